@@ -1,0 +1,68 @@
+// The demo drivers come from a seed file (demo data, committed on purpose): it is read at start,
+// checked, and each driver is written to the database with a salted hash of its demo password.
+import { readFileSync } from 'node:fs';
+import { hashPassword } from './passwords.ts';
+import type { Store } from './store.ts';
+
+export interface DemoDriver {
+  username: string;
+  password: string;
+  DriverExtObjectID: number;
+  DriverID: string;
+  ABN: string;
+  DriverAutoUID: number;
+  FullName: string;
+  SecUserObjectID: number;
+}
+
+const MAX_DEMO_DRIVERS = 100;
+
+function fail(file: string, message: string): never {
+  throw new Error(`demo drivers file ${file}: ${message}`);
+}
+
+/** Reads and checks the seed file; a bad file stops the start with a message naming the fault. */
+export function readDemoDrivers(file: string): DemoDriver[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    fail(file, `cannot be read as JSON (${(e as Error).message})`);
+  }
+  const list = (parsed as { drivers?: unknown } | null)?.drivers;
+  if (!Array.isArray(list) || list.length === 0) fail(file, 'needs a non-empty "drivers" list');
+  if (list.length > MAX_DEMO_DRIVERS) fail(file, `holds more than ${MAX_DEMO_DRIVERS} drivers`);
+  const seen = new Set<string>();
+  return list.map((d: unknown, i): DemoDriver => {
+    const o = (typeof d === 'object' && d !== null ? d : {}) as Record<string, unknown>;
+    const where = `driver ${i + 1}`;
+    const texts = ['username', 'password', 'DriverID', 'FullName'] as const;
+    for (const k of texts) if (typeof o[k] !== 'string' || o[k] === '') fail(file, `${where}: "${k}" must be a text`);
+    const wholes = ['DriverExtObjectID', 'DriverAutoUID', 'SecUserObjectID'] as const;
+    for (const k of wholes) {
+      if (typeof o[k] !== 'number' || !Number.isSafeInteger(o[k]) || (o[k] as number) < 0) {
+        fail(file, `${where}: "${k}" must be a whole number`);
+      }
+    }
+    if (typeof o.ABN !== 'string' || !/^\d{11}$/.test(o.ABN)) fail(file, `${where}: "ABN" must be 11 digits`);
+    if (seen.has(o.username as string)) fail(file, `${where}: username "${String(o.username)}" appears twice`);
+    seen.add(o.username as string);
+    return o as unknown as DemoDriver;
+  });
+}
+
+export async function seedDemoDrivers(store: Store, drivers: DemoDriver[]): Promise<void> {
+  const rows = await Promise.all(
+    drivers.map(async (d) => ({
+      username: d.username,
+      password_hash: await hashPassword(d.password),
+      driver_ext_object_id: d.DriverExtObjectID,
+      driver_id: d.DriverID,
+      abn: d.ABN,
+      driver_auto_uid: d.DriverAutoUID,
+      full_name: d.FullName,
+      sec_user_object_id: d.SecUserObjectID,
+    })),
+  );
+  store.atomically(() => rows.forEach((r) => store.upsertDriver(r)));
+}

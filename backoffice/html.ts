@@ -1,0 +1,84 @@
+// HTML building for the back office's pages. Every value goes through escapeHtml unless it is
+// already SafeHtml (made by the `html` tag itself), so text from records, drivers or requests
+// can never become markup.
+
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Escapes text for use in element content and in quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+function render(value: unknown): string {
+  if (value instanceof SafeHtml) return value.value;
+  if (value === null || value === undefined || value === false) return '';
+  if (Array.isArray(value)) return value.map(render).join('');
+  return escapeHtml(String(value));
+}
+
+/** Tagged template: the literal parts are markup, every interpolated value is escaped. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new SafeHtml(out);
+}
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; margin: 0; padding: 1rem; max-width: 48rem; font-size: 1.1rem; line-height: 1.4; }
+h1 { font-size: 1.5rem; }
+a.button, button { display: inline-block; min-height: 3rem; padding: 0.6rem 1rem; margin: 0.3rem 0.3rem 0.3rem 0; font-size: 1.1rem;
+  border: 1px solid #1d4f91; border-radius: 0.4rem; background: #1d4f91; color: #fff; text-decoration: none; cursor: pointer; }
+a.button.secondary, button.secondary { background: #fff; color: #1d4f91; }
+label { display: block; margin: 0.6rem 0 0.2rem; }
+input { font-size: 1.1rem; padding: 0.5rem; width: 100%; max-width: 20rem; box-sizing: border-box; }
+table { border-collapse: collapse; width: 100%; }
+th, td { border-bottom: 1px solid #ccc; padding: 0.4rem; text-align: left; vertical-align: top; }
+td.money { text-align: right; white-space: nowrap; }
+.approved { color: #17632a; font-weight: bold; }
+.declined { color: #a01818; font-weight: bold; }
+.notice { padding: 0.6rem; background: #fff6d6; border: 1px solid #e0c060; }
+.error { padding: 0.6rem; background: #fde2e2; border: 1px solid #c04040; }
+pre { white-space: pre-wrap; word-break: break-all; background: #f4f4f4; padding: 0.4rem; font-size: 0.9rem; }
+nav { margin-top: 1.5rem; }
+`;
+
+/** A whole page: the title is text, the body is markup made with `html`. */
+export function page(title: string, body: SafeHtml): string {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>${new SafeHtml(STYLE)}</style>
+</head>
+<body>
+<h1>${title}</h1>
+${body}
+</body>
+</html>
+`.value;
+}
+
+/** Headers for every HTML page: no scripts at all, no framing, forms only to this server. */
+export const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+} as const;

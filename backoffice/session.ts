@@ -1,0 +1,47 @@
+// Driver sessions. The cookie holds a random 32-byte token; the database holds only its SHA-256,
+// with the driver and the moment it expires (SESSION_TTL_MS after sign-in).
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from './settings.ts';
+import type { DriverRow, SessionRow, Store } from './store.ts';
+
+export const SESSION_COOKIE = 'korvane_session';
+const TOKEN_BYTES = 32;
+
+export interface SignedIn {
+  session: SessionRow;
+  driver: DriverRow;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function startSession(store: Store, settings: Settings, reply: FastifyReply, driverId: number): void {
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const expiresAtMs = settings.now() + settings.sessionTtlMs;
+  store.deleteExpiredSessions();
+  store.insertSession(hashToken(token), driverId, expiresAtMs);
+  reply.setCookie(SESSION_COOKIE, token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    maxAge: Math.floor(settings.sessionTtlMs / 1000),
+  });
+}
+
+/** The driver whose live session the request carries, or undefined (no cookie, unknown or expired). */
+export function signedIn(store: Store, request: FastifyRequest): SignedIn | undefined {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return undefined;
+  const session = store.liveSession(hashToken(token));
+  if (!session) return undefined;
+  const driver = store.driverById(session.driver_id);
+  return driver ? { session, driver } : undefined;
+}
+
+export function endSession(store: Store, request: FastifyRequest, reply: FastifyReply): void {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token) store.deleteSession(hashToken(token));
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}

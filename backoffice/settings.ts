@@ -1,0 +1,98 @@
+// Settings of the demo back office. They come from environment variables, optionally on top of a
+// JSON settings file named by SETTINGS_FILE (environment variables win). This module only reads
+// what it is handed: main.ts passes process.env, tests pass their own objects.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite database; created when missing. */
+  dataDir: string;
+  sessionTtlMs: number;
+  /** Origins of consoles served elsewhere that may call the back office with their cookie. */
+  allowedOrigins: string[];
+  /** The server's version pattern, handed to the console as AppServerVersion. */
+  serverAppVersion: string;
+  /** JSON file with the demo drivers and their demo passwords. */
+  demoDriversFile: string;
+  /** Folder holding the built console pages, with one sub-folder per platform variant. */
+  consoleDir: string;
+  /** The clock: milliseconds since 1970. Injected so that tests can move time. */
+  now: () => number;
+  /** Fastify's request log; off in tests. */
+  logger: boolean;
+}
+
+export type SettingsSource = Record<string, string | undefined>;
+
+const HOURS_12_MS = 12 * 60 * 60 * 1000;
+
+const KEYS = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'SESSION_TTL_MS',
+  'ALLOWED_ORIGINS',
+  'SERVER_APP_VERSION',
+  'DEMO_DRIVERS_FILE',
+  'CONSOLE_DIR',
+] as const;
+
+export class SettingsError extends Error {}
+
+function readSettingsFile(path: string): SettingsSource {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (e) {
+    throw new SettingsError(`settings file ${path} could not be read as JSON: ${(e as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(`settings file ${path} must hold a JSON object`);
+  }
+  const out: SettingsSource = {};
+  for (const key of KEYS) {
+    const v = (parsed as Record<string, unknown>)[key];
+    if (v === undefined || v === null) continue;
+    if (Array.isArray(v) && key === 'ALLOWED_ORIGINS') out[key] = v.map(String).join(',');
+    else if (typeof v === 'string' || typeof v === 'number') out[key] = String(v);
+    else throw new SettingsError(`settings file ${path}: ${key} must be a text or a number`);
+  }
+  return out;
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text.trim())) throw new SettingsError(`${name} must be a whole number, not "${text}"`);
+  const n = Number(text.trim());
+  if (n < min || n > max) throw new SettingsError(`${name} must lie from ${min} to ${max}, not ${n}`);
+  return n;
+}
+
+/**
+ * Builds the settings from the environment (and the settings file it names). Relative paths are
+ * taken from `cwd`, the folder the back office was started in (the repository's root).
+ */
+export function loadSettings(env: SettingsSource, cwd: string, now: () => number = Date.now): Settings {
+  const fileName = env.SETTINGS_FILE?.trim();
+  const fromFile = fileName ? readSettingsFile(resolve(cwd, fileName)) : {};
+  const get = (key: (typeof KEYS)[number]): string | undefined => {
+    const v = env[key] ?? fromFile[key];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  return {
+    port: wholeNumber('PORT', get('PORT') ?? '8080', 0, 65535),
+    host: get('HOST') ?? '127.0.0.1',
+    dataDir: resolve(cwd, get('DATA_DIR') ?? 'data'),
+    sessionTtlMs: wholeNumber('SESSION_TTL_MS', get('SESSION_TTL_MS') ?? String(HOURS_12_MS), 1, Number.MAX_SAFE_INTEGER),
+    allowedOrigins: (get('ALLOWED_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    serverAppVersion: get('SERVER_APP_VERSION') ?? '1.0',
+    demoDriversFile: resolve(cwd, get('DEMO_DRIVERS_FILE') ?? 'backoffice/demo-drivers.json'),
+    consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
+    now,
+    logger: true,
+  };
+}

@@ -1,0 +1,65 @@
+// Pieces shared by the back office's pages: addresses, the sign-in form and the links that open
+// the console again with fresh launch parameters.
+import type { FastifyReply } from 'fastify';
+import { html, page, PAGE_HEADERS, type SafeHtml } from './html.ts';
+
+export const EDITOR_PATH = '/korvane/editor/';
+export const RECOVERY_PATH = '/korvane/editor/?fromscr=AdminHome&recover_tx';
+export const MOBILE_PATH = '/korvane/extensions/korvane/mobile/';
+export const SETTINGS_LOGIN_PATH = `${MOBILE_PATH}settingsLogin.jsp`;
+export const ADMIN_PATH = '/korvane/admin/';
+
+/** Where a sign-in goes afterwards: a fixed set, so the form can never send anyone elsewhere. */
+export const AFTER_SIGN_IN = {
+  driver: EDITOR_PATH,
+  recover_tx: RECOVERY_PATH,
+  settings: SETTINGS_LOGIN_PATH,
+} as const;
+export type AfterSignIn = keyof typeof AFTER_SIGN_IN;
+
+export function sendPage(reply: FastifyReply, status: number, title: string, body: SafeHtml): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
+}
+
+export function signInForm(usernames: string[], next: AfterSignIn, error?: string): SafeHtml {
+  return html`
+${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+<form method="post" action="/korvane/editor/signin">
+  <input type="hidden" name="next" value="${next}">
+  <label for="username">Username</label>
+  <input id="username" name="username" autocomplete="username" required>
+  <label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required>
+  <p><button type="submit">Sign In</button></p>
+</form>
+<p>Demo drivers: ${usernames.map((u, i) => html`${i > 0 ? ', ' : ''}<code>${u}</code>`)} (their demo passwords are in the demo drivers file).</p>`;
+}
+
+export function openConsoleUrl(platform?: 'android' | 'ios', shiftId?: number): string {
+  const query = new URLSearchParams();
+  if (platform) query.set('platform', platform);
+  if (shiftId !== undefined) query.set('RecentShiftID', String(shiftId));
+  const q = query.toString();
+  return `/korvane/editor/openConsole${q ? `?${q}` : ''}`;
+}
+
+/** The way back to the console from a back-office page, with fresh launch parameters. */
+export function backToConsole(shiftId?: number): SafeHtml {
+  return html`<nav>
+<a class="button" href="${openConsoleUrl(undefined, shiftId)}">Open Sale Console</a>
+<a class="button secondary" href="${EDITOR_PATH}">Driver Page</a>
+</nav>`;
+}
+
+export function signInLink(): SafeHtml {
+  return html`<p>You are not signed in, or your session has expired.</p>
+<p><a class="button" href="${EDITOR_PATH}">Sign In</a></p>`;
+}
+
+/** Cents as a dollar text with thousands separators: 123456 gives $1,234.56. */
+export function dollars(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${sign}$${whole}.${String(abs % 100).padStart(2, '0')}`;
+}

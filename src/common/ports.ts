@@ -1,0 +1,62 @@
+// The ports through which everything outside the console's own logic comes in. One set is made per
+// page and passed in; the logic never reaches for globals.
+
+import type { Clock } from './clock.ts';
+import type { KeyValueStore } from './keyValueStore.ts';
+import type { PlatformVariant } from './platform.ts';
+
+/** No arguments, or one object of named values. */
+export type BridgeArgs = [] | [Record<string, unknown>];
+
+export interface TerminalBridge {
+  /**
+   * Issues a bridge action. Returns at once; later exactly one continuation may run, as a task on
+   * the console thread. A failure to make the call runs the failure continuation.
+   */
+  exec(action: string, args: BridgeArgs, onSuccess?: (value: unknown) => void, onFailure?: (value: unknown) => void): void;
+}
+
+export interface HttpAnswer {
+  /** True for a 2xx status. */
+  ok: boolean;
+  /** 0 when no answer came (no connection, time-out). */
+  status: number;
+  statusText: string;
+  /** The answer body read as JSON when its content type says JSON and it parses; otherwise undefined. */
+  json?: unknown;
+}
+
+export interface Http {
+  /**
+   * POSTs a form-encoded body (or an empty one when form is null). Never rejects: a connection
+   * failure or time-out resolves with ok false and status 0.
+   */
+  post(url: string, form: Record<string, string> | null, timeoutMs?: number): Promise<HttpAnswer>;
+}
+
+export interface Dialogs {
+  /** A modal message with one button, "OK". */
+  alert(message: string): Promise<void>;
+  /** A yes/no question. */
+  confirm(message: string): Promise<boolean>;
+  /** A text entry: the text entered, or null when cancelled. */
+  prompt(message: string, options?: { secret?: boolean }): Promise<string | null>;
+}
+
+export interface Navigation {
+  /** Opens a page in place of the current one. */
+  assign(url: string): void;
+}
+
+export interface Ports {
+  bridge: TerminalBridge;
+  http: Http;
+  /** null when the phone offers no web storage. */
+  store: KeyValueStore | null;
+  clock: Clock;
+  /** A uniform fraction 0 <= r < 1. */
+  random: () => number;
+  dialogs: Dialogs;
+  nav: Navigation;
+  variant: PlatformVariant;
+}

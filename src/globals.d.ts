@@ -1,0 +1,2 @@
+declare const __PLATFORM_VARIANT__: 'android' | 'ios';
+declare const __APP_VERSION__: string;

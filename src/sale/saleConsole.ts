@@ -1,0 +1,126 @@
+// The sale console: one page-state object, its ports and its views. createSaleConsole builds it
+// from ports; only the page's entry file touches the DOM root, globals and events.
+
+import type { PageContext } from '../common/pageContext.ts';
+import type { Ports } from '../common/ports.ts';
+import type { TimerHandle } from '../common/clock.ts';
+import { createConsoleThread, type ConsoleThread } from '../common/consoleThread.ts';
+import { createAlertBanner, type AlertBanner } from '../common/alertBanner.ts';
+import { createBusyOverlay, type BusyOverlay } from '../common/busyOverlay.ts';
+import { parseQuery, type LaunchParameters } from '../startup/queryString.ts';
+
+export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
+
+/** The plain two-decimal values of the last preview; empty texts after clearAll. */
+export interface PreviewValues {
+  meterFareVal: string;
+  otherChargesVal: string;
+  surchargeVal: string;
+  gstVal: string;
+  totalVal: string;
+  cashTotalVal: string;
+  cashTotalDoll: string;
+}
+
+export function emptyPreviewValues(): PreviewValues {
+  return { meterFareVal: '', otherChargesVal: '', surchargeVal: '', gstVal: '', totalVal: '', cashTotalVal: '', cashTotalDoll: '' };
+}
+
+export interface SaleState {
+  queryString: LaunchParameters;
+  // screen flow
+  previous: number;
+  current: number;
+  // start-up
+  /** Set once the start-up steps have all run; the first screen is shown only then. */
+  started: boolean;
+  // derived from the stored shift at start-up
+  driverExtObjectID: unknown;
+  serverPort: unknown;
+  server: string;
+  appContext: string;
+  // PIN pad link
+  isPINpadConnected: boolean;
+  isAllowAutoPairing: boolean;
+  isAutoPairingInProgress: boolean;
+  // fare entry
+  withTip: boolean;
+  originalTotal: string | number;
+  isValidateChargesLinkDisabled: boolean;
+  preview: PreviewValues;
+  // trip locations and receipt options
+  pickup_point: string;
+  pickup_point_value: string;
+  drop_off_point: string;
+  drop_off_point_value: string;
+  receiptMethod: ReceiptMethodValue | null;
+  // payment
+  isNoReceipt: boolean;
+  txRecoveryInProgress: boolean;
+  showRecoverTXSectionTimeout: TimerHandle | null;
+  /** Counts the payments started on this page, so a late link answer can tell whether its sale is still on screen. */
+  paymentSeq: number;
+  // server link
+  isTXPostingLocked: boolean;
+  isNetworkConnected: boolean;
+  requestedSrvPage: string;
+}
+
+export interface SaleConsole extends PageContext {
+  state: SaleState;
+  overlay: BusyOverlay;
+  banner: AlertBanner;
+  /** The element with this id; the page markup always has it. */
+  el<T extends HTMLElement = HTMLElement>(id: string): T;
+}
+
+export const SALE_TAGS = { android: 'NewSale[Android]: ', ios: 'NewSale[iOS]: ' } as const;
+
+export function initialSaleState(search: string): SaleState {
+  return {
+    queryString: parseQuery(search),
+    previous: -1,
+    current: 0,
+    started: false,
+    driverExtObjectID: undefined,
+    serverPort: undefined,
+    server: '',
+    appContext: 'korvane',
+    isPINpadConnected: true,
+    isAllowAutoPairing: true,
+    isAutoPairingInProgress: false,
+    withTip: false,
+    originalTotal: 0,
+    isValidateChargesLinkDisabled: true,
+    preview: emptyPreviewValues(),
+    pickup_point: '',
+    pickup_point_value: '',
+    drop_off_point: '',
+    drop_off_point_value: '',
+    receiptMethod: null,
+    isNoReceipt: true,
+    txRecoveryInProgress: false,
+    showRecoverTXSectionTimeout: null,
+    paymentSeq: 0,
+    isTXPostingLocked: false,
+    isNetworkConnected: false,
+    requestedSrvPage: '',
+  };
+}
+
+export function createSaleConsole(doc: Document, ports: Ports, search: string, thread?: ConsoleThread): SaleConsole {
+  const t = thread ?? createConsoleThread((e) => console.error('console task failed', e));
+  const base: PageContext = { ports, thread: t, tag: SALE_TAGS[ports.variant], doc };
+  const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(`the page has no element #${id}`);
+    return found as T;
+  };
+  return {
+    ...base,
+    state: initialSaleState(search),
+    overlay: createBusyOverlay(base, el('busy_overlay')),
+    banner: createAlertBanner(el('alert_message')),
+    el,
+  };
+}

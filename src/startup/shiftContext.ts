@@ -1,0 +1,116 @@
+// The current shift: stored under "CurrentShift" so the console can be reopened without launch
+// parameters, and read afresh whenever it is needed.
+
+import { log } from '../common/log.ts';
+import type { SaleConsole } from '../sale/saleConsole.ts';
+import { serverAddress, serverBanner } from './serverBanner.ts';
+import { hasKey, urlDecode } from './queryString.ts';
+import { shiftProblem, type Shift } from './shift.ts';
+
+export const CURRENT_SHIFT_KEY = 'CurrentShift';
+export const SHIFT_PROBLEM_TEXT = 'The shift could not be read. Please start the shift again from the back office.';
+
+type ShiftReader = Pick<SaleConsole, 'ports' | 'tag'>;
+
+/**
+ * Stores the shift of the launch parameter current_shift, or keeps the stored one when there is
+ * none. Returns false when current_shift is present but cannot be read: nothing is stored then.
+ */
+export function setLocalItemCurrentShift(c: SaleConsole): boolean {
+  log(c, 'setLocalItemCurrentShift');
+  const fromServer = hasKey(c.state.queryString, 'current_shift');
+  log(c, 'Loads from the server=' + fromServer);
+  if (!fromServer) {
+    log(c, 'Loading the Shift stored in the Localstorage');
+    return true;
+  }
+  const raw = c.state.queryString.current_shift;
+  try {
+    if (typeof raw !== 'string') throw new Error(raw === undefined ? 'current_shift has no value' : 'current_shift is given more than once');
+    const decoded = urlDecode(raw);
+    log(c, decoded);
+    const record: unknown = JSON.parse(decoded);
+    const problem = shiftProblem(record);
+    if (problem) throw new Error(problem);
+    c.ports.store!.setItem(CURRENT_SHIFT_KEY, JSON.stringify(record));
+    return true;
+  } catch (error) {
+    log(c, 'current_shift could not be read: ' + String((error as Error)?.message ?? error));
+    return false;
+  }
+}
+
+/** The stored shift record, or null when none is stored or the stored text cannot be read. */
+export function getCurrentShift(c: ShiftReader): Shift | null {
+  const text = c.ports.store?.getItem(CURRENT_SHIFT_KEY) ?? null;
+  if (!text) {
+    log(c, 'CurrentShift can not find in localstorage');
+    return null;
+  }
+  log(c, 'CurrentShift = ' + text);
+  try {
+    const record: unknown = JSON.parse(text);
+    const problem = shiftProblem(record);
+    if (problem) throw new Error(problem);
+    return record as Shift;
+  } catch (error) {
+    log(c, 'CurrentShift is unreadable: ' + String((error as Error)?.message ?? error));
+    return null;
+  }
+}
+
+/** The server's version pattern, from the stored shift (absent when the field is absent). */
+export function getServerAppVersion(c: ShiftReader): string | undefined {
+  const v = getCurrentShift(c)?.AppServerVersion;
+  log(c, 'getServerAppVersion = ' + v);
+  return v === undefined || v === null ? undefined : String(v);
+}
+
+/** Sets the derived values from the stored shift. Returns false when no shift can be read. */
+export function setDerivedServerValues(c: SaleConsole): boolean {
+  const shift = getCurrentShift(c);
+  if (!shift) return false;
+  c.state.driverExtObjectID = shift.DriverExt.DriverExtObjectID;
+  c.state.serverPort = shift.AppServerPort;
+  c.state.server = serverAddress(shift.AppServer, shift.AppServerPort);
+  return true;
+}
+
+export function logAppServerInfo(c: SaleConsole): void {
+  const plus = '+'.repeat(29);
+  log(c, plus);
+  log(c, 'Server: ' + c.state.server);
+  log(c, plus);
+  const text = serverBanner(c.state.serverPort, c.state.server, c.ports.variant);
+  const row = c.el('server_type');
+  if (text !== null) {
+    row.textContent = text;
+    row.hidden = false;
+  }
+}
+
+export function showShiftInfo(c: SaleConsole): void {
+  log(c, 'showShiftInfo');
+  const shift = getCurrentShift(c);
+  if (!shift) {
+    log(c, 'CurrentShift not exists!');
+    c.el('driver_name').textContent = '';
+    c.el('shift_start').textContent = '';
+    return;
+  }
+  c.el('driver_name').textContent = textOf(shift.DriverExt.FullName);
+  c.el('shift_start').textContent = textOf(shift.ShiftStart);
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Shows that the shift cannot be read, in place of the loading line. */
+export function showShiftProblem(c: SaleConsole): void {
+  log(c, SHIFT_PROBLEM_TEXT);
+  c.el('loading_line').hidden = true;
+  const box = c.el('shift_problem');
+  box.textContent = SHIFT_PROBLEM_TEXT;
+  box.hidden = false;
+}

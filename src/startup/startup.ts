@@ -1,0 +1,116 @@
+// Bringing the sale console up: the start-up steps on the phone's ready event, the version check,
+// the first screen once the terminal's SDK is ready, and the life-cycle events.
+
+import { log } from '../common/log.ts';
+import type { SaleConsole } from '../sale/saleConsole.ts';
+import { showNext } from '../sale/screenFlow.ts';
+import { clearAll, initReceiptMethodButtons } from '../sale/receiptOptions.ts';
+import { checkPINPadConnected, takeAction } from '../terminal/pinPadMonitor.ts';
+import {
+  getServerAppVersion,
+  logAppServerInfo,
+  setDerivedServerValues,
+  setLocalItemCurrentShift,
+  showShiftInfo,
+  showShiftProblem,
+} from './shiftContext.ts';
+import { mismatchMessage, versionMatches } from './versionCheck.ts';
+
+const ASTERISKS = '*'.repeat(34);
+
+export async function onDeviceReady(c: SaleConsole): Promise<void> {
+  // 1. No web storage: nothing can be kept, so the console cannot run.
+  if (!c.ports.store) {
+    log(c, ASTERISKS);
+    log(c, ASTERISKS);
+    log(c, 'Sorry! No Web Storage support..!!!');
+    log(c, ASTERISKS);
+    log(c, ASTERISKS);
+    await c.ports.dialogs.alert('Sorry! No Web Storage support.');
+    forceExit(c);
+    return;
+  }
+  // 2. Android makes the receipt-method toggle row here (iOS did it when the page loaded).
+  if (c.ports.variant === 'android') initReceiptMethodButtons(c);
+  // 3.
+  clearAll(c);
+  // 4. An unreadable current_shift stores nothing and ends the start-up.
+  if (!setLocalItemCurrentShift(c)) {
+    showShiftProblem(c);
+    return;
+  }
+  // 5. The answer comes later; the start-up does not wait for it.
+  appVersionCheck(c);
+  // 6.
+  showShiftInfo(c);
+  // 7. Nothing lies under the phone's status bar.
+  c.doc.body.classList.add('status-bar-margin');
+  // 8. The derived values need the stored shift; without one the start-up ends here.
+  if (!setDerivedServerValues(c)) {
+    showShiftProblem(c);
+    return;
+  }
+  // 9.
+  logAppServerInfo(c);
+  // 10. iOS: touching a tip button first closes the keypad.
+  if (c.ports.variant === 'ios') {
+    c.doc.querySelectorAll<HTMLElement>('.hide_key_pad').forEach((b) =>
+      b.addEventListener('touchstart', () => (c.doc.activeElement as HTMLElement | null)?.blur?.(), { passive: true }),
+    );
+  }
+  // 11. The phone's back button neither leaves the app nor changes the screen.
+  c.doc.addEventListener('backbutton', onBackButton, false);
+  c.state.started = true;
+  // 12.
+  if (c.ports.variant === 'android') enableBluetooth(c);
+  else initQuestSDK(c);
+}
+
+function onBackButton(e: Event): void {
+  e.preventDefault();
+}
+
+export async function onSuccessInitQuestSDK(c: SaleConsole): Promise<void> {
+  if (!c.state.started) {
+    log(c, 'onSuccessInitQuestSDK before the start-up has completed: ignored');
+    return;
+  }
+  await showNext(c, c.state.previous, c.state.current);
+  checkPINPadConnected(c);
+}
+
+export function appVersionCheck(c: SaleConsole): void {
+  c.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(c, v), () => {});
+}
+
+export async function onSuccessGetMobileAppVersion(c: SaleConsole, appVersionValue: unknown): Promise<void> {
+  log(c, 'onSuccessGetMobileAppVersion');
+  const appVersion = String(appVersionValue ?? '');
+  const serverVersion = getServerAppVersion(c);
+  const result = versionMatches(appVersion, serverVersion);
+  if (result === 'invalid-pattern') return;
+  if (result === 'mismatch') {
+    const message = mismatchMessage(appVersion, String(serverVersion));
+    log(c, message);
+    await c.ports.dialogs.alert(message);
+    forceExit(c);
+    return;
+  }
+  c.el('app_version').textContent = appVersion;
+}
+
+export function forceExit(c: SaleConsole): void {
+  c.ports.bridge.exec('LogOff', [{}], () => {}, () => {});
+}
+
+export function enableBluetooth(c: SaleConsole): void {
+  c.ports.bridge.exec('EnableBluetooth', [], () => {}, () => {});
+}
+
+export function initQuestSDK(c: SaleConsole): void {
+  c.ports.bridge.exec('InitQuestSDK', [], () => {}, () => {});
+}
+
+export function onResume(c: SaleConsole): void {
+  takeAction(c, 'connectPrinter');
+}

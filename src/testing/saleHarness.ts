@@ -1,0 +1,152 @@
+// Builds the sale console on its real page markup (jsdom) with test adapters for every port.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { JSDOM } from 'jsdom';
+import { createConsoleThread } from '../common/consoleThread.ts';
+import { createVirtualClock, type VirtualClock } from '../common/clock.ts';
+import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
+import { fakeDialogs, type FakeDialogs } from '../common/dialogs.ts';
+import type { PlatformVariant } from '../common/platform.ts';
+import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../sale/saleConsole.ts';
+import { bindControls, entryPoints, type EntryPoint } from '../sale/bindings.ts';
+import { onPageLoad } from '../startup/pageLoad.ts';
+import { onDeviceReady } from '../startup/startup.ts';
+import { fakeBridge, fakeHttp, settle, type FakeBridge, type FakeHttp } from './fakes.ts';
+
+const pageHtml = readFileSync(resolve(import.meta.dirname, '../newSale.html'), 'utf8');
+
+export interface SaleHarness {
+  c: SaleConsole;
+  doc: Document;
+  window: Window;
+  bridge: FakeBridge;
+  http: FakeHttp;
+  store: MemoryStore;
+  clock: VirtualClock;
+  dialogs: FakeDialogs;
+  navigations: string[];
+  randoms: number[];
+  /** Calls an entry point as the bridge would (a console task). */
+  call(name: string, ...args: unknown[]): Promise<void>;
+  /** Clicks the visible button with this text (or the element with this id when it starts with #). */
+  click(target: string): Promise<void>;
+  /** Moves the virtual clock, then lets the console settle. */
+  advance(ms: number): Promise<void>;
+  settle(): Promise<void>;
+  /** Runs the start-up and reports the terminal ready, so Admin Home shows. */
+  start(): Promise<void>;
+  visibleScreen(): number | null;
+  text(id: string): string;
+}
+
+export interface HarnessOptions {
+  variant?: PlatformVariant;
+  search?: string;
+  store?: MemoryStore;
+  noStore?: boolean;
+  randoms?: number[];
+}
+
+export const DEMO_SHIFT = {
+  ShiftID: 501,
+  ShiftStart: '22/12/2026 07:30',
+  AppServer: 'backoffice.example',
+  AppServerPort: 8080,
+  AppServerVersion: '1.0',
+  DriverExt: { DriverExtObjectID: 77, DriverID: 'D1234', ABN: '51824753556', DriverAutoUID: 1234, FullName: 'Alex Driver', SecUserObjectID: 9 },
+};
+
+export function shiftSearch(shift: unknown = DEMO_SHIFT): string {
+  return '?current_shift=' + encodeURIComponent(JSON.stringify(shift));
+}
+
+export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
+  const variant = options.variant ?? 'android';
+  const dom = new JSDOM(pageHtml, { url: 'https://console.example/newSale.html' + (options.search ?? shiftSearch()) });
+  const doc = dom.window.document;
+  const thread = createConsoleThread((e) => {
+    throw e;
+  });
+  const clock = createVirtualClock();
+  const store = options.store ?? memoryStore();
+  const dialogs = fakeDialogs();
+  const bridge = fakeBridge(thread, SALE_TAGS[variant]);
+  bridge.replies.set('getAppVersion', () => ({ ok: '1.0.0' }));
+  const http = fakeHttp();
+  const navigations: string[] = [];
+  const randoms = options.randoms ?? [];
+  const c = createSaleConsole(
+    doc,
+    {
+      bridge,
+      http,
+      store: options.noStore ? null : store,
+      clock,
+      random: () => (randoms.length ? randoms.shift()! : 0.5),
+      dialogs,
+      nav: { assign: (url) => navigations.push(url) },
+      variant,
+    },
+    dom.window.location.href,
+    thread,
+  );
+  const eps: Record<string, EntryPoint> = entryPoints(c);
+  bindControls(c);
+  onPageLoad(c);
+
+  const h: SaleHarness = {
+    c,
+    doc,
+    window: dom.window as unknown as Window,
+    bridge,
+    http,
+    store,
+    clock,
+    dialogs,
+    navigations,
+    randoms,
+    async call(name, ...args) {
+      const fn = eps[name];
+      if (!fn) throw new Error(`no entry point ${name}`);
+      thread.post(() => fn(...args));
+      await h.settle();
+    },
+    async click(target) {
+      let el: HTMLElement | null = null;
+      if (target.startsWith('#')) el = doc.getElementById(target.slice(1));
+      else {
+        const candidates = [...doc.querySelectorAll<HTMLElement>('button, a')].filter(
+          (b) => (b.textContent ?? '').trim() === target || b.getAttribute('aria-label') === target,
+        );
+        el = candidates.find((b) => isVisible(b)) ?? null;
+      }
+      if (!el) throw new Error(`no visible control "${target}"`);
+      if (!isVisible(el)) throw new Error(`control "${target}" is hidden`);
+      if ((el as HTMLButtonElement).disabled) throw new Error(`control "${target}" is disabled`);
+      el.click();
+      await h.settle();
+    },
+    async advance(ms) {
+      clock.advance(ms);
+      await h.settle();
+    },
+    settle: () => settle(thread),
+    async start() {
+      thread.post(() => onDeviceReady(c));
+      await h.settle();
+      await h.call('onSuccessInitQuestSDK');
+    },
+    visibleScreen() {
+      const shown = [...Array(10).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden);
+      return shown.length === 1 ? shown[0] : null;
+    },
+    text: (id) => (doc.getElementById(id)?.textContent ?? '').trim(),
+  };
+  return h;
+}
+
+function isVisible(el: HTMLElement): boolean {
+  for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.hidden) return false;
+  return true;
+}

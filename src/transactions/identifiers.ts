@@ -1,0 +1,154 @@
+// Transaction identifiers, made on the phone without asking the server or the terminal. Both are
+// upper-case base-36 texts: a 4-character driver part from the driver's DriverAutoUID, then a
+// random part of 8 (UID, 12 characters) or 10 (LocalstorageTXUID, 14 characters) characters.
+// All arithmetic is done on BigInt, so every conversion is exact.
+
+import { formatString } from '../common/formatString.ts';
+
+export const DIGITS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** 36^8 - 1, numeral ZZZZZZZZ: the largest random part of a UID. */
+export const UID_RANDOM_MAX = 2821109907455;
+/** 36^10 - 1, numeral ZZZZZZZZZZ: the largest random part of a LocalstorageTXUID. */
+export const LOCAL_UID_RANDOM_MAX = 3656158440062975;
+
+const DRIVER_PART_LENGTH = 4;
+const UID_RANDOM_LENGTH = 8;
+const LOCAL_UID_RANDOM_LENGTH = 10;
+
+export type Log = (message: string) => void;
+
+export interface IdentifierDeps {
+  log: Log;
+  /** Reads the stored shift afresh (which logs the shift line) and gives its DriverExt.DriverAutoUID. */
+  readDriverAutoUID: () => number;
+  /** A uniform fraction from 0 up to, not including, 1. */
+  random: () => number;
+}
+
+function checkBase(base: number): void {
+  if (!Number.isInteger(base) || base < 2 || base > DIGITS.length) {
+    throw new RangeError(`A numeral base must be a whole number from 2 to 36, not ${base}`);
+  }
+}
+
+/**
+ * Converts a numeral from base ob to base nb, most significant digit first, no leading zeros,
+ * digits from DIGITS (lower-case digits are read as upper case). The value 0 gives the empty text.
+ * Throws a RangeError for a character that is not a digit of base ob.
+ */
+export function baseConverter(numeral: string, ob: number, nb: number): string {
+  checkBase(ob);
+  checkBase(nb);
+  const oldBase = BigInt(ob);
+  const newBase = BigInt(nb);
+  let value = 0n;
+  for (const c of numeral.toUpperCase()) {
+    const digit = DIGITS.indexOf(c);
+    if (digit < 0 || digit >= ob) {
+      throw new RangeError(`"${c}" is not a digit of base ${ob}`);
+    }
+    value = value * oldBase + BigInt(digit);
+  }
+  let result = '';
+  while (value > 0n) {
+    result = DIGITS[Number(value % newBase)] + result;
+    value /= newBase;
+  }
+  return result;
+}
+
+/** The base-36 numeral of a whole number of 0 or more (0 gives the empty text). */
+export function convertToBase36(n: number | bigint): string {
+  if (typeof n === 'number' && !Number.isSafeInteger(n)) {
+    throw new RangeError(`Only whole numbers can be converted to base 36, not ${n}`);
+  }
+  if (n < 0) {
+    throw new RangeError(`Only numbers of 0 or more can be converted to base 36, not ${n}`);
+  }
+  return baseConverter(BigInt(n).toString(10), 10, 36);
+}
+
+/** The exact value of a finite double as mantissa × 2^exponent, for a value of 0 or more. */
+const view = new DataView(new ArrayBuffer(8));
+
+function exactFraction(r: number): { mantissa: bigint; exponent: number } {
+  view.setFloat64(0, r);
+  const bits = view.getBigUint64(0);
+  const biasedExponent = Number((bits >> 52n) & 0x7ffn);
+  const fraction = bits & 0xfffffffffffffn;
+  if (biasedExponent === 0) return { mantissa: fraction, exponent: -1074 };
+  return { mantissa: fraction | (1n << 52n), exponent: biasedExponent - 1075 };
+}
+
+/**
+ * The whole part of r × max + 1 for a fraction 0 <= r < 1, computed exactly, so the result lies
+ * from 1 to max: r = 0 gives 1 and no r below 1 gives more than max. Throws a RangeError for an r
+ * outside that range, which would give a draw outside 1..max.
+ */
+export function drawRandomPart(r: number, max: number): number {
+  if (!(r >= 0 && r < 1)) {
+    throw new RangeError(`A random fraction must be from 0 up to 1, not ${r}`);
+  }
+  if (!Number.isSafeInteger(max) || max < 1) {
+    throw new RangeError(`The largest draw must be a whole number of 1 or more, not ${max}`);
+  }
+  const { mantissa, exponent } = exactFraction(r);
+  // r < 1 always has a negative exponent here.
+  const product = (mantissa * BigInt(max)) >> BigInt(-exponent);
+  return Number(product) + 1;
+}
+
+function convertLogged(n: number, log: Log): string {
+  log('convertToBase36');
+  log('baseConverter');
+  const numeral = convertToBase36(n);
+  log(numeral);
+  return numeral;
+}
+
+/**
+ * The 4-character driver part: the base-36 numeral filled on the left with "0", or cut to its
+ * first (most significant) 4 characters for 1679616 (36^4) and more.
+ */
+export function driverPart(driverAutoUID: number, log: Log): string {
+  const numeral = convertLogged(driverAutoUID, log);
+  log('driverAutoIDBase36 = ' + numeral);
+  return formatString(numeral, DRIVER_PART_LENGTH, '0', null, true);
+}
+
+function randomPart(r: number, max: number, length: number, log: Log): string {
+  const draw = drawRandomPart(r, max);
+  log('randomNumber=' + String(draw));
+  const numeral = convertLogged(draw, log);
+  return formatString(numeral, length, '0', null, true);
+}
+
+/** The 8-character random part of a UID, drawn from 1 to UID_RANDOM_MAX. */
+export function uidRandomPart(r: number, log: Log): string {
+  log('getUIDRandomNumberPart');
+  return randomPart(r, UID_RANDOM_MAX, UID_RANDOM_LENGTH, log);
+}
+
+/** The 10-character random part of a LocalstorageTXUID, drawn from 1 to LOCAL_UID_RANDOM_MAX. */
+export function localUidRandomPart(r: number, log: Log): string {
+  log('getLocalstorageTXUIDRandomNumberPart');
+  return randomPart(r, LOCAL_UID_RANDOM_MAX, LOCAL_UID_RANDOM_LENGTH, log);
+}
+
+/** A new 14-character LocalstorageTXUID: the record's key on the phone and towards the server. */
+export function makeLocalstorageTXUID(deps: IdentifierDeps): string {
+  deps.log('getLocalstorageTXUID');
+  const driver = driverPart(deps.readDriverAutoUID(), deps.log);
+  const id = driver + localUidRandomPart(deps.random(), deps.log);
+  deps.log('localstorageTXUID is ' + id);
+  return id;
+}
+
+/** A new 12-character UID: the transaction's reference at the terminal. */
+export function makeTXUID(deps: IdentifierDeps): string {
+  const driver = driverPart(deps.readDriverAutoUID(), deps.log);
+  const id = driver + uidRandomPart(deps.random(), deps.log);
+  deps.log('Driver Transaction UID is ' + id);
+  return id;
+}

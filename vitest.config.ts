@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: {
+    __PLATFORM_VARIANT__: JSON.stringify('android'),
+    __APP_VERSION__: JSON.stringify('1.0.0'),
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'phone/**/*.test.ts', 'backoffice/**/*.test.ts'],
+    environment: 'node',
+  },
+});
