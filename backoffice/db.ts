@@ -130,10 +130,17 @@ function migrate(db: Db): void {
   }
 }
 
+/** The data folder value that keeps the database in memory only (tests). */
+export const IN_MEMORY = ':memory:';
+
 /** Opens (creating when needed) the database under dataDir and migrates it. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  let file: string = IN_MEMORY;
+  if (dataDir !== IN_MEMORY) {
+    mkdirSync(dataDir, { recursive: true });
+    file = join(dataDir, DATABASE_FILE);
+  }
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

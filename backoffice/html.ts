@@ -44,6 +44,9 @@ a.button, button { display: inline-block; min-height: 3rem; padding: 0.6rem 1rem
 a.button.secondary, button.secondary { background: #fff; color: #1d4f91; }
 label { display: block; margin: 0.6rem 0 0.2rem; }
 input { font-size: 1.1rem; padding: 0.5rem; width: 100%; max-width: 20rem; box-sizing: border-box; }
+input[type=radio] { width: auto; min-width: 1.4rem; min-height: 1.4rem; vertical-align: middle; }
+fieldset { border: 1px solid #ccc; margin: 0.8rem 0; max-width: 20rem; }
+fieldset label { display: inline-block; margin-right: 1rem; }
 table { border-collapse: collapse; width: 100%; }
 th, td { border-bottom: 1px solid #ccc; padding: 0.4rem; text-align: left; vertical-align: top; }
 td.money { text-align: right; white-space: nowrap; }

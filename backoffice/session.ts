@@ -1,6 +1,8 @@
 // Driver sessions. The cookie holds a random 32-byte token; the database holds only its SHA-256,
 // with the driver and the moment it expires (SESSION_TTL_MS after sign-in).
 import { createHash, randomBytes } from 'node:crypto';
+// Brings in the type of request.cookies and reply.setCookie, which the cookie plugin adds to Fastify.
+import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.ts';
 import type { DriverRow, SessionRow, Store } from './store.ts';
@@ -17,17 +19,19 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function startSession(store: Store, settings: Settings, reply: FastifyReply, driverId: number): void {
+/** Opens a session for the driver and sets its cookie; gives the new session. */
+export function startSession(store: Store, settings: Settings, reply: FastifyReply, driverId: number): SessionRow {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const expiresAtMs = settings.now() + settings.sessionTtlMs;
   store.deleteExpiredSessions();
-  store.insertSession(hashToken(token), driverId, expiresAtMs);
+  const id = store.insertSession(hashToken(token), driverId, expiresAtMs);
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
     maxAge: Math.floor(settings.sessionTtlMs / 1000),
   });
+  return { id, driver_id: driverId, expires_at_ms: expiresAtMs, platform: 'android' };
 }
 
 /** The driver whose live session the request carries, or undefined (no cookie, unknown or expired). */

@@ -190,8 +190,9 @@ export function createStore(db: Db, now: () => number) {
       return q.driverById.get(id) as DriverRow | undefined;
     },
 
-    insertSession(tokenHash: string, driverId: number, expiresAtMs: number): void {
-      q.insertSession.run(tokenHash, driverId, now(), expiresAtMs);
+    /** Adds a session and gives its row id. */
+    insertSession(tokenHash: string, driverId: number, expiresAtMs: number): number {
+      return Number(q.insertSession.run(tokenHash, driverId, now(), expiresAtMs).lastInsertRowid);
     },
     liveSession(tokenHash: string): SessionRow | undefined {
       return q.liveSession.get(tokenHash, now()) as SessionRow | undefined;

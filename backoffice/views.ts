@@ -2,6 +2,7 @@
 // the console again with fresh launch parameters.
 import type { FastifyReply } from 'fastify';
 import { html, page, PAGE_HEADERS, type SafeHtml } from './html.ts';
+import type { Platform } from './launch.ts';
 
 export const EDITOR_PATH = '/korvane/editor/';
 export const RECOVERY_PATH = '/korvane/editor/?fromscr=AdminHome&recover_tx';
@@ -21,6 +22,30 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
   return reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
 }
 
+/** What a driver may open after signing in or from the driver page. */
+export type OpenTarget = 'sale' | 'launcher';
+
+export function readOpenTarget(text: string | undefined): OpenTarget | undefined {
+  return text === 'sale' || text === 'launcher' ? text : undefined;
+}
+
+/** The choice of console variant and page; the first of each is chosen unless told otherwise. */
+export function launchChoices(platform: Platform = 'android', open: OpenTarget = 'sale'): SafeHtml {
+  const radio = (name: string, value: string, label: string, checked: boolean) =>
+    html`<label><input type="radio" name="${name}" value="${value}"${checked ? html` checked` : ''}> ${label}</label>`;
+  return html`
+<fieldset>
+  <legend>Phone</legend>
+  ${radio('platform', 'android', 'Android', platform === 'android')}
+  ${radio('platform', 'ios', 'iOS', platform === 'ios')}
+</fieldset>
+<fieldset>
+  <legend>Open</legend>
+  ${radio('open', 'sale', 'Sale Console', open === 'sale')}
+  ${radio('open', 'launcher', 'Launcher Home', open === 'launcher')}
+</fieldset>`;
+}
+
 export function signInForm(usernames: string[], next: AfterSignIn, error?: string): SafeHtml {
   return html`
 ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
@@ -30,12 +55,13 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
   <input id="username" name="username" autocomplete="username" required>
   <label for="password">Password</label>
   <input id="password" name="password" type="password" autocomplete="current-password" required>
+  ${next === 'driver' ? launchChoices() : ''}
   <p><button type="submit">Sign In</button></p>
 </form>
 <p>Demo drivers: ${usernames.map((u, i) => html`${i > 0 ? ', ' : ''}<code>${u}</code>`)} (their demo passwords are in the demo drivers file).</p>`;
 }
 
-export function openConsoleUrl(platform?: 'android' | 'ios', shiftId?: number): string {
+export function openConsoleUrl(platform?: Platform, shiftId?: number): string {
   const query = new URLSearchParams();
   if (platform) query.set('platform', platform);
   if (shiftId !== undefined) query.set('RecentShiftID', String(shiftId));

@@ -3,13 +3,14 @@
 // functions of the page, for the PIN pad's outcomes and link reports.
 
 import { loadSettings, updateSettings, type PhoneSettings } from './settings.ts';
-import { openJournal, openLog, type PhoneStorage } from './store.ts';
+import { openJournal, openLog, readJson, type PhoneStorage } from './store.ts';
 import { openPrinter } from './printer.ts';
 import {
   dollarsText,
   openTerminal,
   readPurchaseRequest,
   readRecoverRequest,
+  TERMINAL_CATID,
   type TerminalPurchase,
 } from './terminal.ts';
 
@@ -28,6 +29,15 @@ export const AUTO_ANSWER_DELAY_MS = 1500;
 export const DUPLICATE_OUTCOME_DELAY_MS = 1000;
 /** Automatic pairing, from the request to the status report. */
 export const AUTO_PAIR_DELAY_MS = 1500;
+/** Log lines are written to the storage this long after the first unsaved one. */
+export const LOG_FLUSH_DELAY_MS = 500;
+/** Notes the panel keeps for the person watching; older ones fall off. */
+export const NOTES_KEPT = 100;
+
+/** Where the back office takes the news that a purchase has reached the PIN pad. */
+export const PURCHASE_REPORT_PATH = '/korvane/ws/reportTerminalPurchase.jsp';
+/** The console's own key for the shift, read only to say whose purchase it is. */
+const CURRENT_SHIFT_KEY = 'CurrentShift';
 
 export const TOOLS_PASSWORD_KEY = 'accessToolsPassword';
 
@@ -53,6 +63,15 @@ export interface PhoneView {
   refresh(): void;
 }
 
+/** Time as the phone sees it; a virtual clock in tests. */
+export interface PhoneClock {
+  now(): number;
+  setTimeout(fn: () => void, delayMs: number): unknown;
+}
+
+/** A form-encoded POST; gives the answer's HTTP status. */
+export type PostForm = (url: string, form: Record<string, string>) => Promise<number>;
+
 type Continuation = ((value: unknown) => void) | null | undefined;
 export type CordovaExec = (ok: Continuation, fail: Continuation, service: string, action: string, args?: unknown) => void;
 
@@ -67,7 +86,9 @@ export interface PhoneDeps {
   /** The app closes: the page shows that it has. */
   closeApp(): void;
   platform: 'android' | 'ios';
-  now(): Date;
+  clock: PhoneClock;
+  /** Reports to the back office; absent, nothing is reported. */
+  post?: PostForm;
 }
 
 export interface AnswerOptions {
@@ -92,10 +113,15 @@ export interface Phone {
   reportLink(up: boolean): void;
   /** Fires a life-cycle event of the app ("resume", "backbutton") on the page's document. */
   fire(eventName: 'resume' | 'backbutton'): void;
+  /** Writes log lines not yet stored; called when the page goes away. */
+  flushLog(): void;
+  logText(): string;
   logLineCount(): number;
-  journalCount(): number;
-  unansweredCount(): number;
+  journal(): readonly string[];
+  unanswered(): TerminalPurchase[];
   printed(): readonly string[];
+  /** The newest notes, oldest first, for a panel attached later. */
+  notes(): readonly string[];
 }
 
 /** The failure value of "isPINPadConnected": iOS reports "isPaired" as a text. */
@@ -161,25 +187,67 @@ const SIMPLE_ACTIONS: Record<string, string> = {
   Tools: 'Tools: the terminal tools were opened',
 };
 
+
+/** The shift's identifiers from the console's stored shift, when it can be read. */
+function shiftIdentifiers(storage: PhoneStorage): Record<string, string> {
+  const read = readJson(storage, CURRENT_SHIFT_KEY);
+  if (read.kind !== 'ok' || !isRecord(read.value)) return {};
+  const shift = read.value;
+  const ids: Record<string, string> = {};
+  if (typeof shift.ShiftID === 'number' || typeof shift.ShiftID === 'string') ids.ShiftID = String(shift.ShiftID);
+  const driver = shift.DriverExt;
+  if (isRecord(driver) && typeof driver.DriverID === 'string') ids.DriverID = driver.DriverID;
+  return ids;
+}
+
+/** The address of the back office's purchase report, on the page's own server; null off a server. */
+export function purchaseReportUrl(pageUrl: string, nowMs: number): string | null {
+  let url: URL;
+  try {
+    url = new URL(pageUrl);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return `${url.origin}${PURCHASE_REPORT_PATH}?timestamp=${nowMs}`;
+}
+
 export function createPhone(deps: PhoneDeps): Phone {
-  const { storage } = deps;
-  const log = openLog(storage, deps.now().getTime());
-  const journal = openJournal(storage, deps.now().getTime());
+  const { storage, clock } = deps;
+  const now = () => new Date(clock.now());
+  const log = openLog(storage, clock.now());
+  const journal = openJournal(storage, clock.now());
   const printer = openPrinter(storage);
   const terminal = openTerminal(storage);
   let view: PhoneView | null = null;
   let closed = false;
   let pad: { txnID: string; mode: PadMode } | null = null;
+  let flushArmed = false;
+  let logFullNoted = false;
+  let notes: string[] = [];
 
   const settings = () => loadSettings(storage);
-  const note = (text: string) => view?.note(text);
+  const note = (text: string) => {
+    notes = notes.concat([text]).slice(-NOTES_KEPT);
+    view?.note(text);
+  };
   const refresh = () => view?.refresh();
 
   /** Runs fn later, unless the app has closed in the meantime. */
   const later = (delayMs: number, fn: () => void) => {
-    setTimeout(() => {
+    clock.setTimeout(() => {
       if (!closed) fn();
     }, delayMs);
+  };
+
+  const flushLog = () => {
+    flushArmed = false;
+    if (log.flush()) {
+      logFullNoted = false;
+    } else if (!logFullNoted) {
+      logFullNoted = true;
+      note('The log storage is full: the newest log lines are kept only until the page closes');
+    }
   };
 
   const callPage = (name: EntryPoint, ...args: unknown[]): boolean => {
@@ -189,7 +257,11 @@ export function createPhone(deps: PhoneDeps): Phone {
       note(`This page has no ${name}`);
       return false;
     }
-    (fn as (...a: unknown[]) => void)(...args);
+    try {
+      (fn as (...a: unknown[]) => void)(...args);
+    } catch (error) {
+      note(`${name} failed on the page: ${String((error as Error)?.message ?? error)}`);
+    }
     return true;
   };
 
@@ -201,14 +273,16 @@ export function createPhone(deps: PhoneDeps): Phone {
       callPage(entry, text);
       note(`${entry}: ${purchase.outcome?.responseText} (${purchase.txnID})`);
     });
-    if (twice) later(delayMs + DUPLICATE_OUTCOME_DELAY_MS, () => {
-      callPage(entry, text);
-      note(`${entry} sent a second time (${purchase.txnID})`);
-    });
+    if (twice) {
+      later(delayMs + DUPLICATE_OUTCOME_DELAY_MS, () => {
+        callPage(entry, text);
+        note(`${entry} sent a second time (${purchase.txnID})`);
+      });
+    }
   };
 
   const answer = (txnID: string, approved: boolean, reason?: string, twice = false) => {
-    const result = terminal.complete(txnID, approved, deps.now(), reason);
+    const result = terminal.complete(txnID, approved, now(), reason);
     if (pad?.txnID === txnID) {
       pad = null;
       view?.clearPurchase();
@@ -234,7 +308,34 @@ export function createPhone(deps: PhoneDeps): Phone {
     });
   };
 
-  const exec: CordovaExec = (ok, fail, service, action, args) => {
+  /** Tells the back office, where it listens, that a purchase has reached the PIN pad. */
+  const reportPurchase = (purchase: TerminalPurchase) => {
+    const post = deps.post;
+    const url = purchaseReportUrl(deps.pageUrl(), clock.now());
+    if (!post || url === null) return;
+    const report = {
+      txnID: purchase.txnID,
+      amount: purchase.amountCents,
+      dateTime: purchase.startedAt,
+      CATID: TERMINAL_CATID,
+      ...shiftIdentifiers(storage),
+    };
+    let sent: Promise<number>;
+    try {
+      sent = post(url, { json: JSON.stringify(report) });
+    } catch {
+      return;
+    }
+    sent.then(
+      (status) => {
+        if (status < 200 || status >= 300) note(`The back office took no purchase report (HTTP ${status})`);
+      },
+      () => note('The back office could not be told of the purchase'),
+    );
+  };
+
+  /** Carries out one action; runs after the call has returned, as over a real bridge. */
+  const handle = (ok: Continuation, fail: Continuation, service: string, action: string, args: unknown) => {
     if (closed) return;
     const succeed = (value: unknown) => later(ANSWER_DELAY_MS, () => (typeof ok === 'function' ? ok(value) : undefined));
     const failWith = (value: unknown) =>
@@ -246,7 +347,7 @@ export function createPhone(deps: PhoneDeps): Phone {
     const arg: Record<string, unknown> = Array.isArray(args) && isRecord(args[0]) ? args[0] : {};
     const s = settings();
 
-    if (action in SIMPLE_ACTIONS) {
+    if (Object.hasOwn(SIMPLE_ACTIONS, action)) {
       note(SIMPLE_ACTIONS[action]);
       succeed('OK');
       return;
@@ -254,7 +355,11 @@ export function createPhone(deps: PhoneDeps): Phone {
     switch (action) {
       case 'RecordLog': {
         if (typeof arg.message !== 'string') return failWith('No message to log');
-        if (!log.append(arg.message)) return failWith('Log storage full');
+        log.append(arg.message);
+        if (!flushArmed) {
+          flushArmed = true;
+          clock.setTimeout(flushLog, LOG_FLUSH_DELAY_MS);
+        }
         succeed('OK');
         refresh();
         return;
@@ -277,6 +382,7 @@ export function createPhone(deps: PhoneDeps): Phone {
       case 'LogOff':
         closed = true;
         pad = null;
+        flushLog();
         deps.closeApp();
         return;
       case 'EnableBluetooth':
@@ -310,23 +416,40 @@ export function createPhone(deps: PhoneDeps): Phone {
       case 'LoadLocalPage': {
         const page = typeof arg.page === 'string' ? arg.page : '';
         const url = localPageUrl(page, deps.pageUrl());
-        if (url === null) return failWith(`Unknown local page ${page}`);
+        if (url === null) {
+          note(`LoadLocalPage: no local page ${page}`);
+          return failWith(`Unknown local page ${page}`);
+        }
         succeed('OK');
-        later(ANSWER_DELAY_MS, () => deps.navigate(url));
+        later(ANSWER_DELAY_MS, () => {
+          flushLog();
+          deps.navigate(url);
+        });
         return;
       }
       case 'MakePurchase': {
-        if (!s.linkUp) return failWith('PINpad not connected');
+        if (!s.linkUp) {
+          note('MakePurchase refused: the PIN pad link is down');
+          return failWith('PINpad not connected');
+        }
         const request = readPurchaseRequest(arg);
-        if (typeof request === 'string') return failWith(request);
-        const started = terminal.start(request, deps.now());
+        if (typeof request === 'string') {
+          note(request);
+          return failWith(request);
+        }
+        const started = terminal.start(request, now());
         if (!started.ok) {
           note(started.error);
           return failWith(started.error);
         }
         succeed('OK');
-        if (started.purchase.outcome) deliver(started.purchase, false, RECOVER_OUTCOME_DELAY_MS);
-        else present(started.purchase, 'purchase');
+        if (started.purchase.outcome) {
+          note(`MakePurchase: ${request.txnID} was completed before; its outcome is sent again`);
+          deliver(started.purchase, false, RECOVER_OUTCOME_DELAY_MS);
+        } else {
+          present(started.purchase, 'purchase');
+        }
+        if (started.isNew) reportPurchase(started.purchase);
         refresh();
         return;
       }
@@ -341,9 +464,8 @@ export function createPhone(deps: PhoneDeps): Phone {
           present(found.purchase, 'recovery');
         } else {
           note(`RecoverTX: no transaction ${request.txUID} on the terminal`);
-          later(RECOVER_OUTCOME_DELAY_MS, () =>
-            callPage('onTXFailier', JSON.stringify(terminal.unknownOutcome(request.txUID, deps.now()))),
-          );
+          const outcome = terminal.unknownOutcome(request.txUID, now());
+          later(RECOVER_OUTCOME_DELAY_MS, () => callPage('onTXFailier', JSON.stringify(outcome)));
         }
         return;
       }
@@ -359,8 +481,15 @@ export function createPhone(deps: PhoneDeps): Phone {
         return;
       }
       default:
+        note(`Unknown action ${action}`);
         failWith(`Unknown action ${action}`);
     }
+  };
+
+  const exec: CordovaExec = (ok, fail, service, action, args) => {
+    if (closed) return;
+    // The native bridge takes the call and answers later; nothing runs inside the console's call.
+    clock.setTimeout(() => handle(ok, fail, service, action, args), 0);
   };
 
   return {
@@ -402,17 +531,21 @@ export function createPhone(deps: PhoneDeps): Phone {
     reportLink(up) {
       const next = updateSettings(storage, { linkUp: up });
       refresh();
-      callPage('setPINpadStatus', up);
-      note(`setPINpadStatus(${up}) called; the link is ${next.linkUp ? 'up' : 'down'}`);
+      const called = callPage('setPINpadStatus', up);
+      note(`${called ? `setPINpadStatus(${up}) called; ` : ''}the link is ${next.linkUp ? 'up' : 'down'}`);
     },
     fire(eventName) {
       if (closed) return;
-      deps.document.dispatchEvent(new Event(eventName));
+      const EventOfPage = deps.document.defaultView?.Event ?? Event;
+      deps.document.dispatchEvent(new EventOfPage(eventName));
       note(`${eventName} event fired`);
     },
+    flushLog,
+    logText: () => log.text(),
     logLineCount: () => log.lines().length,
-    journalCount: () => journal.entries().length,
-    unansweredCount: () => terminal.inProgress().length,
+    journal: () => journal.entries(),
+    unanswered: () => terminal.inProgress(),
     printed: () => printer.printed(),
+    notes: () => notes,
   };
 }

@@ -15,6 +15,11 @@ export const JOURNAL_KEY = 'phone.journal';
 
 /** The phone's log keeps only its newest lines; older ones fall off the top. */
 export const LOG_LINES_KEPT = 2000;
+/** Nor more than this many characters in all, so a few huge lines cannot fill the storage. */
+export const LOG_CHARS_KEPT = 400_000;
+/** A longer line is cut to this length and marked as cut. */
+export const LOG_LINE_CHARS_MAX = 20_000;
+export const CUT_MARK = ' [...]';
 
 export type JsonRead = { kind: 'absent' } | { kind: 'ok'; value: unknown } | { kind: 'unreadable'; raw: string };
 
@@ -71,24 +76,54 @@ export function splitLines(text: string): string[] {
   return text.split(/\r\n|\r|\n/);
 }
 
-/** The phone's log: what the console sends through "RecordLog", newest lines last. */
+/** Cuts a line that is longer than the longest line the log keeps. */
+export function boundLine(line: string): string {
+  return line.length > LOG_LINE_CHARS_MAX ? line.slice(0, LOG_LINE_CHARS_MAX - CUT_MARK.length) + CUT_MARK : line;
+}
+
+/** Drops the oldest lines until both bounds hold. */
+function boundLines(lines: string[]): string[] {
+  let kept = lines.length > LOG_LINES_KEPT ? lines.slice(-LOG_LINES_KEPT) : lines;
+  let chars = kept.reduce((n, l) => n + l.length + 1, 0);
+  let drop = 0;
+  while (chars > LOG_CHARS_KEPT && drop < kept.length - 1) {
+    chars -= kept[drop].length + 1;
+    drop += 1;
+  }
+  if (drop > 0) kept = kept.slice(drop);
+  return kept;
+}
+
+/**
+ * The phone's log: what the console sends through "RecordLog", newest lines last. Lines are
+ * taken at once and written to the storage by flush(), so that logging stays cheap however
+ * long the log is; the caller flushes soon after and when the page goes away.
+ */
 export interface PhoneLog {
-  append(message: string): boolean;
+  append(message: string): void;
+  /** Writes the log to the storage; false when the storage refused it (the lines stay in memory). */
+  flush(): boolean;
+  /** Lines taken since the last successful flush. */
+  unsaved(): boolean;
   lines(): readonly string[];
   text(): string;
 }
 
 export function openLog(storage: PhoneStorage, nowMs: number = Date.now()): PhoneLog {
-  let lines = readTextList(storage, LOG_KEY, nowMs);
-  if (lines.length > LOG_LINES_KEPT) lines = lines.slice(-LOG_LINES_KEPT);
+  let lines = boundLines(readTextList(storage, LOG_KEY, nowMs).map(boundLine));
+  let dirty = false;
   return {
     append(message) {
-      const next = lines.concat(splitLines(message));
-      const kept = next.length > LOG_LINES_KEPT ? next.slice(-LOG_LINES_KEPT) : next;
-      if (!writeJson(storage, LOG_KEY, kept)) return false;
-      lines = kept;
+      lines = boundLines(lines.concat(splitLines(message).map(boundLine)));
+      dirty = true;
+    },
+    flush() {
+      if (!dirty) return true;
+      if (!writeJson(storage, LOG_KEY, lines)) return false;
+      dirty = false;
       return true;
     },
+    unsaved: () => dirty,
     lines: () => lines,
     text: () => lines.join('\n'),
   };

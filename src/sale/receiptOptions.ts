@@ -1,22 +1,162 @@
-// Placeholder for the receipt options; clearAll resets what the console has so far.
-import type { SaleConsole } from './saleConsole.ts';
+// Screen 5 (receipt options): how the passenger gets the receipt, with the email address or
+// mobile number to send it to, the checks of both, the switch that withholds Email and SMS while
+// the back office is out of reach, and clearAll, which resets every entry of a sale.
+
+import { hideAlertMessage, showErrorMessage } from '../common/alertBanner.ts';
+import type { ReceiptMethodValue, SaleConsole } from './saleConsole.ts';
 import { emptyPreviewValues } from './saleConsole.ts';
 import { validateCharges } from './fareEntry.ts';
+import { validEmail } from './validEmail.ts';
 
-export function initReceiptMethodButtons(_c: SaleConsole): void {}
-export function setOnNoNetwork(_c: SaleConsole): void {}
-export function showTextField(_c: SaleConsole, _method: string | null): void {}
+export const EMAIL_EMPTY_MESSAGE = 'Please enter a value for Email';
+export const EMAIL_INVALID_MESSAGE = 'Please enter a valid Email';
+export const MOBILE_EMPTY_MESSAGE = 'Please enter a value for Mobile Number';
+
+const RECEIPT_METHODS: readonly ReceiptMethodValue[] = ['EMAIL', 'PRINT', 'SMS'];
+
+function asReceiptMethod(value: string | null | undefined): ReceiptMethodValue | null {
+  return RECEIPT_METHODS.find((m) => m === value) ?? null;
+}
+
+function methodButtons(c: SaleConsole): HTMLButtonElement[] {
+  return [...c.el('receipt_method').querySelectorAll<HTMLButtonElement>('button[data-value]')];
+}
+
+function methodButton(c: SaleConsole, method: ReceiptMethodValue): HTMLButtonElement {
+  const b = methodButtons(c).find((x) => x.dataset.value === method);
+  if (!b) throw new Error(`the receipt method ${method} has no button`);
+  return b;
+}
+
+/** Draws the method buttons from the chosen method: at most one is pressed. */
+export function drawReceiptMethodButtons(c: SaleConsole): void {
+  for (const b of methodButtons(c)) b.setAttribute('aria-pressed', String(b.dataset.value === c.state.receiptMethod));
+}
+
+/** Makes the method choice a group of toggle buttons, once; later calls only redraw it. */
+export function initReceiptMethodButtons(c: SaleConsole): void {
+  const group = c.el('receipt_method');
+  if (group.dataset.toggleRow !== 'made') {
+    group.dataset.toggleRow = 'made';
+    for (const b of methodButtons(c)) {
+      b.addEventListener('click', (e) => {
+        e.preventDefault();
+        c.thread.post(() => chooseReceiptMethod(c, asReceiptMethod(b.dataset.value)));
+      });
+    }
+  }
+  drawReceiptMethodButtons(c);
+}
+
+function chooseReceiptMethod(c: SaleConsole, method: ReceiptMethodValue | null): void {
+  if (method === null) return;
+  c.state.receiptMethod = method;
+  drawReceiptMethodButtons(c);
+  showTextField(c, method);
+}
+
+/** Shows the rows and buttons that go with a receipt method, or only the method row for none. */
+export function showTextField(c: SaleConsole, method: string | null): void {
+  const emailRow = c.el('receipt_email_row');
+  const mobileRow = c.el('receipt_mobile_row');
+  const email = c.el<HTMLInputElement>('receipt_email_elem');
+  const mobile = c.el<HTMLInputElement>('receipt_mobile_elem');
+  const proceed = c.el('proceed_block');
+  const connectPrinter = c.el('connect_printer');
+  switch (method) {
+    case 'EMAIL':
+      emailRow.hidden = false;
+      mobile.value = '';
+      mobileRow.hidden = true;
+      connectPrinter.hidden = true;
+      proceed.hidden = false;
+      email.focus();
+      break;
+    case 'SMS':
+      mobileRow.hidden = false;
+      email.value = '';
+      emailRow.hidden = true;
+      proceed.hidden = false;
+      connectPrinter.hidden = true;
+      mobile.focus();
+      break;
+    case 'PRINT':
+      proceed.hidden = false;
+      emailRow.hidden = true;
+      mobileRow.hidden = true;
+      connectPrinter.hidden = false;
+      email.value = '';
+      mobile.value = '';
+      break;
+    default:
+      proceed.hidden = true;
+      emailRow.hidden = true;
+      mobileRow.hidden = true;
+      email.value = '';
+      mobile.value = '';
+  }
+}
+
+/** True when the payment may go on; otherwise shows why and returns false. */
+export function isValidEmail(c: SaleConsole): boolean {
+  if (c.el('receipt_email_row').hidden) return true;
+  const field = c.el<HTMLInputElement>('receipt_email_elem');
+  if (field.value === '') {
+    showErrorMessage(c, EMAIL_EMPTY_MESSAGE);
+    field.focus();
+    return false;
+  }
+  if (!validEmail(field.value)) {
+    showErrorMessage(c, EMAIL_INVALID_MESSAGE);
+    return false;
+  }
+  hideAlertMessage(c);
+  return true;
+}
+
+/** True when the payment may go on. A numeric field gives an empty value for anything not a number. */
+export function isValidMobile(c: SaleConsole): boolean {
+  if (c.el('receipt_mobile_row').hidden) return true;
+  const field = c.el<HTMLInputElement>('receipt_mobile_elem');
+  if (field.value === '') {
+    showErrorMessage(c, MOBILE_EMPTY_MESSAGE);
+    field.focus();
+    return false;
+  }
+  hideAlertMessage(c);
+  return true;
+}
+
+/** Email and SMS only when the last host check reached the back office; a choice made stays. */
+export function setOnNoNetwork(c: SaleConsole): void {
+  const disabled = !c.state.isNetworkConnected;
+  methodButton(c, 'EMAIL').disabled = disabled;
+  methodButton(c, 'SMS').disabled = disabled;
+}
+
+/** Resets every entry of the sale. The shown preview texts and the tip choice stay. */
 export function clearAll(c: SaleConsole): void {
+  // 1.
   c.state.pickup_point = '';
   c.state.pickup_point_value = '';
   c.state.drop_off_point = '';
   c.state.drop_off_point_value = '';
-  c.state.preview = emptyPreviewValues();
-  for (const id of ['meter_fare_dollar', 'meter_fare_cents', 'other_charges_dollar', 'other_charges_cents', 'receipt_email_elem', 'receipt_mobile_elem']) {
+  for (const id of ['meter_fare_dollar', 'meter_fare_cents', 'other_charges_dollar', 'other_charges_cents']) {
     c.el<HTMLInputElement>(id).value = '';
   }
+  c.state.preview = emptyPreviewValues();
+  c.el<HTMLInputElement>('receipt_email_elem').value = '';
+  c.el<HTMLInputElement>('receipt_mobile_elem').value = '';
+  // 2.
   c.state.receiptMethod = null;
+  drawReceiptMethodButtons(c);
+  // 3.
   showTextField(c, null);
+  // 4.
   validateCharges(c);
 }
-export function bindReceiptOptions(_c: SaleConsole): void {}
+
+export function bindReceiptOptions(_c: SaleConsole): void {
+  // The method buttons are made by initReceiptMethodButtons at start-up; "Connect Printer" belongs
+  // to the PIN pad link; the payment and cash receipt controls to the payment.
+}

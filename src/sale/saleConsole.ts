@@ -8,6 +8,7 @@ import { createConsoleThread, type ConsoleThread } from '../common/consoleThread
 import { createAlertBanner, type AlertBanner } from '../common/alertBanner.ts';
 import { createBusyOverlay, type BusyOverlay } from '../common/busyOverlay.ts';
 import { parseQuery, type LaunchParameters } from '../startup/queryString.ts';
+import type { DriverTransaction } from '../transactions/transactionStore.ts';
 
 export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
 
@@ -20,6 +21,15 @@ export interface PreviewValues {
   totalVal: string;
   cashTotalVal: string;
   cashTotalDoll: string;
+}
+
+/** The texts screen 4 shows for the last preview; clearAll leaves them until the next preview. */
+export interface PreviewShownTexts {
+  meterFare: string;
+  otherCharges: string;
+  sc_gst: string;
+  r_up: string;
+  total: string;
 }
 
 export function emptyPreviewValues(): PreviewValues {
@@ -48,6 +58,7 @@ export interface SaleState {
   originalTotal: string | number;
   isValidateChargesLinkDisabled: boolean;
   preview: PreviewValues;
+  previewShown: PreviewShownTexts;
   // trip locations and receipt options
   pickup_point: string;
   pickup_point_value: string;
@@ -60,6 +71,8 @@ export interface SaleState {
   showRecoverTXSectionTimeout: TimerHandle | null;
   /** Counts the payments started on this page, so a late link answer can tell whether its sale is still on screen. */
   paymentSeq: number;
+  /** A completed record whose outcome arrived but could not be stored yet; its pending form stays. */
+  unsavedCompletedTX: DriverTransaction | null;
   // server link
   isTXPostingLocked: boolean;
   isNetworkConnected: boolean;
@@ -93,6 +106,7 @@ export function initialSaleState(search: string): SaleState {
     originalTotal: 0,
     isValidateChargesLinkDisabled: true,
     preview: emptyPreviewValues(),
+    previewShown: { meterFare: '', otherCharges: '', sc_gst: '', r_up: '', total: '' },
     pickup_point: '',
     pickup_point_value: '',
     drop_off_point: '',
@@ -102,6 +116,7 @@ export function initialSaleState(search: string): SaleState {
     txRecoveryInProgress: false,
     showRecoverTXSectionTimeout: null,
     paymentSeq: 0,
+    unsavedCompletedTX: null,
     isTXPostingLocked: false,
     isNetworkConnected: false,
     requestedSrvPage: '',

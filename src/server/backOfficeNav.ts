@@ -1,12 +1,102 @@
-// Placeholder until the back-office pages land.
-import type { SaleConsole } from '../sale/saleConsole.ts';
+// Leaving the console for a back-office page. A page opens only when the host answers, no payment
+// waits for recovery and every completed transaction has been answered for by the server; the
+// upload before it holds the console under an overlay.
+
 import { log } from '../common/log.ts';
+import type { SaleConsole } from '../sale/saleConsole.ts';
+import { getLocalTXCount, isPendingTX } from '../transactions/transactionStore.ts';
+import { recoverTX } from '../transactions/payment.ts';
+import { getCurrentShift, SHIFT_PROBLEM_TEXT } from '../startup/shiftContext.ts';
+import { checkHostConnection } from './hostCheck.ts';
+import { SYNC_IN_PROGRESS_MESSAGE, syncTransactions } from './upload.ts';
 
 export const LIST_RECEIPTS_PAGE = '/extensions/korvane/mobile/listReceipts.jsp';
 export const END_SHIFT_PAGE = '/extensions/korvane/mobile/endShift.jsp';
 export const SHOW_LOG_PAGE = '/extensions/korvane/mobile/showLog2.jsp';
 
+/** The overlay before the page replaces the console. */
+export const PAGE_CHANGE_TIMEOUT_MS = 30000;
+/** The overlay of the upload before a page change. */
+export const SYNC_OVERLAY_TIMEOUT_MS = 90000;
+
+export const CHECK_NETWORK_MESSAGE = 'Please check the network connection and try again.';
+export const RECOVER_PENDING_MESSAGE = 'Need to recover a pending transaction.';
+export const SYNC_OVERLAY_MESSAGE = ['Synchronizing Transactions.', 'Please Wait...'];
+export const PLEASE_WAIT = 'Please Wait...';
+
+export function aboutToSyncMessage(n: number): string {
+  return 'About to synchronize ' + n + ' Transactions with the Server.';
+}
+
+/** The page's address with the stored shift's identifier, or null when no shift can be read. */
+export function pageAddress(c: SaleConsole, page: string): string | null {
+  const shift = getCurrentShift(c);
+  if (!shift) return null;
+  return c.state.server + '/' + c.state.appContext + page + '?RecentShiftID=' + encodeURIComponent(String(shift.ShiftID));
+}
+
+/** The action of "Print Recent Receipt", "End Shift" and "Log". */
 export async function requestServer(c: SaleConsole, page: string): Promise<void> {
   c.state.requestedSrvPage = page;
-  log(c, 'requestServer ' + page + ': not available yet');
+  if (c.state.isTXPostingLocked) {
+    log(c, 'Transaction Sync in Progress...');
+    await c.ports.dialogs.alert(SYNC_IN_PROGRESS_MESSAGE);
+    return;
+  }
+  if (!(await checkHostConnection(c, false))) {
+    await hostUnreachable(c);
+    return;
+  }
+  await doValidationsAndTXSync(c);
+}
+
+async function hostUnreachable(c: SaleConsole): Promise<void> {
+  log(c, 'Please check the host(' + c.state.server + ') connection.');
+  await c.ports.dialogs.alert(CHECK_NETWORK_MESSAGE);
+}
+
+export async function doValidationsAndTXSync(c: SaleConsole): Promise<void> {
+  log(c, 'doValidationsAndTXSync');
+  if (isPendingTX(c)) {
+    // The page is not opened after the recovery; the driver asks for it again.
+    log(c, 'Recovering a pending TX');
+    await c.ports.dialogs.alert(RECOVER_PENDING_MESSAGE);
+    await recoverTX(c);
+    return;
+  }
+  const n = getLocalTXCount(c);
+  if (n > 0) {
+    log(c, 'Syncing Local Transactions');
+    await c.ports.dialogs.alert(aboutToSyncMessage(n));
+    c.overlay.show(SYNC_OVERLAY_MESSAGE, { timeoutMs: SYNC_OVERLAY_TIMEOUT_MS, action: () => syncTransactions(c, false) });
+    return;
+  }
+  await makeServerRequest(c);
+}
+
+/** The hand-over itself, only when nothing is left to upload. */
+export async function makeServerRequest(c: SaleConsole): Promise<void> {
+  log(c, 'makeServerRequest');
+  if (getLocalTXCount(c) !== 0) return;
+  await openPage(c);
+}
+
+/** Hands over after the host check alone, without recovery or upload. */
+export async function requestServerDirectly(c: SaleConsole, page: string): Promise<void> {
+  c.state.requestedSrvPage = page;
+  if (!(await checkHostConnection(c, false))) {
+    await hostUnreachable(c);
+    return;
+  }
+  await openPage(c);
+}
+
+async function openPage(c: SaleConsole): Promise<void> {
+  const url = pageAddress(c, c.state.requestedSrvPage);
+  if (url === null) {
+    log(c, 'No shift to open ' + c.state.requestedSrvPage + ' with.');
+    await c.ports.dialogs.alert(SHIFT_PROBLEM_TEXT);
+    return;
+  }
+  c.overlay.show(PLEASE_WAIT, { timeoutMs: PAGE_CHANGE_TIMEOUT_MS, action: () => c.ports.nav.assign(url) });
 }

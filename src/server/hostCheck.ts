@@ -1,6 +1,42 @@
-// Placeholder until the host check lands.
-import type { SaleConsole } from '../sale/saleConsole.ts';
+// The host check: can the current shift's back office be reached? The background mode only sets
+// isNetworkConnected when the answer arrives; the holding mode keeps the console task waiting for
+// the answer (at most SYNC_REQUEST_TIMEOUT_MS) and tells the caller.
 
-export function checkHostConnection(_c: SaleConsole, _async: boolean): boolean {
-  return false;
+import { log } from '../common/log.ts';
+import { getTimestamp } from '../common/timestamp.ts';
+import type { SaleConsole } from '../sale/saleConsole.ts';
+import { ASYNC_REQUEST_TIMEOUT_MS, SYNC_REQUEST_TIMEOUT_MS, postWithin } from './upload.ts';
+
+export function hostCheckUrl(c: SaleConsole): string {
+  return c.state.server + '/' + c.state.appContext + '/Home.htm?timestamp=' + getTimestamp(c.ports.clock);
+}
+
+function statusLine(c: SaleConsole, connected: boolean): void {
+  log(c, 'Host(' + c.state.server + ') Status:' + (connected ? 'CONNECTED' : 'NOT CONNECTED'));
+}
+
+/**
+ * Background mode (async true): returns false at once; the flag follows when the answer arrives.
+ * Holding mode: resolves with true when the server answered with a success status.
+ */
+export function checkHostConnection(c: SaleConsole, async: true): false;
+export function checkHostConnection(c: SaleConsole, async: false): Promise<boolean>;
+export function checkHostConnection(c: SaleConsole, async: boolean): false | Promise<boolean>;
+export function checkHostConnection(c: SaleConsole, async: boolean): false | Promise<boolean> {
+  log(c, 'checkHostConnection, async=' + async);
+  const url = hostCheckUrl(c);
+  if (async) {
+    void postWithin(c, url, null, ASYNC_REQUEST_TIMEOUT_MS).then((answer) =>
+      c.thread.post(() => {
+        c.state.isNetworkConnected = answer.ok;
+      }),
+    );
+    statusLine(c, false);
+    return false;
+  }
+  return postWithin(c, url, null, SYNC_REQUEST_TIMEOUT_MS).then((answer) => {
+    c.state.isNetworkConnected = answer.ok;
+    statusLine(c, answer.ok);
+    return answer.ok;
+  });
 }

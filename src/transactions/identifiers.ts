@@ -37,7 +37,8 @@ function checkBase(base: number): void {
  * digits from DIGITS (lower-case digits are read as upper case). The value 0 gives the empty text.
  * Throws a RangeError for a character that is not a digit of base ob.
  */
-export function baseConverter(numeral: string, ob: number, nb: number): string {
+export function baseConverter(numeral: string, ob: number, nb: number, log: Log = () => {}): string {
+  log('baseConverter');
   checkBase(ob);
   checkBase(nb);
   const oldBase = BigInt(ob);
@@ -55,18 +56,20 @@ export function baseConverter(numeral: string, ob: number, nb: number): string {
     result = DIGITS[Number(value % newBase)] + result;
     value /= newBase;
   }
+  log(result);
   return result;
 }
 
 /** The base-36 numeral of a whole number of 0 or more (0 gives the empty text). */
-export function convertToBase36(n: number | bigint): string {
+export function convertToBase36(n: number | bigint, log: Log = () => {}): string {
+  log('convertToBase36');
   if (typeof n === 'number' && !Number.isSafeInteger(n)) {
     throw new RangeError(`Only whole numbers can be converted to base 36, not ${n}`);
   }
   if (n < 0) {
     throw new RangeError(`Only numbers of 0 or more can be converted to base 36, not ${n}`);
   }
-  return baseConverter(BigInt(n).toString(10), 10, 36);
+  return baseConverter(BigInt(n).toString(10), 10, 36, log);
 }
 
 /** The exact value of a finite double as mantissa × 2^exponent, for a value of 0 or more. */
@@ -99,56 +102,45 @@ export function drawRandomPart(r: number, max: number): number {
   return Number(product) + 1;
 }
 
-function convertLogged(n: number, log: Log): string {
-  log('convertToBase36');
-  log('baseConverter');
-  const numeral = convertToBase36(n);
-  log(numeral);
-  return numeral;
-}
-
 /**
- * The 4-character driver part: the base-36 numeral filled on the left with "0", or cut to its
- * first (most significant) 4 characters for 1679616 (36^4) and more.
+ * The 4-character driver part of the stored shift's DriverAutoUID: its base-36 numeral filled on
+ * the left with "0", or cut to its first (most significant) 4 characters for 1679616 (36^4) and more.
  */
-export function driverPart(driverAutoUID: number, log: Log): string {
-  const numeral = convertLogged(driverAutoUID, log);
-  log('driverAutoIDBase36 = ' + numeral);
+export function getDriverAutoIDPart(deps: IdentifierDeps): string {
+  const numeral = convertToBase36(deps.readDriverAutoUID(), deps.log);
+  deps.log('driverAutoIDBase36 = ' + numeral);
   return formatString(numeral, DRIVER_PART_LENGTH, '0', null, true);
 }
 
-function randomPart(r: number, max: number, length: number, log: Log): string {
-  const draw = drawRandomPart(r, max);
-  log('randomNumber=' + String(draw));
-  const numeral = convertLogged(draw, log);
-  return formatString(numeral, length, '0', null, true);
+function randomPart(deps: IdentifierDeps, max: number, length: number): string {
+  const draw = drawRandomPart(deps.random(), max);
+  deps.log('randomNumber=' + String(draw));
+  return formatString(convertToBase36(draw, deps.log), length, '0', null, true);
 }
 
 /** The 8-character random part of a UID, drawn from 1 to UID_RANDOM_MAX. */
-export function uidRandomPart(r: number, log: Log): string {
-  log('getUIDRandomNumberPart');
-  return randomPart(r, UID_RANDOM_MAX, UID_RANDOM_LENGTH, log);
+export function getUIDRandomNumberPart(deps: IdentifierDeps): string {
+  deps.log('getUIDRandomNumberPart');
+  return randomPart(deps, UID_RANDOM_MAX, UID_RANDOM_LENGTH);
 }
 
 /** The 10-character random part of a LocalstorageTXUID, drawn from 1 to LOCAL_UID_RANDOM_MAX. */
-export function localUidRandomPart(r: number, log: Log): string {
-  log('getLocalstorageTXUIDRandomNumberPart');
-  return randomPart(r, LOCAL_UID_RANDOM_MAX, LOCAL_UID_RANDOM_LENGTH, log);
+export function getLocalstorageTXUIDRandomNumberPart(deps: IdentifierDeps): string {
+  deps.log('getLocalstorageTXUIDRandomNumberPart');
+  return randomPart(deps, LOCAL_UID_RANDOM_MAX, LOCAL_UID_RANDOM_LENGTH);
 }
 
 /** A new 14-character LocalstorageTXUID: the record's key on the phone and towards the server. */
-export function makeLocalstorageTXUID(deps: IdentifierDeps): string {
+export function getLocalstorageTXUID(deps: IdentifierDeps): string {
   deps.log('getLocalstorageTXUID');
-  const driver = driverPart(deps.readDriverAutoUID(), deps.log);
-  const id = driver + localUidRandomPart(deps.random(), deps.log);
+  const id = getDriverAutoIDPart(deps) + getLocalstorageTXUIDRandomNumberPart(deps);
   deps.log('localstorageTXUID is ' + id);
   return id;
 }
 
 /** A new 12-character UID: the transaction's reference at the terminal. */
-export function makeTXUID(deps: IdentifierDeps): string {
-  const driver = driverPart(deps.readDriverAutoUID(), deps.log);
-  const id = driver + uidRandomPart(deps.random(), deps.log);
+export function getTXUID(deps: IdentifierDeps): string {
+  const id = getDriverAutoIDPart(deps) + getUIDRandomNumberPart(deps);
   deps.log('Driver Transaction UID is ' + id);
   return id;
 }

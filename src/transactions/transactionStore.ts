@@ -1,10 +1,292 @@
-// Placeholder until the transaction store lands: no records are kept yet.
-import type { SaleConsole } from '../sale/saleConsole.ts';
+// The transaction record and the two lists kept on the phone: "PendingTXList" while the console
+// waits for the terminal's outcome, "TXList" from the outcome until the back office has answered
+// for the record. Every operation reads the whole list, changes it and writes it back before it
+// returns; nothing is cached between operations.
+//
+// These lists are the only copy of a driver's takings on the phone, so nothing here may lose a
+// record: a write that fails is reported to the caller (which tells the driver), and a stored list
+// that cannot be read is kept aside under a key of its own, never overwritten.
 
-export function isPendingTX(_c: SaleConsole): boolean {
-  return false;
+import { log } from '../common/log.ts';
+import type { PageContext } from '../common/pageContext.ts';
+import type { KeyValueStore } from '../common/keyValueStore.ts';
+
+export const PENDING_TX_LIST_KEY = 'PendingTXList';
+export const TX_LIST_KEY = 'TXList';
+
+/** The journal action's argument key, by platform variant. */
+export const JOURNAL_KEYS = { android: 'TXLog', ios: 'TXLine' } as const;
+
+/** How much of an unreadable list's text goes into the log (the whole text stays in the store). */
+export const UNREADABLE_LOG_CHARS = 2000;
+
+/** One card sale, with its fields in the order in which they are added. */
+export interface DriverTransaction {
+  LocalstorageTXUID: string;
+  UID: string;
+  TXDate: string;
+  TXDateForReceipt: string;
+  DriverExtObjectID: unknown;
+  ShiftID: unknown;
+  DriverID: string;
+  ABN: string;
+  pickupPoint: string;
+  dropOffPoint: string;
+  meterFareCents: number;
+  otherChargesCents: number;
+  meterFare: string;
+  otherCharges: string;
+  surcharge: string;
+  gst: string;
+  total: string;
+  meterFareDoll: string;
+  otherChargesDoll: string;
+  scAndGSTDoll: string;
+  totalDoll: string;
+  RUp: string;
+  totalAmntCents: number;
+  isNoReceipt: boolean;
+  originalTotal: string;
+  isWithTip: boolean;
+  server: string;
+  // only when a receipt is wanted
+  receiptMethod?: string;
+  receiptEmail?: string;
+  receiptMobile?: string;
+  // from the terminal's outcome
+  isApproved?: boolean;
+  caid?: string;
+  catid?: string;
+  receipt?: string;
+  stan?: string;
+  cardName?: string;
+  responseText?: string;
 }
 
-export function getLocalTXCount(_c: SaleConsole): number {
-  return 0;
+/** What the list operations need: the store, the log and the dialogs. */
+export type StoreContext = Pick<PageContext, 'ports' | 'tag'>;
+
+/** The pending list belongs to drivers: its lookups need the console's driver. */
+export type DriverStoreContext = StoreContext & { state: { driverExtObjectID: unknown } };
+
+export function unreadableListMessage(key: string, asideKey: string | null): string {
+  return asideKey
+    ? `The stored list ${key} could not be read. Its text has been kept under ${asideKey} and the console goes on without it. Please tell the back office.`
+    : `The stored list ${key} could not be read and could not be kept aside. It is left as it is and no transaction is added to it. Please tell the back office.`;
+}
+
+// Lists already reported to the driver, by store: each is reported once while the page lives.
+const reported = new WeakMap<KeyValueStore, Set<string>>();
+
+function tellOnce(c: StoreContext, store: KeyValueStore, key: string, message: string): void {
+  let keys = reported.get(store);
+  if (!keys) reported.set(store, (keys = new Set()));
+  if (keys.has(key)) return;
+  keys.add(key);
+  // The driver is told without holding the operation that found it.
+  void c.ports.dialogs.alert(message).catch(() => undefined);
+}
+
+function isRecord(v: unknown): v is DriverTransaction {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { LocalstorageTXUID?: unknown }).LocalstorageTXUID === 'string';
+}
+
+interface ReadList {
+  /** The records, or null when there is no list. */
+  records: DriverTransaction[] | null;
+  /** False when the stored text could not be read nor kept aside: writing would destroy it. */
+  writable: boolean;
+}
+
+/** The stored text read as a list, or why it cannot be read. */
+function parseList(text: string): { records: DriverTransaction[] | null } | { problem: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { problem: 'not JSON text (' + String((error as Error)?.message ?? error) + ')' };
+  }
+  if (parsed === null) return { records: null };
+  if (!Array.isArray(parsed)) return { problem: 'not a list' };
+  const bad = parsed.findIndex((r) => !isRecord(r));
+  return bad < 0 ? { records: parsed as DriverTransaction[] } : { problem: `element ${bad} is not a transaction record` };
+}
+
+/** Keeps the text under "<key>.unreadable.<time>" and removes the key; gives the new key, or null. */
+function setAside(c: StoreContext, store: KeyValueStore, key: string, text: string): string | null {
+  const base = `${key}.unreadable.${c.ports.clock.now()}`;
+  let asideKey = base;
+  for (let n = 2; store.getItem(asideKey) !== null; n++) asideKey = `${base}.${n}`;
+  try {
+    store.setItem(asideKey, text);
+  } catch (error) {
+    log(c, `Could not keep ${key} aside: ${String((error as Error)?.message ?? error)}`);
+    return null;
+  }
+  store.removeItem(key);
+  return asideKey;
+}
+
+function readList(c: StoreContext, key: string): ReadList {
+  const store = c.ports.store;
+  if (!store) return { records: null, writable: false };
+  const text = store.getItem(key);
+  if (text === null) return { records: null, writable: true };
+  const read = parseList(text);
+  if ('records' in read) return { records: read.records, writable: true };
+  log(c, `${key} is unreadable: ${read.problem}; its text: ${text.slice(0, UNREADABLE_LOG_CHARS)}`);
+  const asideKey = setAside(c, store, key, text);
+  if (asideKey) log(c, `${key} kept aside under ${asideKey}`);
+  tellOnce(c, store, key, unreadableListMessage(key, asideKey));
+  return { records: null, writable: asideKey !== null };
+}
+
+function writeList(c: StoreContext, key: string, list: DriverTransaction[]): boolean {
+  try {
+    c.ports.store!.setItem(key, JSON.stringify(list));
+    return true;
+  } catch (error) {
+    log(c, `Could not write ${key}: ${String((error as Error)?.message ?? error)}`);
+    return false;
+  }
+}
+
+/** Appends to a list, starting one when there is none. False when nothing was written. */
+function appendTo(c: StoreContext, key: string, record: DriverTransaction): boolean {
+  const { records, writable } = readList(c, key);
+  if (!writable) return false;
+  return writeList(c, key, [...(records ?? []), record]);
+}
+
+// -- The pending list --------------------------------------------------------------------------
+
+/** Stores a new pending record. False when it could not be stored: no purchase may be issued then. */
+export function addToPendingTXList(c: StoreContext, record: DriverTransaction): boolean {
+  log(c, 'addToPendingTXList : pendingTX = ' + JSON.stringify(record));
+  return appendTo(c, PENDING_TX_LIST_KEY, record);
+}
+
+/** Every pending record of every driver, oldest first, or null when there is no list. */
+export function getPendingTXList(c: StoreContext): DriverTransaction[] | null {
+  return readList(c, PENDING_TX_LIST_KEY).records;
+}
+
+/**
+ * The current driver's newest pending record, or null. A pending record whose LocalstorageTXUID is
+ * already in "TXList" was completed by a console that stopped before removing it: it is removed
+ * here and never handed out, so no transaction is completed twice.
+ */
+export function getPendingTX(c: DriverStoreContext): DriverTransaction | null {
+  log(c, 'getPendingTX');
+  const list = getPendingTXList(c);
+  if (!list) {
+    log(c, 'No Pending Transaction found!');
+    return null;
+  }
+  let completedIds: Set<string> | null = null;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const record = list[i];
+    if (record.DriverExtObjectID !== c.state.driverExtObjectID) continue;
+    completedIds ??= new Set((readList(c, TX_LIST_KEY).records ?? []).map((r) => r.LocalstorageTXUID));
+    if (completedIds.has(record.LocalstorageTXUID)) {
+      log(c, 'Pending TX already completed, removing its pending form: ' + JSON.stringify(record));
+      removePendingTX(c, record.LocalstorageTXUID);
+      continue;
+    }
+    log(c, 'pendingTX = ' + JSON.stringify(record));
+    return record;
+  }
+  return null;
+}
+
+export function isPendingTX(c: DriverStoreContext): boolean {
+  return getPendingTX(c) !== null;
+}
+
+/**
+ * Removes the current driver's pending records with this LocalstorageTXUID, keeping every other
+ * record in its order; writes "[]" when nothing is left. False when the list could not be written.
+ */
+export function removePendingTX(c: DriverStoreContext, localstorageTXUID: string): boolean {
+  log(c, 'removePendingTX');
+  const { records, writable } = readList(c, PENDING_TX_LIST_KEY);
+  if (!records) return writable;
+  if (!writable) return false;
+  const kept = records.filter((r) => !(r.DriverExtObjectID === c.state.driverExtObjectID && r.LocalstorageTXUID === localstorageTXUID));
+  return writeList(c, PENDING_TX_LIST_KEY, kept);
+}
+
+// -- The completed list ------------------------------------------------------------------------
+
+/** Writes a text to the phone's transaction journal; answers and failures are ignored. */
+export function recordTransaction(c: StoreContext, text: string): void {
+  try {
+    c.ports.bridge.exec('RecordTransaction', [{ [JOURNAL_KEYS[c.ports.variant]]: text }], () => {}, () => {});
+  } catch {
+    // the journal never stops the caller
+  }
+}
+
+/**
+ * Journals a completed record and appends it to "TXList". False when the list could not be
+ * written: the caller keeps the pending record then, so the transaction is not lost. A record
+ * stored again after such a failure has been journaled already (journal false).
+ */
+export function addToTXList(c: StoreContext, record: DriverTransaction, journal = true): boolean {
+  const text = JSON.stringify(record);
+  log(c, 'addToTXList : TX = ' + text);
+  if (journal) recordTransaction(c, text);
+  return appendTo(c, TX_LIST_KEY, record);
+}
+
+/** The completed records, oldest first, or null when there is no list. */
+export function getTXList(c: StoreContext): DriverTransaction[] | null {
+  log(c, 'getTXList');
+  return readList(c, TX_LIST_KEY).records;
+}
+
+export function getLocalTXCount(c: StoreContext): number {
+  return getTXList(c)?.length ?? 0;
+}
+
+/** The newest completed record with this identifier (a copy), or null. */
+export function getTXByLocalstorageTXUID(c: StoreContext, id: string): DriverTransaction | null {
+  log(c, 'getTXByLocalstorageTXUID for localstorageTXUID=' + id);
+  const list = getTXList(c);
+  if (!list) {
+    log(c, 'Local Transaction list is Empty.');
+    return null;
+  }
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].LocalstorageTXUID === id) {
+      log(c, 'TX = ' + JSON.stringify(list[i]));
+      return list[i];
+    }
+  }
+  return null;
+}
+
+/**
+ * Removes every completed record with this identifier (the server has answered for it); removes
+ * the key when no record is left. False when the list could not be written.
+ */
+export function removePostedTX(c: StoreContext, id: string): boolean {
+  log(c, 'removePostedTX : localstorageTXUID = ' + id);
+  const { records: list, writable } = readList(c, TX_LIST_KEY);
+  if (!list) {
+    log(c, 'No Transaction found!');
+    return writable;
+  }
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].LocalstorageTXUID === id) {
+      log(c, 'Removed TX ' + JSON.stringify(list[i]));
+      list.splice(i, 1);
+    }
+  }
+  log(c, 'txList.length=' + list.length);
+  let written = true;
+  if (list.length === 0) c.ports.store!.removeItem(TX_LIST_KEY);
+  else written = writeList(c, TX_LIST_KEY, list);
+  log(c, 'Successfully removed the TX from the TX List');
+  return written;
 }

@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HOSTILE_NAME, shiftFromLocation, testBackOffice, TEST_HOST, type TestBackOffice } from './testApp.ts';
+
+let bo: TestBackOffice | undefined;
+afterEach(async () => {
+  await bo?.app.close();
+  bo = undefined;
+});
+
+async function start(overrides = {}) {
+  bo = await testBackOffice(overrides);
+  return bo;
+}
+
+describe('sign-in page', () => {
+  it.each([
+    ['/', 302, '/korvane/editor/'],
+    ['/korvane/editor', 302, '/korvane/editor/'],
+  ])('GET %s redirects to the sign-in page', async (path, status, location) => {
+    const b = await start();
+    const res = await b.get(path);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.location).toBe(location);
+  });
+
+  it('offers the phone variant and the page to open, with no script allowed on the page', async () => {
+    const b = await start();
+    const res = await b.get('/korvane/editor/');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    for (const value of ['android', 'ios', 'sale', 'launcher']) expect(res.body).toContain(`value="${value}"`);
+    expect(res.body).toContain('Sign In');
+  });
+
+  it.each([
+    ['a wrong password', { username: 'alex', password: 'nope' }, 401],
+    ['an unknown driver', { username: 'nobody', password: 'alex-pass' }, 401],
+    ['no password', { username: 'alex', password: '' }, 400],
+  ])('refuses %s without a session', async (_what, form, status) => {
+    const b = await start();
+    const res = await b.post('/korvane/editor/signin', { ...form, next: 'driver' });
+    expect(res.statusCode).toBe(status);
+    expect(res.cookies).toHaveLength(0);
+    expect(res.body).toContain('role="alert"');
+  });
+});
+
+describe('starting a shift', () => {
+  it('signs in, starts a shift and opens the sale console with the Shift record', async () => {
+    const b = await start();
+    const { res, cookie } = await b.signIn('alex');
+    expect(res.statusCode).toBe(303);
+    expect(cookie).not.toBe('');
+    const location = String(res.headers.location);
+    expect(location.startsWith('/console/android/newSale.html?current_shift=')).toBe(true);
+    expect(shiftFromLocation(location)).toEqual({
+      ShiftID: 1,
+      ShiftStart: '22/12/2026 21:50',
+      AppServer: 'backoffice.test',
+      AppServerPort: 8123,
+      AppServerVersion: '1.0',
+      DriverExt: {
+        DriverExtObjectID: 5001,
+        DriverID: 'D1001',
+        ABN: '51824753556',
+        DriverAutoUID: 1234,
+        FullName: 'Alex Morgan',
+        SecUserObjectID: 9001,
+      },
+    });
+  });
+
+  it('sets an HttpOnly session cookie that lasts as long as the setting says', async () => {
+    const b = await start({ sessionTtlMs: 60_000 });
+    const { res } = await b.signIn('alex');
+    const c = res.cookies.find((x) => x.name === 'korvane_session');
+    expect(c).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/', maxAge: 60 });
+  });
+
+  it.each([
+    [{ platform: 'ios', open: 'sale' }, '/console/ios/newSale.html?current_shift='],
+    [{ platform: 'android', open: 'launcher' }, '/console/android/home.html?driver_ext='],
+    [{ platform: 'ios', open: 'launcher' }, '/console/ios/home.html?driver_ext='],
+    [{ platform: 'windows', open: 'elsewhere' }, '/console/android/newSale.html?current_shift='],
+  ])('opens the chosen console page %o', async (fields, prefix) => {
+    const b = await start();
+    const { res } = await b.signIn('alex', fields);
+    expect(String(res.headers.location).startsWith(prefix)).toBe(true);
+  });
+
+  it('hands the launcher the driver record and the server version', async () => {
+    const b = await start({ serverAppVersion: '1.2.+' });
+    const { res } = await b.signIn('alex', { open: 'launcher' });
+    const url = new URL(String(res.headers.location), 'http://x');
+    expect(JSON.parse(url.searchParams.get('driver_ext') ?? '')).toMatchObject({ DriverExtObjectID: 5001, FullName: 'Alex Morgan' });
+    // "+" is sent as %2B, so the launcher's decoding (which keeps a "+") gives the pattern back.
+    expect(String(res.headers.location)).toContain('&app_server_version=1.2.%2B');
+  });
+
+  it('continues the open shift at the next sign-in and starts a new one after the shift ended', async () => {
+    const b = await start();
+    const first = await b.signIn('alex');
+    const again = await b.signIn('alex');
+    expect(shiftFromLocation(String(again.res.headers.location)).ShiftID).toBe(1);
+    await b.get('/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=1', first.cookie);
+    const next = await b.signIn('alex');
+    expect(shiftFromLocation(String(next.res.headers.location)).ShiftID).toBe(2);
+  });
+
+  it('refuses to launch when the address the browser used cannot be read', async () => {
+    const b = await start();
+    const res = await b.app.inject({
+      method: 'POST',
+      url: '/korvane/editor/signin',
+      headers: { host: 'bad host!', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username=alex&password=alex-pass&next=driver',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers.location).toBeUndefined();
+  });
+});
+
+describe('sessions', () => {
+  it('expire after the configured time', async () => {
+    const b = await start({ sessionTtlMs: 60_000 });
+    const { cookie } = await b.signIn('alex');
+    expect((await b.get('/korvane/editor/', cookie)).body).toContain('Signed in as');
+    b.advance(59_999);
+    expect((await b.get('/korvane/editor/', cookie)).body).toContain('Signed in as');
+    b.advance(1);
+    const res = await b.get('/korvane/editor/', cookie);
+    expect(res.body).not.toContain('Signed in as');
+    expect(res.body).toContain('name="password"');
+  });
+
+  it.each(['', 'korvane_session=', 'korvane_session=forged-token'])('a cookie %j opens no session', async (cookie) => {
+    const b = await start();
+    await b.signIn('alex');
+    expect((await b.get('/korvane/editor/', cookie)).body).not.toContain('Signed in as');
+  });
+
+  it('ends at sign-out', async () => {
+    const b = await start();
+    const { cookie } = await b.signIn('alex');
+    const res = await b.post('/korvane/editor/signout', {}, cookie);
+    expect(res.statusCode).toBe(303);
+    expect((await b.get('/korvane/editor/', cookie)).body).not.toContain('Signed in as');
+  });
+});
+
+describe('the driver page', () => {
+  it('shows a hostile driver name as text', async () => {
+    const b = await start();
+    const { cookie } = await b.signIn('mallory');
+    const res = await b.get('/korvane/editor/', cookie);
+    expect(res.body).not.toContain(HOSTILE_NAME);
+    expect(res.body).not.toContain('<img');
+    expect(res.body).toContain('&lt;img src=x onerror=alert(1)&gt; &quot;Bob&quot; &amp; &#39;Co&#39;');
+  });
+
+  it('reopens the console for the open shift and refuses a stale shift number', async () => {
+    const b = await start();
+    const { cookie } = await b.signIn('alex', { platform: 'ios' });
+    const res = await b.get('/korvane/editor/openConsole?RecentShiftID=1', cookie);
+    expect(res.statusCode).toBe(303);
+    // The session remembers the variant chosen at sign-in.
+    expect(String(res.headers.location).startsWith('/console/ios/newSale.html?current_shift=')).toBe(true);
+    expect((await b.get('/korvane/editor/openConsole?RecentShiftID=7', cookie)).statusCode).toBe(409);
+  });
+
+  it('refuses a form posted from another site', async () => {
+    const b = await start();
+    const { cookie } = await b.signIn('alex');
+    const res = await b.app.inject({
+      method: 'POST',
+      url: '/korvane/editor/startShift',
+      headers: { host: TEST_HOST, origin: 'http://evil.example', cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('the recovery hand-over from the launcher', () => {
+  const RECOVERY = '/korvane/editor/?fromscr=AdminHome&recover_tx';
+
+  it('asks for sign-in first and comes back to the recovery page', async () => {
+    const b = await start();
+    const page = await b.get(RECOVERY);
+    expect(page.body).toContain('name="next" value="recover_tx"');
+    const res = await b.post('/korvane/editor/signin', { username: 'alex', password: 'alex-pass', next: 'recover_tx' });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(RECOVERY);
+  });
+
+  it('lists the pending payment, offers the sale console, and can mark it settled', async () => {
+    const b = await start();
+    const { cookie } = await b.signIn('alex');
+    await b.post('/korvane/ws/reportTerminalPurchase.jsp', { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 3255 }) }, cookie);
+    const page = await b.get(RECOVERY, cookie);
+    expect(page.body).toContain('00YA0021I3V9');
+    expect(page.body).toContain('$32.55');
+    expect(page.body).toContain('Open Sale Console');
+    await b.post('/korvane/editor/clearPending', { txnID: '00YA0021I3V9' }, cookie);
+    expect((await b.get(RECOVERY, cookie)).body).toContain('No payment is waiting to be recovered.');
+  });
+});

@@ -1,0 +1,225 @@
+// The driver's side of the back office: sign-in, the driver page, starting a shift and opening the
+// console (the sale console or the launcher home) with its launch parameters, and the page that
+// takes over a payment the launcher found pending.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackOffice } from './context.ts';
+import { html } from './html.ts';
+import {
+  browserAddress,
+  driverExtRecord,
+  launcherUrl,
+  saleConsoleUrl,
+  serverTimeText,
+  shiftRecord,
+  shiftStartText,
+  type Platform,
+} from './launch.ts';
+import { dummyPasswordHash, verifyPassword } from './passwords.ts';
+import { formField, queryField, readPlatform, readShiftId } from './requests.ts';
+import { endSession, signedIn, startSession, type SignedIn } from './session.ts';
+import type { DriverRow, ShiftRow } from './store.ts';
+import {
+  ADMIN_PATH,
+  AFTER_SIGN_IN,
+  dollars,
+  EDITOR_PATH,
+  launchChoices,
+  MOBILE_PATH,
+  readOpenTarget,
+  sendPage,
+  signInForm,
+  type AfterSignIn,
+  type OpenTarget,
+} from './views.ts';
+
+const MAX_FIELD_LENGTH = 200;
+const PENDING_SHOWN = 20;
+
+function readAfterSignIn(text: string | undefined): AfterSignIn {
+  return text !== undefined && Object.hasOwn(AFTER_SIGN_IN, text) ? (text as AfterSignIn) : 'driver';
+}
+
+/** The platform of the request, else the one the session last used, else Android. */
+function platformOf(text: string | undefined, who?: SignedIn): Platform {
+  return readPlatform(text) ?? readPlatform(who?.session.platform) ?? 'android';
+}
+
+/** The driver's open shift, or a new one when none is open. */
+function currentShift(bo: BackOffice, driver: DriverRow): ShiftRow {
+  return bo.store.atomically(() => {
+    const open = bo.store.openShift(driver.id);
+    if (open) return open;
+    const shift = bo.store.startShift(driver.id, shiftStartText(bo.store.now()));
+    bo.store.audit(driver.id, shift.id, 'shift started', `Shift ${shift.id} started ${shift.shift_start_text}`);
+    return shift;
+  });
+}
+
+/** Sends the browser to the console's page with fresh launch parameters for this shift. */
+function openConsole(
+  bo: BackOffice,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  who: SignedIn,
+  shift: ShiftRow,
+  platform: Platform,
+  open: OpenTarget,
+): FastifyReply {
+  const address = browserAddress(request.headers.host);
+  if (!address) {
+    return sendPage(
+      reply,
+      400,
+      'Address Not Readable',
+      html`<p class="error" role="alert">The address by which this page was reached cannot be handed to the console. Open the back office by its host name or IP address.</p>`,
+    );
+  }
+  bo.store.setSessionPlatform(who.session.id, platform);
+  const version = bo.settings.serverAppVersion;
+  const target =
+    open === 'launcher'
+      ? launcherUrl(platform, driverExtRecord(who.driver), version)
+      : saleConsoleUrl(platform, shiftRecord(shift, who.driver, address, version));
+  bo.store.audit(who.driver.id, shift.id, 'console opened', `${open === 'launcher' ? 'Launcher Home' : 'Sale Console'} (${platform})`);
+  return reply.code(303).header('cache-control', 'no-store').redirect(target);
+}
+
+function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status = 200, notice?: string): FastifyReply {
+  const shift = bo.store.openShift(who.driver.id);
+  const platform = platformOf(undefined, who);
+  const pending = bo.store.pendingPurchases(who.driver.id, 1).length > 0;
+  const shiftPart = shift
+    ? html`<p>Shift ${shift.id} started ${shift.shift_start_text}.</p>
+<form method="get" action="/korvane/editor/openConsole">
+  <input type="hidden" name="RecentShiftID" value="${shift.id}">
+  ${launchChoices(platform)}
+  <p><button type="submit">Open</button></p>
+</form>
+<nav>
+<a class="button secondary" href="${MOBILE_PATH}listReceipts.jsp?RecentShiftID=${shift.id}">Recent Receipts</a>
+<a class="button secondary" href="${MOBILE_PATH}showLog2.jsp?RecentShiftID=${shift.id}">Shift Log</a>
+<a class="button secondary" href="${MOBILE_PATH}endShift.jsp?RecentShiftID=${shift.id}">End Shift</a>
+</nav>`
+    : html`<p>No shift is open.</p>
+<form method="post" action="/korvane/editor/startShift">
+  ${launchChoices(platform)}
+  <p><button type="submit">Start Shift</button></p>
+</form>`;
+  return sendPage(
+    reply,
+    status,
+    'Driver',
+    html`${notice ? html`<p class="notice" role="status">${notice}</p>` : ''}
+<p>Signed in as ${who.driver.full_name} (${who.driver.username}).</p>
+${pending ? html`<p class="notice">A payment is waiting to be recovered. <a href="${EDITOR_PATH}?fromscr=AdminHome&amp;recover_tx">See it</a>.</p>` : ''}
+${shiftPart}
+<nav>
+<a class="button secondary" href="${ADMIN_PATH}">Kept Records</a>
+<form method="post" action="/korvane/editor/signout" style="display:inline"><button type="submit" class="secondary">Sign Out</button></form>
+</nav>`,
+  );
+}
+
+/** The hand-over from the launcher: the payments that the back office knows to be pending. */
+function recoveryPage(bo: BackOffice, reply: FastifyReply, who: SignedIn): FastifyReply {
+  const pending = bo.store.pendingPurchases(who.driver.id, PENDING_SHOWN);
+  const shift = bo.store.openShift(who.driver.id);
+  bo.store.audit(who.driver.id, shift?.id ?? null, 'recovery handed over', `${pending.length} pending`);
+  const rows = pending.map(
+    (p) => html`<tr><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${serverTimeText(p.reported_at_ms)}</td>
+<td><form method="post" action="/korvane/editor/clearPending"><input type="hidden" name="txnID" value="${p.txn_id}"><button type="submit" class="secondary">Mark Settled</button></form></td></tr>`,
+  );
+  const body =
+    pending.length === 0
+      ? html`<p role="status">No payment is waiting to be recovered.</p>`
+      : html`<p class="notice" role="status">A payment started at the PIN pad has not reached the back office. Open the sale console: it recovers the payment through the terminal before any new sale.</p>
+<table><thead><tr><th>Terminal reference</th><th>Amount</th><th>Started</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
+  const open = shift
+    ? html`<form method="get" action="/korvane/editor/openConsole">
+  <input type="hidden" name="RecentShiftID" value="${shift.id}">
+  <input type="hidden" name="open" value="sale">
+  <input type="hidden" name="platform" value="${platformOf(undefined, who)}">
+  <p><button type="submit">Open Sale Console</button></p>
+</form>`
+    : '';
+  return sendPage(reply, 200, 'Recover Payment', html`${body}${open}<nav><a class="button secondary" href="${EDITOR_PATH}">Driver Page</a></nav>`);
+}
+
+function signInPage(bo: BackOffice, reply: FastifyReply, status: number, next: AfterSignIn, error?: string): FastifyReply {
+  return sendPage(reply, status, 'Sign In', signInForm(bo.store.usernames(), next, error));
+}
+
+export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
+  app.get('/', (_request, reply) => reply.redirect(EDITOR_PATH));
+  app.get('/korvane/editor', (_request, reply) => reply.redirect(EDITOR_PATH));
+
+  // Also reached from the launcher (fromscr=AdminHome&recover_tx) and from the no-network page
+  // (loading_from=app_error_page_android&no_cash_timestamp=...), whose values need no reading.
+  app.get(EDITOR_PATH, (request, reply) => {
+    const recovering = queryField(request, 'recover_tx') !== undefined;
+    const who = signedIn(bo.store, request);
+    if (!who) return signInPage(bo, reply, 200, recovering ? 'recover_tx' : 'driver');
+    return recovering ? recoveryPage(bo, reply, who) : driverPage(bo, reply, who);
+  });
+
+  app.post('/korvane/editor/signin', async (request, reply) => {
+    const username = formField(request.body, 'username') ?? '';
+    const password = formField(request.body, 'password') ?? '';
+    const next = readAfterSignIn(formField(request.body, 'next'));
+    if (username === '' || password === '' || username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) {
+      return signInPage(bo, reply, 400, next, 'Enter your username and password.');
+    }
+    const driver = bo.store.driverByUsername(username);
+    // An unknown name is checked against a stand-in hash, so it takes as long as a wrong password.
+    const matches = await verifyPassword(password, driver?.password_hash ?? (await dummyPasswordHash()));
+    if (!driver || !matches) {
+      bo.store.audit(driver?.id ?? null, null, 'sign-in refused', driver ? 'wrong password' : 'unknown username');
+      return signInPage(bo, reply, 401, next, 'Wrong username or password.');
+    }
+    const session = startSession(bo.store, bo.settings, reply, driver.id);
+    bo.store.audit(driver.id, null, 'signed in', '');
+    if (next !== 'driver') return reply.code(303).redirect(AFTER_SIGN_IN[next]);
+    const platform = readPlatform(formField(request.body, 'platform')) ?? 'android';
+    const who: SignedIn = { session, driver };
+    return openConsole(bo, request, reply, who, currentShift(bo, driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
+  });
+
+  app.post('/korvane/editor/startShift', (request, reply) => {
+    const who = signedIn(bo.store, request);
+    if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
+    const platform = platformOf(formField(request.body, 'platform'), who);
+    return openConsole(bo, request, reply, who, currentShift(bo, who.driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
+  });
+
+  // The way back to the console from the back office's pages: only for the driver's open shift,
+  // so a stale link never reopens an ended one.
+  app.get('/korvane/editor/openConsole', (request, reply) => {
+    const who = signedIn(bo.store, request);
+    if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
+    const open = bo.store.openShift(who.driver.id);
+    const asked = queryField(request, 'RecentShiftID');
+    if (!open || (asked !== undefined && readShiftId(asked) !== open.id)) {
+      return driverPage(bo, reply, who, 409, 'That shift is not open any more. Start a new shift to open the console.');
+    }
+    const platform = platformOf(queryField(request, 'platform'), who);
+    return openConsole(bo, request, reply, who, open, platform, readOpenTarget(queryField(request, 'open')) ?? 'sale');
+  });
+
+  app.post('/korvane/editor/clearPending', (request, reply) => {
+    const who = signedIn(bo.store, request);
+    if (!who) return signInPage(bo, reply, 401, 'recover_tx', 'Your session has expired. Sign in again.');
+    const txnId = formField(request.body, 'txnID') ?? '';
+    if (bo.store.clearPurchase(who.driver.id, txnId)) {
+      bo.store.audit(who.driver.id, bo.store.openShift(who.driver.id)?.id ?? null, 'pending payment settled', txnId);
+    }
+    return reply.code(303).redirect(`${EDITOR_PATH}?fromscr=AdminHome&recover_tx`);
+  });
+
+  app.post('/korvane/editor/signout', (request, reply) => {
+    const who = signedIn(bo.store, request);
+    endSession(bo.store, request, reply);
+    if (who) bo.store.audit(who.driver.id, null, 'signed out', '');
+    return reply.code(303).redirect(EDITOR_PATH);
+  });
+}
+

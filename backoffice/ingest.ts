@@ -1,0 +1,96 @@
+// Taking in one uploaded DriverTransaction. Every upload ends in exactly one of: stored (once, by
+// its LocalstorageTXUID, which the database's UNIQUE constraint enforces), a replay of a stored
+// record (answered "ok" again, nothing added), a conflict with a stored record (kept aside, the
+// stored copy untouched), or refused (kept with its reason). Nothing a phone sends is lost.
+import { createHash } from 'node:crypto';
+import type { Store } from './store.ts';
+import { canonicalJson, checkUpload, dollarTextToCents, txDateSortKey } from './transactionRecord.ts';
+import type { DriverRow } from './store.ts';
+
+export type IngestOutcome =
+  | { kind: 'stored' | 'replayed'; localstorageTXUID: string }
+  | { kind: 'conflict'; localstorageTXUID: string; reason: string }
+  /** Refused, and the phone can tell which of its records it was (so it may drop it). */
+  | { kind: 'refused'; localstorageTXUID: string | number; reason: string }
+  /** Refused, and no record identifier could be read from the upload. */
+  | { kind: 'unreadable'; reason: string };
+
+const MAX_KEPT_ID_LENGTH = 64;
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function sameIdentifier(a: unknown, b: number | string): boolean {
+  return (typeof a === 'number' || typeof a === 'string') && String(a) === String(b);
+}
+
+/** The identifier an answer may name for a refused record: one the phone could have made. */
+function answerableId(v: unknown): string | number | undefined {
+  if (typeof v === 'string' && v !== '' && v.length <= MAX_KEPT_ID_LENGTH) return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  return undefined;
+}
+
+export function ingestUpload(store: Store, driver: DriverRow, jsonText: unknown): IngestOutcome {
+  const raw = typeof jsonText === 'string' ? jsonText : '';
+  const check = checkUpload(jsonText);
+
+  const refuse = (reason: string, id: unknown): IngestOutcome => {
+    const answerId = answerableId(id);
+    const keptId = answerId === undefined ? null : String(answerId);
+    store.atomically(() => {
+      store.insertRefused(keptId, driver.id, reason, raw, sha256(raw));
+      store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
+    });
+    return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };
+  };
+
+  if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
+  const tx = check.record;
+  const id = tx.LocalstorageTXUID;
+  if (!sameIdentifier(tx.DriverExtObjectID, driver.driver_ext_object_id)) {
+    return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not the signed-in driver's`, id);
+  }
+  const shiftId = Number(tx.ShiftID);
+  const shift = Number.isSafeInteger(shiftId) ? store.shiftById(shiftId) : undefined;
+  if (!shift || shift.driver_id !== driver.id) {
+    return refuse(`"ShiftID" ${String(tx.ShiftID)} is not a shift of the signed-in driver`, id);
+  }
+
+  const canonical = canonicalJson(check.fields);
+  return store.atomically((): IngestOutcome => {
+    const added = store.insertTransaction({
+      localstorage_txuid: id,
+      uid: tx.UID,
+      driver_id: driver.id,
+      shift_id: shift.id,
+      tx_date: tx.TXDate,
+      tx_date_for_receipt: tx.TXDateForReceipt,
+      tx_time_key: txDateSortKey(tx.TXDate),
+      pickup_point: tx.pickupPoint,
+      drop_off_point: tx.dropOffPoint,
+      total_doll: tx.totalDoll,
+      total_amnt_cents: tx.totalAmntCents,
+      is_approved: tx.isApproved ? 1 : 0,
+      is_with_tip: tx.isWithTip ? 1 : 0,
+      rup_cents: dollarTextToCents(tx.RUp),
+      response_text: tx.responseText,
+      raw_json: raw,
+      canonical_json: canonical,
+      received_at_ms: store.now(),
+    });
+    if (added) {
+      store.audit(driver.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
+      return { kind: 'stored', localstorageTXUID: id };
+    }
+    if (store.storedContent(id) === canonical) {
+      store.audit(driver.id, shift.id, 'transaction uploaded again', id);
+      return { kind: 'replayed', localstorageTXUID: id };
+    }
+    const reason = `a different record with LocalstorageTXUID ${id} is stored already; this one is kept for an operator`;
+    store.insertConflict(id, driver.id, reason, raw, sha256(canonical));
+    store.audit(driver.id, shift.id, 'upload conflict', id);
+    return { kind: 'conflict', localstorageTXUID: id, reason };
+  });
+}

@@ -1,0 +1,119 @@
+// The pages the console opens in its own place, each for the shift named by "RecentShiftID":
+// recent receipts, end of shift, the shift's log; and the settings login page of the log viewer.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackOffice } from './context.ts';
+import { html } from './html.ts';
+import { serverTimeText } from './launch.ts';
+import { queryField, readShiftId } from './requests.ts';
+import { signedIn, type SignedIn } from './session.ts';
+import type { ShiftRow } from './store.ts';
+import { backToConsole, dollars, EDITOR_PATH, MOBILE_PATH, sendPage, signInForm, signInLink } from './views.ts';
+
+const RECEIPTS_SHOWN = 50;
+const LOG_LINES_SHOWN = 200;
+
+type ShiftAccess = { ok: true; who: SignedIn; shift: ShiftRow } | { ok: false };
+
+/** The signed-in driver and the shift of "RecentShiftID", or a page saying why not (sent). */
+function shiftOf(bo: BackOffice, request: FastifyRequest, reply: FastifyReply, title: string): ShiftAccess {
+  const who = signedIn(bo.store, request);
+  if (!who) {
+    sendPage(reply, 401, title, signInLink());
+    return { ok: false };
+  }
+  const text = queryField(request, 'RecentShiftID');
+  const shiftId = readShiftId(text);
+  if (shiftId === undefined) {
+    sendPage(reply, 400, title, html`<p class="error" role="alert">The page needs the number of a shift (RecentShiftID).</p>${backToConsole()}`);
+    return { ok: false };
+  }
+  const shift = bo.store.shiftById(shiftId);
+  if (!shift || shift.driver_id !== who.driver.id) {
+    sendPage(reply, 403, title, html`<p class="error" role="alert">Shift ${shiftId} is not a shift of ${who.driver.full_name}.</p>${backToConsole()}`);
+    return { ok: false };
+  }
+  return { ok: true, who, shift };
+}
+
+function shiftHeading(a: { who: SignedIn; shift: ShiftRow }) {
+  return html`<p>${a.who.driver.full_name}, shift ${a.shift.id} started ${a.shift.shift_start_text}${
+    a.shift.ended_at_ms !== null ? html`, ended ${serverTimeText(a.shift.ended_at_ms)}` : ''
+  }.</p>`;
+}
+
+export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
+  app.get(`${MOBILE_PATH}listReceipts.jsp`, (request, reply) => {
+    const title = 'Recent Receipts';
+    const a = shiftOf(bo, request, reply, title);
+    if (!a.ok) return reply;
+    const rows = bo.store.shiftReceipts(a.shift.id, RECEIPTS_SHOWN);
+    const table =
+      rows.length === 0
+        ? html`<p>No transactions in this shift yet.</p>`
+        : html`<table>
+<thead><tr><th>Date</th><th>From</th><th>To</th><th>Total</th><th>Result</th><th>Reference</th></tr></thead>
+<tbody>${rows.map(
+            (r) => html`<tr><td>${r.tx_date_for_receipt}</td><td>${r.pickup_point}</td><td>${r.drop_off_point}</td>
+<td class="money">${r.total_doll}</td><td class="${r.is_approved ? 'approved' : 'declined'}">${r.is_approved ? 'Approved' : 'Declined'}<br>${r.response_text}</td><td>${r.localstorage_txuid}</td></tr>`,
+          )}</tbody>
+</table>`;
+    return sendPage(reply, 200, title, html`${shiftHeading(a)}${table}${backToConsole(a.shift.id)}`);
+  });
+
+  // Opening this page ends the shift (the console hands over here when the driver ends it); opening
+  // it again shows the same totals and ends nothing more.
+  app.get(`${MOBILE_PATH}endShift.jsp`, (request, reply) => {
+    const title = 'End of Shift';
+    const a = shiftOf(bo, request, reply, title);
+    if (!a.ok) return reply;
+    if (bo.store.endShift(a.shift.id)) bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
+    const shift = bo.store.shiftById(a.shift.id) ?? a.shift;
+    const t = bo.store.shiftTotals(shift.id);
+    return sendPage(
+      reply,
+      200,
+      title,
+      html`${shiftHeading({ who: a.who, shift })}
+<table>
+<tbody>
+<tr><th>Transactions</th><td class="money" id="total-count">${t.count}</td></tr>
+<tr><th>Approved</th><td class="money" id="total-approved">${t.approved}</td></tr>
+<tr><th>Declined</th><td class="money" id="total-declined">${t.declined}</td></tr>
+<tr><th>Card total</th><td class="money" id="total-card">${dollars(t.cardTotalCents)}</td></tr>
+<tr><th>Tips</th><td class="money" id="total-tips">${dollars(t.tipsCents)}</td></tr>
+</tbody>
+</table>
+<nav>
+<a class="button" href="${EDITOR_PATH}">Driver Page</a>
+</nav>`,
+    );
+  });
+
+  app.get(`${MOBILE_PATH}showLog2.jsp`, (request, reply) => {
+    const title = 'Shift Log';
+    const a = shiftOf(bo, request, reply, title);
+    if (!a.ok) return reply;
+    const lines = bo.store.shiftAudit(a.shift.id, LOG_LINES_SHOWN);
+    const table =
+      lines.length === 0
+        ? html`<p>Nothing logged for this shift.</p>`
+        : html`<table><thead><tr><th>Time</th><th>Event</th><th>Detail</th></tr></thead>
+<tbody>${lines.map((l) => html`<tr><td>${serverTimeText(l.at_ms)}</td><td>${l.event}</td><td>${l.detail}</td></tr>`)}</tbody></table>`;
+    return sendPage(reply, 200, title, html`${shiftHeading(a)}${table}${backToConsole(a.shift.id)}`);
+  });
+
+  // The log viewer's "Back" link: the driver's settings when signed in, else the sign-in form.
+  app.get(`${MOBILE_PATH}settingsLogin.jsp`, (request, reply) => {
+    const who = signedIn(bo.store, request);
+    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(bo.store.usernames(), 'settings'));
+    const shift = bo.store.openShift(who.driver.id);
+    return sendPage(
+      reply,
+      200,
+      'Settings',
+      html`<p>Signed in as ${who.driver.full_name} (${who.driver.username}).</p>
+${shift ? html`<p>Shift ${shift.id} started ${shift.shift_start_text}.</p>${backToConsole(shift.id)}` : html`<p>No shift is open.</p><nav><a class="button" href="${EDITOR_PATH}">Driver Page</a></nav>`}
+<form method="post" action="/korvane/editor/signout"><button type="submit" class="secondary">Sign Out</button></form>`,
+    );
+  });
+}

@@ -1,0 +1,42 @@
+// Reading what a request brings: form fields, the shift number of the mobile pages, and whether a
+// browser request comes from a page this back office trusts.
+import type { FastifyRequest } from 'fastify';
+import type { Platform } from './launch.ts';
+
+/** A form field that is one text; a missing field, or one given twice, is undefined. */
+export function formField(body: unknown, name: string): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const v = (body as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A query parameter that is one text (present without a value gives ''). */
+export function queryField(request: FastifyRequest, name: string): string | undefined {
+  return formField(request.query, name);
+}
+
+export const PLATFORMS: readonly Platform[] = ['android', 'ios'];
+
+export function readPlatform(text: string | undefined): Platform | undefined {
+  return PLATFORMS.find((p) => p === text);
+}
+
+/** A shift number as the console sends it ("RecentShiftID=12"); undefined when it is not one. */
+export function readShiftId(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{1,15}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/**
+ * Browsers name the page that sends a POST in the Origin header. A POST from a page of this server
+ * or of an allowed console origin passes; one from any other site is refused, so no other site can
+ * make a signed-in driver's browser start shifts or upload records. Requests without the header
+ * (not from a browser page) pass: they carry no driver's cookie by accident.
+ */
+export function trustedOrigin(request: FastifyRequest, allowedOrigins: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const host = request.headers.host;
+  if (host !== undefined && (origin === `http://${host}` || origin === `https://${host}`)) return true;
+  return allowedOrigins.includes(origin);
+}

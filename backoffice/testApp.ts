@@ -1,0 +1,148 @@
+// A back office for tests: an in-memory database, test drivers (one with a name full of markup),
+// a clock the test moves, and helpers to sign in and to build a valid transaction record.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app.ts';
+import { IN_MEMORY } from './db.ts';
+import type { DemoDriver } from './demoDrivers.ts';
+import { loadSettings, type Settings } from './settings.ts';
+
+export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
+
+export const TEST_DRIVERS: DemoDriver[] = [
+  {
+    username: 'alex',
+    password: 'alex-pass',
+    DriverExtObjectID: 5001,
+    DriverID: 'D1001',
+    ABN: '51824753556',
+    DriverAutoUID: 1234,
+    FullName: 'Alex Morgan',
+    SecUserObjectID: 9001,
+  },
+  {
+    username: 'mallory',
+    password: 'mallory-pass',
+    DriverExtObjectID: 5002,
+    DriverID: 'D1002',
+    ABN: '53004085616',
+    DriverAutoUID: 4711,
+    FullName: HOSTILE_NAME,
+    SecUserObjectID: 9002,
+  },
+];
+
+let driversFile: string | undefined;
+function testDriversFile(): string {
+  if (!driversFile) {
+    driversFile = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'drivers.json');
+    writeFileSync(driversFile, JSON.stringify({ drivers: TEST_DRIVERS }));
+  }
+  return driversFile;
+}
+
+/** The address the test browser uses; the console's AppServer and AppServerPort come from it. */
+export const TEST_HOST = 'backoffice.test:8123';
+
+export interface TestBackOffice {
+  app: FastifyInstance;
+  settings: Settings;
+  /** Moves the back office's clock on. */
+  advance(ms: number): void;
+  /** Signs in by the form; gives the answer and the session cookie ("" when none was set). */
+  signIn(username: string, fields?: Record<string, string>): Promise<{ res: LightMyRequestResponse; cookie: string }>;
+  /** Posts a form to a path with the cookie. */
+  post(path: string, form: Record<string, string>, cookie?: string): Promise<LightMyRequestResponse>;
+  get(path: string, cookie?: string): Promise<LightMyRequestResponse>;
+}
+
+export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
+
+export async function testBackOffice(overrides: Partial<Settings> = {}): Promise<TestBackOffice> {
+  let nowMs = START_MS;
+  const settings: Settings = {
+    ...loadSettings({ DEMO_DRIVERS_FILE: testDriversFile(), CONSOLE_DIR: tmpdir() }, process.cwd(), () => nowMs),
+    dataDir: IN_MEMORY,
+    logger: false,
+    ...overrides,
+  };
+  const app = buildApp(settings);
+  await app.ready();
+  const post = (path: string, form: Record<string, string>, cookie?: string) =>
+    app.inject({
+      method: 'POST',
+      url: path,
+      headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      payload: new URLSearchParams(form).toString(),
+    });
+  const get = (path: string, cookie?: string) =>
+    app.inject({ method: 'GET', url: path, headers: { host: TEST_HOST, ...(cookie ? { cookie } : {}) } });
+  return {
+    app,
+    settings,
+    advance: (ms) => {
+      nowMs += ms;
+    },
+    post,
+    get,
+    async signIn(username, fields = {}) {
+      const password = TEST_DRIVERS.find((d) => d.username === username)?.password ?? 'unknown';
+      const res = await post('/korvane/editor/signin', { username, password, next: 'driver', ...fields });
+      const set = res.cookies.find((c) => c.name === 'korvane_session');
+      return { res, cookie: set ? `${set.name}=${set.value}` : '' };
+    },
+  };
+}
+
+/** The Shift record in a sale console address made by the back office. */
+export function shiftFromLocation(location: string): Record<string, unknown> {
+  const url = new URL(location, 'http://x');
+  return JSON.parse(url.searchParams.get('current_shift') ?? 'null') as Record<string, unknown>;
+}
+
+/** A completed, approved DriverTransaction of the first test driver, as the phone uploads it. */
+export function validRecord(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    LocalstorageTXUID: '00YA9Q3E4Q92EX',
+    UID: '00YA0021I3V9',
+    TXDate: '2026-12-22 21:55:09.45',
+    TXDateForReceipt: '22 DEC 2026 9:55 PM',
+    DriverExtObjectID: 5001,
+    ShiftID: 1,
+    DriverID: 'D1001',
+    ABN: '51824753556',
+    pickupPoint: 'HOME',
+    dropOffPoint: 'AIRPORT',
+    meterFareCents: 3100,
+    otherChargesCents: 0,
+    meterFare: '31.00',
+    otherCharges: '0.00',
+    surcharge: '1.41',
+    gst: '0.14',
+    total: '32.55',
+    meterFareDoll: '$31.00',
+    otherChargesDoll: '$0.00',
+    scAndGSTDoll: '$1.55',
+    totalDoll: '$32.55',
+    RUp: '$0.00',
+    totalAmntCents: 3255,
+    isNoReceipt: true,
+    originalTotal: '32.55',
+    isWithTip: false,
+    server: 'http://backoffice.test:8123',
+    isApproved: true,
+    caid: '000000000012345',
+    catid: '12345678',
+    receipt: 'APPROVED\n',
+    stan: '000123',
+    cardName: 'VISA',
+    responseText: 'APPROVED',
+    ...overrides,
+  };
+}
+
+export function envelope(record: Record<string, unknown>): string {
+  return JSON.stringify({ driverTransaction: record });
+}

@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { envelope, HOSTILE_NAME, testBackOffice, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
+
+const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
+const RECOVER = '/korvane/ws/getRecoverTransaction.jsp?fromscr=AdminHome&timestamp=1797978384689';
+const PURCHASE = '/korvane/ws/reportTerminalPurchase.jsp?timestamp=1';
+const OUTCOME = '/korvane/ws/reportTerminalOutcome.jsp?timestamp=1';
+
+let bo: TestBackOffice | undefined;
+afterEach(async () => {
+  await bo?.app.close();
+  bo = undefined;
+});
+
+async function signedIn(username = 'alex') {
+  bo = await testBackOffice();
+  const { cookie } = await bo.signIn(username);
+  const b = bo;
+  const upload = (json: string) => b.post(UPLOAD, { json }, cookie);
+  return { b, cookie, upload };
+}
+
+/** Rows of the shift's receipts page that name the identifier. */
+async function receiptRows(b: TestBackOffice, cookie: string, id: string): Promise<number> {
+  const page = await b.get('/korvane/extensions/korvane/mobile/listReceipts.jsp?RecentShiftID=1', cookie);
+  return page.body.split(`<td>${id}</td>`).length - 1;
+}
+
+describe('host check', () => {
+  it('answers POST /korvane/Home.htm with success and needs no session', async () => {
+    bo = await testBackOffice();
+    const res = await bo.app.inject({ method: 'POST', url: '/korvane/Home.htm?timestamp=1797978384689', headers: { host: TEST_HOST } });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('createDriverTransactionOFFLINE', () => {
+  it('stores a record and answers "ok" with its LocalstorageTXUID, as JSON', async () => {
+    const { b, cookie, upload } = await signedIn();
+    const res = await upload(envelope(validRecord()));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
+  });
+
+  it.each([
+    ['the same text', (r: Record<string, unknown>) => envelope(r)],
+    ['other key order and spacing', (r: Record<string, unknown>) => JSON.stringify({ driverTransaction: Object.fromEntries(Object.entries(r).reverse()) }, null, 2)],
+  ])('answers "ok" again for a replay (%s) and stores the record once', async (_what, replay) => {
+    const { b, cookie, upload } = await signedIn();
+    await upload(envelope(validRecord()));
+    const again = await upload(replay(validRecord()));
+    expect(again.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
+  });
+
+  it('keeps a record whose identifier is stored with other content as a conflict, first copy untouched', async () => {
+    const { b, cookie, upload } = await signedIn();
+    await upload(envelope(validRecord()));
+    const clash = validRecord({ isApproved: false, responseText: 'DECLINED' });
+    const res = await upload(envelope(clash));
+    expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(res.json().reason).toMatch(/stored already/);
+    const receipts = await b.get('/korvane/extensions/korvane/mobile/listReceipts.jsp?RecentShiftID=1', cookie);
+    expect(receipts.body).toContain('Approved');
+    expect(receipts.body).not.toContain('DECLINED');
+    const kept = await b.get('/korvane/admin/', cookie);
+    expect(kept.body).toContain('DECLINED');
+    expect(kept.body.match(/stored already/g)).toHaveLength(1);
+    // The same conflicting upload again is kept once.
+    await upload(envelope(clash));
+    expect((await b.get('/korvane/admin/', cookie)).body.match(/stored already/g)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a missing field', validRecord({ cardName: undefined }), /missing field "cardName"/],
+    ['a total that disagrees with totalAmntCents', validRecord({ totalAmntCents: 3256 }), /"totalAmntCents" 3256 does not match "total" 32\.55/],
+    ['an amount in floating point', validRecord({ totalAmntCents: 3255.5 }), /"totalAmntCents" must be a whole number/],
+    ['an identifier of the wrong form', validRecord({ UID: 'short' }), /"UID" must be a text of 12 characters/],
+    ['an unknown location code', validRecord({ pickupPoint: "HOME'; DROP TABLE transactions;--" }), /"pickupPoint" must be one of/],
+    ['another driver', validRecord({ DriverExtObjectID: 5002 }), /not the signed-in driver's/],
+    ['a shift that is not the driver\'s', validRecord({ ShiftID: 99 }), /not a shift of the signed-in driver/],
+    ['a receipt method missing', validRecord({ isNoReceipt: false }), /missing field "receiptMethod"/],
+  ])('refuses %s with a reason and keeps it for an operator', async (_what, record, reason) => {
+    const { b, cookie, upload } = await signedIn();
+    const res = await upload(envelope(record));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: record.LocalstorageTXUID });
+    expect(res.json().reason).toMatch(reason);
+    expect(await receiptRows(b, cookie, String(record.LocalstorageTXUID))).toBe(0);
+    const kept = await b.get('/korvane/admin/', cookie);
+    expect(kept.body).toContain(String(record.LocalstorageTXUID));
+  });
+
+  it.each([
+    ['no field "json"', undefined],
+    ['text that is not JSON', '{"driverTransaction": '],
+    ['JSON that is not an object', '[1,2]'],
+    ['no driverTransaction', '{"record": {}}'],
+    ['a record without an identifier', envelope(validRecord({ LocalstorageTXUID: undefined }))],
+  ])('answers a failure status for an upload that names no record (%s), and keeps it', async (_what, json) => {
+    const { b, cookie } = await signedIn();
+    const res = await b.post(UPLOAD, json === undefined ? {} : { json }, cookie);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    // No "status" member, so no console drops a record on this answer.
+    expect(res.json().status).toBeUndefined();
+    expect(typeof res.json().reason).toBe('string');
+    if (json !== undefined) expect((await b.get('/korvane/admin/', cookie)).body).toContain('Refused');
+  });
+
+  it.each([
+    ['no cookie', ''],
+    ['an unknown cookie', 'korvane_session=made-up'],
+  ])('answers error 401 with %s and stores nothing', async (_what, cookie) => {
+    const { b, cookie: good } = await signedIn();
+    const res = await b.post(UPLOAD, { json: envelope(validRecord()) }, cookie);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 401, reason: 'Session expired' });
+    expect(await receiptRows(b, good, '00YA9Q3E4Q92EX')).toBe(0);
+  });
+
+  it('answers 401 once the session has expired', async () => {
+    const { b, upload } = await signedIn();
+    b.advance(b.settings.sessionTtlMs);
+    expect((await upload(envelope(validRecord()))).json()).toMatchObject({ error: 401 });
+  });
+
+  it('stores SQL-looking and HTML-looking texts as they are and shows them harmlessly', async () => {
+    const { b, cookie, upload } = await signedIn();
+    const nasty = `'); DROP TABLE transactions; -- ${HOSTILE_NAME}`;
+    expect((await upload(envelope(validRecord({ responseText: nasty })))).json().status).toBe('ok');
+    const page = await b.get('/korvane/extensions/korvane/mobile/listReceipts.jsp?RecentShiftID=1', cookie);
+    expect(page.body).not.toContain('<img');
+    expect(page.body).toContain('&#39;); DROP TABLE transactions; -- &lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('getRecoverTransaction', () => {
+  const purchase = { txnID: '00YA0021I3V9', amount: 3255 };
+
+  it.each([
+    ['nothing reported', [], false],
+    ['a purchase started at the terminal', [[PURCHASE, purchase]], true],
+    ['a purchase whose outcome the phone reported', [[PURCHASE, purchase], [OUTCOME, { txnID: purchase.txnID }]], false],
+    ['a purchase whose record was uploaded', [[PURCHASE, purchase], [UPLOAD, { driverTransaction: validRecord() }]], false],
+    ['a purchase of another transaction than the uploaded one', [[PURCHASE, { txnID: '00YA0000000Z', amount: 100 }], [UPLOAD, { driverTransaction: validRecord() }]], true],
+  ] as const)('with %s answers isPendingExists %s', async (_what, steps, pending) => {
+    const { b, cookie } = await signedIn();
+    for (const [path, body] of steps) {
+      expect((await b.post(path, { json: JSON.stringify(body) }, cookie)).json().status).toBe('ok');
+    }
+    const res = await b.post(RECOVER, { json: '{}' }, cookie);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ status: 'ok', isPendingExists: pending });
+  });
+
+  it("does not answer with another driver's pending purchase", async () => {
+    const { b, cookie } = await signedIn();
+    await b.post(PURCHASE, { json: JSON.stringify(purchase) }, cookie);
+    const other = await b.signIn('mallory');
+    expect((await b.post(RECOVER, { json: '{}' }, other.cookie)).json()).toEqual({ status: 'ok', isPendingExists: false });
+  });
+
+  it('answers error 401 without a session', async () => {
+    bo = await testBackOffice();
+    const res = await bo.post(RECOVER, { json: '{}' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ error: 401 });
+  });
+
+  it.each([
+    ['no json', {}],
+    ['no txnID', { json: '{"amount":1}' }],
+    ['an amount in dollars', { json: '{"txnID":"00YA0021I3V9","amount":32.55}' }],
+  ])('refuses a purchase report with %s', async (_what, form) => {
+    const { b, cookie } = await signedIn();
+    expect((await b.post(PURCHASE, form, cookie)).statusCode).toBe(400);
+  });
+});
+
+describe('CORS for consoles served elsewhere', () => {
+  it.each([
+    ['an allowed origin', 'http://phone.test:5173', 'http://phone.test:5173', 200],
+    ['another origin', 'http://evil.test', undefined, 403],
+  ])('%s', async (_what, origin, allowHeader, status) => {
+    bo = await testBackOffice({ allowedOrigins: ['http://phone.test:5173'] });
+    const res = await bo.app.inject({ method: 'POST', url: '/korvane/Home.htm', headers: { host: TEST_HOST, origin } });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBe(allowHeader);
+    if (allowHeader) expect(res.headers['access-control-allow-credentials']).toBe('true');
+  });
+});

@@ -1,0 +1,107 @@
+// The web services the console calls, and the host check. Answers are JSON objects.
+//
+// When a payment counts as pending here: the phone side reports each purchase it hands to the PIN
+// pad (reportTerminalPurchase, with the terminal reference "txnID", the record's UID, and the
+// amount in cents). That purchase is pending until a transaction with that UID has been stored for
+// the driver, or the phone side reports its outcome (reportTerminalOutcome), or the driver marks it
+// settled on the recovery page. getRecoverTransaction answers whether the signed-in driver has one.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackOffice } from './context.ts';
+import { ingestUpload } from './ingest.ts';
+import { formField } from './requests.ts';
+import { signedIn, type SignedIn } from './session.ts';
+
+export const WS_PREFIX = '/korvane/ws/';
+export const HOST_CHECK_PATH = '/korvane/Home.htm';
+
+const MAX_AMOUNT_CENTS = 10_000_000;
+const MAX_TXN_ID_LENGTH = 64;
+
+/** The answer for a request without a live session: the console tells the driver to restart. */
+function sessionExpired(reply: FastifyReply): FastifyReply {
+  return reply.code(401).send({ error: 401, reason: 'Session expired' });
+}
+
+function withSession(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): SignedIn | undefined {
+  const who = signedIn(bo.store, request);
+  if (!who) sessionExpired(reply);
+  return who;
+}
+
+/** The object in the form field "json", or a text saying why there is none. */
+function jsonObject(body: unknown): Record<string, unknown> | string {
+  const text = formField(body, 'json');
+  if (text === undefined) return 'the form field "json" is missing';
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  return 'the form field "json" must hold a JSON object';
+}
+
+function readTxnId(v: unknown): string | undefined {
+  return typeof v === 'string' && /^[0-9A-Za-z]+$/.test(v) && v.length <= MAX_TXN_ID_LENGTH ? v : undefined;
+}
+
+export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
+  // The host check: any success status means the back office can be reached.
+  app.post(HOST_CHECK_PATH, (_request, reply) => reply.send({ status: 'ok' }));
+
+  app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, (request, reply) => {
+    const who = withSession(bo, request, reply);
+    if (!who) return reply;
+    const outcome = ingestUpload(bo.store, who.driver, formField(request.body, 'json'));
+    switch (outcome.kind) {
+      case 'stored':
+      case 'replayed':
+        return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });
+      case 'conflict':
+      case 'refused':
+        request.log.warn({ LocalstorageTXUID: outcome.localstorageTXUID, reason: outcome.reason }, 'upload kept for an operator');
+        return reply.send({ status: 'error', reason: outcome.reason, LocalstorageTXUID: outcome.localstorageTXUID });
+      case 'unreadable':
+        // No record can be named, so no console may drop one on this answer: a failure status.
+        request.log.warn({ reason: outcome.reason }, 'unreadable upload kept for an operator');
+        return reply.code(400).send({ reason: outcome.reason });
+    }
+  });
+
+  app.post(`${WS_PREFIX}getRecoverTransaction.jsp`, (request, reply) => {
+    const who = withSession(bo, request, reply);
+    if (!who) return reply;
+    const pending = bo.store.pendingPurchases(who.driver.id, 1);
+    return reply.send({ status: 'ok', isPendingExists: pending.length > 0 });
+  });
+
+  app.post(`${WS_PREFIX}reportTerminalPurchase.jsp`, (request, reply) => {
+    const who = withSession(bo, request, reply);
+    if (!who) return reply;
+    const o = jsonObject(request.body);
+    if (typeof o === 'string') return reply.code(400).send({ reason: o });
+    const txnId = readTxnId(o.txnID);
+    const amount = o.amount;
+    if (txnId === undefined) return reply.code(400).send({ reason: '"txnID" must be the terminal reference' });
+    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || amount > MAX_AMOUNT_CENTS) {
+      return reply.code(400).send({ reason: '"amount" must be a whole number of cents' });
+    }
+    if (bo.store.reportPurchase(who.driver.id, txnId, amount)) {
+      bo.store.audit(who.driver.id, bo.store.openShift(who.driver.id)?.id ?? null, 'purchase started at the terminal', `${txnId} ${amount} cents`);
+    }
+    return reply.send({ status: 'ok', txnID: txnId });
+  });
+
+  app.post(`${WS_PREFIX}reportTerminalOutcome.jsp`, (request, reply) => {
+    const who = withSession(bo, request, reply);
+    if (!who) return reply;
+    const o = jsonObject(request.body);
+    if (typeof o === 'string') return reply.code(400).send({ reason: o });
+    const txnId = readTxnId(o.txnID);
+    if (txnId === undefined) return reply.code(400).send({ reason: '"txnID" must be the terminal reference' });
+    if (bo.store.clearPurchase(who.driver.id, txnId)) {
+      bo.store.audit(who.driver.id, bo.store.openShift(who.driver.id)?.id ?? null, 'terminal outcome reported', txnId);
+    }
+    return reply.send({ status: 'ok', txnID: txnId });
+  });
+}

@@ -1,0 +1,6 @@
+// The phone side's entry in a demo build: runs before the page's own script.
+
+import { installPhoneSide } from './installer.ts';
+import { mountPanel } from './panel.ts';
+
+installPhoneSide(window, { mountView: (phone, doc) => mountPanel(phone, doc) });

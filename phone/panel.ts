@@ -1,0 +1,308 @@
+// The "Phone side" drawer: what a person uses in place of the real phone, PIN pad and printer.
+// Collapsed, only its toggle button is on the page (its contents are not even in the document,
+// so none of its texts can be mistaken for the console's); expanded, it shows the PIN pad, the
+// link controls, the printer's paper roll, the settings and the latest activity.
+// Every id starts with "phone_" and every class with "phone-", apart from the console's own.
+
+import type { EntryPoint, PadMode, Phone, PhoneView } from './bridge.ts';
+import { renderPaperRoll } from './printer.ts';
+import { AUTO_ANSWERS, MAX_READY_DELAY_MS, type AutoAnswer } from './settings.ts';
+import { DECLINE_REASONS, dollarsText, type TerminalPurchase } from './terminal.ts';
+
+export const TOGGLE_TEXT = 'Phone side';
+/** Activity lines the drawer shows; the phone keeps the same number. */
+export const ACTIVITY_SHOWN = 100;
+
+const AUTO_ANSWER_TEXT: Record<AutoAnswer, string> = {
+  none: 'answers by hand',
+  approve: 'approves at once',
+  decline: 'declines at once',
+};
+
+const STYLE = `
+#phone_side{position:fixed;right:0;bottom:0;z-index:2147483000;max-width:100vw;display:flex;flex-direction:column;align-items:flex-end;font:15px/1.35 system-ui,sans-serif;color:#1b1b1b}
+#phone_toggle{margin:0 6px 6px 0;min-height:44px;min-width:44px;padding:0 16px;border:0;border-radius:22px;background:#263238;color:#fff;font:inherit;font-weight:600;box-shadow:0 2px 6px rgba(0,0,0,.35);cursor:pointer;order:2}
+#phone_toggle:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
+#phone_toggle .phone-badge{display:inline-block;margin-left:6px;color:#ffb300}
+#phone_panel{order:1;box-sizing:border-box;width:min(100vw,420px);max-height:70vh;overflow:auto;background:#f7f7f7;border:1px solid #bbb;border-radius:10px 10px 0 0;box-shadow:0 -2px 10px rgba(0,0,0,.3);padding:8px 10px 10px}
+#phone_panel h2{font-size:1.05rem;margin:0 0 4px}
+#phone_panel h3{font-size:.95rem;margin:10px 0 4px;border-bottom:1px solid #ccc}
+#phone_panel p{margin:3px 0}
+#phone_panel button{min-height:40px;margin:3px 4px 3px 0;padding:0 10px;border:1px solid #777;border-radius:6px;background:#fff;font:inherit;cursor:pointer}
+#phone_panel button:disabled{opacity:.5;cursor:default}
+#phone_panel button.phone-good{background:#2e7d32;color:#fff;border-color:#2e7d32}
+#phone_panel button.phone-bad{background:#c62828;color:#fff;border-color:#c62828}
+#phone_panel label{display:block;margin:4px 0}
+#phone_panel input[type=text],#phone_panel input[type=password],#phone_panel input[type=number],#phone_panel select{box-sizing:border-box;max-width:100%;min-height:34px;font:inherit}
+#phone_panel input[type=checkbox]{width:20px;height:20px;vertical-align:middle;margin-right:6px}
+.phone-amount{font:bold 1.8rem/1.2 ui-monospace,monospace;background:#102027;color:#a5d6a7;padding:6px 10px;border-radius:6px;text-align:right}
+.phone-muted{color:#555}
+.phone-roll{background:#fff;border:1px dashed #999;max-height:260px;overflow:auto;padding:6px 4px;margin-top:4px}
+.phone-receipt{font:13px/1.25 ui-monospace,'DejaVu Sans Mono',monospace;white-space:pre;margin:0;width:32ch;overflow:visible}
+.phone-tear{font:13px/1.25 ui-monospace,monospace;color:#999;white-space:pre;overflow:hidden}
+#phone_activity{font:12px/1.3 ui-monospace,monospace;max-height:160px;overflow:auto;margin:4px 0;padding-left:0;list-style:none}
+#phone_activity li{border-bottom:1px solid #e4e4e4;padding:2px 0;overflow-wrap:anywhere}
+#phone_spacer{height:64px}
+`;
+
+export interface PanelOptions {
+  /** Open the drawer when a purchase reaches the PIN pad and nobody answers for the card holder. */
+  openOnPurchase?: boolean;
+}
+
+export interface Panel extends PhoneView {
+  root: HTMLElement;
+  isOpen(): boolean;
+  open(): void;
+  close(): void;
+}
+
+type Kids = (Node | string)[];
+
+/** Builds the drawer into the page and gives the view that the phone reports to. */
+export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = {}): Panel {
+  const openOnPurchase = options.openOnPurchase ?? true;
+
+  const el = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    props: Partial<Record<string, string>> = {},
+    kids: Kids = [],
+  ): HTMLElementTagNameMap[K] => {
+    const node = doc.createElement(tag);
+    for (const [k, v] of Object.entries(props)) {
+      if (v === undefined) continue;
+      if (k === 'text') node.textContent = v;
+      else node.setAttribute(k, v);
+    }
+    node.append(...kids);
+    return node;
+  };
+  const button = (id: string, text: string, onClick: () => void, cls?: string) => {
+    const b = el('button', { id, type: 'button', class: cls, text });
+    b.addEventListener('click', onClick);
+    return b;
+  };
+  const checkbox = (id: string, text: string, checked: boolean, onChange: (v: boolean) => void) => {
+    const input = el('input', { id, type: 'checkbox' });
+    input.checked = checked;
+    input.addEventListener('change', () => onChange(input.checked));
+    return el('label', { for: id }, [input, text]);
+  };
+
+  if (!doc.getElementById('phone_style')) {
+    doc.head.append(el('style', { id: 'phone_style', text: STYLE }));
+  }
+
+  const badge = el('span', { class: 'phone-badge', 'aria-hidden': 'true' });
+  const toggle = el('button', {
+    id: 'phone_toggle',
+    type: 'button',
+    'aria-expanded': 'false',
+    'aria-controls': 'phone_panel',
+  }, [TOGGLE_TEXT, badge]);
+  const root = el('div', { id: 'phone_side' }, [toggle]);
+  const spacer = el('div', { id: 'phone_spacer', 'aria-hidden': 'true' });
+  doc.body.append(spacer, root);
+
+  /** The parts of the open drawer that change; null while it is closed. */
+  let parts: {
+    panel: HTMLElement;
+    status: HTMLElement;
+    idle: HTMLElement;
+    purchase: HTMLElement;
+    mode: HTMLElement;
+    amount: HTMLElement;
+    txn: HTMLElement;
+    unanswered: HTMLElement;
+    link: HTMLElement;
+    roll: HTMLElement;
+    activity: HTMLOListElement;
+    counts: HTMLElement;
+  } | null = null;
+
+  let shownRoll: readonly string[] | null = null;
+
+  const call = (name: EntryPoint, ...args: unknown[]) => () => {
+    phone.callPage(name, ...args);
+  };
+
+  /** Opened for a purchase rather than by the person: closes again once it is answered. */
+  let openedForPurchase = false;
+  /** Receipts printed while the drawer was closed. */
+  let unseenPrints = 0;
+  let printedCount = phone.printed().length;
+
+  const updateBadge = () => {
+    const printed = phone.printed().length;
+    if (!parts && printed !== printedCount) unseenPrints += 1;
+    printedCount = printed;
+    badge.textContent = phone.onPad() ? '\u25cf' : unseenPrints > 0 ? '+' : '';
+  };
+
+  const updatePad = () => {
+    updateBadge();
+    if (!parts) return;
+    const onPad = phone.onPad();
+    parts.idle.hidden = onPad !== null;
+    parts.purchase.hidden = onPad === null;
+    if (onPad) {
+      parts.mode.textContent = onPad.mode === 'recovery' ? 'Recovery: the payment is still on the PIN pad' : 'Purchase';
+      parts.amount.textContent = dollarsText(onPad.purchase.amountCents);
+      parts.txn.textContent = `Transaction ${onPad.purchase.txnID}, since ${onPad.purchase.startedAt}`;
+    }
+    const waiting = phone.unanswered().length;
+    parts.unanswered.textContent = waiting === 0 ? '' : `Unanswered on the terminal: ${waiting}`;
+  };
+
+  const update = () => {
+    updatePad();
+    if (!parts) return;
+    const s = phone.settings();
+    parts.status.textContent = phone.isClosed() ? 'The app has closed' : `Link ${s.linkUp ? 'up' : 'down'}`;
+    parts.link.textContent = `The PIN pad link is ${s.linkUp ? 'up' : 'down'}; the pad is ${s.paired ? 'paired' : 'not paired'}.`;
+    parts.counts.textContent = `Log: ${phone.logLineCount()} lines. Journal: ${phone.journal().length} records.`;
+    const printed = phone.printed();
+    if (printed !== shownRoll) {
+      shownRoll = printed;
+      renderPaperRoll(parts.roll, printed);
+    }
+  };
+
+  const addActivity = (text: string) => {
+    if (!parts) return;
+    parts.activity.append(el('li', { text }));
+    while (parts.activity.childElementCount > ACTIVITY_SHOWN) parts.activity.firstElementChild?.remove();
+    parts.activity.scrollTop = parts.activity.scrollHeight;
+  };
+
+  const build = (): NonNullable<typeof parts> => {
+    const s = phone.settings();
+    const idle = el('p', { id: 'phone_pinpad_idle', class: 'phone-muted', text: 'No purchase on the PIN pad.' });
+    const mode = el('p', { id: 'phone_pinpad_mode' });
+    const amount = el('p', { id: 'phone_pinpad_amount', class: 'phone-amount' });
+    const txn = el('p', { id: 'phone_pinpad_txn', class: 'phone-muted' });
+    const reason = el('select', { id: 'phone_decline_reason' }, DECLINE_REASONS.map((r) => el('option', { value: r, text: r })));
+    const twice = el('input', { id: 'phone_twice', type: 'checkbox' });
+    const purchase = el('div', { id: 'phone_pinpad_purchase' }, [
+      mode,
+      amount,
+      txn,
+      button('phone_approve', 'Approve', () => phone.approve({ twice: twice.checked }), 'phone-good'),
+      button('phone_decline', 'Decline', () => phone.decline(reason.value, { twice: twice.checked }), 'phone-bad'),
+      button('phone_hang', 'Let it hang', () => phone.noAnswer()),
+      el('label', { for: 'phone_decline_reason' }, ['Reason of a decline ', reason]),
+      el('label', { for: 'phone_twice' }, [twice, 'Send the outcome twice']),
+    ]);
+    const auto = el('select', { id: 'phone_auto_answer' }, AUTO_ANSWERS.map((a) => el('option', { value: a, text: AUTO_ANSWER_TEXT[a] })));
+    auto.value = s.autoAnswer;
+    auto.addEventListener('change', () => phone.changeSettings({ autoAnswer: auto.value as AutoAnswer }));
+    const unanswered = el('p', { id: 'phone_unanswered', class: 'phone-muted' });
+
+    const link = el('p', { id: 'phone_link_state' });
+    const status = el('span', { id: 'phone_status', class: 'phone-muted' });
+
+    const failMessage = el('input', { id: 'phone_printer_message', type: 'text' });
+    failMessage.value = s.printerFailMessage;
+    failMessage.addEventListener('change', () => phone.changeSettings({ printerFailMessage: failMessage.value }));
+    const roll = el('div', { id: 'phone_paper_roll', class: 'phone-roll', role: 'log', 'aria-label': 'Paper roll' });
+
+    const version = el('input', { id: 'phone_app_version', type: 'text' });
+    version.value = s.appVersion;
+    version.addEventListener('change', () => phone.changeSettings({ appVersion: version.value }));
+    const delay = el('input', { id: 'phone_ready_delay', type: 'number', min: '0', max: String(MAX_READY_DELAY_MS), step: '50' });
+    delay.value = String(s.readyDelayMs);
+    delay.addEventListener('change', () => {
+      const ms = Number(delay.value);
+      const next = phone.changeSettings(Number.isFinite(ms) && ms >= 0 ? { readyDelayMs: ms } : {});
+      delay.value = String(next.readyDelayMs);
+    });
+    // The tools password is set here but never shown, not even as it stands.
+    const password = el('input', { id: 'phone_tools_password', type: 'password', autocomplete: 'off', placeholder: 'unchanged' });
+    password.addEventListener('change', () => {
+      phone.changeSettings({ toolsPassword: password.value });
+      password.value = '';
+      addActivity('The tools password was changed');
+    });
+
+    const activity = el('ol', { id: 'phone_activity', 'aria-label': 'Phone activity' });
+    const counts = el('p', { id: 'phone_counts', class: 'phone-muted' });
+
+    const panel = el('section', { id: 'phone_panel', 'aria-labelledby': 'phone_title' }, [
+      el('h2', { id: 'phone_title' }, ['Phone side ', status]),
+      el('h3', { text: 'PIN pad' }),
+      idle,
+      purchase,
+      el('label', { for: 'phone_auto_answer' }, ['The card holder ', auto]),
+      unanswered,
+      el('h3', { text: 'PIN pad link' }),
+      link,
+      button('phone_link_drop', 'Drop link', () => phone.reportLink(false), 'phone-bad'),
+      button('phone_link_restore', 'Restore link', () => phone.reportLink(true), 'phone-good'),
+      button('phone_link_connecting', 'Report connecting', call('setPINpadStatusConnecting')),
+      button('phone_auto_pair', 'Ask to auto-pair', call('autoPairPINpad')),
+      button('phone_access_tools', 'Ask for the password', call('accessTools')),
+      checkbox('phone_paired', 'The PIN pad is paired', s.paired, (v) => phone.changeSettings({ paired: v })),
+      el('h3', { text: 'Terminal reports' }),
+      button('phone_sdk_ready', 'SDK ready', call('onSuccessInitQuestSDK')),
+      button('phone_waiting_msg', 'Still waiting', call('showWaitingMsg')),
+      button('phone_network_failure', 'Network failure', call('initWaitingScreenOnNetworkFailier')),
+      button('phone_resume', 'App resumed', () => phone.fire('resume')),
+      button('phone_back_key', 'Back key', () => phone.fire('backbutton')),
+      el('h3', { text: 'Printer' }),
+      checkbox('phone_printer_fails', 'The printer fails', s.printerFails, (v) => phone.changeSettings({ printerFails: v })),
+      el('label', { for: 'phone_printer_message' }, ['Failure message ', failMessage]),
+      roll,
+      el('h3', { text: 'Phone settings' }),
+      el('label', { for: 'phone_app_version' }, ['App version ', version]),
+      el('label', { for: 'phone_ready_delay' }, ['SDK start-up delay (ms) ', delay]),
+      el('label', { for: 'phone_tools_password' }, ['Tools password ', password]),
+      el('h3', { text: 'Activity' }),
+      counts,
+      activity,
+    ]);
+    return { panel, status, idle, purchase, mode, amount, txn, unanswered, link, roll, activity, counts };
+  };
+
+  const open = () => {
+    unseenPrints = 0;
+    if (parts) return;
+    parts = build();
+    root.prepend(parts.panel);
+    for (const text of phone.notes()) addActivity(text);
+    toggle.setAttribute('aria-expanded', 'true');
+    update();
+  };
+  const close = () => {
+    openedForPurchase = false;
+    if (!parts) return;
+    parts.panel.remove();
+    parts = null;
+    shownRoll = null;
+    toggle.setAttribute('aria-expanded', 'false');
+  };
+  toggle.addEventListener('click', () => {
+    if (parts) close();
+    else open();
+    openedForPurchase = false;
+  });
+
+  return {
+    root,
+    isOpen: () => parts !== null,
+    open,
+    close,
+    note: addActivity,
+    showPurchase(_purchase: TerminalPurchase, _mode: PadMode) {
+      if (openOnPurchase && !parts && phone.settings().autoAnswer === 'none') {
+        open();
+        openedForPurchase = true;
+      }
+      updatePad();
+    },
+    clearPurchase() {
+      if (openedForPurchase) close();
+      update();
+    },
+    refresh: update,
+  };
+}

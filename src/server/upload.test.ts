@@ -1,0 +1,332 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
+import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
+import type { HttpAnswer } from '../common/ports.ts';
+import { ASYNC_REQUEST_TIMEOUT_MS, SESSION_EXPIRED_MESSAGE, syncTransactions } from './upload.ts';
+
+const SERVER = 'http://backoffice.example:8080';
+
+function record(n: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'),
+    UID: String(n).padStart(12, '0'),
+    TXDate: '2015-01-05 15:07:09.45',
+    DriverExtObjectID: 77,
+    ShiftID: 501,
+    pickupPoint: 'CITY',
+    dropOffPoint: 'HOME',
+    totalDoll: '$32.55',
+    totalAmntCents: 3255,
+    server: SERVER,
+    isApproved: true,
+    responseText: 'APPROVED',
+    ...over,
+  };
+}
+const idOf = (n: number) => record(n).LocalstorageTXUID as string;
+
+interface InFlight {
+  req: HttpRequest;
+  id: string;
+  answer(a: HttpAnswer): void;
+}
+
+/** Host checks answer at once; every upload waits until the test answers it. */
+function heldServer(h: SaleHarness): InFlight[] {
+  const inFlight: InFlight[] = [];
+  h.http.handler = (req) => {
+    if (req.url.includes('/Home.htm')) return { ok: true, status: 200, statusText: 'OK' };
+    return new Promise((resolve) => {
+      const item: InFlight = {
+        req,
+        id: JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID,
+        answer: (a) => {
+          inFlight.splice(inFlight.indexOf(item), 1);
+          resolve(a);
+        },
+      };
+      inFlight.push(item);
+    });
+  };
+  return inFlight;
+}
+
+function harnessWith(records: unknown[] | null): SaleHarness {
+  const h = createSaleHarness();
+  if (records) h.store.data.set('TXList', JSON.stringify(records));
+  return h;
+}
+
+const keptIds = (h: SaleHarness): string[] => {
+  const text = h.store.getItem('TXList');
+  const list = text ? (JSON.parse(text) as Array<{ LocalstorageTXUID: string }> | null) : null;
+  return (list ?? []).map((r) => r.LocalstorageTXUID);
+};
+const uploads = (h: SaleHarness) => h.http.requests.filter((r) => r.url.includes('/ws/'));
+const ok = (id: string) => jsonAnswer({ status: 'ok', LocalstorageTXUID: id });
+const rejected = (id: string) => jsonAnswer({ status: 'error', reason: 'bad record', LocalstorageTXUID: id });
+
+async function answer(h: SaleHarness, inFlight: InFlight[], a: HttpAnswer | ((id: string) => HttpAnswer)): Promise<void> {
+  expect(inFlight).toHaveLength(1);
+  const item = inFlight[0];
+  item.answer(typeof a === 'function' ? a(item.id) : a);
+  await h.settle();
+}
+
+describe('background upload', () => {
+  it('posts the records oldest first, each in its envelope to its own server, and the count falls 2, 1, 0', async () => {
+    const h = harnessWith([record(1), record(2)]);
+    const inFlight = heldServer(h);
+    await h.start();
+    expect(h.text('num_local_trans')).toBe('2');
+    expect(inFlight.map((f) => f.id)).toEqual([idOf(1)]);
+    const first = inFlight[0].req;
+    expect(first.url).toBe(`${SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`);
+    expect(Object.keys(first.form!)).toEqual(['json']);
+    expect(JSON.parse(first.form!.json)).toEqual({ driverTransaction: record(1) });
+    expect(h.c.state.isTXPostingLocked).toBe(true);
+
+    await answer(h, inFlight, ok);
+    expect(h.text('num_local_trans')).toBe('1');
+    expect(inFlight.map((f) => f.id)).toEqual([idOf(2)]);
+    await answer(h, inFlight, ok);
+    expect(h.text('num_local_trans')).toBe('0');
+    expect(h.store.getItem('TXList')).toBeNull();
+    expect(h.c.state.isTXPostingLocked).toBe(false);
+    expect(h.dialogs.shown).toEqual([]);
+    expect(h.bridge.logs).toContain('No Transactions found to be Post');
+  });
+
+  it('posts a record to the server it was made for, not the current shift\'s', async () => {
+    const h = harnessWith([record(1, { server: 'http://old.example:9080' })]);
+    heldServer(h);
+    await h.start();
+    expect(uploads(h)[0].url.startsWith('http://old.example:9080/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=')).toBe(true);
+  });
+
+  it('posts a record completed during the upload after the older ones', async () => {
+    const h = harnessWith([record(1)]);
+    const inFlight = heldServer(h);
+    await h.start();
+    h.store.data.set('TXList', JSON.stringify([record(1), record(2)]));
+    await answer(h, inFlight, ok);
+    expect(inFlight.map((f) => f.id)).toEqual([idOf(2)]);
+  });
+
+  it.each([
+    ['"error": dropped, the next posted at once', rejected, [idOf(2)], [idOf(2)], []],
+    ['401 as a number', () => jsonAnswer({ error: 401 }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
+    ['401 as a text', () => jsonAnswer({ error: '401' }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
+    ['401 as the HTTP status', () => jsonAnswer({ error: 401 }, 401), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
+    ['401 beside "status" "error": the record is not dropped', (id: string) => jsonAnswer({ status: 'error', error: 401, LocalstorageTXUID: id }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
+    ['no connection', () => failedAnswer(0), [idOf(1), idOf(2)], [], []],
+    ['a failure status', () => failedAnswer(500, 'Internal Server Error'), [idOf(1), idOf(2)], [], []],
+    ['an unreadable answer', () => ({ ok: true, status: 200, statusText: 'OK' }), [idOf(1), idOf(2)], [], []],
+    ['an unknown status', () => jsonAnswer({ status: 'later' }), [idOf(1), idOf(2)], [], []],
+    ['a JSON array', () => jsonAnswer([]), [idOf(1), idOf(2)], [], []],
+    ['"ok" naming another kept record', () => ok(idOf(2)), [idOf(1), idOf(2)], [], []],
+    ['"ok" naming no kept record', () => ok('99999999999999'), [idOf(1), idOf(2)], [], []],
+    ['"error" without an identifier', () => jsonAnswer({ status: 'error', reason: 'no id' }), [idOf(1), idOf(2)], [], []],
+  ] as const)('first answer %s', async (_name, first, kept, nextPosted, messages) => {
+    const h = harnessWith([record(1), record(2)]);
+    const inFlight = heldServer(h);
+    await h.start();
+    await answer(h, inFlight, first);
+    expect(keptIds(h)).toEqual(kept);
+    expect(inFlight.map((f) => f.id)).toEqual(nextPosted);
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual(messages);
+    expect(h.c.state.isTXPostingLocked).toBe(nextPosted.length > 0);
+    expect(h.text('num_local_trans')).toBe(String(kept.length));
+    if (nextPosted.length === 0) {
+      // a stopped upload starts again with the next trigger, from the oldest record kept
+      await h.click('New Sale');
+      expect(inFlight.map((f) => f.id)).toEqual([kept[0]]);
+    }
+  });
+
+  it('logs why it stopped on an answer naming another record', async () => {
+    const h = harnessWith([record(1), record(2)]);
+    const inFlight = heldServer(h);
+    await h.start();
+    await answer(h, inFlight, ok(idOf(2)));
+    expect(h.bridge.logs).toContain(`The answer names LocalstorageTXUID=${idOf(2)}, not the posted ${idOf(1)}; upload stopped.`);
+    expect(uploads(h)).toHaveLength(1);
+  });
+
+  it('frees the lock when a post gets no answer in time, and keeps the record', async () => {
+    const h = harnessWith([record(1)]);
+    const inFlight = heldServer(h);
+    await h.start();
+    await h.advance(ASYNC_REQUEST_TIMEOUT_MS - 1);
+    expect(h.c.state.isTXPostingLocked).toBe(true);
+    await h.advance(1);
+    expect(h.c.state.isTXPostingLocked).toBe(false);
+    expect(h.bridge.logs).toContain('errorCreateTX = {"status":0,"statusText":"timeout"}');
+    // the late answer is ignored
+    inFlight[0].answer(ok(idOf(1)));
+    await h.settle();
+    expect(keptIds(h)).toEqual([idOf(1)]);
+  });
+
+  it('a record without a server address stays and frees the lock', async () => {
+    const h = harnessWith([record(1, { server: undefined })]);
+    heldServer(h);
+    await h.start();
+    expect(uploads(h)).toHaveLength(0);
+    expect(keptIds(h)).toEqual([idOf(1)]);
+    expect(h.c.state.isTXPostingLocked).toBe(false);
+  });
+
+  it.each([
+    ['absent', null],
+    ['empty', []],
+  ])('sends nothing when the list is %s', async (_name, list) => {
+    const h = harnessWith(list);
+    heldServer(h);
+    await h.start();
+    expect(uploads(h)).toHaveLength(0);
+    expect(h.bridge.logs).toContain('No Transactions found to be Post');
+  });
+
+  it('"Post Transactions" while a post is outstanding sends nothing more', async () => {
+    const h = harnessWith([record(1), record(2)]);
+    const inFlight = heldServer(h);
+    await h.start();
+    await h.click('Local Transactions');
+    await h.click('Post Transactions');
+    expect(inFlight).toHaveLength(1);
+    expect(uploads(h)).toHaveLength(1);
+    expect(h.bridge.logs).toContain('TX Posting Locked!');
+  });
+});
+
+// The upload against a model: random completed sales, triggers and server answers. Every completed
+// record ends on the phone or stored by the server, the server receives them in the order they were
+// completed, at most one post is ever in flight, and the lock is set exactly while one is.
+type ServerAnswer = 'ok' | 'error' | 'expired' | 'failure' | 'lost' | 'otherId' | 'timeout';
+
+interface Model {
+  completed: string[];
+  /** The server's records, each identifier once, in the order first stored. */
+  stored: string[];
+}
+
+interface Real {
+  h: SaleHarness;
+  inFlight: InFlight[];
+}
+
+function checkInvariants(m: Model, r: Real): void {
+  expect(r.inFlight.length).toBeLessThanOrEqual(1);
+  expect(r.h.c.state.isTXPostingLocked).toBe(r.inFlight.length === 1);
+  const kept = keptIds(r.h);
+  for (const id of m.completed) expect(kept.includes(id) || m.stored.includes(id)).toBe(true);
+  // the phone keeps its records in completion order; the server got its records in that order too
+  const inOrder = (ids: string[]) => expect(ids).toEqual(m.completed.filter((id) => ids.includes(id)));
+  inOrder(kept);
+  inOrder(m.stored);
+}
+
+class CompleteSale implements fc.AsyncCommand<Model, Real> {
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    const id = 'M' + String(m.completed.length + 1).padStart(13, '0');
+    m.completed.push(id);
+    const list = JSON.parse(r.h.store.getItem('TXList') ?? 'null') ?? [];
+    r.h.store.setItem('TXList', JSON.stringify([...list, record(0, { LocalstorageTXUID: id })]));
+    checkInvariants(m, r);
+  }
+  toString = () => 'completeSale';
+}
+
+class Trigger implements fc.AsyncCommand<Model, Real> {
+  constructor(readonly how: 'screen' | 'button') {}
+  check = () => true;
+  async run(m: Model, r: Real): Promise<void> {
+    if (this.how === 'screen') r.h.c.thread.post(() => syncTransactions(r.h.c, true));
+    else r.h.doc.getElementById('post_transactions')!.click();
+    await r.h.settle();
+    checkInvariants(m, r);
+  }
+  toString = () => `trigger(${this.how})`;
+}
+
+class Answer implements fc.AsyncCommand<Model, Real> {
+  constructor(readonly kind: ServerAnswer) {}
+  check = (m: Readonly<Model>) => m.completed.length > 0;
+  async run(m: Model, r: Real): Promise<void> {
+    const item = r.inFlight[0];
+    if (!item) return;
+    const store = () => {
+      if (!m.stored.includes(item.id)) m.stored.push(item.id);
+    };
+    switch (this.kind) {
+      case 'ok':
+        store();
+        item.answer(ok(item.id));
+        break;
+      case 'error':
+        // a refused record is kept by the server for an operator
+        store();
+        item.answer(rejected(item.id));
+        break;
+      case 'expired':
+        item.answer(jsonAnswer({ error: 401 }));
+        break;
+      case 'failure':
+        item.answer(failedAnswer(0));
+        break;
+      case 'lost':
+        store();
+        item.answer(failedAnswer(0));
+        break;
+      case 'otherId':
+        store();
+        item.answer(ok('X0000000000000'));
+        break;
+      case 'timeout':
+        // the console gives up on the post; the server never got it
+        r.h.clock.advance(ASYNC_REQUEST_TIMEOUT_MS);
+        r.inFlight.splice(r.inFlight.indexOf(item), 1);
+        break;
+    }
+    await r.h.settle();
+    checkInvariants(m, r);
+  }
+  toString = () => `answer(${this.kind})`;
+}
+
+describe('background upload against a model', () => {
+  it('never loses a record, keeps the order and has at most one post in flight', async () => {
+    const commands = [
+      fc.constant(new CompleteSale()),
+      fc.constantFrom('screen' as const, 'button' as const).map((how) => new Trigger(how)),
+      fc.constantFrom<ServerAnswer>('ok', 'ok', 'error', 'expired', 'failure', 'lost', 'otherId', 'timeout').map((k) => new Answer(k)),
+    ];
+    await fc.assert(
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 30 }), async (cmds) => {
+        const h = createSaleHarness();
+        const inFlight = heldServer(h);
+        await h.start();
+        await h.click('Local Transactions');
+        const m: Model = { completed: [], stored: [] };
+        const r: Real = { h, inFlight };
+        await fc.asyncModelRun(() => ({ model: m, real: r }), cmds);
+        // drain: the server accepts everything from now on
+        for (let i = 0; i < m.completed.length + 2; i++) {
+          if (inFlight.length === 0) {
+            h.c.thread.post(() => syncTransactions(h.c, true));
+            await h.settle();
+          }
+          if (inFlight.length === 0) break;
+          await new Answer('ok').run(m, r);
+        }
+        expect(keptIds(h)).toEqual([]);
+        expect(m.stored).toEqual(m.completed);
+        expect(h.c.state.isTXPostingLocked).toBe(false);
+      }),
+      { numRuns: 40 },
+    );
+  }, 120000);
+});

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { backOfficeBaseUrl, contextRootOf, DEFAULT_BACK_OFFICE_URL } from './backOfficeUrl.ts';
+
+describe('back office base URL setting', () => {
+  it.each([
+    [undefined, DEFAULT_BACK_OFFICE_URL],
+    ['', DEFAULT_BACK_OFFICE_URL],
+    ['  ', DEFAULT_BACK_OFFICE_URL],
+    ['not a url', DEFAULT_BACK_OFFICE_URL],
+    ['javascript:alert(1)', DEFAULT_BACK_OFFICE_URL],
+    ['https://bo.example.com', 'https://bo.example.com'],
+    ['http://10.0.0.5:9080/', 'http://10.0.0.5:9080'],
+  ])('%j gives %s', (setting, expected) => {
+    expect(backOfficeBaseUrl(setting)).toBe(expected);
+  });
+
+  it('puts the application context under the base URL', () => {
+    expect(contextRootOf('http://10.0.0.5:9080')).toBe('http://10.0.0.5:9080/korvane');
+  });
+});

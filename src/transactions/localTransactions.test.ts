@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
+import { jsonAnswer } from '../testing/fakes.ts';
+import { NO_COMPLETED_TEXT, NO_PENDING_TEXT } from './localTransactions.ts';
+
+const SERVER = 'http://backoffice.example:8080';
+
+function record(n: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'),
+    UID: String(n).padStart(12, '0'),
+    TXDate: '2015-01-05 15:07:09.45',
+    DriverExtObjectID: 77,
+    pickupPoint: 'CITY',
+    dropOffPoint: 'HOME',
+    meterFareDoll: '$31.00',
+    otherChargesDoll: '$0.00',
+    scAndGSTDoll: '$1.55',
+    totalDoll: '$32.55',
+    server: SERVER,
+    ...over,
+  };
+}
+const approved = (n: number, over = {}) => record(n, { isApproved: true, responseText: 'APPROVED', ...over });
+const declined = (n: number, over = {}) => record(n, { isApproved: false, responseText: 'DECLINED 51', ...over });
+
+interface Shown {
+  look: string;
+  cells: string[];
+  print: boolean;
+  colSpan?: number;
+}
+
+function table(h: SaleHarness): Shown[] {
+  return [...h.doc.querySelectorAll('#local_tx_rows tr')].map((tr) => {
+    const tds = [...tr.querySelectorAll('td')];
+    return {
+      look: tr.className,
+      cells: tds.map((td) => td.textContent ?? ''),
+      print: !!tr.querySelector('button'),
+      ...(tds.length === 1 ? { colSpan: tds[0].colSpan } : {}),
+    };
+  });
+}
+
+/** Admin Home with these lists stored (after the start-up), no upload answered. */
+async function withLists(lists: { pending?: string; completed?: string }): Promise<SaleHarness> {
+  const h = createSaleHarness();
+  h.http.handler = () => new Promise(() => {});
+  await h.start();
+  if (lists.pending !== undefined) h.store.data.set('PendingTXList', lists.pending);
+  if (lists.completed !== undefined) h.store.data.set('TXList', lists.completed);
+  return h;
+}
+
+const cellsOf = (r: Record<string, unknown>, reason: string) => [
+  r.pickupPoint, r.dropOffPoint, r.meterFareDoll, r.otherChargesDoll, r.scAndGSTDoll, r.totalDoll, r.TXDate, r.LocalstorageTXUID, r.UID,
+].map(String).concat(reason);
+
+describe('local transactions screen', () => {
+  it.each([
+    ['never used', {}, [{ look: 'pending', cells: [NO_PENDING_TEXT], print: false, colSpan: 11 }, { look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 }]],
+    ['lists cleared to "null"', { pending: 'null', completed: 'null' }, [{ look: 'pending', cells: [NO_PENDING_TEXT], print: false, colSpan: 11 }, { look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 }]],
+    ['everything uploaded', { pending: '[]' }, [{ look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 }]],
+  ])('shows the notices when %s', async (_name, lists, rows) => {
+    const h = await withLists(lists);
+    await h.click('Local Transactions');
+    expect(table(h)).toEqual(rows);
+    expect(h.visibleScreen()).toBe(8);
+    expect(h.text('title_bar')).toBe('Transactions in Localstorage');
+  });
+
+  it('lists pending rows first, then completed rows in upload order, every driver\'s', async () => {
+    const otherDriver = record(1, { DriverExtObjectID: 12 });
+    const h = await withLists({
+      pending: JSON.stringify([otherDriver, record(2)]),
+      completed: JSON.stringify([approved(3), declined(4), approved(5)]),
+    });
+    await h.click('Local Transactions');
+    expect(table(h)).toEqual([
+      { look: 'pending', cells: ['', ...cellsOf(otherDriver, '')], print: false },
+      { look: 'pending', cells: ['', ...cellsOf(record(2), '')], print: false },
+      { look: 'approved', cells: ['Print', ...cellsOf(approved(3), 'APPROVED')], print: true },
+      { look: 'failed', cells: ['Print', ...cellsOf(declined(4), 'DECLINED 51')], print: true },
+      { look: 'approved', cells: ['Print', ...cellsOf(approved(5), 'APPROVED')], print: true },
+    ]);
+  });
+
+  it('shows stored texts as text, never as markup', async () => {
+    const h = await withLists({ pending: '[]', completed: JSON.stringify([declined(1, { pickupPoint: '<img src=x onerror=alert(1)>', responseText: '<b>NO</b>' })]) });
+    await h.click('Local Transactions');
+    expect(h.doc.querySelector('#local_tx_rows img, #local_tx_rows b')).toBeNull();
+    expect(table(h)[0].cells[1]).toBe('<img src=x onerror=alert(1)>');
+    expect(table(h)[0].cells[10]).toBe('<b>NO</b>');
+  });
+
+  it('"Refresh" rebuilds the snapshot; "Post Transactions" uploads in the background', async () => {
+    const h = await withLists({ pending: '[]', completed: JSON.stringify([approved(1), approved(2)]) });
+    await h.click('Local Transactions');
+    h.http.handler = (req) => jsonAnswer({ status: 'ok', LocalstorageTXUID: JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID });
+    await h.click('Post Transactions');
+    expect(table(h)).toHaveLength(2);
+    await h.click('Refresh');
+    expect(table(h)).toEqual([{ look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 }]);
+    expect(h.visibleScreen()).toBe(8);
+    expect(h.doc.getElementById('back_link')!.hidden).toBe(true);
+  });
+
+  it('"Print" reprints the row\'s record, and prints nothing once it has been uploaded', async () => {
+    const h = await withLists({ completed: JSON.stringify([approved(1), declined(2)]) });
+    await h.click('Local Transactions');
+    const prints = () => h.bridge.calls.filter((c) => c.action === 'PrintReceipt').length;
+    const printButtons = () => [...h.doc.querySelectorAll<HTMLButtonElement>('#local_tx_rows button')];
+    printButtons()[1].click();
+    await h.settle();
+    expect(prints()).toBe(1);
+    expect(h.bridge.logs).toContain('getTXByLocalstorageTXUID for localstorageTXUID=' + record(2).LocalstorageTXUID);
+    h.store.data.set('TXList', JSON.stringify([approved(1)]));
+    printButtons()[1].click();
+    await h.settle();
+    expect(prints()).toBe(1);
+  });
+});

@@ -1,0 +1,526 @@
+import { describe, expect, it } from 'vitest';
+import type { PlatformVariant } from '../common/platform.ts';
+import { memoryStore } from '../common/keyValueStore.ts';
+import { createSaleHarness, DEMO_SHIFT, shiftSearch, type SaleHarness } from '../testing/saleHarness.ts';
+import {
+  APPROVED_OUTCOME,
+  DECLINED_OUTCOME,
+  journal,
+  list,
+  outcomeText,
+  printed,
+  purchases,
+  startedConsole,
+  startPayment,
+  toReceiptOptions,
+} from '../testing/paymentFlow.ts';
+import { getReceiptFormatted } from '../receipts/receiptLayouts.ts';
+import { getTXDateFormatted, getTXDateFormattedForReceipt } from './dateTexts.ts';
+import {
+  IDENTIFIER_PROBLEM_MESSAGE,
+  LATE_APPROVAL_MESSAGE,
+  onLinkCheckedForPayment,
+  outcomeNotStoredMessage,
+  PENDING_NOT_STORED_MESSAGE,
+  PENDING_RECOVERY_MESSAGE,
+  recoverFailedMessage,
+  type SaleValues,
+} from './payment.ts';
+
+const RECORD_FIELDS = [
+  'LocalstorageTXUID', 'UID', 'TXDate', 'TXDateForReceipt', 'DriverExtObjectID', 'ShiftID', 'DriverID', 'ABN',
+  'pickupPoint', 'dropOffPoint', 'meterFareCents', 'otherChargesCents', 'meterFare', 'otherCharges', 'surcharge', 'gst',
+  'total', 'meterFareDoll', 'otherChargesDoll', 'scAndGSTDoll', 'totalDoll', 'RUp', 'totalAmntCents', 'isNoReceipt',
+  'originalTotal', 'isWithTip', 'server',
+];
+const RECEIPT_FIELDS = ['receiptMethod', 'receiptEmail', 'receiptMobile'];
+const APPROVED_FIELDS = ['isApproved', 'caid', 'catid', 'receipt', 'stan', 'cardName', 'responseText'];
+const DECLINED_FIELDS = ['isApproved', 'responseText', 'caid', 'catid', 'receipt', 'stan', 'cardName'];
+
+const bannerLines = (h: SaleHarness) => {
+  const el = h.doc.getElementById('alert_message')!;
+  return { hidden: el.hidden, className: el.className, text: el.textContent, red: el.querySelector('.alert-red')?.textContent ?? null };
+};
+
+describe('starting a payment', () => {
+  it.each([
+    ['without the tip', false, 3255, '32.55', '$32.55', '$0.00'],
+    ['with the tip', true, 3300, '33.00', '$33.00', '$0.45'],
+  ])('$31.00 %s stores the pending record first, then issues the purchase', async (_case, tip, cents, total, totalDoll, rUp) => {
+    const h = await startedConsole({ randoms: [0.5, 0.25] });
+    const creation = new Date(h.clock.now());
+    await startPayment(h, { tip });
+    const [pending] = list(h, 'PendingTXList')!;
+    expect(Object.keys(pending)).toEqual([...RECORD_FIELDS, ...RECEIPT_FIELDS]);
+    expect(pending).toMatchObject({
+      TXDate: getTXDateFormatted(creation),
+      TXDateForReceipt: getTXDateFormattedForReceipt(creation),
+      DriverExtObjectID: 77,
+      ShiftID: 501,
+      DriverID: 'D1234',
+      ABN: '51824753556',
+      pickupPoint: 'AIRPORT',
+      dropOffPoint: 'CITY',
+      meterFareCents: 3100,
+      otherChargesCents: 0,
+      meterFare: '31.00',
+      otherCharges: '0.00',
+      surcharge: '1.41',
+      gst: '0.14',
+      total,
+      meterFareDoll: '$31.00',
+      otherChargesDoll: '$0.00',
+      scAndGSTDoll: '$1.55',
+      totalDoll,
+      RUp: rUp,
+      totalAmntCents: cents,
+      isNoReceipt: false,
+      originalTotal: '32.55',
+      isWithTip: tip,
+      server: 'http://backoffice.example:8080',
+      receiptMethod: 'PRINT',
+      receiptEmail: '',
+      receiptMobile: '',
+    });
+    expect(pending.LocalstorageTXUID).toMatch(/^00YA[0-9A-Z]{10}$/);
+    expect(pending.UID).toMatch(/^00YA[0-9A-Z]{8}$/);
+    expect(purchases(h)).toEqual([{ amount: cents, txnID: pending.UID, receiptPrint: false, receiptToPrint: '' }]);
+    // The pending record was written before the purchase went out.
+    const logs = h.bridge.calls.map((c) => (c.action === 'RecordLog' ? String((c.args[0] as { message: string }).message) : c.action));
+    expect(logs.findIndex((l) => l.includes('addToPendingTXList'))).toBeLessThan(logs.indexOf('MakePurchase'));
+    expect(h.visibleScreen()).toBe(6);
+  });
+
+  it.each([
+    ['"No Receipt"', { method: null }, true, {}],
+    ['"Proceed to Payment" with Email', { method: 'Email', email: 'rider@example.com' }, false, { receiptMethod: 'EMAIL', receiptEmail: 'rider@example.com', receiptMobile: '' }],
+    ['"Proceed to Payment" with SMS', { method: 'SMS', mobile: '0412345678' }, false, { receiptMethod: 'SMS', receiptEmail: '', receiptMobile: '0412345678' }],
+  ] as const)('%s stores the receipt choice', async (_case, sale, noReceipt, fields) => {
+    const h = await startedConsole();
+    await startPayment(h, sale);
+    const [pending] = list(h, 'PendingTXList')!;
+    expect(pending.isNoReceipt).toBe(noReceipt);
+    expect(Object.keys(pending)).toEqual(noReceipt ? RECORD_FIELDS : [...RECORD_FIELDS, ...RECEIPT_FIELDS]);
+    expect(pending).toMatchObject(fields);
+  });
+
+  it('stays on screen 5 without a record when the email address is refused', async () => {
+    const h = await startedConsole();
+    await toReceiptOptions(h, { method: 'Email', email: 'not an address' });
+    await h.click('Proceed to Payment');
+    expect(h.visibleScreen()).toBe(5);
+    expect(h.text('alert_message')).toBe('Please enter a valid Email');
+    expect(h.bridge.actions()).not.toContain('MakePurchase');
+  });
+
+  it('marks the link lost and makes no record when the link check fails; "Yes" later does nothing', async () => {
+    const h = await startedConsole();
+    await toReceiptOptions(h);
+    h.bridge.replies.set('isPINPadConnected', () => ({ fail: JSON.stringify({ isPaired: true }) }));
+    await h.click('Proceed to Payment');
+    expect(h.visibleScreen()).toBe(6);
+    expect(h.c.state.isPINpadConnected).toBe(false);
+    expect(list(h, 'PendingTXList')).toBeNull();
+    h.bridge.replies.set('isPINPadConnected', () => ({ ok: 'connected' }));
+    await h.call('setPINpadStatus', true);
+    await h.advance(90000);
+    await h.click('Yes');
+    expect(h.bridge.actions()).not.toContain('MakePurchase');
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+  });
+
+  it('issues one purchase for two quick taps', async () => {
+    const h = await startedConsole();
+    await toReceiptOptions(h);
+    const proceed = h.doc.getElementById('proceed_to_payment')!;
+    proceed.click();
+    proceed.click();
+    await h.settle();
+    expect(purchases(h)).toHaveLength(1);
+    expect(list(h, 'PendingTXList')).toHaveLength(1);
+  });
+
+  it('issues nothing when the link answers after the sale left the waiting screen', async () => {
+    const h = await startedConsole();
+    await toReceiptOptions(h);
+    h.bridge.replies.delete('isPINPadConnected');
+    await h.click('Proceed to Payment');
+    const linkCheck = h.bridge.last('isPINPadConnected')!;
+    await h.click('Home');
+    expect(h.visibleScreen()).toBe(0);
+    h.c.thread.post(() => linkCheck.ok!('connected'));
+    await h.settle();
+    expect(purchases(h)).toEqual([]);
+    expect(list(h, 'PendingTXList')).toBeNull();
+    expect(h.bridge.logs.some((l) => l.includes('has left the waiting screen'))).toBe(true);
+  });
+
+  it('issues nothing for a total of $0.00', async () => {
+    const h = await startedConsole();
+    await toReceiptOptions(h);
+    await h.click('Proceed to Payment');
+    const sale = { seq: h.c.state.paymentSeq, noReceipt: false, preview: { totalVal: '0.00' } } as SaleValues;
+    h.c.thread.post(() => onLinkCheckedForPayment(h.c, sale));
+    await h.settle();
+    expect(purchases(h)).toHaveLength(1);
+    expect(h.bridge.logs.some((l) => l.includes('no total above $0.00'))).toBe(true);
+  });
+
+  it('issues no purchase when the pending record cannot be stored, and says so', async () => {
+    const h = await startedConsole();
+    await toReceiptOptions(h);
+    h.store.failWrites = true;
+    await h.click('Proceed to Payment');
+    expect(purchases(h)).toEqual([]);
+    expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: PENDING_NOT_STORED_MESSAGE }]);
+    expect(h.visibleScreen()).toBe(5);
+    h.store.failWrites = false;
+    await h.click('Proceed to Payment');
+    expect(purchases(h)).toHaveLength(1);
+  });
+
+  it('issues no purchase when the shift has no usable DriverAutoUID', async () => {
+    const shift = { ...DEMO_SHIFT, DriverExt: { ...DEMO_SHIFT.DriverExt, DriverAutoUID: 'x' } };
+    const h = await startedConsole({ search: shiftSearch(shift) });
+    await startPayment(h);
+    expect(purchases(h)).toEqual([]);
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([IDENTIFIER_PROBLEM_MESSAGE]);
+  });
+});
+
+describe('the outcome of a sale', () => {
+  it.each<PlatformVariant>(['android', 'ios'])('approved on %s: printed, journaled, completed, back on screen 1', async (variant) => {
+    const h = await startedConsole({ variant });
+    await startPayment(h);
+    const [pending] = list(h, 'PendingTXList')!;
+    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { dateTime: '2015-01-05 15:07:09' }));
+    const [done] = list(h, 'TXList')!;
+    expect(Object.keys(done)).toEqual([...RECORD_FIELDS, ...RECEIPT_FIELDS, ...APPROVED_FIELDS]);
+    expect(done).toMatchObject({
+      LocalstorageTXUID: pending.LocalstorageTXUID,
+      TXDate: '2015-01-05 15:07:09.0',
+      TXDateForReceipt: '5 JAN 2015 3:07 PM',
+      isApproved: true,
+      caid: '000000000012345',
+      catid: '12345678',
+      receipt: 'CUSTOMER COPY\nVISA CREDIT\nCARD ************1234\nAPPROVED  00',
+      stan: '000123',
+      cardName: 'VISA',
+      responseText: 'APPROVED',
+    });
+    expect(list(h, 'PendingTXList')).toEqual([]);
+    expect(printed(h)).toEqual([getReceiptFormatted(done)]);
+    expect((h.doc.getElementById('receipt_text_area') as HTMLTextAreaElement).value).toBe(getReceiptFormatted(done));
+    const journalCall = h.bridge.last('RecordTransaction')!;
+    expect(journalCall.args).toEqual([{ [variant === 'android' ? 'TXLog' : 'TXLine']: JSON.stringify(done) }]);
+    expect(h.visibleScreen()).toBe(1);
+    expect(bannerLines(h)).toMatchObject({ hidden: false, className: expect.stringContaining('alert alert-success'), text: 'Transaction processed successfully' });
+    expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('');
+    expect(h.c.state.pickup_point).toBe('');
+  });
+
+  it('declined: screen 7 with the reason as text, the amounts kept, an upload started', async () => {
+    const h = await startedConsole();
+    await startPayment(h, { method: null });
+    const reason = '<b>INSUFFICIENT</b>#NEWLINE#FUNDS 51';
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { responseText: reason }));
+    const [done] = list(h, 'TXList')!;
+    expect(Object.keys(done)).toEqual([...RECORD_FIELDS, ...DECLINED_FIELDS]);
+    expect(done).toMatchObject({ isApproved: false, responseText: '<b>INSUFFICIENT</b>\nFUNDS 51' });
+    expect(h.visibleScreen()).toBe(7);
+    const response = h.doc.getElementById('response_text')!;
+    expect(response.textContent).toBe('<b>INSUFFICIENT</b>\nFUNDS 51');
+    expect(response.querySelector('b')).toBeNull();
+    expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('31');
+    // "No Receipt": laid out into the buffer, not printed.
+    expect(printed(h)).toEqual([]);
+    expect((h.doc.getElementById('receipt_text_area') as HTMLTextAreaElement).value).toBe(getReceiptFormatted(done));
+    expect(h.http.requests.filter((r) => r.url.includes('createDriverTransactionOFFLINE'))).toHaveLength(1);
+    expect(list(h, 'PendingTXList')).toEqual([]);
+  });
+
+  it.each([
+    ['Email', { method: 'Email', email: 'rider@example.com' }],
+    ['SMS', { method: 'SMS', mobile: '0412345678' }],
+  ] as const)('prints the receipt of an approved %s sale too', async (_m, sale) => {
+    const h = await startedConsole();
+    await startPayment(h, sale);
+    await h.call('onTXSuccess', outcomeText());
+    expect(printed(h)).toHaveLength(1);
+  });
+
+  it.each([
+    ['2015-01-05 00:07:09', '2015-01-05 00:07:09.0', '5 JAN 2015 12:07 AM'],
+    ['2015-01-05 15:07:09', '2015-01-05 15:07:09.0', '5 JAN 2015 3:07 PM'],
+  ])('dates the record by the terminal: %s', async (dateTime, txDate, receiptDate) => {
+    const h = await startedConsole();
+    await startPayment(h);
+    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { dateTime }));
+    expect(list(h, 'TXList')![0]).toMatchObject({ TXDate: txDate, TXDateForReceipt: receiptDate });
+    expect(h.bridge.logs).toContain('getTXDateFormatted(txDate)=' + txDate);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['not a date', '05/01/2015 3pm'],
+  ])('keeps the creation dates when the terminal date is %s', async (_case, dateTime) => {
+    const h = await startedConsole();
+    await startPayment(h);
+    const [pending] = list(h, 'PendingTXList')!;
+    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { dateTime }));
+    expect(list(h, 'TXList')![0]).toMatchObject({ TXDate: pending.TXDate, TXDateForReceipt: pending.TXDateForReceipt });
+  });
+
+  it('completes an approval whose terminal text cannot be read, with empty fields', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    await h.call('onTXSuccess', '{not json');
+    expect(list(h, 'TXList')![0]).toMatchObject({ isApproved: true, caid: '', receipt: '', responseText: '' });
+    expect(h.visibleScreen()).toBe(1);
+  });
+
+  it('a second outcome changes neither the lists nor the screen, but reaches the journal and the driver', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    await h.call('onTXSuccess', outcomeText());
+    const before = { pending: list(h, 'PendingTXList'), done: list(h, 'TXList'), screen: h.visibleScreen() };
+    const second = outcomeText(APPROVED_OUTCOME, { STAN: '000124' });
+    await h.call('onTXSuccess', second);
+    expect({ pending: list(h, 'PendingTXList'), done: list(h, 'TXList'), screen: h.visibleScreen() }).toEqual(before);
+    expect(JSON.parse(journal(h).at(-1)!)).toMatchObject({ unmatchedOutcome: second, isApproved: true });
+    expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: LATE_APPROVAL_MESSAGE }]);
+    expect(printed(h)).toHaveLength(1);
+    // A late decline is journaled without troubling the driver.
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME));
+    expect(JSON.parse(journal(h).at(-1)!)).toMatchObject({ isApproved: false });
+    expect(h.dialogs.shown).toHaveLength(1);
+  });
+
+  it('keeps the pending record and tells the driver when the completed record cannot be stored', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    const [pending] = list(h, 'PendingTXList')!;
+    h.store.failWrites = true;
+    await h.call('onTXSuccess', outcomeText());
+    expect(list(h, 'PendingTXList')).toEqual([pending]);
+    expect(list(h, 'TXList')).toBeNull();
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([outcomeNotStoredMessage(true)]);
+    // Entering screen 1 tries the store again, without asking the terminal.
+    expect(h.visibleScreen()).toBe(1);
+    expect(bannerLines(h).className).toContain('alert-error');
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+    h.store.failWrites = false;
+    await h.click('Home');
+    expect(list(h, 'TXList')).toMatchObject([{ LocalstorageTXUID: pending.LocalstorageTXUID, isApproved: true }]);
+    expect(list(h, 'PendingTXList')).toEqual([]);
+    expect(journal(h)).toHaveLength(1);
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+  });
+
+  it('after a reload the kept outcome is recovered from the terminal', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    h.store.failWrites = true;
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME));
+    expect(h.visibleScreen()).toBe(7);
+    expect(bannerLines(h).className).toContain('alert-error');
+    h.store.failWrites = false;
+    const next = await startedConsole({ store: h.store });
+    expect(next.bridge.actions()).toContain('RecoverTX');
+  });
+
+  it('shows the printer failure text unchanged, as text', async () => {
+    const h = await startedConsole();
+    h.bridge.replies.set('PrintReceipt', () => ({ fail: '<i>Paper out</i>' }));
+    await startPayment(h);
+    await h.call('onTXSuccess', outcomeText());
+    expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: '<i>Paper out</i>' }]);
+    expect(list(h, 'TXList')).toHaveLength(1);
+  });
+});
+
+describe('recovery', () => {
+  async function interrupted(options = {}): Promise<SaleHarness> {
+    const h = await startedConsole(options);
+    await startPayment(h);
+    return h;
+  }
+
+  it.each([
+    ['approved', 'onTXSuccess', APPROVED_OUTCOME, 'APPROVED'],
+    ['declined', 'onTXFailier', DECLINED_OUTCOME, 'FAILED : INSUFFICIENT FUNDS'],
+  ] as const)('the home icon during a payment recovers it; %s it ends on Admin Home', async (_case, entry, outcome, red) => {
+    const h = await interrupted();
+    const [pending] = list(h, 'PendingTXList')!;
+    await h.click('Home');
+    expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: PENDING_RECOVERY_MESSAGE }]);
+    expect(h.c.overlay.isShown()).toBe(true);
+    expect(h.text('busy_overlay')).toBe('Please Wait...');
+    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: pending.UID, amount: 3255 }]);
+    expect(h.c.state.txRecoveryInProgress).toBe(true);
+    await h.call(entry, outcomeText(outcome));
+    expect(h.visibleScreen()).toBe(0);
+    expect(bannerLines(h)).toMatchObject({ className: expect.stringContaining('alert alert-success'), red });
+    expect(bannerLines(h).text).toContain('Transaction Recovered successfully.');
+    expect(h.c.state.txRecoveryInProgress).toBe(false);
+    expect(list(h, 'TXList')).toHaveLength(1);
+    expect(h.text('num_local_trans')).toBe('1');
+    expect(h.bridge.logs.some((l) => l.startsWith(entry + ' : Transaction Recovered : '))).toBe(true);
+    expect(h.c.overlay.isShown()).toBe(true);
+    await h.advance(1000);
+    expect(h.c.overlay.isShown()).toBe(false);
+  });
+
+  it('recovers a payment left pending by a console that was closed, at the next start', async () => {
+    const h = await interrupted();
+    const [pending] = list(h, 'PendingTXList')!;
+    const next = await startedConsole({ store: h.store });
+    expect(next.bridge.last('RecoverTX')!.args).toEqual([{ txUID: pending.UID, amount: 3255 }]);
+    await next.call('onTXSuccess', outcomeText());
+    expect(list(next, 'TXList')).toMatchObject([{ LocalstorageTXUID: pending.LocalstorageTXUID, isApproved: true }]);
+    expect(printed(next)).toHaveLength(1);
+    expect(next.visibleScreen()).toBe(0);
+  });
+
+  it('only removes the pending form of a transaction completed just before the console stopped', async () => {
+    const h = await interrupted();
+    const [pending] = list(h, 'PendingTXList')!;
+    h.store.setItem('TXList', JSON.stringify([{ ...pending, isApproved: true }]));
+    const next = await startedConsole({ store: h.store });
+    expect(list(next, 'PendingTXList')).toEqual([]);
+    expect(list(next, 'TXList')).toHaveLength(1);
+    expect(next.bridge.actions().filter((a) => ['RecoverTX', 'PrintReceipt', 'RecordTransaction'].includes(a))).toEqual([]);
+    expect(next.dialogs.shown).toEqual([]);
+  });
+
+  it('completing one payment leaves another pending record of the driver for its own recovery', async () => {
+    const h = await interrupted({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    const [older] = list(h, 'PendingTXList')!;
+    const newer = { ...older, LocalstorageTXUID: older.LocalstorageTXUID.slice(0, 13) + 'Z', UID: older.UID.slice(0, 11) + 'Z' };
+    h.store.setItem('PendingTXList', JSON.stringify([older, newer]));
+    await h.call('onTXSuccess', outcomeText());
+    expect(list(h, 'TXList')!.map((r) => r.LocalstorageTXUID)).toEqual([newer.LocalstorageTXUID]);
+    expect(list(h, 'PendingTXList')).toEqual([older]);
+    // Screen 1, entered after the approval, recovers the older one.
+    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: older.UID, amount: 3255 }]);
+  });
+
+  it('leaves another driver\'s pending record alone', async () => {
+    const other = { LocalstorageTXUID: 'ZZZZ0000000001', UID: 'ZZZZ00000001', DriverExtObjectID: 12, totalAmntCents: 100 };
+    const store = memoryStore({ PendingTXList: JSON.stringify([other]) });
+    const h = await startedConsole({ store });
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+    await startPayment(h);
+    await h.call('onTXSuccess', outcomeText());
+    expect(list(h, 'PendingTXList')).toEqual([other]);
+  });
+
+  it('takes the overlay down and says so when the terminal cannot be asked', async () => {
+    const h = await interrupted();
+    h.bridge.replies.set('RecoverTX', () => ({ fail: 'PINpad not connected' }));
+    await h.click('Home');
+    await h.advance(0);
+    expect(h.c.overlay.isShown()).toBe(false);
+    expect(h.text('alert_message')).toBe(recoverFailedMessage('PINpad not connected'));
+    expect(list(h, 'PendingTXList')).toHaveLength(1);
+  });
+});
+
+describe('the waiting screen', () => {
+  const question = (h: SaleHarness) => !h.doc.getElementById('recover_section')!.hidden;
+  const waiting = (h: SaleHarness) => !h.doc.getElementById('waiting_section')!.hidden;
+
+  it('asks "Have you finished the transaction?" 90000 ms after screen 6 is entered; "Yes" recovers', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    await h.advance(89999);
+    expect([waiting(h), question(h)]).toEqual([true, false]);
+    await h.advance(1);
+    expect([waiting(h), question(h)]).toEqual([false, true]);
+    expect(h.text('recover_section')).toContain('Have you finished the transaction?');
+    await h.click('Yes');
+    expect(h.bridge.actions()).toContain('RecoverTX');
+  });
+
+  it('moves the question to 60000 ms after a waiting report (110000 ms after entry)', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    await h.advance(50000);
+    await h.call('showWaitingMsg');
+    await h.advance(59999);
+    expect(question(h)).toBe(false);
+    await h.advance(1);
+    expect(question(h)).toBe(true);
+  });
+
+  it('asks at once after a link failure report, and no timer fires afterwards', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    await h.call('initWaitingScreenOnNetworkFailier');
+    expect([waiting(h), question(h)]).toEqual([false, true]);
+    h.doc.getElementById('recover_section')!.hidden = true;
+    await h.advance(200000);
+    expect(question(h)).toBe(false);
+  });
+
+  it('entering screen 5 again resets the sections and cancels the first timer', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME));
+    await h.advance(30000);
+    await h.click('Edit Details');
+    await h.click('Airport');
+    await h.click('City');
+    await h.click('Not Ok');
+    await h.click('Yes');
+    expect(h.visibleScreen()).toBe(5);
+    await h.advance(60000);
+    expect(question(h)).toBe(false);
+    await h.click('Proceed to Payment');
+    await h.advance(89999);
+    expect(question(h)).toBe(false);
+    await h.advance(1);
+    expect(question(h)).toBe(true);
+  });
+});
+
+describe('printing outside a sale', () => {
+  it('prints a cash receipt of the fare alone, dated by each tap, and stays on screen 5', async () => {
+    const h = await startedConsole();
+    await toReceiptOptions(h);
+    await h.click('Cash Receipt');
+    await h.advance(60000);
+    await h.click('Cash Receipt');
+    const [first, second] = printed(h);
+    expect(first).toContain('TOTAL' + ' '.repeat(21) + '$31.00\n');
+    expect(first).toContain('DRIVER ID' + ' '.repeat(18) + 'D1234\n');
+    expect(first).toContain('PICK UP' + ' '.repeat(18) + 'AIRPORT\n');
+    expect(first).not.toContain('SURCHARGE');
+    const dateLine = (t: string) => t.split('\n').find((l) => l.startsWith('DATE'));
+    expect(dateLine(first)).not.toBe(dateLine(second));
+    expect(h.visibleScreen()).toBe(5);
+    expect(list(h, 'PendingTXList')).toBeNull();
+    expect(journal(h)).toEqual([]);
+  });
+
+  it('reprints a "No Receipt" sale from Local Transactions, and nothing once it is uploaded', async () => {
+    const h = await startedConsole();
+    await startPayment(h, { method: null });
+    await h.call('onTXSuccess', outcomeText());
+    await h.click('Home');
+    await h.click('Local Transactions');
+    await h.click('Print');
+    const [done] = list(h, 'TXList')!;
+    expect(printed(h)).toEqual([getReceiptFormatted(done)]);
+    h.store.removeItem('TXList');
+    await h.click('Print');
+    expect(printed(h)).toHaveLength(1);
+  });
+});
+
+describe('a new console page', () => {
+  it('starts with no payment state', () => {
+    const h = createSaleHarness();
+    expect(h.c.state).toMatchObject({ isNoReceipt: true, txRecoveryInProgress: false, showRecoverTXSectionTimeout: null });
+  });
+});
