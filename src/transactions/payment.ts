@@ -356,7 +356,6 @@ async function handleOutcome(c: SaleConsole, approved: boolean, data: unknown): 
   writeCardReceipt(c, record);
   printReceipt(c, record.isNoReceipt !== true);
   // 10. and 11. The pending form goes only once the completed record is safely stored.
-  removePendingTX(c, record.LocalstorageTXUID);
   const stored = addToTXList(c, record);
   if (stored) {
     c.state.unsavedCompletedTX = null;

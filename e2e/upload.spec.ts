@@ -1,0 +1,207 @@
+// The upload of completed transactions to the real back office on loopback, and the hand-over to
+// its pages. The console runs with a test bridge; the completed records are put on the phone the
+// way a finished sale leaves them, in the store, before the console starts.
+import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
+
+const UPLOAD_URL = '**/korvane/ws/createDriverTransactionOFFLINE.jsp*';
+const HOST_CHECK_URL = '**/korvane/Home.htm*';
+
+interface ShiftParam {
+  ShiftID: number;
+  AppServer: string;
+  AppServerPort: number;
+  DriverExt: { DriverExtObjectID: number; DriverID: string; ABN: string };
+}
+
+/** Signs the demo driver in and opens the sale console on a shift with nothing in it yet. */
+async function consoleOnFreshShift(page: Page): Promise<ShiftParam> {
+  await installTestCordova(page);
+  await page.goto('/korvane/editor/');
+  await page.getByLabel('Username').fill('alex');
+  await page.getByLabel('Password').fill('demo-alex-2026');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.waitForURL(/\/console\/android\/newSale\.html/);
+  const earlier = shiftOf(page);
+  // End whatever shift was open, so this test's shift holds only its own records.
+  expect((await page.request.get(`/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=${earlier.ShiftID}`)).ok()).toBe(true);
+  await page.goto('/korvane/editor/');
+  await page.getByRole('button', { name: 'Start Shift' }).click();
+  await page.waitForURL(/\/console\/android\/newSale\.html/);
+  const shift = shiftOf(page);
+  expect(shift.ShiftID).not.toBe(earlier.ShiftID);
+  return shift;
+}
+
+function shiftOf(page: Page): ShiftParam {
+  return JSON.parse(new URL(page.url()).searchParams.get('current_shift')!) as ShiftParam;
+}
+
+let serial = 0;
+
+/** A completed sale as the phone keeps it, n minutes into the shift, fare n * $10. */
+function completedSale(shift: ShiftParam, n: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  serial += 1;
+  const id = (Date.now().toString(36).toUpperCase() + String(serial).padStart(4, '0')).padStart(14, '0').slice(-14);
+  const fare = (n * 10).toFixed(2);
+  return {
+    LocalstorageTXUID: id,
+    UID: id.slice(-12),
+    TXDate: `2026-12-22 08:${String(10 + n).padStart(2, '0')}:00.5`,
+    TXDateForReceipt: `22 DEC 2026 8:${10 + n} AM`,
+    DriverExtObjectID: shift.DriverExt.DriverExtObjectID,
+    ShiftID: shift.ShiftID,
+    DriverID: shift.DriverExt.DriverID,
+    ABN: shift.DriverExt.ABN,
+    pickupPoint: 'CITY',
+    dropOffPoint: 'AIRPORT',
+    meterFareCents: n * 1000,
+    otherChargesCents: 0,
+    meterFare: fare,
+    otherCharges: '0.00',
+    surcharge: '0.00',
+    gst: '0.00',
+    total: fare,
+    meterFareDoll: `$${fare}`,
+    otherChargesDoll: '$0.00',
+    scAndGSTDoll: '$0.00',
+    totalDoll: `$${fare}`,
+    RUp: '$0.00',
+    totalAmntCents: n * 1000,
+    isNoReceipt: true,
+    originalTotal: fare,
+    isWithTip: false,
+    server: `http://${shift.AppServer}:${shift.AppServerPort}`,
+    isApproved: true,
+    caid: 'CA01',
+    catid: 'CT01',
+    receipt: 'APPROVED',
+    stan: String(100 + n),
+    cardName: 'VISA',
+    responseText: 'APPROVED',
+    ...over,
+  };
+}
+
+async function keepOnPhone(page: Page, records: Array<Record<string, unknown>>): Promise<void> {
+  await page.evaluate((list) => localStorage.setItem('TXList', JSON.stringify(list)), records);
+}
+
+async function startConsole(page: Page): Promise<void> {
+  await fireDeviceReady(page);
+  await sdkReady(page);
+  await expect(page.locator('#title_bar')).toHaveText('Admin Home');
+}
+
+/** The identifiers of the uploads the back office answered with "ok", in the order answered. */
+function acceptedUploads(page: Page): string[] {
+  const accepted: string[] = [];
+  page.on('response', async (response) => {
+    if (!response.url().includes('/korvane/ws/createDriverTransactionOFFLINE.jsp')) return;
+    const answer = (await response.json().catch(() => null)) as { status?: string; LocalstorageTXUID?: string } | null;
+    if (answer?.status === 'ok' && answer.LocalstorageTXUID) accepted.push(answer.LocalstorageTXUID);
+  });
+  return accepted;
+}
+
+const localTrans = (page: Page) => page.locator('#num_local_trans');
+const ids = (records: Array<Record<string, unknown>>) => records.map((r) => r.LocalstorageTXUID as string);
+
+async function receiptsShown(page: Page): Promise<string[]> {
+  await page.waitForURL(/\/korvane\/extensions\/korvane\/mobile\/listReceipts\.jsp\?RecentShiftID=\d+$/);
+  return page.locator('tbody tr td:last-child').allTextContents();
+}
+
+test('completed sales go up in the background, oldest first, and the count falls', async ({ page }) => {
+  const shift = await consoleOnFreshShift(page);
+  const sales = [1, 2, 3].map((n) => completedSale(shift, n));
+  await keepOnPhone(page, sales);
+  const accepted = acceptedUploads(page);
+  // Each answer waits until the test lets it through, so every step of the count can be seen.
+  const held: Route[] = [];
+  await page.route(UPLOAD_URL, (route) => {
+    held.push(route);
+  });
+  await startConsole(page);
+  for (const left of [3, 2, 1]) {
+    await expect(localTrans(page)).toHaveText(String(left));
+    await expect.poll(() => held.length).toBe(1);
+    await held.shift()!.continue();
+  }
+  await expect(localTrans(page)).toHaveText('0');
+  expect(accepted).toEqual(ids(sales));
+  await page.unroute(UPLOAD_URL);
+
+  await page.getByRole('button', { name: 'Print Recent Receipt' }).click();
+  expect(await receiptsShown(page)).toEqual(ids(sales).reverse());
+});
+
+test('while the back office cannot be reached the sales wait on the phone, then arrive once, in order', async ({ page }) => {
+  const shift = await consoleOnFreshShift(page);
+  const down = (route: Route) => route.abort('connectionrefused');
+  await page.route(UPLOAD_URL, down);
+  await page.route(HOST_CHECK_URL, down);
+  const failed: Request[] = [];
+  page.on('requestfailed', (r) => failed.push(r));
+  const accepted = acceptedUploads(page);
+
+  // three sales completed while the back office is away; each screen change tries again
+  const sales: Array<Record<string, unknown>> = [];
+  await startConsole(page);
+  for (const n of [1, 2, 3]) {
+    sales.push(completedSale(shift, n));
+    await keepOnPhone(page, sales);
+    const before = failed.length;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => failed.length).toBeGreaterThan(before);
+    await expect(localTrans(page)).toHaveText(String(n));
+  }
+
+  await page.getByRole('button', { name: 'End Shift' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toHaveText(/Please check the network connection and try again\./);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#title_bar')).toHaveText('Admin Home');
+
+  await page.getByRole('button', { name: 'Local Transactions' }).click();
+  await expect(page.locator('#local_tx_rows tr.approved td:nth-child(9)')).toHaveText(ids(sales));
+
+  // the back office is back: "Post Transactions" sends them all
+  await page.unroute(UPLOAD_URL);
+  await page.unroute(HOST_CHECK_URL);
+  await page.getByRole('button', { name: 'Post Transactions' }).click();
+  await expect.poll(() => accepted.length).toBe(3);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByRole('cell', { name: 'No Approved/Failed Transactions.' })).toBeVisible();
+  expect(accepted).toEqual(ids(sales));
+  await page.getByRole('button', { name: 'Home' }).click();
+  await expect(localTrans(page)).toHaveText('0');
+
+  await page.getByRole('button', { name: 'Print Recent Receipt' }).click();
+  expect(await receiptsShown(page)).toEqual(ids(sales).reverse());
+});
+
+test('"End Shift" with two sales waiting uploads them first and ends on the end-of-shift page with both', async ({ page }) => {
+  const shift = await consoleOnFreshShift(page);
+  const sales = [completedSale(shift, 1), completedSale(shift, 2, { isApproved: false, responseText: 'DECLINED' })];
+  await keepOnPhone(page, sales);
+  // the background upload of Admin Home fails, so both are still waiting when the driver ends the shift
+  await page.route(UPLOAD_URL, (route) => route.abort('connectionrefused'));
+  const failedOnce = page.waitForEvent('requestfailed');
+  await startConsole(page);
+  await failedOnce;
+  await page.unroute(UPLOAD_URL);
+  await expect(localTrans(page)).toHaveText('2');
+
+  await page.getByRole('button', { name: 'End Shift' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toHaveText(/About to synchronize 2 Transactions with the Server\./);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+
+  await page.waitForURL(new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`));
+  await expect(page.locator('#total-count')).toHaveText('2');
+  await expect(page.locator('#total-approved')).toHaveText('1');
+  await expect(page.locator('#total-declined')).toHaveText('1');
+  await expect(page.locator('#total-card')).toHaveText('$10.00');
+});
