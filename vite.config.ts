@@ -16,9 +16,13 @@ const pages = Object.fromEntries(
 function phoneSide(): Plugin {
   return {
     name: 'phone-side',
-    transformIndexHtml(html) {
-      if (!withSimulator) return html;
-      return html.replace('<!-- phone-side -->', '<script type="module" src="../phone/install.ts"></script>');
+    // Before Vite gathers each page's scripts, so the phone side is bundled with the page.
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!withSimulator) return html;
+        return html.replace('<!-- phone-side -->', '<script type="module" src="../phone/install.ts"></script>');
+      },
     },
   };
 }

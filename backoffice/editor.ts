@@ -98,7 +98,6 @@ function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status =
 <nav>
 <a class="button secondary" href="${MOBILE_PATH}listReceipts.jsp?RecentShiftID=${shift.id}">Recent Receipts</a>
 <a class="button secondary" href="${MOBILE_PATH}showLog2.jsp?RecentShiftID=${shift.id}">Shift Log</a>
-<a class="button secondary" href="${MOBILE_PATH}endShift.jsp?RecentShiftID=${shift.id}">End Shift</a>
 </nav>`
     : html`<p>No shift is open.</p>
 <form method="post" action="/korvane/editor/startShift">

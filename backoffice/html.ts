@@ -41,6 +41,7 @@ body { font-family: system-ui, sans-serif; margin: 0; padding: 1rem; max-width: 
 h1 { font-size: 1.5rem; }
 a.button, button { display: inline-block; min-height: 3rem; padding: 0.6rem 1rem; margin: 0.3rem 0.3rem 0.3rem 0; font-size: 1.1rem;
   border: 1px solid #1d4f91; border-radius: 0.4rem; background: #1d4f91; color: #fff; text-decoration: none; cursor: pointer; }
+a.button { box-sizing: border-box; line-height: 1.8rem; vertical-align: middle; }
 a.button.secondary, button.secondary { background: #fff; color: #1d4f91; }
 label { display: block; margin: 0.6rem 0 0.2rem; }
 input { font-size: 1.1rem; padding: 0.5rem; width: 100%; max-width: 20rem; box-sizing: border-box; }
@@ -83,5 +84,6 @@ export const PAGE_HEADERS = {
     "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
-  'referrer-policy': 'no-referrer',
+  // same-origin, not no-referrer: with no-referrer browsers send "Origin: null" on the pages' own forms.
+  'referrer-policy': 'same-origin',
 } as const;

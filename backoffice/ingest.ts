@@ -21,10 +21,6 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-function sameIdentifier(a: unknown, b: number | string): boolean {
-  return (typeof a === 'number' || typeof a === 'string') && String(a) === String(b);
-}
-
 /** The identifier an answer may name for a refused record: one the phone could have made. */
 function answerableId(v: unknown): string | number | undefined {
   if (typeof v === 'string' && v !== '' && v.length <= MAX_KEPT_ID_LENGTH) return v;
@@ -40,7 +36,8 @@ export function ingestUpload(store: Store, driver: DriverRow, jsonText: unknown)
     const answerId = answerableId(id);
     const keptId = answerId === undefined ? null : String(answerId);
     store.atomically(() => {
-      store.insertRefused(keptId, driver.id, reason, raw, sha256(raw));
+      // An upload without any text holds nothing to keep; it is only logged.
+      if (raw !== '') store.insertRefused(keptId, driver.id, reason, raw, sha256(raw));
       store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
     });
     return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };
@@ -49,21 +46,25 @@ export function ingestUpload(store: Store, driver: DriverRow, jsonText: unknown)
   if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
   const tx = check.record;
   const id = tx.LocalstorageTXUID;
-  if (!sameIdentifier(tx.DriverExtObjectID, driver.driver_ext_object_id)) {
-    return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not the signed-in driver's`, id);
-  }
+  // The phone's completed list is not divided by driver: whichever driver's console runs next
+  // uploads every record on it. So a record is filed under the driver it names, when its shift is
+  // one of that driver's; the session only says which phone is calling.
+  const extId = Number(tx.DriverExtObjectID);
+  const owner = Number.isSafeInteger(extId) ? store.driverByExtObjectId(extId) : undefined;
+  if (!owner) return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not a known driver`, id);
   const shiftId = Number(tx.ShiftID);
   const shift = Number.isSafeInteger(shiftId) ? store.shiftById(shiftId) : undefined;
-  if (!shift || shift.driver_id !== driver.id) {
-    return refuse(`"ShiftID" ${String(tx.ShiftID)} is not a shift of the signed-in driver`, id);
+  if (!shift || shift.driver_id !== owner.id) {
+    return refuse(`"ShiftID" ${String(tx.ShiftID)} is not a shift of driver ${String(tx.DriverExtObjectID)}`, id);
   }
+  const uploadedBy = owner.id === driver.id ? '' : ` (uploaded in the session of ${driver.username})`;
 
   const canonical = canonicalJson(check.fields);
   return store.atomically((): IngestOutcome => {
     const added = store.insertTransaction({
       localstorage_txuid: id,
       uid: tx.UID,
-      driver_id: driver.id,
+      driver_id: owner.id,
       shift_id: shift.id,
       tx_date: tx.TXDate,
       tx_date_for_receipt: tx.TXDateForReceipt,
@@ -81,16 +82,16 @@ export function ingestUpload(store: Store, driver: DriverRow, jsonText: unknown)
       received_at_ms: store.now(),
     });
     if (added) {
-      store.audit(driver.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
+      store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}${uploadedBy}`);
       return { kind: 'stored', localstorageTXUID: id };
     }
     if (store.storedContent(id) === canonical) {
-      store.audit(driver.id, shift.id, 'transaction uploaded again', id);
+      store.audit(owner.id, shift.id, 'transaction uploaded again', `${id}${uploadedBy}`);
       return { kind: 'replayed', localstorageTXUID: id };
     }
     const reason = `a different record with LocalstorageTXUID ${id} is stored already; this one is kept for an operator`;
-    store.insertConflict(id, driver.id, reason, raw, sha256(canonical));
-    store.audit(driver.id, shift.id, 'upload conflict', id);
+    store.insertConflict(id, owner.id, reason, raw, sha256(canonical));
+    store.audit(owner.id, shift.id, 'upload conflict', `${id}${uploadedBy}`);
     return { kind: 'conflict', localstorageTXUID: id, reason };
   });
 }

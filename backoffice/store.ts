@@ -103,6 +103,7 @@ export function createStore(db: Db, now: () => number) {
     usernames: db.prepare(`SELECT username FROM drivers ORDER BY username`).pluck(),
     driverByUsername: db.prepare(`SELECT * FROM drivers WHERE username = ?`),
     driverById: db.prepare(`SELECT * FROM drivers WHERE id = ?`),
+    driverByExtObjectId: db.prepare(`SELECT * FROM drivers WHERE driver_ext_object_id = ?`),
     insertSession: db.prepare(
       `INSERT INTO sessions (token_hash, driver_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)`,
     ),
@@ -188,6 +189,9 @@ export function createStore(db: Db, now: () => number) {
     },
     driverById(id: number): DriverRow | undefined {
       return q.driverById.get(id) as DriverRow | undefined;
+    },
+    driverByExtObjectId(driverExtObjectId: number): DriverRow | undefined {
+      return q.driverByExtObjectId.get(driverExtObjectId) as DriverRow | undefined;
     },
 
     /** Adds a session and gives its row id. */

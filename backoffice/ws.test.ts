@@ -79,8 +79,9 @@ describe('createDriverTransactionOFFLINE', () => {
     ['an amount in floating point', validRecord({ totalAmntCents: 3255.5 }), /"totalAmntCents" must be a whole number/],
     ['an identifier of the wrong form', validRecord({ UID: 'short' }), /"UID" must be a text of 12 characters/],
     ['an unknown location code', validRecord({ pickupPoint: "HOME'; DROP TABLE transactions;--" }), /"pickupPoint" must be one of/],
-    ['another driver', validRecord({ DriverExtObjectID: 5002 }), /not the signed-in driver's/],
-    ['a shift that is not the driver\'s', validRecord({ ShiftID: 99 }), /not a shift of the signed-in driver/],
+    ['an unknown driver', validRecord({ DriverExtObjectID: 7777 }), /"DriverExtObjectID" 7777 is not a known driver/],
+    ['a shift of another driver', validRecord({ DriverExtObjectID: 5002 }), /"ShiftID" 1 is not a shift of driver 5002/],
+    ['an unknown shift', validRecord({ ShiftID: 99 }), /"ShiftID" 99 is not a shift of driver 5001/],
     ['a receipt method missing', validRecord({ isNoReceipt: false }), /missing field "receiptMethod"/],
   ])('refuses %s with a reason and keeps it for an operator', async (_what, record, reason) => {
     const { b, cookie, upload } = await signedIn();
@@ -99,7 +100,7 @@ describe('createDriverTransactionOFFLINE', () => {
     ['JSON that is not an object', '[1,2]'],
     ['no driverTransaction', '{"record": {}}'],
     ['a record without an identifier', envelope(validRecord({ LocalstorageTXUID: undefined }))],
-  ])('answers a failure status for an upload that names no record (%s), and keeps it', async (_what, json) => {
+  ])('answers a failure status for an upload that names no record (%s), keeping any text it got', async (_what, json) => {
     const { b, cookie } = await signedIn();
     const res = await b.post(UPLOAD, json === undefined ? {} : { json }, cookie);
     expect(res.statusCode).toBe(400);
@@ -107,7 +108,24 @@ describe('createDriverTransactionOFFLINE', () => {
     // No "status" member, so no console drops a record on this answer.
     expect(res.json().status).toBeUndefined();
     expect(typeof res.json().reason).toBe('string');
-    if (json !== undefined) expect((await b.get('/korvane/admin/', cookie)).body).toContain('Refused');
+    const kept = (await b.get('/korvane/admin/', cookie)).body;
+    expect(kept.includes('No refused uploads.')).toBe(json === undefined);
+  });
+
+  it("files a record left on the phone by another driver under that driver's shift", async () => {
+    const { b, cookie } = await signedIn();
+    const other = await b.signIn('mallory');
+    expect((await b.post(UPLOAD, { json: envelope(validRecord()) }, other.cookie)).json().status).toBe('ok');
+    expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
+    const log = await b.get('/korvane/extensions/korvane/mobile/showLog2.jsp?RecentShiftID=1', cookie);
+    expect(log.body).toContain('uploaded in the session of mallory');
+  });
+
+  it('stores parallel replays of one record once', async () => {
+    const { b, cookie, upload } = await signedIn();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(envelope(validRecord()))));
+    expect(answers.map((a) => a.json().status)).toEqual(Array(8).fill('ok'));
+    expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
   });
 
   it.each([

@@ -2,10 +2,53 @@
 // its pages. The console runs with a test bridge; the completed records are put on the phone the
 // way a finished sale leaves them, in the store, before the console starts.
 import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
 
 const UPLOAD_URL = '**/korvane/ws/createDriverTransactionOFFLINE.jsp*';
-const HOST_CHECK_URL = '**/korvane/Home.htm*';
+const START_TIMEOUT_MS = 30000;
+
+interface RunningBackOffice {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** Starts backoffice/main.ts on the port (0: any free one) and resolves once it listens. */
+function startBackOffice(dataDir: string, port: number): Promise<RunningBackOffice> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error('the back office did not start: ' + output));
+    }, START_TIMEOUT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout.off('data', onData);
+      resolve({ port: Number(m[1]), stop });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error('the back office stopped: ' + output));
+    });
+  });
+}
 
 interface ShiftParam {
   ShiftID: number;
@@ -15,17 +58,17 @@ interface ShiftParam {
 }
 
 /** Signs the demo driver in and opens the sale console on a shift with nothing in it yet. */
-async function consoleOnFreshShift(page: Page): Promise<ShiftParam> {
+async function consoleOnFreshShift(page: Page, base = ''): Promise<ShiftParam> {
   await installTestCordova(page);
-  await page.goto('/korvane/editor/');
+  await page.goto(`${base}/korvane/editor/`);
   await page.getByLabel('Username').fill('alex');
   await page.getByLabel('Password').fill('demo-alex-2026');
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.waitForURL(/\/console\/android\/newSale\.html/);
   const earlier = shiftOf(page);
   // End whatever shift was open, so this test's shift holds only its own records.
-  expect((await page.request.get(`/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=${earlier.ShiftID}`)).ok()).toBe(true);
-  await page.goto('/korvane/editor/');
+  expect((await page.request.get(`${base}/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=${earlier.ShiftID}`)).ok()).toBe(true);
+  await page.goto(`${base}/korvane/editor/`);
   await page.getByRole('button', { name: 'Start Shift' }).click();
   await page.waitForURL(/\/console\/android\/newSale\.html/);
   const shift = shiftOf(page);
@@ -136,50 +179,54 @@ test('completed sales go up in the background, oldest first, and the count falls
   expect(await receiptsShown(page)).toEqual(ids(sales).reverse());
 });
 
-test('while the back office cannot be reached the sales wait on the phone, then arrive once, in order', async ({ page }) => {
-  const shift = await consoleOnFreshShift(page);
-  const down = (route: Route) => route.abort('connectionrefused');
-  await page.route(UPLOAD_URL, down);
-  await page.route(HOST_CHECK_URL, down);
-  const failed: Request[] = [];
-  page.on('requestfailed', (r) => failed.push(r));
-  const accepted = acceptedUploads(page);
+test('sales made while the back office is stopped wait on the phone, then arrive once, in order', async ({ page }) => {
+  // A back office of this test's own, on a free port, so it can be stopped and started again with
+  // its database (and the driver's session) intact.
+  const dataDir = mkdtempSync(join(tmpdir(), 'taxi-e2e-upload-'));
+  let backOffice = await startBackOffice(dataDir, 0);
+  const port = backOffice.port;
+  try {
+    const shift = await consoleOnFreshShift(page, `http://127.0.0.1:${port}`);
+    const accepted = acceptedUploads(page);
+    await startConsole(page);
+    await backOffice.stop();
 
-  // three sales completed while the back office is away; each screen change tries again
-  const sales: Array<Record<string, unknown>> = [];
-  await startConsole(page);
-  for (const n of [1, 2, 3]) {
-    sales.push(completedSale(shift, n));
-    await keepOnPhone(page, sales);
-    const before = failed.length;
-    await page.getByRole('button', { name: 'Settings' }).click();
+    // three sales completed while it is stopped; each screen change tries the upload again
+    const sales: Array<Record<string, unknown>> = [];
+    const failed: Request[] = [];
+    page.on('requestfailed', (r) => failed.push(r));
+    for (const n of [1, 2, 3]) {
+      sales.push(completedSale(shift, n));
+      await keepOnPhone(page, sales);
+      const before = failed.length;
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Home' }).click();
+      await expect.poll(() => failed.length).toBeGreaterThan(before);
+      await expect(localTrans(page)).toHaveText(String(n));
+    }
+    await page.getByRole('button', { name: 'End Shift' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog).toHaveText(/Please check the network connection and try again\./);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Local Transactions' }).click();
+    await expect(page.locator('#local_tx_rows tr.approved td:nth-child(9)')).toHaveText(ids(sales));
+
+    // started again: "Post Transactions" sends them all, oldest first
+    backOffice = await startBackOffice(dataDir, port);
+    await page.getByRole('button', { name: 'Post Transactions' }).click();
+    await expect.poll(() => accepted.length).toBe(3);
+    expect(accepted).toEqual(ids(sales));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect(page.getByRole('cell', { name: 'No Approved/Failed Transactions.' })).toBeVisible();
     await page.getByRole('button', { name: 'Home' }).click();
-    await expect.poll(() => failed.length).toBeGreaterThan(before);
-    await expect(localTrans(page)).toHaveText(String(n));
+    await expect(localTrans(page)).toHaveText('0');
+
+    await page.getByRole('button', { name: 'Print Recent Receipt' }).click();
+    expect(await receiptsShown(page)).toEqual(ids(sales).reverse());
+  } finally {
+    await backOffice.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-
-  await page.getByRole('button', { name: 'End Shift' }).click();
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toHaveText(/Please check the network connection and try again\./);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(page.locator('#title_bar')).toHaveText('Admin Home');
-
-  await page.getByRole('button', { name: 'Local Transactions' }).click();
-  await expect(page.locator('#local_tx_rows tr.approved td:nth-child(9)')).toHaveText(ids(sales));
-
-  // the back office is back: "Post Transactions" sends them all
-  await page.unroute(UPLOAD_URL);
-  await page.unroute(HOST_CHECK_URL);
-  await page.getByRole('button', { name: 'Post Transactions' }).click();
-  await expect.poll(() => accepted.length).toBe(3);
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  await expect(page.getByRole('cell', { name: 'No Approved/Failed Transactions.' })).toBeVisible();
-  expect(accepted).toEqual(ids(sales));
-  await page.getByRole('button', { name: 'Home' }).click();
-  await expect(localTrans(page)).toHaveText('0');
-
-  await page.getByRole('button', { name: 'Print Recent Receipt' }).click();
-  expect(await receiptsShown(page)).toEqual(ids(sales).reverse());
 });
 
 test('"End Shift" with two sales waiting uploads them first and ends on the end-of-shift page with both', async ({ page }) => {

@@ -262,20 +262,21 @@ describe('purchases', () => {
     expect(again).toEqual(first);
   });
 
-  it('reports a new purchase to the back office of the page, with the shift when it is stored', () => {
+  it('reports a new purchase and its outcome to the back office of the page, with the shift when it is stored', () => {
     const r = rig({ postStatus: 200 });
     r.storage.setItem('CurrentShift', JSON.stringify({ ShiftID: 900, DriverExt: { DriverID: 'DRV041' } }));
     r.send('MakePurchase', purchase('E'));
-    expect(r.posts).toHaveLength(1);
-    expect(r.posts[0].url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/korvane\/ws\/reportTerminalPurchase\.jsp\?timestamp=\d+$/);
-    expect(JSON.parse(r.posts[0].form.json)).toEqual({
-      txnID: 'E',
-      amount: 3255,
-      dateTime: '2015-01-05 15:07:09',
-      CATID: 'DEMO0042',
-      ShiftID: '900',
-      DriverID: 'DRV041',
-    });
+    r.phone.decline('DECLINED - DO NOT HONOUR');
+    r.send('MakePurchase', purchase('E'));
+    const base = 'http://127.0.0.1:8080/korvane/ws/';
+    expect(r.posts.map((p) => p.url.replace(/\?timestamp=\d+$/, ''))).toEqual([
+      `${base}reportTerminalPurchase.jsp`,
+      `${base}reportTerminalOutcome.jsp`,
+    ]);
+    expect(r.posts.map((p) => JSON.parse(p.form.json))).toEqual([
+      { txnID: 'E', amount: 3255, dateTime: '2015-01-05 15:07:09', CATID: 'DEMO0042', ShiftID: '900', DriverID: 'DRV041' },
+      { txnID: 'E', approved: false, STAN: '000001', responseText: 'DECLINED - DO NOT HONOUR', ShiftID: '900', DriverID: 'DRV041' },
+    ]);
   });
 
   it.each([

@@ -34,8 +34,10 @@ export const LOG_FLUSH_DELAY_MS = 500;
 /** Notes the panel keeps for the person watching; older ones fall off. */
 export const NOTES_KEPT = 100;
 
-/** Where the back office takes the news that a purchase has reached the PIN pad. */
+/** Where the back office takes the news that a purchase has reached the PIN pad, */
 export const PURCHASE_REPORT_PATH = '/korvane/ws/reportTerminalPurchase.jsp';
+/** and that the terminal has given its outcome. */
+export const OUTCOME_REPORT_PATH = '/korvane/ws/reportTerminalOutcome.jsp';
 /** The console's own key for the shift, read only to say whose purchase it is. */
 const CURRENT_SHIFT_KEY = 'CurrentShift';
 
@@ -200,8 +202,8 @@ function shiftIdentifiers(storage: PhoneStorage): Record<string, string> {
   return ids;
 }
 
-/** The address of the back office's purchase report, on the page's own server; null off a server. */
-export function purchaseReportUrl(pageUrl: string, nowMs: number): string | null {
+/** The address of a report to the back office, on the page's own server; null off a server. */
+export function backOfficeReportUrl(path: string, pageUrl: string, nowMs: number): string | null {
   let url: URL;
   try {
     url = new URL(pageUrl);
@@ -209,7 +211,7 @@ export function purchaseReportUrl(pageUrl: string, nowMs: number): string | null
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return `${url.origin}${PURCHASE_REPORT_PATH}?timestamp=${nowMs}`;
+  return `${url.origin}${path}?timestamp=${nowMs}`;
 }
 
 export function createPhone(deps: PhoneDeps): Phone {
@@ -293,6 +295,7 @@ export function createPhone(deps: PhoneDeps): Phone {
     }
     if (!result.stored) note('Terminal memory full: this outcome will not be remembered');
     deliver(result.purchase, twice);
+    if (!result.alreadyCompleted) reportOutcome(result.purchase);
     refresh();
   };
 
@@ -308,31 +311,46 @@ export function createPhone(deps: PhoneDeps): Phone {
     });
   };
 
-  /** Tells the back office, where it listens, that a purchase has reached the PIN pad. */
-  const reportPurchase = (purchase: TerminalPurchase) => {
+  /**
+   * Tells the back office, where it listens, what the terminal did. Best effort: a back office
+   * without these services, or none at all, changes nothing for the payment.
+   */
+  const report = (path: string, fields: Record<string, unknown>, what: string) => {
     const post = deps.post;
-    const url = purchaseReportUrl(deps.pageUrl(), clock.now());
+    const url = backOfficeReportUrl(path, deps.pageUrl(), clock.now());
     if (!post || url === null) return;
-    const report = {
-      txnID: purchase.txnID,
-      amount: purchase.amountCents,
-      dateTime: purchase.startedAt,
-      CATID: TERMINAL_CATID,
-      ...shiftIdentifiers(storage),
-    };
     let sent: Promise<number>;
     try {
-      sent = post(url, { json: JSON.stringify(report) });
+      sent = post(url, { json: JSON.stringify({ ...fields, ...shiftIdentifiers(storage) }) });
     } catch {
       return;
     }
     sent.then(
       (status) => {
-        if (status < 200 || status >= 300) note(`The back office took no purchase report (HTTP ${status})`);
+        if (status < 200 || status >= 300) note(`The back office took no ${what} report (HTTP ${status})`);
       },
-      () => note('The back office could not be told of the purchase'),
+      () => note(`The back office could not be told of the ${what}`),
     );
   };
+
+  const reportPurchase = (purchase: TerminalPurchase) =>
+    report(
+      PURCHASE_REPORT_PATH,
+      { txnID: purchase.txnID, amount: purchase.amountCents, dateTime: purchase.startedAt, CATID: TERMINAL_CATID },
+      'purchase',
+    );
+
+  const reportOutcome = (purchase: TerminalPurchase) =>
+    report(
+      OUTCOME_REPORT_PATH,
+      {
+        txnID: purchase.txnID,
+        approved: purchase.status === 'approved',
+        STAN: purchase.outcome?.STAN ?? '',
+        responseText: purchase.outcome?.responseText ?? '',
+      },
+      'outcome',
+    );
 
   /** Carries out one action; runs after the call has returned, as over a real bridge. */
   const handle = (ok: Continuation, fail: Continuation, service: string, action: string, args: unknown) => {

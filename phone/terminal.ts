@@ -340,12 +340,29 @@ export interface Terminal {
   unknownOutcome(txUID: string, when: Date): TerminalOutcome;
 }
 
-/** The terminal over the phone's storage; every call reads the stored memory afresh. */
+/** The terminal over the phone's storage; every change reads the stored memory afresh. */
 export function openTerminal(storage: PhoneStorage): Terminal {
   const load = (when: Date = new Date()) => readMemory(storage, when.getTime());
+  // Looking is frequent (the panel asks on every refresh) and the memory may be large, so a
+  // look reuses the last reading while the stored text is unchanged. Changes read afresh.
+  let seenRaw: string | null = null;
+  let seen: TerminalMemory = emptyMemory();
+  const peek = (): TerminalMemory => {
+    let raw: string | null;
+    try {
+      raw = storage.getItem(TERMINAL_KEY);
+    } catch {
+      raw = null;
+    }
+    if (raw === null || raw !== seenRaw) {
+      seen = load();
+      seenRaw = raw;
+    }
+    return seen;
+  };
   return {
-    find: (txnID) => load().purchases.find((p) => p.txnID === txnID),
-    inProgress: () => load().purchases.filter((p) => p.status === 'in progress'),
+    find: (txnID) => peek().purchases.find((p) => p.txnID === txnID),
+    inProgress: () => peek().purchases.filter((p) => p.status === 'in progress'),
     start(request, when) {
       const memory = load(when);
       const known = memory.purchases.find((p) => p.txnID === request.txnID);
@@ -377,7 +394,7 @@ export function openTerminal(storage: PhoneStorage): Terminal {
       return { ok: true, purchase, alreadyCompleted: false, stored };
     },
     recover(txUID) {
-      const purchase = load().purchases.find((p) => p.txnID === txUID);
+      const purchase = peek().purchases.find((p) => p.txnID === txUID);
       if (!purchase) return { kind: 'unknown' };
       if (purchase.outcome === null) return { kind: 'in progress', purchase };
       return { kind: 'completed', purchase: purchase as TerminalPurchase & { outcome: TerminalOutcome } };

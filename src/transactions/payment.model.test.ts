@@ -191,9 +191,14 @@ class TapHomeOrYes implements fc.AsyncCommand<Model, Phone> {
   toString = () => 'TapHomeOrYes';
 }
 
+const sell = fc.tuple(fc.boolean(), fc.boolean()).map(([noReceipt, tip]) => new Sell(noReceipt, tip));
+const outcome = fc.tuple(fc.boolean(), fc.constantFrom(1 as const, 2 as const)).map(([approved, times]) => new Outcome(approved, times));
+// Sales and outcomes come up twice as often as the rest, so most runs complete several payments.
 const commands = [
-  fc.tuple(fc.boolean(), fc.boolean()).map(([noReceipt, tip]) => new Sell(noReceipt, tip)),
-  fc.tuple(fc.boolean(), fc.constantFrom(1 as const, 2 as const)).map(([approved, times]) => new Outcome(approved, times)),
+  sell,
+  sell,
+  outcome,
+  outcome,
   fc.constant(new Reload()),
   fc.constant(new StopMidCompletion()),
   fc.constantFrom<StorageMode>('working', 'failing', 'full').map((mode) => new Storage(mode)),
@@ -205,7 +210,7 @@ describe('the pending and completed records', () => {
   it('never lose or double a transaction, whatever the terminal, the page and the storage do', async () => {
     const seed = process.env.FC_SEED === undefined ? undefined : Number(process.env.FC_SEED);
     await fc.assert(
-      fc.asyncProperty(fc.commands(commands, { maxCommands: 16 }), fc.integer({ min: 1, max: 2 ** 31 - 1 }), async (cmds, fractionSeed) => {
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 20 }), fc.integer({ min: 1, max: 2 ** 31 - 1 }), async (cmds, fractionSeed) => {
         let state = fractionSeed;
         // A small deterministic source of fractions, so identifiers differ between sales.
         const nextFraction = () => {
@@ -225,7 +230,7 @@ describe('the pending and completed records', () => {
         await openPage(phone, true);
         await fc.asyncModelRun(() => ({ model: {}, real: phone }), cmds);
       }),
-      { numRuns: 30, seed, path: process.env.FC_PATH, endOnFailure: true },
+      { numRuns: 60, seed, path: process.env.FC_PATH },
     );
   }, 240000);
 });

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { envelope, HOSTILE_NAME, testBackOffice, validRecord, type TestBackOffice } from './testApp.ts';
+
+const MOBILE = '/korvane/extensions/korvane/mobile/';
+const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
+
+let bo: TestBackOffice | undefined;
+afterEach(async () => {
+  await bo?.app.close();
+  bo = undefined;
+});
+
+async function withSales() {
+  bo = await testBackOffice();
+  const b = bo;
+  const { cookie } = await b.signIn('alex');
+  const sales = [
+    validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A', TXDate: '2026-12-22 21:55:09.7', TXDateForReceipt: 'first sale' }),
+    validRecord({
+      LocalstorageTXUID: '00YA000000000B',
+      UID: '00YA0000000B',
+      TXDate: '2026-12-22 21:55:09.45',
+      TXDateForReceipt: 'second sale',
+      total: '33.00',
+      totalDoll: '$33.00',
+      totalAmntCents: 3300,
+      isWithTip: true,
+      RUp: '$0.45',
+    }),
+    validRecord({
+      LocalstorageTXUID: '00YA000000000C',
+      UID: '00YA0000000C',
+      TXDate: '2026-12-22 22:01:00.0',
+      TXDateForReceipt: 'third sale',
+      isApproved: false,
+      responseText: 'DECLINED',
+    }),
+  ];
+  for (const r of sales) expect((await b.post(UPLOAD, { json: envelope(r) }, cookie)).json().status).toBe('ok');
+  return { b, cookie };
+}
+
+describe('pages opened with RecentShiftID', () => {
+  it('listReceipts.jsp lists the shift, newest first (by the time in the record)', async () => {
+    const { b, cookie } = await withSales();
+    const res = await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, cookie);
+    expect(res.statusCode).toBe(200);
+    const order = ['third sale', 'second sale', 'first sale'].map((t) => res.body.indexOf(t));
+    expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
+    expect(res.body).toContain('/korvane/editor/openConsole?RecentShiftID=1');
+  });
+
+  it('endShift.jsp ends the shift once and shows its totals', async () => {
+    const { b, cookie } = await withSales();
+    for (let i = 0; i < 2; i++) {
+      const res = await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<td class="money" id="total-count">3</td>');
+      expect(res.body).toContain('<td class="money" id="total-approved">2</td>');
+      expect(res.body).toContain('<td class="money" id="total-declined">1</td>');
+      expect(res.body).toContain('<td class="money" id="total-card">$65.55</td>');
+      expect(res.body).toContain('<td class="money" id="total-tips">$0.45</td>');
+    }
+    const log = await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, cookie);
+    expect(log.body.match(/shift ended/g)).toHaveLength(1);
+    // The ended shift cannot be reopened in the console.
+    expect((await b.get('/korvane/editor/openConsole?RecentShiftID=1', cookie)).statusCode).toBe(409);
+  });
+
+  it("showLog2.jsp shows the shift's log", async () => {
+    const { b, cookie } = await withSales();
+    const res = await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, cookie);
+    expect(res.statusCode).toBe(200);
+    for (const line of ['shift started', 'transaction stored', '00YA000000000C']) expect(res.body).toContain(line);
+  });
+
+  it.each(['listReceipts.jsp', 'endShift.jsp', 'showLog2.jsp'])('%s refuses what it must', async (page) => {
+    const { b, cookie } = await withSales();
+    const other = await b.signIn('mallory');
+    const cases: [string, string, number][] = [
+      ['no session', '', 401],
+      ['no RecentShiftID', cookie, 400],
+      ['a RecentShiftID that is not a number', cookie, 400],
+      ['an unknown shift', cookie, 403],
+      ["another driver's shift", other.cookie, 403],
+    ];
+    const queries = ['?RecentShiftID=1', '', '?RecentShiftID=1%20OR%201=1', '?RecentShiftID=42', '?RecentShiftID=1'];
+    for (const [i, [what, c, status]] of cases.entries()) {
+      const res = await b.get(`${MOBILE}${page}${queries[i]}`, c);
+      expect(res.statusCode, what).toBe(status);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    }
+    // The other driver's refusal ended nothing.
+    expect((await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie)).body).toContain('id="total-count">3<');
+  });
+});
+
+describe('settingsLogin.jsp', () => {
+  it('signs in and comes back when there is no session', async () => {
+    bo = await testBackOffice();
+    const page = await bo.get(`${MOBILE}settingsLogin.jsp`);
+    expect(page.body).toContain('name="next" value="settings"');
+    const res = await bo.post('/korvane/editor/signin', { username: 'alex', password: 'alex-pass', next: 'settings' });
+    expect(res.headers.location).toBe(`${MOBILE}settingsLogin.jsp`);
+  });
+
+  it('shows the signed-in driver, escaping the name', async () => {
+    bo = await testBackOffice();
+    const { cookie } = await bo.signIn('mallory');
+    const res = await bo.get(`${MOBILE}settingsLogin.jsp`, cookie);
+    expect(res.body).toContain('Signed in as &lt;img src=x');
+    expect(res.body).not.toContain(HOSTILE_NAME);
+  });
+});
+
+describe('pages escape the driver name', () => {
+  it.each(['listReceipts.jsp', 'endShift.jsp', 'showLog2.jsp'])('%s', async (page) => {
+    bo = await testBackOffice();
+    const { cookie } = await bo.signIn('mallory');
+    const res = await bo.get(`${MOBILE}${page}?RecentShiftID=1`, cookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).not.toContain('<img');
+    expect(res.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});

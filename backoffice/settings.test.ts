@@ -1,0 +1,60 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readDemoDrivers } from './demoDrivers.ts';
+import { loadSettings } from './settings.ts';
+import { TEST_DRIVERS } from './testApp.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'backoffice-settings-'));
+function file(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+describe('loadSettings', () => {
+  it('has working defaults', () => {
+    const s = loadSettings({}, '/repo');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/repo/data',
+      sessionTtlMs: 12 * 60 * 60 * 1000,
+      allowedOrigins: [],
+      consoleDir: '/repo/dist/demo',
+      demoDriversFile: '/repo/backoffice/demo-drivers.json',
+    });
+  });
+
+  it('takes a settings file, with the environment winning', () => {
+    const path = file('settings.json', JSON.stringify({ PORT: 9000, SESSION_TTL_MS: '60000', ALLOWED_ORIGINS: ['http://a.test', 'http://b.test'] }));
+    const s = loadSettings({ SETTINGS_FILE: path, PORT: '9100' }, '/repo');
+    expect(s).toMatchObject({ port: 9100, sessionTtlMs: 60000, allowedOrigins: ['http://a.test', 'http://b.test'] });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number, not "eighty"'],
+    [{ PORT: '70000' }, 'PORT must lie from 0 to 65535, not 70000'],
+    [{ SESSION_TTL_MS: '0' }, 'SESSION_TTL_MS must lie from 1'],
+    [{ SETTINGS_FILE: '/nonexistent/settings.json' }, 'could not be read as JSON'],
+  ])('stops with a message for %o', (env, message) => {
+    expect(() => loadSettings(env, '/repo')).toThrow(message);
+  });
+});
+
+describe('readDemoDrivers', () => {
+  it('reads the committed demo file', () => {
+    expect(readDemoDrivers(join(import.meta.dirname, 'demo-drivers.json')).length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['not JSON', '{', 'cannot be read as JSON'],
+    ['no drivers', '{"drivers": []}', 'needs a non-empty "drivers" list'],
+    ['a driver without a password', JSON.stringify({ drivers: [{ ...TEST_DRIVERS[0], password: '' }] }), '"password" must be a text'],
+    ['a bad ABN', JSON.stringify({ drivers: [{ ...TEST_DRIVERS[0], ABN: '123' }] }), '"ABN" must be 11 digits'],
+    ['a name twice', JSON.stringify({ drivers: [TEST_DRIVERS[0], TEST_DRIVERS[0]] }), 'appears twice'],
+  ])('stops with a message for %s', (what, text, message) => {
+    expect(() => readDemoDrivers(file(`${what}.json`, text))).toThrow(message);
+  });
+});
