@@ -23,6 +23,13 @@ describe('sign-in page', () => {
     expect(res.headers.location).toBe(location);
   });
 
+  it("is the no-network page's Retry Login address too", async () => {
+    const b = await start();
+    const res = await b.get('/korvane/editor/?loading_from=app_error_page_android&no_cash_timestamp=1797978384689');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('name="next" value="driver"');
+  });
+
   it('offers the phone variant and the page to open, with no script allowed on the page', async () => {
     const b = await start();
     const res = await b.get('/korvane/editor/');

@@ -63,7 +63,7 @@ export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
 export async function testBackOffice(overrides: Partial<Settings> = {}): Promise<TestBackOffice> {
   let nowMs = START_MS;
   const settings: Settings = {
-    ...loadSettings({ DEMO_DRIVERS_FILE: testDriversFile(), CONSOLE_DIR: tmpdir() }, process.cwd(), () => nowMs),
+    ...loadSettings({ DEMO_DRIVERS_FILE: testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..'), () => nowMs),
     dataDir: IN_MEMORY,
     logger: false,
     ...overrides,

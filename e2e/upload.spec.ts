@@ -172,7 +172,7 @@ test('completed sales go up in the background, oldest first, and the count falls
     await held.shift()!.continue();
   }
   await expect(localTrans(page)).toHaveText('0');
-  expect(accepted).toEqual(ids(sales));
+  await expect.poll(() => accepted).toEqual(ids(sales));
   await page.unroute(UPLOAD_URL);
 
   await page.getByRole('button', { name: 'Print Recent Receipt' }).click();

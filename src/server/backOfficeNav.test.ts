@@ -167,6 +167,7 @@ describe('a back-office page', () => {
     await h.click('End Shift');
     expect(messages(h)[0]).toBe(RECOVER_PENDING_MESSAGE);
     expect(h.bridge.logs).toContain('Recovering a pending TX');
+    expect(h.bridge.actions()).toContain('RecoverTX');
     expect(seen.map((s) => s.what)).toEqual(['host check']);
     expect(h.navigations).toEqual([]);
     expect(kept(h)).toEqual([idOf(1)]);
