@@ -119,6 +119,7 @@ describe('background upload', () => {
     ['401 as a number', () => jsonAnswer({ error: 401 }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
     ['401 as a text', () => jsonAnswer({ error: '401' }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
     ['401 as the HTTP status', () => jsonAnswer({ error: 401 }, 401), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
+    ['HTTP 401 whatever its body says', (id: string) => jsonAnswer({ status: 'error', LocalstorageTXUID: id }, 401), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
     ['401 beside "status" "error": the record is not dropped', (id: string) => jsonAnswer({ status: 'error', error: 401, LocalstorageTXUID: id }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
     ['no connection', () => failedAnswer(0), [idOf(1), idOf(2)], [], []],
     ['a failure status', () => failedAnswer(500, 'Internal Server Error'), [idOf(1), idOf(2)], [], []],

@@ -95,8 +95,10 @@ export async function callWebService(
     const url = server + '/korvane/ws/' + service + '.jsp?timestamp=' + getTimestamp(c.ports.clock);
     const timeoutMs = async ? ASYNC_REQUEST_TIMEOUT_MS : SYNC_REQUEST_TIMEOUT_MS;
     exchange = postWithin(c, url, { json: envelope }, timeoutMs).then((answer) => {
-      // An expired session is the server's answer whether it comes with a success status or 401.
-      if (answer.status === 401 || isSessionExpired(answer.json)) return { ok: true, json: answer.json ?? { error: 401 } };
+      // An expired session is the server's answer whether it comes with a success status or as
+      // HTTP 401; whatever a 401 body says, it is never taken for a verdict on the record.
+      if (answer.status === 401) return { ok: true, json: { error: 401 } };
+      if (isSessionExpired(answer.json)) return { ok: true, json: answer.json };
       if (answer.ok && answer.json !== undefined) return { ok: true, json: answer.json };
       const statusText = answer.ok ? 'the answer could not be read' : answer.statusText;
       return { ok: false, failure: { status: answer.status, statusText } };

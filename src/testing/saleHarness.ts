@@ -113,7 +113,7 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
       await h.settle();
     },
     async click(target) {
-      let el: HTMLElement | null = null;
+      let el: HTMLElement | null;
       if (target.startsWith('#')) el = doc.getElementById(target.slice(1));
       else {
         const candidates = [...doc.querySelectorAll<HTMLElement>('button, a')].filter(
