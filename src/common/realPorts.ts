@@ -1,0 +1,39 @@
+// The real ports of a page on the phone: the bridge, fetch, web storage, the clock and in-page
+// dialogs. Only the pages' entry files call this; everything else gets its ports handed in.
+
+import type { ConsoleThread } from './consoleThread.ts';
+import type { Ports } from './ports.ts';
+import { cordovaBridge } from './bridge.ts';
+import { fetchHttp } from './http.ts';
+import { browserStore } from './keyValueStore.ts';
+import { realClock } from './clock.ts';
+import { domDialogs } from './dialogs.ts';
+import { buildVariant } from './platform.ts';
+
+type EntryPoint = (...args: unknown[]) => void | Promise<void>;
+
+export function realPorts(thread: ConsoleThread): Ports {
+  return {
+    bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),
+    http: fetchHttp(),
+    store: browserStore(),
+    clock: realClock,
+    random: Math.random,
+    dialogs: domDialogs(document),
+    nav: { assign: (url) => window.location.assign(url) },
+    variant: buildVariant,
+  };
+}
+
+/** Puts the page's entry points on window by name; each call runs as a task of the page's thread. */
+export function exposeEntryPoints(thread: ConsoleThread, entryPoints: Record<string, EntryPoint>): void {
+  const w = window as unknown as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(entryPoints)) {
+    w[name] = (...args: unknown[]) => thread.post(() => fn(...args));
+  }
+}
+
+/** Lets tests and benchmarks wait until the page's thread has nothing left to do. */
+export function exposeIdle(thread: ConsoleThread): void {
+  (window as unknown as Record<string, unknown>).__console = { idle: () => thread.idle() };
+}
