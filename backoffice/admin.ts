@@ -4,7 +4,7 @@
 // a signed-in driver sees the records kept from their own uploads.
 import type { FastifyInstance } from 'fastify';
 import type { BackOffice } from './context.ts';
-import { html } from './html.ts';
+import { html, wideTable } from './html.ts';
 import { serverTimeText } from './launch.ts';
 import { signedIn } from './session.ts';
 import type { KeptRecordRow } from './store.ts';
@@ -12,15 +12,18 @@ import { ADMIN_PATH, EDITOR_PATH, sendPage, signInLink } from './views.ts';
 
 const ROWS_SHOWN = 100;
 
-function keptTable(rows: KeptRecordRow[], empty: string) {
+function keptTable(rows: KeptRecordRow[], label: string, empty: string) {
   if (rows.length === 0) return html`<p>${empty}</p>`;
-  return html`<table>
+  return wideTable(
+    label,
+    html`<table>
 <thead><tr><th>Received</th><th>LocalstorageTXUID</th><th>Reason</th></tr></thead>
 <tbody>${rows.map(
-    (r) => html`<tr><td>${serverTimeText(r.received_at_ms)}</td><td>${r.localstorage_txuid ?? '(none)'}</td><td>${r.reason}</td></tr>
+      (r) => html`<tr><td>${serverTimeText(r.received_at_ms)}</td><td>${r.localstorage_txuid ?? '(none)'}</td><td>${r.reason}</td></tr>
 <tr><td colspan="3"><pre>${r.raw}</pre></td></tr>`,
-  )}</tbody>
-</table>`;
+    )}</tbody>
+</table>`,
+  );
 }
 
 export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
@@ -35,9 +38,9 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
       'Kept Records',
       html`<p>Uploads of ${who.driver.full_name} that were not stored as transactions, newest first.</p>
 <h2>Refused</h2>
-${keptTable(refused, 'No refused uploads.')}
+${keptTable(refused, 'Refused', 'No refused uploads.')}
 <h2>Conflicts</h2>
-${keptTable(conflicts, 'No conflicting uploads.')}
+${keptTable(conflicts, 'Conflicts', 'No conflicting uploads.')}
 <nav><a class="button secondary" href="${EDITOR_PATH}">Driver Page</a></nav>`,
     );
   });

@@ -3,7 +3,7 @@
 // takes over a payment the launcher found pending.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
-import { html } from './html.ts';
+import { html, wideTable } from './html.ts';
 import {
   browserAddress,
   driverExtRecord,
@@ -132,7 +132,7 @@ function recoveryPage(bo: BackOffice, reply: FastifyReply, who: SignedIn): Fasti
     pending.length === 0
       ? html`<p role="status">No payment is waiting to be recovered.</p>`
       : html`<p class="notice" role="status">A payment started at the PIN pad has not reached the back office. Open the sale console: it recovers the payment through the terminal before any new sale.</p>
-<table><thead><tr><th>Terminal reference</th><th>Amount</th><th>Started</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
+${wideTable('Pending payments', html`<table><thead><tr><th>Terminal reference</th><th>Amount</th><th>Started</th><th></th></tr></thead><tbody>${rows}</tbody></table>`)}`;
   const open = shift
     ? html`<form method="get" action="/korvane/editor/openConsole">
   <input type="hidden" name="RecentShiftID" value="${shift.id}">

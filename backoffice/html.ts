@@ -49,6 +49,8 @@ input[type=radio] { width: auto; min-width: 1.4rem; min-height: 1.4rem; vertical
 fieldset { border: 1px solid #ccc; margin: 0.8rem 0; max-width: 20rem; }
 fieldset label { display: inline-block; margin-right: 1rem; }
 table { border-collapse: collapse; width: 100%; }
+.table-scroll { overflow-x: auto; max-width: 100%; margin: 0.6rem 0; }
+.table-scroll:focus-visible { outline: 3px solid #ffbf47; outline-offset: 2px; }
 th, td { border-bottom: 1px solid #ccc; padding: 0.4rem; text-align: left; vertical-align: top; }
 td.money { text-align: right; white-space: nowrap; }
 .approved { color: #17632a; font-weight: bold; }
@@ -58,6 +60,14 @@ td.money { text-align: right; white-space: nowrap; }
 pre { white-space: pre-wrap; word-break: break-all; background: #f4f4f4; padding: 0.4rem; font-size: 0.9rem; }
 nav { margin-top: 1.5rem; }
 `;
+
+/**
+ * A table that may be wider than a phone's screen scrolls sideways inside its own box, so the page
+ * itself never does. The box can take the focus, so the keyboard can scroll it too.
+ */
+export function wideTable(label: string, table: SafeHtml): SafeHtml {
+  return html`<div class="table-scroll" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
+}
 
 /** A whole page: the title is text, the body is markup made with `html`. */
 export function page(title: string, body: SafeHtml): string {

@@ -2,7 +2,7 @@
 // recent receipts, end of shift, the shift's log; and the settings login page of the log viewer.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
-import { html } from './html.ts';
+import { html, wideTable } from './html.ts';
 import { serverTimeText } from './launch.ts';
 import { queryField, readShiftId } from './requests.ts';
 import { signedIn, type SignedIn } from './session.ts';
@@ -50,13 +50,16 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
     const table =
       rows.length === 0
         ? html`<p>No transactions in this shift yet.</p>`
-        : html`<table>
+        : wideTable(
+            'Receipts',
+            html`<table>
 <thead><tr><th>Date</th><th>From</th><th>To</th><th>Total</th><th>Result</th><th>Reference</th></tr></thead>
 <tbody>${rows.map(
-            (r) => html`<tr><td>${r.tx_date_for_receipt}</td><td>${r.pickup_point}</td><td>${r.drop_off_point}</td>
+              (r) => html`<tr><td>${r.tx_date_for_receipt}</td><td>${r.pickup_point}</td><td>${r.drop_off_point}</td>
 <td class="money">${r.total_doll}</td><td class="${r.is_approved ? 'approved' : 'declined'}">${r.is_approved ? 'Approved' : 'Declined'}<br>${r.response_text}</td><td>${r.localstorage_txuid}</td></tr>`,
-          )}</tbody>
-</table>`;
+            )}</tbody>
+</table>`,
+          );
     return sendPage(reply, 200, title, html`${shiftHeading(a)}${table}${backToConsole(a.shift.id)}`);
   });
 
@@ -97,8 +100,11 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
     const table =
       lines.length === 0
         ? html`<p>Nothing logged for this shift.</p>`
-        : html`<table><thead><tr><th>Time</th><th>Event</th><th>Detail</th></tr></thead>
-<tbody>${lines.map((l) => html`<tr><td>${serverTimeText(l.at_ms)}</td><td>${l.event}</td><td>${l.detail}</td></tr>`)}</tbody></table>`;
+        : wideTable(
+            'Log',
+            html`<table><thead><tr><th>Time</th><th>Event</th><th>Detail</th></tr></thead>
+<tbody>${lines.map((l) => html`<tr><td>${serverTimeText(l.at_ms)}</td><td>${l.event}</td><td>${l.detail}</td></tr>`)}</tbody></table>`,
+          );
     return sendPage(reply, 200, title, html`${shiftHeading(a)}${table}${backToConsole(a.shift.id)}`);
   });
 

@@ -1,21 +1,22 @@
 // Benchmarks of the shipped console pages: their gzipped JavaScript and CSS in bytes, and the time
 // from `deviceready` to Admin Home in headless Chromium, beside the same time for an empty page
 // served from the same build in the same run (so the figure reads as a ratio on a noisy machine).
-// Run by `npm run bench` after the production build.
+// Run by `npm run bench` after the production build. The sections after these are in their own
+// modules: the payment's start with full lists on the phone (payment.ts), the back office's intake
+// of uploads (ingest.ts) and the console's drain of its completed list to the back office (drain.ts).
 
-import { createServer, type Server } from 'node:http';
-import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
-import { extname, join, resolve, normalize } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { execSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
+import { BRIDGE_SCRIPT, DIST_DIR, SHIFT, VARIANTS, chromiumPath, median, newSaleUrl, serve } from './support.ts';
+import { paymentBench } from './payment.ts';
+import { ingestBench } from './ingest.ts';
+import { drainBench } from './drain.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 9;
 const PAGE_BUDGET_BYTES = 30 * 1024;
 const ADMIN_HOME_BUDGET_MS = 100;
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 /** The assets one built page loads, found from its script and stylesheet references. */
 function pageAssets(dir: string, page: string): string[] {
@@ -46,47 +47,6 @@ const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>empt
 <body><div id="screen0" hidden></div><script>
 document.addEventListener('deviceready', function () { document.getElementById('screen0').hidden = false; });
 </script></body></html>`;
-
-function serve(dir: string): Promise<{ server: Server; base: string }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === '/bench-empty.html') {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(EMPTY_PAGE);
-      return;
-    }
-    const file = normalize(join(dir, path));
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => {
-    const a = server.address();
-    ok({ server, base: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
-  }));
-}
-
-const SHIFT = {
-  ShiftID: 1,
-  ShiftStart: '22/12/2026 08:00',
-  AppServer: '127.0.0.1',
-  AppServerPort: 9,
-  AppServerVersion: '1.0',
-  DriverExt: { DriverExtObjectID: 1, DriverID: 'DRV001', ABN: '51824753556', DriverAutoUID: 1, FullName: 'Bench Driver', SecUserObjectID: 1 },
-};
-
-const BRIDGE_SCRIPT = `window.cordova = {
-  exec(ok, fail, service, action) {
-    if (action === 'getAppVersion') ok('1.0.0');
-    else if (action === 'InitQuestSDK' || action === 'EnableBluetooth') setTimeout(() => window.onSuccessInitQuestSDK(), 0);
-    else if (action === 'isPINPadConnected') ok(true);
-    else ok('');
-  },
-};`;
 
 const MEASURE_SCRIPT = `new Promise((done) => {
   const screen = document.getElementById('screen0');
@@ -121,22 +81,12 @@ async function timeToScreen0(browser: Browser, url: string): Promise<number> {
   return ms;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   let overBudget = false;
   try {
-    for (const variant of ['android', 'ios'] as const) {
-      const dir = join(ROOT, 'dist', variant);
+    for (const variant of VARIANTS) {
+      const dir = join(DIST_DIR, variant);
       const pages = readdirSync(dir).filter((f) => f.endsWith('.html'));
       console.log(`\n${variant}: shipped JavaScript and CSS, gzipped`);
       for (const page of pages) {
@@ -145,11 +95,11 @@ async function main(): Promise<void> {
         if (page === 'newSale.html' && bytes > PAGE_BUDGET_BYTES) overBudget = true;
         console.log(`  ${page.padEnd(20)} ${String(bytes).padStart(7)} bytes${note}`);
       }
-      const { server, base } = await serve(dir);
+      const { server, base } = await serve(dir, { '/bench-empty.html': EMPTY_PAGE });
       try {
         const sale: number[] = [];
         const empty: number[] = [];
-        const url = `${base}/newSale.html?current_shift=${encodeURIComponent(JSON.stringify(SHIFT))}`;
+        const url = `${base}/${newSaleUrl(SHIFT)}`;
         await timeToScreen0(browser, url); // warm-up
         for (let i = 0; i < RUNS; i++) {
           sale.push(await timeToScreen0(browser, url));
@@ -164,6 +114,9 @@ async function main(): Promise<void> {
         server.close();
       }
     }
+    if (await paymentBench(browser)) overBudget = true;
+    if (await ingestBench()) overBudget = true;
+    if (await drainBench(browser)) overBudget = true;
   } finally {
     await browser.close();
   }

@@ -1,36 +1,66 @@
 import { expect, test, type Page } from '@playwright/test';
 import { backOfficeBaseUrl } from '../src/startup/backOfficeUrl.ts';
+import { consoleUrl, E2E_SHIFT, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
+
+type Variant = 'android' | 'ios';
 
 // The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL).
 const BACK_OFFICE = backOfficeBaseUrl(process.env.VITE_BACK_OFFICE_URL);
-const DRIVER = { DriverExtObjectID: 41, DriverID: 'DRV041', ABN: '51824753556', DriverAutoUID: 4711, FullName: 'Test Driver', SecUserObjectID: 3 };
-const dumpUrl = `/console/android/showLocalTxs.html?driver_ext=${encodeURIComponent(JSON.stringify(DRIVER))}`;
+const DRIVER = E2E_SHIFT.DriverExt;
+const dumpUrl = (variant: Variant) => `/console/${variant}/showLocalTxs.html?driver_ext=${encodeURIComponent(JSON.stringify(DRIVER))}`;
 
-// One approved sale as the console keeps it until the back office has it.
-const SALE = {
-  LocalstorageTXUID: '41471126120801',
-  UID: '471126120801',
-  TXDate: '2026-12-22 08:01:00.00',
-  TXDateForReceipt: '22 DEC 2026 8:01 AM',
-  DriverExtObjectID: 41,
-  ShiftID: 900,
-  DriverID: 'DRV041',
-  ABN: '51824753556',
-  pickupPoint: 'HOME',
-  dropOffPoint: 'AIRPORT',
-  meterFareCents: 3100,
-  otherChargesCents: 0,
-  meterFare: '31.00',
-  otherCharges: '0.00',
-  surcharge: '1.41',
-  gst: '0.14',
-  total: '32.55',
-  totalDoll: '$32.55',
-  isNoReceipt: true,
-  isApproved: true,
-  receipt: 'APPROVED <b>00</b>',
+// The terminal's answer to the purchase; its texts carry markup that must stay text.
+const APPROVED = {
+  CAID: '000000000012345',
+  CATID: '12345678',
+  receipt: 'CUSTOMER COPY#NEWLINE#VISA CREDIT#NEWLINE#APPROVED  <b>00</b>',
+  STAN: '000123',
+  cardName: 'VISA',
   responseText: 'APPROVED',
+  dateTime: '2026-12-22 08:01:00',
 };
+
+type Call = { action: string; args: Array<Record<string, unknown>> };
+
+async function calls(page: Page, action: string): Promise<Call[]> {
+  return page.evaluate((a) => ((window as unknown as { __calls: Call[] }).__calls ?? []).filter((c) => c.action === a), action);
+}
+
+/**
+ * One approved $31.00 fare, airport to city, without a receipt, through the sale console; the
+ * terminal answers as the native bridge would, by calling the page's onTXSuccess. Uploads fail,
+ * so the record stays on the phone. Gives the record as the console journalled it.
+ */
+async function sellOneFare(page: Page, variant: Variant): Promise<string> {
+  await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
+  await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
+  await page.route('**/korvane/ws/**', (route) => route.abort());
+  await page.goto(consoleUrl(variant));
+  await fireDeviceReady(page);
+  await sdkReady(page);
+  await expect(page.locator('#title_bar')).toHaveText('Admin Home');
+
+  await page.getByRole('button', { name: 'New Sale' }).click();
+  await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
+  await page.locator('#screen2').getByRole('button', { name: 'City' }).click();
+  for (const [label, text] of [['Meter fare dollars', '31'], ['Meter fare cents', '00']]) {
+    await page.getByLabel(label).click();
+    await page.getByLabel(label).pressSequentially(text);
+  }
+  await page.getByRole('button', { name: 'Not Ok' }).click();
+  await expect(page.locator('#total')).toHaveText('$32.55');
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await page.getByRole('button', { name: 'No Receipt' }).click();
+  await expect.poll(async () => (await calls(page, 'MakePurchase')).length).toBe(1);
+
+  await page.evaluate((text) => (window as unknown as { onTXSuccess: (t: string) => void }).onTXSuccess(text), JSON.stringify(APPROVED));
+  await expect(page.getByText('Transaction processed successfully')).toBeVisible();
+  await expect.poll(async () => (await calls(page, 'RecordTransaction')).length).toBe(1);
+  const [journal] = await calls(page, 'RecordTransaction');
+  return String(journal.args[0][variant === 'android' ? 'TXLog' : 'TXLine']);
+}
+
+const storedLists = (page: Page) => page.evaluate(() => [localStorage.getItem('PendingTXList'), localStorage.getItem('TXList')]);
 
 /** When the pages were built for another back office than the one under test, it answers for it. */
 async function serveBuiltBackOffice(page: Page, testBase: string): Promise<void> {
@@ -48,45 +78,56 @@ async function dismiss(page: Page, message: string): Promise<void> {
   await dialog.getByRole('button', { name: 'OK' }).click();
 }
 
-async function openDump(page: Page): Promise<void> {
-  await page.goto(dumpUrl);
+async function openDump(page: Page, variant: Variant): Promise<void> {
+  await page.goto(dumpUrl(variant));
   await dismiss(page, 'loading...');
   await dismiss(page, JSON.stringify(DRIVER));
 }
 
 const section = (page: Page, name: string) => page.getByRole('region', { name });
 
-test('the storage dump after one sale shows the driver and the record, and clears both lists', async ({ page }) => {
-  await page.goto('/console/android/error.html');
-  await page.evaluate((sale) => {
-    localStorage.setItem('PendingTXList', '[]');
-    localStorage.setItem('TXList', JSON.stringify([sale]));
-  }, SALE);
+for (const variant of ['android', 'ios'] as const) {
+  test(`the storage dump after one sale shows the driver and the record, and clears both lists (${variant})`, async ({ page }) => {
+    const journalled = await sellOneFare(page, variant);
+    const sale = JSON.parse(journalled) as Record<string, unknown>;
+    expect(sale).toMatchObject({ DriverID: 'DRV041', isApproved: true, totalAmntCents: 3255, isNoReceipt: true });
+    const stored = await storedLists(page);
 
-  await openDump(page);
-  await expect(page.getByText('Driver ID: DRV041,Test Driver')).toBeVisible();
-  await expect(page.getByText('Sec Obj ID: 3')).toBeVisible();
-  await expect(page.getByText('EXT obj ID: 41')).toBeVisible();
-  // "[]" is an empty list, not an absent one.
-  await expect(section(page, 'Pending')).not.toContainText('No local Pending Transaction found!');
-  await expect(section(page, 'Transactions').getByText(JSON.stringify(SALE), { exact: true })).toBeVisible();
-  await expect(page.locator('main b')).toHaveCount(0);
+    await openDump(page, variant);
+    await expect(page.getByText('Driver ID: DRV041,Test Driver')).toBeVisible();
+    await expect(page.getByText('Sec Obj ID: 3')).toBeVisible();
+    await expect(page.getByText('EXT obj ID: 41')).toBeVisible();
+    // The outcome removed the pending record, leaving "[]": an empty list, not an absent one.
+    expect(stored[0]).toBe('[]');
+    await expect(section(page, 'Pending')).not.toContainText('LocalstorageTXUID');
+    await expect(section(page, 'Pending')).not.toContainText('No local Pending Transaction found!');
+    // The completed record as the console stored and journalled it, as text.
+    expect(JSON.parse(stored[1]!)).toEqual([sale]);
+    await expect(section(page, 'Transactions').getByText(journalled, { exact: true })).toBeVisible();
+    await expect(page.locator('main b')).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Clear Local Storage' }).click();
-  const question = page.getByRole('alertdialog');
-  await expect(question).toContainText('Clear Local Storage? This deletes 0 pending records and 1 completed record from the phone.');
-  await question.getByRole('button', { name: 'Yes' }).click();
-  await expect(page.getByRole('status')).toContainText('Local storage cleared');
-  expect(await page.evaluate(() => [localStorage.getItem('PendingTXList'), localStorage.getItem('TXList')])).toEqual(['null', 'null']);
+    const question = page.getByRole('alertdialog');
+    const asked = 'Clear Local Storage? This deletes 0 pending records and 1 completed record from the phone.';
+    await page.getByRole('button', { name: 'Clear Local Storage' }).click();
+    await expect(question).toContainText(asked);
+    await question.getByRole('button', { name: 'No' }).click();
+    expect(await storedLists(page)).toEqual(stored);
 
-  await page.getByRole('link', { name: 'Reload' }).click();
-  await dismiss(page, 'loading...');
-  await dismiss(page, JSON.stringify(DRIVER));
-  await expect(section(page, 'Pending')).toContainText('No local Pending Transaction found!');
-  await expect(section(page, 'Transactions')).toContainText('No Local Transaction found!');
-  await page.getByRole('link', { name: 'New Sale(Local)' }).click();
-  await expect(page).toHaveURL(/\/console\/android\/newSale\.html$/);
-});
+    await page.getByRole('button', { name: 'Clear Local Storage' }).click();
+    await expect(question).toContainText(asked);
+    await question.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('status')).toContainText('Local storage cleared');
+    expect(await storedLists(page)).toEqual(['null', 'null']);
+
+    await page.getByRole('link', { name: 'Reload' }).click();
+    await dismiss(page, 'loading...');
+    await dismiss(page, JSON.stringify(DRIVER));
+    await expect(section(page, 'Pending')).toContainText('No local Pending Transaction found!');
+    await expect(section(page, 'Transactions')).toContainText('No Local Transaction found!');
+    await page.getByRole('link', { name: 'New Sale(Local)' }).click();
+    await expect(page).toHaveURL(new RegExp(`/console/${variant}/newSale\\.html$`));
+  });
+}
 
 test('the log viewer shows the phone\'s log once the phone is ready', async ({ page, baseURL }) => {
   await serveBuiltBackOffice(page, baseURL!);

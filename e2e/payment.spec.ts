@@ -142,6 +142,10 @@ test('a payment interrupted by a page reload is recovered when the console start
   await expect(notice).toHaveText(/There is a Pending transaction which is going to be recovered by the system\./);
   await notice.getByRole('button', { name: 'OK' }).click();
   await expect.poll(async () => (await calls(page, 'RecoverTX')).map((c) => c.args[0])).toEqual([{ txUID: purchase.args[0].txnID, amount: 3255 }]);
+  // The start-up link test goes out once the notice is dismissed, and its "connected" answer
+  // re-validates the charges, which empties the message area. The outcome is sent only after
+  // that answer has been handled (it issues connectPrinter), so it cannot wipe the banner.
+  await expect.poll(async () => (await calls(page, 'connectPrinter')).length).toBeGreaterThan(0);
 
   await answer(page, 'onTXFailier', DECLINED);
   await expect(page.locator('#title_bar')).toHaveText('Admin Home');

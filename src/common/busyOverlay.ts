@@ -11,16 +11,30 @@ export interface BusyOverlayOptions {
 export interface BusyOverlay {
   /** Puts the overlay up (replacing any that shows: its time-out stops and its action will not run). */
   show(message: string | string[], options?: BusyOverlayOptions): void;
-  /** Dismisses whatever overlay shows delayMs from now. */
+  /**
+   * Dismisses the overlay that shows now, delayMs from now. An overlay put up in the meantime
+   * replaces it and stays; with none showing, nothing happens.
+   */
   dismissAfter(delayMs: number): void;
   isShown(): boolean;
 }
 
-// The overlay covers the whole page, so no control can be used while it shows.
+// The overlay covers the whole page, so no control can be used while it shows: the page before it
+// is made inert as well, so neither a screen reader nor the keyboard reaches a control under it.
 export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverlay {
   let generation = 0;
   let timeout: TimerHandle | null = null;
+  let madeInert: Element[] = [];
   const clock = ctx.ports.clock;
+
+  function holdPage(): void {
+    for (let e = el.previousElementSibling; e; e = e.previousElementSibling) {
+      if (!e.hasAttribute('inert')) {
+        e.setAttribute('inert', '');
+        madeInert.push(e);
+      }
+    }
+  }
 
   function hide(): void {
     generation++;
@@ -28,6 +42,8 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
     timeout = null;
     el.hidden = true;
     el.replaceChildren();
+    for (const e of madeInert) e.removeAttribute('inert');
+    madeInert = [];
   }
 
   return {
@@ -44,6 +60,7 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
       });
       el.append(box);
       el.hidden = false;
+      holdPage();
       if (options.timeoutMs !== undefined) {
         timeout = clock.setTimeout(() => {
           if (generation === mine) hide();
@@ -57,8 +74,10 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
       }
     },
     dismissAfter(delayMs) {
+      if (el.hidden) return;
+      const mine = generation;
       clock.setTimeout(() => {
-        if (!el.hidden) hide();
+        if (generation === mine) hide();
       }, delayMs);
     },
     isShown: () => !el.hidden,

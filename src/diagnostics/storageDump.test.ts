@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPageHarness } from '../testing/pageHarness.ts';
 import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
+import { createVirtualClock } from '../common/clock.ts';
 import {
   bindStorageDump,
   CLEARED_TEXT,
@@ -138,6 +139,18 @@ describe('storage dump clearing', () => {
     );
     expect(store.getItem('TXList')).toBe('null');
     expect(store.getItem('TXList.unreadable.' + h.clock.now())).toBe('[{"LocalstorageTXUID":"A"');
+  });
+
+  it('never overwrites a text kept aside before under the same moment', async () => {
+    // The page's clock stands where a fresh virtual clock starts.
+    const asideKey = 'PendingTXList.unreadable.' + createVirtualClock().now();
+    const store = memoryStore({ PendingTXList: '{broken', TXList: '[]', [asideKey]: 'kept by the console' });
+    const h = await dump(store);
+    h.dialogs.confirmAnswers.push(true);
+    await h.click('Clear Local Storage');
+    expect(store.getItem(asideKey)).toBe('kept by the console');
+    expect(store.getItem(asideKey + '.2')).toBe('{broken');
+    expect(store.getItem('PendingTXList')).toBe('null');
   });
 
   it('"New Sale(Local)" opens the sale console without launch parameters', async () => {

@@ -202,7 +202,12 @@ export async function clearLocalStorage(d: StorageDump): Promise<void> {
   try {
     const now = getTimestamp(d.ports.clock);
     for (const [key, list] of [[PENDING_TX_LIST_KEY, pending], [TX_LIST_KEY, completed]] as const) {
-      if (list.kind === 'unreadable') store.setItem(key + '.unreadable.' + now, list.raw);
+      if (list.kind !== 'unreadable') continue;
+      // A text kept aside earlier under the same moment stays; this one goes beside it.
+      const base = key + '.unreadable.' + now;
+      let asideKey = base;
+      for (let n = 2; store.getItem(asideKey) !== null; n++) asideKey = base + '.' + n;
+      store.setItem(asideKey, list.raw);
     }
     store.setItem(TX_LIST_KEY, 'null');
     store.setItem(PENDING_TX_LIST_KEY, 'null');

@@ -155,6 +155,27 @@ describe('background upload', () => {
     expect(uploads(h)).toHaveLength(1);
   });
 
+  it.each([
+    ['ok', ok, 'posted LocalstorageTXUID=', true],
+    ['error', rejected, 'bad record , TX=', false],
+  ] as const)('logs an "%s" answer in both modes, with "Post Next Transaction" only after "ok"', async (_kind, reply, line, postNext) => {
+    for (const async of [true, false]) {
+      const h = harnessWith(null);
+      const inFlight = heldServer(h);
+      await h.start();
+      h.store.data.set('TXList', JSON.stringify([record(1), record(2)]));
+      h.c.thread.post(() => syncTransactions(h.c, async));
+      await h.settle();
+      const from = h.bridge.logs.length;
+      await answer(h, inFlight, reply);
+      const logs = h.bridge.logs.slice(from);
+      expect(logs[0]).toBe(async ? 'On Success Create Transaction' : 'On Success Async Create Transaction');
+      expect(logs).toContain(line + idOf(1));
+      expect(logs.includes('Post Next Transaction')).toBe(postNext);
+      expect(inFlight.map((f) => f.id)).toEqual([idOf(2)]);
+    }
+  });
+
   it('frees the lock when a post gets no answer in time, and keeps the record', async () => {
     const h = harnessWith([record(1)]);
     const inFlight = heldServer(h);

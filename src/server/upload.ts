@@ -210,7 +210,7 @@ export async function successCreateTX(c: SaleConsole, answer: unknown, postedId:
   const a = readAnswer(answer);
   if (a.kind === 'ok' || a.kind === 'error') {
     const removed = removeAnsweredRecord(c, a, postedId);
-    if (removed) log(c, 'Post Next Transaction');
+    if (removed && a.kind === 'ok') log(c, 'Post Next Transaction');
     showNumOfLocalTrans(c);
     c.state.isTXPostingLocked = false;
     if (removed) await postNextTransaction(c, true);
@@ -240,7 +240,7 @@ export async function successAsyncCreateTX(c: SaleConsole, answer: unknown, post
       await stopHoldingChain(c, SYNC_STOPPED_MESSAGE);
       return;
     }
-    log(c, 'Post Next Transaction');
+    if (a.kind === 'ok') log(c, 'Post Next Transaction');
     c.state.isTXPostingLocked = false;
     await onAsyncTXPost(c);
     await postNextTransaction(c, false);

@@ -9,6 +9,7 @@ import {
   createLauncher,
   DRIVER_EXT_PROBLEM_TEXT,
   LAUNCHER_TAG,
+  launcherEntryPoints,
   onDeviceReady,
   PENDING_CHECK_FAILED_MESSAGE,
   PENDING_MESSAGE,
@@ -52,8 +53,12 @@ describe('launcher start-up and version check', () => {
     ['absent version', '1.0.3', undefined, 'App version 1.0.3 is incompatible with server version undefinedx, please update the app!', true, false],
     ['invalid pattern', '1.0.3', '1.(', null, false, false],
     ['badly escaped version', '1.0.3', '1.%ZZ', null, false, false],
+    ['version given without a value', '1.0.3', '', 'App version 1.0.3 is incompatible with server version undefinedx, please update the app!', true, false],
+    ['empty version', '1.0.3', '=', null, false, true],
   ] as const)('%s', async (_case, appVersion, serverVersion, message, exits, checksPending) => {
-    const search = '?' + driverParam() + (serverVersion === undefined ? '' : '&app_server_version=' + serverVersion);
+    // '' gives the key without "=", '=' gives it an empty value.
+    const versionPiece = serverVersion === '' ? '&app_server_version' : serverVersion === '=' ? '&app_server_version=' : '&app_server_version=' + serverVersion;
+    const search = '?' + driverParam() + (serverVersion === undefined ? '' : versionPiece);
     const { h, start, messages } = launcher({ search, appVersion });
     await start();
 
@@ -106,6 +111,49 @@ describe('launcher start-up and version check', () => {
     await start();
     expect(h.bridge.actions()).toEqual(['getAppVersion']);
     expect(h.http.requests.length).toBe(1);
+  });
+
+  it('logs every step with its own tag, in the order of the start-up, version check and pending check', async () => {
+    const { h, start } = launcher({ answer: jsonAnswer({ status: 'ok', isPendingExists: true }) });
+    await start();
+    const sent = h.bridge.calls.filter((c) => c.action === 'RecordLog').map((c) => String((c.args[0] as { message: string }).message));
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((m) => m.startsWith('Admin Home log msg: '))).toBe(true);
+    expect(h.bridge.logs).toEqual([
+      JSON.stringify(DRIVER),
+      'onSuccessGetMobileAppVersion',
+      'getServerAppVersion = 1.0',
+      'getPendingTransactionAJAX',
+      'callWebService:getRecoverTransaction',
+      'JSON data: {}',
+      'successGetPendingTran',
+      'isPendingExists: true',
+      PENDING_MESSAGE,
+      ' recoverTX :' + CONTEXT_ROOT + '/editor/?fromscr=AdminHome&recover_tx',
+    ]);
+  });
+
+  it.each([
+    ['a readable driver_ext', '?' + driverParam() + '&app_server_version=1.0', true],
+    ['an unreadable driver_ext (the start-up ends at its first step)', '?driver_ext=%7Bnot-json&app_server_version=1.0', false],
+  ])('with %s the back button is taken over: %s', async (_case, search, taken) => {
+    const { h, start } = launcher({ search });
+    await start();
+    const press = new h.doc.defaultView!.Event('backbutton', { cancelable: true });
+    h.doc.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(taken);
+  });
+
+  it('a link status report of the bridge changes nothing on this page', async () => {
+    const { h, l, start, messages } = launcher();
+    await start();
+    const before = { page: h.doc.body.innerHTML, actions: h.bridge.actions(), logs: [...h.bridge.logs] };
+    const { setPINpadStatus } = launcherEntryPoints(l);
+    for (const status of [false, true, 'garbage', undefined]) setPINpadStatus(status);
+    await h.settle();
+    expect({ page: h.doc.body.innerHTML, actions: h.bridge.actions(), logs: h.bridge.logs }).toEqual(before);
+    expect(messages()).toEqual([]);
+    expect(h.navigations).toEqual([]);
   });
 });
 

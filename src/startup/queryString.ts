@@ -17,11 +17,12 @@ export type LaunchParameters = Record<string, string | string[] | undefined>;
  */
 export function parseQuery(search: string): LaunchParameters {
   const params: LaunchParameters = Object.create(null) as LaunchParameters;
-  const questionMark = search.indexOf('?');
+  // The fragment goes first: a "?" inside it does not start a query.
+  const hash = search.indexOf('#');
+  const address = hash >= 0 ? search.slice(0, hash) : search;
+  const questionMark = address.indexOf('?');
   if (questionMark < 0) return params;
-  let query = search.slice(questionMark + 1);
-  const hash = query.indexOf('#');
-  if (hash >= 0) query = query.slice(0, hash);
+  const query = address.slice(questionMark + 1);
 
   for (const piece of query.split('&')) {
     const parts = piece.split('=');

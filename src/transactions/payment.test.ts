@@ -415,6 +415,33 @@ describe('recovery', () => {
     expect(list(h, 'PendingTXList')).toEqual([other]);
   });
 
+  it.each([
+    ['the home icon', 'Home', 'onTXSuccess', APPROVED_OUTCOME, 1],
+    ['"Yes" on the recovery question', 'Yes', 'onTXFailier', DECLINED_OUTCOME, 7],
+  ] as const)('asks the terminal nothing when the outcome arrived while the notice of %s was open', async (_case, control, entry, outcome, screen) => {
+    const h = await interrupted();
+    if (control === 'Yes') await h.advance(90000);
+    h.dialogs.holdAlerts = true;
+    await h.click(control);
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([PENDING_RECOVERY_MESSAGE]);
+    // The outcome queues behind the notice that holds the console.
+    await h.call(entry, outcomeText(outcome));
+    h.dialogs.holdAlerts = false;
+    h.dialogs.release();
+    await h.settle();
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+    expect(h.c.state.txRecoveryInProgress).toBe(false);
+    expect(list(h, 'TXList')).toHaveLength(1);
+    expect(list(h, 'PendingTXList')).toEqual([]);
+    expect(h.c.overlay.isShown()).toBe(false);
+    expect(h.dialogs.shown).toHaveLength(1);
+    expect(h.visibleScreen()).toBe(screen);
+    // The next sale's outcome is handled as a sale's, not as a recovery's.
+    await startPayment(h);
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME));
+    expect(h.visibleScreen()).toBe(7);
+  });
+
   it('takes the overlay down and says so when the terminal cannot be asked', async () => {
     const h = await interrupted();
     h.bridge.replies.set('RecoverTX', () => ({ fail: 'PINpad not connected' }));

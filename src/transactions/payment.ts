@@ -419,7 +419,22 @@ export async function recoverTX(c: SaleConsole): Promise<void> {
   log(c, 'About to recover the Pending TX : ' + JSON.stringify(pending));
   await c.ports.dialogs.alert(PENDING_RECOVERY_MESSAGE);
   // No time-out: the overlay stays until the outcome (or a failure to ask for it) arrives.
-  c.overlay.show(PLEASE_WAIT, { action: () => recoverPendingTX(c, pending.UID, pending.totalAmntCents) });
+  c.overlay.show(PLEASE_WAIT, { action: () => recoverIfStillPending(c, pending) });
+}
+
+/**
+ * The overlay's action. An outcome that reached the console while the notice was open runs before
+ * it and may have completed the payment already: asking the terminal again would only bring a
+ * second outcome and leave the console in recovery mode for the next sale.
+ */
+function recoverIfStillPending(c: SaleConsole, pending: DriverTransaction): void {
+  const still = getPendingTX(c);
+  if (!still || still.LocalstorageTXUID !== pending.LocalstorageTXUID) {
+    log(c, 'The Pending TX ' + pending.LocalstorageTXUID + ' was completed while the recovery notice was open; it is not recovered');
+    c.overlay.dismissAfter(0);
+    return;
+  }
+  recoverPendingTX(c, still.UID, still.totalAmntCents);
 }
 
 export function recoverPendingTX(c: SaleConsole, txUID: string, amnt: number): void {

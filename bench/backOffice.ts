@@ -1,0 +1,131 @@
+// The real back office for the benchmarks: built in this process from its own settings, with a
+// file database in a fresh temporary data folder (as in real use), listening on a free loopback
+// port. Also the demo driver's sign-in and a read-only look at how many records it has stored.
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { request } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../backoffice/app.ts';
+import { DATABASE_FILE } from '../backoffice/db.ts';
+import { loadSettings } from '../backoffice/settings.ts';
+import { ROOT } from './support.ts';
+
+export const UPLOAD_PATH = '/korvane/ws/createDriverTransactionOFFLINE.jsp';
+const SIGN_IN_PATH = '/korvane/editor/signin';
+const SESSION_COOKIE = 'korvane_session';
+
+export interface BenchShift {
+  ShiftID: number;
+  ShiftStart: string;
+  AppServer: string;
+  AppServerPort: number;
+  AppServerVersion: string;
+  DriverExt: { DriverExtObjectID: number; DriverID: string; ABN: string; DriverAutoUID: number; FullName: string; SecUserObjectID: number };
+}
+
+export interface SignedInDriver {
+  /** The Cookie header value that carries the session. */
+  cookie: string;
+  /** The session token alone, for a browser context's cookie jar. */
+  token: string;
+  /** The shift record the back office opens the sale console with. */
+  shift: BenchShift;
+  /** Where the back office sends the browser: the sale console with its launch parameters. */
+  consolePath: string;
+}
+
+export interface BenchBackOffice {
+  app: FastifyInstance;
+  port: number;
+  /** http://127.0.0.1:port, which is also what the server takes for its own origin. */
+  base: string;
+  signIn(username: string, password: string): Promise<SignedInDriver>;
+  /** Records held in the transactions table. */
+  storedCount(): number;
+  /** Uploads kept aside as refused or in conflict (none are expected in a benchmark). */
+  keptAsideCount(): number;
+  close(): Promise<void>;
+}
+
+/** The demo driver's name and password, from the demo drivers file. */
+export function demoDriver(username: string): { username: string; password: string } {
+  const file = JSON.parse(readFileSync(join(ROOT, 'backoffice', 'demo-drivers.json'), 'utf8')) as { drivers: Array<{ username: string; password: string }> };
+  const d = file.drivers.find((x) => x.username === username);
+  if (!d) throw new Error(`no demo driver ${username} in backoffice/demo-drivers.json`);
+  return { username: d.username, password: d.password };
+}
+
+/** Starts the back office serving the console pages of consoleDir (<variant>/ under it). */
+export async function startBackOffice(consoleDir: string): Promise<BenchBackOffice> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'taxi-bench-'));
+  const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
+  const app = buildApp(settings);
+  let db: Database.Database | undefined;
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const base = `http://127.0.0.1:${port}`;
+    const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    db = reader;
+    const stored = reader.prepare('SELECT COUNT(*) FROM transactions').pluck();
+    const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck();
+    return {
+      app,
+      port,
+      base,
+      signIn: (username, password) => signIn(port, base, username, password),
+      storedCount: () => stored.get() as number,
+      keptAsideCount: () => keptAside.get() as number,
+      async close() {
+        reader.close();
+        await app.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    db?.close();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Signs in by the form, as the browser does (with the server's own Origin), without following the redirect. */
+function signIn(port: number, base: string, username: string, password: string): Promise<SignedInDriver> {
+  const body = new URLSearchParams({ username, password, next: 'driver' }).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: SIGN_IN_PATH,
+        method: 'POST',
+        headers: { origin: base, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          const setCookie = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith(SESSION_COOKIE + '='));
+          const location = res.headers.location;
+          if (res.statusCode !== 303 || !setCookie || !location) {
+            reject(new Error(`sign-in of ${username} failed: HTTP ${res.statusCode}`));
+            return;
+          }
+          const cookie = setCookie.split(';')[0];
+          const shiftText = new URL(location, base).searchParams.get('current_shift');
+          if (!shiftText) {
+            reject(new Error(`sign-in of ${username} did not open the sale console: ${location}`));
+            return;
+          }
+          resolve({ cookie, token: cookie.slice(SESSION_COOKIE.length + 1), shift: JSON.parse(shiftText) as BenchShift, consolePath: location });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}

@@ -1,0 +1,109 @@
+// What the benchmark sections share: the built console pages served from a folder, the browser,
+// a test bridge that answers at once, the shift they run on, and the statistics they print.
+
+import { createServer, type Server } from 'node:http';
+import { readFileSync, existsSync, statSync } from 'node:fs';
+import { extname, join, resolve, normalize } from 'node:path';
+import { execSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+/**
+ * The folder with the production builds (android/, ios/). BENCH_DIST_DIR points elsewhere, so a
+ * developer can measure a build of their own while others rebuild dist/.
+ */
+export const DIST_DIR = process.env.BENCH_DIST_DIR ? resolve(process.env.BENCH_DIST_DIR) : join(ROOT, 'dist');
+
+export const VARIANTS = ['android', 'ios'] as const;
+export type Variant = (typeof VARIANTS)[number];
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Pages served at the top of the folder's server besides the folder's own files, by path. */
+export type ExtraPages = Record<string, string>;
+
+/** Serves the folder's files on a free loopback port. */
+export function serve(dir: string, extra: ExtraPages = {}): Promise<{ server: Server; base: string }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (Object.hasOwn(extra, path)) {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(extra[path]);
+      return;
+    }
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => {
+    const a = server.address();
+    ok({ server, base: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
+  }));
+}
+
+export const SHIFT = {
+  ShiftID: 1,
+  ShiftStart: '22/12/2026 08:00',
+  AppServer: '127.0.0.1',
+  AppServerPort: 9,
+  AppServerVersion: '1.0',
+  DriverExt: { DriverExtObjectID: 1, DriverID: 'DRV001', ABN: '51824753556', DriverAutoUID: 1, FullName: 'Bench Driver', SecUserObjectID: 1 },
+};
+
+export type ShiftParam = typeof SHIFT;
+
+/** The sale console's address for a shift, relative to where the variant's pages are served. */
+export function newSaleUrl(shift: unknown): string {
+  return `newSale.html?current_shift=${encodeURIComponent(JSON.stringify(shift))}`;
+}
+
+// A bridge that answers at once: the phone side's ready delay is 0.
+export const BRIDGE_SCRIPT = `window.cordova = {
+  exec(ok, fail, service, action) {
+    if (action === 'getAppVersion') ok('1.0.0');
+    else if (action === 'InitQuestSDK' || action === 'EnableBluetooth') setTimeout(() => window.onSuccessInitQuestSDK(), 0);
+    else if (action === 'isPINPadConnected') ok(true);
+    else ok('');
+  },
+};`;
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** The nearest-rank percentile (p from 0 to 100) of values already sorted ascending. */
+export function percentileOfSorted(sorted: ArrayLike<number>, p: number): number {
+  if (sorted.length === 0) return NaN;
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
+  return sorted[rank - 1];
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+/** Waits until the console's title bar reads the text. */
+export async function waitForTitle(page: Page, title: string, timeoutMs = 10000): Promise<void> {
+  await page.waitForFunction(`document.getElementById('title_bar')?.textContent === ${JSON.stringify(title)}`, undefined, {
+    timeout: timeoutMs,
+  });
+}
+
+/** Waits until the console's one thread has nothing queued or running. */
+export async function consoleIdle(page: Page): Promise<void> {
+  await page.evaluate('window.__console.idle()');
+}
+
+/** Starts the console as the phone side would: deviceready, then the SDK's ready report. */
+export async function startConsole(page: Page): Promise<void> {
+  await page.evaluate(`document.dispatchEvent(new Event('deviceready'))`);
+  await waitForTitle(page, 'Admin Home');
+}
