@@ -1,7 +1,7 @@
 // The upload of completed transactions to the real back office on loopback, and the hand-over to
 // its pages. The console runs with a test bridge; the completed records are put on the phone the
 // way a finished sale leaves them, in the store, before the console starts.
-import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -148,6 +148,25 @@ function acceptedUploads(page: Page): string[] {
 }
 
 const localTrans = (page: Page) => page.locator('#num_local_trans');
+
+/**
+ * How many failed background posts the console has handled so far (its "errorCreateTX = " log
+ * lines). The posting lock is free again once a failure is handled, so the next trigger posts; a
+ * failed request seen by the browser alone does not say that.
+ */
+function handledPostFailures(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const calls = (window as unknown as { __calls?: Array<{ action: string; args: Array<{ message?: unknown }> }> }).__calls ?? [];
+    return calls.filter((c) => c.action === 'RecordLog' && String(c.args[0]?.message).includes('errorCreateTX = ')).length;
+  });
+}
+
+/** The page fits a 320 px wide phone: nothing makes the page itself scroll sideways. */
+async function fitsPhoneWidth(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, view: document.documentElement.clientWidth }));
+  expect(widths.page).toBeLessThanOrEqual(widths.view);
+}
 const ids = (records: Array<Record<string, unknown>>) => records.map((r) => r.LocalstorageTXUID as string);
 
 async function receiptsShown(page: Page): Promise<string[]> {
@@ -177,6 +196,7 @@ test('completed sales go up in the background, oldest first, and the count falls
 
   await page.getByRole('button', { name: 'Print Recent Receipt' }).click();
   expect(await receiptsShown(page)).toEqual(ids(sales).reverse());
+  await fitsPhoneWidth(page);
 });
 
 test('sales made while the back office is stopped wait on the phone, then arrive once, in order', async ({ page }) => {
@@ -191,17 +211,16 @@ test('sales made while the back office is stopped wait on the phone, then arrive
     await startConsole(page);
     await backOffice.stop();
 
-    // three sales completed while it is stopped; each screen change tries the upload again
+    // three sales completed while it is stopped; each screen change tries the upload again, and
+    // the next step waits until the console has handled the failure (so the posting lock is free)
     const sales: Array<Record<string, unknown>> = [];
-    const failed: Request[] = [];
-    page.on('requestfailed', (r) => failed.push(r));
     for (const n of [1, 2, 3]) {
       sales.push(completedSale(shift, n));
       await keepOnPhone(page, sales);
-      const before = failed.length;
+      const before = await handledPostFailures(page);
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('button', { name: 'Home' }).click();
-      await expect.poll(() => failed.length).toBeGreaterThan(before);
+      await expect.poll(() => handledPostFailures(page), { timeout: 15000 }).toBe(before + 1);
       await expect(localTrans(page)).toHaveText(String(n));
     }
     await page.getByRole('button', { name: 'End Shift' }).click();
@@ -214,8 +233,10 @@ test('sales made while the back office is stopped wait on the phone, then arrive
     // started again: "Post Transactions" sends them all, oldest first
     backOffice = await startBackOffice(dataDir, port);
     await page.getByRole('button', { name: 'Post Transactions' }).click();
-    await expect.poll(() => accepted.length).toBe(3);
+    await expect.poll(() => accepted.length, { timeout: 15000 }).toBe(3);
     expect(accepted).toEqual(ids(sales));
+    // the count is set in the same step that handles the last answer, so "Refresh" sees its result
+    await expect(localTrans(page)).toHaveText('0');
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByRole('cell', { name: 'No Approved/Failed Transactions.' })).toBeVisible();
     await page.getByRole('button', { name: 'Home' }).click();
@@ -235,9 +256,9 @@ test('"End Shift" with two sales waiting uploads them first and ends on the end-
   await keepOnPhone(page, sales);
   // the background upload of Admin Home fails, so both are still waiting when the driver ends the shift
   await page.route(UPLOAD_URL, (route) => route.abort('connectionrefused'));
-  const failedOnce = page.waitForEvent('requestfailed');
   await startConsole(page);
-  await failedOnce;
+  // handled by the console, so the posting lock is free when "End Shift" is tapped
+  await expect.poll(() => handledPostFailures(page), { timeout: 15000 }).toBe(1);
   await page.unroute(UPLOAD_URL);
   await expect(localTrans(page)).toHaveText('2');
 
@@ -251,4 +272,5 @@ test('"End Shift" with two sales waiting uploads them first and ends on the end-
   await expect(page.locator('#total-approved')).toHaveText('1');
   await expect(page.locator('#total-declined')).toHaveText('1');
   await expect(page.locator('#total-card')).toHaveText('$10.00');
+  await fitsPhoneWidth(page);
 });

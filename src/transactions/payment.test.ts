@@ -155,6 +155,25 @@ describe('starting a payment', () => {
     expect(h.bridge.logs.some((l) => l.includes('has left the waiting screen'))).toBe(true);
   });
 
+  it('pays only the sale now waiting when an earlier sale\'s link answer comes late', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    h.bridge.replies.delete('isPINPadConnected');
+    await startPayment(h);
+    const first = h.bridge.last('isPINPadConnected')!;
+    await h.click('Home');
+    await startPayment(h, { dollars: '45' });
+    const second = h.bridge.last('isPINPadConnected')!;
+    expect(h.visibleScreen()).toBe(6);
+    h.c.thread.post(() => first.ok!('connected'));
+    await h.settle();
+    expect(purchases(h)).toEqual([]);
+    h.c.thread.post(() => second.ok!('connected'));
+    await h.settle();
+    const [pending] = list(h, 'PendingTXList')!;
+    expect(pending).toMatchObject({ meterFareCents: 4500, meterFareDoll: '$45.00' });
+    expect(purchases(h)).toEqual([{ amount: pending.totalAmntCents, txnID: pending.UID, receiptPrint: false, receiptToPrint: '' }]);
+  });
+
   it('issues nothing for a total of $0.00', async () => {
     const h = await startedConsole();
     await toReceiptOptions(h);
@@ -419,7 +438,8 @@ describe('recovery', () => {
     ['the home icon', 'Home', 'onTXSuccess', APPROVED_OUTCOME, 1],
     ['"Yes" on the recovery question', 'Yes', 'onTXFailier', DECLINED_OUTCOME, 7],
   ] as const)('asks the terminal nothing when the outcome arrived while the notice of %s was open', async (_case, control, entry, outcome, screen) => {
-    const h = await interrupted();
+    // Two sales, each with identifiers of its own.
+    const h = await interrupted({ randoms: [0.1, 0.1, 0.2, 0.2] });
     if (control === 'Yes') await h.advance(90000);
     h.dialogs.holdAlerts = true;
     await h.click(control);
@@ -429,6 +449,7 @@ describe('recovery', () => {
     h.dialogs.holdAlerts = false;
     h.dialogs.release();
     await h.settle();
+    await h.advance(0);
     expect(h.bridge.actions()).not.toContain('RecoverTX');
     expect(h.c.state.txRecoveryInProgress).toBe(false);
     expect(list(h, 'TXList')).toHaveLength(1);
