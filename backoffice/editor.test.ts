@@ -83,6 +83,13 @@ describe('starting a shift', () => {
     const { res } = await b.signIn('alex');
     const c = res.cookies.find((x) => x.name === 'korvane_session');
     expect(c).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/', maxAge: 60 });
+    expect(c?.secure).toBeUndefined();
+  });
+
+  it('makes the session cookie SameSite=None and Secure for consoles of another site', async () => {
+    const b = await start({ sessionCookieSameSite: 'none' });
+    const { res } = await b.signIn('alex');
+    expect(res.cookies.find((x) => x.name === 'korvane_session')).toMatchObject({ httpOnly: true, sameSite: 'None', secure: true });
   });
 
   it.each([

@@ -28,7 +28,9 @@ export function startSession(store: Store, settings: Settings, reply: FastifyRep
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite: settings.sessionCookieSameSite,
+    // browsers drop a SameSite=None cookie that is not Secure
+    secure: settings.sessionCookieSameSite === 'none',
     maxAge: Math.floor(settings.sessionTtlMs / 1000),
   });
   return { id, driver_id: driverId, expires_at_ms: expiresAtMs, platform: 'android' };

@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       dataDir: '/repo/data',
       sessionTtlMs: 12 * 60 * 60 * 1000,
       allowedOrigins: [],
+      sessionCookieSameSite: 'lax',
       consoleDir: '/repo/dist/demo',
       demoDriversFile: '/repo/backoffice/demo-drivers.json',
     });
@@ -33,10 +34,15 @@ describe('loadSettings', () => {
     expect(s).toMatchObject({ port: 9100, sessionTtlMs: 60000, allowedOrigins: ['http://a.test', 'http://b.test'] });
   });
 
+  it('lets the session cookie go to consoles of another site when told to', () => {
+    expect(loadSettings({ SESSION_COOKIE_SAMESITE: 'None' }, '/repo').sessionCookieSameSite).toBe('none');
+  });
+
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number, not "eighty"'],
     [{ PORT: '70000' }, 'PORT must lie from 0 to 65535, not 70000'],
     [{ SESSION_TTL_MS: '0' }, 'SESSION_TTL_MS must lie from 1'],
+    [{ SESSION_COOKIE_SAMESITE: 'strict' }, 'SESSION_COOKIE_SAMESITE must be lax or none, not "strict"'],
     [{ SETTINGS_FILE: '/nonexistent/settings.json' }, 'could not be read as JSON'],
   ])('stops with a message for %o', (env, message) => {
     expect(() => loadSettings(env, '/repo')).toThrow(message);

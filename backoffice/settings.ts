@@ -12,6 +12,13 @@ export interface Settings {
   sessionTtlMs: number;
   /** Origins of consoles served elsewhere that may call the back office with their cookie. */
   allowedOrigins: string[];
+  /**
+   * The session cookie's SameSite attribute. "lax" (the default) keeps the cookie to requests of
+   * the back office's own site. A console served from another site (a phone's web view) only gets
+   * the cookie on its requests with "none", which browsers accept only together with Secure, so
+   * the back office must then be reached over HTTPS (or on localhost).
+   */
+  sessionCookieSameSite: SameSitePolicy;
   /** The server's version pattern, handed to the console as AppServerVersion. */
   serverAppVersion: string;
   /** JSON file with the demo drivers and their demo passwords. */
@@ -26,6 +33,8 @@ export interface Settings {
 
 export type SettingsSource = Record<string, string | undefined>;
 
+export type SameSitePolicy = 'lax' | 'none';
+
 const HOURS_12_MS = 12 * 60 * 60 * 1000;
 
 const KEYS = [
@@ -34,6 +43,7 @@ const KEYS = [
   'DATA_DIR',
   'SESSION_TTL_MS',
   'ALLOWED_ORIGINS',
+  'SESSION_COOKIE_SAMESITE',
   'SERVER_APP_VERSION',
   'DEMO_DRIVERS_FILE',
   'CONSOLE_DIR',
@@ -69,6 +79,12 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   return n;
 }
 
+function sameSitePolicy(text: string): SameSitePolicy {
+  const v = text.toLowerCase();
+  if (v === 'lax' || v === 'none') return v;
+  throw new SettingsError(`SESSION_COOKIE_SAMESITE must be lax or none, not "${text}"`);
+}
+
 /**
  * Builds the settings from the environment (and the settings file it names). Relative paths are
  * taken from `cwd`, the folder the back office was started in (the repository's root).
@@ -89,6 +105,7 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
+    sessionCookieSameSite: sameSitePolicy(get('SESSION_COOKIE_SAMESITE') ?? 'lax'),
     serverAppVersion: get('SERVER_APP_VERSION') ?? '1.0',
     demoDriversFile: resolve(cwd, get('DEMO_DRIVERS_FILE') ?? 'backoffice/demo-drivers.json'),
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
