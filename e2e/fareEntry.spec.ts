@@ -138,3 +138,22 @@ for (const variant of ['android', 'ios'] as const) {
     });
   });
 }
+
+test.describe('the keypad on iOS', () => {
+  test.use({ hasTouch: true });
+
+  test('touching "Not Ok" first takes the focus from the amount field, then answers', async ({ page }) => {
+    await open(page, 'ios', false);
+    await toEnterCharges(page);
+    await key(page, 'Meter fare dollars', '15');
+    await key(page, 'Meter fare cents', '60');
+    await expect(page.getByLabel('Meter fare cents')).toBeFocused();
+    // The start of the touch alone closes the keypad; the press is handled as usual after it.
+    await page.getByRole('button', { name: 'Not Ok' }).dispatchEvent('touchstart');
+    await expect(page.getByLabel('Meter fare cents')).not.toBeFocused();
+    await expect(page.locator('#title_bar')).toHaveText('Enter Charges');
+    await page.getByRole('button', { name: 'Not Ok' }).tap();
+    await expect(page.locator('#title_bar')).toHaveText('Charges');
+    await expect(page.locator('#total')).toHaveText('$16.38');
+  });
+});

@@ -64,6 +64,35 @@ test.describe('the PIN pad link', () => {
     await expect(newSale).toBeEnabled();
   });
 
+  test('a link lost in the middle of a sale disables its controls on the screen shown', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'New Sale' }).click();
+    await page.locator('#screen1').getByRole('button', { name: 'Home' }).click();
+    await page.locator('#screen2').getByRole('button', { name: 'Office' }).click();
+    await page.getByLabel('Meter fare dollars').click();
+    await page.getByLabel('Meter fare dollars').pressSequentially('12');
+    await page.getByLabel('Meter fare cents').click();
+    await page.getByLabel('Meter fare cents').pressSequentially('00');
+
+    await bridgeCalls(page, 'setPINpadStatus', false);
+    await expect(page.getByText(LOST)).toBeVisible();
+    for (const name of ['Ok', 'Not Ok']) await expect(page.getByRole('button', { name, exact: true })).toBeDisabled();
+    await bridgeCalls(page, 'setPINpadStatus', true);
+    await page.getByRole('button', { name: 'Not Ok' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('button', { name: 'Print', exact: true }).click();
+    await expect(page.locator('#title_bar')).toHaveText('How would you like the receipt?');
+
+    await bridgeCalls(page, 'setPINpadStatus', false);
+    for (const name of ['Proceed to Payment', 'Connect Printer', 'No Receipt']) await expect(page.getByRole('button', { name })).toBeDisabled();
+    for (const name of ['Cash Receipt', 'Email', 'Print', 'SMS']) await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
+    await page.getByRole('button', { name: 'Back' }).click();
+    for (const name of ['No', 'Yes']) await expect(page.getByRole('button', { name, exact: true })).toBeDisabled();
+
+    await bridgeCalls(page, 'setPINpadStatus', true);
+    for (const name of ['No', 'Yes']) await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
+  });
+
   test('a status report during automatic pairing takes the overlay away', async ({ page }) => {
     await open(page);
     await bridgeCalls(page, 'autoPairPINpad');

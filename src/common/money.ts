@@ -1,7 +1,8 @@
 // Money texts. Amounts are computed in double-precision dollars; after every step the result is
 // turned into its two-decimal text (the exact value of the double rounded to the nearest cent, an
 // exact tie going to the larger cent) and read back before the next step. Number.toFixed is not
-// used: it rounds some exact halves the wrong way for this rule.
+// used: it agrees for amounts from 0 up to 1e21, but takes an exact half of a negative amount
+// away from zero and writes larger amounts with an exponent.
 
 /** The exact value of a finite double as sign × mantissa × 2^exponent, with whole mantissa. */
 const view = new DataView(new ArrayBuffer(8));

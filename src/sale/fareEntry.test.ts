@@ -3,7 +3,7 @@ import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { showNext } from './screenFlow.ts';
 import { AMOUNT_LIMIT_MESSAGE, TWO_DIGIT_CENTS_MESSAGE, computeChargePreview } from './charges.ts';
-import { getFareInCents, getOtherChargesInCents, validateChargesOnClick, type AmountFieldId } from './fareEntry.ts';
+import { AMOUNT_FIELDS, getFareInCents, getOtherChargesInCents, validateChargesOnClick, type AmountFieldId } from './fareEntry.ts';
 
 type Amounts = [fareDollars: string, fareCents: string, otherDollars?: string, otherCents?: string];
 
@@ -202,6 +202,24 @@ describe('the amount fields', () => {
     expect(h.text('total')).toBe('$24.57');
   });
 
+  it.each(AMOUNT_FIELDS)('focusing %s erases only that field, drops the tip and re-validates', async (id) => {
+    const h = await enterCharges();
+    await keyAmounts(h, ['23', '4', '2', '50']);
+    await h.click('Ok');
+    expect(h.text('alert_message')).toBe(TWO_DIGIT_CENTS_MESSAGE);
+    expect(h.c.state.withTip).toBe(true);
+    const before = Object.fromEntries(AMOUNT_FIELDS.map((f) => [f, h.c.el<HTMLInputElement>(f).value]));
+    h.c.el<HTMLInputElement>(id).focus();
+    await h.settle();
+    const after = Object.fromEntries(AMOUNT_FIELDS.map((f) => [f, h.c.el<HTMLInputElement>(f).value]));
+    expect(after).toEqual({ ...before, [id]: '' });
+    expect(h.c.state.withTip).toBe(false);
+    // The run of the validation on focus sees the field already empty.
+    const stillOneDigit = id !== 'meter_fare_cents';
+    expect(h.doc.getElementById('alert_message')!.hidden).toBe(!stillOneDigit);
+    expect(h.c.state.isValidateChargesLinkDisabled).toBe(stillOneDigit);
+  });
+
   it.each([
     ['meter_fare_dollar', '12', 'insertText', false],
     ['meter_fare_dollar', '123', 'insertText', true],
@@ -257,6 +275,30 @@ describe('the tip question by variant', () => {
     expect(h.visibleScreen()).toBe(4);
     expect(h.text('r_up')).toBe('$0.00');
     expect(h.text('total')).toBe('$16.38');
+  });
+});
+
+describe('the keypad and the tip buttons', () => {
+  it.each([
+    ['ios', 'Ok', true],
+    ['ios', 'Not Ok', true],
+    ['android', 'Ok', false],
+    ['android', 'Not Ok', false],
+  ] as const)('%s: touching "%s" closes the keypad: %s', async (variant, text, closes) => {
+    const h = createSaleHarness({ variant });
+    await h.start();
+    await h.click('New Sale');
+    await h.click('Airport');
+    await h.click('City');
+    expect(h.visibleScreen()).toBe(3);
+    const field = h.c.el<HTMLInputElement>('meter_fare_dollar');
+    field.focus();
+    await h.settle();
+    const button = [...h.doc.querySelectorAll<HTMLButtonElement>('#screen3 button')].find((b) => b.textContent === text)!;
+    button.dispatchEvent(new h.c.doc.defaultView!.Event('touchstart', { bubbles: true }));
+    expect(h.doc.activeElement === field).toBe(!closes);
+    // The touch alone neither answers the question nor erases anything.
+    expect(h.visibleScreen()).toBe(3);
   });
 });
 

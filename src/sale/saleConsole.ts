@@ -44,6 +44,8 @@ export interface SaleState {
   // start-up
   /** Set once the start-up steps have all run; the first screen is shown only then. */
   started: boolean;
+  /** The terminal's SDK reported ready before the start-up had run; the first screen follows it. */
+  sdkReadyBeforeStart: boolean;
   // derived from the stored shift at start-up
   driverExtObjectID: unknown;
   serverPort: unknown;
@@ -95,6 +97,7 @@ export function initialSaleState(search: string): SaleState {
     previous: -1,
     current: 0,
     started: false,
+    sdkReadyBeforeStart: false,
     driverExtObjectID: undefined,
     serverPort: undefined,
     server: '',

@@ -76,3 +76,143 @@ describe('screen flow', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 });
+
+describe('entering a screen', () => {
+  const completed = (n: number) => ({ LocalstorageTXUID: '77000000000' + n, UID: '00000000000' + n, DriverExtObjectID: 77, server: 'http://backoffice.example:8080', isApproved: true });
+  const pendingOf = (driver: number) => ({ LocalstorageTXUID: '7700000000P1', UID: '0000000000P1', DriverExtObjectID: driver, totalAmntCents: 3255 });
+
+  async function started(pendingDriver: number | null) {
+    const h = createSaleHarness();
+    h.http.handler = (req) => (req.url.includes('/Home.htm') ? { ok: true, status: 200, statusText: 'OK' } : { ok: false, status: 0, statusText: 'offline' });
+    await h.start();
+    h.store.setItem('TXList', JSON.stringify([completed(1), completed(2)]));
+    if (pendingDriver !== null) h.store.setItem('PendingTXList', JSON.stringify([pendingOf(pendingDriver)]));
+    return h;
+  }
+
+  // [screen, background upload, host check, AlertBanner hidden, count refreshed, waiting timer armed]
+  it.each([
+    [0, true, false, false, true, false],
+    [1, true, false, false, false, false],
+    [2, false, true, true, false, false],
+    [3, false, false, false, false, false],
+    [4, false, false, false, false, false],
+    [5, false, false, false, false, false],
+    [6, false, false, false, false, true],
+    [7, false, false, false, false, false],
+    [8, false, false, false, false, false],
+    [9, false, false, false, false, false],
+  ])('screen %i: upload %s, host check %s, banner hidden %s, count %s, timer %s', async (screen, upload, hostCheck, bannerHidden, count, timer) => {
+    // Another driver's pending payment is neither recovered nor counted.
+    const h = await started(12);
+    h.c.banner.show('earlier message', 'alert alert-error');
+    h.doc.getElementById('num_local_trans')!.textContent = '?';
+    h.bridge.logs.length = 0;
+    h.c.thread.post(() => showNext(h.c, h.c.state.current, screen));
+    await h.settle();
+    expect(h.visibleScreen()).toBe(screen);
+    expect(h.bridge.logs.includes('syncTransactions, async=true')).toBe(upload);
+    expect(h.bridge.logs.includes('checkHostConnection, async=true')).toBe(hostCheck);
+    expect(h.doc.getElementById('alert_message')!.hidden).toBe(bannerHidden);
+    expect(h.text('num_local_trans')).toBe(count ? '2' : '?');
+    expect(h.c.state.showRecoverTXSectionTimeout !== null).toBe(timer);
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+    expect(h.dialogs.shown).toEqual([]);
+  });
+
+  it.each<[string, number, string, number]>([
+    ['"New Sale"', 0, 'New Sale', 1],
+    ['"No" on the preview', 4, 'No', 1],
+    ['"New Transaction"', 7, 'New Transaction', 1],
+    ['"Edit Details"', 7, 'Edit Details', 1],
+    ['the home icon', 9, 'Home', 0],
+  ])('%s with a pending payment: the notice comes while screen %i still shows, then the recovery, no upload', async (_name, from, control, to) => {
+    const h = await started(null);
+    h.c.thread.post(() => showNext(h.c, h.c.state.current, from));
+    await h.settle();
+    h.store.setItem('PendingTXList', JSON.stringify([pendingOf(77)]));
+    h.bridge.logs.length = 0;
+    h.dialogs.holdAlerts = true;
+    await h.click(control);
+    expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: 'There is a Pending transaction which is going to be recovered by the system.' }]);
+    expect(h.visibleScreen()).toBe(from);
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+    h.dialogs.release();
+    await h.settle();
+    expect(h.visibleScreen()).toBe(to);
+    expect(h.c.overlay.isShown()).toBe(true);
+    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: '0000000000P1', amount: 3255 }]);
+    expect(h.bridge.logs).not.toContain('syncTransactions, async=true');
+  });
+
+  it('counts the completed transactions only, 0 without a list', async () => {
+    const h = await started(77);
+    h.store.removeItem('TXList');
+    await h.click('Settings');
+    await h.click('Home');
+    expect(h.text('num_local_trans')).toBe('0');
+  });
+
+  it('"New Transaction" clears the sale and leaves the tip choice; "Edit Details" keeps the sale and drops the tip choice', async () => {
+    const h = await started(null);
+    const fare = () => (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value;
+    for (const [control, kept, withTip] of [['Edit Details', '31', false], ['New Transaction', '', true]] as const) {
+      h.c.thread.post(() => showNext(h.c, h.c.state.current, 7));
+      await h.settle();
+      (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value = '31';
+      h.c.state.pickup_point = 'AIRPORT';
+      h.c.state.withTip = true;
+      await h.click(control);
+      expect(h.visibleScreen()).toBe(1);
+      expect(h.c.state).toMatchObject({ previous: 7, current: 1, withTip });
+      expect(fare()).toBe(kept);
+      expect(h.c.state.pickup_point).toBe(kept ? 'AIRPORT' : '');
+    }
+  });
+
+  it('the home icon clears the sale and re-enters Admin Home even from Admin Home', async () => {
+    const h = await started(null);
+    await h.click('New Sale');
+    (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value = '31';
+    h.c.banner.show('earlier message', 'alert alert-error');
+    await h.click('Home');
+    expect(h.c.state).toMatchObject({ previous: 1, current: 0 });
+    expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('');
+    expect(h.doc.getElementById('alert_message')!.hidden).toBe(true);
+    h.bridge.logs.length = 0;
+    h.c.thread.post(() => import('./screenFlow.ts').then((m) => m.showAdminHome(h.c)));
+    await h.settle();
+    expect(h.c.state).toMatchObject({ previous: 0, current: 0 });
+    expect(h.bridge.logs).toContain('syncTransactions, async=true');
+  });
+
+  it('Back from screen 3 hides the AlertBanner and checks the host again; Back from 5 keeps the preview', async () => {
+    const h = await started(null);
+    h.c.thread.post(() => showNext(h.c, 0, 5));
+    await h.settle();
+    h.doc.getElementById('total')!.textContent = '$32.55';
+    await h.click('Back');
+    expect(h.text('total')).toBe('$32.55');
+    await h.click('Back');
+    h.c.banner.show('Amount cannot exceed $400', 'alert alert-error');
+    h.bridge.logs.length = 0;
+    await h.click('Back');
+    expect(h.visibleScreen()).toBe(2);
+    expect(h.doc.getElementById('alert_message')!.hidden).toBe(true);
+    expect(h.bridge.logs).toContain('checkHostConnection, async=true');
+  });
+
+  it('a second entry to screen 6 without screen 5 between moves the question to 90000 ms after it', async () => {
+    const h = await started(null);
+    const question = () => !h.doc.getElementById('recover_section')!.hidden;
+    h.c.thread.post(() => showNext(h.c, 5, 6));
+    await h.settle();
+    await h.advance(50000);
+    // A later ready report re-enters the current screen.
+    await h.call('onSuccessInitQuestSDK');
+    await h.advance(89999);
+    expect(question()).toBe(false);
+    await h.advance(1);
+    expect(question()).toBe(true);
+  });
+});

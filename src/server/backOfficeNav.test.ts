@@ -104,6 +104,29 @@ describe('a back-office page', () => {
     expect(h.navigations).toEqual([PAGE(page)]);
   });
 
+  it('keeps each overlay up for its own time: 90000 ms for the upload, then 30000 ms before the page', async () => {
+    const h = await atAdminHome([record(1), record(2), record(3), record(4)]);
+    // every post is answered "ok" 29 s after it was sent, inside the time-out of one request
+    const slow = (id: string) => new Promise<HttpAnswer>((r) => h.clock.setTimeout(() => r(ok(id)), 29000));
+    script(h, reachable, [slow, slow, slow, slow]);
+    await h.click('End Shift');
+    const overlay = () => (h.c.overlay.isShown() ? h.text('busy_overlay') : '');
+    for (let i = 0; i < 3; i++) await h.advance(29000);
+    await h.advance(89999 - 87000);
+    expect(overlay()).toBe('Synchronizing Transactions.Please Wait...');
+    await h.advance(1);
+    expect(overlay()).toBe('');
+    expect(kept(h)).toEqual([idOf(4)]);
+    // the chain goes on behind it; the last answer hands over
+    await h.advance(116000 - 90000);
+    expect(overlay()).toBe('Please Wait...');
+    expect(h.navigations).toEqual([PAGE('endShift.jsp')]);
+    await h.advance(29999);
+    expect(overlay()).toBe('Please Wait...');
+    await h.advance(1);
+    expect(overlay()).toBe('');
+  });
+
   it('says 1 for one record, and opens the page even when every record is refused', async () => {
     const h = await atAdminHome([record(1)]);
     script(h, reachable, [(id) => jsonAnswer({ status: 'error', reason: 'refused', LocalstorageTXUID: id })]);

@@ -70,10 +70,20 @@ export function getServerAppVersion(c: ShiftReader): string | undefined {
 export function setDerivedServerValues(c: SaleConsole): boolean {
   const shift = getCurrentShift(c);
   if (!shift) return false;
+  // Without a host and a port no server address can be formed, and every sale would record one
+  // that no upload can reach.
+  if (!isAddressPart(shift.AppServer) || !isAddressPart(shift.AppServerPort)) {
+    log(c, 'The shift names no server: AppServer=' + JSON.stringify(shift.AppServer) + ' AppServerPort=' + JSON.stringify(shift.AppServerPort));
+    return false;
+  }
   c.state.driverExtObjectID = shift.DriverExt.DriverExtObjectID;
   c.state.serverPort = shift.AppServerPort;
   c.state.server = serverAddress(shift.AppServer, shift.AppServerPort);
   return true;
+}
+
+function isAddressPart(v: unknown): boolean {
+  return (typeof v === 'string' && v.trim() !== '') || (typeof v === 'number' && Number.isFinite(v));
 }
 
 export function logAppServerInfo(c: SaleConsole): void {

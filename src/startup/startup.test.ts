@@ -182,3 +182,101 @@ describe('life-cycle events', () => {
     expect(h.bridge.actions().filter((a) => a === 'isPINPadConnected')).toHaveLength(2);
   });
 });
+
+describe('start-up edges', () => {
+  it.each(['android', 'ios'] as const)('a ready report that comes before the start-up is followed once the start-up has run (%s)', async (variant) => {
+    const h = createSaleHarness({ variant });
+    await h.call('onSuccessInitQuestSDK');
+    expect(h.visibleScreen()).toBeNull();
+    expect(h.text('loading_line')).toBe('Loading...');
+    expect(h.bridge.actions()).toEqual([]);
+    const { onDeviceReady } = await import('./startup.ts');
+    h.c.thread.post(() => onDeviceReady(h.c));
+    await h.settle();
+    expect(h.visibleScreen()).toBe(0);
+    expect(h.text('driver_name')).toBe('Alex Driver');
+    const actions = h.bridge.actions();
+    expect(actions.indexOf(variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK')).toBeLessThan(actions.indexOf('isPINPadConnected'));
+    expect(actions.filter((a) => a === 'isPINPadConnected')).toHaveLength(1);
+  });
+
+  it('an early ready report does not open the screens when the shift cannot be read', async () => {
+    const h = createSaleHarness({ search: '?current_shift=%ZZ' });
+    await h.call('onSuccessInitQuestSDK');
+    await h.start();
+    expect(h.visibleScreen()).toBeNull();
+    expect(h.text('shift_problem')).toContain('The shift could not be read.');
+  });
+
+  it.each([
+    ['no AppServer', { AppServer: undefined }],
+    ['an empty AppServer', { AppServer: '' }],
+    ['no AppServerPort', { AppServerPort: undefined }],
+    ['an AppServerPort of null', { AppServerPort: null }],
+    ['an AppServer that is not a text', { AppServer: { host: 'x' } }],
+  ])('a shift with %s shows the shift message and names no server', async (_name, changes) => {
+    const h = createSaleHarness({ search: shiftSearch({ ...DEMO_SHIFT, ...changes }) });
+    await h.start();
+    expect(h.visibleScreen()).toBeNull();
+    expect(h.text('shift_problem')).toBe('The shift could not be read. Please start the shift again from the back office.');
+    expect(h.c.state.server).toBe('');
+    expect(h.bridge.logs.some((l) => l.startsWith('The shift names no server: '))).toBe(true);
+    expect(h.bridge.actions()).not.toContain('EnableBluetooth');
+  });
+
+  it.each([
+    [9080, 'UAT'],
+    ['9080', 'UAT'],
+    [10080, 'BETA'],
+  ])('port %j shows the banner row "%s" on Admin Home', async (port, banner) => {
+    const h = createSaleHarness({ search: shiftSearch({ ...DEMO_SHIFT, AppServerPort: port }) });
+    await h.start();
+    expect(h.doc.getElementById('server_type')!.hidden).toBe(false);
+    expect(h.text('server_type')).toBe(banner);
+  });
+
+  it.each(['android', 'ios'] as const)('a server without "local" on another port leaves the banner row hidden (%s)', async (variant) => {
+    const h = createSaleHarness({ variant });
+    await h.start();
+    expect(h.doc.getElementById('server_type')!.hidden).toBe(true);
+  });
+
+  it('a local server shows no banner on iOS', async () => {
+    const h = createSaleHarness({ variant: 'ios', search: shiftSearch({ ...DEMO_SHIFT, AppServer: 'localhost' }) });
+    await h.start();
+    expect(h.doc.getElementById('server_type')!.hidden).toBe(true);
+  });
+
+  it('logs that a server version which is not a valid pattern ends the check', async () => {
+    const h = createSaleHarness({ search: shiftSearch({ ...DEMO_SHIFT, AppServerVersion: '1.(' }) });
+    await h.start();
+    expect(h.bridge.logs).toContain('The server version 1.( is not a valid pattern; the version check ends');
+    expect(h.bridge.logs).toContain('getServerAppVersion = 1.(');
+  });
+
+  it('logs the decoded shift, and reports a stored shift that is missing', async () => {
+    const h = createSaleHarness({ search: '' });
+    await h.start();
+    expect(h.bridge.logs).toEqual(expect.arrayContaining(['Loads from the server=false', 'CurrentShift can not find in localstorage', 'CurrentShift not exists!']));
+    const stored = createSaleHarness();
+    await stored.start();
+    expect(stored.bridge.logs).toContain(JSON.stringify(DEMO_SHIFT));
+    expect(stored.bridge.logs).toContain('CurrentShift = ' + JSON.stringify(DEMO_SHIFT));
+  });
+
+  it('a repeated current_shift stores nothing and shows the shift message', async () => {
+    const h = createSaleHarness({ search: shiftSearch() + '&' + shiftSearch().slice(1) });
+    await h.start();
+    expect(h.store.getItem('CurrentShift')).toBeNull();
+    expect(h.text('shift_problem')).toContain('The shift could not be read.');
+  });
+
+  it('a current_shift without a value counts as given: nothing is stored and the start-up ends there', async () => {
+    const h = createSaleHarness({ search: '?current_shift', store: memoryStore({ CurrentShift: JSON.stringify(DEMO_SHIFT) }) });
+    await h.start();
+    expect(h.bridge.logs).toContain('Loads from the server=true');
+    expect(h.text('shift_problem')).toContain('The shift could not be read.');
+    expect(h.store.getItem('CurrentShift')).toBe(JSON.stringify(DEMO_SHIFT));
+    expect(h.bridge.actions()).not.toContain('getAppVersion');
+  });
+});

@@ -64,6 +64,11 @@ export async function onDeviceReady(c: SaleConsole): Promise<void> {
   // 12.
   if (c.ports.variant === 'android') enableBluetooth(c);
   else initQuestSDK(c);
+  // A ready report that came before the start-up is not lost: the first screen follows now.
+  if (c.state.sdkReadyBeforeStart) {
+    c.state.sdkReadyBeforeStart = false;
+    await onSuccessInitQuestSDK(c);
+  }
 }
 
 function onBackButton(e: Event): void {
@@ -72,7 +77,9 @@ function onBackButton(e: Event): void {
 
 export async function onSuccessInitQuestSDK(c: SaleConsole): Promise<void> {
   if (!c.state.started) {
-    log(c, 'onSuccessInitQuestSDK before the start-up has completed: ignored');
+    // The screens need the stored shift and the derived values of the start-up.
+    log(c, 'onSuccessInitQuestSDK before the start-up has completed: the first screen follows the start-up');
+    c.state.sdkReadyBeforeStart = true;
     return;
   }
   await showNext(c, c.state.previous, c.state.current);
@@ -88,7 +95,11 @@ export async function onSuccessGetMobileAppVersion(c: SaleConsole, appVersionVal
   const appVersion = String(appVersionValue ?? '');
   const serverVersion = getServerAppVersion(c);
   const result = versionMatches(appVersion, serverVersion);
-  if (result === 'invalid-pattern') return;
+  if (result === 'invalid-pattern') {
+    // Nothing for the driver to do about it: the check ends, the console runs on.
+    log(c, 'The server version ' + String(serverVersion) + ' is not a valid pattern; the version check ends');
+    return;
+  }
   if (result === 'mismatch') {
     const message = mismatchMessage(appVersion, String(serverVersion));
     log(c, message);

@@ -106,6 +106,22 @@ describe('local transactions screen', () => {
     expect(h.doc.getElementById('back_link')!.hidden).toBe(true);
   });
 
+  it('after an upload that stopped part way, "Refresh" shows only the records still waiting, in order', async () => {
+    const h = await withLists({ pending: '[]', completed: JSON.stringify([approved(1), declined(2), approved(3)]) });
+    await h.click('Local Transactions');
+    h.http.handler = (req) => {
+      const id = JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID as string;
+      return id === record(1).LocalstorageTXUID ? jsonAnswer({ status: 'ok', LocalstorageTXUID: id }) : { ok: false, status: 0, statusText: 'no connection' };
+    };
+    await h.click('Post Transactions');
+    expect(table(h).map((r) => r.cells[8])).toEqual([1, 2, 3].map((n) => record(n).LocalstorageTXUID));
+    await h.click('Refresh');
+    expect(table(h).map((r) => [r.look, r.cells[8]])).toEqual([
+      ['failed', record(2).LocalstorageTXUID],
+      ['approved', record(3).LocalstorageTXUID],
+    ]);
+  });
+
   it('"Print" reprints the row\'s record, and prints nothing once it has been uploaded', async () => {
     const h = await withLists({ completed: JSON.stringify([approved(1), declined(2)]) });
     await h.click('Local Transactions');
