@@ -37,6 +37,87 @@ for (const variant of ['android', 'ios'] as const) {
       await expect(page.locator('#title_bar')).toHaveText('Pick Up Location');
       await expect(page.locator('#back_link')).toBeHidden();
     });
+
+    test('walks all ten screens with their titles, the back link on 2 to 5 only', async ({ page }) => {
+      await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
+      await page.route('**/korvane/ws/**', (route) => route.abort());
+      await page.goto(consoleUrl(variant));
+      await fireDeviceReady(page);
+      await sdkReady(page);
+      const title = page.locator('#title_bar');
+      const back = page.getByRole('button', { name: 'Back' });
+      const home = page.locator('header').getByRole('button', { name: 'Home' });
+      const BLANK = '\u00a0';
+      const at = async (screen: number, text: string, withBack: boolean) => {
+        await expect(page.locator(`#screen${screen}`)).toBeVisible();
+        if (text === BLANK) expect(await title.textContent()).toBe(BLANK);
+        else await expect(title).toHaveText(text);
+        await expect(back).toBeVisible({ visible: withBack });
+        await expect(home).toBeVisible({ visible: screen !== 0 });
+      };
+      await at(0, 'Admin Home', false);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await at(9, 'Settings', false);
+      await home.click();
+      await page.getByRole('button', { name: 'Local Transactions' }).click();
+      await at(8, 'Transactions in Localstorage', false);
+      await home.click();
+      await page.getByRole('button', { name: 'New Sale' }).click();
+      await at(1, 'Pick Up Location', false);
+      await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
+      await at(2, 'Drop Off Location', true);
+      await page.locator('#screen2').getByRole('button', { name: 'City' }).click();
+      await at(3, 'Enter Charges', true);
+      await page.getByLabel('Meter fare dollars').click();
+      await page.getByLabel('Meter fare dollars').pressSequentially('31');
+      await page.getByLabel('Meter fare cents').click();
+      await page.getByLabel('Meter fare cents').pressSequentially('00');
+      await page.getByRole('button', { name: 'Not Ok' }).click();
+      await at(4, 'Charges', true);
+      await page.getByRole('button', { name: 'Yes', exact: true }).click();
+      await at(5, 'How would you like the receipt?', true);
+      for (const [screen, text] of [[4, 'Charges'], [3, 'Enter Charges'], [2, 'Drop Off Location']] as const) {
+        await back.click();
+        await at(screen, text, true);
+      }
+      await back.click();
+      await at(1, 'Pick Up Location', false);
+      await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
+      await page.locator('#screen2').getByRole('button', { name: 'City' }).click();
+      await page.getByRole('button', { name: 'Not Ok' }).click();
+      await page.getByRole('button', { name: 'Yes', exact: true }).click();
+      await page.getByRole('button', { name: 'No Receipt' }).click();
+      await at(6, BLANK, false);
+      await expect(page.getByText('Waiting for transaction')).toBeVisible();
+      await expect.poll(() => actions(page)).toContain('MakePurchase');
+      await page.evaluate(() =>
+        (window as unknown as { onTXFailier: (t: string) => void }).onTXFailier(
+          JSON.stringify({ CAID: '', CATID: '', receipt: 'DECLINED  51', STAN: '', cardName: '', responseText: 'DECLINED', dateTime: '' }),
+        ),
+      );
+      await at(7, BLANK, false);
+      await expect(page.getByText('Transaction failed')).toBeVisible();
+      await page.getByRole('button', { name: 'New Transaction' }).click();
+      await at(1, 'Pick Up Location', false);
+      await home.click();
+      await at(0, 'Admin Home', false);
+      await expect(page.getByText('# Local Trans : 1')).toBeVisible();
+    });
+
+    test('every return to the foreground sends connectPrinter; a second ready event starts nothing again', async ({ page }) => {
+      await installTestCordova(page);
+      await page.goto(consoleUrl(variant));
+      await fireDeviceReady(page);
+      await fireDeviceReady(page);
+      await sdkReady(page);
+      await expect(page.locator('#title_bar')).toHaveText('Admin Home');
+      await page.evaluate(() => {
+        document.dispatchEvent(new Event('resume'));
+        document.dispatchEvent(new Event('resume'));
+      });
+      await expect.poll(async () => (await actions(page)).filter((a) => a === 'connectPrinter').length).toBe(2);
+      expect((await actions(page)).filter((a) => a === 'getAppVersion')).toHaveLength(1);
+    });
   });
 }
 

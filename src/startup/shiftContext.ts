@@ -66,7 +66,7 @@ export function getServerAppVersion(c: ShiftReader): string | undefined {
   return v === undefined || v === null ? undefined : String(v);
 }
 
-/** Sets the derived values from the stored shift. Returns false when no shift can be read. */
+/** Sets the derived values from the stored shift. Returns false when no shift can be read or it names no server. */
 export function setDerivedServerValues(c: SaleConsole): boolean {
   const shift = getCurrentShift(c);
   if (!shift) return false;
