@@ -69,7 +69,7 @@ for (const variant of ['android', 'ios'] as const) {
           /R\/up\s*\$0\.80/,
           /Total\s*\$28\.00/,
         ]);
-        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('link', { name: 'Back' }).click();
       } else {
         // On iOS "Ok" has no action.
         await ok.click();

@@ -86,7 +86,7 @@ test.describe('the PIN pad link', () => {
     await bridgeCalls(page, 'setPINpadStatus', false);
     for (const name of ['Proceed to Payment', 'Connect Printer', 'No Receipt']) await expect(page.getByRole('button', { name })).toBeDisabled();
     for (const name of ['Cash Receipt', 'Email', 'Print', 'SMS']) await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('link', { name: 'Back' }).click();
     for (const name of ['No', 'Yes']) await expect(page.getByRole('button', { name, exact: true })).toBeDisabled();
 
     await bridgeCalls(page, 'setPINpadStatus', true);

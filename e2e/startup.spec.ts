@@ -45,7 +45,7 @@ for (const variant of ['android', 'ios'] as const) {
       await fireDeviceReady(page);
       await sdkReady(page);
       const title = page.locator('#title_bar');
-      const back = page.getByRole('button', { name: 'Back' });
+      const back = page.getByRole('link', { name: 'Back' });
       const home = page.locator('header').getByRole('button', { name: 'Home' });
       const BLANK = '\u00a0';
       const at = async (screen: number, text: string, withBack: boolean) => {
