@@ -4,8 +4,9 @@ import { consoleUrl, E2E_SHIFT, fireDeviceReady, installTestCordova, sdkReady } 
 
 type Variant = 'android' | 'ios';
 
-// The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL).
-const BACK_OFFICE = backOfficeBaseUrl(process.env.VITE_BACK_OFFICE_URL);
+// The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL), else the one
+// under test, which serves them.
+const BACK_OFFICE = backOfficeBaseUrl(process.env.VITE_BACK_OFFICE_URL, `http://127.0.0.1:${process.env.E2E_PORT ?? 8181}`);
 const DRIVER = E2E_SHIFT.DriverExt;
 const dumpUrl = (variant: Variant) => `/console/${variant}/showLocalTxs.html?driver_ext=${encodeURIComponent(JSON.stringify(DRIVER))}`;
 

@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { backOfficeBaseUrl } from '../src/startup/backOfficeUrl.ts';
 
-// The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL).
-const BACK_OFFICE = backOfficeBaseUrl(process.env.VITE_BACK_OFFICE_URL);
+// The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL), else the one
+// under test, which serves them.
+const BACK_OFFICE = backOfficeBaseUrl(process.env.VITE_BACK_OFFICE_URL, `http://127.0.0.1:${process.env.E2E_PORT ?? 8181}`);
 const DRIVER = { DriverExtObjectID: 41, DriverID: 'DRV041', ABN: '51824753556', DriverAutoUID: 4711, FullName: "Zoë O'Brien & Co <b>", SecUserObjectID: 3 };
 const launcherUrl = (variant: 'android' | 'ios', driverExt = encodeURIComponent(JSON.stringify(DRIVER))) =>
   `/console/${variant}/home.html?driver_ext=${driverExt}&app_server_version=1.0`;

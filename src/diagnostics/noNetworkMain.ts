@@ -11,7 +11,7 @@ const p: NoNetworkPage = {
   thread,
   tag: '',
   doc: document,
-  backOfficeUrl: backOfficeBaseUrl(import.meta.env.VITE_BACK_OFFICE_URL),
+  backOfficeUrl: backOfficeBaseUrl(import.meta.env.VITE_BACK_OFFICE_URL, window.location.origin),
 };
 
 bindNoNetworkPage(p);

@@ -14,6 +14,16 @@ describe('back office base URL setting', () => {
     expect(backOfficeBaseUrl(setting)).toBe(expected);
   });
 
+  it.each([
+    [undefined, 'http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['https://bo.example.com', 'http://127.0.0.1:9000', 'https://bo.example.com'],
+    ['not a url', 'https://taxi.example.com', 'https://taxi.example.com'],
+    [undefined, 'null', DEFAULT_BACK_OFFICE_URL],
+    [undefined, 'file://', DEFAULT_BACK_OFFICE_URL],
+  ])('setting %j on a page from %s gives %s', (setting, origin, expected) => {
+    expect(backOfficeBaseUrl(setting, origin)).toBe(expected);
+  });
+
   it('puts the application context under the base URL', () => {
     expect(contextRootOf('http://10.0.0.5:9080')).toBe('http://10.0.0.5:9080/korvane');
   });

@@ -8,21 +8,27 @@ export const DEFAULT_BACK_OFFICE_URL = 'http://127.0.0.1:8080';
 /** The back office's application context in page addresses. */
 export const APP_CONTEXT = 'korvane';
 
-/**
- * The configured base URL (scheme, host and optional port) without a trailing "/", or the demo
- * back office when the setting is empty or not an http(s) address.
- */
-export function backOfficeBaseUrl(configured: unknown): string {
-  const text = typeof configured === 'string' ? configured.trim() : '';
-  if (text === '') return DEFAULT_BACK_OFFICE_URL;
+/** The text as an http(s) base URL without a trailing "/", or null when it is none. */
+function httpBase(text: string): string | null {
+  if (text === '') return null;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    return DEFAULT_BACK_OFFICE_URL;
+    return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return DEFAULT_BACK_OFFICE_URL;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   return text.replace(/\/+$/, '');
+}
+
+/**
+ * The configured base URL (scheme, host and optional port) without a trailing "/". Without a
+ * usable setting: the origin the page was served from when that is an http(s) origin (the demo
+ * back office serves the pages itself, on whatever port it was started), else the demo back office.
+ */
+export function backOfficeBaseUrl(configured: unknown, pageOrigin?: string): string {
+  const text = typeof configured === 'string' ? configured.trim() : '';
+  return httpBase(text) ?? httpBase(pageOrigin ?? '') ?? DEFAULT_BACK_OFFICE_URL;
 }
 
 /** The launcher's contextRoot: the base URL with the application context. */

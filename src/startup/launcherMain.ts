@@ -11,7 +11,7 @@ const l = createLauncher(
   realPorts(thread),
   window.location.href,
   thread,
-  { contextRoot: contextRootOf(backOfficeBaseUrl(import.meta.env.VITE_BACK_OFFICE_URL)) },
+  { contextRoot: contextRootOf(backOfficeBaseUrl(import.meta.env.VITE_BACK_OFFICE_URL, window.location.origin)) },
 );
 
 exposeEntryPoints(thread, launcherEntryPoints(l));

@@ -1,7 +1,10 @@
 // The transaction record and the two lists kept on the phone: "PendingTXList" while the console
 // waits for the terminal's outcome, "TXList" from the outcome until the back office has answered
-// for the record. Every operation reads the whole list, changes it and writes it back before it
-// returns; nothing is cached between operations.
+// for the record. Every operation reads the stored text, changes the list and writes it back before
+// it returns. The stored text is the only truth: what is remembered between operations (the text
+// last read or written per store and key, with its checked records and their JSON texts) is used
+// only while the store gives that same text again, so a list of a thousand records is not parsed
+// and stringified whole for every record the upload sends.
 //
 // These lists are the only copy of a driver's takings on the phone, so nothing here may lose a
 // record: a write that fails is reported to the caller (which tells the driver), and a stored list
@@ -123,17 +126,82 @@ function setAside(c: StoreContext, store: KeyValueStore, key: string, text: stri
     log(c, `Could not keep ${key} aside: ${String((error as Error)?.message ?? error)}`);
     return null;
   }
-  store.removeItem(key);
+  removeList(store, key);
   return asideKey;
+}
+
+// -- What is remembered of the stored lists ----------------------------------------------------
+//
+// Per store and key: the text last read or written and the records it holds, exactly as parsing
+// that text gives them and checked. The records are frozen (nothing can change them behind the
+// text's back) and shared: the list operations hand out fresh arrays of them, and single records
+// as copies. Each record's own JSON text is kept beside it once made, so writing a list joins
+// those texts, which gives the same text as JSON.stringify of the whole list.
+
+interface KnownList {
+  text: string;
+  /** Null for the text "null". */
+  records: readonly DriverTransaction[] | null;
+}
+
+const known = new WeakMap<KeyValueStore, Map<string, KnownList>>();
+const recordTexts = new WeakMap<DriverTransaction, string>();
+
+function knownList(store: KeyValueStore, key: string, text: string): KnownList | undefined {
+  const entry = known.get(store)?.get(key);
+  return entry && entry.text === text ? entry : undefined;
+}
+
+function remember(store: KeyValueStore, key: string, text: string, records: readonly DriverTransaction[] | null): void {
+  let lists = known.get(store);
+  if (!lists) known.set(store, (lists = new Map()));
+  lists.set(key, { text, records: records && Object.freeze(records) });
+}
+
+function forget(store: KeyValueStore, key: string): void {
+  known.get(store)?.delete(key);
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+/** A remembered record's JSON text, made once. */
+function recordText(record: DriverTransaction): string {
+  let text = recordTexts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record);
+    recordTexts.set(record, text);
+  }
+  return text;
+}
+
+/** The list's JSON text, the same as JSON.stringify(records) gives. */
+function listText(records: readonly DriverTransaction[]): string {
+  return '[' + records.map(recordText).join(',') + ']';
 }
 
 function readList(c: StoreContext, key: string): ReadList {
   const store = c.ports.store;
   if (!store) return { records: null, writable: false };
   const text = store.getItem(key);
-  if (text === null) return { records: null, writable: true };
+  if (text === null) {
+    forget(store, key);
+    return { records: null, writable: true };
+  }
+  const seen = knownList(store, key, text);
+  if (seen) return { records: seen.records && seen.records.slice(), writable: true };
   const read = parseList(text);
-  if ('records' in read) return { records: read.records, writable: true };
+  if ('records' in read) {
+    const records = read.records && deepFreeze(read.records);
+    remember(store, key, text, records);
+    return { records: records && records.slice(), writable: true };
+  }
+  forget(store, key);
   log(c, `${key} is unreadable: ${read.problem}; its text: ${text.slice(0, UNREADABLE_LOG_CHARS)}`);
   const asideKey = setAside(c, store, key, text);
   if (asideKey) log(c, `${key} kept aside under ${asideKey}`);
@@ -141,29 +209,59 @@ function readList(c: StoreContext, key: string): ReadList {
   return { records: null, writable: asideKey !== null };
 }
 
-function writeList(c: StoreContext, key: string, list: DriverTransaction[]): boolean {
+/**
+ * Writes the text and remembers it with its records (null: not remembered). A failed write
+ * changes nothing stored, so what was remembered before still holds for the text still stored.
+ */
+function writeText(c: StoreContext, key: string, text: string, records: readonly DriverTransaction[] | null): boolean {
+  const store = c.ports.store!;
   try {
-    c.ports.store!.setItem(key, JSON.stringify(list));
-    return true;
+    store.setItem(key, text);
   } catch (error) {
     log(c, `Could not write ${key}: ${String((error as Error)?.message ?? error)}`);
     return false;
   }
+  if (records) remember(store, key, text, records);
+  else forget(store, key);
+  return true;
 }
 
-/** Appends to a list, starting one when there is none. False when nothing was written. */
-function appendTo(c: StoreContext, key: string, record: DriverTransaction): boolean {
+/** Writes a list of remembered records (as readList gives them). */
+function writeList(c: StoreContext, key: string, records: DriverTransaction[]): boolean {
+  return writeText(c, key, listText(records), records);
+}
+
+function removeList(store: KeyValueStore, key: string): void {
+  forget(store, key);
+  store.removeItem(key);
+}
+
+/**
+ * Appends to a list, starting one when there is none. False when nothing was written. `text` is
+ * the record's JSON text; the list remembers the record as parsing that text gives it, not the
+ * caller's object, which the caller may go on changing.
+ */
+function appendTo(c: StoreContext, key: string, record: DriverTransaction, text: string): boolean {
   const { records, writable } = readList(c, key);
   if (!writable) return false;
-  return writeList(c, key, [...(records ?? []), record]);
+  const kept = records ?? [];
+  const stored: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
+  if (!isRecord(stored)) {
+    // Not a record once stored: written as it always was, and read afresh (and kept aside) later.
+    return writeText(c, key, JSON.stringify([...kept, record]), null);
+  }
+  deepFreeze(stored);
+  recordTexts.set(stored, text);
+  return writeList(c, key, [...kept, stored]);
 }
 
 // -- The pending list --------------------------------------------------------------------------
 
 /** Stores a new pending record. False when it could not be stored: no purchase may be issued then. */
 export function addToPendingTXList(c: StoreContext, record: DriverTransaction): boolean {
-  log(c, 'addToPendingTXList : pendingTX = ' + JSON.stringify(record));
-  return appendTo(c, PENDING_TX_LIST_KEY, record);
+  const text = JSON.stringify(record);
+  log(c, 'addToPendingTXList : pendingTX = ' + text);
+  return appendTo(c, PENDING_TX_LIST_KEY, record, text);
 }
 
 /** Every pending record of every driver, oldest first, or null when there is no list. */
@@ -194,7 +292,7 @@ export function getPendingTX(c: DriverStoreContext): DriverTransaction | null {
       continue;
     }
     log(c, 'pendingTX = ' + JSON.stringify(record));
-    return record;
+    return { ...record };
   }
   return null;
 }
@@ -236,7 +334,7 @@ export function addToTXList(c: StoreContext, record: DriverTransaction, journal 
   const text = JSON.stringify(record);
   log(c, 'addToTXList : TX = ' + text);
   if (journal) recordTransaction(c, text);
-  return appendTo(c, TX_LIST_KEY, record);
+  return appendTo(c, TX_LIST_KEY, record, text);
 }
 
 /** The completed records, oldest first, or null when there is no list. */
@@ -260,7 +358,7 @@ export function getTXByLocalstorageTXUID(c: StoreContext, id: string): DriverTra
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].LocalstorageTXUID === id) {
       log(c, 'TX = ' + JSON.stringify(list[i]));
-      return list[i];
+      return { ...list[i] };
     }
   }
   return null;
@@ -285,7 +383,7 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
   }
   log(c, 'txList.length=' + list.length);
   let written = true;
-  if (list.length === 0) c.ports.store!.removeItem(TX_LIST_KEY);
+  if (list.length === 0) removeList(c.ports.store!, TX_LIST_KEY);
   else written = writeList(c, TX_LIST_KEY, list);
   log(c, 'Successfully removed the TX from the TX List');
   return written;
