@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { createConsoleThread } from '../common/consoleThread.ts';
 import { createVirtualClock } from '../common/clock.ts';
 import { fakeDialogs } from '../common/dialogs.ts';
-import { memoryStore } from '../common/keyValueStore.ts';
+import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { fakeBridge, fakeHttp } from '../testing/fakes.ts';
 import {
@@ -205,5 +206,205 @@ describe('unreadable lists', () => {
     store.failWrites = false;
     expect(getLocalTXCount(c)).toBe(0);
     expect(store.getItem('TXList.unreadable.1420430829045')).toBe('garbage');
+  });
+});
+
+// What the list operations remember between calls: used only while the store gives the same text
+// again, so every read must give what a console reading that text for the first time would give.
+describe('what is remembered of a list', () => {
+  /** The completed list as a console that never read it before reads this text. */
+  const firstRead = (text: string) => getTXList(context({ TXList: text }).c);
+
+  // Texts a list may hold that are not the ones JSON.stringify makes: spacing, escapes, numbers
+  // that do not come back as written, keys that are array indices, nested values.
+  const ODD = String.raw`[ {"LocalstorageTXUID":"A", "UID":"\u0041\n", "n":-0, "big":1e400, "2":"two", "x":{"y":[1, {"z":"é😀\ud800"}]}} ,
+    {"LocalstorageTXUID":"B","isApproved":true} ]`;
+
+  it.each<[string, (store: MemoryStore) => void]>([
+    ['another list', (s) => s.data.set('TXList', JSON.stringify([tx('C'), tx('D')]))],
+    ['the same records spaced otherwise', (s) => s.data.set('TXList', JSON.stringify([tx('A'), tx('B')], null, 1))],
+    ['a list in odd JSON', (s) => s.data.set('TXList', ODD)],
+    ['"null"', (s) => s.data.set('TXList', 'null')],
+    ['an empty list', (s) => s.data.set('TXList', '[]')],
+    ['nothing', (s) => s.data.delete('TXList')],
+  ])('reads afresh a text changed behind its back: %s', (_what, change) => {
+    const { c, store } = context({ TXList: JSON.stringify([tx('A'), tx('B')]) });
+    expect(ids(getTXList(c))).toEqual(['A', 'B']);
+    change(store);
+    const text = store.getItem('TXList');
+    expect(getTXList(c)).toEqual(text === null ? null : firstRead(text));
+    expect(getLocalTXCount(c)).toBe(text === null ? 0 : (JSON.parse(text)?.length ?? 0));
+    // and a write goes on from the changed text
+    expect(addToTXList(c, tx('E'), false)).toBe(true);
+    const before = text === null ? [] : (JSON.parse(text) ?? []);
+    expect(store.getItem('TXList')).toBe(JSON.stringify([...before, tx('E')]));
+  });
+
+  it('keeps aside a text made unreadable behind its back, as on a first read', () => {
+    const { c, store, dialogs } = context({ TXList: JSON.stringify([tx('A')]) });
+    getTXList(c);
+    store.data.set('TXList', '[{"UID":"X"}]');
+    expect(getTXList(c)).toBeNull();
+    expect(store.getItem('TXList.unreadable.1420430829045')).toBe('[{"UID":"X"}]');
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
+  it('keeps each store and each key apart, even when they hold the same text', () => {
+    const text = JSON.stringify([tx('A'), tx('B')]);
+    const one = context({ TXList: text, PendingTXList: text });
+    const two = context({ TXList: text });
+    expect(removePostedTX(one.c, 'A')).toBe(true);
+    expect(removePendingTX(one.c, 'B')).toBe(true);
+    expect(ids(getTXList(one.c))).toEqual(['B']);
+    expect(ids(getPendingTXList(one.c))).toEqual(['A']);
+    expect(ids(getTXList(two.c))).toEqual(['A', 'B']);
+    expect(two.store.getItem('TXList')).toBe(text);
+    addToTXList(two.c, tx('C'), false);
+    expect(ids(getTXList(one.c))).toEqual(['B']);
+    expect(one.store.getItem('TXList')).toBe(JSON.stringify([tx('B')]));
+  });
+
+  it('after a failed write reads what is still stored, and the next write starts from it', () => {
+    const { c, store } = context({ TXList: JSON.stringify([tx('A'), tx('B')]) });
+    store.failWrites = true;
+    expect(removePostedTX(c, 'A')).toBe(false);
+    expect(addToTXList(c, tx('C'), false)).toBe(false);
+    expect(ids(getTXList(c))).toEqual(['A', 'B']);
+    // another page writes meanwhile; the failed operations left nothing of theirs behind
+    store.data.set('TXList', JSON.stringify([tx('A'), tx('B'), tx('D')]));
+    store.failWrites = false;
+    expect(removePostedTX(c, 'B')).toBe(true);
+    expect(store.getItem('TXList')).toBe(JSON.stringify([tx('A'), tx('D')]));
+    expect(ids(getTXList(c))).toEqual(['A', 'D']);
+  });
+
+  it('is not changed by what callers do with what they were given', () => {
+    const { c } = context({ TXList: JSON.stringify([tx('A'), tx('B')]), PendingTXList: JSON.stringify([tx('P')]) });
+    const list = getTXList(c)!;
+    list.splice(0, 1);
+    list.push(tx('X'));
+    // the records of a list are shared: changing one fails instead of changing later reads
+    expect(() => {
+      list[0].UID = 'CHANGED';
+    }).toThrow(TypeError);
+    getPendingTXList(c)!.length = 0;
+    getTXByLocalstorageTXUID(c, 'B')!.UID = 'CHANGED';
+    getPendingTX(c)!.UID = 'CHANGED';
+    const added = tx('C');
+    addToTXList(c, added, false);
+    added.UID = 'CHANGED';
+    expect(getTXList(c)).toEqual([tx('A'), tx('B'), tx('C')]);
+    expect(getPendingTXList(c)).toEqual([tx('P')]);
+  });
+
+  it('writes the text JSON.stringify makes of the list, whatever the stored text looked like', () => {
+    const { c, store } = context({ TXList: ODD });
+    expect(removePostedTX(c, 'none')).toBe(true);
+    const written = store.getItem('TXList')!;
+    expect(written).toBe(JSON.stringify(JSON.parse(ODD)));
+    // and reads what that text reads: -0 came back as 0 and 1e400 as null
+    expect(getTXList(c)).toEqual(firstRead(written));
+    expect(Object.is((getTXList(c)![0] as unknown as { n: number }).n, 0)).toBe(true);
+    removePostedTX(c, 'B');
+    expect(store.getItem('TXList')).toBe(JSON.stringify(JSON.parse(written).slice(0, 1)));
+  });
+
+  it('does not parse the whole list again while its text stays', () => {
+    const { c } = context({ TXList: JSON.stringify(Array.from({ length: 50 }, (_, i) => tx('T' + i))) });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      for (let i = 0; i < 50; i++) {
+        getTXList(c);
+        removePostedTX(c, 'T' + i);
+        getLocalTXCount(c);
+      }
+      const listsParsed = parse.mock.calls.filter(([text]) => String(text).startsWith('['));
+      expect(listsParsed).toHaveLength(1);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(getLocalTXCount(c)).toBe(0);
+  });
+
+  // Random operations on two stores, with other pages writing behind the console's back and
+  // writes failing: every stored text is what JSON.stringify makes of the expected list, and every
+  // read gives what a first read of the stored text gives.
+  type Op =
+    | { op: 'add' | 'addPending'; store: number; id: string }
+    | { op: 'removePosted' | 'removePending'; store: number; id: string }
+    | { op: 'outside'; store: number; key: 'TXList' | 'PendingTXList'; ids: string[]; spaced: boolean }
+    | { op: 'fail'; store: number; on: boolean }
+    | { op: 'read'; store: number };
+
+  it('stays with the stored text through any mix of operations', () => {
+    const id = fc.constantFrom('A', 'B', 'C', 'D');
+    const store = fc.constantFrom(0, 1);
+    const op: fc.Arbitrary<Op> = fc.oneof(
+      fc.record({ op: fc.constantFrom('add' as const, 'addPending' as const), store, id }),
+      fc.record({ op: fc.constantFrom('removePosted' as const, 'removePending' as const), store, id }),
+      fc.record({ op: fc.constant('outside' as const), store, key: fc.constantFrom('TXList' as const, 'PendingTXList' as const), ids: fc.array(id, { maxLength: 4 }), spaced: fc.boolean() }),
+      fc.record({ op: fc.constant('fail' as const), store, on: fc.boolean() }),
+      fc.record({ op: fc.constant('read' as const), store }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        const phones = [context(), context()];
+        let serial = 0;
+        // odd numbers, escapes and index keys in every record an outside page writes
+        const outsideRecord = (rid: string) => ({ ...tx(rid), n: 0, big: null, note: 'é\n', [String(serial)]: serial++ });
+        const oddText = (text: string) => text.replace(/"n": ?0/g, '"n":-0').replace(/"big": ?null/g, '"big":1e400').replace(/é/g, '\\u00e9');
+        const expected = (s: MemoryStore, key: string): unknown[] | null => JSON.parse(s.getItem(key) ?? 'null');
+        for (const o of ops) {
+          const { c, store: s } = phones[o.store];
+          const before = { TXList: s.getItem('TXList'), PendingTXList: s.getItem('PendingTXList') };
+          const listBefore = (key: 'TXList' | 'PendingTXList') => (JSON.parse(before[key] ?? 'null') ?? []) as DriverTransaction[];
+          switch (o.op) {
+            case 'add':
+            case 'addPending': {
+              const key = o.op === 'add' ? 'TXList' : 'PendingTXList';
+              const record = { ...tx(o.id), serial: serial++ };
+              const done = o.op === 'add' ? addToTXList(c, record, false) : addToPendingTXList(c, record);
+              record.UID = 'changed after it was added';
+              expect(done).toBe(!s.failWrites);
+              expect(s.getItem(key)).toBe(done ? JSON.stringify([...listBefore(key), { ...record, UID: tx(o.id).UID }]) : before[key]);
+              break;
+            }
+            case 'removePosted': {
+              const done = removePostedTX(c, o.id);
+              const kept = listBefore('TXList').filter((r) => r.LocalstorageTXUID !== o.id);
+              if (before.TXList === null || before.TXList === 'null') expect(s.getItem('TXList')).toBe(before.TXList);
+              else if (kept.length === 0) expect(s.getItem('TXList')).toBeNull();
+              else expect(s.getItem('TXList')).toBe(done ? JSON.stringify(kept) : before.TXList);
+              break;
+            }
+            case 'removePending': {
+              const done = removePendingTX(c, o.id);
+              const kept = listBefore('PendingTXList').filter((r) => r.LocalstorageTXUID !== o.id);
+              const unchanged = before.PendingTXList === null || before.PendingTXList === 'null' || !done;
+              expect(s.getItem('PendingTXList')).toBe(unchanged ? before.PendingTXList : JSON.stringify(kept));
+              break;
+            }
+            case 'outside':
+              s.data.set(o.key, oddText(JSON.stringify(o.ids.map(outsideRecord), null, o.spaced ? 2 : undefined)));
+              break;
+            case 'fail':
+              s.failWrites = o.on;
+              break;
+            case 'read': {
+              const list = getTXList(c);
+              list?.splice(0, 1);
+              const pending = getPendingTX(c);
+              if (pending) pending.UID = 'changed by the caller';
+              break;
+            }
+          }
+          for (const p of phones) {
+            expect(getTXList(p.c)).toEqual(expected(p.store, 'TXList'));
+            expect(getPendingTXList(p.c)).toEqual(expected(p.store, 'PendingTXList'));
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

@@ -149,25 +149,54 @@ const recordTexts = new WeakMap<DriverTransaction, string>();
 
 function knownList(store: KeyValueStore, key: string, text: string): KnownList | undefined {
   const entry = known.get(store)?.get(key);
-  return entry && entry.text === text ? entry : undefined;
+  if (!entry || entry.text !== text) return undefined;
+  // Stores tend to hand out one string for as long as the value stays: holding the one just read
+  // makes the next comparison a matter of identity instead of one of every character.
+  entry.text = text;
+  return entry;
 }
 
 function remember(store: KeyValueStore, key: string, text: string, records: readonly DriverTransaction[] | null): void {
   let lists = known.get(store);
   if (!lists) known.set(store, (lists = new Map()));
-  lists.set(key, { text, records: records && Object.freeze(records) });
+  lists.set(key, { text, records });
 }
 
 function forget(store: KeyValueStore, key: string): void {
   known.get(store)?.delete(key);
 }
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const v of Object.values(value)) deepFreeze(v);
-  }
-  return value;
+// Records holding a number that their JSON text does not give back (-0 is written as 0, a number
+// too large for a double, read as Infinity, as null): once written they are remembered as the
+// written text reads, as a fresh read would give them.
+const inexact = new WeakSet<DriverTransaction>();
+
+/** Freezes a parsed value whole; false when it holds such a number. */
+function freezeParsed(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
+  if (typeof value !== 'object' || value === null) return true;
+  Object.freeze(value);
+  let exact = true;
+  for (const v of Object.values(value)) if (!freezeParsed(v)) exact = false;
+  return exact;
+}
+
+function freezeRecord(record: DriverTransaction): void {
+  if (!freezeParsed(record)) inexact.add(record);
+}
+
+/** A record parsed from its own JSON text, frozen and remembered with that text. */
+function recordFromText(text: string): DriverTransaction | null {
+  const record: unknown = JSON.parse(text);
+  if (!isRecord(record)) return null;
+  freezeParsed(record);
+  recordTexts.set(record, text);
+  return record;
+}
+
+/** The record as the text written for it reads back. */
+function asWritten(record: DriverTransaction): DriverTransaction {
+  return inexact.has(record) ? recordFromText(recordText(record))! : record;
 }
 
 /** A remembered record's JSON text, made once. */
@@ -197,7 +226,8 @@ function readList(c: StoreContext, key: string): ReadList {
   if (seen) return { records: seen.records && seen.records.slice(), writable: true };
   const read = parseList(text);
   if ('records' in read) {
-    const records = read.records && deepFreeze(read.records);
+    const records = read.records;
+    records?.forEach(freezeRecord);
     remember(store, key, text, records);
     return { records: records && records.slice(), writable: true };
   }
@@ -226,9 +256,9 @@ function writeText(c: StoreContext, key: string, text: string, records: readonly
   return true;
 }
 
-/** Writes a list of remembered records (as readList gives them). */
+/** Writes a list of remembered records (as readList gives them); the caller keeps its array. */
 function writeList(c: StoreContext, key: string, records: DriverTransaction[]): boolean {
-  return writeText(c, key, listText(records), records);
+  return writeText(c, key, listText(records), records.map(asWritten));
 }
 
 function removeList(store: KeyValueStore, key: string): void {
@@ -245,13 +275,11 @@ function appendTo(c: StoreContext, key: string, record: DriverTransaction, text:
   const { records, writable } = readList(c, key);
   if (!writable) return false;
   const kept = records ?? [];
-  const stored: unknown = typeof text === 'string' ? JSON.parse(text) : undefined;
-  if (!isRecord(stored)) {
+  const stored = typeof text === 'string' ? recordFromText(text) : null;
+  if (!stored) {
     // Not a record once stored: written as it always was, and read afresh (and kept aside) later.
     return writeText(c, key, JSON.stringify([...kept, record]), null);
   }
-  deepFreeze(stored);
-  recordTexts.set(stored, text);
   return writeList(c, key, [...kept, stored]);
 }
 
@@ -264,15 +292,18 @@ export function addToPendingTXList(c: StoreContext, record: DriverTransaction): 
   return appendTo(c, PENDING_TX_LIST_KEY, record, text);
 }
 
-/** Every pending record of every driver, oldest first, or null when there is no list. */
+/**
+ * Every pending record of every driver, oldest first, or null when there is no list. The array is
+ * the caller's; the records are shared and frozen (copy one to change it).
+ */
 export function getPendingTXList(c: StoreContext): DriverTransaction[] | null {
   return readList(c, PENDING_TX_LIST_KEY).records;
 }
 
 /**
- * The current driver's newest pending record, or null. A pending record whose LocalstorageTXUID is
- * already in "TXList" was completed by a console that stopped before removing it: it is removed
- * here and never handed out, so no transaction is completed twice.
+ * The current driver's newest pending record (a copy), or null. A pending record whose
+ * LocalstorageTXUID is already in "TXList" was completed by a console that stopped before removing
+ * it: it is removed here and never handed out, so no transaction is completed twice.
  */
 export function getPendingTX(c: DriverStoreContext): DriverTransaction | null {
   log(c, 'getPendingTX');
@@ -287,11 +318,11 @@ export function getPendingTX(c: DriverStoreContext): DriverTransaction | null {
     if (record.DriverExtObjectID !== c.state.driverExtObjectID) continue;
     completedIds ??= new Set((readList(c, TX_LIST_KEY).records ?? []).map((r) => r.LocalstorageTXUID));
     if (completedIds.has(record.LocalstorageTXUID)) {
-      log(c, 'Pending TX already completed, removing its pending form: ' + JSON.stringify(record));
+      log(c, 'Pending TX already completed, removing its pending form: ' + recordText(record));
       removePendingTX(c, record.LocalstorageTXUID);
       continue;
     }
-    log(c, 'pendingTX = ' + JSON.stringify(record));
+    log(c, 'pendingTX = ' + recordText(record));
     return { ...record };
   }
   return null;
@@ -337,7 +368,10 @@ export function addToTXList(c: StoreContext, record: DriverTransaction, journal 
   return appendTo(c, TX_LIST_KEY, record, text);
 }
 
-/** The completed records, oldest first, or null when there is no list. */
+/**
+ * The completed records, oldest first, or null when there is no list. The array is the caller's;
+ * the records are shared and frozen (copy one to change it).
+ */
 export function getTXList(c: StoreContext): DriverTransaction[] | null {
   log(c, 'getTXList');
   return readList(c, TX_LIST_KEY).records;
@@ -357,7 +391,7 @@ export function getTXByLocalstorageTXUID(c: StoreContext, id: string): DriverTra
   }
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].LocalstorageTXUID === id) {
-      log(c, 'TX = ' + JSON.stringify(list[i]));
+      log(c, 'TX = ' + recordText(list[i]));
       return { ...list[i] };
     }
   }
@@ -377,7 +411,7 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
   }
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].LocalstorageTXUID === id) {
-      log(c, 'Removed TX ' + JSON.stringify(list[i]));
+      log(c, 'Removed TX ' + recordText(list[i]));
       list.splice(i, 1);
     }
   }
