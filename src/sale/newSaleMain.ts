@@ -6,6 +6,7 @@ import { createSaleConsole } from './saleConsole.ts';
 import { bindControls, entryPoints } from './bindings.ts';
 import { onPageLoad } from '../startup/pageLoad.ts';
 import { onDeviceReady, onResume } from '../startup/startup.ts';
+import { flushTXList } from '../transactions/transactionStore.ts';
 
 const thread = createConsoleThread((e) => console.error('console task failed', e));
 const c = createSaleConsole(
@@ -29,4 +30,9 @@ document.addEventListener(
   false,
 );
 document.addEventListener('resume', () => thread.post(() => onResume(c)), false);
+// Removals from "TXList" are written behind: a page that is hidden or goes away writes them now.
+window.addEventListener('pagehide', () => flushTXList(c));
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushTXList(c);
+});
 exposeIdle(thread);

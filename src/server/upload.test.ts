@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
 import type { HttpAnswer } from '../common/ports.ts';
+import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS, SESSION_EXPIRED_MESSAGE, syncTransactions } from './upload.ts';
 
 const SERVER = 'http://backoffice.example:8080';
@@ -134,6 +135,9 @@ describe('background upload', () => {
     const inFlight = heldServer(h);
     await h.start();
     await answer(h, inFlight, first);
+    // seen at once; stored at the latest after the flush delay (at once when the upload stopped)
+    expect((getTXList(h.c) ?? []).map((r) => r.LocalstorageTXUID)).toEqual(kept);
+    if (nextPosted.length > 0) await h.advance(FLUSH_DELAY_MS);
     expect(keptIds(h)).toEqual(kept);
     expect(inFlight.map((f) => f.id)).toEqual(nextPosted);
     expect(h.dialogs.shown.map((d) => d.message)).toEqual(messages);
@@ -143,6 +147,26 @@ describe('background upload', () => {
       // a stopped upload starts again with the next trigger, from the oldest record kept
       await h.click('New Sale');
       expect(inFlight.map((f) => f.id)).toEqual([kept[0]]);
+    }
+  });
+
+  it.each([
+    ['the list is empty', [ok, ok], []],
+    ['it stops', [ok, () => failedAnswer(0)], [3]],
+  ] as const)('writes its removals to the store at once when the upload ends because %s', async (_why, answers, left) => {
+    for (const async of [true, false]) {
+      const h = harnessWith(null);
+      const inFlight = heldServer(h);
+      await h.start();
+      h.store.data.set('TXList', JSON.stringify([record(1), record(2), record(3)]));
+      h.c.thread.post(() => syncTransactions(h.c, async));
+      await h.settle();
+      await answer(h, inFlight, ok);
+      // the chain goes on: the removal is not written yet
+      expect(keptIds(h)).toEqual([idOf(1), idOf(2), idOf(3)]);
+      for (const a of answers) await answer(h, inFlight, a);
+      expect(inFlight).toHaveLength(0);
+      expect(keptIds(h)).toEqual(left.map(idOf));
     }
   });
 

@@ -13,7 +13,7 @@ import { DEFAULT_HTTP_TIMEOUT_MS } from '../common/http.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { showNumOfLocalTrans } from '../sale/screenFlow.ts';
-import { getTXList, removePostedTX, type DriverTransaction } from '../transactions/transactionStore.ts';
+import { flushTXList, getTXList, removePostedTX, type DriverTransaction } from '../transactions/transactionStore.ts';
 import { makeServerRequest } from './backOfficeNav.ts';
 
 export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
@@ -104,7 +104,12 @@ export async function callWebService(
       return { ok: false, failure: { status: answer.status, statusText } };
     });
   }
-  const handle = (r: Awaited<typeof exchange>) => (r.ok ? onSuccess(r.json) : onFailure(r.failure));
+  const handle = async (r: Awaited<typeof exchange>) => {
+    await (r.ok ? onSuccess(r.json) : onFailure(r.failure));
+    // No post outstanding once an answer has been handled: the chain has ended (nothing left to
+    // post, or it stopped), so the removals it made are written now.
+    if (!c.state.isTXPostingLocked) flushTXList(c);
+  };
   if (async) {
     void exchange.then((r) => c.thread.post(() => handle(r)));
     return;

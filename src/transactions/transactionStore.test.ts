@@ -9,6 +9,8 @@ import { fakeBridge, fakeHttp } from '../testing/fakes.ts';
 import {
   addToPendingTXList,
   addToTXList,
+  FLUSH_DELAY_MS,
+  flushTXList,
   getLocalTXCount,
   getPendingTX,
   getPendingTXList,
@@ -31,7 +33,7 @@ function context(initial: Record<string, string> = {}, variant: PlatformVariant 
     ports: { bridge, store, dialogs, clock, http: fakeHttp(), random: () => 0.5, nav: { assign: () => {} }, variant },
     state: { driverExtObjectID },
   };
-  return { c, bridge, store, dialogs };
+  return { c, bridge, store, dialogs, clock };
 }
 
 function tx(id: string, driver: unknown = 77): DriverTransaction {
@@ -151,9 +153,12 @@ describe('failing writes', () => {
     expect(addToPendingTXList(c, tx('C'))).toBe(false);
     expect(addToTXList(c, tx('C'))).toBe(false);
     expect(removePendingTX(c, 'A')).toBe(false);
-    expect(removePostedTX(c, 'Z')).toBe(false);
+    // a removal is recorded at once and written later: its failure is the flush's
+    expect(removePostedTX(c, 'Z')).toBe(true);
+    expect(flushTXList(c)).toBe(false);
     expect(ids(getPendingTXList(c))).toEqual(['A']);
     expect(ids(getTXList(c))).toEqual(['B']);
+    expect(store.getItem('TXList')).toBe(JSON.stringify([tx('B')]));
     // The journal still has the completed record.
     expect(bridge.actions()).toEqual(['RecordTransaction']);
     expect(bridge.logs.filter((l) => l.startsWith('Could not write ')).length).toBe(4);
@@ -254,6 +259,7 @@ describe('what is remembered of a list', () => {
     const one = context({ TXList: text, PendingTXList: text });
     const two = context({ TXList: text });
     expect(removePostedTX(one.c, 'A')).toBe(true);
+    one.clock.advance(FLUSH_DELAY_MS);
     expect(removePendingTX(one.c, 'B')).toBe(true);
     expect(ids(getTXList(one.c))).toEqual(['B']);
     expect(ids(getPendingTXList(one.c))).toEqual(['A']);
@@ -264,18 +270,22 @@ describe('what is remembered of a list', () => {
     expect(one.store.getItem('TXList')).toBe(JSON.stringify([tx('B')]));
   });
 
-  it('after a failed write reads what is still stored, and the next write starts from it', () => {
-    const { c, store } = context({ TXList: JSON.stringify([tx('A'), tx('B')]) });
+  it('after a failed write reads what is still stored, less the removals, and the next write starts from it', () => {
+    const text = JSON.stringify([tx('A'), tx('B')]);
+    const { c, store, clock } = context({ TXList: text });
     store.failWrites = true;
-    expect(removePostedTX(c, 'A')).toBe(false);
+    expect(removePostedTX(c, 'A')).toBe(true);
     expect(addToTXList(c, tx('C'), false)).toBe(false);
-    expect(ids(getTXList(c))).toEqual(['A', 'B']);
+    expect(ids(getTXList(c))).toEqual(['B']);
+    expect(store.getItem('TXList')).toBe(text);
     // another page writes meanwhile; the failed operations left nothing of theirs behind
     store.data.set('TXList', JSON.stringify([tx('A'), tx('B'), tx('D')]));
     store.failWrites = false;
+    expect(ids(getTXList(c))).toEqual(['B', 'D']);
     expect(removePostedTX(c, 'B')).toBe(true);
-    expect(store.getItem('TXList')).toBe(JSON.stringify([tx('A'), tx('D')]));
-    expect(ids(getTXList(c))).toEqual(['A', 'D']);
+    clock.advance(FLUSH_DELAY_MS);
+    expect(store.getItem('TXList')).toBe(JSON.stringify([tx('D')]));
+    expect(ids(getTXList(c))).toEqual(['D']);
   });
 
   it('is not changed by what callers do with what they were given', () => {
@@ -298,14 +308,16 @@ describe('what is remembered of a list', () => {
   });
 
   it('writes the text JSON.stringify makes of the list, whatever the stored text looked like', () => {
-    const { c, store } = context({ TXList: ODD });
+    const { c, store, clock } = context({ TXList: ODD });
     expect(removePostedTX(c, 'none')).toBe(true);
+    clock.advance(FLUSH_DELAY_MS);
     const written = store.getItem('TXList')!;
     expect(written).toBe(JSON.stringify(JSON.parse(ODD)));
     // and reads what that text reads: -0 came back as 0 and 1e400 as null
     expect(getTXList(c)).toEqual(firstRead(written));
     expect(Object.is((getTXList(c)![0] as unknown as { n: number }).n, 0)).toBe(true);
     removePostedTX(c, 'B');
+    clock.advance(FLUSH_DELAY_MS);
     expect(store.getItem('TXList')).toBe(JSON.stringify(JSON.parse(written).slice(0, 1)));
   });
 
@@ -326,15 +338,17 @@ describe('what is remembered of a list', () => {
     expect(getLocalTXCount(c)).toBe(0);
   });
 
-  // Random operations on two stores, with other pages writing behind the console's back and
-  // writes failing: every stored text is what JSON.stringify makes of the expected list, and every
-  // read gives what a first read of the stored text gives.
+  // Random operations on two stores, with other pages writing behind the console's back, writes
+  // failing and time passing: every stored text is what JSON.stringify makes of the expected list,
+  // and every read gives what a first read of the stored text gives, less the removals not yet
+  // written, which are written within FLUSH_DELAY_MS or at the next trigger.
   type Op =
     | { op: 'add' | 'addPending'; store: number; id: string }
     | { op: 'removePosted' | 'removePending'; store: number; id: string }
     | { op: 'outside'; store: number; key: 'TXList' | 'PendingTXList'; ids: string[]; spaced: boolean }
     | { op: 'fail'; store: number; on: boolean }
-    | { op: 'read'; store: number };
+    | { op: 'read'; store: number }
+    | { op: 'wait' | 'pagehide'; store: number };
 
   it('stays with the stored text through any mix of operations', () => {
     const id = fc.constantFrom('A', 'B', 'C', 'D');
@@ -345,41 +359,78 @@ describe('what is remembered of a list', () => {
       fc.record({ op: fc.constant('outside' as const), store, key: fc.constantFrom('TXList' as const, 'PendingTXList' as const), ids: fc.array(id, { maxLength: 4 }), spaced: fc.boolean() }),
       fc.record({ op: fc.constant('fail' as const), store, on: fc.boolean() }),
       fc.record({ op: fc.constant('read' as const), store }),
+      fc.record({ op: fc.constantFrom('wait' as const, 'pagehide' as const), store }),
     );
     fc.assert(
       fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
-        const phones = [context(), context()];
+        // per phone, the removals not written yet and whether their flush is due on the clock
+        const phones = [context(), context()].map((p) => ({ ...p, unwritten: new Set<string>(), due: false }));
         let serial = 0;
         // odd numbers, escapes and index keys in every record an outside page writes
         const outsideRecord = (rid: string) => ({ ...tx(rid), n: 0, big: null, note: 'é\n', [String(serial)]: serial++ });
         const oddText = (text: string) => text.replace(/"n": ?0/g, '"n":-0').replace(/"big": ?null/g, '"big":1e400').replace(/é/g, '\\u00e9');
-        const expected = (s: MemoryStore, key: string): unknown[] | null => JSON.parse(s.getItem(key) ?? 'null');
+        const stored = (s: MemoryStore, key: string): DriverTransaction[] | null => JSON.parse(s.getItem(key) ?? 'null');
+        type Phone = (typeof phones)[number];
+        const seen = (p: Phone) => stored(p.store, 'TXList')?.filter((r) => !p.unwritten.has(r.LocalstorageTXUID)) ?? null;
+        const written = (p: Phone) => {
+          p.unwritten.clear();
+          p.due = false;
+        };
+        // what a flush leaves: the list stored when it ran, less the removals
+        const flushed = (p: Phone, before: string | null, left: DriverTransaction[] | null) => {
+          p.due = false;
+          if (left === null) {
+            expect(p.store.getItem('TXList')).toBe(before);
+            written(p);
+          } else if (left.length === 0) {
+            expect(p.store.getItem('TXList')).toBeNull();
+            written(p);
+          } else if (p.store.failWrites) {
+            expect(p.store.getItem('TXList')).toBe(before);
+          } else {
+            expect(p.store.getItem('TXList')).toBe(JSON.stringify(left));
+            written(p);
+          }
+        };
         for (const o of ops) {
-          const { c, store: s } = phones[o.store];
+          const p = phones[o.store];
+          const { c, store: s, clock } = p;
           const before = { TXList: s.getItem('TXList'), PendingTXList: s.getItem('PendingTXList') };
-          const listBefore = (key: 'TXList' | 'PendingTXList') => (JSON.parse(before[key] ?? 'null') ?? []) as DriverTransaction[];
+          const seenBefore = seen(p);
+          const pendingBefore = (JSON.parse(before.PendingTXList ?? 'null') ?? []) as DriverTransaction[];
           switch (o.op) {
             case 'add':
             case 'addPending': {
-              const key = o.op === 'add' ? 'TXList' : 'PendingTXList';
               const record = { ...tx(o.id), serial: serial++ };
               const done = o.op === 'add' ? addToTXList(c, record, false) : addToPendingTXList(c, record);
               record.UID = 'changed after it was added';
               expect(done).toBe(!s.failWrites);
-              expect(s.getItem(key)).toBe(done ? JSON.stringify([...listBefore(key), { ...record, UID: tx(o.id).UID }]) : before[key]);
+              const added = { ...record, UID: tx(o.id).UID };
+              if (o.op === 'addPending') {
+                expect(s.getItem('PendingTXList')).toBe(done ? JSON.stringify([...pendingBefore, added]) : before.PendingTXList);
+              } else {
+                // the removals not written yet go into the addition's one write
+                expect(s.getItem('TXList')).toBe(done ? JSON.stringify([...(seenBefore ?? []), added]) : before.TXList);
+                if (done) written(p);
+              }
               break;
             }
             case 'removePosted': {
-              const done = removePostedTX(c, o.id);
-              const kept = listBefore('TXList').filter((r) => r.LocalstorageTXUID !== o.id);
-              if (before.TXList === null || before.TXList === 'null') expect(s.getItem('TXList')).toBe(before.TXList);
-              else if (kept.length === 0) expect(s.getItem('TXList')).toBeNull();
-              else expect(s.getItem('TXList')).toBe(done ? JSON.stringify(kept) : before.TXList);
+              expect(removePostedTX(c, o.id)).toBe(true);
+              if (seenBefore === null) {
+                expect(s.getItem('TXList')).toBe(before.TXList);
+                break;
+              }
+              p.unwritten.add(o.id);
+              p.due ||= true;
+              // written behind, except that the key goes at once when nothing is left
+              if (seenBefore.every((r) => r.LocalstorageTXUID === o.id)) flushed(p, before.TXList, []);
+              else expect(s.getItem('TXList')).toBe(before.TXList);
               break;
             }
             case 'removePending': {
               const done = removePendingTX(c, o.id);
-              const kept = listBefore('PendingTXList').filter((r) => r.LocalstorageTXUID !== o.id);
+              const kept = pendingBefore.filter((r) => r.LocalstorageTXUID !== o.id);
               const unchanged = before.PendingTXList === null || before.PendingTXList === 'null' || !done;
               expect(s.getItem('PendingTXList')).toBe(unchanged ? before.PendingTXList : JSON.stringify(kept));
               break;
@@ -397,14 +448,149 @@ describe('what is remembered of a list', () => {
               if (pending) pending.UID = 'changed by the caller';
               break;
             }
+            case 'wait': {
+              const due = p.due;
+              clock.advance(FLUSH_DELAY_MS);
+              if (due) flushed(p, before.TXList, seenBefore);
+              else expect(s.getItem('TXList')).toBe(before.TXList);
+              break;
+            }
+            case 'pagehide':
+              expect(flushTXList(c)).toBe(p.unwritten.size === 0 || !s.failWrites || (seenBefore?.length ?? 0) === 0);
+              if (p.unwritten.size > 0) flushed(p, before.TXList, seenBefore);
+              break;
           }
-          for (const p of phones) {
-            expect(getTXList(p.c)).toEqual(expected(p.store, 'TXList'));
-            expect(getPendingTXList(p.c)).toEqual(expected(p.store, 'PendingTXList'));
+          for (const q of phones) {
+            expect(getTXList(q.c)).toEqual(seen(q));
+            expect(getPendingTXList(q.c)).toEqual(stored(q.store, 'PendingTXList'));
+            // a flush is due exactly while removals wait for their timer
+            expect(q.clock.pendingTimers()).toBe(q.due ? 1 : 0);
           }
         }
       }),
-      { numRuns: 200 },
+      { numRuns: 500 },
     );
+  });
+});
+
+describe('removals from the completed list, written behind', () => {
+  const five = () => ['A', 'B', 'C', 'D', 'E'].map((id) => tx(id));
+  /** A phone holding five completed records, counting the writes of "TXList". */
+  function phone() {
+    const p = context({ TXList: JSON.stringify(five()), PendingTXList: JSON.stringify([tx('B')]) });
+    const writes: string[] = [];
+    const write = p.store.setItem;
+    p.store.setItem = (key, value) => {
+      if (key === 'TXList') writes.push(value);
+      write(key, value);
+    };
+    return { ...p, writes };
+  }
+  const without = (...gone: string[]) => JSON.stringify(five().filter((r) => !gone.includes(r.LocalstorageTXUID)));
+
+  it('are seen by every read at once and stored in one write within FLUSH_DELAY_MS, as immediate writes would store them', () => {
+    const { c, store, clock, writes } = phone();
+    const text = store.getItem('TXList');
+    expect(removePostedTX(c, 'B')).toBe(true);
+    clock.advance(FLUSH_DELAY_MS / 2);
+    expect(removePostedTX(c, 'D')).toBe(true);
+    expect(ids(getTXList(c))).toEqual(['A', 'C', 'E']);
+    expect(getLocalTXCount(c)).toBe(3);
+    expect(getTXByLocalstorageTXUID(c, 'B')).toBeNull();
+    // the pending form of B is no longer taken for completed
+    expect(getPendingTX(c)?.LocalstorageTXUID).toBe('B');
+    clock.advance(FLUSH_DELAY_MS / 2 - 1);
+    expect(store.getItem('TXList')).toBe(text);
+    clock.advance(1);
+    expect(writes).toEqual([without('B', 'D')]);
+    expect(ids(getTXList(c))).toEqual(['A', 'C', 'E']);
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it('go into the next addition, which writes once', () => {
+    const { c, store, clock, writes } = phone();
+    removePostedTX(c, 'A');
+    removePostedTX(c, 'C');
+    expect(addToTXList(c, tx('F'), false)).toBe(true);
+    const expected = JSON.stringify([tx('B'), tx('D'), tx('E'), tx('F')]);
+    expect(writes).toEqual([expected]);
+    clock.advance(FLUSH_DELAY_MS);
+    expect(writes).toEqual([expected]);
+    expect(store.getItem('TXList')).toBe(expected);
+  });
+
+  it('remove the key at once when nothing is left, logging as before', () => {
+    const { c, store, bridge } = context({ TXList: JSON.stringify([tx('A'), tx('B')]) });
+    removePostedTX(c, 'A');
+    bridge.logs.length = 0;
+    removePostedTX(c, 'B');
+    expect(store.getItem('TXList')).toBeNull();
+    expect(bridge.logs).toEqual([
+      'removePostedTX : localstorageTXUID = B',
+      'Removed TX ' + JSON.stringify(tx('B')),
+      'txList.length=0',
+      'Successfully removed the TX from the TX List',
+    ]);
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['"null" after a clear', 'null', 'null'],
+    ['the key removed', null, null],
+    ['a list with a new record', JSON.stringify([...five(), tx('NEW')]), JSON.stringify([tx('A'), tx('C'), tx('D'), tx('E'), tx('NEW')])],
+    ['a list without the removed record', JSON.stringify([tx('C')]), JSON.stringify([tx('C')])],
+  ])('start from what another page wrote meanwhile: %s', (_what, outside, after) => {
+    const { c, store, clock } = phone();
+    removePostedTX(c, 'B');
+    if (outside === null) store.data.delete('TXList');
+    else store.data.set('TXList', outside);
+    const seen = after === null ? null : JSON.parse(after);
+    expect(getTXList(c)).toEqual(seen);
+    clock.advance(FLUSH_DELAY_MS);
+    expect(store.getItem('TXList')).toBe(after);
+    expect(getTXList(c)).toEqual(seen);
+  });
+
+  it.each<[string, (p: ReturnType<typeof phone>) => void, string]>([
+    ['the page going away', (p) => expect(flushTXList(p.c)).toBe(true), without('B')],
+    ['the next removal, within its delay', (p) => (removePostedTX(p.c, 'C'), p.clock.advance(FLUSH_DELAY_MS)), without('B', 'C')],
+    ['the next addition', (p) => addToTXList(p.c, tx('F'), false), JSON.stringify([...five().filter((r) => r.LocalstorageTXUID !== 'B'), tx('F')])],
+  ])('stay after a failed flush, and are written by the next trigger: %s', (_trigger, trigger, after) => {
+    const p = phone();
+    const text = p.store.getItem('TXList');
+    p.store.failWrites = true;
+    removePostedTX(p.c, 'B');
+    p.clock.advance(FLUSH_DELAY_MS);
+    expect(p.store.getItem('TXList')).toBe(text);
+    expect(p.bridge.logs).toContain('1 removal(s) from TXList not written; they stay for the next write');
+    expect(ids(getTXList(p.c))).toEqual(['A', 'C', 'D', 'E']);
+    // no retry on a timer of its own
+    expect(p.clock.pendingTimers()).toBe(0);
+    p.store.failWrites = false;
+    p.clock.advance(60000);
+    expect(p.store.getItem('TXList')).toBe(text);
+    trigger(p);
+    expect(p.store.getItem('TXList')).toBe(after);
+  });
+
+  it('are written at once when the page goes away (pagehide, hidden)', () => {
+    const { c, store, clock, writes } = phone();
+    removePostedTX(c, 'E');
+    expect(flushTXList(c)).toBe(true);
+    expect(store.getItem('TXList')).toBe(without('E'));
+    expect(clock.pendingTimers()).toBe(0);
+    expect(flushTXList(c)).toBe(true);
+    expect(writes).toHaveLength(1);
+  });
+
+  it('belong to the page that made them: another page on the same store reads the stored text', () => {
+    const text = JSON.stringify(five());
+    const store = memoryStore({ TXList: text });
+    const first = context();
+    const second = context();
+    first.c.ports.store = store;
+    second.c.ports.store = store;
+    removePostedTX(first.c, 'A');
+    expect(ids(getTXList(first.c))).toEqual(['B', 'C', 'D', 'E']);
+    expect(ids(getTXList(second.c))).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 });

@@ -1,10 +1,11 @@
 // The transaction record and the two lists kept on the phone: "PendingTXList" while the console
 // waits for the terminal's outcome, "TXList" from the outcome until the back office has answered
 // for the record. Every operation reads the stored text, changes the list and writes it back before
-// it returns. The stored text is the only truth: what is remembered between operations (the text
-// last read or written per store and key, with its checked records and their JSON texts) is used
-// only while the store gives that same text again, so a list of a thousand records is not parsed
-// and stringified whole for every record the upload sends.
+// it returns, with one exception: the removal of answered records from "TXList", which is written
+// behind (see "Removals written behind" below). The stored text is the only truth: what is
+// remembered between operations (the text last read or written per store and key, with its checked
+// records and their JSON texts) is used only while the store gives that same text again, so a list
+// of a thousand records is not parsed and stringified whole for every record the upload sends.
 //
 // These lists are the only copy of a driver's takings on the phone, so nothing here may lose a
 // record: a write that fails is reported to the caller (which tells the driver), and a stored list
@@ -13,6 +14,7 @@
 import { log } from '../common/log.ts';
 import type { PageContext } from '../common/pageContext.ts';
 import type { KeyValueStore } from '../common/keyValueStore.ts';
+import type { TimerHandle } from '../common/clock.ts';
 
 export const PENDING_TX_LIST_KEY = 'PendingTXList';
 export const TX_LIST_KEY = 'TXList';
@@ -214,7 +216,19 @@ function listText(records: readonly DriverTransaction[]): string {
   return '[' + records.map(recordText).join(',') + ']';
 }
 
+/**
+ * The list as the console sees it: the stored text's records, less the removals from "TXList" not
+ * written yet. The array is the caller's.
+ */
 function readList(c: StoreContext, key: string): ReadList {
+  const { records, writable } = readStoredList(c, key);
+  if (!records) return { records: null, writable };
+  const pending = key === TX_LIST_KEY ? deferredRemovals.get(c.ports)?.ids : undefined;
+  return { records: pending ? records.filter((r) => !pending.has(r.LocalstorageTXUID)) : records.slice(), writable };
+}
+
+/** The stored text's records as remembered (shared: not to be changed), or why there are none. */
+function readStoredList(c: StoreContext, key: string): { records: readonly DriverTransaction[] | null; writable: boolean } {
   const store = c.ports.store;
   if (!store) return { records: null, writable: false };
   const text = store.getItem(key);
@@ -223,13 +237,13 @@ function readList(c: StoreContext, key: string): ReadList {
     return { records: null, writable: true };
   }
   const seen = knownList(store, key, text);
-  if (seen) return { records: seen.records && seen.records.slice(), writable: true };
+  if (seen) return { records: seen.records, writable: true };
   const read = parseList(text);
   if ('records' in read) {
     const records = read.records;
     records?.forEach(freezeRecord);
     remember(store, key, text, records);
-    return { records: records && records.slice(), writable: true };
+    return { records, writable: true };
   }
   forget(store, key);
   log(c, `${key} is unreadable: ${read.problem}; its text: ${text.slice(0, UNREADABLE_LOG_CHARS)}`);
@@ -253,6 +267,9 @@ function writeText(c: StoreContext, key: string, text: string, records: readonly
   }
   if (records) remember(store, key, text, records);
   else forget(store, key);
+  // Every list written to "TXList" was made from the list as readList gives it, so the removals
+  // not written yet went into this write too.
+  if (key === TX_LIST_KEY) removalsWritten(c);
   return true;
 }
 
@@ -399,8 +416,10 @@ export function getTXByLocalstorageTXUID(c: StoreContext, id: string): DriverTra
 }
 
 /**
- * Removes every completed record with this identifier (the server has answered for it); removes
- * the key when no record is left. False when the list could not be written.
+ * Removes every completed record with this identifier (the server has answered for it). Every read
+ * through this module sees the removal at once; the stored text follows within FLUSH_DELAY_MS (see
+ * below), except that the key is removed at once when no record is left. False only when the
+ * stored list could not be read nor kept aside.
  */
 export function removePostedTX(c: StoreContext, id: string): boolean {
   log(c, 'removePostedTX : localstorageTXUID = ' + id);
@@ -416,9 +435,93 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
     }
   }
   log(c, 'txList.length=' + list.length);
-  let written = true;
-  if (list.length === 0) removeList(c.ports.store!, TX_LIST_KEY);
-  else written = writeList(c, TX_LIST_KEY, list);
+  deferRemoval(c, id);
+  // Nothing left: removing the key writes no text, so it is done now.
+  if (list.length === 0) flushTXList(c);
   log(c, 'Successfully removed the TX from the TX List');
-  return written;
+  return true;
+}
+
+// -- Removals written behind -------------------------------------------------------------------
+//
+// Rewriting the whole of "TXList" for every record the server answers for costs the web view more
+// than the upload itself (a thousand records waiting make hundreds of megabytes of writes), so
+// removals are remembered per page and written together: FLUSH_DELAY_MS after the first one at the
+// latest, when the upload chain ends, when the page is hidden or goes away, and with the next
+// write of "TXList" (an addition writes the list less the removals, in one write). Additions and
+// every other write stay immediate.
+//
+// Why this cannot lose or double a record: a removal is only ever of a record the back office has
+// answered for. A removal that never reaches the store (the page is killed before the flush, or
+// the flush's write fails) only means that the record is uploaded again; the back office stores
+// each LocalstorageTXUID exactly once and answers a replay "ok", and the record is then removed.
+// Every read through this module applies the removals at once, so the upload, the count on Admin
+// Home and the local transactions screen see exactly what they would with immediate writes.
+//
+// A flush starts from what is stored then, not from what this page read before: another page (the
+// storage dump, say) may have written the key meanwhile. The removals are taken out of THAT list,
+// so a cleared list stays cleared and a record added elsewhere is kept; an older list is never
+// written over a newer text. A flush that cannot write keeps its removals for the next trigger.
+
+/** The longest a removal from "TXList" waits before it is written, on the page's clock. */
+export const FLUSH_DELAY_MS = 200;
+
+interface DeferredRemovals {
+  /** LocalstorageTXUIDs removed from "TXList" and not yet written. */
+  ids: Set<string>;
+  /** The flush due FLUSH_DELAY_MS after the first of them, or null once it has run. */
+  timer: TimerHandle | null;
+  /** The page context that set the timer: its clock and its log. */
+  c: StoreContext;
+}
+
+// By page (its ports): a page that goes away takes its unwritten removals with it, as above.
+const deferredRemovals = new WeakMap<StoreContext['ports'], DeferredRemovals>();
+
+function deferRemoval(c: StoreContext, id: string): void {
+  let d = deferredRemovals.get(c.ports);
+  if (!d) deferredRemovals.set(c.ports, (d = { ids: new Set(), timer: null, c }));
+  d.ids.add(id);
+  if (d.timer === null) {
+    const due = d;
+    due.timer = c.ports.clock.setTimeout(() => {
+      due.timer = null;
+      flushTXList(due.c);
+    }, FLUSH_DELAY_MS);
+  }
+}
+
+/**
+ * Writes the removals from "TXList" not written yet, taken out of the list stored now. True when
+ * nothing is left to write. A failure is logged and the removals stay for the next trigger (the
+ * next removal's timer, the end of an upload, the page going away, the next addition).
+ */
+export function flushTXList(c: StoreContext): boolean {
+  const d = deferredRemovals.get(c.ports);
+  if (!d) return true;
+  stopTimer(d);
+  const { records, writable } = readList(c, TX_LIST_KEY);
+  // No list stored now (removed, or "null" after a clear): there is nothing to take the removals
+  // out of, and nothing is written. A list left empty goes with its key, as after the last removal.
+  let written = writable;
+  if (records?.length === 0) removeList(c.ports.store!, TX_LIST_KEY);
+  else if (records) written = writeList(c, TX_LIST_KEY, records);
+  if (!written) {
+    log(c, `${d.ids.size} removal(s) from ${TX_LIST_KEY} not written; they stay for the next write`);
+    return false;
+  }
+  removalsWritten(c);
+  return true;
+}
+
+function stopTimer(d: DeferredRemovals): void {
+  d.c.ports.clock.clearTimeout(d.timer);
+  d.timer = null;
+}
+
+function removalsWritten(c: StoreContext): void {
+  const d = deferredRemovals.get(c.ports);
+  if (!d) return;
+  stopTimer(d);
+  deferredRemovals.delete(c.ports);
 }
