@@ -10,9 +10,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
-import { openDatabase } from './db.ts';
+import { startCheckpointer } from './checkpointer.ts';
+import { IN_MEMORY, openDatabase } from './db.ts';
 import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
+import { createGroupCommit } from './groupCommit.ts';
 import { mobileRoutes } from './mobile.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
@@ -27,8 +29,16 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 export function buildApp(settings: Settings): FastifyInstance {
   const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES });
   const db = openDatabase(settings.dataDir);
-  const bo: BackOffice = { settings, store: createStore(db, settings.now) };
-  app.addHook('onClose', async () => db.close());
+  const checkpointer =
+    settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
+  const intake = createGroupCommit(db, { beforeBatch: checkpointer?.beforeWrite, onCommit: checkpointer?.afterCommit });
+  const bo: BackOffice = { settings, store: createStore(db, settings.now), intake };
+  app.addHook('onClose', async () => {
+    await checkpointer?.stop();
+    // Uploads still waiting for their batch are written (and answered) before the database closes.
+    intake.close();
+    db.close();
+  });
 
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
@@ -46,11 +56,13 @@ export function buildApp(settings: Settings): FastifyInstance {
     await seedDemoDrivers(bo.store, drivers);
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.method === 'POST' && !trustedOrigin(request, settings.allowedOrigins)) {
       request.log.warn({ origin: request.headers.origin }, 'POST from an origin that is not allowed');
-      return reply.code(403).send({ reason: 'This origin may not call the back office.' });
+      reply.code(403).send({ reason: 'This origin may not call the back office.' });
+      return;
     }
+    done();
   });
 
   // A fault inside a route answers without its details; web services answer JSON without a

@@ -143,6 +143,11 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // A commit syncs the log to disk before it returns, so a record answered "ok" (on which the
+    // phone drops its copy) survives a power cut too. The driver's build would otherwise leave WAL
+    // connections at NORMAL, which syncs only at checkpoints. (The group commit of uploads syncs
+    // the log itself, off the request thread, before it answers: groupCommit.ts.)
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

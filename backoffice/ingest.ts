@@ -2,10 +2,14 @@
 // its LocalstorageTXUID, which the database's UNIQUE constraint enforces), a replay of a stored
 // record (answered "ok" again, nothing added), a conflict with a stored record (kept aside, the
 // stored copy untouched), or refused (kept with its reason). Nothing a phone sends is lost.
+//
+// The phone drops its copy of a record on any "ok" or "error" answer, so an outcome is given only
+// once what it says is committed and on disk: the checks on the text run at once, and the writes
+// run in the upload's own savepoint of the next group commit (groupCommit.ts).
 import { createHash } from 'node:crypto';
-import type { Store } from './store.ts';
-import { canonicalJson, checkUpload, dollarTextToCents, txDateSortKey } from './transactionRecord.ts';
-import type { DriverRow } from './store.ts';
+import type { GroupCommit } from './groupCommit.ts';
+import type { DriverRow, Store } from './store.ts';
+import { canonicalJson, checkUpload, dollarTextToCents, txDateSortKey, type UploadCheck } from './transactionRecord.ts';
 
 export type IngestOutcome =
   | { kind: 'stored' | 'replayed'; localstorageTXUID: string }
@@ -13,7 +17,9 @@ export type IngestOutcome =
   /** Refused, and the phone can tell which of its records it was (so it may drop it). */
   | { kind: 'refused'; localstorageTXUID: string | number; reason: string }
   /** Refused, and no record identifier could be read from the upload. */
-  | { kind: 'unreadable'; reason: string };
+  | { kind: 'unreadable'; reason: string }
+  /** Nothing done: the session the upload came in is not live (any more). */
+  | { kind: 'signed out' };
 
 const MAX_KEPT_ID_LENGTH = 64;
 
@@ -28,18 +34,37 @@ function answerableId(v: unknown): string | number | undefined {
   return undefined;
 }
 
-export function ingestUpload(store: Store, driver: DriverRow, jsonText: unknown): IngestOutcome {
+const SIGNED_OUT: IngestOutcome = { kind: 'signed out' };
+
+/**
+ * Takes in an upload: settles with its outcome once that is on disk, or fails (the upload's
+ * writes or their commit failed; nothing of it is stored). uploader gives the driver whose live
+ * session the upload came in; it is asked inside the upload's transaction, where a look-up costs
+ * least, and before anything is written.
+ */
+export function ingestUpload(
+  intake: GroupCommit,
+  store: Store,
+  uploader: () => DriverRow | undefined,
+  jsonText: unknown,
+): Promise<IngestOutcome> {
   const raw = typeof jsonText === 'string' ? jsonText : '';
   const check = checkUpload(jsonText);
+  const canonical = check.ok ? canonicalJson(check.fields) : '';
+  return intake.run(() => {
+    const driver = uploader();
+    return driver ? storeUpload(store, driver, raw, check, canonical) : SIGNED_OUT;
+  });
+}
 
+/** The writes for a checked upload; run inside a transaction (or savepoint) of the caller's. */
+function storeUpload(store: Store, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): IngestOutcome {
   const refuse = (reason: string, id: unknown): IngestOutcome => {
     const answerId = answerableId(id);
     const keptId = answerId === undefined ? null : String(answerId);
-    store.atomically(() => {
-      // An upload without any text holds nothing to keep; it is only logged.
-      if (raw !== '') store.insertRefused(keptId, driver.id, reason, raw, sha256(raw));
-      store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
-    });
+    // An upload without any text holds nothing to keep; it is only logged.
+    if (raw !== '') store.insertRefused(keptId, driver.id, reason, raw, sha256(raw));
+    store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
     return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };
   };
 
@@ -59,39 +84,36 @@ export function ingestUpload(store: Store, driver: DriverRow, jsonText: unknown)
   }
   const uploadedBy = owner.id === driver.id ? '' : ` (uploaded in the session of ${driver.username})`;
 
-  const canonical = canonicalJson(check.fields);
-  return store.atomically((): IngestOutcome => {
-    const added = store.insertTransaction({
-      localstorage_txuid: id,
-      uid: tx.UID,
-      driver_id: owner.id,
-      shift_id: shift.id,
-      tx_date: tx.TXDate,
-      tx_date_for_receipt: tx.TXDateForReceipt,
-      tx_time_key: txDateSortKey(tx.TXDate),
-      pickup_point: tx.pickupPoint,
-      drop_off_point: tx.dropOffPoint,
-      total_doll: tx.totalDoll,
-      total_amnt_cents: tx.totalAmntCents,
-      is_approved: tx.isApproved ? 1 : 0,
-      is_with_tip: tx.isWithTip ? 1 : 0,
-      rup_cents: dollarTextToCents(tx.RUp),
-      response_text: tx.responseText,
-      raw_json: raw,
-      canonical_json: canonical,
-      received_at_ms: store.now(),
-    });
-    if (added) {
-      store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}${uploadedBy}`);
-      return { kind: 'stored', localstorageTXUID: id };
-    }
-    if (store.storedContent(id) === canonical) {
-      store.audit(owner.id, shift.id, 'transaction uploaded again', `${id}${uploadedBy}`);
-      return { kind: 'replayed', localstorageTXUID: id };
-    }
-    const reason = `a different record with LocalstorageTXUID ${id} is stored already; this one is kept for an operator`;
-    store.insertConflict(id, owner.id, reason, raw, sha256(canonical));
-    store.audit(owner.id, shift.id, 'upload conflict', `${id}${uploadedBy}`);
-    return { kind: 'conflict', localstorageTXUID: id, reason };
+  const added = store.insertTransaction({
+    localstorage_txuid: id,
+    uid: tx.UID,
+    driver_id: owner.id,
+    shift_id: shift.id,
+    tx_date: tx.TXDate,
+    tx_date_for_receipt: tx.TXDateForReceipt,
+    tx_time_key: txDateSortKey(tx.TXDate),
+    pickup_point: tx.pickupPoint,
+    drop_off_point: tx.dropOffPoint,
+    total_doll: tx.totalDoll,
+    total_amnt_cents: tx.totalAmntCents,
+    is_approved: tx.isApproved ? 1 : 0,
+    is_with_tip: tx.isWithTip ? 1 : 0,
+    rup_cents: dollarTextToCents(tx.RUp),
+    response_text: tx.responseText,
+    raw_json: raw,
+    canonical_json: canonical,
+    received_at_ms: store.now(),
   });
+  if (added) {
+    store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}${uploadedBy}`);
+    return { kind: 'stored', localstorageTXUID: id };
+  }
+  if (store.storedContent(id) === canonical) {
+    store.audit(owner.id, shift.id, 'transaction uploaded again', `${id}${uploadedBy}`);
+    return { kind: 'replayed', localstorageTXUID: id };
+  }
+  const reason = `a different record with LocalstorageTXUID ${id} is stored already; this one is kept for an operator`;
+  store.insertConflict(id, owner.id, reason, raw, sha256(canonical));
+  store.audit(owner.id, shift.id, 'upload conflict', `${id}${uploadedBy}`);
+  return { kind: 'conflict', localstorageTXUID: id, reason };
 }

@@ -40,10 +40,7 @@ export function startSession(store: Store, settings: Settings, reply: FastifyRep
 export function signedIn(store: Store, request: FastifyRequest): SignedIn | undefined {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return undefined;
-  const session = store.liveSession(hashToken(token));
-  if (!session) return undefined;
-  const driver = store.driverById(session.driver_id);
-  return driver ? { session, driver } : undefined;
+  return store.liveSessionDriver(hashToken(token));
 }
 
 export function endSession(store: Store, request: FastifyRequest, reply: FastifyReply): void {

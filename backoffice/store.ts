@@ -107,9 +107,11 @@ export function createStore(db: Db, now: () => number) {
     insertSession: db.prepare(
       `INSERT INTO sessions (token_hash, driver_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)`,
     ),
-    liveSession: db.prepare(
-      `SELECT id, driver_id, expires_at_ms, platform FROM sessions WHERE token_hash = ? AND expires_at_ms > ?`,
-    ),
+    // The live session and its driver in one look-up: the session's own columns under s_ names.
+    liveSessionDriver: db.prepare(`
+      SELECT s.id AS s_id, s.expires_at_ms AS s_expires_at_ms, s.platform AS s_platform, d.*
+      FROM sessions s JOIN drivers d ON d.id = s.driver_id
+      WHERE s.token_hash = ? AND s.expires_at_ms > ?`),
     deleteSession: db.prepare(`DELETE FROM sessions WHERE token_hash = ?`),
     deleteExpiredSessions: db.prepare(`DELETE FROM sessions WHERE expires_at_ms <= ?`),
     setSessionPlatform: db.prepare(`UPDATE sessions SET platform = ? WHERE id = ?`),
@@ -198,8 +200,14 @@ export function createStore(db: Db, now: () => number) {
     insertSession(tokenHash: string, driverId: number, expiresAtMs: number): number {
       return Number(q.insertSession.run(tokenHash, driverId, now(), expiresAtMs).lastInsertRowid);
     },
-    liveSession(tokenHash: string): SessionRow | undefined {
-      return q.liveSession.get(tokenHash, now()) as SessionRow | undefined;
+    /** The live session with that token hash and its driver, or undefined. */
+    liveSessionDriver(tokenHash: string): { session: SessionRow; driver: DriverRow } | undefined {
+      const row = q.liveSessionDriver.get(tokenHash, now()) as
+        | (DriverRow & { s_id: number; s_expires_at_ms: number; s_platform: string })
+        | undefined;
+      if (!row) return undefined;
+      const { s_id, s_expires_at_ms, s_platform, ...driver } = row;
+      return { session: { id: s_id, driver_id: driver.id, expires_at_ms: s_expires_at_ms, platform: s_platform }, driver };
     },
     deleteSession(tokenHash: string): void {
       q.deleteSession.run(tokenHash);

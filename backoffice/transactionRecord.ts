@@ -50,10 +50,10 @@ const dollarText: FieldRule = {
   describe: 'a dollar text such as $1,234.50',
   test: (v) => typeof v === 'string' && /^\$\d{1,3}(,\d{3}){0,2}\.\d{2}$/.test(v),
 };
-const idOf = (length: number): FieldRule => ({
-  describe: `a text of ${length} characters from 0-9 and A-Z`,
-  test: (v) => typeof v === 'string' && new RegExp(`^[0-9A-Z]{${length}}$`).test(v),
-});
+const idOf = (length: number): FieldRule => {
+  const form = new RegExp(`^[0-9A-Z]{${length}}$`);
+  return { describe: `a text of ${length} characters from 0-9 and A-Z`, test: (v) => typeof v === 'string' && form.test(v) };
+};
 const oneOf = (values: readonly string[]): FieldRule => ({
   describe: `one of ${values.join(', ')}`,
   test: (v) => typeof v === 'string' && values.includes(v),
@@ -107,6 +107,7 @@ const RECEIPT_FIELDS: ReadonlyArray<readonly [string, FieldRule]> = [
   ['receiptEmail', text],
   ['receiptMobile', text],
 ];
+const WITH_RECEIPT = [...REQUIRED, ...RECEIPT_FIELDS];
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -148,7 +149,7 @@ export function checkUpload(jsonText: unknown): UploadCheck {
 export function checkTransaction(tx: Record<string, unknown>): UploadCheck {
   const localstorageTXUID = tx.LocalstorageTXUID;
   const refuse = (reason: string): UploadCheck => ({ ok: false, reason, localstorageTXUID });
-  const rules = tx.isNoReceipt === false ? [...REQUIRED, ...RECEIPT_FIELDS] : REQUIRED;
+  const rules = tx.isNoReceipt === false ? WITH_RECEIPT : REQUIRED;
   for (const [name, rule] of rules) {
     if (!Object.hasOwn(tx, name)) return refuse(`missing field "${name}"`);
     if (!rule.test(tx[name])) return refuse(`field "${name}" must be ${rule.describe}`);
@@ -182,10 +183,15 @@ export function checkTransaction(tx: Record<string, unknown>): UploadCheck {
 
 /** JSON text with object keys sorted, so two records compare equal whatever their key order or spacing. */
 export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (isObject(value)) {
-    const keys = Object.keys(value).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`).join(',')}}`;
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + canonicalJson(value[i]);
+    return out + ']';
   }
-  return JSON.stringify(value) ?? 'null';
+  const o = value as Record<string, unknown>;
+  const keys = Object.keys(o).sort();
+  let out = '{';
+  for (let i = 0; i < keys.length; i++) out += (i === 0 ? '' : ',') + JSON.stringify(keys[i]) + ':' + canonicalJson(o[keys[i]]);
+  return out + '}';
 }

@@ -49,11 +49,15 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   // The host check: any success status means the back office can be reached.
   app.post(HOST_CHECK_PATH, (_request, reply) => reply.send({ status: 'ok' }));
 
-  app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, (request, reply) => {
-    const who = withSession(bo, request, reply);
-    if (!who) return reply;
-    const outcome = ingestUpload(bo.store, who.driver, formField(request.body, 'json'));
+  // Answered only once the upload's outcome is committed; a failure to write or commit it throws,
+  // and the error handler answers 5xx without a "status", so the phone keeps its record. The
+  // session is looked up inside the upload's transaction, before anything is written.
+  app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, async (request, reply) => {
+    const uploader = () => signedIn(bo.store, request)?.driver;
+    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'));
     switch (outcome.kind) {
+      case 'signed out':
+        return sessionExpired(reply);
       case 'stored':
       case 'replayed':
         return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });

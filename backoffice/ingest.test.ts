@@ -1,0 +1,140 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DATABASE_FILE, IN_MEMORY, openDatabase, type Db } from './db.ts';
+import { BatchFailedError, createGroupCommit } from './groupCommit.ts';
+import { ingestUpload, type IngestOutcome } from './ingest.ts';
+import { createStore, type DriverRow } from './store.ts';
+import { envelope, testBackOffice, validRecord, type TestBackOffice } from './testApp.ts';
+
+const cleanUp: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const f of cleanUp.splice(0).reverse()) await f();
+});
+
+/** The store of a fresh database with driver 5001 and its shift 1, and uploads run in rounds by hand. */
+function intakeOf(db: Db = openDatabase(IN_MEMORY)) {
+  cleanUp.push(() => db.close());
+  const store = createStore(db, () => 1_797_978_384_689);
+  store.upsertDriver({
+    username: 'alex',
+    password_hash: 'x',
+    driver_ext_object_id: 5001,
+    driver_id: 'D1001',
+    abn: '51824753556',
+    driver_auto_uid: 1234,
+    full_name: 'Alex Morgan',
+    sec_user_object_id: 9001,
+  });
+  const driver = store.driverByUsername('alex') as DriverRow;
+  store.startShift(driver.id, '22/12/2026 21:50');
+  const rounds: Array<() => void> = [];
+  const intake = createGroupCommit(db, { schedule: (round) => void rounds.push(round) });
+  return {
+    db,
+    store,
+    /** Hands in one upload of the signed-in driver (or of no live session). */
+    upload: (json: string, signedIn = true) => ingestUpload(intake, store, () => (signedIn ? driver : undefined), json),
+    runRound: () => rounds.shift()?.(),
+    stored: () => db.prepare('SELECT localstorage_txuid FROM transactions ORDER BY id').pluck().all(),
+    events: () => db.prepare('SELECT event FROM audit_log ORDER BY id').pluck().all(),
+  };
+}
+
+const A = validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A' });
+const B = validRecord({ LocalstorageTXUID: '00YA000000000B', UID: '00YA0000000B' });
+const C = validRecord({ LocalstorageTXUID: '00YA000000000C', UID: '00YA0000000C' });
+
+const kinds = async (done: Array<Promise<IngestOutcome>>) =>
+  (await Promise.allSettled(done)).map((s) => (s.status === 'fulfilled' ? s.value.kind : (s.reason as Error).message));
+
+describe('uploads that arrive together', () => {
+  it('are stored and answered in the order they came, with refusals and replays among them', async () => {
+    const t = intakeOf();
+    const done = [t.upload(envelope(A)), t.upload(envelope(B)), t.upload('not json'), t.upload(envelope(A)), t.upload(envelope(C))];
+    t.runRound();
+    expect(await kinds(done)).toEqual(['stored', 'stored', 'unreadable', 'replayed', 'stored']);
+    expect(t.stored()).toEqual(['00YA000000000A', '00YA000000000B', '00YA000000000C']);
+    expect(t.events()).toEqual(['transaction stored', 'transaction stored', 'upload refused', 'transaction uploaded again', 'transaction stored']);
+  });
+
+  it('store a record sent twice in one batch once, and answer the second as a replay', async () => {
+    const t = intakeOf();
+    const done = [t.upload(envelope(A)), t.upload(envelope(A))];
+    t.runRound();
+    expect(await kinds(done)).toEqual(['stored', 'replayed']);
+    expect(t.store.countTransactions('00YA000000000A')).toBe(1);
+  });
+
+  it('lose only the upload whose writes fail; the others of the batch are stored', async () => {
+    const t = intakeOf();
+    t.db.exec(`CREATE TEMP TRIGGER fail_b BEFORE INSERT ON transactions WHEN NEW.localstorage_txuid = '00YA000000000B'
+      BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
+    const done = [t.upload(envelope(A)), t.upload(envelope(B)), t.upload(envelope(C))];
+    t.runRound();
+    expect(await kinds(done)).toEqual(['stored', 'disk says no', 'stored']);
+    expect(t.stored()).toEqual(['00YA000000000A', '00YA000000000C']);
+    expect(t.events()).toEqual(['transaction stored', 'transaction stored']);
+  });
+
+  it('all fail, and none is stored, when the commit fails', async () => {
+    const t = intakeOf();
+    // A constraint checked only at commit: B's insert leaves a row that points nowhere.
+    t.db.exec(`
+      CREATE TABLE commit_guard (driver_id INTEGER REFERENCES drivers(id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER guard_b AFTER INSERT ON transactions WHEN NEW.localstorage_txuid = '00YA000000000B'
+      BEGIN INSERT INTO commit_guard VALUES (999999); END;`);
+    const done = [t.upload(envelope(A)), t.upload(envelope(B)), t.upload('not json')];
+    t.runRound();
+    for (const s of await Promise.allSettled(done)) {
+      expect(s.status).toBe('rejected');
+      expect((s as PromiseRejectedResult).reason).toBeInstanceOf(BatchFailedError);
+    }
+    expect(t.stored()).toEqual([]);
+    expect(t.events()).toEqual([]);
+    expect(t.db.prepare('SELECT COUNT(*) FROM refused').pluck().get()).toBe(0);
+  });
+
+  it('write nothing for an upload whose session is no longer live', async () => {
+    const t = intakeOf();
+    const done = [t.upload(envelope(A), false), t.upload('not json', false)];
+    t.runRound();
+    expect(await kinds(done)).toEqual(['signed out', 'signed out']);
+    expect(t.stored()).toEqual([]);
+    expect(t.events()).toEqual([]);
+  });
+});
+
+describe('an upload that cannot be committed, over HTTP', () => {
+  const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
+
+  async function fileBackOffice(): Promise<{ bo: TestBackOffice; other: Database.Database }> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ingest-test-'));
+    const bo = await testBackOffice({ dataDir });
+    const other = new Database(join(dataDir, DATABASE_FILE));
+    cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    cleanUp.push(() => bo.app.close());
+    cleanUp.push(() => other.close());
+    return { bo, other };
+  }
+
+  it('is answered 500 without a "status" (the phone keeps it), stores nothing, and goes in on a later try', async () => {
+    const { bo, other } = await fileBackOffice();
+    const { cookie } = await bo.signIn('alex');
+    other.exec(`
+      CREATE TABLE commit_guard (driver_id INTEGER REFERENCES drivers(id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER guard AFTER INSERT ON transactions BEGIN INSERT INTO commit_guard VALUES (999999); END;`);
+    const res = await bo.post(UPLOAD, { json: envelope(validRecord()) }, cookie);
+    expect(res.statusCode).toBe(500);
+    expect(res.json().status).toBeUndefined();
+    expect(typeof res.json().reason).toBe('string');
+    expect(other.prepare('SELECT COUNT(*) FROM transactions').pluck().get()).toBe(0);
+
+    other.exec('DROP TRIGGER guard');
+    const again = await bo.post(UPLOAD, { json: envelope(validRecord()) }, cookie);
+    expect(again.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(other.prepare('SELECT COUNT(*) FROM transactions').pluck().get()).toBe(1);
+  });
+});
