@@ -1,8 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { backOfficeBaseUrl } from '../src/startup/backOfficeUrl.ts';
-import { consoleUrl, E2E_SHIFT, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
-
-type Variant = 'android' | 'ios';
+import { E2E_SHIFT } from './testCordova.ts';
+import { calls, keyFareToReceiptOptions, openOfflineConsole, type Variant } from './saleSteps.ts';
 
 // The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL), else the one
 // under test, which serves them.
@@ -21,11 +20,6 @@ const APPROVED = {
   dateTime: '2026-12-22 08:01:00',
 };
 
-type Call = { action: string; args: Array<Record<string, unknown>> };
-
-async function calls(page: Page, action: string): Promise<Call[]> {
-  return page.evaluate((a) => ((window as unknown as { __calls: Call[] }).__calls ?? []).filter((c) => c.action === a), action);
-}
 
 /**
  * One approved $31.00 fare, airport to city, without a receipt, through the sale console; the
@@ -33,24 +27,8 @@ async function calls(page: Page, action: string): Promise<Call[]> {
  * so the record stays on the phone. Gives the record as the console journalled it.
  */
 async function sellOneFare(page: Page, variant: Variant): Promise<string> {
-  await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
-  await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
-  await page.route('**/korvane/ws/**', (route) => route.abort());
-  await page.goto(consoleUrl(variant));
-  await fireDeviceReady(page);
-  await sdkReady(page);
-  await expect(page.locator('#title_bar')).toHaveText('Admin Home');
-
-  await page.getByRole('button', { name: 'New Sale' }).click();
-  await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
-  await page.locator('#screen2').getByRole('button', { name: 'City' }).click();
-  for (const [label, text] of [['Meter fare dollars', '31'], ['Meter fare cents', '00']]) {
-    await page.getByLabel(label).click();
-    await page.getByLabel(label).pressSequentially(text);
-  }
-  await page.getByRole('button', { name: 'Not Ok' }).click();
-  await expect(page.locator('#total')).toHaveText('$32.55');
-  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await openOfflineConsole(page, variant);
+  await keyFareToReceiptOptions(page);
   await page.getByRole('button', { name: 'No Receipt' }).click();
   await expect.poll(async () => (await calls(page, 'MakePurchase')).length).toBe(1);
 

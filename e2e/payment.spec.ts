@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { consoleUrl, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
+import { fireDeviceReady, sdkReady } from './testCordova.ts';
+import { calls, keyFareToReceiptOptions, openOfflineConsole, type Variant } from './saleSteps.ts';
 import { getReceiptFormatted } from '../src/receipts/receiptLayouts.ts';
 
-type Variant = 'android' | 'ios';
-type Call = { action: string; args: Array<Record<string, unknown>> };
 
 const sp = (n: number) => ' '.repeat(n);
 
@@ -18,39 +17,19 @@ const APPROVED = {
 };
 const DECLINED = { ...APPROVED, receipt: 'CUSTOMER COPY#NEWLINE#DECLINED  51', responseText: 'INSUFFICIENT#NEWLINE#<b>FUNDS</b>' };
 
-async function calls(page: Page, action: string): Promise<Call[]> {
-  return page.evaluate((a) => ((window as unknown as { __calls: Call[] }).__calls ?? []).filter((c) => c.action === a), action);
-}
-
 /** The terminal answers, as the native bridge would, through the page's entry points. */
 async function answer(page: Page, entry: 'onTXSuccess' | 'onTXFailier', outcome: object): Promise<void> {
   await page.evaluate(([name, text]) => (window as unknown as Record<string, (t: string) => void>)[name](text), [entry, JSON.stringify(outcome)] as const);
 }
 
 async function open(page: Page, variant: Variant): Promise<void> {
-  await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
-  await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
   // The upload is not what these tests look at; the records stay on the phone.
-  await page.route('**/korvane/ws/**', (route) => route.abort());
-  await page.goto(consoleUrl(variant));
-  await fireDeviceReady(page);
-  await sdkReady(page);
-  await expect(page.locator('#title_bar')).toHaveText('Admin Home');
+  await openOfflineConsole(page, variant);
 }
 
 /** A $31.00 fare from the airport to the city, without the tip, up to the purchase. */
 async function sellToTerminal(page: Page, button: 'Proceed to Payment' | 'No Receipt' = 'Proceed to Payment'): Promise<void> {
-  await page.getByRole('button', { name: 'New Sale' }).click();
-  await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
-  await page.locator('#screen2').getByRole('button', { name: 'City' }).click();
-  for (const [label, text] of [['Meter fare dollars', '31'], ['Meter fare cents', '00']]) {
-    await page.getByLabel(label).click();
-    await page.getByLabel(label).pressSequentially(text);
-  }
-  await page.getByRole('button', { name: 'Not Ok' }).click();
-  await expect(page.locator('#total')).toHaveText('$32.55');
-  await page.getByRole('button', { name: 'Yes', exact: true }).click();
-  await expect(page.locator('#title_bar')).toHaveText('How would you like the receipt?');
+  await keyFareToReceiptOptions(page);
   if (button === 'Proceed to Payment') await page.getByRole('button', { name: 'Print', exact: true }).click();
   await page.getByRole('button', { name: button }).click();
   await expect(page.getByText('Waiting for transaction')).toBeVisible();
