@@ -19,9 +19,9 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
 
 /** Group commits between two checkpoints of the worker. */
-export const COMMITS_PER_CHECKPOINT = 32;
+const COMMITS_PER_CHECKPOINT = 32;
 /** The log's length, in pages, at which the request thread lets it start afresh. */
-export const RESTART_PAGES = 4096;
+const RESTART_PAGES = 4096;
 /** SQLite's own automatic checkpoint interval, in pages. */
 export const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 /** The request thread's automatic checkpoint while the worker runs, in pages. */

@@ -1,16 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { HOSTILE_NAME, shiftFromLocation, testBackOffice, TEST_HOST, type TestBackOffice } from './testApp.ts';
+import { describe, expect, it } from 'vitest';
+import { ALEX_DRIVER_EXT, backOfficePerTest, HOSTILE_NAME, shiftFromLocation, TEST_HOST } from './testApp.ts';
 
-let bo: TestBackOffice | undefined;
-afterEach(async () => {
-  await bo?.app.close();
-  bo = undefined;
-});
-
-async function start(overrides = {}) {
-  bo = await testBackOffice(overrides);
-  return bo;
-}
+const start = backOfficePerTest();
 
 describe('sign-in page', () => {
   it.each([
@@ -67,14 +58,7 @@ describe('starting a shift', () => {
       AppServer: 'backoffice.test',
       AppServerPort: 8123,
       AppServerVersion: '1.0',
-      DriverExt: {
-        DriverExtObjectID: 5001,
-        DriverID: 'D1001',
-        ABN: '51824753556',
-        DriverAutoUID: 1234,
-        FullName: 'Alex Morgan',
-        SecUserObjectID: 9001,
-      },
+      DriverExt: ALEX_DRIVER_EXT,
     });
   });
 

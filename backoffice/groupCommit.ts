@@ -13,7 +13,6 @@
 // alone waits no longer than that, and holds at most MAX_BATCH pieces; the rest waits for the next
 // round. Each batch runs whole within one synchronous call, so no other statement of this
 // connection can land inside its transaction.
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
 
 /** The most pieces of work one transaction holds. */
@@ -58,14 +57,14 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
   const maxBatch = options.maxBatch ?? MAX_BATCH;
   const schedule = options.schedule ?? ((round: () => void) => void setImmediate(round));
   const { beforeBatch, onCommit } = options;
-  const begin: Statement = db.prepare('BEGIN');
-  const commit: Statement = db.prepare('COMMIT');
-  const rollback: Statement = db.prepare('ROLLBACK');
-  const savepoint: Statement = db.prepare(`SAVEPOINT ${SAVEPOINT}`);
-  const release: Statement = db.prepare(`RELEASE ${SAVEPOINT}`);
-  const rollbackTo: Statement = db.prepare(`ROLLBACK TO ${SAVEPOINT}`);
+  const begin = db.prepare('BEGIN');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare(`SAVEPOINT ${SAVEPOINT}`);
+  const release = db.prepare(`RELEASE ${SAVEPOINT}`);
+  const rollbackTo = db.prepare(`ROLLBACK TO ${SAVEPOINT}`);
 
-  let queue: Pending[] = [];
+  const queue: Pending[] = [];
   let scheduled = false;
   let closed = false;
 
@@ -118,16 +117,7 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
     onCommit?.();
   };
 
-  const take = (): Pending[] => {
-    if (queue.length <= maxBatch) {
-      const all = queue;
-      queue = [];
-      return all;
-    }
-    const batch = queue.slice(0, maxBatch);
-    queue = queue.slice(maxBatch);
-    return batch;
-  };
+  const take = (): Pending[] => queue.splice(0, maxBatch);
 
   /** One batch now; the rest in a later round, after this batch's answers have gone out. */
   const round = () => {

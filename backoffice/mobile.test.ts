@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { envelope, HOSTILE_NAME, testBackOffice, validRecord, type TestBackOffice } from './testApp.ts';
+import { describe, expect, it } from 'vitest';
+import { backOfficePerTest, envelope, HOSTILE_NAME, validRecord } from './testApp.ts';
 
 const MOBILE = '/korvane/extensions/korvane/mobile/';
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
 
-let bo: TestBackOffice | undefined;
-afterEach(async () => {
-  await bo?.app.close();
-  bo = undefined;
-});
+const start = backOfficePerTest();
 
 async function withSales() {
-  bo = await testBackOffice();
-  const b = bo;
+  const b = await start();
   const { cookie } = await b.signIn('alex');
   const sales = [
     validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A', TXDate: '2026-12-22 21:55:09.7', TXDateForReceipt: 'first sale' }),
@@ -112,7 +107,7 @@ describe('pages at phone width', () => {
 
 describe('settingsLogin.jsp', () => {
   it('signs in and comes back when there is no session', async () => {
-    bo = await testBackOffice();
+    const bo = await start();
     const page = await bo.get(`${MOBILE}settingsLogin.jsp`);
     expect(page.body).toContain('name="next" value="settings"');
     const res = await bo.post('/korvane/editor/signin', { username: 'alex', password: 'alex-pass', next: 'settings' });
@@ -120,7 +115,7 @@ describe('settingsLogin.jsp', () => {
   });
 
   it('shows the signed-in driver, escaping the name', async () => {
-    bo = await testBackOffice();
+    const bo = await start();
     const { cookie } = await bo.signIn('mallory');
     const res = await bo.get(`${MOBILE}settingsLogin.jsp`, cookie);
     expect(res.body).toContain('Signed in as &lt;img src=x');
@@ -130,7 +125,7 @@ describe('settingsLogin.jsp', () => {
 
 describe('pages escape the driver name', () => {
   it.each(['listReceipts.jsp', 'endShift.jsp', 'showLog2.jsp'])('%s', async (page) => {
-    bo = await testBackOffice();
+    const bo = await start();
     const { cookie } = await bo.signIn('mallory');
     const res = await bo.get(`${MOBILE}${page}?RecentShiftID=1`, cookie);
     expect(res.statusCode).toBe(200);

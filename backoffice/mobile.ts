@@ -2,7 +2,7 @@
 // recent receipts, end of shift, the shift's log; and the settings login page of the log viewer.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
-import { html, wideTable } from './html.ts';
+import { html, wideTable, type SafeHtml } from './html.ts';
 import { serverTimeText } from './launch.ts';
 import { queryField, readShiftId } from './requests.ts';
 import { signedIn, type SignedIn } from './session.ts';
@@ -42,26 +42,31 @@ function shiftHeading(a: { who: SignedIn; shift: ShiftRow }) {
 }
 
 export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
-  app.get(`${MOBILE_PATH}listReceipts.jsp`, (request, reply) => {
-    const title = 'Recent Receipts';
-    const a = shiftOf(bo, request, reply, title);
-    if (!a.ok) return reply;
-    const rows = bo.store.shiftReceipts(a.shift.id, RECEIPTS_SHOWN);
-    const table =
-      rows.length === 0
-        ? html`<p>No transactions in this shift yet.</p>`
-        : wideTable(
-            'Receipts',
-            html`<table>
+  /** A page of rows of the shift of "RecentShiftID" under its heading, or a line saying there are none. */
+  const shiftRowsPage = <T>(path: string, title: string, label: string, none: SafeHtml, rowsOf: (shiftId: number) => T[], table: (rows: T[]) => SafeHtml) => {
+    app.get(`${MOBILE_PATH}${path}`, (request, reply) => {
+      const a = shiftOf(bo, request, reply, title);
+      if (!a.ok) return reply;
+      const rows = rowsOf(a.shift.id);
+      const body = rows.length === 0 ? none : wideTable(label, table(rows));
+      return sendPage(reply, 200, title, html`${shiftHeading(a)}${body}${backToConsole(a.shift.id)}`);
+    });
+  };
+
+  shiftRowsPage(
+    'listReceipts.jsp',
+    'Recent Receipts',
+    'Receipts',
+    html`<p>No transactions in this shift yet.</p>`,
+    (shiftId) => bo.store.shiftReceipts(shiftId, RECEIPTS_SHOWN),
+    (rows) => html`<table>
 <thead><tr><th>Date</th><th>From</th><th>To</th><th>Total</th><th>Result</th><th>Reference</th></tr></thead>
 <tbody>${rows.map(
-              (r) => html`<tr><td>${r.tx_date_for_receipt}</td><td>${r.pickup_point}</td><td>${r.drop_off_point}</td>
+      (r) => html`<tr><td>${r.tx_date_for_receipt}</td><td>${r.pickup_point}</td><td>${r.drop_off_point}</td>
 <td class="money">${r.total_doll}</td><td class="${r.is_approved ? 'approved' : 'declined'}">${r.is_approved ? 'Approved' : 'Declined'}<br>${r.response_text}</td><td>${r.localstorage_txuid}</td></tr>`,
-            )}</tbody>
+    )}</tbody>
 </table>`,
-          );
-    return sendPage(reply, 200, title, html`${shiftHeading(a)}${table}${backToConsole(a.shift.id)}`);
-  });
+  );
 
   // Opening this page ends the shift (the console hands over here when the driver ends it); opening
   // it again shows the same totals and ends nothing more.
@@ -92,21 +97,15 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
     );
   });
 
-  app.get(`${MOBILE_PATH}showLog2.jsp`, (request, reply) => {
-    const title = 'Shift Log';
-    const a = shiftOf(bo, request, reply, title);
-    if (!a.ok) return reply;
-    const lines = bo.store.shiftAudit(a.shift.id, LOG_LINES_SHOWN);
-    const table =
-      lines.length === 0
-        ? html`<p>Nothing logged for this shift.</p>`
-        : wideTable(
-            'Log',
-            html`<table><thead><tr><th>Time</th><th>Event</th><th>Detail</th></tr></thead>
+  shiftRowsPage(
+    'showLog2.jsp',
+    'Shift Log',
+    'Log',
+    html`<p>Nothing logged for this shift.</p>`,
+    (shiftId) => bo.store.shiftAudit(shiftId, LOG_LINES_SHOWN),
+    (lines) => html`<table><thead><tr><th>Time</th><th>Event</th><th>Detail</th></tr></thead>
 <tbody>${lines.map((l) => html`<tr><td>${serverTimeText(l.at_ms)}</td><td>${l.event}</td><td>${l.detail}</td></tr>`)}</tbody></table>`,
-          );
-    return sendPage(reply, 200, title, html`${shiftHeading(a)}${table}${backToConsole(a.shift.id)}`);
-  });
+  );
 
   // The log viewer's "Back" link: the driver's settings when signed in, else the sign-in form.
   app.get(`${MOBILE_PATH}settingsLogin.jsp`, (request, reply) => {

@@ -102,7 +102,6 @@ export function createStore(db: Db, now: () => number) {
         full_name = excluded.full_name, sec_user_object_id = excluded.sec_user_object_id`),
     usernames: db.prepare(`SELECT username FROM drivers ORDER BY username`).pluck(),
     driverByUsername: db.prepare(`SELECT * FROM drivers WHERE username = ?`),
-    driverById: db.prepare(`SELECT * FROM drivers WHERE id = ?`),
     driverByExtObjectId: db.prepare(`SELECT * FROM drivers WHERE driver_ext_object_id = ?`),
     insertSession: db.prepare(
       `INSERT INTO sessions (token_hash, driver_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)`,
@@ -133,7 +132,6 @@ export function createStore(db: Db, now: () => number) {
       ON CONFLICT (localstorage_txuid) DO NOTHING`),
     storedContent: db.prepare(`SELECT canonical_json FROM transactions WHERE localstorage_txuid = ?`).pluck(),
     countTransactions: db.prepare(`SELECT COUNT(*) FROM transactions WHERE localstorage_txuid = ?`).pluck(),
-    rawTransaction: db.prepare(`SELECT raw_json FROM transactions WHERE localstorage_txuid = ?`).pluck(),
     shiftReceipts: db.prepare(`
       SELECT localstorage_txuid, tx_date_for_receipt, pickup_point, drop_off_point, total_doll, is_approved, response_text
       FROM transactions WHERE shift_id = ? ORDER BY tx_time_key DESC, id DESC LIMIT ?`),
@@ -189,9 +187,6 @@ export function createStore(db: Db, now: () => number) {
     driverByUsername(username: string): DriverRow | undefined {
       return q.driverByUsername.get(username) as DriverRow | undefined;
     },
-    driverById(id: number): DriverRow | undefined {
-      return q.driverById.get(id) as DriverRow | undefined;
-    },
     driverByExtObjectId(driverExtObjectId: number): DriverRow | undefined {
       return q.driverByExtObjectId.get(driverExtObjectId) as DriverRow | undefined;
     },
@@ -241,9 +236,6 @@ export function createStore(db: Db, now: () => number) {
     },
     countTransactions(localstorageTXUID: string): number {
       return q.countTransactions.get(localstorageTXUID) as number;
-    },
-    rawTransaction(localstorageTXUID: string): string | undefined {
-      return q.rawTransaction.get(localstorageTXUID) as string | undefined;
     },
     shiftReceipts(shiftId: number, limit: number): ReceiptRow[] {
       return q.shiftReceipts.all(shiftId, limit) as ReceiptRow[];

@@ -4,6 +4,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { buildApp } from './app.ts';
 import { IN_MEMORY } from './db.ts';
 import type { DemoDriver } from './demoDrivers.ts';
@@ -11,17 +12,18 @@ import { loadSettings, type Settings } from './settings.ts';
 
 export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
 
+/** The first test driver's DriverExt record, as the console gets it. */
+export const ALEX_DRIVER_EXT = {
+  DriverExtObjectID: 5001,
+  DriverID: 'D1001',
+  ABN: '51824753556',
+  DriverAutoUID: 1234,
+  FullName: 'Alex Morgan',
+  SecUserObjectID: 9001,
+};
+
 export const TEST_DRIVERS: DemoDriver[] = [
-  {
-    username: 'alex',
-    password: 'alex-pass',
-    DriverExtObjectID: 5001,
-    DriverID: 'D1001',
-    ABN: '51824753556',
-    DriverAutoUID: 1234,
-    FullName: 'Alex Morgan',
-    SecUserObjectID: 9001,
-  },
+  { username: 'alex', password: 'alex-pass', ...ALEX_DRIVER_EXT },
   {
     username: 'mallory',
     password: 'mallory-pass',
@@ -94,6 +96,16 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
       return { res, cookie: set ? `${set.name}=${set.value}` : '' };
     },
   };
+}
+
+/** Closes, after each test, the back office it started; gives the function that starts one. */
+export function backOfficePerTest(): (overrides?: Partial<Settings>) => Promise<TestBackOffice> {
+  let current: TestBackOffice | undefined;
+  afterEach(async () => {
+    await current?.app.close();
+    current = undefined;
+  });
+  return async (overrides) => (current = await testBackOffice(overrides));
 }
 
 /** The Shift record in a sale console address made by the back office. */

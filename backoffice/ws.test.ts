@@ -1,21 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { envelope, HOSTILE_NAME, testBackOffice, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
+import { describe, expect, it } from 'vitest';
+import { backOfficePerTest, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
 const RECOVER = '/korvane/ws/getRecoverTransaction.jsp?fromscr=AdminHome&timestamp=1797978384689';
 const PURCHASE = '/korvane/ws/reportTerminalPurchase.jsp?timestamp=1';
 const OUTCOME = '/korvane/ws/reportTerminalOutcome.jsp?timestamp=1';
 
-let bo: TestBackOffice | undefined;
-afterEach(async () => {
-  await bo?.app.close();
-  bo = undefined;
-});
+const start = backOfficePerTest();
 
 async function signedIn(username = 'alex') {
-  bo = await testBackOffice();
-  const { cookie } = await bo.signIn(username);
-  const b = bo;
+  const b = await start();
+  const { cookie } = await b.signIn(username);
   const upload = (json: string) => b.post(UPLOAD, { json }, cookie);
   return { b, cookie, upload };
 }
@@ -28,7 +23,7 @@ async function receiptRows(b: TestBackOffice, cookie: string, id: string): Promi
 
 describe('host check', () => {
   it('answers POST /korvane/Home.htm with success and needs no session', async () => {
-    bo = await testBackOffice();
+    const bo = await start();
     const res = await bo.app.inject({ method: 'POST', url: '/korvane/Home.htm?timestamp=1797978384689', headers: { host: TEST_HOST } });
     expect(res.statusCode).toBe(200);
   });
@@ -182,7 +177,7 @@ describe('getRecoverTransaction', () => {
   });
 
   it('answers error 401 without a session', async () => {
-    bo = await testBackOffice();
+    const bo = await start();
     const res = await bo.post(RECOVER, { json: '{}' });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ error: 401 });
@@ -203,7 +198,7 @@ describe('CORS for consoles served elsewhere', () => {
     ['an allowed origin', 'http://phone.test:5173', 'http://phone.test:5173', 200],
     ['another origin', 'http://evil.test', undefined, 403],
   ])('%s', async (_what, origin, allowHeader, status) => {
-    bo = await testBackOffice({ allowedOrigins: ['http://phone.test:5173'] });
+    const bo = await start({ allowedOrigins: ['http://phone.test:5173'] });
     const res = await bo.app.inject({ method: 'POST', url: '/korvane/Home.htm', headers: { host: TEST_HOST, origin } });
     expect(res.statusCode).toBe(status);
     expect(res.headers['access-control-allow-origin']).toBe(allowHeader);

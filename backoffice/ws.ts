@@ -45,6 +45,33 @@ function readTxnId(v: unknown): string | undefined {
   return typeof v === 'string' && /^[0-9A-Za-z]+$/.test(v) && v.length <= MAX_TXN_ID_LENGTH ? v : undefined;
 }
 
+interface TerminalReport {
+  who: SignedIn;
+  o: Record<string, unknown>;
+  txnId: string;
+}
+
+/** The signed-in driver and the "json" object with its terminal reference "txnID", or an answer saying why not (sent). */
+function terminalReport(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): TerminalReport | undefined {
+  const who = withSession(bo, request, reply);
+  if (!who) return undefined;
+  const o = jsonObject(request.body);
+  if (typeof o === 'string') {
+    reply.code(400).send({ reason: o });
+    return undefined;
+  }
+  const txnId = readTxnId(o.txnID);
+  if (txnId === undefined) {
+    reply.code(400).send({ reason: '"txnID" must be the terminal reference' });
+    return undefined;
+  }
+  return { who, o, txnId };
+}
+
+function auditInOpenShift(bo: BackOffice, who: SignedIn, event: string, detail: string): void {
+  bo.store.audit(who.driver.id, bo.store.openShift(who.driver.id)?.id ?? null, event, detail);
+}
+
 export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   // The host check: any success status means the back office can be reached.
   app.post(HOST_CHECK_PATH, (_request, reply) => reply.send({ status: 'ok' }));
@@ -80,32 +107,22 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   });
 
   app.post(`${WS_PREFIX}reportTerminalPurchase.jsp`, (request, reply) => {
-    const who = withSession(bo, request, reply);
-    if (!who) return reply;
-    const o = jsonObject(request.body);
-    if (typeof o === 'string') return reply.code(400).send({ reason: o });
-    const txnId = readTxnId(o.txnID);
+    const report = terminalReport(bo, request, reply);
+    if (!report) return reply;
+    const { who, o, txnId } = report;
     const amount = o.amount;
-    if (txnId === undefined) return reply.code(400).send({ reason: '"txnID" must be the terminal reference' });
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || amount > MAX_AMOUNT_CENTS) {
       return reply.code(400).send({ reason: '"amount" must be a whole number of cents' });
     }
-    if (bo.store.reportPurchase(who.driver.id, txnId, amount)) {
-      bo.store.audit(who.driver.id, bo.store.openShift(who.driver.id)?.id ?? null, 'purchase started at the terminal', `${txnId} ${amount} cents`);
-    }
+    if (bo.store.reportPurchase(who.driver.id, txnId, amount)) auditInOpenShift(bo, who, 'purchase started at the terminal', `${txnId} ${amount} cents`);
     return reply.send({ status: 'ok', txnID: txnId });
   });
 
   app.post(`${WS_PREFIX}reportTerminalOutcome.jsp`, (request, reply) => {
-    const who = withSession(bo, request, reply);
-    if (!who) return reply;
-    const o = jsonObject(request.body);
-    if (typeof o === 'string') return reply.code(400).send({ reason: o });
-    const txnId = readTxnId(o.txnID);
-    if (txnId === undefined) return reply.code(400).send({ reason: '"txnID" must be the terminal reference' });
-    if (bo.store.clearPurchase(who.driver.id, txnId)) {
-      bo.store.audit(who.driver.id, bo.store.openShift(who.driver.id)?.id ?? null, 'terminal outcome reported', txnId);
-    }
+    const report = terminalReport(bo, request, reply);
+    if (!report) return reply;
+    const { who, txnId } = report;
+    if (bo.store.clearPurchase(who.driver.id, txnId)) auditInOpenShift(bo, who, 'terminal outcome reported', txnId);
     return reply.send({ status: 'ok', txnID: txnId });
   });
 }

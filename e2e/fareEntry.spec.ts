@@ -40,6 +40,20 @@ function previewRows(page: Page) {
   return page.locator('#screen4').getByRole('row');
 }
 
+/** The preview of the $23.40 fare with $2.50 other charges from the airport to the city. */
+async function expectPreview(page: Page, roundUp: string, total: string): Promise<void> {
+  const row = (label: string, value: string) => new RegExp(`${label}\\s*${value.replace(/[$.]/g, '\\$&')}`);
+  await expect(previewRows(page)).toHaveText([
+    row('Pick Up', 'Airport'),
+    row('Drop Off', 'City'),
+    row('Meter Fare', '$23.40'),
+    row('Other Charges', '$2.50'),
+    row('CC SC & GST', '$1.30'),
+    row('R/up', roundUp),
+    row('Total', total),
+  ]);
+}
+
 for (const variant of ['android', 'ios'] as const) {
   test.describe(`fare entry (${variant})`, () => {
     test('the keyed path from screen 1 to the receipt options', async ({ page }) => {
@@ -60,15 +74,7 @@ for (const variant of ['android', 'ios'] as const) {
       if (variant === 'android') {
         await ok.click();
         await expect(page.locator('#title_bar')).toHaveText('Charges');
-        await expect(previewRows(page)).toHaveText([
-          /Pick Up\s*Airport/,
-          /Drop Off\s*City/,
-          /Meter Fare\s*\$23\.40/,
-          /Other Charges\s*\$2\.50/,
-          /CC SC & GST\s*\$1\.30/,
-          /R\/up\s*\$0\.80/,
-          /Total\s*\$28\.00/,
-        ]);
+        await expectPreview(page, '$0.80', '$28.00');
         await page.getByRole('link', { name: 'Back' }).click();
       } else {
         // On iOS "Ok" has no action.
@@ -77,15 +83,7 @@ for (const variant of ['android', 'ios'] as const) {
       }
       await page.getByRole('button', { name: 'Not Ok' }).click();
       await expect(page.locator('#title_bar')).toHaveText('Charges');
-      await expect(previewRows(page)).toHaveText([
-        /Pick Up\s*Airport/,
-        /Drop Off\s*City/,
-        /Meter Fare\s*\$23\.40/,
-        /Other Charges\s*\$2\.50/,
-        /CC SC & GST\s*\$1\.30/,
-        /R\/up\s*\$0\.00/,
-        /Total\s*\$27\.20/,
-      ]);
+      await expectPreview(page, '$0.00', '$27.20');
 
       await page.getByRole('button', { name: 'Yes' }).click();
       await expect(page.locator('#title_bar')).toHaveText('How would you like the receipt?');

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { backOfficeBaseUrl } from '../src/startup/backOfficeUrl.ts';
+import { actions, fireDeviceReady, installTestCordova } from './testCordova.ts';
 
 // The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL), else the one
 // under test, which serves them.
@@ -27,28 +28,7 @@ function corsHeaders(pageOrigin: string): Record<string, string> {
 }
 
 /** A bridge put in before the page's scripts: it records actions and opens local pages. */
-async function installBridge(page: Page, appVersion = '1.0.0'): Promise<void> {
-  await page.addInitScript((version) => {
-    const calls: Array<{ action: string; args: unknown[] }> = [];
-    const w = window as unknown as Record<string, unknown>;
-    w.__calls = calls;
-    w.cordova = {
-      exec(ok: (v: unknown) => void, _fail: (v: unknown) => void, _service: string, action: string, args: unknown[]) {
-        calls.push({ action, args });
-        if (action === 'getAppVersion') setTimeout(() => ok(version), 0);
-        if (action === 'LoadLocalPage') {
-          const target = new URL(String((args[0] as { page: string }).page), window.location.href).href;
-          setTimeout(() => window.location.assign(target), 0);
-        }
-      },
-    };
-  }, appVersion);
-}
-
-const actions = (page: Page) =>
-  page.evaluate(() => ((window as unknown as { __calls: Array<{ action: string }> }).__calls ?? []).map((c) => c.action).filter((a) => a !== 'RecordLog'));
-
-const deviceReady = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+const installBridge = (page: Page) => installTestCordova(page, { loadLocalPages: true });
 
 /** Answers the pending check as the back office would, and keeps what the launcher posted. */
 async function answerPendingCheck(page: Page, pageOrigin: string, isPendingExists: boolean) {
@@ -66,7 +46,7 @@ for (const variant of ['android', 'ios'] as const) {
     const posts = await answerPendingCheck(page, new URL(baseURL!).origin, true);
     await installBridge(page);
     await page.goto(launcherUrl(variant));
-    await deviceReady(page);
+    await fireDeviceReady(page);
 
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('There is a Pending transaction which is going to be recovered by the system.');
@@ -100,7 +80,7 @@ test('a purchase reported to the back office and not uploaded is recovered from 
   const report = await page.request.post('/korvane/ws/reportTerminalPurchase.jsp', { form: { json: JSON.stringify({ txnID, amount: 3255 }) } });
   expect(report.ok()).toBe(true);
 
-  await deviceReady(page);
+  await fireDeviceReady(page);
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('There is a Pending transaction which is going to be recovered by the system.');
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('DriverExt')))!)).toMatchObject({ DriverID: 'D1003' });
@@ -121,7 +101,7 @@ test('without a pending payment the launcher stays and opens the storage dump wi
   const posts = await answerPendingCheck(page, new URL(baseURL!).origin, false);
   await installBridge(page);
   await page.goto(launcherUrl('android'));
-  await deviceReady(page);
+  await fireDeviceReady(page);
   await expect.poll(() => posts.length).toBe(1);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
@@ -143,7 +123,7 @@ test('without a pending payment the launcher stays and opens the storage dump wi
 test('an unreadable driver_ext ends the start-up with a line and makes no check', async ({ page }) => {
   await installBridge(page);
   await page.goto(launcherUrl('android', '%7Bnot-json'));
-  await deviceReady(page);
+  await fireDeviceReady(page);
   await expect(page.getByRole('alert')).toHaveText(
     'The driver record could not be read, so it was not stored and no version or pending payment check was made (driver_ext is not JSON text).',
   );

@@ -2,19 +2,12 @@ import { expect, test, type Page } from '@playwright/test';
 import { fireDeviceReady, sdkReady } from './testCordova.ts';
 import { calls, keyFareToReceiptOptions, openOfflineConsole, type Variant } from './saleSteps.ts';
 import { getReceiptFormatted } from '../src/receipts/receiptLayouts.ts';
+import { APPROVED_OUTCOME } from '../src/testing/fakes.ts';
 
 
 const sp = (n: number) => ' '.repeat(n);
 
-const APPROVED = {
-  CAID: '000000000012345',
-  CATID: '12345678',
-  receipt: 'CUSTOMER COPY#NEWLINE#VISA CREDIT#NEWLINE#CARD ************1234#NEWLINE#APPROVED  00',
-  STAN: '000123',
-  cardName: 'VISA',
-  responseText: 'APPROVED',
-  dateTime: '2015-01-05 15:07:09',
-};
+const APPROVED = { ...APPROVED_OUTCOME, dateTime: '2015-01-05 15:07:09' };
 const DECLINED = { ...APPROVED, receipt: 'CUSTOMER COPY#NEWLINE#DECLINED  51', responseText: 'INSUFFICIENT#NEWLINE#<b>FUNDS</b>' };
 
 /** The terminal answers, as the native bridge would, through the page's entry points. */

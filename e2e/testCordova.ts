@@ -9,6 +9,8 @@ export interface TestCordovaOptions {
   ok?: Record<string, unknown>;
   /** Actions that answer failure with the given value. */
   fail?: Record<string, unknown>;
+  /** "LoadLocalPage" opens the named page, as the phone side would. */
+  loadLocalPages?: boolean;
 }
 
 export async function installTestCordova(page: Page, options: TestCordovaOptions = {}): Promise<void> {
@@ -22,6 +24,10 @@ export async function installTestCordova(page: Page, options: TestCordovaOptions
         if (action === 'getAppVersion') setTimeout(() => ok(opts.appVersion ?? '1.0.0'), 0);
         else if (opts.ok && action in opts.ok) setTimeout(() => ok(opts.ok![action]), 0);
         else if (opts.fail && action in opts.fail) setTimeout(() => fail(opts.fail![action]), 0);
+        if (opts.loadLocalPages && action === 'LoadLocalPage') {
+          const target = new URL(String((args[0] as { page: string }).page), window.location.href).href;
+          setTimeout(() => window.location.assign(target), 0);
+        }
       },
     };
   }, options);

@@ -9,7 +9,6 @@ export interface PhoneStorage {
   removeItem(key: string): void;
 }
 
-export const PHONE_KEY_PREFIX = 'phone.';
 export const LOG_KEY = 'phone.log';
 export const JOURNAL_KEY = 'phone.journal';
 

@@ -1,5 +1,6 @@
 import type { ConsoleThread } from './consoleThread.ts';
 import type { TerminalBridge } from './ports.ts';
+import { errorText } from './log.ts';
 
 interface CordovaLike {
   exec(ok: (v: unknown) => void, fail: (v: unknown) => void, service: string, action: string, args: unknown[]): void;
@@ -20,7 +21,7 @@ export function cordovaBridge(thread: ConsoleThread, getCordova: () => CordovaLi
         if (!cordova) throw new Error('no TerminalBridge on this page');
         cordova.exec(ok, fail, 'TerminalBridge', action, args);
       } catch (error) {
-        fail(String((error as Error)?.message ?? error));
+        fail(errorText(error));
       }
     },
   };

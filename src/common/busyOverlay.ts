@@ -1,6 +1,9 @@
 import type { PageContext } from './pageContext.ts';
 import type { TimerHandle } from './clock.ts';
 
+/** The overlay's usual message while the console waits for the phone side or the next page. */
+export const PLEASE_WAIT = 'Please Wait...';
+
 export interface BusyOverlayOptions {
   /** The overlay dismisses itself after this many milliseconds. */
   timeoutMs?: number;

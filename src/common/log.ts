@@ -8,3 +8,18 @@ export function log(ctx: Pick<PageContext, 'ports' | 'tag'>, message: string): v
     // logging never stops the caller
   }
 }
+
+/** Any value as a log or message text: a text as it is, anything else as JSON where it can be. */
+export function asLogText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Why something failed, as a text: the message of an Error, else the value itself. */
+export function errorText(error: unknown): string {
+  return String((error as Error)?.message ?? error);
+}

@@ -15,3 +15,18 @@ export interface PageContext {
 export function later(ctx: PageContext, fn: () => void | Promise<void>, delayMs: number): TimerHandle {
   return ctx.ports.clock.setTimeout(() => ctx.thread.post(fn), delayMs);
 }
+
+/** The page's element with this id; a page without it is a build fault, so this throws. */
+export function pageElement<T extends HTMLElement = HTMLElement>(ctx: Pick<PageContext, 'doc'>, id: string): T {
+  const found = ctx.doc.getElementById(id);
+  if (!found) throw new Error(`the page has no element #${id}`);
+  return found as T;
+}
+
+/** Runs fn as a task of the page's thread on every click of the element with this id. */
+export function onClick(ctx: PageContext, id: string, fn: () => void | Promise<void>): void {
+  pageElement(ctx, id).addEventListener('click', (e) => {
+    e.preventDefault();
+    ctx.thread.post(fn);
+  });
+}

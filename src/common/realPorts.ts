@@ -1,7 +1,8 @@
 // The real ports of a page on the phone: the bridge, fetch, web storage, the clock and in-page
 // dialogs. Only the pages' entry files call this; everything else gets its ports handed in.
 
-import type { ConsoleThread } from './consoleThread.ts';
+import { createConsoleThread, type ConsoleThread } from './consoleThread.ts';
+import type { PageContext } from './pageContext.ts';
 import type { Ports } from './ports.ts';
 import { cordovaBridge } from './bridge.ts';
 import { fetchHttp } from './http.ts';
@@ -36,4 +37,15 @@ export function exposeEntryPoints(thread: ConsoleThread, entryPoints: Record<str
 /** Lets tests and benchmarks wait until the page's thread has nothing left to do. */
 export function exposeIdle(thread: ConsoleThread): void {
   (window as unknown as Record<string, unknown>).__console = { idle: () => thread.idle() };
+}
+
+/**
+ * What every page's entry makes first: the page's one thread (a failing task is logged as
+ * "<name> task failed"), open to tests through exposeIdle, with the real ports, no log tag and
+ * the page's document.
+ */
+export function realPageContext(name: string): PageContext {
+  const thread = createConsoleThread((e) => console.error(`${name} task failed`, e));
+  exposeIdle(thread);
+  return { ports: realPorts(thread), thread, tag: '', doc: document };
 }

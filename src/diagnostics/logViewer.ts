@@ -1,6 +1,6 @@
 // The log viewer: shows the log that the phone side has collected from the console's log calls.
 
-import type { PageContext } from '../common/pageContext.ts';
+import { pageElement, type PageContext } from '../common/pageContext.ts';
 
 export const LOG_PLACEHOLDER = 'Log Statements.';
 export const SETTINGS_LOGIN_PATH = '/korvane/extensions/korvane/mobile/settingsLogin.jsp';
@@ -12,9 +12,7 @@ export interface LogViewer extends PageContext {
 }
 
 function textArea(v: LogViewer): HTMLTextAreaElement {
-  const found = v.doc.getElementById('log_text_area');
-  if (!found) throw new Error('the page has no element #log_text_area');
-  return found as HTMLTextAreaElement;
+  return pageElement<HTMLTextAreaElement>(v, 'log_text_area');
 }
 
 /** When the page loads: the "Back" link's address and the text area's placeholder text. */

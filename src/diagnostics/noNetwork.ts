@@ -1,7 +1,7 @@
 // The no-network page: tells the driver that the back office cannot be reached and offers to
 // reopen its login page.
 
-import type { PageContext } from '../common/pageContext.ts';
+import { pageElement, type PageContext } from '../common/pageContext.ts';
 import { getTimestamp } from '../common/timestamp.ts';
 
 export const LOGIN_PATH = '/korvane/editor/?loading_from=app_error_page_android&no_cash_timestamp=';
@@ -21,7 +21,5 @@ export function reloadLogin(p: NoNetworkPage): void {
 }
 
 export function bindNoNetworkPage(p: NoNetworkPage): void {
-  const button = p.doc.getElementById('retry_login');
-  if (!button) throw new Error('the page has no element #retry_login');
-  button.addEventListener('click', () => p.thread.post(() => reloadLogin(p)));
+  pageElement(p, 'retry_login').addEventListener('click', () => p.thread.post(() => reloadLogin(p)));
 }

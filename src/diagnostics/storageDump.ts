@@ -2,11 +2,13 @@
 // on the phone, newest first, with a way to clear both lists. It works without the terminal
 // bridge and fills its sections as soon as the page loads.
 
-import type { PageContext } from '../common/pageContext.ts';
+import { onClick, pageElement, type PageContext } from '../common/pageContext.ts';
 import type { KeyValueStore } from '../common/keyValueStore.ts';
 import { getTimestamp } from '../common/timestamp.ts';
 import { parseQuery, urlDecode } from '../startup/queryString.ts';
 
+// The same keys and page as the sale console's; written out here so that this page loads none of
+// the console's modules.
 export const PENDING_TX_LIST_KEY = 'PendingTXList';
 export const TX_LIST_KEY = 'TXList';
 export const SALE_CONSOLE_PAGE = 'newSale.html';
@@ -63,11 +65,7 @@ export interface StorageDump extends PageContext {
   href: string;
 }
 
-function el(d: StorageDump, id: string): HTMLElement {
-  const found = d.doc.getElementById(id);
-  if (!found) throw new Error(`the page has no element #${id}`);
-  return found;
-}
+const el = (d: StorageDump, id: string): HTMLElement => pageElement(d, id);
 
 function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';
@@ -224,13 +222,8 @@ export function bindStorageDump(d: StorageDump): void {
   const reload = el(d, 'reload_link');
   reload.setAttribute('href', reloadUrl);
   el(d, 'new_sale_local').setAttribute('href', SALE_CONSOLE_PAGE);
-  const onClick = (id: string, run: () => void | Promise<void>) =>
-    el(d, id).addEventListener('click', (e) => {
-      e.preventDefault();
-      d.thread.post(run);
-    });
-  onClick('reload_link', () => d.ports.nav.assign(reloadUrl));
-  onClick('clear_local_storage', () => clearLocalStorage(d));
+  onClick(d, 'reload_link', () => d.ports.nav.assign(reloadUrl));
+  onClick(d, 'clear_local_storage', () => clearLocalStorage(d));
   // The sale console opens without launch parameters and runs on the shift it stored before.
-  onClick('new_sale_local', () => d.ports.nav.assign(SALE_CONSOLE_PAGE));
+  onClick(d, 'new_sale_local', () => d.ports.nav.assign(SALE_CONSOLE_PAGE));
 }

@@ -1,20 +1,14 @@
 // The sale console page's entry: builds the console from the real ports and hooks it to the page.
 
-import { createConsoleThread } from '../common/consoleThread.ts';
-import { exposeEntryPoints, exposeIdle, realPorts } from '../common/realPorts.ts';
+import { exposeEntryPoints, realPageContext } from '../common/realPorts.ts';
 import { createSaleConsole } from './saleConsole.ts';
 import { bindControls, entryPoints } from './bindings.ts';
 import { onPageLoad } from '../startup/pageLoad.ts';
 import { onDeviceReady, onResume } from '../startup/startup.ts';
 import { flushTXList } from '../transactions/transactionStore.ts';
 
-const thread = createConsoleThread((e) => console.error('console task failed', e));
-const c = createSaleConsole(
-  document,
-  realPorts(thread),
-  window.location.href,
-  thread,
-);
+const { ports, thread } = realPageContext('console');
+const c = createSaleConsole(document, ports, window.location.href, thread);
 
 exposeEntryPoints(thread, entryPoints(c));
 bindControls(c);
@@ -35,4 +29,3 @@ window.addEventListener('pagehide', () => flushTXList(c));
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') flushTXList(c);
 });
-exposeIdle(thread);

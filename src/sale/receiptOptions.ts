@@ -63,38 +63,17 @@ export function showTextField(c: SaleConsole, method: string | null): void {
   const mobile = c.el<HTMLInputElement>('receipt_mobile_elem');
   const proceed = c.el('proceed_block');
   const connectPrinter = c.el('connect_printer');
-  switch (method) {
-    case 'EMAIL':
-      emailRow.hidden = false;
-      mobile.value = '';
-      mobileRow.hidden = true;
-      connectPrinter.hidden = true;
-      proceed.hidden = false;
-      email.focus();
-      break;
-    case 'SMS':
-      mobileRow.hidden = false;
-      email.value = '';
-      emailRow.hidden = true;
-      proceed.hidden = false;
-      connectPrinter.hidden = true;
-      mobile.focus();
-      break;
-    case 'PRINT':
-      proceed.hidden = false;
-      emailRow.hidden = true;
-      mobileRow.hidden = true;
-      connectPrinter.hidden = false;
-      email.value = '';
-      mobile.value = '';
-      break;
-    default:
-      proceed.hidden = true;
-      emailRow.hidden = true;
-      mobileRow.hidden = true;
-      email.value = '';
-      mobile.value = '';
-  }
+  const known = asReceiptMethod(method) !== null;
+  // Only the field of the chosen method shows; the other keeps no entry.
+  emailRow.hidden = method !== 'EMAIL';
+  mobileRow.hidden = method !== 'SMS';
+  if (method !== 'EMAIL') email.value = '';
+  if (method !== 'SMS') mobile.value = '';
+  proceed.hidden = !known;
+  // Without a method the printer button stays as it is.
+  if (known) connectPrinter.hidden = method !== 'PRINT';
+  if (method === 'EMAIL') email.focus();
+  else if (method === 'SMS') mobile.focus();
 }
 
 /** True when the payment may go on; otherwise shows why and returns false. */
@@ -145,8 +124,7 @@ export function clearAll(c: SaleConsole): void {
     c.el<HTMLInputElement>(id).value = '';
   }
   c.state.preview = emptyPreviewValues();
-  c.el<HTMLInputElement>('receipt_email_elem').value = '';
-  c.el<HTMLInputElement>('receipt_mobile_elem').value = '';
+  // The email and mobile fields are emptied by showTextField below.
   // 2.
   c.state.receiptMethod = null;
   drawReceiptMethodButtons(c);

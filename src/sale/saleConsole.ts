@@ -1,7 +1,7 @@
 // The sale console: one page-state object, its ports and its views. createSaleConsole builds it
 // from ports; only the page's entry file touches the DOM root, globals and events.
 
-import type { PageContext } from '../common/pageContext.ts';
+import { pageElement, type PageContext } from '../common/pageContext.ts';
 import type { Ports } from '../common/ports.ts';
 import type { TimerHandle } from '../common/clock.ts';
 import { createConsoleThread, type ConsoleThread } from '../common/consoleThread.ts';
@@ -129,11 +129,7 @@ export function initialSaleState(search: string): SaleState {
 export function createSaleConsole(doc: Document, ports: Ports, search: string, thread?: ConsoleThread): SaleConsole {
   const t = thread ?? createConsoleThread((e) => console.error('console task failed', e));
   const base: PageContext = { ports, thread: t, tag: SALE_TAGS[ports.variant], doc };
-  const el = <T extends HTMLElement = HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`the page has no element #${id}`);
-    return found as T;
-  };
+  const el = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(base, id);
   return {
     ...base,
     state: initialSaleState(search),

@@ -7,6 +7,7 @@ import type { SaleConsole } from '../sale/saleConsole.ts';
 import { getLocalTXCount, isPendingTX } from '../transactions/transactionStore.ts';
 import { recoverTX } from '../transactions/payment.ts';
 import { getCurrentShift, SHIFT_PROBLEM_TEXT } from '../startup/shiftContext.ts';
+import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import { checkHostConnection } from './hostCheck.ts';
 import { SYNC_IN_PROGRESS_MESSAGE, syncTransactions } from './upload.ts';
 
@@ -21,8 +22,7 @@ export const SYNC_OVERLAY_TIMEOUT_MS = 90000;
 
 export const CHECK_NETWORK_MESSAGE = 'Please check the network connection and try again.';
 export const RECOVER_PENDING_MESSAGE = 'Need to recover a pending transaction.';
-export const SYNC_OVERLAY_MESSAGE = ['Synchronizing Transactions.', 'Please Wait...'];
-export const PLEASE_WAIT = 'Please Wait...';
+export const SYNC_OVERLAY_MESSAGE = ['Synchronizing Transactions.', PLEASE_WAIT];
 
 export function aboutToSyncMessage(n: number): string {
   return 'About to synchronize ' + n + ' Transactions with the Server.';

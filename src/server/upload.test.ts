@@ -2,29 +2,13 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
+import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS, SESSION_EXPIRED_MESSAGE, syncTransactions } from './upload.ts';
 
-const SERVER = 'http://backoffice.example:8080';
-
-function record(n: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'),
-    UID: String(n).padStart(12, '0'),
-    TXDate: '2015-01-05 15:07:09.45',
-    DriverExtObjectID: 77,
-    ShiftID: 501,
-    pickupPoint: 'CITY',
-    dropOffPoint: 'HOME',
-    totalDoll: '$32.55',
-    totalAmntCents: 3255,
-    server: SERVER,
-    isApproved: true,
-    responseText: 'APPROVED',
-    ...over,
-  };
-}
+const record = (n: number, over: Record<string, unknown> = {}) =>
+  storedRecord(n, { ShiftID: 501, totalAmntCents: 3255, isApproved: true, responseText: 'APPROVED', ...over });
 const idOf = (n: number) => record(n).LocalstorageTXUID as string;
 
 interface InFlight {
@@ -83,7 +67,7 @@ describe('background upload', () => {
     expect(h.text('num_local_trans')).toBe('2');
     expect(inFlight.map((f) => f.id)).toEqual([idOf(1)]);
     const first = inFlight[0].req;
-    expect(first.url).toBe(`${SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`);
+    expect(first.url).toBe(`${DEMO_SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`);
     expect(Object.keys(first.form!)).toEqual(['json']);
     expect(JSON.parse(first.form!.json)).toEqual({ driverTransaction: record(1) });
     expect(h.c.state.isTXPostingLocked).toBe(true);
@@ -177,6 +161,18 @@ describe('background upload', () => {
     await answer(h, inFlight, ok(idOf(2)));
     expect(h.bridge.logs).toContain(`The answer names LocalstorageTXUID=${idOf(2)}, not the posted ${idOf(1)}; upload stopped.`);
     expect(uploads(h)).toHaveLength(1);
+  });
+
+  it('stops, keeping a record added meanwhile, when the posted record was cleared from the list during its post', async () => {
+    const h = harnessWith([record(1)]);
+    const inFlight = heldServer(h);
+    await h.start();
+    h.store.data.set('TXList', JSON.stringify([record(2)]));
+    await answer(h, inFlight, ok);
+    expect(h.bridge.logs).toContain(`The answer names LocalstorageTXUID=${idOf(1)}, which is no longer kept; upload stopped.`);
+    expect(uploads(h)).toHaveLength(1);
+    expect(keptIds(h)).toEqual([idOf(2)]);
+    expect(h.c.state.isTXPostingLocked).toBe(false);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { DEFAULT_HTTP_TIMEOUT_MS } from '../common/http.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { showNumOfLocalTrans } from '../sale/screenFlow.ts';
-import { flushTXList, getTXList, removePostedTX, type DriverTransaction } from '../transactions/transactionStore.ts';
+import { flushTXList, getLocalTXCount, getTXList, isInTXList, removePostedTX, type DriverTransaction } from '../transactions/transactionStore.ts';
 import { makeServerRequest } from './backOfficeNav.ts';
 
 export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
@@ -162,7 +162,7 @@ export async function syncTransactions(c: SaleConsole, async: boolean): Promise<
     return;
   }
   // The list may have emptied since the overlay went up: hand over straight away.
-  if (!c.state.isTXPostingLocked && (getTXList(c)?.length ?? 0) === 0) {
+  if (!c.state.isTXPostingLocked && getLocalTXCount(c) === 0) {
     await onAsyncTXPost(c);
     return;
   }
@@ -197,7 +197,7 @@ function removeAnsweredRecord(c: SaleConsole, a: { kind: 'ok' | 'error'; id: unk
     log(c, 'The answer names LocalstorageTXUID=' + String(a.id) + ', not the posted ' + String(postedId) + '; upload stopped.');
     return false;
   }
-  if (!(getTXList(c) ?? []).some((r) => r.LocalstorageTXUID === a.id)) {
+  if (!isInTXList(c, a.id)) {
     log(c, 'The answer names LocalstorageTXUID=' + a.id + ', which is no longer kept; upload stopped.');
     return false;
   }
@@ -271,7 +271,7 @@ export async function errorAsyncCreateTX(c: SaleConsole, failure: PostFailure): 
 /** Once the list is empty, the holding chain hands over to the requested page. */
 export async function onAsyncTXPost(c: SaleConsole): Promise<void> {
   log(c, 'onAsyncTXPost');
-  if ((getTXList(c)?.length ?? 0) === 0) await makeServerRequest(c);
+  if (getLocalTXCount(c) === 0) await makeServerRequest(c);
 }
 
 /** A holding chain that stops takes its overlay down and tells the driver, instead of leaving the console covered. */

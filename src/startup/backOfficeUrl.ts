@@ -35,3 +35,8 @@ export function backOfficeBaseUrl(configured: unknown, pageOrigin?: string): str
 export function contextRootOf(baseUrl: string): string {
   return baseUrl + '/' + APP_CONTEXT;
 }
+
+/** The base URL of this build, for the page it runs in. Only the pages' entry files call this. */
+export function pageBackOfficeUrl(): string {
+  return backOfficeBaseUrl(import.meta.env.VITE_BACK_OFFICE_URL, window.location.origin);
+}

@@ -3,10 +3,10 @@
 // and asks the back office whether a payment is pending; if one is, it hands over to the editor
 // page to recover it. Its links open the sale console and the storage dump as local pages.
 
-import type { PageContext } from '../common/pageContext.ts';
+import { onClick, pageElement, type PageContext } from '../common/pageContext.ts';
 import type { Ports } from '../common/ports.ts';
 import type { ConsoleThread } from '../common/consoleThread.ts';
-import { log } from '../common/log.ts';
+import { errorText, log } from '../common/log.ts';
 import { getTimestamp } from '../common/timestamp.ts';
 import { parseQuery, urlDecode, type LaunchParameters } from './queryString.ts';
 import { mismatchMessage, versionMatches } from './versionCheck.ts';
@@ -38,19 +38,9 @@ export function createLauncher(doc: Document, ports: Ports, href: string, thread
   return { ports, thread, tag: LAUNCHER_TAG, doc, queryString: parseQuery(href), contextRoot: settings.contextRoot, started: false };
 }
 
-function el(l: Launcher, id: string): HTMLElement {
-  const found = l.doc.getElementById(id);
-  if (!found) throw new Error(`the page has no element #${id}`);
-  return found;
-}
-
-function reasonOf(error: unknown): string {
-  return String((error as Error)?.message ?? error);
-}
-
 /** Puts a problem into the page's one problem line (as text). */
 function showProblem(l: Launcher, text: string): void {
-  const line = el(l, 'launcher_problem');
+  const line = pageElement(l, 'launcher_problem');
   line.textContent = text;
   line.hidden = false;
 }
@@ -67,6 +57,29 @@ export function onDeviceReady(l: Launcher): void {
   l.doc.addEventListener('backbutton', (e) => e.preventDefault(), false);
 }
 
+/** The driver record of driver_ext as a JSON object, or why it cannot be read. */
+function readDriverExt(l: Launcher): object | string {
+  const raw = l.queryString.driver_ext;
+  if (raw === undefined) return 'driver_ext is missing';
+  if (typeof raw !== 'string') return 'driver_ext is given more than once';
+  let decoded: string;
+  try {
+    decoded = urlDecode(raw);
+  } catch (error) {
+    log(l, 'driver_ext could not be URL-decoded: ' + errorText(error));
+    return 'driver_ext is not correctly URL-encoded';
+  }
+  log(l, decoded);
+  let record: unknown;
+  try {
+    record = JSON.parse(decoded);
+  } catch {
+    return 'driver_ext is not JSON text';
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return 'driver_ext is not a JSON object';
+  return record;
+}
+
 /**
  * Stores the driver record of driver_ext under "DriverExt", re-serialised. Returns false, and
  * says why in the page, when the parameter is missing, cannot be URL-decoded, is not JSON text
@@ -79,41 +92,17 @@ export function saveDriverExtLocal(l: Launcher): boolean {
     showProblem(l, NO_STORAGE_TEXT);
     return false;
   }
+  const read = readDriverExt(l);
   let reason: string;
-  const raw = l.queryString.driver_ext;
-  if (raw === undefined) {
-    reason = 'driver_ext is missing';
-  } else if (typeof raw !== 'string') {
-    reason = 'driver_ext is given more than once';
+  if (typeof read === 'string') {
+    reason = read;
   } else {
-    let decoded: string | null = null;
     try {
-      decoded = urlDecode(raw);
+      store.setItem(DRIVER_EXT_KEY, JSON.stringify(read));
+      return true;
     } catch (error) {
-      log(l, 'driver_ext could not be URL-decoded: ' + reasonOf(error));
-    }
-    if (decoded === null) {
-      reason = 'driver_ext is not correctly URL-encoded';
-    } else {
-      log(l, decoded);
-      let record: unknown;
-      let parsed = true;
-      try {
-        record = JSON.parse(decoded);
-      } catch {
-        parsed = false;
-      }
-      if (!parsed) reason = 'driver_ext is not JSON text';
-      else if (typeof record !== 'object' || record === null || Array.isArray(record)) reason = 'driver_ext is not a JSON object';
-      else {
-        try {
-          store.setItem(DRIVER_EXT_KEY, JSON.stringify(record));
-          return true;
-        } catch (error) {
-          log(l, 'DriverExt could not be stored: ' + reasonOf(error));
-          reason = 'the phone could not store it';
-        }
-      }
+      log(l, 'DriverExt could not be stored: ' + errorText(error));
+      reason = 'the phone could not store it';
     }
   }
   const text = DRIVER_EXT_PROBLEM_TEXT + ' (' + reason + ').';
@@ -138,7 +127,7 @@ export function getServerAppVersion(l: Launcher): string | null {
     try {
       version = urlDecode(raw);
     } catch (error) {
-      log(l, 'app_server_version could not be URL-decoded: ' + reasonOf(error));
+      log(l, 'app_server_version could not be URL-decoded: ' + errorText(error));
       return null;
     }
   }
@@ -258,13 +247,8 @@ export function launcherEntryPoints(_l: Launcher): Record<string, (...args: unkn
 
 /** Hooks the page's links and button to the console thread. */
 export function bindLauncher(l: Launcher): void {
-  const onClick = (id: string, run: () => void | Promise<void>) =>
-    el(l, id).addEventListener('click', (e) => {
-      e.preventDefault();
-      l.thread.post(run);
-    });
-  onClick('new_sale_local', () => loadLocalPage(l, SALE_CONSOLE_PAGE));
-  onClick('show_local_storage', () => loadLocalPage(l, STORAGE_DUMP_PAGE));
+  onClick(l, 'new_sale_local', () => loadLocalPage(l, SALE_CONSOLE_PAGE));
+  onClick(l, 'show_local_storage', () => loadLocalPage(l, STORAGE_DUMP_PAGE));
   // The sale console opens without launch parameters and runs on the shift it stored before.
-  onClick('new_sale', () => l.ports.nav.assign(SALE_CONSOLE_PAGE));
+  onClick(l, 'new_sale', () => l.ports.nav.assign(SALE_CONSOLE_PAGE));
 }

@@ -1,7 +1,7 @@
 // The current shift: stored under "CurrentShift" so the console can be reopened without launch
 // parameters, and read afresh whenever it is needed.
 
-import { log } from '../common/log.ts';
+import { errorText, log } from '../common/log.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { serverAddress, serverBanner } from './serverBanner.ts';
 import { hasKey, urlDecode } from './queryString.ts';
@@ -29,15 +29,20 @@ export function setLocalItemCurrentShift(c: SaleConsole): boolean {
     if (typeof raw !== 'string') throw new Error(raw === undefined ? 'current_shift has no value' : 'current_shift is given more than once');
     const decoded = urlDecode(raw);
     log(c, decoded);
-    const record: unknown = JSON.parse(decoded);
-    const problem = shiftProblem(record);
-    if (problem) throw new Error(problem);
-    c.ports.store!.setItem(CURRENT_SHIFT_KEY, JSON.stringify(record));
+    c.ports.store!.setItem(CURRENT_SHIFT_KEY, JSON.stringify(parseShift(decoded)));
     return true;
   } catch (error) {
-    log(c, 'current_shift could not be read: ' + String((error as Error)?.message ?? error));
+    log(c, 'current_shift could not be read: ' + errorText(error));
     return false;
   }
+}
+
+/** The shift record in a JSON text; throws with the reason when the text holds none. */
+function parseShift(text: string): Shift {
+  const record: unknown = JSON.parse(text);
+  const problem = shiftProblem(record);
+  if (problem) throw new Error(problem);
+  return record as Shift;
 }
 
 /** The stored shift record, or null when none is stored or the stored text cannot be read. */
@@ -49,12 +54,9 @@ export function getCurrentShift(c: ShiftReader): Shift | null {
   }
   log(c, 'CurrentShift = ' + text);
   try {
-    const record: unknown = JSON.parse(text);
-    const problem = shiftProblem(record);
-    if (problem) throw new Error(problem);
-    return record as Shift;
+    return parseShift(text);
   } catch (error) {
-    log(c, 'CurrentShift is unreadable: ' + String((error as Error)?.message ?? error));
+    log(c, 'CurrentShift is unreadable: ' + errorText(error));
     return null;
   }
 }

@@ -2,7 +2,8 @@
 // status banners, the controls that only work while the link is up (class btn_disable), the
 // automatic pairing the bridge may ask for, and the device set-up controls of Settings.
 
-import { log } from '../common/log.ts';
+import { asLogText, log } from '../common/log.ts';
+import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { onClick } from '../sale/controls.ts';
 import { validateCharges } from '../sale/fareEntry.ts';
@@ -13,7 +14,6 @@ export const AUTO_PAIR_ACTION = 'AutoPair';
 export const AUTO_PAIR_OVERLAY_TIMEOUT_MS = 8000;
 /** A status report during automatic pairing dismisses the overlay this much later. */
 export const AUTO_PAIR_DISMISS_DELAY_MS = 1;
-export const PLEASE_WAIT = 'Please Wait...';
 
 /** The phone-side setting that holds the terminal tools' password. */
 export const TOOLS_PASSWORD_KEY = 'accessToolsPassword';
@@ -58,15 +58,6 @@ export function checkPINPadConnected(c: SaleConsole): void {
 export function onConnectedCallback(c: SaleConsole): void {
   log(c, 'onConnectedCallback');
   setPINpadStatus(c, true);
-}
-
-function asLogText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
 }
 
 /**

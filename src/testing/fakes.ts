@@ -75,6 +75,17 @@ export function fakeHttp(): FakeHttp {
   return h;
 }
 
+/** An approved purchase as the terminal reports it (plain data, also used by the browser tests). */
+export const APPROVED_OUTCOME = {
+  CAID: '000000000012345',
+  CATID: '12345678',
+  receipt: 'CUSTOMER COPY#NEWLINE#VISA CREDIT#NEWLINE#CARD ************1234#NEWLINE#APPROVED  00',
+  STAN: '000123',
+  cardName: 'VISA',
+  responseText: 'APPROVED',
+  dateTime: '',
+};
+
 export const jsonAnswer = (json: unknown, status = 200): HttpAnswer => ({ ok: status >= 200 && status < 300, status, statusText: 'OK', json });
 export const failedAnswer = (status = 0, statusText = 'error'): HttpAnswer => ({ ok: false, status, statusText });
 

@@ -9,9 +9,24 @@ import { createVirtualClock, type VirtualClock } from '../common/clock.ts';
 import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
 import { fakeDialogs, type FakeDialogs } from '../common/dialogs.ts';
 import type { Ports } from '../common/ports.ts';
+import type { PlatformVariant } from '../common/platform.ts';
 import { fakeBridge, fakeHttp, settle, type FakeBridge, type FakeHttp } from './fakes.ts';
 
-export interface PageHarness {
+export interface PageHarness extends Omit<LoadedPage, 'dom'> {
+  /** Clicks the visible link or button with this text. */
+  click(text: string): Promise<void>;
+  settle(): Promise<void>;
+  /** The element's text, trimmed. */
+  text(id: string): string;
+  /** The texts of the element's children, in order. */
+  lines(id: string): string[];
+}
+
+export type PageHarnessOptions = Omit<LoadPageOptions, 'variant' | 'random'>;
+
+/** A console page loaded from its real markup in jsdom, with a test adapter for every port. */
+export interface LoadedPage {
+  dom: JSDOM;
   doc: Document;
   href: string;
   thread: ConsoleThread;
@@ -22,29 +37,26 @@ export interface PageHarness {
   clock: VirtualClock;
   dialogs: FakeDialogs;
   navigations: string[];
-  /** Clicks the visible link or button with this text. */
-  click(text: string): Promise<void>;
-  settle(): Promise<void>;
-  /** The element's text, trimmed. */
-  text(id: string): string;
-  /** The texts of the element's children, in order. */
-  lines(id: string): string[];
 }
 
-export interface PageHarnessOptions {
+export interface LoadPageOptions {
   /** The query of the page address, with its "?". */
   search?: string;
   store?: MemoryStore;
   noStore?: boolean;
   /** The tag that the fake bridge strips from log lines. */
   tag?: string;
+  variant?: PlatformVariant;
+  random?: () => number;
 }
 
-export function createPageHarness(page: string, options: PageHarnessOptions = {}): PageHarness {
-  const html = readFileSync(resolve(import.meta.dirname, '..', page), 'utf8');
+const markup = new Map<string, string>();
+
+export function loadPage(page: string, options: LoadPageOptions = {}): LoadedPage {
+  let html = markup.get(page);
+  if (html === undefined) markup.set(page, (html = readFileSync(resolve(import.meta.dirname, '..', page), 'utf8')));
   const href = 'https://console.example/' + page + (options.search ?? '');
   const dom = new JSDOM(html, { url: href });
-  const doc = dom.window.document;
   const thread = createConsoleThread((e) => {
     throw e;
   });
@@ -59,22 +71,19 @@ export function createPageHarness(page: string, options: PageHarnessOptions = {}
     http,
     store: options.noStore ? null : store,
     clock,
-    random: () => 0.5,
+    random: options.random ?? (() => 0.5),
     dialogs,
     nav: { assign: (url) => navigations.push(url) },
-    variant: 'android',
+    variant: options.variant ?? 'android',
   };
+  return { dom, doc: dom.window.document, href, thread, ports, bridge, http, store, clock, dialogs, navigations };
+}
+
+export function createPageHarness(page: string, options: PageHarnessOptions = {}): PageHarness {
+  const loaded = loadPage(page, options);
+  const { doc, thread } = loaded;
   const h: PageHarness = {
-    doc,
-    href,
-    thread,
-    ports,
-    bridge,
-    http,
-    store,
-    clock,
-    dialogs,
-    navigations,
+    ...loaded,
     async click(text) {
       const el = [...doc.querySelectorAll<HTMLElement>('button, a')].find((b) => (b.textContent ?? '').trim() === text && isVisible(b));
       if (!el) throw new Error(`no visible control "${text}"`);
@@ -88,7 +97,7 @@ export function createPageHarness(page: string, options: PageHarnessOptions = {}
   return h;
 }
 
-function isVisible(el: HTMLElement): boolean {
+export function isVisible(el: HTMLElement): boolean {
   for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.hidden) return false;
   return true;
 }

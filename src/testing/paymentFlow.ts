@@ -2,18 +2,10 @@
 // and builds terminal outcomes, for the payment tests.
 
 import { createSaleHarness, type HarnessOptions, type SaleHarness } from './saleHarness.ts';
-import { failedAnswer } from './fakes.ts';
+import { APPROVED_OUTCOME, failedAnswer } from './fakes.ts';
 import type { DriverTransaction } from '../transactions/transactionStore.ts';
 
-export const APPROVED_OUTCOME = {
-  CAID: '000000000012345',
-  CATID: '12345678',
-  receipt: 'CUSTOMER COPY#NEWLINE#VISA CREDIT#NEWLINE#CARD ************1234#NEWLINE#APPROVED  00',
-  STAN: '000123',
-  cardName: 'VISA',
-  responseText: 'APPROVED',
-  dateTime: '',
-};
+export { APPROVED_OUTCOME } from './fakes.ts';
 
 export const DECLINED_OUTCOME = {
   ...APPROVED_OUTCOME,
@@ -74,6 +66,24 @@ export async function toReceiptOptions(h: SaleHarness, o: SaleOptions = {}): Pro
 export async function startPayment(h: SaleHarness, o: SaleOptions = {}): Promise<void> {
   await toReceiptOptions(h, o);
   await h.click(o.method === null ? 'No Receipt' : 'Proceed to Payment');
+}
+
+/** The back office of the demo shift, as the records completed in it name their server. */
+export const DEMO_SERVER = 'http://backoffice.example:8080';
+
+/** A completed record of the demo driver as stored in "TXList"; its identifiers end in n. */
+export function storedRecord(n: number, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'),
+    UID: String(n).padStart(12, '0'),
+    TXDate: '2015-01-05 15:07:09.45',
+    DriverExtObjectID: 77,
+    pickupPoint: 'CITY',
+    dropOffPoint: 'HOME',
+    totalDoll: '$32.55',
+    server: DEMO_SERVER,
+    ...over,
+  };
 }
 
 export function list(h: SaleHarness, key: 'PendingTXList' | 'TXList'): DriverTransaction[] | null {

@@ -1,20 +1,15 @@
 // Builds the sale console on its real page markup (jsdom) with test adapters for every port.
 
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { JSDOM } from 'jsdom';
-import { createConsoleThread } from '../common/consoleThread.ts';
-import { createVirtualClock, type VirtualClock } from '../common/clock.ts';
-import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
-import { fakeDialogs, type FakeDialogs } from '../common/dialogs.ts';
+import type { VirtualClock } from '../common/clock.ts';
+import type { MemoryStore } from '../common/keyValueStore.ts';
+import type { FakeDialogs } from '../common/dialogs.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../sale/saleConsole.ts';
 import { bindControls, entryPoints, type EntryPoint } from '../sale/bindings.ts';
 import { onPageLoad } from '../startup/pageLoad.ts';
 import { onDeviceReady } from '../startup/startup.ts';
-import { fakeBridge, fakeHttp, settle, type FakeBridge, type FakeHttp } from './fakes.ts';
-
-const pageHtml = readFileSync(resolve(import.meta.dirname, '../newSale.html'), 'utf8');
+import { settle, type FakeBridge, type FakeHttp } from './fakes.ts';
+import { isVisible, loadPage } from './pageHarness.ts';
 
 export interface SaleHarness {
   c: SaleConsole;
@@ -63,34 +58,17 @@ export function shiftSearch(shift: unknown = DEMO_SHIFT): string {
 
 export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
   const variant = options.variant ?? 'android';
-  const dom = new JSDOM(pageHtml, { url: 'https://console.example/newSale.html' + (options.search ?? shiftSearch()) });
-  const doc = dom.window.document;
-  const thread = createConsoleThread((e) => {
-    throw e;
-  });
-  const clock = createVirtualClock();
-  const store = options.store ?? memoryStore();
-  const dialogs = fakeDialogs();
-  const bridge = fakeBridge(thread, SALE_TAGS[variant]);
-  bridge.replies.set('getAppVersion', () => ({ ok: '1.0.0' }));
-  const http = fakeHttp();
-  const navigations: string[] = [];
   const randoms = options.randoms ?? [];
-  const c = createSaleConsole(
-    doc,
-    {
-      bridge,
-      http,
-      store: options.noStore ? null : store,
-      clock,
-      random: () => (randoms.length ? randoms.shift()! : 0.5),
-      dialogs,
-      nav: { assign: (url) => navigations.push(url) },
-      variant,
-    },
-    dom.window.location.href,
-    thread,
-  );
+  const { dom, doc, thread, ports, bridge, http, store, clock, dialogs, navigations } = loadPage('newSale.html', {
+    search: options.search ?? shiftSearch(),
+    store: options.store,
+    noStore: options.noStore,
+    tag: SALE_TAGS[variant],
+    variant,
+    random: () => (randoms.length ? randoms.shift()! : 0.5),
+  });
+  bridge.replies.set('getAppVersion', () => ({ ok: '1.0.0' }));
+  const c = createSaleConsole(doc, ports, dom.window.location.href, thread);
   const eps: Record<string, EntryPoint> = entryPoints(c);
   bindControls(c);
   onPageLoad(c);
@@ -144,9 +122,4 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
     text: (id) => (doc.getElementById(id)?.textContent ?? '').trim(),
   };
   return h;
-}
-
-function isVisible(el: HTMLElement): boolean {
-  for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.hidden) return false;
-  return true;
 }

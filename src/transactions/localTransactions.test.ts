@@ -1,26 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import { jsonAnswer } from '../testing/fakes.ts';
+import { storedRecord } from '../testing/paymentFlow.ts';
 import { NO_COMPLETED_TEXT, NO_PENDING_TEXT } from './localTransactions.ts';
 
-const SERVER = 'http://backoffice.example:8080';
-
-function record(n: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'),
-    UID: String(n).padStart(12, '0'),
-    TXDate: '2015-01-05 15:07:09.45',
-    DriverExtObjectID: 77,
-    pickupPoint: 'CITY',
-    dropOffPoint: 'HOME',
-    meterFareDoll: '$31.00',
-    otherChargesDoll: '$0.00',
-    scAndGSTDoll: '$1.55',
-    totalDoll: '$32.55',
-    server: SERVER,
-    ...over,
-  };
-}
+const record = (n: number, over: Record<string, unknown> = {}) =>
+  storedRecord(n, { meterFareDoll: '$31.00', otherChargesDoll: '$0.00', scAndGSTDoll: '$1.55', ...over });
 const approved = (n: number, over = {}) => record(n, { isApproved: true, responseText: 'APPROVED', ...over });
 const declined = (n: number, over = {}) => record(n, { isApproved: false, responseText: 'DECLINED 51', ...over });
 

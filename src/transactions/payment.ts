@@ -7,7 +7,7 @@
 // issued, and the completed record is stored before the pending one is removed. Whatever fails in
 // between leaves a pending record, which the next recovery completes.
 
-import { log } from '../common/log.ts';
+import { asLogText, errorText, log } from '../common/log.ts';
 import { later } from '../common/pageContext.ts';
 import { showAlertMessage, showErrorMessage } from '../common/alertBanner.ts';
 import type { PreviewShownTexts, PreviewValues, ReceiptMethodValue, SaleConsole } from '../sale/saleConsole.ts';
@@ -16,6 +16,7 @@ import { showAdminHome, showNext } from '../sale/screenFlow.ts';
 import { clearAll, isValidEmail, isValidMobile } from '../sale/receiptOptions.ts';
 import { getFareInCents, getOtherChargesInCents } from '../sale/fareEntry.ts';
 import { setPINpadStatus } from '../terminal/pinPadMonitor.ts';
+import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import { syncTransactions } from '../server/upload.ts';
 import { getCurrentShift, SHIFT_PROBLEM_TEXT } from '../startup/shiftContext.ts';
 import { getCashReceiptWS, printReceipt, writeCardReceipt } from '../receipts/receiptPrinting.ts';
@@ -35,7 +36,6 @@ export const WAITING_MSG_RECOVERY_DELAY_MS = 60000;
 /** After every outcome the busy overlay (a recovery's) goes this much later. */
 export const OUTCOME_OVERLAY_DISMISS_MS = 1000;
 
-export const PLEASE_WAIT = 'Please Wait...';
 export const PENDING_RECOVERY_MESSAGE = 'There is a Pending transaction which is going to be recovered by the system.';
 export const PROCESSED_MESSAGE = 'Transaction processed successfully';
 export const RECOVERED_MESSAGE = 'Transaction Recovered successfully.';
@@ -58,18 +58,10 @@ export function recoverFailedMessage(text: string): string {
   return `The transaction could not be recovered from the terminal${text ? ': ' + text : ''}. It stays pending and will be recovered again.`;
 }
 
-/** The terminal's outcome, every field a text (missing or unreadable fields read as empty). */
-export interface TerminalOutcome {
-  CAID: string;
-  CATID: string;
-  receipt: string;
-  STAN: string;
-  cardName: string;
-  responseText: string;
-  dateTime: string;
-}
-
 const OUTCOME_FIELDS = ['CAID', 'CATID', 'receipt', 'STAN', 'cardName', 'responseText', 'dateTime'] as const;
+
+/** The terminal's outcome, every field a text (missing or unreadable fields read as empty). */
+export type TerminalOutcome = Record<(typeof OUTCOME_FIELDS)[number], string>;
 
 /** What a payment takes from its sale at the moment "Proceed to Payment" or "No Receipt" is tapped. */
 export interface SaleValues {
@@ -86,10 +78,6 @@ export interface SaleValues {
   receiptMethod: ReceiptMethodValue | null;
   receiptEmail: string;
   receiptMobile: string;
-}
-
-function errorText(error: unknown): string {
-  return String((error as Error)?.message ?? error);
 }
 
 /** A whole number of cents from a two-decimal text (32.55 gives 3255); 0 for anything else. */
@@ -243,15 +231,6 @@ export function performTxn(c: SaleConsole, amnt: number, txnID: string, isReceip
 
 // -- The outcome -------------------------------------------------------------------------------
 
-function outcomeText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data) ?? String(data);
-  } catch {
-    return String(data);
-  }
-}
-
 /** Reads the terminal's outcome; a field that is missing or not a text reads as empty (and is logged). */
 export function readTerminalOutcome(c: SaleConsole, data: unknown): TerminalOutcome {
   let fields: Record<string, unknown> = {};
@@ -269,14 +248,12 @@ export function readTerminalOutcome(c: SaleConsole, data: unknown): TerminalOutc
   const outcome = {} as TerminalOutcome;
   for (const f of OUTCOME_FIELDS) {
     const v = fields[f];
-    if (typeof v === 'string') outcome[f] = v;
-    else if (typeof v === 'number' || typeof v === 'boolean') outcome[f] = String(v);
-    else {
-      if (f !== 'dateTime' || v !== undefined) log(c, `The terminal outcome has no text "${f}"`);
-      outcome[f] = '';
-    }
+    let text = '';
+    if (typeof v === 'string') text = v;
+    else if (typeof v === 'number' || typeof v === 'boolean') text = String(v);
+    else if (f !== 'dateTime' || v !== undefined) log(c, `The terminal outcome has no text "${f}"`);
+    outcome[f] = f === 'dateTime' ? text : unfixJSON(text);
   }
-  for (const f of OUTCOME_FIELDS) if (f !== 'dateTime') outcome[f] = unfixJSON(outcome[f]);
   return outcome;
 }
 
@@ -334,7 +311,7 @@ function recoveredBanner(c: SaleConsole, record: DriverTransaction): void {
 
 async function handleOutcome(c: SaleConsole, approved: boolean, data: unknown): Promise<void> {
   const name = approved ? 'onTXSuccess' : 'onTXFailier';
-  const text = outcomeText(data);
+  const text = asLogText(data);
   // 1.
   c.overlay.dismissAfter(OUTCOME_OVERLAY_DISMISS_MS);
   // 2.
@@ -449,7 +426,7 @@ export function recoverPendingTX(c: SaleConsole, txUID: string, amnt: number): v
  * stays pending and the recovery flag stays set, so a late outcome is still handled as recovered.
  */
 export function onRecoverTXFailed(c: SaleConsole, value: unknown): void {
-  const text = value === undefined || value === null ? '' : outcomeText(value);
+  const text = value === undefined || value === null ? '' : asLogText(value);
   log(c, 'RecoverTX failed: ' + text);
   c.overlay.dismissAfter(0);
   showErrorMessage(c, recoverFailedMessage(text));

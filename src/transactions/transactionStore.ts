@@ -20,10 +20,10 @@ export const PENDING_TX_LIST_KEY = 'PendingTXList';
 export const TX_LIST_KEY = 'TXList';
 
 /** The journal action's argument key, by platform variant. */
-export const JOURNAL_KEYS = { android: 'TXLog', ios: 'TXLine' } as const;
+const JOURNAL_KEYS = { android: 'TXLog', ios: 'TXLine' } as const;
 
 /** How much of an unreadable list's text goes into the log (the whole text stays in the store). */
-export const UNREADABLE_LOG_CHARS = 2000;
+const UNREADABLE_LOG_CHARS = 2000;
 
 /** One card sale, with its fields in the order in which they are added. */
 export interface DriverTransaction {
@@ -74,7 +74,7 @@ export type StoreContext = Pick<PageContext, 'ports' | 'tag'>;
 /** The pending list belongs to drivers: its lookups need the console's driver. */
 export type DriverStoreContext = StoreContext & { state: { driverExtObjectID: unknown } };
 
-export function unreadableListMessage(key: string, asideKey: string | null): string {
+function unreadableListMessage(key: string, asideKey: string | null): string {
   return asideKey
     ? `The stored list ${key} could not be read. Its text has been kept under ${asideKey} and the console goes on without it. Please tell the back office.`
     : `The stored list ${key} could not be read and could not be kept aside. It is left as it is and no transaction is added to it. Please tell the back office.`;
@@ -392,6 +392,11 @@ export function addToTXList(c: StoreContext, record: DriverTransaction, journal 
 export function getTXList(c: StoreContext): DriverTransaction[] | null {
   log(c, 'getTXList');
   return readList(c, TX_LIST_KEY).records;
+}
+
+/** Whether "TXList", as every read sees it, holds a record with this identifier (logs nothing). */
+export function isInTXList(c: StoreContext, id: string): boolean {
+  return readList(c, TX_LIST_KEY).records?.some((r) => r.LocalstorageTXUID === id) ?? false;
 }
 
 export function getLocalTXCount(c: StoreContext): number {
