@@ -49,11 +49,11 @@ function showProblem(l: Launcher, text: string): void {
 export function onDeviceReady(l: Launcher): void {
   if (l.started) return;
   l.started = true;
-  // 1. Without a readable driver record the start-up ends here; the links still work.
+  // Without a readable driver record the start-up ends here; the links still work.
   if (!saveDriverExtLocal(l)) return;
-  // 2. The answer comes later; the start-up does not wait for it.
+  // The answer comes later; the start-up does not wait for it.
   appVersionCheck(l);
-  // 3. The phone's back button neither leaves the app nor changes the page.
+  // The phone's back button neither leaves the app nor changes the page.
   l.doc.addEventListener('backbutton', (e) => e.preventDefault(), false);
 }
 

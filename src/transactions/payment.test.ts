@@ -119,7 +119,7 @@ describe('starting a payment', () => {
     h.bridge.replies.set('isPINPadConnected', () => ({ fail: JSON.stringify({ isPaired: true }) }));
     await h.click('Proceed to Payment');
     expect(h.visibleScreen()).toBe(6);
-    expect(h.c.state.isPINpadConnected).toBe(false);
+    expect(h.c.link.isPINpadConnected).toBe(false);
     expect(list(h, 'PendingTXList')).toBeNull();
     h.bridge.replies.set('isPINPadConnected', () => ({ ok: 'connected' }));
     await h.call('setPINpadStatus', true);
@@ -178,7 +178,9 @@ describe('starting a payment', () => {
     const h = await startedConsole();
     await toReceiptOptions(h);
     await h.click('Proceed to Payment');
-    const sale = { seq: h.c.state.paymentSeq, noReceipt: false, preview: { totalVal: '0.00' } } as SaleValues;
+    const sale = { seq: h.c.payment.paymentSeq, noReceipt: false, preview: { totalVal: '0.00' } } as SaleValues;
+    // As if the link check of this sale were still unanswered.
+    h.c.payment.linkCheckSeq = sale.seq;
     h.c.thread.post(() => onLinkCheckedForPayment(h.c, sale));
     await h.settle();
     expect(purchases(h)).toHaveLength(1);
@@ -235,7 +237,7 @@ describe('the outcome of a sale', () => {
     expect(h.visibleScreen()).toBe(1);
     expect(bannerLines(h)).toMatchObject({ hidden: false, className: expect.stringContaining('alert alert-success'), text: 'Transaction processed successfully' });
     expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('');
-    expect(h.c.state.pickup_point).toBe('');
+    expect(h.c.draft.pickup_point).toBe('');
   });
 
   it('declined: screen 7 with the reason as text, the amounts kept, an upload started', async () => {
@@ -376,12 +378,12 @@ describe('recovery', () => {
     expect(h.c.overlay.isShown()).toBe(true);
     expect(h.text('busy_overlay')).toBe('Please Wait...');
     expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: pending.UID, amount: 3255 }]);
-    expect(h.c.state.txRecoveryInProgress).toBe(true);
+    expect(h.c.payment.txRecoveryInProgress).toBe(true);
     await h.call(entry, outcomeText(outcome));
     expect(h.visibleScreen()).toBe(0);
     expect(bannerLines(h)).toMatchObject({ className: expect.stringContaining('alert alert-success'), red });
     expect(bannerLines(h).text).toContain('Transaction Recovered successfully.');
-    expect(h.c.state.txRecoveryInProgress).toBe(false);
+    expect(h.c.payment.txRecoveryInProgress).toBe(false);
     expect(list(h, 'TXList')).toHaveLength(1);
     expect(h.text('num_local_trans')).toBe('1');
     expect(h.bridge.logs.some((l) => l.startsWith(entry + ' : Transaction Recovered : '))).toBe(true);
@@ -412,16 +414,16 @@ describe('recovery', () => {
     expect(next.dialogs.shown).toEqual([]);
   });
 
-  it('completing one payment leaves another pending record of the driver for its own recovery', async () => {
+  it('completing the awaited payment leaves another pending record of the driver for its own recovery', async () => {
     const h = await interrupted({ randoms: [0.1, 0.1, 0.2, 0.2] });
-    const [older] = list(h, 'PendingTXList')!;
-    const newer = { ...older, LocalstorageTXUID: older.LocalstorageTXUID.slice(0, 13) + 'Z', UID: older.UID.slice(0, 11) + 'Z' };
-    h.store.setItem('PendingTXList', JSON.stringify([older, newer]));
+    const [awaited] = list(h, 'PendingTXList')!;
+    const other = { ...awaited, LocalstorageTXUID: awaited.LocalstorageTXUID.slice(0, 13) + 'Z', UID: awaited.UID.slice(0, 11) + 'Z' };
+    h.store.setItem('PendingTXList', JSON.stringify([awaited, other]));
     await h.call('onTXSuccess', outcomeText());
-    expect(list(h, 'TXList')!.map((r) => r.LocalstorageTXUID)).toEqual([newer.LocalstorageTXUID]);
-    expect(list(h, 'PendingTXList')).toEqual([older]);
-    // Screen 1, entered after the approval, recovers the older one.
-    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: older.UID, amount: 3255 }]);
+    expect(list(h, 'TXList')!.map((r) => r.LocalstorageTXUID)).toEqual([awaited.LocalstorageTXUID]);
+    expect(list(h, 'PendingTXList')).toEqual([other]);
+    // Screen 1, entered after the approval, recovers the other one.
+    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: other.UID, amount: 3255 }]);
   });
 
   it('leaves another driver\'s pending record alone', async () => {
@@ -451,15 +453,15 @@ describe('recovery', () => {
     await h.settle();
     await h.advance(0);
     expect(h.bridge.actions()).not.toContain('RecoverTX');
-    expect(h.c.state.txRecoveryInProgress).toBe(false);
+    expect(h.c.payment.txRecoveryInProgress).toBe(false);
     expect(list(h, 'TXList')).toHaveLength(1);
     expect(list(h, 'PendingTXList')).toEqual([]);
     expect(h.c.overlay.isShown()).toBe(false);
     expect(h.dialogs.shown).toHaveLength(1);
     expect(h.visibleScreen()).toBe(screen);
-    // The next sale's outcome is handled as a sale's, not as a recovery's.
+    // The next sale's outcome (the terminal's next STAN) is handled as a sale's, not as a recovery's.
     await startPayment(h);
-    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME));
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000124' }));
     expect(h.visibleScreen()).toBe(7);
   });
 
@@ -569,6 +571,6 @@ describe('printing outside a sale', () => {
 describe('a new console page', () => {
   it('starts with no payment state', () => {
     const h = createSaleHarness();
-    expect(h.c.state).toMatchObject({ isNoReceipt: true, txRecoveryInProgress: false, showRecoverTXSectionTimeout: null });
+    expect(h.c.payment).toMatchObject({ isNoReceipt: true, txRecoveryInProgress: false, showRecoverTXSectionTimeout: null });
   });
 });

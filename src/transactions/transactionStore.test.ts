@@ -6,6 +6,7 @@ import { fakeDialogs } from '../common/dialogs.ts';
 import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { fakeBridge, fakeHttp } from '../testing/fakes.ts';
+import { createStoredLists } from './transactionStore.ts';
 import {
   addToPendingTXList,
   addToTXList,
@@ -31,7 +32,8 @@ function context(initial: Record<string, string> = {}, variant: PlatformVariant 
   const c = {
     tag: '',
     ports: { bridge, store, dialogs, clock, http: fakeHttp(), random: () => 0.5, nav: { assign: () => {} }, variant },
-    state: { driverExtObjectID },
+    shift: { driverExtObjectID },
+    lists: createStoredLists(clock),
   };
   return { c, bridge, store, dialogs, clock };
 }
