@@ -113,6 +113,9 @@ describe('isValidEmail and isValidMobile', () => {
     ['Email', 'Jane@Example.com', false, 'Please enter a valid Email', false],
     ['Email', 'jane@example', false, 'Please enter a valid Email', false],
     ['Email', 'jane@example.com', true, null, false],
+    // The field keeps what was typed: spaces are not trimmed away into an empty field.
+    ['Email', '   ', false, 'Please enter a valid Email', false],
+    ['Email', ' jane@example.com ', true, null, false],
     ['SMS', '', false, 'Please enter a value for Mobile Number', true],
     ['SMS', '0412345678', true, null, false],
   ] as const)('%s %j: %s, message %j, focus moved %s', async (method, value, ok, message, focusMoved) => {
@@ -131,6 +134,7 @@ describe('isValidEmail and isValidMobile', () => {
       expect(banner.className).toContain('alert alert-error');
     }
     expect(h.doc.activeElement?.id).toBe(focusMoved ? field.id : 'cash_receipt');
+    expect(field.value).toBe(value);
   });
 
   it('a mobile number that is not a number reads as empty', async () => {
