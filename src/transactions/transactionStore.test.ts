@@ -596,3 +596,17 @@ describe('removals from the completed list, written behind', () => {
     expect(ids(getTXList(second.c))).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 });
+
+describe('a list with an unreadable element', () => {
+  it.each(['PendingTXList', 'TXList'])('%s keeps every readable record in place and its whole text aside', (key) => {
+    const text = JSON.stringify([tx('A'), { UID: 'no identifier' }, 42, tx('B')]);
+    const { c, store, dialogs } = context({ [key]: text });
+    const read = key === 'TXList' ? () => getTXList(c) : () => getPendingTXList(c);
+    expect(ids(read())).toEqual(['A', 'B']);
+    expect(store.getItem(`${key}.unreadable.1420430829045`)).toBe(text);
+    expect(store.getItem(key)).toBe(JSON.stringify([tx('A'), tx('B')]));
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: expect.stringContaining('goes on with the 2 record(s) it could read') }]);
+    if (key === 'PendingTXList') expect(getPendingTX(c)?.LocalstorageTXUID).toBe('B');
+    else expect(getLocalTXCount(c)).toBe(2);
+  });
+});
