@@ -8,6 +8,7 @@ import { createConsoleThread, type ConsoleThread } from '../common/consoleThread
 import { createAlertBanner, type AlertBanner } from '../common/alertBanner.ts';
 import { createBusyOverlay, type BusyOverlay } from '../common/busyOverlay.ts';
 import { parseQuery, type LaunchParameters } from '../startup/queryString.ts';
+import type { BridgeAction } from '../common/contract.ts';
 import type { AppliedOutcome } from '../transactions/outcomeDecision.ts';
 import { createStoredLists, type DriverTransaction, type StoredLists } from '../transactions/transactionStore.ts';
 
@@ -131,7 +132,7 @@ export interface SaleActions {
   /** Tests the PIN pad link; its answer is a link report. */
   checkPINPadConnected(): void;
   /** A bridge action with one empty argument object, both answers ignored. */
-  takeAction(action: string): void;
+  takeAction(action: BridgeAction): void;
   /** Wakes the PIN pad. */
   wakePINpad(): void;
   /** Re-validates the keyed charges. */

@@ -6,7 +6,7 @@ import { asLogText, log } from '../common/log.ts';
 import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { onClick } from '../common/pageContext.ts';
-import { AUTO_PAIR_ACTION } from '../common/contract.ts';
+import { AUTO_PAIR_ACTION, type BridgeAction } from '../common/contract.ts';
 import { LINK_DEPENDENT_CLASS } from '../sale/saleConsole.ts';
 
 /** The automatic pairing overlay dismisses itself after this long, even without a report. */
@@ -39,7 +39,7 @@ export function setLinkDependentControls(c: SaleConsole, enabled: boolean): void
 }
 
 /** Sends an action with one empty argument object; both answers are ignored. */
-export function takeAction(c: SaleConsole, action: string): void {
+export function takeAction(c: SaleConsole, action: BridgeAction): void {
   c.ports.bridge.exec(action, [{}], () => {}, () => {});
 }
 
