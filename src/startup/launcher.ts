@@ -10,9 +10,10 @@ import { errorText, log } from '../common/log.ts';
 import { getTimestamp } from '../common/timestamp.ts';
 import { parseQuery, urlDecode, type LaunchParameters } from './queryString.ts';
 import { mismatchMessage, versionMatches } from './versionCheck.ts';
+import { STORAGE_KEYS } from '../common/contract.ts';
 
 export const LAUNCHER_TAG = 'Admin Home log msg: ';
-export const DRIVER_EXT_KEY = 'DriverExt';
+export const DRIVER_EXT_KEY = STORAGE_KEYS.driverExt;
 
 /** The local pages, by the names under which the phone side finds them. */
 export const SALE_CONSOLE_PAGE = 'newSale.html';

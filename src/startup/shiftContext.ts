@@ -6,8 +6,9 @@ import type { SaleConsole } from '../sale/saleConsole.ts';
 import { serverAddress, serverBanner } from './serverBanner.ts';
 import { hasKey, urlDecode } from './queryString.ts';
 import { shiftProblem, type Shift } from './shift.ts';
+import { STORAGE_KEYS } from '../common/contract.ts';
 
-export const CURRENT_SHIFT_KEY = 'CurrentShift';
+export const CURRENT_SHIFT_KEY = STORAGE_KEYS.currentShift;
 export const SHIFT_PROBLEM_TEXT = 'The shift could not be read. Please start the shift again from the back office.';
 
 type ShiftReader = Pick<SaleConsole, 'ports' | 'tag'>;
