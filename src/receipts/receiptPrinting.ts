@@ -40,12 +40,10 @@ function failureText(value: unknown): string {
   }
 }
 
-function print(c: PrintContext, text: string, onSuccess: () => void, onError: (value: unknown) => Promise<void>): void {
+function print(c: PrintContext, text: string, onError: (value: unknown) => Promise<void>): void {
   // The failure continuation returns its dialog, so the message holds the console until dismissed.
-  c.ports.bridge.exec('PrintReceipt', [{ receipt: text }], onSuccess, (v) => onError(v));
+  c.ports.bridge.exec('PrintReceipt', [{ receipt: text }], undefined, (v) => onError(v));
 }
-
-export function onSuccessPrint(): void {}
 
 export async function onErrorPrint(c: PrintContext, value: unknown): Promise<void> {
   log(c, 'onErrorPrint : ' + failureText(value));
@@ -55,7 +53,7 @@ export async function onErrorPrint(c: PrintContext, value: unknown): Promise<voi
 /** Prints the receipt buffer when doPrint is true. */
 export function printReceipt(c: PrintContext, doPrint: boolean): void {
   if (!doPrint) return;
-  print(c, getReceiptBuffer(c), onSuccessPrint, (v) => onErrorPrint(c, v));
+  print(c, getReceiptBuffer(c), (v) => onErrorPrint(c, v));
 }
 
 /** "Print" on a completed transaction of screen 8: its card receipt again, whatever receipt choice the sale had. */
@@ -84,8 +82,6 @@ export function getCashReceiptWS(c: PrintContext): void {
   printCashReceipt(c, getCashReceiptFormatted(record));
 }
 
-export function onSuccessCashReceiptPrint(): void {}
-
 export async function onErrorCashReceiptPrint(c: PrintContext, value: unknown): Promise<void> {
   log(c, 'onErrorCashReceiptPrint : ' + failureText(value));
   await c.ports.dialogs.alert(failureText(value));
@@ -93,5 +89,5 @@ export async function onErrorCashReceiptPrint(c: PrintContext, value: unknown): 
 
 export function printCashReceipt(c: PrintContext, receipt: string): void {
   if (receipt === '') return;
-  print(c, receipt, onSuccessCashReceiptPrint, (v) => onErrorCashReceiptPrint(c, v));
+  print(c, receipt, (v) => onErrorCashReceiptPrint(c, v));
 }

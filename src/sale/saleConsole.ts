@@ -80,7 +80,6 @@ export interface DraftSlice {
 
 /** The card payment under way, if any; only the payment writes it. */
 export interface PaymentSlice {
-  isNoReceipt: boolean;
   txRecoveryInProgress: boolean;
   /** The UID of the pending record a recovery was sent for, while it is in progress. */
   recoveringUID: string | null;
@@ -215,7 +214,6 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
     link: { isPINpadConnected: true, isAllowAutoPairing: true, isAutoPairingInProgress: false },
     draft: emptyDraft(),
     payment: {
-      isNoReceipt: true,
       txRecoveryInProgress: false,
       recoveringUID: null,
       awaitingUID: null,

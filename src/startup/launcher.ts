@@ -138,11 +138,11 @@ export function getServerAppVersion(l: Launcher): string | null {
 
 export function appVersionCheck(l: Launcher): void {
   // The bridge runs its continuations as console tasks.
-  l.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(l, v), () => {});
+  l.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(l, v));
 }
 
 export function forceExit(l: Launcher): void {
-  l.ports.bridge.exec('LogOff', [{}], () => {}, () => {});
+  l.ports.bridge.exec('LogOff', [{}]);
 }
 
 /** The version check; a match starts the pending check. */

@@ -81,7 +81,7 @@ export async function onSuccessInitQuestSDK(c: SaleConsole): Promise<void> {
 }
 
 export function appVersionCheck(c: SaleConsole): void {
-  c.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(c, v), () => {});
+  c.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(c, v));
 }
 
 export async function onSuccessGetMobileAppVersion(c: SaleConsole, appVersionValue: unknown): Promise<void> {
@@ -105,15 +105,15 @@ export async function onSuccessGetMobileAppVersion(c: SaleConsole, appVersionVal
 }
 
 export function forceExit(c: SaleConsole): void {
-  c.ports.bridge.exec('LogOff', [{}], () => {}, () => {});
+  c.ports.bridge.exec('LogOff', [{}]);
 }
 
 export function enableBluetooth(c: SaleConsole): void {
-  c.ports.bridge.exec('EnableBluetooth', [], () => {}, () => {});
+  c.ports.bridge.exec('EnableBluetooth', []);
 }
 
 export function initQuestSDK(c: SaleConsole): void {
-  c.ports.bridge.exec('InitQuestSDK', [], () => {}, () => {});
+  c.ports.bridge.exec('InitQuestSDK', []);
 }
 
 export function onResume(c: SaleConsole): void {

@@ -40,7 +40,7 @@ export function setLinkDependentControls(c: SaleConsole, enabled: boolean): void
 
 /** Sends an action with one empty argument object; both answers are ignored. */
 export function takeAction(c: SaleConsole, action: BridgeAction): void {
-  c.ports.bridge.exec(action, [{}], () => {}, () => {});
+  c.ports.bridge.exec(action, [{}]);
 }
 
 /** Tests the link; the answer comes later through one of the two continuations. */
@@ -128,7 +128,7 @@ export function autoPairPINpad(c: SaleConsole): void {
   s.isAutoPairingInProgress = true;
   c.overlay.show(PLEASE_WAIT, {
     timeoutMs: AUTO_PAIR_OVERLAY_TIMEOUT_MS,
-    action: () => c.ports.bridge.exec(AUTO_PAIR_ACTION, [], () => {}, () => {}),
+    action: () => c.ports.bridge.exec(AUTO_PAIR_ACTION, []),
   });
 }
 
@@ -174,7 +174,7 @@ async function onErrorGetToolsPWD(c: SaleConsole, message: unknown): Promise<voi
 
 /** Wakes the PIN pad so that it is ready when the payment starts; both answers are ignored. */
 export function wakePINpad(c: SaleConsole): void {
-  c.ports.bridge.exec('Wake', [], () => {}, () => {});
+  c.ports.bridge.exec('Wake', []);
 }
 
 export function bindPinPad(c: SaleConsole): void {

@@ -688,6 +688,6 @@ describe('printing outside a sale', () => {
 describe('a new console page', () => {
   it('starts with no payment state', () => {
     const h = createSaleHarness();
-    expect(h.c.payment).toMatchObject({ isNoReceipt: true, txRecoveryInProgress: false, showRecoverTXSectionTimeout: null });
+    expect(h.c.payment).toMatchObject({ txRecoveryInProgress: false, recoveringUID: null, awaitingUID: null, showRecoverTXSectionTimeout: null });
   });
 });

@@ -117,7 +117,6 @@ function takeSaleValues(c: PaymentContext, noReceipt: boolean): SaleValues {
 /** "Proceed to Payment" (noReceipt false) and "No Receipt" (true) on screen 5. */
 export async function createTransaction(c: PaymentContext, noReceipt: boolean): Promise<void> {
   log(c, 'createTransaction');
-  c.payment.isNoReceipt = noReceipt;
   if (!c.link.isPINpadConnected) return;
   // A second tap queued behind the first finds the waiting screen: one sale, one payment.
   if (c.screen.current !== 5) {
@@ -251,7 +250,7 @@ export async function createLocalTransaction(c: PaymentContext, sale: SaleValues
 
 /** The purchase on the PIN pad; its outcome comes back through onTXSuccess or onTXFailier only. */
 export function performTxn(c: PaymentContext, amnt: number, txnID: string, isReceiptPrint: boolean): void {
-  c.ports.bridge.exec('MakePurchase', [{ amount: amnt, txnID, receiptPrint: isReceiptPrint, receiptToPrint: '' }], () => {}, () => {});
+  c.ports.bridge.exec('MakePurchase', [{ amount: amnt, txnID, receiptPrint: isReceiptPrint, receiptToPrint: '' }]);
 }
 
 // -- The outcome -------------------------------------------------------------------------------
@@ -438,7 +437,7 @@ export function recoverPendingTX(c: PaymentContext, txUID: string, amnt: number)
   log(c, 'lastTXID:' + txUID + ' amnt:' + amnt);
   c.payment.txRecoveryInProgress = true;
   c.payment.recoveringUID = txUID;
-  c.ports.bridge.exec('RecoverTX', [{ txUID, amount: amnt }], () => {}, (v) => onRecoverTXFailed(c, txUID, v));
+  c.ports.bridge.exec('RecoverTX', [{ txUID, amount: amnt }], undefined, (v) => onRecoverTXFailed(c, txUID, v));
 }
 
 /**

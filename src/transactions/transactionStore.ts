@@ -297,7 +297,7 @@ export function removePendingTX(c: DriverStoreContext, localstorageTXUID: string
 /** Writes a text to the phone's transaction journal; answers and failures are ignored. */
 export function recordTransaction(c: StoreContext, text: string): void {
   try {
-    c.ports.bridge.exec('RecordTransaction', [{ [JOURNAL_KEYS[c.ports.variant]]: text }], () => {}, () => {});
+    c.ports.bridge.exec('RecordTransaction', [{ [JOURNAL_KEYS[c.ports.variant]]: text }]);
   } catch {
     // the journal never stops the caller
   }
