@@ -74,11 +74,9 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
   // The phone's completed list is not divided by driver: whichever driver's console runs next
   // uploads every record on it. So a record is filed under the driver it names, when its shift is
   // one of that driver's; the session only says which phone is calling.
-  const extId = Number(tx.DriverExtObjectID);
-  const owner = Number.isSafeInteger(extId) ? store.driverByExtObjectId(extId) : undefined;
+  const owner = store.driverByExtObjectId(tx.DriverExtObjectID);
   if (!owner) return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not a known driver`, id);
-  const shiftId = Number(tx.ShiftID);
-  const shift = Number.isSafeInteger(shiftId) ? store.shiftById(shiftId) : undefined;
+  const shift = store.shiftById(tx.ShiftID);
   if (!shift || shift.driver_id !== owner.id) {
     return refuse(`"ShiftID" ${String(tx.ShiftID)} is not a shift of driver ${String(tx.DriverExtObjectID)}`, id);
   }

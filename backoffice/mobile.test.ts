@@ -10,12 +10,12 @@ async function withSales() {
   const b = await start();
   const { cookie } = await b.signIn('alex');
   const sales = [
-    validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A', TXDate: '2026-12-22 21:55:09.7', TXDateForReceipt: 'first sale' }),
+    validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A', TXDate: '2026-12-22 21:55:09.7', TXDateForReceipt: '22 DEC 2026 9:55 PM' }),
     validRecord({
       LocalstorageTXUID: '00YA000000000B',
       UID: '00YA0000000B',
       TXDate: '2026-12-22 21:55:09.45',
-      TXDateForReceipt: 'second sale',
+      TXDateForReceipt: '22 DEC 2026 9:55 PM',
       total: '33.00',
       totalDoll: '$33.00',
       totalAmntCents: 3300,
@@ -26,7 +26,7 @@ async function withSales() {
       LocalstorageTXUID: '00YA000000000C',
       UID: '00YA0000000C',
       TXDate: '2026-12-22 22:01:00.0',
-      TXDateForReceipt: 'third sale',
+      TXDateForReceipt: '22 DEC 2026 10:01 PM',
       isApproved: false,
       responseText: 'DECLINED',
     }),
@@ -40,7 +40,7 @@ describe('pages opened with RecentShiftID', () => {
     const { b, cookie } = await withSales();
     const res = await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, cookie);
     expect(res.statusCode).toBe(200);
-    const order = ['third sale', 'second sale', 'first sale'].map((t) => res.body.indexOf(t));
+    const order = ['00YA000000000C', '00YA000000000B', '00YA000000000A'].map((id) => res.body.indexOf(`<td>${id}</td>`));
     expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
     expect(res.body).toContain('/korvane/editor/openConsole?RecentShiftID=1');
   });

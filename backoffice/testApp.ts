@@ -158,3 +158,8 @@ export function validRecord(overrides: Record<string, unknown> = {}): Record<str
 export function envelope(record: Record<string, unknown>): string {
   return JSON.stringify({ driverTransaction: record });
 }
+
+/** An upload of a valid record with an extra field nested depth levels deep (written as text: JSON.stringify would recurse). */
+export function deeplyNested(depth: number): string {
+  return `{"driverTransaction":${JSON.stringify(validRecord()).slice(0, -1)},"extra":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}}`;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backOfficePerTest, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
+import { backOfficePerTest, deeplyNested, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
 const RECOVER = '/korvane/ws/getRecoverTransaction.jsp?fromscr=AdminHome&timestamp=1797978384689';
@@ -50,6 +50,23 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
   });
 
+  it('answers "ok" again, storing once, for a replay that sends the shift identifiers as texts', async () => {
+    const { b, cookie, upload } = await signedIn();
+    await upload(envelope(validRecord({ ShiftID: 1, DriverExtObjectID: 5001 })));
+    const again = await upload(envelope(validRecord({ ShiftID: '1', DriverExtObjectID: '5001' })));
+    expect(again.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
+  });
+
+  it('refuses, with its identifier and a kept copy, a record with a field nested 15,000 deep (within the body limit)', async () => {
+    const { b, cookie, upload } = await signedIn();
+    const res = await upload(deeplyNested(15000));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(res.json().reason).toMatch(/nests deeper/);
+    expect((await b.get('/korvane/admin/', cookie)).body).toContain('nests deeper');
+  });
+
   it('keeps a record whose identifier is stored with other content as a conflict, first copy untouched', async () => {
     const { b, cookie, upload } = await signedIn();
     await upload(envelope(validRecord()));
@@ -78,6 +95,9 @@ describe('createDriverTransactionOFFLINE', () => {
     ['a shift of another driver', validRecord({ DriverExtObjectID: 5002 }), /"ShiftID" 1 is not a shift of driver 5002/],
     ['an unknown shift', validRecord({ ShiftID: 99 }), /"ShiftID" 99 is not a shift of driver 5001/],
     ['a receipt method missing', validRecord({ isNoReceipt: false }), /missing field "receiptMethod"/],
+    ['a total text of $1.00 against $32.55 charged', validRecord({ totalDoll: '$1.00' }), /"totalDoll" "\$1\.00" is not "\$32\.55"/],
+    ['an impossible date', validRecord({ TXDate: '2026-13-45 99:99:99.0' }), /field "TXDate" must be a date text/],
+    ['a shift number in a loose form', validRecord({ ShiftID: ' 1' }), /field "ShiftID" must be an identifier/],
   ])('refuses %s with a reason and keeps it for an operator', async (_what, record, reason) => {
     const { b, cookie, upload } = await signedIn();
     const res = await upload(envelope(record));
