@@ -10,6 +10,22 @@ import type { ShiftRow } from './store.ts';
 import { backToConsole, dollars, EDITOR_PATH, MOBILE_PATH, sendPage, signInForm, signInLink } from './views.ts';
 
 const RECEIPTS_SHOWN = 50;
+const HELD_SHOWN = 50;
+
+/** How a driver sees a record of their shift that another driver's session uploaded. */
+export const HELD_STATE_TEXT = 'uploaded by another driver, waiting for the office';
+
+/** The shift's held records, as the driver sees them, or nothing when there are none. */
+function heldPart(bo: BackOffice, shiftId: number): SafeHtml | '' {
+  const held = bo.store.shiftHeld(shiftId, HELD_SHOWN);
+  if (held.length === 0) return '';
+  return html`<h2>Waiting for the office</h2>
+${wideTable(
+  'Waiting for the office',
+  html`<table><thead><tr><th>Reference</th><th>Total</th><th>State</th></tr></thead>
+<tbody>${held.map((h) => html`<tr class="held"><td class="reference">${h.localstorage_txuid}</td><td class="money">${h.total_doll}</td><td>${HELD_STATE_TEXT}</td></tr>`)}</tbody></table>`,
+)}`;
+}
 const LOG_LINES_SHOWN = 200;
 
 type ShiftAccess = { ok: true; who: SignedIn; shift: ShiftRow } | { ok: false };
@@ -43,13 +59,21 @@ function shiftHeading(a: { who: SignedIn; shift: ShiftRow }) {
 
 export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
   /** A page of rows of the shift of "RecentShiftID" under its heading, or a line saying there are none. */
-  const shiftRowsPage = <T>(path: string, title: string, label: string, none: SafeHtml, rowsOf: (shiftId: number) => T[], table: (rows: T[]) => SafeHtml) => {
+  const shiftRowsPage = <T>(
+    path: string,
+    title: string,
+    label: string,
+    none: SafeHtml,
+    rowsOf: (shiftId: number) => T[],
+    table: (rows: T[]) => SafeHtml,
+    withHeld = false,
+  ) => {
     app.get(`${MOBILE_PATH}${path}`, (request, reply) => {
       const a = shiftOf(bo, request, reply, title);
       if (!a.ok) return reply;
       const rows = rowsOf(a.shift.id);
       const body = rows.length === 0 ? none : wideTable(label, table(rows));
-      return sendPage(reply, 200, title, html`${shiftHeading(a)}${body}${backToConsole(a.shift.id)}`);
+      return sendPage(reply, 200, title, html`${shiftHeading(a)}${body}${withHeld ? heldPart(bo, a.shift.id) : ''}${backToConsole(a.shift.id)}`);
     });
   };
 
@@ -66,6 +90,7 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
 <td class="money">${r.total_doll}</td><td class="${r.is_approved ? 'approved' : 'declined'}">${r.is_approved ? 'Approved' : 'Declined'}<br>${r.response_text}</td><td>${r.localstorage_txuid}</td></tr>`,
     )}</tbody>
 </table>`,
+    true,
   );
 
   // Opening this page ends the shift (the console hands over here when the driver ends it); opening
@@ -91,6 +116,7 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
 <tr><th>Tips</th><td class="money" id="total-tips">${dollars(t.tipsCents)}</td></tr>
 </tbody>
 </table>
+${heldPart(bo, shift.id)}
 <nav>
 <a class="button" href="${EDITOR_PATH}">Driver Page</a>
 </nav>`,

@@ -77,6 +77,30 @@ export interface KeptRecordRow {
   received_at_ms: number;
 }
 
+export interface HeldRow {
+  id: number;
+  localstorage_txuid: string;
+  driver_id: number;
+  shift_id: number;
+  uploaded_by: number;
+  total_doll: string;
+  raw_json: string;
+  received_at_ms: number;
+  decision: 'accepted' | 'rejected' | null;
+  decided_by: string | null;
+  decided_at_ms: number | null;
+}
+
+export interface HeldInsert {
+  localstorage_txuid: string;
+  driver_id: number;
+  shift_id: number;
+  uploaded_by: number;
+  total_doll: string;
+  raw_json: string;
+  content_sha256: string;
+}
+
 export interface PurchaseRow {
   txn_id: string;
   amount_cents: number;
@@ -129,8 +153,17 @@ export function createStore(db: Db, now: () => number) {
       VALUES (@localstorage_txuid, @uid, @driver_id, @shift_id, @tx_date, @tx_date_for_receipt, @tx_time_key,
         @pickup_point, @drop_off_point, @total_doll, @total_amnt_cents, @is_approved, @is_with_tip, @rup_cents, @response_text,
         @raw_json, @canonical_json, @received_at_ms)
-      ON CONFLICT (localstorage_txuid) DO NOTHING`),
-    storedContent: db.prepare(`SELECT canonical_json FROM transactions WHERE localstorage_txuid = ?`).pluck(),
+      ON CONFLICT (driver_id, localstorage_txuid) DO NOTHING`),
+    storedContent: db.prepare(`SELECT canonical_json FROM transactions WHERE driver_id = ? AND localstorage_txuid = ?`).pluck(),
+    insertHeld: db.prepare(`
+      INSERT INTO held (localstorage_txuid, driver_id, shift_id, uploaded_by, total_doll, raw_json, content_sha256, received_at_ms)
+      VALUES (@localstorage_txuid, @driver_id, @shift_id, @uploaded_by, @total_doll, @raw_json, @content_sha256, @received_at_ms)
+      ON CONFLICT DO NOTHING`),
+    heldById: db.prepare(`SELECT * FROM held WHERE id = ?`),
+    shiftHeld: db.prepare(`SELECT * FROM held WHERE shift_id = ? AND decision IS NULL ORDER BY id DESC LIMIT ?`),
+    listHeld: db.prepare(`SELECT * FROM held ORDER BY decision IS NOT NULL, id DESC LIMIT ?`),
+    decideHeld: db.prepare(`
+      UPDATE held SET decision = ?, decided_by = ?, decided_at_ms = ? WHERE id = ? AND decision IS NULL`),
     countTransactions: db.prepare(`SELECT COUNT(*) FROM transactions WHERE localstorage_txuid = ?`).pluck(),
     shiftReceipts: db.prepare(`
       SELECT localstorage_txuid, tx_date_for_receipt, pickup_point, drop_off_point, total_doll, is_approved, response_text
@@ -231,8 +264,29 @@ export function createStore(db: Db, now: () => number) {
     insertTransaction(row: TransactionInsert): boolean {
       return q.insertTransaction.run(row).changes === 1;
     },
-    storedContent(localstorageTXUID: string): string | undefined {
-      return q.storedContent.get(localstorageTXUID) as string | undefined;
+    /** The compared form of the driver's stored record with that identifier, if there is one. */
+    storedContent(driverId: number, localstorageTXUID: string): string | undefined {
+      return q.storedContent.get(driverId, localstorageTXUID) as string | undefined;
+    },
+
+    /** True when the record was added; false when the same content is held for that driver already. */
+    insertHeld(row: HeldInsert): boolean {
+      return q.insertHeld.run({ ...row, received_at_ms: now() }).changes === 1;
+    },
+    heldById(id: number): HeldRow | undefined {
+      return q.heldById.get(id) as HeldRow | undefined;
+    },
+    /** The shift's records uploaded by another driver and waiting for an operator, newest first. */
+    shiftHeld(shiftId: number, limit: number): HeldRow[] {
+      return q.shiftHeld.all(shiftId, limit) as HeldRow[];
+    },
+    /** Held records, the waiting ones first, newest first. */
+    listHeld(limit: number): HeldRow[] {
+      return q.listHeld.all(limit) as HeldRow[];
+    },
+    /** Records the operator's decision on a waiting held record; false when it was decided already. */
+    decideHeld(id: number, decision: 'accepted' | 'rejected', operator: string): boolean {
+      return q.decideHeld.run(decision, operator, now(), id).changes === 1;
     },
     countTransactions(localstorageTXUID: string): number {
       return q.countTransactions.get(localstorageTXUID) as number;

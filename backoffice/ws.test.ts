@@ -127,13 +127,34 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(kept.includes('No refused uploads.')).toBe(json === undefined);
   });
 
-  it("files a record left on the phone by another driver under that driver's shift", async () => {
-    const { b, cookie } = await signedIn();
+  it("holds a record of another driver's shift for the office, counting nothing and claiming no identifier", async () => {
+    const { b, cookie, upload } = await signedIn();
     const other = await b.signIn('mallory');
-    expect((await b.post(UPLOAD, { json: envelope(validRecord()) }, other.cookie)).json().status).toBe('ok');
+    const planted = validRecord({ meterFareCents: 40000, meterFare: '400.00', surcharge: '18.20', gst: '1.82', total: '420.02', meterFareDoll: '$400.00', scAndGSTDoll: '$20.02', totalDoll: '$420.02', totalAmntCents: 42002, originalTotal: '420.02' });
+    const res = await b.post(UPLOAD, { json: envelope(planted) }, other.cookie);
+    // The phone may drop it: the back office keeps it whole.
+    expect(res.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    const end = await b.get('/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=1', cookie);
+    expect(end.body).toContain('id="total-count">0<');
+    expect(end.body).toContain('id="total-card">$0.00<');
+    const receipts = await b.get('/korvane/extensions/korvane/mobile/listReceipts.jsp?RecentShiftID=1', cookie);
+    expect(receipts.body).toContain('uploaded by another driver, waiting for the office');
+    expect(receipts.body).toContain('$420.02');
+    // The driver's own record with that identifier is stored, not taken for a conflict.
+    expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
     expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
     const log = await b.get('/korvane/extensions/korvane/mobile/showLog2.jsp?RecentShiftID=1', cookie);
     expect(log.body).toContain('uploaded in the session of mallory');
+  });
+
+  it("does not let an identifier used in one driver's shift make another driver's record a conflict", async () => {
+    const { b, cookie, upload } = await signedIn();
+    const other = await b.signIn('mallory');
+    // mallory's open shift is shift 2
+    const claim = validRecord({ DriverExtObjectID: 5002, ShiftID: 2, DriverID: 'D1002', isApproved: false, responseText: 'DECLINED' });
+    expect((await b.post(UPLOAD, { json: envelope(claim) }, other.cookie)).json().status).toBe('ok');
+    expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
   });
 
   it('stores parallel replays of one record once', async () => {

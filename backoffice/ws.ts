@@ -87,6 +87,7 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
         return sessionExpired(reply);
       case 'stored':
       case 'replayed':
+      case 'held':
         return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });
       case 'conflict':
       case 'refused':
