@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
 import { startCheckpointer } from './checkpointer.ts';
-import { IN_MEMORY, openDatabase } from './db.ts';
+import { IN_MEMORY, openDatabase, type Db } from './db.ts';
 import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
 import { createGroupCommit } from './groupCommit.ts';
@@ -26,9 +26,16 @@ import { WS_PREFIX, wsRoutes } from './ws.ts';
 /** Form bodies larger than this are refused; one transaction record is a few kilobytes. */
 const BODY_LIMIT_BYTES = 256 * 1024;
 
-export function buildApp(settings: Settings): FastifyInstance {
+/** What tests and benchmarks may hand in beside the settings. */
+export interface BuildOptions {
+  /** Told the database once it is open (tests look at the rows it holds). */
+  onDatabase?: (db: Db) => void;
+}
+
+export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES });
   const db = openDatabase(settings.dataDir);
+  options.onDatabase?.(db);
   const checkpointer =
     settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
   const intake = createGroupCommit(db, { beforeBatch: checkpointer?.beforeWrite, onCommit: checkpointer?.afterCommit });

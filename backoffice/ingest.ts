@@ -29,9 +29,22 @@ export type IngestOutcome =
   /** Refused, and no record identifier could be read from the upload. */
   | { kind: 'unreadable'; reason: string }
   /** Nothing done: the session the upload came in is not live (any more). */
-  | { kind: 'signed out' };
+  | { kind: 'signed out' }
+  /** Nothing done: the driver's sessions have had too many uploads kept this hour; the phone keeps the record. */
+  | { kind: 'retry later'; reason: string };
 
 const MAX_KEPT_ID_LENGTH = 64;
+/**
+ * What is kept of a refused upload's text: its first characters, which hold any record the phone
+ * makes whole (a few kilobytes); beyond them only its size and hash.
+ */
+export const REFUSED_KEPT_CHARS = 8 * 1024;
+/**
+ * Uploads that are not stored (refused, conflicting, held) kept per uploading driver in any hour.
+ * Beyond it the phone is told to retry later and keeps its record; a real phone never comes near.
+ */
+export const MAX_KEPT_PER_DRIVER_PER_HOUR = 60;
+export const KEPT_WINDOW_MS = 60 * 60 * 1000;
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -93,11 +106,20 @@ function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: numbe
 
 /** The writes for a checked upload; run inside a transaction (or savepoint) of the caller's. */
 function storeUpload(store: Store, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): IngestOutcome {
+  const overBound = () => store.keptSince(driver.id, store.now() - KEPT_WINDOW_MS) >= MAX_KEPT_PER_DRIVER_PER_HOUR;
+  const retryLater: IngestOutcome = {
+    kind: 'retry later',
+    reason: `more than ${MAX_KEPT_PER_DRIVER_PER_HOUR} uploads of this driver were kept aside in the last hour; try again later`,
+  };
   const refuse = (reason: string, id: unknown): IngestOutcome => {
     const answerId = answerableId(id);
     const keptId = answerId === undefined ? null : String(answerId);
+    const hash = sha256(raw);
     // An upload without any text holds nothing to keep; it is only logged.
-    if (raw !== '') store.insertRefused(keptId, driver.id, reason, raw, sha256(raw));
+    if (raw !== '' && !store.refusedKept(driver.id, hash)) {
+      if (overBound()) return retryLater;
+      store.insertRefused(keptId, driver.id, reason, raw.slice(0, REFUSED_KEPT_CHARS), Buffer.byteLength(raw), hash);
+    }
     store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
     return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };
   };
@@ -122,6 +144,7 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
       store.audit(owner.id, shift.id, 'transaction uploaded again', `${id} (uploaded in the session of ${driver.username})`);
       return { kind: 'replayed', localstorageTXUID: id };
     }
+    if (overBound()) return retryLater;
     const held = store.insertHeld({
       localstorage_txuid: id,
       driver_id: owner.id,
@@ -143,8 +166,9 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
     store.audit(owner.id, shift.id, 'transaction uploaded again', id);
     return { kind: 'replayed', localstorageTXUID: id };
   }
+  if (overBound()) return retryLater;
   const reason = `a different record with LocalstorageTXUID ${id} is stored already; this one is kept for an operator`;
-  store.insertConflict(id, owner.id, reason, raw, sha256(canonical));
+  store.insertConflict(id, owner.id, driver.id, reason, raw, sha256(canonical));
   store.audit(owner.id, shift.id, 'upload conflict', id);
   return { kind: 'conflict', localstorageTXUID: id, reason };
 }

@@ -176,11 +176,16 @@ export function createStore(db: Db, now: () => number) {
         COALESCE(SUM(CASE WHEN is_approved = 1 AND is_with_tip = 1 THEN rup_cents END), 0) AS tipsCents
       FROM transactions WHERE shift_id = ?`),
     insertConflict: db.prepare(`
-      INSERT INTO conflicts (localstorage_txuid, driver_id, reason, raw_json, content_sha256, received_at_ms)
-      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+      INSERT INTO conflicts (localstorage_txuid, driver_id, uploaded_by, reason, raw_json, content_sha256, received_at_ms)
+      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
     insertRefused: db.prepare(`
-      INSERT INTO refused (localstorage_txuid, driver_id, reason, raw_text, content_sha256, received_at_ms)
-      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+      INSERT INTO refused (localstorage_txuid, driver_id, reason, raw_text, raw_bytes, content_sha256, received_at_ms)
+      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+    refusedKept: db.prepare(`SELECT 1 FROM refused WHERE driver_id = ? AND content_sha256 = ?`).pluck(),
+    keptSince: db.prepare(`
+      SELECT (SELECT COUNT(*) FROM refused WHERE driver_id = @d AND received_at_ms > @since)
+        + (SELECT COUNT(*) FROM conflicts WHERE uploaded_by = @d AND received_at_ms > @since)
+        + (SELECT COUNT(*) FROM held WHERE uploaded_by = @d AND received_at_ms > @since)`).pluck(),
     listConflicts: db.prepare(`
       SELECT localstorage_txuid, reason, raw_json AS raw, received_at_ms FROM conflicts
       WHERE driver_id = ? ORDER BY id DESC LIMIT ?`),
@@ -298,11 +303,20 @@ export function createStore(db: Db, now: () => number) {
       return q.shiftTotals.get(shiftId) as ShiftTotals;
     },
 
-    insertConflict(txuid: string, driverId: number, reason: string, raw: string, sha256: string): void {
-      q.insertConflict.run(txuid, driverId, reason, raw, sha256, now());
+    insertConflict(txuid: string, driverId: number, uploadedBy: number, reason: string, raw: string, sha256: string): void {
+      q.insertConflict.run(txuid, driverId, uploadedBy, reason, raw, sha256, now());
     },
-    insertRefused(txuid: string | null, driverId: number, reason: string, raw: string, sha256: string): void {
-      q.insertRefused.run(txuid, driverId, reason, raw, sha256, now());
+    /** Keeps a refused upload: its first characters (kept), its whole size and its hash. */
+    insertRefused(txuid: string | null, driverId: number, reason: string, kept: string, rawBytes: number, sha256: string): void {
+      q.insertRefused.run(txuid, driverId, reason, kept, rawBytes, sha256, now());
+    },
+    /** True when an upload of the driver with that hash was refused and kept before. */
+    refusedKept(driverId: number, sha256: string): boolean {
+      return q.refusedKept.get(driverId, sha256) !== undefined;
+    },
+    /** Refused, conflicting and held uploads of the driver's sessions kept since the given time. */
+    keptSince(driverId: number, sinceMs: number): number {
+      return q.keptSince.get({ d: driverId, since: sinceMs }) as number;
     },
     listConflicts(driverId: number, limit: number): KeptRecordRow[] {
       return q.listConflicts.all(driverId, limit) as KeptRecordRow[];

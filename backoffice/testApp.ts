@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { buildApp } from './app.ts';
-import { IN_MEMORY } from './db.ts';
+import { IN_MEMORY, type Db } from './db.ts';
 import type { DemoDriver } from './demoDrivers.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -51,6 +51,8 @@ export const TEST_HOST = 'backoffice.test:8123';
 export interface TestBackOffice {
   app: FastifyInstance;
   settings: Settings;
+  /** The back office's database, for looking at what it keeps. */
+  db: Db;
   /** Moves the back office's clock on. */
   advance(ms: number): void;
   /** Signs in by the form; gives the answer and the session cookie ("" when none was set). */
@@ -70,7 +72,8 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
     logger: false,
     ...overrides,
   };
-  const app = buildApp(settings);
+  let db: Db | undefined;
+  const app = buildApp(settings, { onDatabase: (d) => (db = d) });
   await app.ready();
   const post = (path: string, form: Record<string, string>, cookie?: string) =>
     app.inject({
@@ -84,6 +87,7 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
   return {
     app,
     settings,
+    db: db!,
     advance: (ms) => {
       nowMs += ms;
     },

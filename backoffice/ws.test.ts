@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { KEPT_WINDOW_MS, MAX_KEPT_PER_DRIVER_PER_HOUR, REFUSED_KEPT_CHARS } from './ingest.ts';
 import { backOfficePerTest, deeplyNested, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
@@ -155,6 +157,32 @@ describe('createDriverTransactionOFFLINE', () => {
     expect((await b.post(UPLOAD, { json: envelope(claim) }, other.cookie)).json().status).toBe('ok');
     expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
     expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
+  });
+
+  it('keeps of a refused upload only its first characters, with its size and hash', async () => {
+    const { b, upload } = await signedIn();
+    const big = envelope(validRecord({ UID: 'short', receipt: 'é'.repeat(30_000) }));
+    expect((await upload(big)).json().status).toBe('error');
+    const row = b.db.prepare('SELECT raw_text, raw_bytes, content_sha256 FROM refused').get() as { raw_text: string; raw_bytes: number; content_sha256: string };
+    expect(row.raw_text).toBe(big.slice(0, REFUSED_KEPT_CHARS));
+    expect(row.raw_bytes).toBe(Buffer.byteLength(big));
+    expect(row.content_sha256).toBe(createHash('sha256').update(big).digest('hex'));
+  });
+
+  it('tells the phone to retry later, keeping nothing, once a driver has had too many uploads kept this hour', async () => {
+    const { b, upload } = await signedIn();
+    const refusedOne = (n: number) => envelope(validRecord({ UID: 'short', responseText: `try ${n}` }));
+    for (let n = 0; n < MAX_KEPT_PER_DRIVER_PER_HOUR; n++) expect((await upload(refusedOne(n))).json().status).toBe('error');
+    const over = await upload(refusedOne(-1));
+    expect(over.statusCode).toBe(429);
+    expect(over.headers['retry-after']).toBe('600');
+    // No "status": the phone keeps the record and stops until its next upload.
+    expect(over.json().status).toBeUndefined();
+    // A record already kept is answered as before, and a good record is stored as always.
+    expect((await upload(refusedOne(0))).json().status).toBe('error');
+    expect((await upload(envelope(validRecord()))).json().status).toBe('ok');
+    b.advance(KEPT_WINDOW_MS);
+    expect((await upload(refusedOne(-1))).json().status).toBe('error');
   });
 
   it('stores parallel replays of one record once', async () => {
