@@ -14,6 +14,8 @@ import { startCheckpointer } from './checkpointer.ts';
 import { IN_MEMORY, openDatabase, type Db } from './db.ts';
 import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
+import { FORM_TOKEN_COOKIE, registerFormTokens } from './formTokens.ts';
+import { SESSION_COOKIE } from './session.ts';
 import { createGroupCommit } from './groupCommit.ts';
 import { mobileRoutes } from './mobile.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
@@ -49,6 +51,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
+  registerFormTokens(app, db, { cookieName: FORM_TOKEN_COOKIE, sessionCookieName: SESSION_COOKIE, secure: false });
   // Consoles served from another origin (a phone's web view, a development server) may call the
   // back office with the driver's cookie only when their origin is listed in the settings.
   app.register(cors, {

@@ -177,6 +177,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX conflicts_recent ON conflicts(uploaded_by, received_at_ms);
   CREATE INDEX held_recent ON held(uploaded_by, received_at_ms);
   `,
+  `
+  -- Keys the back office makes for itself on its first start, shared by all its instances.
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

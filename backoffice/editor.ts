@@ -14,6 +14,7 @@ import {
   shiftStartText,
   type Platform,
 } from './launch.ts';
+import { tokenField } from './formTokens.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
 import { formField, queryField, readPlatform, readShiftId } from './requests.ts';
 import { endSession, signedIn, startSession, type SignedIn } from './session.ts';
@@ -28,6 +29,7 @@ import {
   readOpenTarget,
   sendPage,
   signInForm,
+  signOutForm,
   type AfterSignIn,
   type OpenTarget,
 } from './views.ts';
@@ -101,6 +103,7 @@ function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status =
 </nav>`
     : html`<p>No shift is open.</p>
 <form method="post" action="/korvane/editor/startShift">
+  ${tokenField(reply)}
   ${launchChoices(platform)}
   <p><button type="submit">Start Shift</button></p>
 </form>`;
@@ -114,7 +117,7 @@ ${pending ? html`<p class="notice">A payment is waiting to be recovered. <a href
 ${shiftPart}
 <nav>
 <a class="button secondary" href="${ADMIN_PATH}">Kept Records</a>
-<form method="post" action="/korvane/editor/signout" style="display:inline"><button type="submit" class="secondary">Sign Out</button></form>
+${signOutForm(reply, true)}
 </nav>`,
   );
 }
@@ -126,7 +129,7 @@ function recoveryPage(bo: BackOffice, reply: FastifyReply, who: SignedIn): Fasti
   bo.store.audit(who.driver.id, shift?.id ?? null, 'recovery handed over', `${pending.length} pending`);
   const rows = pending.map(
     (p) => html`<tr><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${serverTimeText(p.reported_at_ms)}</td>
-<td><form method="post" action="/korvane/editor/clearPending"><input type="hidden" name="txnID" value="${p.txn_id}"><button type="submit" class="secondary">Mark Settled</button></form></td></tr>`,
+<td><form method="post" action="/korvane/editor/clearPending">${tokenField(reply)}<input type="hidden" name="txnID" value="${p.txn_id}"><button type="submit" class="secondary">Mark Settled</button></form></td></tr>`,
   );
   const body =
     pending.length === 0
@@ -145,7 +148,7 @@ ${wideTable('Pending payments', html`<table><thead><tr><th>Terminal reference</t
 }
 
 function signInPage(bo: BackOffice, reply: FastifyReply, status: number, next: AfterSignIn, error?: string): FastifyReply {
-  return sendPage(reply, status, 'Sign In', signInForm(bo.store.usernames(), next, error));
+  return sendPage(reply, status, 'Sign In', signInForm(reply, bo.store.usernames(), next, error));
 }
 
 export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
@@ -161,7 +164,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return recovering ? recoveryPage(bo, reply, who) : driverPage(bo, reply, who);
   });
 
-  app.post('/korvane/editor/signin', async (request, reply) => {
+  app.post('/korvane/editor/signin', { preHandler: app.csrfProtection }, async (request, reply) => {
     const username = formField(request.body, 'username') ?? '';
     const password = formField(request.body, 'password') ?? '';
     const next = readAfterSignIn(formField(request.body, 'next'));
@@ -183,7 +186,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return openConsole(bo, request, reply, who, currentShift(bo, driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
   });
 
-  app.post('/korvane/editor/startShift', (request, reply) => {
+  app.post('/korvane/editor/startShift', { preHandler: app.csrfProtection }, (request, reply) => {
     const who = signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
     const platform = platformOf(formField(request.body, 'platform'), who);
@@ -204,7 +207,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return openConsole(bo, request, reply, who, open, platform, readOpenTarget(queryField(request, 'open')) ?? 'sale');
   });
 
-  app.post('/korvane/editor/clearPending', (request, reply) => {
+  app.post('/korvane/editor/clearPending', { preHandler: app.csrfProtection }, (request, reply) => {
     const who = signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 401, 'recover_tx', 'Your session has expired. Sign in again.');
     const txnId = formField(request.body, 'txnID') ?? '';
@@ -214,7 +217,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return reply.code(303).redirect(`${EDITOR_PATH}?fromscr=AdminHome&recover_tx`);
   });
 
-  app.post('/korvane/editor/signout', (request, reply) => {
+  app.post('/korvane/editor/signout', { preHandler: app.csrfProtection }, (request, reply) => {
     const who = signedIn(bo.store, request);
     endSession(bo.store, request, reply);
     if (who) bo.store.audit(who.driver.id, null, 'signed out', '');

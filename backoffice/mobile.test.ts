@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backOfficePerTest, envelope, HOSTILE_NAME, validRecord } from './testApp.ts';
+import { backOfficePerTest, envelope, HOSTILE_NAME, TEST_HOST, validRecord } from './testApp.ts';
 
 const MOBILE = '/korvane/extensions/korvane/mobile/';
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
@@ -45,21 +45,53 @@ describe('pages opened with RecentShiftID', () => {
     expect(res.body).toContain('/korvane/editor/openConsole?RecentShiftID=1');
   });
 
-  it('endShift.jsp ends the shift once and shows its totals', async () => {
+  it('endShift.jsp shows the totals and an "End Shift" button; only its POST ends the shift, once', async () => {
     const { b, cookie } = await withSales();
+    const totals = (body: string) => {
+      expect(body).toContain('<td class="money" id="total-count">3</td>');
+      expect(body).toContain('<td class="money" id="total-approved">2</td>');
+      expect(body).toContain('<td class="money" id="total-declined">1</td>');
+      expect(body).toContain('<td class="money" id="total-card">$65.55</td>');
+      expect(body).toContain('<td class="money" id="total-tips">$0.45</td>');
+    };
+    const endedCount = async () => (await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, cookie)).body.match(/shift ended/g)?.length ?? 0;
     for (let i = 0; i < 2; i++) {
       const res = await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie);
       expect(res.statusCode).toBe(200);
-      expect(res.body).toContain('<td class="money" id="total-count">3</td>');
-      expect(res.body).toContain('<td class="money" id="total-approved">2</td>');
-      expect(res.body).toContain('<td class="money" id="total-declined">1</td>');
-      expect(res.body).toContain('<td class="money" id="total-card">$65.55</td>');
-      expect(res.body).toContain('<td class="money" id="total-tips">$0.45</td>');
+      totals(res.body);
+      expect(res.body).toMatch(/<form method="post" action="\/korvane\/extensions\/korvane\/mobile\/endShift\.jsp\?RecentShiftID=1"><input type="hidden" name="_csrf" value="[^"]+"><button type="submit">End Shift<\/button><\/form>/);
     }
-    const log = await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, cookie);
-    expect(log.body.match(/shift ended/g)).toHaveLength(1);
-    // The ended shift cannot be reopened in the console.
-    expect((await b.get('/korvane/editor/openConsole?RecentShiftID=1', cookie)).statusCode).toBe(409);
+    expect(await endedCount()).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      const res = await b.post(`${MOBILE}endShift.jsp?RecentShiftID=1`, {}, cookie);
+      expect(res.statusCode).toBe(200);
+      totals(res.body);
+      expect(res.body).not.toContain('End Shift</button>');
+    }
+    expect(await endedCount()).toBe(1);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a made-up token', { _csrf: 'abc-def' }],
+  ])('endShift.jsp refuses a POST with %s and ends nothing', async (_what, form) => {
+    const { b, cookie } = await withSales();
+    const res = await b.app.inject({
+      method: 'POST',
+      url: `${MOBILE}endShift.jsp?RecentShiftID=1`,
+      headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', cookie: (await b.formToken(cookie)).cookie },
+      payload: new URLSearchParams(form).toString(),
+    });
+    expect(res.statusCode).toBe(403);
+    expect((await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie)).body).toContain('End Shift</button>');
+  });
+
+  it("endShift.jsp refuses a token made for another driver's session", async () => {
+    const { b, cookie } = await withSales();
+    const other = await b.signIn('mallory');
+    const theirs = await b.formToken(other.cookie);
+    const res = await b.post(`${MOBILE}endShift.jsp?RecentShiftID=1`, { _csrf: theirs.token }, cookie);
+    expect(res.statusCode).toBe(403);
   });
 
   it("showLog2.jsp shows the shift's log", async () => {

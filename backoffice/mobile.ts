@@ -7,9 +7,11 @@ import { serverTimeText } from './launch.ts';
 import { queryField, readShiftId } from './requests.ts';
 import { signedIn, type SignedIn } from './session.ts';
 import type { ShiftRow } from './store.ts';
-import { backToConsole, dollars, EDITOR_PATH, MOBILE_PATH, sendPage, signInForm, signInLink } from './views.ts';
+import { tokenField } from './formTokens.ts';
+import { backToConsole, dollars, EDITOR_PATH, MOBILE_PATH, sendPage, signInForm, signInLink, signOutForm } from './views.ts';
 
 const RECEIPTS_SHOWN = 50;
+const END_SHIFT_TITLE = 'End of Shift';
 const HELD_SHOWN = 50;
 
 /** How a driver sees a record of their shift that another driver's session uploaded. */
@@ -93,19 +95,19 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
     true,
   );
 
-  // Opening this page ends the shift (the console hands over here when the driver ends it); opening
-  // it again shows the same totals and ends nothing more.
-  app.get(`${MOBILE_PATH}endShift.jsp`, (request, reply) => {
-    const title = 'End of Shift';
-    const a = shiftOf(bo, request, reply, title);
-    if (!a.ok) return reply;
-    if (bo.store.endShift(a.shift.id)) bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
+  /**
+   * The end-of-shift page: the shift's totals and, while the shift is open, the "End Shift" button.
+   * Only its POST (with the form's token) ends the shift; opening the page, or posting again after
+   * the shift has ended, changes nothing.
+   */
+  const endShiftPage = (reply: FastifyReply, a: { who: SignedIn; shift: ShiftRow }) => {
     const shift = bo.store.shiftById(a.shift.id) ?? a.shift;
     const t = bo.store.shiftTotals(shift.id);
+    const open = shift.ended_at_ms === null;
     return sendPage(
       reply,
       200,
-      title,
+      END_SHIFT_TITLE,
       html`${shiftHeading({ who: a.who, shift })}
 <table>
 <tbody>
@@ -117,10 +119,27 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
 </tbody>
 </table>
 ${heldPart(bo, shift.id)}
-<nav>
+${
+  open
+    ? html`<form method="post" action="${MOBILE_PATH}endShift.jsp?RecentShiftID=${shift.id}">${tokenField(reply)}<button type="submit">End Shift</button></form>
+${backToConsole(shift.id)}`
+    : html`<nav>
 <a class="button" href="${EDITOR_PATH}">Driver Page</a>
-</nav>`,
+</nav>`
+}`,
     );
+  };
+
+  app.get(`${MOBILE_PATH}endShift.jsp`, (request, reply) => {
+    const a = shiftOf(bo, request, reply, END_SHIFT_TITLE);
+    return a.ok ? endShiftPage(reply, a) : reply;
+  });
+
+  app.post(`${MOBILE_PATH}endShift.jsp`, { preHandler: app.csrfProtection }, (request, reply) => {
+    const a = shiftOf(bo, request, reply, END_SHIFT_TITLE);
+    if (!a.ok) return reply;
+    if (bo.store.endShift(a.shift.id)) bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
+    return endShiftPage(reply, a);
   });
 
   shiftRowsPage(
@@ -136,7 +155,7 @@ ${heldPart(bo, shift.id)}
   // The log viewer's "Back" link: the driver's settings when signed in, else the sign-in form.
   app.get(`${MOBILE_PATH}settingsLogin.jsp`, (request, reply) => {
     const who = signedIn(bo.store, request);
-    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(bo.store.usernames(), 'settings'));
+    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(reply, bo.store.usernames(), 'settings'));
     const shift = bo.store.openShift(who.driver.id);
     return sendPage(
       reply,
@@ -144,7 +163,7 @@ ${heldPart(bo, shift.id)}
       'Settings',
       html`<p>Signed in as ${who.driver.full_name} (${who.driver.username}).</p>
 ${shift ? html`<p>Shift ${shift.id} started ${shift.shift_start_text}.</p>${backToConsole(shift.id)}` : html`<p>No shift is open.</p><nav><a class="button" href="${EDITOR_PATH}">Driver Page</a></nav>`}
-<form method="post" action="/korvane/editor/signout"><button type="submit" class="secondary">Sign Out</button></form>`,
+${signOutForm(reply)}`,
     );
   });
 }

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { buildApp } from './app.ts';
 import { IN_MEMORY, type Db } from './db.ts';
+import { FORM_TOKEN_COOKIE, TOKEN_FIELD } from './formTokens.ts';
+import { EDITOR_PATH } from './views.ts';
 import type { DemoDriver } from './demoDrivers.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -60,6 +62,8 @@ export interface TestBackOffice {
   /** Posts a form to a path with the cookie. */
   post(path: string, form: Record<string, string>, cookie?: string): Promise<LightMyRequestResponse>;
   get(path: string, cookie?: string): Promise<LightMyRequestResponse>;
+  /** A form token for the cookie's session, and the Cookie header (with the token's cookie) to send it with. */
+  formToken(cookie?: string): Promise<{ token: string; cookie: string }>;
 }
 
 export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
@@ -75,15 +79,33 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
   let db: Db | undefined;
   const app = buildApp(settings, { onDatabase: (d) => (db = d) });
   await app.ready();
-  const post = (path: string, form: Record<string, string>, cookie?: string) =>
-    app.inject({
+  // The browser's form-token cookie, once a page has set it; sent with every request, as a browser does.
+  let formCookie = '';
+  const withFormCookie = (cookie?: string) => [cookie, formCookie].filter((c) => c).join('; ');
+  const get = async (path: string, cookie?: string) => {
+    const res = await app.inject({ method: 'GET', url: path, headers: { host: TEST_HOST, cookie: withFormCookie(cookie) } });
+    const set = res.cookies.find((c) => c.name === FORM_TOKEN_COOKIE);
+    if (set) formCookie = `${set.name}=${set.value}`;
+    return res;
+  };
+  /** A form token for the session of the cookie, from the driver page (or the sign-in form) as a browser gets it. */
+  const formToken = async (cookie?: string) => {
+    const page = await get(EDITOR_PATH, cookie);
+    const m = new RegExp(`name="${TOKEN_FIELD}" value="([^"]+)"`).exec(page.body);
+    if (!m) throw new Error(`no form token on ${EDITOR_PATH}`);
+    return m[1];
+  };
+  const post = async (path: string, form: Record<string, string>, cookie?: string) => {
+    // Pages' forms carry their token; the console's web services have none.
+    const needsToken = !path.startsWith('/korvane/ws/') && !path.startsWith('/korvane/Home.htm') && !(TOKEN_FIELD in form);
+    const fields = needsToken ? { ...form, [TOKEN_FIELD]: await formToken(cookie) } : form;
+    return app.inject({
       method: 'POST',
       url: path,
-      headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-      payload: new URLSearchParams(form).toString(),
+      headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', cookie: withFormCookie(cookie) },
+      payload: new URLSearchParams(fields).toString(),
     });
-  const get = (path: string, cookie?: string) =>
-    app.inject({ method: 'GET', url: path, headers: { host: TEST_HOST, ...(cookie ? { cookie } : {}) } });
+  };
   return {
     app,
     settings,
@@ -93,6 +115,10 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
     },
     post,
     get,
+    formToken: async (cookie) => {
+      const token = await formToken(cookie);
+      return { token, cookie: withFormCookie(cookie) };
+    },
     async signIn(username, fields = {}) {
       const password = TEST_DRIVERS.find((d) => d.username === username)?.password ?? 'unknown';
       const res = await post('/korvane/editor/signin', { username, password, next: 'driver', ...fields });
