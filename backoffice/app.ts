@@ -5,8 +5,10 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
@@ -14,16 +16,16 @@ import { startCheckpointer } from './checkpointer.ts';
 import { IN_MEMORY, openDatabase, type Db } from './db.ts';
 import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
-import { FORM_TOKEN_COOKIE, registerFormTokens } from './formTokens.ts';
-import { SESSION_COOKIE } from './session.ts';
+import { cookieNames, registerOneSessionCookie } from './cookies.ts';
+import { registerFormTokens } from './formTokens.ts';
 import { createGroupCommit } from './groupCommit.ts';
 import { mobileRoutes } from './mobile.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
 import { createStore } from './store.ts';
-import { sendPage } from './views.ts';
+import { EDITOR_PATH, sendPage } from './views.ts';
 import { html } from './html.ts';
-import { WS_PREFIX, wsRoutes } from './ws.ts';
+import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './ws.ts';
 
 /** Form bodies larger than this are refused; one transaction record is a few kilobytes. */
 const BODY_LIMIT_BYTES = 256 * 1024;
@@ -34,8 +36,19 @@ export interface BuildOptions {
   onDatabase?: (db: Db) => void;
 }
 
+/** The HTTP server, or the HTTPS server when the settings name a key and a certificate. */
+function serverFactory(settings: Settings): FastifyServerFactory {
+  const tls = settings.tls;
+  return (handler) => (tls ? createHttpsServer({ key: readFileSync(tls.keyFile), cert: readFileSync(tls.certFile) }, handler) : createServer(handler)) as Server;
+}
+
+/** Web services and the host check answer JSON; everything else is a page. */
+function isWebService(url: string): boolean {
+  return url.startsWith(WS_PREFIX) || url.startsWith(HOST_CHECK_PATH);
+}
+
 export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES });
+  const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES, serverFactory: serverFactory(settings) });
   const db = openDatabase(settings.dataDir);
   options.onDatabase?.(db);
   const checkpointer =
@@ -51,7 +64,16 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
-  registerFormTokens(app, db, { cookieName: FORM_TOKEN_COOKIE, sessionCookieName: SESSION_COOKIE, secure: false });
+  const names = cookieNames(settings);
+  registerOneSessionCookie(app, names, (request, reply) => {
+    if (isWebService(request.url)) {
+      reply.code(401).send({ error: 401, reason: 'Two session cookies were sent; sign in again' });
+    } else {
+      sendPage(reply, 400, 'Sign In Again', html`<p class="error" role="alert">Your browser sent two session cookies, one of them set by another page. Both are cleared now: sign in again.</p>
+<p><a class="button" href="${EDITOR_PATH}">Sign In</a></p>`);
+    }
+  });
+  registerFormTokens(app, db, { cookieName: names.formToken, secure: names.secure });
   // Consoles served from another origin (a phone's web view, a development server) may call the
   // back office with the driver's cookie only when their origin is listed in the settings.
   app.register(cors, {
@@ -81,7 +103,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error, 'request failed');
     const reason = status >= 500 ? 'The back office could not handle this request.' : (error.message ?? 'Bad request');
-    if (request.url.startsWith(WS_PREFIX) || request.url.startsWith('/korvane/Home.htm')) {
+    if (isWebService(request.url)) {
       return reply.code(status).send({ reason });
     }
     return sendPage(reply, status, 'Request Failed', html`<p class="error" role="alert">${reason}</p>`);

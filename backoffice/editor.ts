@@ -219,7 +219,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
 
   app.post('/korvane/editor/signout', { preHandler: app.csrfProtection }, (request, reply) => {
     const who = signedIn(bo.store, request);
-    endSession(bo.store, request, reply);
+    endSession(bo.store, bo.settings, request, reply);
     if (who) bo.store.audit(who.driver.id, null, 'signed out', '');
     return reply.code(303).redirect(EDITOR_PATH);
   });

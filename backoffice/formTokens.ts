@@ -10,7 +10,6 @@ import type { Db } from './db.ts';
 import { html, type SafeHtml } from './html.ts';
 
 export const TOKEN_FIELD = '_csrf';
-export const FORM_TOKEN_COOKIE = 'korvane_form';
 const KEY_NAME = 'form token key';
 
 /** The key that signs form tokens: made once, on the first start, and kept in the database. */
@@ -22,13 +21,11 @@ function tokenKey(db: Db): string {
 export interface FormTokenOptions {
   /** The cookie that holds the browser's token secret. */
   cookieName: string;
-  /** The session cookie the tokens are bound to. */
-  sessionCookieName: string;
   secure: boolean;
 }
 
-function boundTo(request: FastifyRequest, sessionCookieName: string): string {
-  const session = request.cookies[sessionCookieName];
+function boundTo(request: FastifyRequest): string {
+  const session = request.sessionToken;
   // Never empty: the token check takes an empty text for no binding at all and fails.
   return session ? `session ${createHash('sha256').update(session).digest('base64url')}` : 'no session';
 }
@@ -43,7 +40,7 @@ declare module 'fastify' {
 /** Registers the tokens on the root instance, so that every route group can make and check them. */
 export function registerFormTokens(app: FastifyInstance, db: Db, options: FormTokenOptions): void {
   app.decorateReply('formToken', function (this: FastifyReply) {
-    return this.generateCsrf({ userInfo: boundTo(this.request, options.sessionCookieName) });
+    return this.generateCsrf({ userInfo: boundTo(this.request) });
   });
   app.register(csrfProtection, {
     cookieKey: options.cookieName,
@@ -53,7 +50,7 @@ export function registerFormTokens(app: FastifyInstance, db: Db, options: FormTo
       const v = (request.body as Record<string, unknown> | null | undefined)?.[TOKEN_FIELD];
       return typeof v === 'string' ? v : undefined;
     },
-    getUserInfo: (request) => boundTo(request, options.sessionCookieName),
+    getUserInfo: (request) => boundTo(request),
     csrfOpts: { hmacKey: tokenKey(db), userInfo: true },
   });
 }

@@ -4,10 +4,10 @@ import { createHash, randomBytes } from 'node:crypto';
 // Brings in the type of request.cookies and reply.setCookie, which the cookie plugin adds to Fastify.
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { cookieNames } from './cookies.ts';
 import type { Settings } from './settings.ts';
 import type { DriverRow, SessionRow, Store } from './store.ts';
 
-export const SESSION_COOKIE = 'korvane_session';
 const TOKEN_BYTES = 32;
 
 export interface SignedIn {
@@ -25,12 +25,13 @@ export function startSession(store: Store, settings: Settings, reply: FastifyRep
   const expiresAtMs = settings.now() + settings.sessionTtlMs;
   store.deleteExpiredSessions();
   const id = store.insertSession(hashToken(token), driverId, expiresAtMs);
-  reply.setCookie(SESSION_COOKIE, token, {
+  const names = cookieNames(settings);
+  reply.setCookie(names.session, token, {
     path: '/',
     httpOnly: true,
     sameSite: settings.sessionCookieSameSite,
-    // browsers drop a SameSite=None cookie that is not Secure
-    secure: settings.sessionCookieSameSite === 'none',
+    // browsers drop a SameSite=None cookie that is not Secure, and a __Host- cookie too
+    secure: names.secure || settings.sessionCookieSameSite === 'none',
     maxAge: Math.floor(settings.sessionTtlMs / 1000),
   });
   return { id, driver_id: driverId, expires_at_ms: expiresAtMs, platform: 'android' };
@@ -38,13 +39,14 @@ export function startSession(store: Store, settings: Settings, reply: FastifyRep
 
 /** The driver whose live session the request carries, or undefined (no cookie, unknown or expired). */
 export function signedIn(store: Store, request: FastifyRequest): SignedIn | undefined {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = request.sessionToken;
   if (!token) return undefined;
   return store.liveSessionDriver(hashToken(token));
 }
 
-export function endSession(store: Store, request: FastifyRequest, reply: FastifyReply): void {
-  const token = request.cookies[SESSION_COOKIE];
+export function endSession(store: Store, settings: Settings, request: FastifyRequest, reply: FastifyReply): void {
+  const token = request.sessionToken;
   if (token) store.deleteSession(hashToken(token));
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  const names = cookieNames(settings);
+  reply.clearCookie(names.session, { path: '/', secure: names.secure });
 }

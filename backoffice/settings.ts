@@ -25,6 +25,11 @@ export interface Settings {
   demoDriversFile: string;
   /** Folder holding the built console pages, with one sub-folder per platform variant. */
   consoleDir: string;
+  /**
+   * Key and certificate files (PEM) for serving over TLS, or undefined for plain HTTP. Over TLS the
+   * cookies are Secure and carry the __Host- prefix, which a page of another origin cannot set.
+   */
+  tls: { keyFile: string; certFile: string } | undefined;
   /** The clock: milliseconds since 1970. Injected so that tests can move time. */
   now: () => number;
   /** Fastify's request log; off in tests. */
@@ -47,6 +52,8 @@ const KEYS = [
   'SERVER_APP_VERSION',
   'DEMO_DRIVERS_FILE',
   'CONSOLE_DIR',
+  'TLS_KEY_FILE',
+  'TLS_CERT_FILE',
 ] as const;
 
 export class SettingsError extends Error {}
@@ -85,6 +92,12 @@ function sameSitePolicy(text: string): SameSitePolicy {
   throw new SettingsError(`SESSION_COOKIE_SAMESITE must be lax or none, not "${text}"`);
 }
 
+function tlsFiles(keyFile: string | undefined, certFile: string | undefined, cwd: string): Settings['tls'] {
+  if (keyFile === undefined && certFile === undefined) return undefined;
+  if (keyFile === undefined || certFile === undefined) throw new SettingsError('TLS_KEY_FILE and TLS_CERT_FILE go together');
+  return { keyFile: resolve(cwd, keyFile), certFile: resolve(cwd, certFile) };
+}
+
 /**
  * Builds the settings from the environment (and the settings file it names). Relative paths are
  * taken from `cwd`, the folder the back office was started in (the repository's root).
@@ -109,6 +122,7 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     serverAppVersion: get('SERVER_APP_VERSION') ?? '1.0',
     demoDriversFile: resolve(cwd, get('DEMO_DRIVERS_FILE') ?? 'backoffice/demo-drivers.json'),
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
+    tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),
     now,
     logger: true,
   };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { buildApp } from './app.ts';
 import { IN_MEMORY, type Db } from './db.ts';
-import { FORM_TOKEN_COOKIE, TOKEN_FIELD } from './formTokens.ts';
+import { TOKEN_FIELD } from './formTokens.ts';
 import { EDITOR_PATH } from './views.ts';
 import type { DemoDriver } from './demoDrivers.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -84,7 +84,7 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
   const withFormCookie = (cookie?: string) => [cookie, formCookie].filter((c) => c).join('; ');
   const get = async (path: string, cookie?: string) => {
     const res = await app.inject({ method: 'GET', url: path, headers: { host: TEST_HOST, cookie: withFormCookie(cookie) } });
-    const set = res.cookies.find((c) => c.name === FORM_TOKEN_COOKIE);
+    const set = res.cookies.find((c) => c.name === 'korvane_form');
     if (set) formCookie = `${set.name}=${set.value}`;
     return res;
   };
