@@ -27,6 +27,9 @@ import { EDITOR_PATH, sendPage } from './views.ts';
 import { html } from './html.ts';
 import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './ws.ts';
 
+/** How often the server looks for requests past their headers or request time-out. */
+const CONNECTION_CHECK_MS = 1000;
+
 /** Form bodies larger than this are refused; one transaction record is a few kilobytes. */
 const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -36,10 +39,27 @@ export interface BuildOptions {
   onDatabase?: (db: Db) => void;
 }
 
-/** The HTTP server, or the HTTPS server when the settings name a key and a certificate. */
+/**
+ * The HTTP server, or the HTTPS server when the settings name a key and a certificate, with the
+ * connection limits of the settings: time-outs for the headers, the whole request and idle
+ * kept-alive connections (checked every CONNECTION_CHECK_MS), and a bound on open connections.
+ */
 function serverFactory(settings: Settings): FastifyServerFactory {
-  const tls = settings.tls;
-  return (handler) => (tls ? createHttpsServer({ key: readFileSync(tls.keyFile), cert: readFileSync(tls.certFile) }, handler) : createServer(handler)) as Server;
+  const { tls, connections: c } = settings;
+  return (handler) => {
+    const options = {
+      headersTimeout: c.headersTimeoutMs,
+      requestTimeout: c.requestTimeoutMs,
+      keepAliveTimeout: c.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(CONNECTION_CHECK_MS, c.headersTimeoutMs),
+    };
+    const server = tls
+      ? createHttpsServer({ ...options, key: readFileSync(tls.keyFile), cert: readFileSync(tls.certFile) }, handler)
+      : createServer(options, handler);
+    server.setTimeout(c.idleTimeoutMs);
+    server.maxConnections = c.maxConnections;
+    return server as Server;
+  };
 }
 
 /** Web services and the host check answer JSON; everything else is a page. */

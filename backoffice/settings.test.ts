@@ -25,6 +25,8 @@ describe('loadSettings', () => {
       sessionCookieSameSite: 'lax',
       consoleDir: '/repo/dist/demo',
       demoDriversFile: '/repo/backoffice/demo-drivers.json',
+      tls: undefined,
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000 },
     });
   });
 
@@ -44,6 +46,9 @@ describe('loadSettings', () => {
     [{ SESSION_TTL_MS: '0' }, 'SESSION_TTL_MS must lie from 1'],
     [{ SESSION_COOKIE_SAMESITE: 'strict' }, 'SESSION_COOKIE_SAMESITE must be lax or none, not "strict"'],
     [{ SETTINGS_FILE: '/nonexistent/settings.json' }, 'could not be read as JSON'],
+    [{ TLS_KEY_FILE: 'key.pem' }, 'TLS_KEY_FILE and TLS_CERT_FILE go together'],
+    [{ HEADERS_TIMEOUT_MS: '60000' }, 'HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must lie from 1'],
   ])('stops with a message for %o', (env, message) => {
     expect(() => loadSettings(env, '/repo')).toThrow(message);
   });

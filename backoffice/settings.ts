@@ -30,10 +30,25 @@ export interface Settings {
    * cookies are Secure and carry the __Host- prefix, which a page of another origin cannot set.
    */
   tls: { keyFile: string; certFile: string } | undefined;
+  /** Bounds on connections, so that slow or idle clients cannot take every file descriptor. */
+  connections: ConnectionLimits;
   /** The clock: milliseconds since 1970. Injected so that tests can move time. */
   now: () => number;
   /** Fastify's request log; off in tests. */
   logger: boolean;
+}
+
+export interface ConnectionLimits {
+  /** The request's headers must have arrived this long after the connection opened or its last request. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived this long after it began. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long without a new request. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, whatever it is doing. */
+  idleTimeoutMs: number;
+  /** Connections open at once; the server closes any beyond, at once. */
+  maxConnections: number;
 }
 
 export type SettingsSource = Record<string, string | undefined>;
@@ -54,6 +69,11 @@ const KEYS = [
   'CONSOLE_DIR',
   'TLS_KEY_FILE',
   'TLS_CERT_FILE',
+  'HEADERS_TIMEOUT_MS',
+  'REQUEST_TIMEOUT_MS',
+  'KEEP_ALIVE_TIMEOUT_MS',
+  'IDLE_TIMEOUT_MS',
+  'MAX_CONNECTIONS',
 ] as const;
 
 export class SettingsError extends Error {}
@@ -92,6 +112,19 @@ function sameSitePolicy(text: string): SameSitePolicy {
   throw new SettingsError(`SESSION_COOKIE_SAMESITE must be lax or none, not "${text}"`);
 }
 
+function connectionLimits(get: (key: (typeof KEYS)[number]) => string | undefined): ConnectionLimits {
+  const ms = (key: (typeof KEYS)[number], fallback: number) => wholeNumber(key, get(key) ?? String(fallback), 100, 3_600_000);
+  const limits = {
+    headersTimeoutMs: ms('HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    idleTimeoutMs: ms('IDLE_TIMEOUT_MS', 30_000),
+    maxConnections: wholeNumber('MAX_CONNECTIONS', get('MAX_CONNECTIONS') ?? '1000', 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
 function tlsFiles(keyFile: string | undefined, certFile: string | undefined, cwd: string): Settings['tls'] {
   if (keyFile === undefined && certFile === undefined) return undefined;
   if (keyFile === undefined || certFile === undefined) throw new SettingsError('TLS_KEY_FILE and TLS_CERT_FILE go together');
@@ -123,6 +156,7 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     demoDriversFile: resolve(cwd, get('DEMO_DRIVERS_FILE') ?? 'backoffice/demo-drivers.json'),
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
     tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),
+    connections: connectionLimits(get),
     now,
     logger: true,
   };
