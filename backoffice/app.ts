@@ -16,6 +16,9 @@ import { startCheckpointer } from './checkpointer.ts';
 import { IN_MEMORY, openDatabase, type Db } from './db.ts';
 import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
+import rateLimit from '@fastify/rate-limit';
+import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwords.ts';
+import { rateLimitStore } from './rateLimitStore.ts';
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
 import { registerFormTokens } from './formTokens.ts';
 import { createGroupCommit } from './groupCommit.ts';
@@ -74,7 +77,12 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const checkpointer =
     settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
   const intake = createGroupCommit(db, { beforeBatch: checkpointer?.beforeWrite, onCommit: checkpointer?.afterCommit });
-  const bo: BackOffice = { settings, store: createStore(db, settings.now), intake };
+  const bo: BackOffice = {
+    settings,
+    store: createStore(db, settings.now),
+    intake,
+    hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
+  };
   app.addHook('onClose', async () => {
     await checkpointer?.stop();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
@@ -94,6 +102,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     }
   });
   registerFormTokens(app, db, { cookieName: names.formToken, secure: names.secure });
+  // Only where a route asks for it (sign-in), counted in the database for every instance.
+  app.register(rateLimit, { global: false, store: rateLimitStore(db, settings.now) });
   // Consoles served from another origin (a phone's web view, a development server) may call the
   // back office with the driver's cookie only when their origin is listed in the settings.
   app.register(cors, {
