@@ -14,7 +14,7 @@ import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { IN_MEMORY, openDatabase, type Db } from './db.ts';
-import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
+import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
 import rateLimit from '@fastify/rate-limit';
 import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwords.ts';
@@ -116,6 +116,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(async () => {
     const drivers = readDemoDrivers(settings.demoDriversFile);
     await seedDemoDrivers(bo.store, drivers);
+    seedOperators(bo.store, readSeedOperators(settings.demoDriversFile));
   });
 
   app.addHook('onRequest', (request, reply, done) => {

@@ -15,12 +15,11 @@ import {
   type Platform,
 } from './launch.ts';
 import { tokenField } from './formTokens.ts';
-import { dummyPasswordHash, HashingBusyError, verifyPassword } from './passwords.ts';
+import { signInChecker } from './signIn.ts';
 import { formField, queryField, readPlatform, readShiftId } from './requests.ts';
 import { endSession, signedIn, startSession, type SignedIn } from './session.ts';
 import type { DriverRow, ShiftRow } from './store.ts';
 import {
-  ADMIN_PATH,
   AFTER_SIGN_IN,
   dollars,
   EDITOR_PATH,
@@ -35,12 +34,6 @@ import {
 } from './views.ts';
 
 const MAX_FIELD_LENGTH = 200;
-/** Failed sign-ins allowed from one address in its window, whatever the accounts tried. */
-export const SIGN_IN_ATTEMPTS_PER_ADDRESS = 20;
-const SIGN_IN_ADDRESS_WINDOW_MS = 60_000;
-/** Failed sign-ins allowed for one account in its window, from any address. */
-export const SIGN_IN_ATTEMPTS_PER_ACCOUNT = 10;
-export const SIGN_IN_ACCOUNT_WINDOW_MS = 15 * 60_000;
 const PENDING_SHOWN = 20;
 
 function readAfterSignIn(text: string | undefined): AfterSignIn {
@@ -122,7 +115,6 @@ function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status =
 ${pending ? html`<p class="notice">A payment is waiting to be recovered. <a href="${EDITOR_PATH}?fromscr=AdminHome&amp;recover_tx">See it</a>.</p>` : ''}
 ${shiftPart}
 <nav>
-<a class="button secondary" href="${ADMIN_PATH}">Kept Records</a>
 ${signOutForm(reply, true)}
 </nav>`,
   );
@@ -170,18 +162,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return recovering ? recoveryPage(bo, reply, who) : driverPage(bo, reply, who);
   });
 
-  // Failed sign-ins are limited per address and per account (a successful one gives its places
-  // back), before any password is hashed; the hashing itself runs through the gate.
-  const attemptsPerAddress = app.createRateLimit({
-    max: SIGN_IN_ATTEMPTS_PER_ADDRESS,
-    timeWindow: SIGN_IN_ADDRESS_WINDOW_MS,
-    keyGenerator: (request) => `sign-in address ${request.ip}`,
-  });
-  const attemptsPerAccount = app.createRateLimit({
-    max: SIGN_IN_ATTEMPTS_PER_ACCOUNT,
-    timeWindow: SIGN_IN_ACCOUNT_WINDOW_MS,
-    keyGenerator: (request) => `sign-in account ${(formField(request.body, 'username') ?? '').toLowerCase()}`,
-  });
+  const checkSignIn = signInChecker(app, bo, 'driver');
 
   app.post('/korvane/editor/signin', { preHandler: app.csrfProtection }, async (request, reply) => {
     const username = formField(request.body, 'username') ?? '';
@@ -190,31 +171,14 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     if (username === '' || password === '' || username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) {
       return signInPage(bo, reply, 400, next, 'Enter your username and password.');
     }
-    for (const limit of [attemptsPerAddress, attemptsPerAccount]) {
-      const state = await limit(request);
-      if (!state.isAllowed && state.isExceeded) {
-        bo.store.audit(null, null, 'sign-in refused', `too many attempts (${state.key})`);
-        const minutes = Math.max(1, Math.ceil(state.ttl / 60_000));
-        reply.header('retry-after', String(state.ttlInSeconds));
-        return signInPage(bo, reply, 429, next, `Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
-      }
-    }
     const driver = bo.store.driverByUsername(username);
-    let matches: boolean;
-    try {
-      // An unknown name is checked against a stand-in hash, so it takes as long as a wrong password.
-      matches = await bo.hashing.run(async () => verifyPassword(password, driver?.password_hash ?? (await dummyPasswordHash())));
-    } catch (error) {
-      if (!(error instanceof HashingBusyError)) throw error;
-      reply.header('retry-after', '5');
-      return signInPage(bo, reply, 503, next, 'The back office is busy. Try again in a moment.');
+    const check = await checkSignIn(request, password, driver?.password_hash);
+    if (!check.ok) {
+      bo.store.audit(driver?.id ?? null, null, 'sign-in refused', check.why);
+      if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
+      return signInPage(bo, reply, check.status, next, check.message);
     }
-    if (!driver || !matches) {
-      bo.store.audit(driver?.id ?? null, null, 'sign-in refused', driver ? 'wrong password' : 'unknown username');
-      return signInPage(bo, reply, 401, next, 'Wrong username or password.');
-    }
-    await attemptsPerAddress(request, { refund: true });
-    await attemptsPerAccount(request, { refund: true });
+    if (!driver) throw new Error('a sign-in passed without a driver');
     const session = startSession(bo.store, bo.settings, reply, driver.id);
     bo.store.audit(driver.id, null, 'signed in', '');
     if (next !== 'driver') return reply.code(303).redirect(AFTER_SIGN_IN[next]);

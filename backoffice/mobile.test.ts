@@ -123,12 +123,13 @@ describe('pages opened with RecentShiftID', () => {
 });
 
 describe('pages at phone width', () => {
-  it.each([`${MOBILE}listReceipts.jsp?RecentShiftID=1`, `${MOBILE}showLog2.jsp?RecentShiftID=1`, '/korvane/admin/'])(
+  it.each([`${MOBILE}listReceipts.jsp?RecentShiftID=1`, `${MOBILE}showLog2.jsp?RecentShiftID=1`, '/korvane/admin/', '/korvane/admin/shifts'])(
     '%s keeps every table in a box of its own that scrolls sideways',
     async (path) => {
       const { b, cookie } = await withSales();
       await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000D', UID: 'short' })) }, cookie);
-      const body = (await b.get(path, cookie)).body;
+      const office = path.startsWith('/korvane/admin/');
+      const body = (await b.get(path, office ? await b.signInOperator('olivia') : cookie)).body;
       const tables = body.match(/<table>/g) ?? [];
       expect(tables.length).toBeGreaterThan(0);
       expect(body.match(/<div class="table-scroll" role="region" aria-label="[^"]+" tabindex="0"><table>/g)).toHaveLength(tables.length);

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readDemoDrivers } from './demoDrivers.ts';
+import { readDemoDrivers, readSeedOperators } from './demoDrivers.ts';
 import { loadSettings } from './settings.ts';
 import { TEST_DRIVERS } from './testApp.ts';
 
@@ -67,5 +67,24 @@ describe('readDemoDrivers', () => {
     ['a name twice', JSON.stringify({ drivers: [TEST_DRIVERS[0], TEST_DRIVERS[0]] }), 'appears twice'],
   ])('stops with a message for %s', (what, text, message) => {
     expect(() => readDemoDrivers(file(`${what}.json`, text))).toThrow(message);
+  });
+});
+
+describe('readSeedOperators', () => {
+  const hash = 'scrypt$16384$8$1$gJn5lmWWkklQ7n02bV1FcQ==$qH/6bb+IJyQ+bGcc3vIM9/K+5tT8/kSLSrgEXycG1yw=';
+  const seed = (operators: unknown) => JSON.stringify({ drivers: TEST_DRIVERS, operators });
+
+  it('reads the committed demo operators, which hold hashes only', () => {
+    const operators = readSeedOperators(join(import.meta.dirname, 'demo-drivers.json'));
+    expect(operators.map((o) => o.role).sort()).toEqual(['accountant', 'operator']);
+    expect(operators.every((o) => o.passwordHash.startsWith('scrypt$') && !('password' in o))).toBe(true);
+  });
+
+  it.each([
+    ['a password instead of its hash', [{ username: 'o', FullName: 'O', role: 'operator', passwordHash: hash, password: 'x' }], 'never the password'],
+    ['a hash of another form', [{ username: 'o', FullName: 'O', role: 'operator', passwordHash: 'md5$abc' }], '"passwordHash" must be a scrypt hash'],
+    ['an unknown role', [{ username: 'o', FullName: 'O', role: 'admin', passwordHash: hash }], '"role" must be one of operator, accountant'],
+  ])('stops with a message for %s', (what, operators, message) => {
+    expect(() => readSeedOperators(file(`operators ${what}.json`, seed(operators)))).toThrow(message);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SIGN_IN_ACCOUNT_WINDOW_MS, SIGN_IN_ATTEMPTS_PER_ACCOUNT, SIGN_IN_ATTEMPTS_PER_ADDRESS } from './editor.ts';
+import { SIGN_IN_ACCOUNT_WINDOW_MS, SIGN_IN_ATTEMPTS_PER_ACCOUNT, SIGN_IN_ATTEMPTS_PER_ADDRESS } from './signIn.ts';
 import { createHashGate, HashingBusyError } from './passwords.ts';
 import { backOfficePerTest, TEST_HOST, type TestBackOffice } from './testApp.ts';
 

@@ -101,6 +101,43 @@ export interface HeldInsert {
   content_sha256: string;
 }
 
+export type OperatorRole = 'operator' | 'accountant';
+
+export interface OperatorRow {
+  id: number;
+  username: string;
+  password_hash: string;
+  full_name: string;
+  role: OperatorRole;
+}
+
+export type OperatorSeed = Omit<OperatorRow, 'id'>;
+
+export interface ShiftSummaryRow extends ShiftTotals {
+  id: number;
+  username: string;
+  full_name: string;
+  shift_start_text: string;
+  ended_at_ms: number | null;
+  held: number;
+}
+
+export interface OfficeKeptRow extends KeptRecordRow {
+  username: string;
+}
+
+export interface OfficeHeldRow extends HeldRow {
+  owner: string;
+  uploader: string;
+}
+
+export interface ExportRow {
+  username: string;
+  shift_id: number;
+  raw_json: string;
+  received_at_ms: number;
+}
+
 export interface PurchaseRow {
   txn_id: string;
   amount_cents: number;
@@ -202,6 +239,44 @@ export function createStore(db: Db, now: () => number) {
       ORDER BY p.id DESC LIMIT ?`),
     clearPurchase: db.prepare(`
       UPDATE terminal_purchases SET cleared_at_ms = ? WHERE driver_id = ? AND txn_id = ? AND cleared_at_ms IS NULL`),
+    upsertOperator: db.prepare(`
+      INSERT INTO operators (username, password_hash, full_name, role) VALUES (@username, @password_hash, @full_name, @role)
+      ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash, full_name = excluded.full_name, role = excluded.role`),
+    operatorByUsername: db.prepare(`SELECT * FROM operators WHERE username = ?`),
+    insertOperatorSession: db.prepare(
+      `INSERT INTO operator_sessions (token_hash, operator_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)`,
+    ),
+    liveOperator: db.prepare(`
+      SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+      WHERE s.token_hash = ? AND s.expires_at_ms > ?`),
+    deleteOperatorSession: db.prepare(`DELETE FROM operator_sessions WHERE token_hash = ?`),
+    deleteExpiredOperatorSessions: db.prepare(`DELETE FROM operator_sessions WHERE expires_at_ms <= ?`),
+    shiftSummaries: db.prepare(`
+      SELECT s.id, d.username, d.full_name, s.shift_start_text, s.ended_at_ms,
+        COUNT(t.id) AS count,
+        COALESCE(SUM(t.is_approved), 0) AS approved,
+        COALESCE(SUM(1 - t.is_approved), 0) AS declined,
+        COALESCE(SUM(CASE WHEN t.is_approved = 1 THEN t.total_amnt_cents END), 0) AS cardTotalCents,
+        COALESCE(SUM(CASE WHEN t.is_approved = 1 AND t.is_with_tip = 1 THEN t.rup_cents END), 0) AS tipsCents,
+        (SELECT COUNT(*) FROM held h WHERE h.shift_id = s.id AND h.decision IS NULL) AS held
+      FROM shifts s JOIN drivers d ON d.id = s.driver_id LEFT JOIN transactions t ON t.shift_id = s.id
+      GROUP BY s.id ORDER BY s.id DESC LIMIT ?`),
+    officeRefused: db.prepare(`
+      SELECT r.localstorage_txuid, r.reason, r.raw_text AS raw, r.received_at_ms, d.username FROM refused r
+      JOIN drivers d ON d.id = r.driver_id ORDER BY r.id DESC LIMIT ?`),
+    officeConflicts: db.prepare(`
+      SELECT c.localstorage_txuid, c.reason, c.raw_json AS raw, c.received_at_ms, d.username FROM conflicts c
+      JOIN drivers d ON d.id = c.driver_id ORDER BY c.id DESC LIMIT ?`),
+    officeHeld: db.prepare(`
+      SELECT h.*, o.username AS owner, u.username AS uploader FROM held h
+      JOIN drivers o ON o.id = h.driver_id JOIN drivers u ON u.id = h.uploaded_by
+      ORDER BY h.decision IS NOT NULL, h.id DESC LIMIT ?`),
+    exportDay: db.prepare(`
+      SELECT d.username, t.shift_id, t.raw_json, t.received_at_ms FROM transactions t JOIN drivers d ON d.id = t.driver_id
+      WHERE t.tx_time_key >= ? AND t.tx_time_key < ? ORDER BY t.tx_time_key, t.id`),
+    exportShift: db.prepare(`
+      SELECT d.username, t.shift_id, t.raw_json, t.received_at_ms FROM transactions t JOIN drivers d ON d.id = t.driver_id
+      WHERE t.shift_id = ? ORDER BY t.tx_time_key, t.id`),
     insertAudit: db.prepare(`INSERT INTO audit_log (at_ms, driver_id, shift_id, event, detail) VALUES (?, ?, ?, ?, ?)`),
     shiftAudit: db.prepare(`
       SELECT at_ms, event, detail FROM (
@@ -333,6 +408,45 @@ export function createStore(db: Db, now: () => number) {
     },
     clearPurchase(driverId: number, txnId: string): boolean {
       return q.clearPurchase.run(now(), driverId, txnId).changes === 1;
+    },
+
+    upsertOperator(o: OperatorSeed): void {
+      q.upsertOperator.run(o);
+    },
+    operatorByUsername(username: string): OperatorRow | undefined {
+      return q.operatorByUsername.get(username) as OperatorRow | undefined;
+    },
+    insertOperatorSession(tokenHash: string, operatorId: number, expiresAtMs: number): void {
+      q.deleteExpiredOperatorSessions.run(now());
+      q.insertOperatorSession.run(tokenHash, operatorId, now(), expiresAtMs);
+    },
+    /** The operator whose live session has that token hash, or undefined. */
+    liveOperator(tokenHash: string): OperatorRow | undefined {
+      return q.liveOperator.get(tokenHash, now()) as OperatorRow | undefined;
+    },
+    deleteOperatorSession(tokenHash: string): void {
+      q.deleteOperatorSession.run(tokenHash);
+    },
+    /** The newest shifts of every driver with their totals and the records held for them. */
+    shiftSummaries(limit: number): ShiftSummaryRow[] {
+      return q.shiftSummaries.all(limit) as ShiftSummaryRow[];
+    },
+    officeRefused(limit: number): OfficeKeptRow[] {
+      return q.officeRefused.all(limit) as OfficeKeptRow[];
+    },
+    officeConflicts(limit: number): OfficeKeptRow[] {
+      return q.officeConflicts.all(limit) as OfficeKeptRow[];
+    },
+    /** Held records, waiting ones first, with the names of the driver they name and of the uploader. */
+    officeHeld(limit: number): OfficeHeldRow[] {
+      return q.officeHeld.all(limit) as OfficeHeldRow[];
+    },
+    /** The stored transactions whose TXDate falls on the day (YYYY-MM-DD), in time order. */
+    exportDay(day: string, nextDay: string): ExportRow[] {
+      return q.exportDay.all(day, nextDay) as ExportRow[];
+    },
+    exportShift(shiftId: number): ExportRow[] {
+      return q.exportShift.all(shiftId) as ExportRow[];
     },
 
     audit(driverId: number | null, shiftId: number | null, event: string, detail = ''): void {

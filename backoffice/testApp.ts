@@ -10,6 +10,7 @@ import { IN_MEMORY, type Db } from './db.ts';
 import { TOKEN_FIELD } from './formTokens.ts';
 import { EDITOR_PATH } from './views.ts';
 import type { DemoDriver } from './demoDrivers.ts';
+import { hashPassword } from './passwords.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
@@ -38,12 +39,22 @@ export const TEST_DRIVERS: DemoDriver[] = [
   },
 ];
 
-let driversFile: string | undefined;
-function testDriversFile(): string {
-  if (!driversFile) {
-    driversFile = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'drivers.json');
-    writeFileSync(driversFile, JSON.stringify({ drivers: TEST_DRIVERS }));
-  }
+/** The office's test accounts and their passwords (the seed file holds only their hashes). */
+export const TEST_OPERATORS = [
+  { username: 'olivia', password: 'olivia-pass', FullName: 'Olivia Office', role: 'operator' },
+  { username: 'arthur', password: 'arthur-pass', FullName: 'Arthur Books', role: 'accountant' },
+] as const;
+
+let driversFile: Promise<string> | undefined;
+function testDriversFile(): Promise<string> {
+  driversFile ??= (async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'drivers.json');
+    const operators = await Promise.all(
+      TEST_OPERATORS.map(async ({ password, ...o }) => ({ ...o, passwordHash: await hashPassword(password) })),
+    );
+    writeFileSync(file, JSON.stringify({ drivers: TEST_DRIVERS, operators }));
+    return file;
+  })();
   return driversFile;
 }
 
@@ -59,6 +70,8 @@ export interface TestBackOffice {
   advance(ms: number): void;
   /** Signs in by the form; gives the answer and the session cookie ("" when none was set). */
   signIn(username: string, fields?: Record<string, string>): Promise<{ res: LightMyRequestResponse; cookie: string }>;
+  /** Signs an operator in to the office; gives the session cookie. */
+  signInOperator(username: string): Promise<string>;
   /** Posts a form to a path with the cookie. */
   post(path: string, form: Record<string, string>, cookie?: string): Promise<LightMyRequestResponse>;
   get(path: string, cookie?: string): Promise<LightMyRequestResponse>;
@@ -71,7 +84,7 @@ export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
 export async function testBackOffice(overrides: Partial<Settings> = {}): Promise<TestBackOffice> {
   let nowMs = START_MS;
   const settings: Settings = {
-    ...loadSettings({ DEMO_DRIVERS_FILE: testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..'), () => nowMs),
+    ...loadSettings({ DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..'), () => nowMs),
     dataDir: IN_MEMORY,
     logger: false,
     ...overrides,
@@ -118,6 +131,13 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
     formToken: async (cookie) => {
       const token = await formToken(cookie);
       return { token, cookie: withFormCookie(cookie) };
+    },
+    async signInOperator(username) {
+      const password = TEST_OPERATORS.find((o) => o.username === username)?.password ?? 'unknown';
+      const res = await post('/korvane/admin/signin', { username, password });
+      const set = res.cookies.find((c) => c.name === 'korvane_session');
+      if (res.statusCode !== 303 || !set) throw new Error(`office sign-in of ${username}: HTTP ${res.statusCode}`);
+      return `${set.name}=${set.value}`;
     },
     async signIn(username, fields = {}) {
       const password = TEST_DRIVERS.find((d) => d.username === username)?.password ?? 'unknown';

@@ -61,12 +61,12 @@ describe('createDriverTransactionOFFLINE', () => {
   });
 
   it('refuses, with its identifier and a kept copy, a record with a field nested 15,000 deep (within the body limit)', async () => {
-    const { b, cookie, upload } = await signedIn();
+    const { b, upload } = await signedIn();
     const res = await upload(deeplyNested(15000));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
     expect(res.json().reason).toMatch(/nests deeper/);
-    expect((await b.get('/korvane/admin/', cookie)).body).toContain('nests deeper');
+    expect((await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body).toContain('nests deeper');
   });
 
   it('keeps a record whose identifier is stored with other content as a conflict, first copy untouched', async () => {
@@ -79,12 +79,12 @@ describe('createDriverTransactionOFFLINE', () => {
     const receipts = await b.get('/korvane/extensions/korvane/mobile/listReceipts.jsp?RecentShiftID=1', cookie);
     expect(receipts.body).toContain('Approved');
     expect(receipts.body).not.toContain('DECLINED');
-    const kept = await b.get('/korvane/admin/', cookie);
+    const kept = await b.get('/korvane/admin/', await b.signInOperator('olivia'));
     expect(kept.body).toContain('DECLINED');
     expect(kept.body.match(/stored already/g)).toHaveLength(1);
     // The same conflicting upload again is kept once.
     await upload(envelope(clash));
-    expect((await b.get('/korvane/admin/', cookie)).body.match(/stored already/g)).toHaveLength(1);
+    expect((await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body.match(/stored already/g)).toHaveLength(1);
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: record.LocalstorageTXUID });
     expect(res.json().reason).toMatch(reason);
     expect(await receiptRows(b, cookie, String(record.LocalstorageTXUID))).toBe(0);
-    const kept = await b.get('/korvane/admin/', cookie);
+    const kept = await b.get('/korvane/admin/', await b.signInOperator('olivia'));
     expect(kept.body).toContain(String(record.LocalstorageTXUID));
   });
 
@@ -125,7 +125,7 @@ describe('createDriverTransactionOFFLINE', () => {
     // No "status" member, so no console drops a record on this answer.
     expect(res.json().status).toBeUndefined();
     expect(typeof res.json().reason).toBe('string');
-    const kept = (await b.get('/korvane/admin/', cookie)).body;
+    const kept = (await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body;
     expect(kept.includes('No refused uploads.')).toBe(json === undefined);
   });
 

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { csvField, OFFICE_PATHS } from './admin.ts';
+import { backOfficePerTest, envelope, validRecord, type TestBackOffice } from './testApp.ts';
+
+const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
+const MOBILE = '/korvane/extensions/korvane/mobile/';
+const start = backOfficePerTest();
+
+/** Alex's shift 1 with one record of its own, and one record for it uploaded in mallory's session (held). */
+async function withHeldRecord() {
+  const b = await start();
+  const alex = (await b.signIn('alex')).cookie;
+  const mallory = (await b.signIn('mallory')).cookie;
+  await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A' })) }, alex);
+  const held = validRecord({ LocalstorageTXUID: '00YA000000000H', UID: '00YA0000000H', responseText: 'left on the phone' });
+  expect((await b.post(UPLOAD, { json: envelope(held) }, mallory)).json().status).toBe('ok');
+  return { b, alex, mallory, operator: await b.signInOperator('olivia') };
+}
+
+const heldId = (b: TestBackOffice) => b.db.prepare('SELECT id FROM held').pluck().get() as number;
+const cardTotal = async (b: TestBackOffice, cookie: string) =>
+  /id="total-card">([^<]+)</.exec((await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie)).body)?.[1];
+
+describe('office access', () => {
+  const pages = [OFFICE_PATHS.kept, OFFICE_PATHS.shifts, `${OFFICE_PATHS.export}?shift=1`];
+
+  it.each(pages)('%s is refused to a driver and asks anyone else to sign in to the office', async (path) => {
+    const b = await start();
+    const { cookie } = await b.signIn('alex');
+    const asDriver = await b.get(path, cookie);
+    expect(asDriver.statusCode).toBe(403);
+    expect(asDriver.body).toContain('This page is for the office.');
+    const asNobody = await b.get(path);
+    expect(asNobody.statusCode).toBe(401);
+    expect(asNobody.body).toContain(`action="${OFFICE_PATHS.signIn}"`);
+    expect((await b.get(path, await b.signInOperator('arthur'))).statusCode).toBe(200);
+  });
+
+  it("is an account apart: an operator's session is no driver's", async () => {
+    const b = await start();
+    const operator = await b.signInOperator('olivia');
+    expect((await b.get('/korvane/editor/', operator)).body).not.toContain('Signed in as');
+    expect((await b.post(UPLOAD, { json: envelope(validRecord()) }, operator)).statusCode).toBe(401);
+    expect((await b.post(OFFICE_PATHS.signIn, { username: 'alex', password: 'alex-pass' })).statusCode).toBe(401);
+  });
+});
+
+describe('held records', () => {
+  it('are counted once an operator accepts them, with who and when in the log; twice is refused', async () => {
+    const { b, alex, operator } = await withHeldRecord();
+    expect(await cardTotal(b, alex)).toBe('$32.55');
+    const kept = await b.get(OFFICE_PATHS.kept, operator);
+    expect(kept.body).toContain('left on the phone');
+    expect(kept.body).toContain('>Accept</button>');
+    b.advance(60_000);
+    const res = await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'accept' }, operator);
+    expect(res.statusCode).toBe(303);
+    expect(await cardTotal(b, alex)).toBe('$65.10');
+    const log = (await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, alex)).body;
+    expect(log).toMatch(/<td>2026-12-22 21:51:03<\/td><td>held record accepted<\/td><td>00YA000000000H \$32\.55 by olivia<\/td>/);
+    expect((await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, alex)).body).not.toContain('waiting for the office');
+    expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(409);
+    expect((await b.get(OFFICE_PATHS.kept, operator)).body).toContain('accepted by olivia at 2026-12-22 21:51:03');
+  });
+
+  it('stay uncounted when rejected', async () => {
+    const { b, alex, operator } = await withHeldRecord();
+    expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(303);
+    expect(await cardTotal(b, alex)).toBe('$32.55');
+    expect((await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, alex)).body).toContain('held record rejected');
+  });
+
+  it('may not be decided by an accountant, nor without the form token', async () => {
+    const { b, operator } = await withHeldRecord();
+    const accountant = await b.signInOperator('arthur');
+    expect((await b.get(OFFICE_PATHS.kept, accountant)).body).not.toContain('>Accept</button>');
+    expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'accept' }, accountant)).statusCode).toBe(403);
+    expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'accept', _csrf: 'x' }, operator)).statusCode).toBe(403);
+    expect(b.db.prepare('SELECT decision FROM held').pluck().get()).toBeNull();
+  });
+
+  it('are not accepted over a different record of the same identifier that the driver uploaded', async () => {
+    const { b, alex, operator } = await withHeldRecord();
+    await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000H', UID: '00YA0000000H' })) }, alex);
+    const res = await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'accept' }, operator);
+    expect(res.statusCode).toBe(409);
+    expect(res.body).toContain('A different record with LocalstorageTXUID 00YA000000000H is stored for that driver');
+    expect(await cardTotal(b, alex)).toBe('$65.10');
+  });
+});
+
+describe('shifts and the export', () => {
+  it('lists every shift with its totals and held records', async () => {
+    const { b, operator } = await withHeldRecord();
+    const page = (await b.get(OFFICE_PATHS.shifts, operator)).body;
+    expect(page).toMatch(/<td>1<\/td><td>Alex Morgan \(alex\)<\/td>.*open<\/td>\s*<td class="money">1<\/td><td class="money">1<\/td><td class="money">0<\/td><td class="money">\$32\.55<\/td><td class="money">\$0\.00<\/td><td class="money">1<\/td>/s);
+    expect(page).toContain('(mallory)');
+  });
+
+  it.each([
+    ['a shift', '?shift=1', 'transactions-shift-1.csv'],
+    ['a day', '?day=2026-12-22', 'transactions-2026-12-22.csv'],
+  ])('exports the transactions of %s as CSV', async (_what, query, file) => {
+    const b = await start();
+    const alex = (await b.signIn('alex')).cookie;
+    await b.post(UPLOAD, { json: envelope(validRecord({ responseText: '=HYPERLINK("x"), "quoted"' })) }, alex);
+    await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000N', UID: '00YA0000000N', TXDate: '2026-12-23 00:00:00.0', TXDateForReceipt: '23 DEC 2026 12:00 AM' })) }, alex);
+    const res = await b.get(`${OFFICE_PATHS.export}${query}`, await b.signInOperator('arthur'));
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="${file}"`);
+    const lines = res.body.split('\r\n');
+    expect(lines[0]).toBe('username,LocalstorageTXUID,UID,TXDate,DriverID,ShiftID,pickupPoint,dropOffPoint,meterFare,otherCharges,surcharge,gst,RUp,total,totalAmntCents,isWithTip,isApproved,responseText,cardName,stan,receiptMethod,receivedAt');
+    expect(lines[1]).toBe(`alex,00YA9Q3E4Q92EX,00YA0021I3V9,2026-12-22 21:55:09.45,D1001,1,HOME,AIRPORT,31.00,0.00,1.41,0.14,$0.00,32.55,3255,false,true,"'=HYPERLINK(""x""), ""quoted""",VISA,000123,,2026-12-22 21:50:03`);
+    expect(lines.length).toBe(query.includes('day') ? 3 : 4);
+  });
+
+  it.each(['?day=2026-02-30', '?shift=x', ''])('refuses an export of %j', async (query) => {
+    const b = await start();
+    expect((await b.get(`${OFFICE_PATHS.export}${query}`, await b.signInOperator('arthur'))).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['-1+1', "'-1+1"],
+    [null, ''],
+  ])('csvField(%j) is %s', (value, text) => {
+    expect(csvField(value)).toBe(text);
+  });
+});
