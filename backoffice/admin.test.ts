@@ -129,3 +129,41 @@ describe('shifts and the export', () => {
     expect(csvField(value)).toBe(text);
   });
 });
+
+describe('reconciliation', () => {
+  const PURCHASE = '/korvane/ws/reportTerminalPurchase.jsp?timestamp=1';
+  const OUTCOME = '/korvane/ws/reportTerminalOutcome.jsp?timestamp=1';
+  const section = (body: string, heading: string) => body.split(`<h2>${heading}</h2>`)[1]?.split('<h2>')[0] ?? '';
+
+  it('lists terminal payments with no uploaded record once the set time has passed, and records no report names', async () => {
+    const b = await start();
+    const alex = (await b.signIn('alex')).cookie;
+    const report = (txnID: string, amount: number) => b.post(PURCHASE, { json: JSON.stringify({ txnID, amount }) }, alex);
+    await report('00YA0000000P', 4000);
+    await b.post(OUTCOME, { json: JSON.stringify({ txnID: '00YA0000000P', approved: true }) }, alex);
+    await report('00YA0021I3V9', 3255);
+    await b.post(UPLOAD, { json: envelope(validRecord()) }, alex);
+    await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000U', UID: '00YA0000000U' })) }, alex);
+    const office = await b.signInOperator('olivia');
+    const early = (await b.get(OFFICE_PATHS.reconciliation, office)).body;
+    expect(section(early, 'Terminal payments without an uploaded record')).toContain('None.');
+    expect(section(early, 'Uploaded records without a terminal report')).toContain('<td>00YA0000000U</td>');
+    expect(section(early, 'Uploaded records without a terminal report')).not.toContain('<td>00YA0021I3V9</td>');
+
+    b.advance(b.settings.reconcileAfterMs);
+    const late = (await b.get(OFFICE_PATHS.reconciliation, office)).body;
+    const unmatched = section(late, 'Terminal payments without an uploaded record');
+    expect(unmatched).toMatch(/<td>alex<\/td><td>00YA0000000P<\/td><td class="money">\$40\.00<\/td><td>approved<\/td>/);
+    expect(unmatched).not.toContain('00YA0021I3V9');
+    expect(section(late, "Records whose amount is not the terminal's")).toContain('None.');
+  });
+
+  it('lists a record whose amount is not what the terminal was asked for', async () => {
+    const b = await start();
+    const alex = (await b.signIn('alex')).cookie;
+    await b.post(PURCHASE, { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 100 }) }, alex);
+    await b.post(UPLOAD, { json: envelope(validRecord()) }, alex);
+    const page = (await b.get(OFFICE_PATHS.reconciliation, await b.signInOperator('arthur'))).body;
+    expect(section(page, "Records whose amount is not the terminal's")).toMatch(/<td>00YA0021I3V9<\/td><td class="money">\$32\.55<\/td><td class="money">\$1\.00<\/td>/);
+  });
+});

@@ -233,6 +233,56 @@ ${table}
       .send(transactionsCsv(rows));
   });
 
+  // What an operator works from when a driver says a passenger was charged: payments the terminal
+  // was handed that no uploaded record names after the set time, and records no terminal report names.
+  app.get(OFFICE_PATHS.reconciliation, (request, reply) => {
+    const operator = officeAccess(bo, request, reply);
+    if (!operator) return reply;
+    const afterMinutes = Math.round(bo.settings.reconcileAfterMs / 60_000);
+    const purchases = bo.store.unmatchedPurchases(bo.store.now() - bo.settings.reconcileAfterMs, ROWS_SHOWN);
+    const unreported = bo.store.unreportedTransactions(ROWS_SHOWN);
+    const mismatches = bo.store.amountMismatches(ROWS_SHOWN);
+    const outcome = (approved: number | null) => (approved === null ? 'no outcome reported' : approved ? 'approved' : 'declined');
+    const result = (isApproved: number) => (isApproved ? 'Approved' : 'Declined');
+    return sendPage(
+      reply,
+      200,
+      'Reconciliation',
+      html`${officeNav(reply, operator)}
+<h2>Terminal payments without an uploaded record</h2>
+<p>Purchases the phone side reported at least ${afterMinutes} minutes ago that no uploaded record names.</p>
+${
+  purchases.length === 0
+    ? html`<p>None.</p>`
+    : wideTable(
+        'Terminal payments without an uploaded record',
+        html`<table><thead><tr><th>Reported</th><th>Driver</th><th>Terminal reference</th><th>Amount</th><th>Outcome</th></tr></thead>
+<tbody>${purchases.map((p) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}</td></tr>`)}</tbody></table>`,
+      )
+}
+<h2>Uploaded records without a terminal report</h2>
+${
+  unreported.length === 0
+    ? html`<p>None.</p>`
+    : wideTable(
+        'Uploaded records without a terminal report',
+        html`<table><thead><tr><th>Date</th><th>Driver</th><th>Shift</th><th>UID</th><th>LocalstorageTXUID</th><th>Total</th><th>Result</th></tr></thead>
+<tbody>${unreported.map((t) => html`<tr><td>${t.tx_date}</td><td>${t.username}</td><td>${t.shift_id}</td><td>${t.uid}</td><td>${t.localstorage_txuid}</td><td class="money">${t.total_doll}</td><td>${result(t.is_approved)}</td></tr>`)}</tbody></table>`,
+      )
+}
+<h2>Records whose amount is not the terminal's</h2>
+${
+  mismatches.length === 0
+    ? html`<p>None.</p>`
+    : wideTable(
+        'Records whose amount is not the terminal\'s',
+        html`<table><thead><tr><th>Date</th><th>Driver</th><th>UID</th><th>Record</th><th>Terminal</th></tr></thead>
+<tbody>${mismatches.map((m) => html`<tr><td>${m.tx_date}</td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td></tr>`)}</tbody></table>`,
+      )
+}`,
+    );
+  });
+
   app.post(OFFICE_PATHS.decide, { preHandler: app.csrfProtection }, (request, reply) => {
     const operator = officeAccess(bo, request, reply);
     if (!operator) return reply;

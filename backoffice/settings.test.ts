@@ -26,6 +26,7 @@ describe('loadSettings', () => {
       consoleDir: '/repo/dist/demo',
       demoDriversFile: '/repo/backoffice/demo-drivers.json',
       tls: undefined,
+      reconcileAfterMs: 60 * 60 * 1000,
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000 },
     });
   });

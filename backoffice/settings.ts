@@ -30,6 +30,8 @@ export interface Settings {
    * cookies are Secure and carry the __Host- prefix, which a page of another origin cannot set.
    */
   tls: { keyFile: string; certFile: string } | undefined;
+  /** How long after the terminal's report a purchase without an uploaded record is listed for the office. */
+  reconcileAfterMs: number;
   /** Bounds on connections, so that slow or idle clients cannot take every file descriptor. */
   connections: ConnectionLimits;
   /** The clock: milliseconds since 1970. Injected so that tests can move time. */
@@ -74,6 +76,7 @@ const KEYS = [
   'KEEP_ALIVE_TIMEOUT_MS',
   'IDLE_TIMEOUT_MS',
   'MAX_CONNECTIONS',
+  'RECONCILE_AFTER_MS',
 ] as const;
 
 export class SettingsError extends Error {}
@@ -157,6 +160,7 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
     tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),
     connections: connectionLimits(get),
+    reconcileAfterMs: wholeNumber('RECONCILE_AFTER_MS', get('RECONCILE_AFTER_MS') ?? String(60 * 60 * 1000), 0, 30 * 24 * 60 * 60 * 1000),
     now,
     logger: true,
   };

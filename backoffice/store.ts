@@ -138,6 +138,29 @@ export interface ExportRow {
   received_at_ms: number;
 }
 
+export interface UnmatchedPurchaseRow {
+  txn_id: string;
+  amount_cents: number;
+  reported_at_ms: number;
+  approved: number | null;
+  username: string;
+}
+
+export interface UnreportedTransactionRow {
+  localstorage_txuid: string;
+  uid: string;
+  username: string;
+  shift_id: number;
+  tx_date: string;
+  total_doll: string;
+  is_approved: number;
+}
+
+export interface AmountMismatchRow extends UnreportedTransactionRow {
+  amount_cents: number;
+  total_amnt_cents: number;
+}
+
 export interface PurchaseRow {
   txn_id: string;
   amount_cents: number;
@@ -237,6 +260,22 @@ export function createStore(db: Db, now: () => number) {
       WHERE p.driver_id = ? AND p.cleared_at_ms IS NULL
         AND NOT EXISTS (SELECT 1 FROM transactions t WHERE t.driver_id = p.driver_id AND t.uid = p.txn_id)
       ORDER BY p.id DESC LIMIT ?`),
+    setPurchaseOutcome: db.prepare(`UPDATE terminal_purchases SET approved = ? WHERE driver_id = ? AND txn_id = ?`),
+    unmatchedPurchases: db.prepare(`
+      SELECT p.txn_id, p.amount_cents, p.reported_at_ms, p.approved, d.username FROM terminal_purchases p
+      JOIN drivers d ON d.id = p.driver_id
+      WHERE p.reported_at_ms <= ? AND NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)
+      ORDER BY p.id DESC LIMIT ?`),
+    unreportedTransactions: db.prepare(`
+      SELECT t.localstorage_txuid, t.uid, d.username, t.shift_id, t.tx_date, t.total_doll, t.is_approved FROM transactions t
+      JOIN drivers d ON d.id = t.driver_id
+      WHERE NOT EXISTS (SELECT 1 FROM terminal_purchases p WHERE p.txn_id = t.uid)
+      ORDER BY t.id DESC LIMIT ?`),
+    amountMismatches: db.prepare(`
+      SELECT t.localstorage_txuid, t.uid, d.username, t.shift_id, t.tx_date, t.total_doll, t.is_approved, p.amount_cents, t.total_amnt_cents
+      FROM transactions t JOIN drivers d ON d.id = t.driver_id JOIN terminal_purchases p ON p.txn_id = t.uid
+      WHERE p.amount_cents <> t.total_amnt_cents
+      ORDER BY t.id DESC LIMIT ?`),
     clearPurchase: db.prepare(`
       UPDATE terminal_purchases SET cleared_at_ms = ? WHERE driver_id = ? AND txn_id = ? AND cleared_at_ms IS NULL`),
     upsertOperator: db.prepare(`
@@ -405,6 +444,22 @@ export function createStore(db: Db, now: () => number) {
     },
     pendingPurchases(driverId: number, limit: number): PurchaseRow[] {
       return q.pendingPurchases.all(driverId, limit) as PurchaseRow[];
+    },
+    /** Keeps the outcome the phone side reported for the driver's purchase. */
+    setPurchaseOutcome(driverId: number, txnId: string, approved: boolean): void {
+      q.setPurchaseOutcome.run(approved ? 1 : 0, driverId, txnId);
+    },
+    /** Purchases reported at or before the time that no stored record names by its UID, newest first. */
+    unmatchedPurchases(reportedBeforeMs: number, limit: number): UnmatchedPurchaseRow[] {
+      return q.unmatchedPurchases.all(reportedBeforeMs, limit) as UnmatchedPurchaseRow[];
+    },
+    /** Stored records whose UID no terminal purchase report names, newest first. */
+    unreportedTransactions(limit: number): UnreportedTransactionRow[] {
+      return q.unreportedTransactions.all(limit) as UnreportedTransactionRow[];
+    },
+    /** Stored records whose amount is not the amount the terminal was asked for. */
+    amountMismatches(limit: number): AmountMismatchRow[] {
+      return q.amountMismatches.all(limit) as AmountMismatchRow[];
     },
     clearPurchase(driverId: number, txnId: string): boolean {
       return q.clearPurchase.run(now(), driverId, txnId).changes === 1;

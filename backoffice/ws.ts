@@ -129,7 +129,8 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   app.post(`${WS_PREFIX}reportTerminalOutcome.jsp`, (request, reply) => {
     const report = terminalReport(bo, request, reply);
     if (!report) return reply;
-    const { who, txnId } = report;
+    const { who, o, txnId } = report;
+    if (typeof o.approved === 'boolean') bo.store.setPurchaseOutcome(who.driver.id, txnId, o.approved);
     if (bo.store.clearPurchase(who.driver.id, txnId)) auditInOpenShift(bo, who, 'terminal outcome reported', txnId);
     return reply.send({ status: 'ok', txnID: txnId });
   });
