@@ -11,6 +11,7 @@ import { serverTimeText } from './launch.ts';
 import { formField, queryField, readShiftId } from './requests.ts';
 import { endSession, signedIn, signedInOperator, startOperatorSession } from './session.ts';
 import { signInChecker } from './signIn.ts';
+import type { OutboxRow } from './receipts.ts';
 import type { ExportRow, KeptRecordRow, OfficeHeldRow, OperatorRow } from './store.ts';
 import { ADMIN_PATH, dollars, sendPage } from './views.ts';
 
@@ -280,6 +281,37 @@ ${
 <tbody>${mismatches.map((m) => html`<tr><td>${m.tx_date}</td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td></tr>`)}</tbody></table>`,
       )
 }`,
+    );
+  });
+
+  app.get(OFFICE_PATHS.receipts, (request, reply) => {
+    const operator = officeAccess(bo, request, reply);
+    if (!operator) return reply;
+    const rows = bo.store.listReceiptOutbox(ROWS_SHOWN);
+    const noSmtp = bo.settings.smtpUrl === undefined;
+    const state = (r: OutboxRow) => {
+      if (r.state === 'sent') return html`sent ${serverTimeText(r.sent_at_ms ?? 0)} by ${r.sent_by}`;
+      if (r.state === 'waiting' && r.method === 'EMAIL' && noSmtp) return 'waiting: no SMTP server is set (SMTP_URL)';
+      if (r.state === 'waiting' && r.attempts > 0) return html`waiting to be tried again at ${serverTimeText(r.next_attempt_at_ms)}`;
+      return r.state;
+    };
+    const table =
+      rows.length === 0
+        ? html`<p>No receipts to send yet.</p>`
+        : wideTable(
+            'Receipts',
+            html`<table><thead><tr><th>Stored</th><th>Driver</th><th>LocalstorageTXUID</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th></tr></thead>
+<tbody>${rows.map(
+              (r) => html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
+            )}</tbody></table>`,
+          );
+    return sendPage(
+      reply,
+      200,
+      'Receipts',
+      html`${officeNav(reply, operator)}
+<p>E-mail and SMS receipts of stored sales, newest first. Each is sent once; one whose state is "unknown" may or may not have reached the passenger and is never sent again by itself.</p>
+${table}`,
     );
   });
 

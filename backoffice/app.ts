@@ -19,6 +19,7 @@ import { editorRoutes } from './editor.ts';
 import rateLimit from '@fastify/rate-limit';
 import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwords.ts';
 import { rateLimitStore } from './rateLimitStore.ts';
+import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type ReceiptPort, type ReceiptSender } from './receipts.ts';
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
 import { registerFormTokens } from './formTokens.ts';
 import { createGroupCommit } from './groupCommit.ts';
@@ -40,6 +41,10 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 export interface BuildOptions {
   /** Told the database once it is open (tests look at the rows it holds). */
   onDatabase?: (db: Db) => void;
+  /** Ways out for receipts in place of SMTP (when SMTP_URL is set) and the demo's SMS log. */
+  receiptPorts?: Partial<Record<ReceiptMethod, ReceiptPort>>;
+  /** Told the receipt sender once it runs (tests run its rounds by hand). */
+  onReceiptSender?: (sender: ReceiptSender) => void;
 }
 
 /**
@@ -83,7 +88,18 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     intake,
     hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
   };
+  let receipts: ReceiptSender | undefined;
+  app.addHook('onReady', async () => {
+    const ports: Partial<Record<ReceiptMethod, ReceiptPort>> = {
+      SMS: loggingSmsPort((line) => app.log.info(line)),
+      ...(settings.smtpUrl ? { EMAIL: smtpPort(settings.smtpUrl, settings.receiptFrom) } : {}),
+      ...options.receiptPorts,
+    };
+    receipts = startReceiptSender(bo.store, { ports, now: settings.now, pollMs: settings.receiptPollMs, log: (line) => app.log.warn(line) });
+    options.onReceiptSender?.(receipts);
+  });
   app.addHook('onClose', async () => {
+    await receipts?.stop();
     await checkpointer?.stop();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
     intake.close();

@@ -9,6 +9,7 @@
 // run in the upload's own savepoint of the next group commit (groupCommit.ts).
 import { createHash } from 'node:crypto';
 import type { GroupCommit } from './groupCommit.ts';
+import { receiptRequest } from './receipts.ts';
 import type { DriverRow, Store, TransactionInsert } from './store.ts';
 import {
   canonicalJson,
@@ -78,6 +79,12 @@ export function ingestUpload(
     const driver = uploader();
     return driver ? storeUpload(store, driver, raw, check, canonical) : SIGNED_OUT;
   });
+}
+
+/** The receipt the stored record asks the back office to send, if any (receipts.ts). */
+function enqueueReceipt(store: Store, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): void {
+  const request = receiptRequest(fields);
+  if (request) store.enqueueReceipt(driverId, localstorageTXUID, request);
 }
 
 /** The row of a checked record, as a transaction of the driver and shift it names. */
@@ -159,6 +166,7 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
   }
 
   if (store.insertTransaction(transactionRow(tx, owner.id, shift.id, raw, canonical, store.now()))) {
+    enqueueReceipt(store, owner.id, id, check.fields);
     store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
     return { kind: 'stored', localstorageTXUID: id };
   }
@@ -193,6 +201,7 @@ export function decideHeldRecord(store: Store, heldId: number, decision: 'accept
       if (!check.ok) return { ok: false, reason: `Held record ${heldId} no longer passes the checks: ${check.reason}` };
       const canonical = canonicalJson(check.fields);
       const added = store.insertTransaction(transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, store.now()));
+      if (added) enqueueReceipt(store, row.driver_id, row.localstorage_txuid, check.fields);
       if (!added) {
         if (store.storedContent(row.driver_id, row.localstorage_txuid) !== canonical) {
           return { ok: false, reason: `A different record with LocalstorageTXUID ${row.localstorage_txuid} is stored for that driver; reject this one.` };

@@ -26,6 +26,8 @@ describe('loadSettings', () => {
       consoleDir: '/repo/dist/demo',
       demoDriversFile: '/repo/backoffice/demo-drivers.json',
       tls: undefined,
+      smtpUrl: undefined,
+      receiptPollMs: 5000,
       reconcileAfterMs: 60 * 60 * 1000,
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000 },
     });
@@ -50,6 +52,7 @@ describe('loadSettings', () => {
     [{ TLS_KEY_FILE: 'key.pem' }, 'TLS_KEY_FILE and TLS_CERT_FILE go together'],
     [{ HEADERS_TIMEOUT_MS: '60000' }, 'HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS'],
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must lie from 1'],
+    [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL must start smtp:// or smtps://'],
   ])('stops with a message for %o', (env, message) => {
     expect(() => loadSettings(env, '/repo')).toThrow(message);
   });

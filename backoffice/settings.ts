@@ -32,6 +32,12 @@ export interface Settings {
   tls: { keyFile: string; certFile: string } | undefined;
   /** How long after the terminal's report a purchase without an uploaded record is listed for the office. */
   reconcileAfterMs: number;
+  /** The SMTP server that e-mail receipts go through (smtp://host:port or smtps://...), or undefined: they wait. */
+  smtpUrl: string | undefined;
+  /** The sender of e-mail receipts. */
+  receiptFrom: string;
+  /** How often the receipt sender looks for receipts that are due; 0 for never by itself. */
+  receiptPollMs: number;
   /** Bounds on connections, so that slow or idle clients cannot take every file descriptor. */
   connections: ConnectionLimits;
   /** The clock: milliseconds since 1970. Injected so that tests can move time. */
@@ -77,6 +83,9 @@ const KEYS = [
   'IDLE_TIMEOUT_MS',
   'MAX_CONNECTIONS',
   'RECONCILE_AFTER_MS',
+  'SMTP_URL',
+  'RECEIPT_FROM',
+  'RECEIPT_POLL_MS',
 ] as const;
 
 export class SettingsError extends Error {}
@@ -128,6 +137,18 @@ function connectionLimits(get: (key: (typeof KEYS)[number]) => string | undefine
   return limits;
 }
 
+function smtpUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`SMTP_URL must be an address such as smtp://mail.example:25, not "${text}"`);
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new SettingsError(`SMTP_URL must start smtp:// or smtps://, not "${text}"`);
+  return text;
+}
+
 function tlsFiles(keyFile: string | undefined, certFile: string | undefined, cwd: string): Settings['tls'] {
   if (keyFile === undefined && certFile === undefined) return undefined;
   if (keyFile === undefined || certFile === undefined) throw new SettingsError('TLS_KEY_FILE and TLS_CERT_FILE go together');
@@ -160,6 +181,9 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
     tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),
     connections: connectionLimits(get),
+    smtpUrl: smtpUrl(get('SMTP_URL')),
+    receiptFrom: get('RECEIPT_FROM') ?? 'Taxi Receipts <receipts@korvane.invalid>',
+    receiptPollMs: wholeNumber('RECEIPT_POLL_MS', get('RECEIPT_POLL_MS') ?? '5000', 0, 3_600_000),
     reconcileAfterMs: wholeNumber('RECONCILE_AFTER_MS', get('RECONCILE_AFTER_MS') ?? String(60 * 60 * 1000), 0, 30 * 24 * 60 * 60 * 1000),
     now,
     logger: true,

@@ -1,6 +1,7 @@
 // Every query of the back office, each a statement prepared once with parameters. Nothing here
 // builds SQL from values.
 import type { Db } from './db.ts';
+import type { OutboxRow, ReceiptMethod } from './receipts.ts';
 
 export interface DriverRow {
   id: number;
@@ -161,6 +162,12 @@ export interface AmountMismatchRow extends UnreportedTransactionRow {
   total_amnt_cents: number;
 }
 
+export interface ReceiptEnqueue {
+  method: ReceiptMethod;
+  address: string;
+  fault?: string;
+}
+
 export interface PurchaseRow {
   txn_id: string;
   amount_cents: number;
@@ -316,6 +323,21 @@ export function createStore(db: Db, now: () => number) {
     exportShift: db.prepare(`
       SELECT d.username, t.shift_id, t.raw_json, t.received_at_ms FROM transactions t JOIN drivers d ON d.id = t.driver_id
       WHERE t.shift_id = ? ORDER BY t.tx_time_key, t.id`),
+    enqueueReceipt: db.prepare(`
+      INSERT INTO receipt_outbox (driver_id, localstorage_txuid, method, address, state, last_error, next_attempt_at_ms, created_at_ms)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
+    dueReceipts: db.prepare(`
+      SELECT o.*, d.username FROM receipt_outbox o JOIN drivers d ON d.id = o.driver_id
+      WHERE o.state = 'waiting' AND o.method IN (SELECT value FROM json_each(?)) AND o.next_attempt_at_ms <= ?
+      ORDER BY o.id LIMIT ?`),
+    claimReceipt: db.prepare(`UPDATE receipt_outbox SET state = 'sending', attempts = attempts + 1 WHERE id = ? AND state = 'waiting'`),
+    receiptSent: db.prepare(`UPDATE receipt_outbox SET state = 'sent', sent_by = ?, sent_at_ms = ?, last_error = NULL WHERE id = ? AND state = 'sending'`),
+    receiptToRetry: db.prepare(`UPDATE receipt_outbox SET state = 'waiting', next_attempt_at_ms = ?, last_error = ? WHERE id = ? AND state = 'sending'`),
+    receiptEnded: db.prepare(`UPDATE receipt_outbox SET state = ?, last_error = ? WHERE id = ? AND state = 'sending'`),
+    abandonSendingReceipts: db.prepare(`UPDATE receipt_outbox SET state = 'unknown', last_error = ? WHERE state = 'sending'`),
+    storedRecordText: db.prepare(`SELECT raw_json FROM transactions WHERE driver_id = ? AND localstorage_txuid = ?`).pluck(),
+    listReceiptOutbox: db.prepare(`
+      SELECT o.*, d.username FROM receipt_outbox o JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT ?`),
     insertAudit: db.prepare(`INSERT INTO audit_log (at_ms, driver_id, shift_id, event, detail) VALUES (?, ?, ?, ?, ?)`),
     shiftAudit: db.prepare(`
       SELECT at_ms, event, detail FROM (
@@ -502,6 +524,38 @@ export function createStore(db: Db, now: () => number) {
     },
     exportShift(shiftId: number): ExportRow[] {
       return q.exportShift.all(shiftId) as ExportRow[];
+    },
+
+    /** Adds a stored record's receipt to the outbox (once per record and method); in the transaction that stores it. */
+    enqueueReceipt(driverId: number, localstorageTXUID: string, r: ReceiptEnqueue): void {
+      q.enqueueReceipt.run(driverId, localstorageTXUID, r.method, r.address, r.fault ? 'failed' : 'waiting', r.fault ?? null, now(), now());
+    },
+    /** Receipts of these methods waiting and due now, oldest first. */
+    dueReceipts(methods: readonly ReceiptMethod[], limit: number): OutboxRow[] {
+      return q.dueReceipts.all(JSON.stringify(methods), now(), limit) as OutboxRow[];
+    },
+    /** Takes a waiting receipt for sending; false when another sender took it first. */
+    claimReceipt(id: number): boolean {
+      return q.claimReceipt.run(id).changes === 1;
+    },
+    receiptSent(id: number, sentBy: string): void {
+      q.receiptSent.run(sentBy, now(), id);
+    },
+    receiptToRetry(id: number, nextAttemptAtMs: number, reason: string): void {
+      q.receiptToRetry.run(nextAttemptAtMs, reason, id);
+    },
+    receiptEnded(id: number, state: 'failed' | 'unknown', reason: string): void {
+      q.receiptEnded.run(state, reason, id);
+    },
+    /** Marks every receipt left mid-send as unknown; gives how many. */
+    abandonSendingReceipts(reason: string): number {
+      return q.abandonSendingReceipts.run(reason).changes;
+    },
+    storedRecordText(driverId: number, localstorageTXUID: string): string | undefined {
+      return q.storedRecordText.get(driverId, localstorageTXUID) as string | undefined;
+    },
+    listReceiptOutbox(limit: number): OutboxRow[] {
+      return q.listReceiptOutbox.all(limit) as OutboxRow[];
     },
 
     audit(driverId: number | null, shiftId: number | null, event: string, detail = ''): void {

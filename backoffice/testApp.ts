@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { buildApp } from './app.ts';
+import { buildApp, type BuildOptions } from './app.ts';
 import { IN_MEMORY, type Db } from './db.ts';
 import { TOKEN_FIELD } from './formTokens.ts';
 import { EDITOR_PATH } from './views.ts';
@@ -81,16 +81,18 @@ export interface TestBackOffice {
 
 export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
 
-export async function testBackOffice(overrides: Partial<Settings> = {}): Promise<TestBackOffice> {
+export async function testBackOffice(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestBackOffice> {
   let nowMs = START_MS;
   const settings: Settings = {
     ...loadSettings({ DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..'), () => nowMs),
     dataDir: IN_MEMORY,
     logger: false,
+    // tests run the receipt sender's rounds themselves
+    receiptPollMs: 0,
     ...overrides,
   };
   let db: Db | undefined;
-  const app = buildApp(settings, { onDatabase: (d) => (db = d) });
+  const app = buildApp(settings, { ...options, onDatabase: (d) => (db = d) });
   await app.ready();
   // The browser's form-token cookie, once a page has set it; sent with every request, as a browser does.
   let formCookie = '';
@@ -149,13 +151,13 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
 }
 
 /** Closes, after each test, the back office it started; gives the function that starts one. */
-export function backOfficePerTest(): (overrides?: Partial<Settings>) => Promise<TestBackOffice> {
+export function backOfficePerTest(): (overrides?: Partial<Settings>, options?: BuildOptions) => Promise<TestBackOffice> {
   let current: TestBackOffice | undefined;
   afterEach(async () => {
     await current?.app.close();
     current = undefined;
   });
-  return async (overrides) => (current = await testBackOffice(overrides));
+  return async (overrides, options) => (current = await testBackOffice(overrides, options));
 }
 
 /** The Shift record in a sale console address made by the back office. */
