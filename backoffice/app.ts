@@ -27,6 +27,7 @@ import { mobileRoutes } from './mobile.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
 import { createStore } from './store.ts';
+import type { RecordChecks } from './transactionRecord.ts';
 import { EDITOR_PATH, sendPage } from './views.ts';
 import { html } from './html.ts';
 import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './ws.ts';
@@ -43,6 +44,8 @@ export interface BuildOptions {
   onDatabase?: (db: Db) => void;
   /** Ways out for receipts in place of SMTP (when SMTP_URL is set) and the demo's SMS log. */
   receiptPorts?: Partial<Record<ReceiptMethod, ReceiptPort>>;
+  /** How much of an uploaded record is checked: the benchmark compares "fields only" with "complete". */
+  recordChecks?: RecordChecks;
   /** Told the receipt sender once it runs (tests run its rounds by hand). */
   onReceiptSender?: (sender: ReceiptSender) => void;
 }
@@ -87,6 +90,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     store: createStore(db, settings.now),
     intake,
     hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
+    recordChecks: options.recordChecks ?? 'complete',
   };
   let receipts: ReceiptSender | undefined;
   app.addHook('onReady', async () => {

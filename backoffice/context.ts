@@ -2,6 +2,7 @@
 // takes in uploads and the bound on password hashing.
 import type { GroupCommit } from './groupCommit.ts';
 import type { HashGate } from './passwords.ts';
+import type { RecordChecks } from './transactionRecord.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store.ts';
 
@@ -12,4 +13,6 @@ export interface BackOffice {
   intake: GroupCommit;
   /** Every password check goes through this, so hashing never takes every worker thread. */
   hashing: HashGate;
+  /** Always "complete" but in the benchmark that shows what the checks cost. */
+  recordChecks: RecordChecks;
 }

@@ -17,6 +17,7 @@ import {
   dollarTextToCents,
   txDateSortKey,
   type CheckedTransaction,
+  type RecordChecks,
   type UploadCheck,
 } from './transactionRecord.ts';
 
@@ -71,9 +72,10 @@ export function ingestUpload(
   store: Store,
   uploader: () => DriverRow | undefined,
   jsonText: unknown,
+  checks: RecordChecks = 'complete',
 ): Promise<IngestOutcome> {
   const raw = typeof jsonText === 'string' ? jsonText : '';
-  const check = checkUpload(jsonText);
+  const check = checkUpload(jsonText, checks);
   const canonical = check.ok ? canonicalJson(check.fields) : '';
   return intake.run(() => {
     const driver = uploader();

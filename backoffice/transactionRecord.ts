@@ -207,8 +207,15 @@ export function nestingDepth(value: unknown, limit: number): number {
   return deepest;
 }
 
+/**
+ * How much of a record is checked: "complete" always; "fields only" (each field's presence and
+ * form, no nesting walk, no recomputed charges, no date agreement) exists only so that a benchmark
+ * can show what the complete checks cost.
+ */
+export type RecordChecks = 'complete' | 'fields only';
+
 /** Checks the text of the form field "json": its size and nesting, the envelope, then the record inside it. */
-export function checkUpload(jsonText: unknown): UploadCheck {
+export function checkUpload(jsonText: unknown, checks: RecordChecks = 'complete'): UploadCheck {
   if (typeof jsonText !== 'string') return { ok: false, reason: 'the form field "json" is missing' };
   let envelope: unknown;
   try {
@@ -221,13 +228,13 @@ export function checkUpload(jsonText: unknown): UploadCheck {
   const tx = envelope.driverTransaction;
   if (!isObject(tx)) return { ok: false, reason: 'the upload has no "driverTransaction" object' };
   const localstorageTXUID = tx.LocalstorageTXUID;
-  if (nestingDepth(envelope, MAX_UPLOAD_DEPTH) > MAX_UPLOAD_DEPTH) {
+  if (checks === 'complete' && nestingDepth(envelope, MAX_UPLOAD_DEPTH) > MAX_UPLOAD_DEPTH) {
     return { ok: false, reason: `the upload nests deeper than ${MAX_UPLOAD_DEPTH} levels`, localstorageTXUID };
   }
   if (jsonText.length > MAX_UPLOAD_CHARS) {
     return { ok: false, reason: `the upload is longer than ${MAX_UPLOAD_CHARS} characters`, localstorageTXUID };
   }
-  return checkTransaction(tx);
+  return checkTransaction(tx, checks);
 }
 
 /**
@@ -275,7 +282,7 @@ function datesDisagreement(tx: Record<string, unknown>): string | undefined {
 }
 
 /** Checks one DriverTransaction record: every field present with its type, the dates real and the amounts as the console computes them. */
-export function checkTransaction(tx: Record<string, unknown>): UploadCheck {
+export function checkTransaction(tx: Record<string, unknown>, checks: RecordChecks = 'complete'): UploadCheck {
   const localstorageTXUID = tx.LocalstorageTXUID;
   const refuse = (reason: string): UploadCheck => ({ ok: false, reason, localstorageTXUID });
   const rules = tx.isNoReceipt === false ? WITH_RECEIPT : REQUIRED;
@@ -288,7 +295,7 @@ export function checkTransaction(tx: Record<string, unknown>): UploadCheck {
   if (twoDecimalToCents(total) !== totalAmntCents) {
     return refuse(`"totalAmntCents" ${totalAmntCents} does not match "total" ${total}`);
   }
-  const disagreement = chargesDisagreement(tx) ?? datesDisagreement(tx);
+  const disagreement = checks === 'complete' ? (chargesDisagreement(tx) ?? datesDisagreement(tx)) : undefined;
   if (disagreement !== undefined) return refuse(disagreement);
   const DriverExtObjectID = readIdentifier(tx.DriverExtObjectID)!;
   const ShiftID = readIdentifier(tx.ShiftID)!;

@@ -83,7 +83,7 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   // session is looked up inside the upload's transaction, before anything is written.
   app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, async (request, reply) => {
     const uploader = () => signedIn(bo.store, request)?.driver;
-    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'));
+    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'), bo.recordChecks);
     switch (outcome.kind) {
       case 'signed out':
         return sessionExpired(reply);

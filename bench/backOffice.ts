@@ -8,7 +8,7 @@ import { request, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../backoffice/app.ts';
+import { buildApp, type BuildOptions } from '../backoffice/app.ts';
 import { DATABASE_FILE } from '../backoffice/db.ts';
 import { loadSettings } from '../backoffice/settings.ts';
 import { ROOT } from './support.ts';
@@ -60,10 +60,10 @@ export function demoDriver(username: string): { username: string; password: stri
 }
 
 /** Starts the back office serving the console pages of consoleDir (<variant>/ under it). */
-export async function startBackOffice(consoleDir: string): Promise<BenchBackOffice> {
+export async function startBackOffice(consoleDir: string, options: BuildOptions = {}): Promise<BenchBackOffice> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taxi-bench-'));
   const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
-  const app = buildApp(settings);
+  const app = buildApp(settings, options);
   let db: Database.Database | undefined;
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -73,7 +73,7 @@ export async function startBackOffice(consoleDir: string): Promise<BenchBackOffi
     const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     db = reader;
     const stored = reader.prepare('SELECT COUNT(*) FROM transactions').pluck();
-    const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck();
+    const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts) + (SELECT COUNT(*) FROM held)').pluck();
     return {
       app,
       port,
