@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import type { Server as NetServer, Socket } from 'node:net';
 import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
@@ -50,6 +51,25 @@ export interface BuildOptions {
   onReceiptSender?: (sender: ReceiptSender) => void;
 }
 
+/** Closes at once a connection from an address that has as many open as it may. */
+function boundPerAddress(server: NetServer, maxPerAddress: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 /**
  * The HTTP server, or the HTTPS server when the settings name a key and a certificate, with the
  * connection limits of the settings: time-outs for the headers, the whole request and idle
@@ -69,6 +89,7 @@ function serverFactory(settings: Settings): FastifyServerFactory {
       : createServer(options, handler);
     server.setTimeout(c.idleTimeoutMs);
     server.maxConnections = c.maxConnections;
+    boundPerAddress(server, c.maxConnectionsPerAddress);
     return server as Server;
   };
 }

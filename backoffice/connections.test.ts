@@ -29,8 +29,8 @@ interface Client {
   closed: Promise<string>;
 }
 
-async function client(port: number, send = ''): Promise<Client> {
-  const socket = connect(port, '127.0.0.1');
+async function client(port: number, send = '', localAddress?: string): Promise<Client> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
   let data = '';
   socket.on('data', (chunk) => (data += chunk.toString()));
   socket.on('error', () => undefined);
@@ -76,5 +76,16 @@ describe('connection limits', () => {
     await answered(next);
     expect(next.received()).toMatch(/^HTTP\/1\.1 200 /);
     for (const c of [...open, next]) c.socket.destroy();
+  });
+
+  it('closes connections of one address beyond its own bound, and still serves another address', async () => {
+    const port = await listening({ maxConnectionsPerAddress: 2, keepAliveTimeoutMs: 10_000 });
+    const open = [await client(port, GET, '127.0.0.2'), await client(port, GET, '127.0.0.2')];
+    for (const c of open) await answered(c);
+    expect(await (await client(port, GET, '127.0.0.2')).closed).toBe('');
+    const other = await client(port, GET, '127.0.0.3');
+    await answered(other);
+    expect(other.received()).toMatch(/^HTTP\/1\.1 200 /);
+    for (const c of [...open, other]) c.socket.destroy();
   });
 });

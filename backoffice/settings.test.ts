@@ -29,7 +29,7 @@ describe('loadSettings', () => {
       smtpUrl: undefined,
       receiptPollMs: 5000,
       reconcileAfterMs: 60 * 60 * 1000,
-      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000 },
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
     });
   });
 

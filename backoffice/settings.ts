@@ -57,6 +57,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections open at once; the server closes any beyond, at once. */
   maxConnections: number;
+  /** Connections open at once from one address, so that one client cannot hold all the others out. */
+  maxConnectionsPerAddress: number;
 }
 
 export type SettingsSource = Record<string, string | undefined>;
@@ -82,6 +84,7 @@ const KEYS = [
   'KEEP_ALIVE_TIMEOUT_MS',
   'IDLE_TIMEOUT_MS',
   'MAX_CONNECTIONS',
+  'MAX_CONNECTIONS_PER_ADDRESS',
   'RECONCILE_AFTER_MS',
   'SMTP_URL',
   'RECEIPT_FROM',
@@ -132,6 +135,7 @@ function connectionLimits(get: (key: (typeof KEYS)[number]) => string | undefine
     keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', 5_000),
     idleTimeoutMs: ms('IDLE_TIMEOUT_MS', 30_000),
     maxConnections: wholeNumber('MAX_CONNECTIONS', get('MAX_CONNECTIONS') ?? '1000', 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber('MAX_CONNECTIONS_PER_ADDRESS', get('MAX_CONNECTIONS_PER_ADDRESS') ?? '100', 1, 1_000_000),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS');
   return limits;
