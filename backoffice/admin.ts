@@ -340,7 +340,8 @@ ${table}`,
     const operator = bo.store.operatorByUsername(username);
     const check = await checkSignIn(request, password, operator?.password_hash);
     if (!check.ok) {
-      bo.store.audit(null, null, 'office sign-in refused', `${username.slice(0, 64)}: ${check.why}`);
+      if (check.status === 401) bo.store.audit(null, null, 'office sign-in refused', `${username.slice(0, 64)}: ${check.why}`);
+      else request.log.warn({ why: check.why }, 'office sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return sendPage(reply, check.status, 'Office Sign In', officeSignInForm(reply, check.message));
     }

@@ -174,7 +174,10 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     const driver = bo.store.driverByUsername(username);
     const check = await checkSignIn(request, password, driver?.password_hash);
     if (!check.ok) {
-      bo.store.audit(driver?.id ?? null, null, 'sign-in refused', check.why);
+      // Wrong passwords are few (the limits see to that) and go in the audit log; the refusals of
+      // a flood beyond the limits only in the server's log, so that a flood grows no table.
+      if (check.status === 401) bo.store.audit(driver?.id ?? null, null, 'sign-in refused', check.why);
+      else request.log.warn({ why: check.why }, 'sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return signInPage(bo, reply, check.status, next, check.message);
     }
