@@ -9,7 +9,7 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'korvane.sqlite';
 
 // Each entry moves the schema one version on; entries are never edited once shipped, only added.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE drivers (
     id INTEGER PRIMARY KEY,
