@@ -15,6 +15,7 @@ import {
   canonicalJson,
   checkUpload,
   dollarTextToCents,
+  readIdentifier,
   txDateSortKey,
   type CheckedTransaction,
   type RecordChecks,
@@ -83,6 +84,23 @@ export function ingestUpload(
   });
 }
 
+/**
+ * The compared form of a record stored before the shift's identifiers were compared as numbers,
+ * brought to today's form; undefined when the stored text cannot be read so.
+ */
+function storedBeforeNumericIds(stored: string): string | undefined {
+  let fields: Record<string, unknown>;
+  try {
+    fields = JSON.parse(stored) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  const DriverExtObjectID = readIdentifier(fields.DriverExtObjectID);
+  const ShiftID = readIdentifier(fields.ShiftID);
+  if (DriverExtObjectID === undefined || ShiftID === undefined) return undefined;
+  return canonicalJson({ ...fields, DriverExtObjectID, ShiftID });
+}
+
 /** The receipt the stored record asks the back office to send, if any (receipts.ts). */
 function enqueueReceipt(store: Store, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): void {
   const request = receiptRequest(fields);
@@ -135,6 +153,10 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
 
   if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
   const tx = check.record;
+  const isStored = (driverId: number) => {
+    const stored = store.storedContent(driverId, tx.LocalstorageTXUID);
+    return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
+  };
   const id = tx.LocalstorageTXUID;
   // The phone's completed list is not divided by driver: whichever driver's console runs next
   // uploads every record on it. A record is filed under the driver and shift it names, and counted
@@ -149,7 +171,7 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
   if (owner.id !== driver.id) {
     // Another driver's session cannot add to this shift's totals, nor claim an identifier in it: the
     // record is held whole (the phone drops it on this answer) until an operator decides.
-    if (store.storedContent(owner.id, id) === canonical) {
+    if (isStored(owner.id)) {
       store.audit(owner.id, shift.id, 'transaction uploaded again', `${id} (uploaded in the session of ${driver.username})`);
       return { kind: 'replayed', localstorageTXUID: id };
     }
@@ -172,7 +194,7 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
     store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
     return { kind: 'stored', localstorageTXUID: id };
   }
-  if (store.storedContent(owner.id, id) === canonical) {
+  if (isStored(owner.id)) {
     store.audit(owner.id, shift.id, 'transaction uploaded again', id);
     return { kind: 'replayed', localstorageTXUID: id };
   }

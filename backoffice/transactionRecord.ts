@@ -27,7 +27,12 @@ export interface CheckedTransaction {
 }
 
 export type UploadCheck =
-  | { ok: true; record: CheckedTransaction; fields: Record<string, unknown> }
+  | {
+      ok: true;
+      record: CheckedTransaction;
+      /** The record as compared: the shift's identifiers as numbers. */
+      fields: Record<string, unknown>;
+    }
   | { ok: false; reason: string; localstorageTXUID?: unknown };
 
 interface FieldRule {
