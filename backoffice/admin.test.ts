@@ -158,6 +158,17 @@ describe('reconciliation', () => {
     expect(section(late, "Records whose amount is not the terminal's")).toContain('None.');
   });
 
+  it('says of a payment whose record is held for the office that it is', async () => {
+    const b = await start();
+    const alex = (await b.signIn('alex')).cookie;
+    const mallory = (await b.signIn('mallory')).cookie;
+    await b.post(PURCHASE, { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 3255 }) }, alex);
+    await b.post(UPLOAD, { json: envelope(validRecord()) }, mallory);
+    b.advance(b.settings.reconcileAfterMs);
+    const page = (await b.get(OFFICE_PATHS.reconciliation, await b.signInOperator('olivia'))).body;
+    expect(section(page, 'Terminal payments without an uploaded record')).toContain('no outcome reported; a record for it is held for the office');
+  });
+
   it('lists a record whose amount is not what the terminal was asked for', async () => {
     const b = await start();
     const alex = (await b.signIn('alex')).cookie;

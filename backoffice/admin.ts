@@ -258,7 +258,7 @@ ${
     : wideTable(
         'Terminal payments without an uploaded record',
         html`<table><thead><tr><th>Reported</th><th>Driver</th><th>Terminal reference</th><th>Amount</th><th>Outcome</th></tr></thead>
-<tbody>${purchases.map((p) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}</td></tr>`)}</tbody></table>`,
+<tbody>${purchases.map((p) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}${p.held ? '; a record for it is held for the office (Kept Records)' : ''}</td></tr>`)}</tbody></table>`,
       )
 }
 <h2>Uploaded records without a terminal report</h2>

@@ -145,6 +145,8 @@ export interface UnmatchedPurchaseRow {
   reported_at_ms: number;
   approved: number | null;
   username: string;
+  /** 1 when a record naming it waits among the held records. */
+  held: number;
 }
 
 export interface UnreportedTransactionRow {
@@ -269,8 +271,9 @@ export function createStore(db: Db, now: () => number) {
       ORDER BY p.id DESC LIMIT ?`),
     setPurchaseOutcome: db.prepare(`UPDATE terminal_purchases SET approved = ? WHERE driver_id = ? AND txn_id = ?`),
     unmatchedPurchases: db.prepare(`
-      SELECT p.txn_id, p.amount_cents, p.reported_at_ms, p.approved, d.username FROM terminal_purchases p
-      JOIN drivers d ON d.id = p.driver_id
+      SELECT p.txn_id, p.amount_cents, p.reported_at_ms, p.approved, d.username,
+        EXISTS (SELECT 1 FROM held h WHERE h.decision IS NULL AND json_extract(h.raw_json, '$.driverTransaction.UID') = p.txn_id) AS held
+      FROM terminal_purchases p JOIN drivers d ON d.id = p.driver_id
       WHERE p.reported_at_ms <= ? AND NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)
       ORDER BY p.id DESC LIMIT ?`),
     unreportedTransactions: db.prepare(`
