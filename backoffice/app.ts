@@ -171,10 +171,15 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 
   // A fault inside a route answers without its details; web services answer JSON without a
   // "status", so that no console takes the answer for a verdict on its record.
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error, 'request failed');
-    const reason = status >= 500 ? 'The back office could not handle this request.' : (error.message ?? 'Bad request');
+    const reason =
+      status >= 500
+        ? 'The back office could not handle this request.'
+        : error.code?.startsWith('FST_CSRF_')
+          ? 'This form has expired or did not come from this page. Open the page again and send it from there.'
+          : (error.message ?? 'Bad request');
     if (isWebService(request.url)) {
       return reply.code(status).send({ reason });
     }

@@ -83,6 +83,7 @@ describe('pages opened with RecentShiftID', () => {
       payload: new URLSearchParams(form).toString(),
     });
     expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('This form has expired or did not come from this page.');
     expect((await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie)).body).toContain('End Shift</button>');
   });
 
