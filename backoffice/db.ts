@@ -229,6 +229,7 @@ export const MIGRATIONS: readonly string[] = [
     state TEXT NOT NULL CHECK (state IN ('waiting', 'sending', 'sent', 'failed', 'unknown')),
     attempts INTEGER NOT NULL DEFAULT 0,
     next_attempt_at_ms INTEGER NOT NULL,
+    claimed_at_ms INTEGER,
     last_error TEXT,
     sent_by TEXT,
     sent_at_ms INTEGER,

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_PATHS } from './admin.ts';
-import { RETRY_DELAYS_MS, smtpFailure, startReceiptSender, type OutgoingReceipt, type ReceiptSender } from './receipts.ts';
+import { RETRY_DELAYS_MS, SEND_LEASE_MS, smtpFailure, startReceiptSender, type OutgoingReceipt, type ReceiptSender } from './receipts.ts';
 import { createStore } from './store.ts';
 import { backOfficePerTest, envelope, validRecord, type TestBackOffice } from './testApp.ts';
 
@@ -155,15 +155,23 @@ describe('e-mail receipts', () => {
     expect(b.db.prepare('SELECT state, last_error FROM receipt_outbox').get()).toEqual({ state: 'failed', last_error: 'no usable address' });
   });
 
-  it('left mid-send when the back office stopped are marked unknown, never sent again', async () => {
+  it('left mid-send by a sender that stopped are marked unknown once their lease has passed, never sent again', async () => {
     const smtp = await smtpServer();
     const first = await sending(smtp.url);
     await first.b.post(UPLOAD, { json: sale() }, first.cookie);
-    first.b.db.prepare("UPDATE receipt_outbox SET state = 'sending', attempts = 1").run();
-    // a new sender on the same database, as after a restart
-    const again = startReceiptSender(createStore(first.b.db, () => Date.now()), { ports: {}, now: Date.now, pollMs: 0, log: () => undefined });
-    await again.runOnce();
+    const claimedAt = first.b.db.prepare('SELECT created_at_ms FROM receipt_outbox').pluck().get() as number;
+    first.b.db.prepare("UPDATE receipt_outbox SET state = 'sending', attempts = 1, claimed_at_ms = ?").run(claimedAt);
+    // another sender on the same database (another instance, or this one restarted)
+    let nowMs = claimedAt + SEND_LEASE_MS - 1;
+    const other = startReceiptSender(createStore(first.b.db, () => nowMs), { ports: {}, now: () => nowMs, pollMs: 0, log: () => undefined });
+    await other.runOnce();
+    // still within its lease: perhaps being sent right now
+    expect(states(first.b)).toEqual([{ state: 'sending', attempts: 1 }]);
+    nowMs += 1;
+    await other.runOnce();
     expect(states(first.b)).toEqual([{ state: 'unknown', attempts: 1 }]);
+    await first.sender.runOnce();
+    expect(smtp.mails).toHaveLength(0);
   });
 });
 

@@ -19,6 +19,11 @@ export type ReceiptState = 'waiting' | 'sending' | 'sent' | 'failed' | 'unknown'
 
 /** Delays before each further try after a failure that left the message unsent; then the row fails. */
 export const RETRY_DELAYS_MS: readonly number[] = [60_000, 5 * 60_000, 30 * 60_000, 2 * 60 * 60_000, 6 * 60 * 60_000];
+/**
+ * How long a claimed receipt may take to be sent; longer than the SMTP time-outs together, so a row
+ * still claimed after it was left by a sender that stopped.
+ */
+export const SEND_LEASE_MS = 5 * 60_000;
 /** Rows one round of the sender takes. */
 const ROUND_ROWS = 20;
 const MAX_ADDRESS_LENGTH = 254;
@@ -167,9 +172,15 @@ function receiptOf(rawJson: string, driverId: number, id: string): { subject: st
 
 export function startReceiptSender(store: Store, options: ReceiptSenderOptions): ReceiptSender {
   const { now, ports } = options;
-  // Rows left "sending" by a back office that stopped mid-send may have gone out: never resent.
-  const abandoned = store.abandonSendingReceipts('the back office stopped while this receipt was being sent; it may or may not have gone out');
-  if (abandoned > 0) options.log(`${abandoned} receipt(s) left mid-send are marked unknown`);
+  // A row still "sending" long after its claim was left by a back office that stopped mid-send (any
+  // instance's): it may have gone out, so it is never sent again.
+  const abandon = () => {
+    const abandoned = store.abandonSendingReceipts(
+      now() - SEND_LEASE_MS,
+      'the back office stopped while this receipt was being sent; it may or may not have gone out',
+    );
+    if (abandoned > 0) options.log(`${abandoned} receipt(s) left mid-send are marked unknown`);
+  };
   const methods = Object.keys(ports) as ReceiptMethod[];
 
   const sendOne = async (row: OutboxRow) => {
@@ -198,6 +209,7 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
 
   let running: Promise<void> | undefined;
   const round = async () => {
+    abandon();
     for (const row of store.dueReceipts(methods, ROUND_ROWS)) await sendOne(row);
   };
   /** One round at a time: a call while a round runs waits for that round. */

@@ -333,11 +333,11 @@ export function createStore(db: Db, now: () => number) {
       SELECT o.*, d.username FROM receipt_outbox o JOIN drivers d ON d.id = o.driver_id
       WHERE o.state = 'waiting' AND o.method IN (SELECT value FROM json_each(?)) AND o.next_attempt_at_ms <= ?
       ORDER BY o.id LIMIT ?`),
-    claimReceipt: db.prepare(`UPDATE receipt_outbox SET state = 'sending', attempts = attempts + 1 WHERE id = ? AND state = 'waiting'`),
+    claimReceipt: db.prepare(`UPDATE receipt_outbox SET state = 'sending', attempts = attempts + 1, claimed_at_ms = ? WHERE id = ? AND state = 'waiting'`),
     receiptSent: db.prepare(`UPDATE receipt_outbox SET state = 'sent', sent_by = ?, sent_at_ms = ?, last_error = NULL WHERE id = ? AND state = 'sending'`),
     receiptToRetry: db.prepare(`UPDATE receipt_outbox SET state = 'waiting', next_attempt_at_ms = ?, last_error = ? WHERE id = ? AND state = 'sending'`),
     receiptEnded: db.prepare(`UPDATE receipt_outbox SET state = ?, last_error = ? WHERE id = ? AND state = 'sending'`),
-    abandonSendingReceipts: db.prepare(`UPDATE receipt_outbox SET state = 'unknown', last_error = ? WHERE state = 'sending'`),
+    abandonSendingReceipts: db.prepare(`UPDATE receipt_outbox SET state = 'unknown', last_error = ? WHERE state = 'sending' AND claimed_at_ms <= ?`),
     storedRecordText: db.prepare(`SELECT raw_json FROM transactions WHERE driver_id = ? AND localstorage_txuid = ?`).pluck(),
     listReceiptOutbox: db.prepare(`
       SELECT o.*, d.username FROM receipt_outbox o JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT ?`),
@@ -539,7 +539,7 @@ export function createStore(db: Db, now: () => number) {
     },
     /** Takes a waiting receipt for sending; false when another sender took it first. */
     claimReceipt(id: number): boolean {
-      return q.claimReceipt.run(id).changes === 1;
+      return q.claimReceipt.run(now(), id).changes === 1;
     },
     receiptSent(id: number, sentBy: string): void {
       q.receiptSent.run(sentBy, now(), id);
@@ -550,9 +550,9 @@ export function createStore(db: Db, now: () => number) {
     receiptEnded(id: number, state: 'failed' | 'unknown', reason: string): void {
       q.receiptEnded.run(state, reason, id);
     },
-    /** Marks every receipt left mid-send as unknown; gives how many. */
-    abandonSendingReceipts(reason: string): number {
-      return q.abandonSendingReceipts.run(reason).changes;
+    /** Marks as unknown every receipt claimed for sending at or before the time and still not done; gives how many. */
+    abandonSendingReceipts(claimedBeforeMs: number, reason: string): number {
+      return q.abandonSendingReceipts.run(reason, claimedBeforeMs).changes;
     },
     storedRecordText(driverId: number, localstorageTXUID: string): string | undefined {
       return q.storedRecordText.get(driverId, localstorageTXUID) as string | undefined;
