@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvField, OFFICE_PATHS } from './admin.ts';
+import { csvField, OFFICE_PATHS, SHIFTS_SHOWN } from './admin.ts';
 import { backOfficePerTest, envelope, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
@@ -95,6 +95,23 @@ describe('shifts and the export', () => {
     const page = (await b.get(OFFICE_PATHS.shifts, operator)).body;
     expect(page).toMatch(/<td>1<\/td><td>Alex Morgan \(alex\)<\/td>.*open<\/td>\s*<td class="money">1<\/td><td class="money">1<\/td><td class="money">0<\/td><td class="money">\$32\.55<\/td><td class="money">\$0\.00<\/td><td class="money">1<\/td>/s);
     expect(page).toContain('(mallory)');
+  });
+
+  it('reaches every shift, a page of them at a time, newest first', async () => {
+    const b = await start();
+    const alex = (await b.signIn('alex')).cookie;
+    for (let n = 0; n < SHIFTS_SHOWN; n++) {
+      await b.post(`${MOBILE}endShift.jsp?RecentShiftID=${n + 1}`, {}, alex);
+      await b.post('/korvane/editor/startShift', {}, alex);
+    }
+    const office = await b.signInOperator('arthur');
+    const first = (await b.get(OFFICE_PATHS.shifts, office)).body;
+    expect(first).toContain(`<td>${SHIFTS_SHOWN + 1}</td><td>Alex Morgan (alex)</td>`);
+    expect(first).not.toContain('<td>1</td><td>Alex Morgan (alex)</td>');
+    const link = /href="([^"]+)">Older Shifts</.exec(first)![1].replace(/&amp;/g, '&');
+    const second = (await b.get(link, office)).body;
+    expect(second).toContain('<td>1</td><td>Alex Morgan (alex)</td>');
+    expect(second).not.toContain('Older Shifts');
   });
 
   it.each([

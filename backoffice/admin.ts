@@ -16,7 +16,8 @@ import type { ExportRow, KeptRecordRow, OfficeHeldRow, OperatorRow } from './sto
 import { ADMIN_PATH, dollars, sendPage } from './views.ts';
 
 const ROWS_SHOWN = 100;
-const SHIFTS_SHOWN = 200;
+/** Shifts on one page of the list; the page links to the next older ones. */
+export const SHIFTS_SHOWN = 100;
 const MAX_FIELD_LENGTH = 200;
 
 export const OFFICE_PATHS = {
@@ -177,7 +178,10 @@ ${keptTable(bo.store.officeConflicts(ROWS_SHOWN), 'Conflicts', 'No conflicting u
   app.get(OFFICE_PATHS.shifts, (request, reply) => {
     const operator = officeAccess(bo, request, reply);
     if (!operator) return reply;
-    const shifts = bo.store.shiftSummaries(SHIFTS_SHOWN);
+    const before = readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER;
+    const shifts = bo.store.shiftSummaries(before, SHIFTS_SHOWN);
+    const older =
+      shifts.length === SHIFTS_SHOWN ? html`<p><a class="button secondary" href="${OFFICE_PATHS.shifts}?before=${shifts[shifts.length - 1].id}">Older Shifts</a></p>` : '';
     const table =
       shifts.length === 0
         ? html`<p>No shifts yet.</p>`
@@ -198,6 +202,7 @@ ${keptTable(bo.store.officeConflicts(ROWS_SHOWN), 'Conflicts', 'No conflicting u
       'Shifts',
       html`${officeNav(reply, operator)}
 ${table}
+${older}
 <form method="get" action="${OFFICE_PATHS.export}">
   <label for="day">Transactions of a day (by the time in the record)</label>
   <input id="day" name="day" type="date" required>

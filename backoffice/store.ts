@@ -309,6 +309,7 @@ export function createStore(db: Db, now: () => number) {
         COALESCE(SUM(CASE WHEN t.is_approved = 1 AND t.is_with_tip = 1 THEN t.rup_cents END), 0) AS tipsCents,
         (SELECT COUNT(*) FROM held h WHERE h.shift_id = s.id AND h.decision IS NULL) AS held
       FROM shifts s JOIN drivers d ON d.id = s.driver_id LEFT JOIN transactions t ON t.shift_id = s.id
+      WHERE s.id < ?
       GROUP BY s.id ORDER BY s.id DESC LIMIT ?`),
     officeRefused: db.prepare(`
       SELECT r.localstorage_txuid, r.reason, r.raw_text AS raw, r.received_at_ms, d.username FROM refused r
@@ -507,9 +508,9 @@ export function createStore(db: Db, now: () => number) {
     deleteOperatorSession(tokenHash: string): void {
       q.deleteOperatorSession.run(tokenHash);
     },
-    /** The newest shifts of every driver with their totals and the records held for them. */
-    shiftSummaries(limit: number): ShiftSummaryRow[] {
-      return q.shiftSummaries.all(limit) as ShiftSummaryRow[];
+    /** Shifts of every driver numbered below beforeId, newest first, with their totals and the records held for them. */
+    shiftSummaries(beforeId: number, limit: number): ShiftSummaryRow[] {
+      return q.shiftSummaries.all(beforeId, limit) as ShiftSummaryRow[];
     },
     officeRefused(limit: number): OfficeKeptRow[] {
       return q.officeRefused.all(limit) as OfficeKeptRow[];
