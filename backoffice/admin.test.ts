@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { csvField, OFFICE_PATHS, SHIFTS_SHOWN } from './admin.ts';
+import { csvField, OFFICE_PATHS, ROWS_SHOWN, SHIFTS_SHOWN } from './admin.ts';
+import { KEPT_WINDOW_MS } from './ingest.ts';
 import { backOfficePerTest, envelope, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
@@ -86,6 +87,24 @@ describe('held records', () => {
     expect(res.statusCode).toBe(409);
     expect(res.body).toContain('A different record with LocalstorageTXUID 00YA000000000H is stored for that driver');
     expect(await cardTotal(b, alex)).toBe('$65.10');
+  });
+});
+
+describe('kept records', () => {
+  it('reach every refused upload, a page at a time', async () => {
+    const b = await start();
+    const alex = (await b.signIn('alex')).cookie;
+    for (let n = 0; n <= ROWS_SHOWN; n++) {
+      if (n % 50 === 49) b.advance(KEPT_WINDOW_MS);
+      expect((await b.post(UPLOAD, { json: envelope(validRecord({ UID: 'short', responseText: `refusal ${n}` })) }, alex)).json().status).toBe('error');
+    }
+    const office = await b.signInOperator('olivia');
+    const first = (await b.get(OFFICE_PATHS.kept, office)).body;
+    expect(first).toContain(`refusal ${ROWS_SHOWN}`);
+    expect(first).not.toContain('refusal 0&');
+    const link = /href="([^"]+)">Older</.exec(first)![1];
+    expect(link).toMatch(/\?refused_before=\d+$/);
+    expect((await b.get(link, office)).body).toContain('refusal 0&');
   });
 });
 

@@ -15,7 +15,8 @@ import type { OutboxRow } from './receipts.ts';
 import type { ExportRow, KeptRecordRow, OfficeHeldRow, OperatorRow } from './store.ts';
 import { ADMIN_PATH, dollars, sendPage } from './views.ts';
 
-const ROWS_SHOWN = 100;
+/** Rows of each list on one page; a full list links to its next older page. */
+export const ROWS_SHOWN = 100;
 /** Shifts on one page of the list; the page links to the next older ones. */
 export const SHIFTS_SHOWN = 100;
 const MAX_FIELD_LENGTH = 200;
@@ -84,8 +85,8 @@ function keptTable(rows: Array<KeptRecordRow & { username: string }>, label: str
   );
 }
 
-function heldTable(reply: FastifyReply, rows: OfficeHeldRow[], mayDecide: boolean) {
-  if (rows.length === 0) return html`<p>No held records.</p>`;
+function heldTable(reply: FastifyReply, rows: OfficeHeldRow[], mayDecide: boolean, label: string, empty: string) {
+  if (rows.length === 0) return html`<p>${empty}</p>`;
   const decision = (h: OfficeHeldRow) =>
     h.decision !== null
       ? html`${h.decision} by ${h.decided_by} at ${serverTimeText(h.decided_at_ms ?? 0)}`
@@ -93,7 +94,7 @@ function heldTable(reply: FastifyReply, rows: OfficeHeldRow[], mayDecide: boolea
         ? html`<form method="post" action="${OFFICE_PATHS.decide}">${tokenField(reply)}<input type="hidden" name="held" value="${h.id}"><button type="submit" name="decision" value="accept">Accept</button><button type="submit" name="decision" value="reject" class="secondary">Reject</button></form>`
         : 'waiting for an operator';
   return wideTable(
-    'Held',
+    label,
     html`<table>
 <thead><tr><th>Received</th><th>Shift</th><th>Driver named</th><th>Uploaded by</th><th>LocalstorageTXUID</th><th>Total</th><th>Decision</th></tr></thead>
 <tbody>${rows.map(
@@ -159,6 +160,14 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
   app.get(OFFICE_PATHS.kept, (request, reply) => {
     const operator = officeAccess(bo, request, reply);
     if (!operator) return reply;
+    const before = (name: string) => readShiftId(queryField(request, name)) ?? Number.MAX_SAFE_INTEGER;
+    /** A link to the next older page of one list, when this page of it is full. */
+    const older = (rows: Array<{ id: number }>, name: string) =>
+      rows.length === ROWS_SHOWN ? html`<p><a class="button secondary" href="${OFFICE_PATHS.kept}?${name}=${rows[rows.length - 1].id}">Older</a></p>` : '';
+    const waiting = bo.store.officeHeld(true, before('waiting_before'), ROWS_SHOWN);
+    const decided = bo.store.officeHeld(false, before('decided_before'), ROWS_SHOWN);
+    const refused = bo.store.officeRefused(before('refused_before'), ROWS_SHOWN);
+    const conflicts = bo.store.officeConflicts(before('conflicts_before'), ROWS_SHOWN);
     return sendPage(
       reply,
       200,
@@ -167,11 +176,13 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
 <p>Uploads that were not counted as transactions, newest first. The phone has dropped them: these are their last copies.</p>
 <h2>Held</h2>
 <p>Records for the shift of another driver than the one who uploaded them; counted only once accepted.</p>
-${heldTable(reply, bo.store.officeHeld(ROWS_SHOWN), operator.role === 'operator')}
+${heldTable(reply, waiting, operator.role === 'operator', 'Held, waiting', 'No held records are waiting.')}${older(waiting, 'waiting_before')}
+<h2>Held, decided</h2>
+${heldTable(reply, decided, false, 'Held, decided', 'No held record has been decided.')}${older(decided, 'decided_before')}
 <h2>Refused</h2>
-${keptTable(bo.store.officeRefused(ROWS_SHOWN), 'Refused', 'No refused uploads.')}
+${keptTable(refused, 'Refused', 'No refused uploads.')}${older(refused, 'refused_before')}
 <h2>Conflicts</h2>
-${keptTable(bo.store.officeConflicts(ROWS_SHOWN), 'Conflicts', 'No conflicting uploads.')}`,
+${keptTable(conflicts, 'Conflicts', 'No conflicting uploads.')}${older(conflicts, 'conflicts_before')}`,
     );
   });
 

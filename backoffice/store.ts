@@ -124,6 +124,7 @@ export interface ShiftSummaryRow extends ShiftTotals {
 }
 
 export interface OfficeKeptRow extends KeptRecordRow {
+  id: number;
   username: string;
 }
 
@@ -312,15 +313,15 @@ export function createStore(db: Db, now: () => number) {
       WHERE s.id < ?
       GROUP BY s.id ORDER BY s.id DESC LIMIT ?`),
     officeRefused: db.prepare(`
-      SELECT r.localstorage_txuid, r.reason, r.raw_text AS raw, r.received_at_ms, d.username FROM refused r
-      JOIN drivers d ON d.id = r.driver_id ORDER BY r.id DESC LIMIT ?`),
+      SELECT r.id, r.localstorage_txuid, r.reason, r.raw_text AS raw, r.received_at_ms, d.username FROM refused r
+      JOIN drivers d ON d.id = r.driver_id WHERE r.id < ? ORDER BY r.id DESC LIMIT ?`),
     officeConflicts: db.prepare(`
-      SELECT c.localstorage_txuid, c.reason, c.raw_json AS raw, c.received_at_ms, d.username FROM conflicts c
-      JOIN drivers d ON d.id = c.driver_id ORDER BY c.id DESC LIMIT ?`),
+      SELECT c.id, c.localstorage_txuid, c.reason, c.raw_json AS raw, c.received_at_ms, d.username FROM conflicts c
+      JOIN drivers d ON d.id = c.driver_id WHERE c.id < ? ORDER BY c.id DESC LIMIT ?`),
     officeHeld: db.prepare(`
       SELECT h.*, o.username AS owner, u.username AS uploader FROM held h
       JOIN drivers o ON o.id = h.driver_id JOIN drivers u ON u.id = h.uploaded_by
-      ORDER BY h.decision IS NOT NULL, h.id DESC LIMIT ?`),
+      WHERE (h.decision IS NULL) = ? AND h.id < ? ORDER BY h.id DESC LIMIT ?`),
     exportDay: db.prepare(`
       SELECT d.username, t.shift_id, t.raw_json, t.received_at_ms FROM transactions t JOIN drivers d ON d.id = t.driver_id
       WHERE t.tx_time_key >= ? AND t.tx_time_key < ? ORDER BY t.tx_time_key, t.id`),
@@ -512,15 +513,16 @@ export function createStore(db: Db, now: () => number) {
     shiftSummaries(beforeId: number, limit: number): ShiftSummaryRow[] {
       return q.shiftSummaries.all(beforeId, limit) as ShiftSummaryRow[];
     },
-    officeRefused(limit: number): OfficeKeptRow[] {
-      return q.officeRefused.all(limit) as OfficeKeptRow[];
+    /** Refused uploads numbered below beforeId, newest first. */
+    officeRefused(beforeId: number, limit: number): OfficeKeptRow[] {
+      return q.officeRefused.all(beforeId, limit) as OfficeKeptRow[];
     },
-    officeConflicts(limit: number): OfficeKeptRow[] {
-      return q.officeConflicts.all(limit) as OfficeKeptRow[];
+    officeConflicts(beforeId: number, limit: number): OfficeKeptRow[] {
+      return q.officeConflicts.all(beforeId, limit) as OfficeKeptRow[];
     },
-    /** Held records, waiting ones first, with the names of the driver they name and of the uploader. */
-    officeHeld(limit: number): OfficeHeldRow[] {
-      return q.officeHeld.all(limit) as OfficeHeldRow[];
+    /** Held records waiting for an operator (or those decided), numbered below beforeId, newest first, with the names of the driver they name and of the uploader. */
+    officeHeld(waiting: boolean, beforeId: number, limit: number): OfficeHeldRow[] {
+      return q.officeHeld.all(waiting ? 1 : 0, beforeId, limit) as OfficeHeldRow[];
     },
     /** The stored transactions whose TXDate falls on the day (YYYY-MM-DD), in time order. */
     exportDay(day: string, nextDay: string): ExportRow[] {
