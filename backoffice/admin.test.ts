@@ -23,7 +23,7 @@ const cardTotal = async (b: TestBackOffice, cookie: string) =>
   /id="total-card">([^<]+)</.exec((await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie)).body)?.[1];
 
 describe('office access', () => {
-  const pages = [OFFICE_PATHS.kept, OFFICE_PATHS.shifts, `${OFFICE_PATHS.export}?shift=1`];
+  const pages = [OFFICE_PATHS.kept, OFFICE_PATHS.shifts, OFFICE_PATHS.reconciliation, OFFICE_PATHS.receipts, OFFICE_PATHS.log, `${OFFICE_PATHS.export}?shift=1`];
 
   it.each(pages)('%s is refused to a driver and asks anyone else to sign in to the office', async (path) => {
     const b = await start();
@@ -62,6 +62,9 @@ describe('held records', () => {
     expect((await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, alex)).body).not.toContain('waiting for the office');
     expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(409);
     expect((await b.get(OFFICE_PATHS.kept, operator)).body).toContain('accepted by olivia at 2026-12-22 21:51:03');
+    expect((await b.get(OFFICE_PATHS.log, await b.signInOperator('arthur'))).body).toMatch(
+      /<td>2026-12-22 21:51:03<\/td><td>alex<\/td><td>1<\/td><td>held record accepted<\/td><td>00YA000000000H \$32\.55 by olivia<\/td>/,
+    );
   });
 
   it('stay uncounted when rejected', async () => {

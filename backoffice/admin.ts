@@ -30,6 +30,7 @@ export const OFFICE_PATHS = {
   export: `${ADMIN_PATH}transactions.csv`,
   reconciliation: `${ADMIN_PATH}reconciliation`,
   receipts: `${ADMIN_PATH}receipts`,
+  log: `${ADMIN_PATH}log`,
 } as const;
 
 /** The links between the office's pages, and the sign-out. */
@@ -39,6 +40,7 @@ export function officeNav(reply: FastifyReply, operator: OperatorRow): SafeHtml 
 <a class="button secondary" href="${OFFICE_PATHS.shifts}">Shifts</a>
 <a class="button secondary" href="${OFFICE_PATHS.reconciliation}">Reconciliation</a>
 <a class="button secondary" href="${OFFICE_PATHS.receipts}">Receipts</a>
+<a class="button secondary" href="${OFFICE_PATHS.log}">Log</a>
 <form method="post" action="${OFFICE_PATHS.signOut}" style="display:inline">${tokenField(reply)}<button type="submit" class="secondary">Sign Out</button></form>
 </nav>
 <p>Signed in to the office as ${operator.full_name} (${operator.username}, ${operator.role}).</p>`;
@@ -298,6 +300,23 @@ ${
       )
 }`,
     );
+  });
+
+  // Everything the audit log holds: who did what and when, in the office and in the shifts.
+  app.get(OFFICE_PATHS.log, (request, reply) => {
+    const operator = officeAccess(bo, request, reply);
+    if (!operator) return reply;
+    const rows = bo.store.officeAudit(readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER, ROWS_SHOWN);
+    const older = rows.length === ROWS_SHOWN ? html`<p><a class="button secondary" href="${OFFICE_PATHS.log}?before=${rows[rows.length - 1].id}">Older</a></p>` : '';
+    const table =
+      rows.length === 0
+        ? html`<p>Nothing logged yet.</p>`
+        : wideTable(
+            'Log',
+            html`<table><thead><tr><th>Time</th><th>Driver</th><th>Shift</th><th>Event</th><th>Detail</th></tr></thead>
+<tbody>${rows.map((r) => html`<tr><td>${serverTimeText(r.at_ms)}</td><td>${r.username ?? ''}</td><td>${r.shift_id ?? ''}</td><td>${r.event}</td><td>${r.detail}</td></tr>`)}</tbody></table>`,
+          );
+    return sendPage(reply, 200, 'Log', html`${officeNav(reply, operator)}${table}${older}`);
   });
 
   app.get(OFFICE_PATHS.receipts, (request, reply) => {

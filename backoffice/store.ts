@@ -177,6 +177,15 @@ export interface PurchaseRow {
   reported_at_ms: number;
 }
 
+export interface OfficeAuditRow {
+  id: number;
+  at_ms: number;
+  event: string;
+  detail: string;
+  shift_id: number | null;
+  username: string | null;
+}
+
 export interface AuditRow {
   at_ms: number;
   event: string;
@@ -344,6 +353,9 @@ export function createStore(db: Db, now: () => number) {
     listReceiptOutbox: db.prepare(`
       SELECT o.*, d.username FROM receipt_outbox o JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT ?`),
     insertAudit: db.prepare(`INSERT INTO audit_log (at_ms, driver_id, shift_id, event, detail) VALUES (?, ?, ?, ?, ?)`),
+    officeAudit: db.prepare(`
+      SELECT a.id, a.at_ms, a.event, a.detail, a.shift_id, d.username FROM audit_log a
+      LEFT JOIN drivers d ON d.id = a.driver_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
     shiftAudit: db.prepare(`
       SELECT at_ms, event, detail FROM (
         SELECT id, at_ms, event, detail FROM audit_log WHERE shift_id = ? ORDER BY id DESC LIMIT ?
@@ -566,6 +578,10 @@ export function createStore(db: Db, now: () => number) {
 
     audit(driverId: number | null, shiftId: number | null, event: string, detail = ''): void {
       q.insertAudit.run(now(), driverId, shiftId, event, detail);
+    },
+    /** The whole audit log, entries numbered below beforeId, newest first. */
+    officeAudit(beforeId: number, limit: number): OfficeAuditRow[] {
+      return q.officeAudit.all(beforeId, limit) as OfficeAuditRow[];
     },
     shiftAudit(shiftId: number, limit: number): AuditRow[] {
       return q.shiftAudit.all(shiftId, limit) as AuditRow[];
