@@ -76,7 +76,7 @@ describe('over TLS', () => {
         .end();
     });
     expect(setCookies).toHaveLength(1);
-    expect(setCookies[0]).toMatch(/^__Host-korvane_form=[^;]+; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+    expect(setCookies[0]).toMatch(/^__Host-korvane_form=[^;]+; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
     expect(cookieNames({ tls: { keyFile, certFile } })).toEqual({ session: '__Host-korvane_session', formToken: '__Host-korvane_form', secure: true });
   });
 });

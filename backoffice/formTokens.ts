@@ -44,7 +44,9 @@ export function registerFormTokens(app: FastifyInstance, db: Db, options: FormTo
   });
   app.register(csrfProtection, {
     cookieKey: options.cookieName,
-    cookieOpts: { path: '/', httpOnly: true, sameSite: 'strict', secure: options.secure },
+    // Lax, not Strict: a page that the console opens from another site must still receive the
+    // secret, or it would set a new one and void the tokens of the driver's other open pages.
+    cookieOpts: { path: '/', httpOnly: true, sameSite: 'lax', secure: options.secure },
     // Only the form field: never a header or the query, which other pages could set.
     getToken: (request) => {
       const v = (request.body as Record<string, unknown> | null | undefined)?.[TOKEN_FIELD];
