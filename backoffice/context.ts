@@ -1,6 +1,8 @@
-// What every route of the back office works with: its settings, its store, and the group commit
-// that takes in uploads.
+// What every route of the back office works with: its settings, its store, the group commit that
+// takes in uploads and the bound on password hashing.
 import type { GroupCommit } from './groupCommit.ts';
+import type { HashGate } from './passwords.ts';
+import type { RecordChecks } from './transactionRecord.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store.ts';
 
@@ -9,4 +11,8 @@ export interface BackOffice {
   store: Store;
   /** Uploads are written through this, so that those arriving together share one commit. */
   intake: GroupCommit;
+  /** Every password check goes through this, so hashing never takes every worker thread. */
+  hashing: HashGate;
+  /** Always "complete" but in the benchmark that shows what the checks cost. */
+  recordChecks: RecordChecks;
 }
