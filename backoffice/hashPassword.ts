@@ -10,5 +10,11 @@ process.stdin.on('end', () => {
     console.error('no password on standard input');
     process.exit(1);
   }
-  hashPassword(password).then((hash) => console.log(hash));
+  hashPassword(password).then(
+    (hash) => console.log(hash),
+    (error: unknown) => {
+      console.error('could not hash the password:', error);
+      process.exit(1);
+    },
+  );
 });
