@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
 import { startCheckpointer } from './checkpointer.ts';
-import { IN_MEMORY, openDatabase, type Db } from './db.ts';
+import { IN_MEMORY } from './db.ts';
 import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
 import rateLimit from '@fastify/rate-limit';
@@ -22,12 +22,11 @@ import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwo
 import { rateLimitStore } from './rateLimitStore.ts';
 import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type ReceiptPort, type ReceiptSender } from './receipts.ts';
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
-import { registerFormTokens } from './formTokens.ts';
-import { createGroupCommit } from './groupCommit.ts';
+import { formTokenKey, registerFormTokens } from './formTokens.ts';
 import { mobileRoutes } from './mobile.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
-import { createStore } from './store.ts';
+import { openStorage, type Storage } from './storage.ts';
 import type { RecordChecks } from './transactionRecord.ts';
 import { EDITOR_PATH, sendPage } from './views.ts';
 import { html } from './html.ts';
@@ -41,8 +40,8 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 
 /** What tests and benchmarks may hand in beside the settings. */
 export interface BuildOptions {
-  /** Told the database once it is open (tests look at the rows it holds). */
-  onDatabase?: (db: Db) => void;
+  /** Told the storage once it is open (tests look at the rows it holds). */
+  onStorage?: (storage: Storage) => void;
   /** Ways out for receipts in place of SMTP (when SMTP_URL is set) and the demo's SMS log. */
   receiptPorts?: Partial<Record<ReceiptMethod, ReceiptPort>>;
   /** How much of an uploaded record is checked: the benchmark compares "fields only" with "complete". */
@@ -99,17 +98,22 @@ function isWebService(url: string): boolean {
   return url.startsWith(WS_PREFIX) || url.startsWith(HOST_CHECK_PATH);
 }
 
-export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+/** The back office on its database (opened and migrated first), not yet listening. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES, serverFactory: serverFactory(settings) });
-  const db = openDatabase(settings.dataDir);
-  options.onDatabase?.(db);
-  const checkpointer =
-    settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
-  const intake = createGroupCommit(db, { beforeBatch: checkpointer?.beforeWrite, onCommit: checkpointer?.afterCommit });
+  const storage = await openStorage(settings, {
+    log: (line) => app.log.warn(line),
+    sqliteHooks: (db) => {
+      if (settings.dataDir === IN_MEMORY) return {};
+      const checkpointer = startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
+      return { beforeBatch: checkpointer.beforeWrite, onCommit: checkpointer.afterCommit, stop: checkpointer.stop };
+    },
+  });
+  options.onStorage?.(storage);
   const bo: BackOffice = {
     settings,
-    store: createStore(db, settings.now),
-    intake,
+    store: storage.store,
+    intake: storage.intake,
     hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
     recordChecks: options.recordChecks ?? 'complete',
   };
@@ -125,10 +129,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
   app.addHook('onClose', async () => {
     await receipts?.stop();
-    await checkpointer?.stop();
-    // Uploads still waiting for their batch are written (and answered) before the database closes.
-    intake.close();
-    db.close();
+    await storage.close();
   });
 
   app.register(cookie);
@@ -142,9 +143,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 <p><a class="button" href="${EDITOR_PATH}">Sign In</a></p>`);
     }
   });
-  registerFormTokens(app, db, { cookieName: names.formToken, secure: names.secure });
+  registerFormTokens(app, await formTokenKey(bo.store), { cookieName: names.formToken, secure: names.secure });
   // Only where a route asks for it (sign-in), counted in the database for every instance.
-  app.register(rateLimit, { global: false, store: rateLimitStore(db, settings.now) });
+  app.register(rateLimit, { global: false, store: rateLimitStore(bo.store) });
   // Consoles served from another origin (a phone's web view, a development server) may call the
   // back office with the driver's cookie only when their origin is listed in the settings.
   app.register(cors, {
@@ -157,7 +158,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(async () => {
     const drivers = readDemoDrivers(settings.demoDriversFile);
     await seedDemoDrivers(bo.store, drivers);
-    seedOperators(bo.store, readSeedOperators(settings.demoDriversFile));
+    await seedOperators(bo.store, readSeedOperators(settings.demoDriversFile));
   });
 
   app.addHook('onRequest', (request, reply, done) => {

@@ -10,7 +10,7 @@ export interface BackOffice {
   settings: Settings;
   store: Store;
   /** Uploads are written through this, so that those arriving together share one commit. */
-  intake: GroupCommit;
+  intake: GroupCommit<Store>;
   /** Every password check goes through this, so hashing never takes every worker thread. */
   hashing: HashGate;
   /** Always "complete" but in the benchmark that shows what the checks cost. */

@@ -1,17 +1,23 @@
-// A back office for tests: an in-memory database, test drivers (one with a name full of markup),
-// a clock the test moves, and helpers to sign in and to build a valid transaction record.
+// A back office for tests: an in-memory SQLite database, or, when TEST_DATABASE_URL names a
+// PostgreSQL server (scripts/test.sh starts one), a schema of its own there; test drivers (one with
+// a name full of markup), a clock the test moves, and helpers to sign in and to build a valid
+// transaction record.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app.ts';
-import { IN_MEMORY, type Db } from './db.ts';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { IN_MEMORY } from './db.ts';
 import { TOKEN_FIELD } from './formTokens.ts';
 import { EDITOR_PATH } from './views.ts';
 import type { DemoDriver } from './demoDrivers.ts';
 import { hashPassword } from './passwords.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import type { Storage } from './storage.ts';
 
 export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
 
@@ -65,7 +71,9 @@ export interface TestBackOffice {
   app: FastifyInstance;
   settings: Settings;
   /** The back office's database, for looking at what it keeps. */
-  db: Db;
+  storage: Storage;
+  /** The rows a query of the test gives on the back office's database, SQLite or PostgreSQL (a ? for each parameter). */
+  rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
   /** Moves the back office's clock on. */
   advance(ms: number): void;
   /** Signs in by the form; gives the answer and the session cookie ("" when none was set). */
@@ -81,18 +89,38 @@ export interface TestBackOffice {
 
 export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
 
+/** The PostgreSQL server the tests run on, if any. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+
+/** A fresh, empty schema on the test server: the address that makes it the connections' only one. */
+export async function freshPostgresSchema(url: string): Promise<string> {
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return address.toString();
+}
+
 export async function testBackOffice(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestBackOffice> {
   let nowMs = START_MS;
   const settings: Settings = {
     ...loadSettings({ DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..'), () => nowMs),
     dataDir: IN_MEMORY,
+    databaseUrl: TEST_DATABASE_URL && (await freshPostgresSchema(TEST_DATABASE_URL)),
+    databasePoolSize: 4,
     logger: false,
     // tests run the receipt sender's rounds themselves
     receiptPollMs: 0,
     ...overrides,
   };
-  let db: Db | undefined;
-  const app = buildApp(settings, { ...options, onDatabase: (d) => (db = d) });
+  let storage: Storage | undefined;
+  const app = await buildApp(settings, { ...options, onStorage: (s) => (storage = s) });
   await app.ready();
   // The browser's form-token cookie, once a page has set it; sent with every request, as a browser does.
   let formCookie = '';
@@ -124,7 +152,12 @@ export async function testBackOffice(overrides: Partial<Settings> = {}, options:
   return {
     app,
     settings,
-    db: db!,
+    storage: storage!,
+    async rows<T>(text: string, ...params: unknown[]) {
+      let n = 0;
+      const query = storage!.sqlite ? text : text.replace(/\?/g, () => `$${++n}`);
+      return (await storage!.kysely.executeQuery<T>(CompiledQuery.raw(query, params))).rows;
+    },
     advance: (ms) => {
       nowMs += ms;
     },

@@ -63,7 +63,7 @@ export function demoDriver(username: string): { username: string; password: stri
 export async function startBackOffice(consoleDir: string, options: BuildOptions = {}): Promise<BenchBackOffice> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taxi-bench-'));
   const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
-  const app = buildApp(settings, options);
+  const app = await buildApp(settings, options);
   let db: Database.Database | undefined;
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
