@@ -5,7 +5,7 @@
 // the tests on PostgreSQL only; INSTANCE_TEST_UPLOADS sets the number of uploads (20,000).
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fleetDrivers, startInstances, uploadFleet, type Instance } from '../bench/instances.ts';
+import { fleetDrivers, signInFleet, startInstances, uploadFleet, type Instance } from '../bench/instances.ts';
 import { freshPostgresSchema, TEST_DATABASE_URL } from './testApp.ts';
 
 const UPLOADS = Number(process.env.INSTANCE_TEST_UPLOADS ?? 20_000);
@@ -20,12 +20,12 @@ describe.skipIf(!TEST_DATABASE_URL)('two back-office processes on one PostgreSQL
   it(`store ${UPLOADS} uploads of ${CLIENTS} phones exactly once, with replays at both at once and one process killed halfway`, { timeout: 240_000 }, async () => {
     const url = await freshPostgresSchema(TEST_DATABASE_URL!);
     const fleet = fleetDrivers(CLIENTS);
-    const instances = await startInstances(url, 2, fleet.file);
+    const instances = await startInstances(2, { DATABASE_URL: url }, fleet.file);
     running.push(...instances);
     const [a, b] = instances;
     let killed: Promise<void> | undefined;
     let answeredAtKill = 0;
-    const result = await uploadFleet(instances, fleet.drivers, {
+    const result = await uploadFleet(instances, await signInFleet(instances, fleet.drivers), {
       uploads: UPLOADS,
       clients: CLIENTS,
       replayedShare: 0.3,

@@ -8,6 +8,7 @@
 // Durability is the database's: every commit waits for its write-ahead log to reach the disk
 // (synchronous_commit on, set for the pool's sessions whatever the server's default).
 import { Kysely, PostgresDialect } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Schema } from './store.ts';
 
@@ -271,3 +272,21 @@ export function isRetryable(error: unknown): boolean {
   return code === '40P01' || code === '40001';
 }
 
+
+/**
+ * A fresh, empty schema on the server (tests and benchmarks share one server): the address whose
+ * connections see only that schema.
+ */
+export async function freshPostgresSchema(url: string): Promise<string> {
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return address.toString();
+}

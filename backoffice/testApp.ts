@@ -9,9 +9,8 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app.ts';
 import { CompiledQuery } from 'kysely';
-import pg from 'pg';
-import { randomBytes } from 'node:crypto';
 import { IN_MEMORY } from './db.ts';
+import { freshPostgresSchema } from './postgres.ts';
 import { TOKEN_FIELD } from './formTokens.ts';
 import { EDITOR_PATH } from './views.ts';
 import type { DemoDriver } from './demoDrivers.ts';
@@ -91,21 +90,7 @@ export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
 
 /** The PostgreSQL server the tests run on, if any. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
-
-/** A fresh, empty schema on the test server: the address that makes it the connections' only one. */
-export async function freshPostgresSchema(url: string): Promise<string> {
-  const schema = `t_${randomBytes(8).toString('hex')}`;
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`CREATE SCHEMA ${schema}`);
-  } finally {
-    await client.end();
-  }
-  const address = new URL(url);
-  address.searchParams.set('options', `-c search_path=${schema}`);
-  return address.toString();
-}
+export { freshPostgresSchema };
 
 export async function testBackOffice(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestBackOffice> {
   let nowMs = START_MS;

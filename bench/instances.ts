@@ -76,16 +76,23 @@ function post(instance: Instance, path: string, headers: Record<string, string>,
   });
 }
 
-/** Starts count back-office processes on the database, all at once (so they migrate together); settles once each answers. */
-export async function startInstances(databaseUrl: string, count: number, driversFile: string): Promise<Instance[]> {
+/** The back office's own start, and a bare Fastify route (bench/bareRoute.ts) to set beside it. */
+export const BACK_OFFICE_MAIN = join(ROOT, 'backoffice', 'main.ts');
+export const BARE_ROUTE_MAIN = join(ROOT, 'bench', 'bareRoute.ts');
+
+/**
+ * Starts count processes of the script (the back office by default) with the settings of env
+ * (DATABASE_URL or DATA_DIR), all at once (so that they migrate together); settles once each answers.
+ */
+export async function startInstances(count: number, env: Record<string, string>, driversFile: string, script = BACK_OFFICE_MAIN): Promise<Instance[]> {
   const started = await Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const port = await freePort();
-      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'backoffice', 'main.ts')], {
+      const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
         cwd: ROOT,
         env: {
           ...process.env,
-          DATABASE_URL: databaseUrl,
+          ...env,
           DATABASE_POOL_SIZE: '16',
           HOST: '127.0.0.1',
           PORT: String(port),
@@ -180,14 +187,19 @@ function otherContent(record: Record<string, unknown>): Record<string, unknown> 
   return { ...record, pickupPoint: record.pickupPoint === 'HOME' ? 'CITY' : 'HOME' };
 }
 
-/** Runs the plan against the instances; every upload is tried until some instance gives it a verdict. */
-export async function uploadFleet(instances: Instance[], drivers: Array<{ username: string; password: string }>, plan: LoadPlan): Promise<LoadResult> {
+/** Signs the drivers in, each on one of the instances in turn (a session serves on every instance). */
+export async function signInFleet(instances: Instance[], drivers: Array<{ username: string; password: string }>): Promise<SignedInDriver[]> {
   // One after the other: sign-ins from one address are limited while they are under way.
   const sessions: SignedInDriver[] = [];
-  for (const [i, d] of drivers.slice(0, plan.clients).entries()) {
+  for (const [i, d] of drivers.entries()) {
     const at = instances[i % instances.length];
     sessions.push(await signIn(at.port, at.base, d.username, d.password));
   }
+  return sessions;
+}
+
+/** Runs the plan against the instances, a phone per session; every upload is tried until some instance gives it a verdict. */
+export async function uploadFleet(instances: Instance[], sessions: SignedInDriver[], plan: LoadPlan): Promise<LoadResult> {
   const perUpload = 1 + plan.replayedShare + plan.differingShare;
   const recordsPerClient = Math.ceil(plan.uploads / perUpload / plan.clients);
   let answered = 0;
@@ -224,7 +236,7 @@ export async function uploadFleet(instances: Instance[], drivers: Array<{ userna
 
   const t0 = performance.now();
   const perClient = await Promise.all(
-    sessions.map(async (session, c) => {
+    sessions.slice(0, plan.clients).map(async (session, c) => {
       const random = seededRandom(plan.seed + c);
       const shift = session.shift as ShiftOfRecords;
       const list = completedRecords(recordSource(plan.seed * 1000 + c), shift, instances[0].base, recordsPerClient, Date.UTC(2026, 11, 22, 8));
