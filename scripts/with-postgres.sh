@@ -23,7 +23,8 @@ if [ -z "$BIN" ] || [ ! -x "$BIN/initdb" ]; then
   fi
 fi
 
-DIR="$(mktemp -d "${TMPDIR:-/tmp}/korvane-pg.XXXXXX")"
+# Under /tmp, which the postgres user can reach whatever TMPDIR is.
+DIR="$(mktemp -d /tmp/korvane-pg.XXXXXX)"
 # initdb refuses root: the cluster belongs to the postgres user then.
 as_owner() {
   if [ "$(id -u)" = "0" ]; then runuser -u postgres -- "$@"; else "$@"; fi
