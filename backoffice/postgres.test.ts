@@ -1,5 +1,6 @@
 // Two instances' storages on one PostgreSQL (each its own pool, as two processes have): what they
 // share is decided by the database, whatever the timing. Run by the tests on PostgreSQL only.
+import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
 import { loadSettings } from './settings.ts';
@@ -44,6 +45,12 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     const versions = await a.kysely.selectFrom('schema_migrations' as never).select('version' as never).execute();
     expect(versions).toEqual([{ version: 1 }]);
     expect(await b.store.usernames()).toEqual(['alex']);
+  });
+
+  it("commit only once the log is on disk, whatever the server's default", async () => {
+    const { a } = await twoInstances();
+    const shown = await a.kysely.executeQuery<{ synchronous_commit: string }>(CompiledQuery.raw('SHOW synchronous_commit'));
+    expect(shown.rows).toEqual([{ synchronous_commit: 'on' }]);
   });
 
   it('store an upload sent to both at the same moment once: both answer "ok", or "ok" and a conflict for other content', async () => {
