@@ -7,7 +7,19 @@
 // lock first, then applies what the schema_migrations table does not list yet, in that transaction.
 // Durability is the database's: every commit waits for its write-ahead log to reach the disk
 // (synchronous_commit on, set for the pool's sessions whatever the server's default).
-import { Kysely, PostgresDialect } from 'kysely';
+import {
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type PrimitiveValueListNode,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+  type ValueNode,
+} from 'kysely';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Schema } from './store.ts';
@@ -261,9 +273,37 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
   }
 }
 
+/** A text as PostgreSQL's text can hold it: it holds no NUL character, which becomes U+FFFD. */
+function holdable(v: unknown): unknown {
+  return typeof v === 'string' && v.includes('\u0000') ? v.replaceAll('\u0000', '\uFFFD') : v;
+}
+
+class HoldableTexts extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    return { ...super.transformValue(node), value: holdable(node.value) };
+  }
+  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+    return { ...super.transformPrimitiveValueList(node), values: node.values.map(holdable) };
+  }
+}
+
+/**
+ * Every text a query binds, as PostgreSQL can hold it: a NUL character that an upload, a form field
+ * or a cookie brings (SQLite takes it) would otherwise fail the query, and the request with it.
+ */
+class HoldableTextsPlugin implements KyselyPlugin {
+  private readonly transformer = new HoldableTexts();
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.transformer.transformNode(args.node);
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+}
+
 /** Kysely over the pool. */
 export function postgresKysely(pool: pg.Pool): Kysely<Schema> {
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [new HoldableTextsPlugin()] });
 }
 
 /** Whether the error is one that a transaction may be tried again after: a deadlock or a serialisation failure. */

@@ -470,7 +470,7 @@ export class Store {
   async insertRefused(txuid: string | null, driverId: number, reason: string, kept: string, rawBytes: number, sha256: string): Promise<void> {
     await this.k
       .insertInto('refused')
-      .values({ localstorage_txuid: txuid, driver_id: driverId, reason, raw_text: this.text(kept), raw_bytes: rawBytes, content_sha256: sha256, received_at_ms: this.now() })
+      .values({ localstorage_txuid: txuid, driver_id: driverId, reason, raw_text: kept, raw_bytes: rawBytes, content_sha256: sha256, received_at_ms: this.now() })
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
@@ -840,11 +840,6 @@ export class Store {
       .returning(['count', 'window_end_ms'])
       .execute();
     return firstOrUndefined(rows) ?? this.rateLimitRead(key);
-  }
-
-  /** Text as the database can hold it: PostgreSQL's text holds no NUL character, kept as U+FFFD. */
-  private text(s: string): string {
-    return this.dialect === 'postgres' ? s.replaceAll('\u0000', '\uFFFD') : s;
   }
 }
 

@@ -114,6 +114,7 @@ describe('createDriverTransactionOFFLINE', () => {
   it.each([
     ['no field "json"', undefined],
     ['text that is not JSON', '{"driverTransaction": '],
+    ['text with a NUL character, which not every database text holds', '{"driverTransaction": \u0000}'],
     ['JSON that is not an object', '[1,2]'],
     ['no driverTransaction', '{"record": {}}'],
     ['a record without an identifier', envelope(validRecord({ LocalstorageTXUID: undefined }))],
