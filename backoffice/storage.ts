@@ -2,7 +2,7 @@
 // better-sqlite3), or the PostgreSQL database of DATABASE_URL that several instances share (pg with
 // a pool). Either is migrated on opening and reached through the one store (store.ts); uploads go
 // through the intake that pays on it (groupCommit.ts).
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { openDatabase, type Db } from './db.ts';
 import { createGroupCommit, transactionPerWork, type GroupCommit, type GroupCommitOptions } from './groupCommit.ts';
 import { isRetryable, migratePostgres, postgresKysely, postgresPool } from './postgres.ts';
@@ -64,9 +64,36 @@ export async function openStorage(settings: Settings, options: StorageOptions = 
   };
 }
 
+/** The most statements kept prepared; the back office's queries are far fewer. */
+const MAX_PREPARED = 1000;
+
+/**
+ * The database as Kysely's SQLite dialect sees it, with each statement prepared once and kept: the
+ * dialect asks for a statement on every query, and preparing (parsing and planning the SQL) costs
+ * about as much as running one of the back office's queries.
+ */
+function preparedOnce(db: Db): SqliteDatabase {
+  const prepared = new Map<string, ReturnType<Db['prepare']>>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        if (prepared.size >= MAX_PREPARED) prepared.clear();
+        statement = db.prepare(sql);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** The storage on an open SQLite database, with the group commit of uploads (options for it: tests step its rounds). */
 export function sqliteStorage(db: Db, now: () => number, options: Omit<GroupCommitOptions<Store>, 'connection'> = {}): Storage {
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: db }) });
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
   const store = new Store(kysely, now, 'sqlite');
   const intake = createGroupCommit<Store>(db, {
     ...options,
