@@ -151,3 +151,17 @@ describe('an upload that cannot be committed, over HTTP', () => {
     expect(other.prepare('SELECT COUNT(*) FROM transactions').pluck().get()).toBe(1);
   });
 });
+
+describe('a transaction of the store', () => {
+  it('is rolled back whole when its work fails, and the next one is not touched by it', async () => {
+    const { store, close } = sqliteStorage(openDatabase(IN_MEMORY), () => 1);
+    cleanUp.push(close);
+    const failing = store.atomically(async (tx) => {
+      await tx.audit(null, null, 'half-done');
+      throw new Error('check failed');
+    });
+    await expect(failing).rejects.toThrow('check failed');
+    await store.atomically((tx) => tx.audit(null, null, 'whole'));
+    expect((await store.officeAudit(Number.MAX_SAFE_INTEGER, 10)).map((r) => r.event)).toEqual(['whole']);
+  });
+});

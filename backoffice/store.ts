@@ -279,10 +279,26 @@ export class Store {
     private readonly inTransaction = false,
   ) {}
 
-  /** Runs fn inside one database transaction, with a store whose queries run in it. */
+  /**
+   * Runs fn inside one database transaction, with a store whose queries run in it. On SQLite the
+   * transaction takes the write lock as it begins (IMMEDIATE), so that a write of another
+   * connection to the file cannot land between its reads and its writes and fail them.
+   */
   atomically<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction || this.k.isTransaction) return fn(this);
-    return this.k.transaction().execute((trx) => fn(new Store(trx, this.now, this.dialect, true)));
+    if (this.dialect === 'postgres') return this.k.transaction().execute((trx) => fn(new Store(trx, this.now, this.dialect, true)));
+    return this.k.connection().execute(async (c) => {
+      await sql`BEGIN IMMEDIATE`.execute(c);
+      try {
+        const result = await fn(new Store(c, this.now, this.dialect, true));
+        await sql`COMMIT`.execute(c);
+        return result;
+      } catch (error) {
+        // fn or the commit failed; a fault may have ended the transaction already
+        await sql`ROLLBACK`.execute(c).catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   /** This store's queries on a connection (or transaction) of the caller's, inside a transaction it began. */
