@@ -3,10 +3,11 @@
 import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
+import { MOBILE_PATH } from './views.ts';
 import { loadSettings } from './settings.ts';
 import { openStorage, type Storage } from './storage.ts';
 import type { DriverRow } from './store.ts';
-import { envelope, freshPostgresSchema, TEST_DATABASE_URL, validRecord } from './testApp.ts';
+import { envelope, freshPostgresSchema, shiftFromLocation, TEST_DATABASE_URL, testBackOffice, validRecord } from './testApp.ts';
 
 const opened: Storage[] = [];
 afterEach(async () => {
@@ -92,5 +93,26 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     const { a, b } = await twoInstances();
     await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).store.rateLimitHit('sign-in address 203.0.113.9', 60_000)));
     expect(await a.store.rateLimitRead('sign-in address 203.0.113.9')).toEqual({ count: 50, window_end_ms: NOW + 60_000 });
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('two back offices on one PostgreSQL', () => {
+  it('start one shift for a driver who signs in on both at the same moment', async () => {
+    const first = await testBackOffice({ databaseUrl: await freshPostgresSchema(TEST_DATABASE_URL!) });
+    const second = await testBackOffice({ databaseUrl: first.settings.databaseUrl });
+    try {
+      for (let round = 0; round < 5; round++) {
+        const [a, b] = await Promise.all([first.signIn('alex'), second.signIn('alex')]);
+        const shifts = [a, b].map((s) => shiftFromLocation(s.res.headers.location as string).ShiftID);
+        expect(shifts[0]).toBe(shifts[1]);
+        // end it, so that the next round starts a new one
+        const end = await first.post(`${MOBILE_PATH}endShift.jsp?RecentShiftID=${String(shifts[0])}`, {}, a.cookie);
+        expect(end.statusCode).toBe(200);
+      }
+      expect(await first.rows('SELECT COUNT(*) AS n FROM shifts')).toEqual([{ n: 5 }]);
+    } finally {
+      await second.app.close();
+      await first.app.close();
+    }
   });
 });
