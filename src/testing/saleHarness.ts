@@ -41,6 +41,7 @@ export interface HarnessOptions {
   store?: MemoryStore;
   noStore?: boolean;
   randoms?: number[];
+  backOffices?: readonly string[];
 }
 
 export const DEMO_SHIFT = {
@@ -66,6 +67,7 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
     tag: SALE_TAGS[variant],
     variant,
     random: () => (randoms.length ? randoms.shift()! : 0.5),
+    backOffices: options.backOffices,
   });
   bridge.replies.set('getAppVersion', () => ({ ok: '1.0.0' }));
   const c = createSaleConsole(doc, ports, dom.window.location.href, thread);
