@@ -4,6 +4,7 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -40,6 +41,16 @@ export function buildApp(settings: Settings): FastifyInstance {
     db.close();
   });
 
+  // Helmet's security headers on every answer. The pages are served over plain HTTP on loopback
+  // in the demo, so requests are not upgraded; same-origin referrers keep the Origin of the
+  // console's own posts (with no-referrer browsers send "Origin: null"). The back office's pages
+  // set their own policy; this one covers the console's pages and files.
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: { 'style-src': ["'self'"], 'frame-ancestors': ["'none'"], 'upgrade-insecure-requests': null },
+    },
+    referrerPolicy: { policy: 'same-origin' },
+  });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   // Consoles served from another origin (a phone's web view, a development server) may call the
