@@ -97,7 +97,7 @@ export function buildApp(settings: Settings): FastifyInstance {
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+      setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
     });
   }
 
