@@ -6,15 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackOffice, type RunningBackOffice } from './backOffice.ts';
+import { cardReceipt, DRIVER, line, receiptMismatch } from './receiptLines.ts';
 
 const SHELL_DIR = 'dist/shell';
-const DRIVER = { username: 'alex', password: 'demo-alex-2026', name: 'Alex Morgan', id: 'D1001', abn: '51824753556' };
-const sp = (n: number) => ' '.repeat(n);
-/** The console's 32-column line: a label and its value right-aligned. */
-const line = (label: string, value: string, width = 32) => label + value.padStart(width - label.length, ' ');
-/** The terminal's own receipt is 28 columns wide. */
-const TERMINAL_WIDTH = 28;
-
 type Variant = 'android' | 'ios';
 
 const title = (page: Page) => page.locator('#title_bar');
@@ -79,54 +73,16 @@ async function onPinPad(page: Page, answer: 'Approve' | 'Decline', amount: strin
   await expect(panel(page)).toHaveCount(0);
 }
 
+function expectReceipt(printed: string[], expected: Array<string | RegExp>): void {
+  expect(receiptMismatch(printed, expected)).toBeNull();
+}
+
 /** The newest receipt on the printer's paper roll, line by line. */
 async function lastPrinted(page: Page): Promise<string[]> {
   await toggle(page).click();
   const text = await panel(page).locator('#phone_paper_roll pre').last().textContent();
   await toggle(page).click();
   return (text ?? '').split('\n');
-}
-
-/** The card receipt of an approved sale, as the printer must show it. */
-function cardReceipt(o: { total: string; fare: string; scGst: string; tip?: string }): Array<string | RegExp> {
-  return [
-    '    KORVANE TAXI DEMO',
-    '    CAID: DEMOTAXI0000042',
-    '    CATID: DEMO0042',
-    /^ {4}\S.*$/,
-    /^ {4}XXXX XXXX XXXX \d{4}$/,
-    '    ' + line('PURCHASE', o.total, TERMINAL_WIDTH),
-    '    APPROVED',
-    /^ {4}STAN: \d{6}$/,
-    /^ {4}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
-    sp(10) + 'TAX INVOICE' + sp(11),
-    /^DATE {2,}\d{1,2} [A-Z]{3} \d{4} \d{1,2}:\d\d [AP]M$/,
-    line('DRIVER ID', DRIVER.id),
-    line('ABN', DRIVER.abn),
-    line('PICK UP', 'AIRPORT'),
-    line('DROP OFF', 'CITY'),
-    line('METER FARE', o.fare),
-    line('OTHER CHARGES', '$0.00'),
-    line('SC SURCHARGE & GST', o.scGst),
-    ...(o.tip ? [line('TIP', o.tip)] : []),
-    '-'.repeat(32),
-    line('TOTAL', o.total),
-    '-'.repeat(32),
-    'Save time & money with your next',
-    '   trip by booking through the  ',
-    'Korvane app or call 1300 555 123',
-    '           Thank you!           ',
-    ...Array<string>(5).fill(sp(32)),
-    '',
-  ];
-}
-
-function expectLines(actual: string[], expected: Array<string | RegExp>): void {
-  expect(actual.length, actual.join('\n')).toBe(expected.length);
-  expected.forEach((want, i) => {
-    if (typeof want === 'string') expect(actual[i], `line ${i + 1}`).toBe(want);
-    else expect(actual[i], `line ${i + 1}`).toMatch(want);
-  });
 }
 
 for (const variant of ['android', 'ios'] as const) {
@@ -160,7 +116,7 @@ for (const variant of ['android', 'ios'] as const) {
       await onPinPad(page, 'Approve', '$32.55');
       await expect(page.getByText('Transaction processed successfully')).toBeVisible();
       await expect(title(page)).toHaveText('Pick Up Location');
-      expectLines(await lastPrinted(page), cardReceipt({ total: '$32.55', fare: '$31.00', scGst: '$1.55' }));
+      expectReceipt(await lastPrinted(page), cardReceipt({ total: '$32.55', fare: '$31.00', scGst: '$1.55' }));
 
       // Declined, then "Edit Details", the tip (Android), approved.
       const corrected = variant === 'android' ? { total: '$33.00', tip: '$0.45' } : { total: '$32.55' };
@@ -189,7 +145,7 @@ for (const variant of ['android', 'ios'] as const) {
       await button(page, 'Proceed to Payment').click();
       await onPinPad(page, 'Approve', corrected.total);
       await expect(page.getByText('Transaction processed successfully')).toBeVisible();
-      expectLines(await lastPrinted(page), cardReceipt({ fare: '$31.00', scGst: '$1.55', ...corrected }));
+      expectReceipt(await lastPrinted(page), cardReceipt({ fare: '$31.00', scGst: '$1.55', ...corrected }));
 
       // An email receipt, then a cash receipt.
       await home(page).click();

@@ -10,3 +10,4 @@ npm run build --silent
 npm run build:demo --silent
 npm run build:shell --silent
 npx playwright test
+sh scripts/webkit.sh
