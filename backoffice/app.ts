@@ -97,7 +97,9 @@ export function buildApp(settings: Settings): FastifyInstance {
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
+      setHeaders: (res) => {
+        res.setHeader('cache-control', 'no-cache');
+      },
     });
   }
 

@@ -4,7 +4,10 @@
 import { hideAlertMessage } from '../common/alertBanner.ts';
 import type { SaleConsole } from './saleConsole.ts';
 import { showNext } from './screenFlow.ts';
-import { LINK_DEPENDENT_CLASS } from '../terminal/pinPadMonitor.ts';
+import { LINK_DEPENDENT_CLASS } from './saleConsole.ts';
+
+/** What the trip locations read and write of the console. */
+export type TripContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'link' | 'screen' | 'actions'>;
 
 export interface TripCategory {
   code: string;
@@ -22,23 +25,23 @@ export const TRIP_CATEGORIES: readonly TripCategory[] = [
 ];
 
 /** A pick-up category: only while the PIN pad link is up. */
-export async function setPickupLocation(c: SaleConsole, category: TripCategory): Promise<void> {
-  if (!c.state.isPINpadConnected) return;
-  c.state.pickup_point = category.code;
-  c.state.pickup_point_value = category.description;
+export async function setPickupLocation(c: TripContext, category: TripCategory): Promise<void> {
+  if (!c.link.isPINpadConnected) return;
+  c.draft.pickup_point = category.code;
+  c.draft.pickup_point_value = category.description;
   await showNext(c, 1, 2);
   hideAlertMessage(c);
 }
 
 /** A drop-off category: only while the PIN pad link is up; the AlertBanner is left alone. */
-export async function setDropoffLocation(c: SaleConsole, category: TripCategory): Promise<void> {
-  if (!c.state.isPINpadConnected) return;
-  c.state.drop_off_point = category.code;
-  c.state.drop_off_point_value = category.description;
+export async function setDropoffLocation(c: TripContext, category: TripCategory): Promise<void> {
+  if (!c.link.isPINpadConnected) return;
+  c.draft.drop_off_point = category.code;
+  c.draft.drop_off_point_value = category.description;
   await showNext(c, 2, 3);
 }
 
-function buildCategoryButtons(c: SaleConsole, screenId: string, choose: (category: TripCategory) => Promise<void>): void {
+function buildCategoryButtons(c: TripContext, screenId: string, choose: (category: TripCategory) => Promise<void>): void {
   const container = c.el(screenId).querySelector<HTMLElement>('.categories');
   if (!container) throw new Error(`#${screenId} has no .categories`);
   container.replaceChildren(
@@ -57,7 +60,7 @@ function buildCategoryButtons(c: SaleConsole, screenId: string, choose: (categor
   );
 }
 
-export function bindTripLocations(c: SaleConsole): void {
+export function bindTripLocations(c: TripContext): void {
   buildCategoryButtons(c, 'screen1', (category) => setPickupLocation(c, category));
   buildCategoryButtons(c, 'screen2', (category) => setDropoffLocation(c, category));
 }

@@ -7,8 +7,12 @@ import { serverAddress, serverBanner } from './serverBanner.ts';
 import { hasKey, urlDecode } from './queryString.ts';
 import { shiftProblem, type Shift } from './shift.ts';
 import { serverAllowed } from './allowedServers.ts';
+import { STORAGE_KEYS } from '../common/contract.ts';
 
-export const CURRENT_SHIFT_KEY = 'CurrentShift';
+/** What the shift context reads and writes of the console. */
+export type ShiftContext = Pick<SaleConsole, 'ports' | 'tag' | 'doc' | 'el' | 'shift'>;
+
+export const CURRENT_SHIFT_KEY = STORAGE_KEYS.currentShift;
 export const SHIFT_PROBLEM_TEXT = 'The shift could not be read. Please start the shift again from the back office.';
 
 type ShiftReader = Pick<SaleConsole, 'ports' | 'tag'>;
@@ -17,15 +21,15 @@ type ShiftReader = Pick<SaleConsole, 'ports' | 'tag'>;
  * Stores the shift of the launch parameter current_shift, or keeps the stored one when there is
  * none. Returns false when current_shift is present but cannot be read: nothing is stored then.
  */
-export function setLocalItemCurrentShift(c: SaleConsole): boolean {
+export function setLocalItemCurrentShift(c: ShiftContext): boolean {
   log(c, 'setLocalItemCurrentShift');
-  const fromServer = hasKey(c.state.queryString, 'current_shift');
+  const fromServer = hasKey(c.shift.queryString, 'current_shift');
   log(c, 'Loads from the server=' + fromServer);
   if (!fromServer) {
     log(c, 'Loading the Shift stored in the Localstorage');
     return true;
   }
-  const raw = c.state.queryString.current_shift;
+  const raw = c.shift.queryString.current_shift;
   try {
     if (typeof raw !== 'string') throw new Error(raw === undefined ? 'current_shift has no value' : 'current_shift is given more than once');
     const decoded = urlDecode(raw);
@@ -86,7 +90,7 @@ export function getServerAppVersion(c: ShiftReader): string | undefined {
 }
 
 /** Sets the derived values from the stored shift. Returns false when no shift can be read or it names no server. */
-export function setDerivedServerValues(c: SaleConsole): boolean {
+export function setDerivedServerValues(c: ShiftContext): boolean {
   const shift = getCurrentShift(c);
   if (!shift) return false;
   // Without a host and a port no server address can be formed, and every sale would record one
@@ -95,9 +99,9 @@ export function setDerivedServerValues(c: SaleConsole): boolean {
     log(c, 'The shift names no server: AppServer=' + JSON.stringify(shift.AppServer) + ' AppServerPort=' + JSON.stringify(shift.AppServerPort));
     return false;
   }
-  c.state.driverExtObjectID = shift.DriverExt.DriverExtObjectID;
-  c.state.serverPort = shift.AppServerPort;
-  c.state.server = serverAddress(shift.AppServer, shift.AppServerPort);
+  c.shift.driverExtObjectID = shift.DriverExt.DriverExtObjectID;
+  c.shift.serverPort = shift.AppServerPort;
+  c.shift.server = serverAddress(shift.AppServer, shift.AppServerPort);
   return true;
 }
 
@@ -105,12 +109,12 @@ function isAddressPart(v: unknown): boolean {
   return (typeof v === 'string' && v.trim() !== '') || (typeof v === 'number' && Number.isFinite(v));
 }
 
-export function logAppServerInfo(c: SaleConsole): void {
+export function logAppServerInfo(c: ShiftContext): void {
   const plus = '+'.repeat(29);
   log(c, plus);
-  log(c, 'Server: ' + c.state.server);
+  log(c, 'Server: ' + c.shift.server);
   log(c, plus);
-  const text = serverBanner(c.state.serverPort, c.state.server, c.ports.variant);
+  const text = serverBanner(c.shift.serverPort, c.shift.server, c.ports.variant);
   const row = c.el('server_type');
   if (text !== null) {
     row.textContent = text;
@@ -118,7 +122,7 @@ export function logAppServerInfo(c: SaleConsole): void {
   }
 }
 
-export function showShiftInfo(c: SaleConsole): void {
+export function showShiftInfo(c: ShiftContext): void {
   log(c, 'showShiftInfo');
   const shift = getCurrentShift(c);
   if (!shift) {
@@ -136,7 +140,7 @@ function textOf(v: unknown): string {
 }
 
 /** Shows that the shift cannot be read, in place of the loading line. */
-export function showShiftProblem(c: SaleConsole): void {
+export function showShiftProblem(c: ShiftContext): void {
   log(c, SHIFT_PROBLEM_TEXT);
   c.el('loading_line').hidden = true;
   const box = c.el('shift_problem');

@@ -6,6 +6,7 @@ import { fakeDialogs } from '../common/dialogs.ts';
 import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { fakeBridge, fakeHttp } from '../testing/fakes.ts';
+import { createStoredLists } from './transactionStore.ts';
 import {
   addToPendingTXList,
   addToTXList,
@@ -17,6 +18,7 @@ import {
   getTXByLocalstorageTXUID,
   getTXList,
   isPendingTX,
+  oldestCompletedTX,
   removePendingTX,
   removePostedTX,
   type DriverTransaction,
@@ -31,7 +33,8 @@ function context(initial: Record<string, string> = {}, variant: PlatformVariant 
   const c = {
     tag: '',
     ports: { bridge, store, dialogs, clock, http: fakeHttp(), random: () => 0.5, nav: { assign: () => {} }, variant },
-    state: { driverExtObjectID },
+    shift: { driverExtObjectID },
+    lists: createStoredLists(clock),
   };
   return { c, bridge, store, dialogs, clock };
 }
@@ -592,5 +595,57 @@ describe('removals from the completed list, written behind', () => {
     removePostedTX(first.c, 'A');
     expect(ids(getTXList(first.c))).toEqual(['B', 'C', 'D', 'E']);
     expect(ids(getTXList(second.c))).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+});
+
+describe('a list with an unreadable element', () => {
+  it.each(['PendingTXList', 'TXList'])('%s keeps every readable record in place and its whole text aside', (key) => {
+    const text = JSON.stringify([tx('A'), { UID: 'no identifier' }, 42, tx('B')]);
+    const { c, store, dialogs } = context({ [key]: text });
+    const read = key === 'TXList' ? () => getTXList(c) : () => getPendingTXList(c);
+    expect(ids(read())).toEqual(['A', 'B']);
+    expect(store.getItem(`${key}.unreadable.1420430829045`)).toBe(text);
+    expect(store.getItem(key)).toBe(JSON.stringify([tx('A'), tx('B')]));
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: expect.stringContaining('goes on with the 2 record(s) it could read') }]);
+    if (key === 'PendingTXList') expect(getPendingTX(c)?.LocalstorageTXUID).toBe('B');
+    else expect(getLocalTXCount(c)).toBe(2);
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => tx('R' + String(i).padStart(5, '0')));
+
+  it('stores a new record as the list text with the record added, in one write', () => {
+    const { c, store } = context({ TXList: JSON.stringify(many(1000)) });
+    const writes: string[] = [];
+    const setItem = store.setItem.bind(store);
+    store.setItem = (k, v) => {
+      writes.push(k);
+      setItem(k, v);
+    };
+    for (const id of ['N1', 'N2', 'N3']) expect(addToTXList(c, tx(id), false)).toBe(true);
+    expect(writes).toEqual(['TXList', 'TXList', 'TXList']);
+    expect(store.getItem('TXList')).toBe(JSON.stringify([...many(1000), tx('N1'), tx('N2'), tx('N3')]));
+  });
+
+  it('drains a thousand records writing the list a few times, and ends with none', () => {
+    const { c, store } = context({ TXList: JSON.stringify(many(1000)) });
+    let writes = 0;
+    const setItem = store.setItem.bind(store);
+    store.setItem = (k, v) => {
+      writes++;
+      setItem(k, v);
+    };
+    for (let left = 1000; left > 0; left--) {
+      expect(getLocalTXCount(c)).toBe(left);
+      const oldest = oldestCompletedTX(c)!;
+      expect(oldest.LocalstorageTXUID).toBe('R' + String(1000 - left).padStart(5, '0'));
+      expect(removePostedTX(c, oldest.LocalstorageTXUID)).toBe(true);
+      // what is stored is always the list less at most a share of it
+      const stored = JSON.parse(store.getItem('TXList') ?? '[]') as DriverTransaction[];
+      expect(stored.length - (left - 1)).toBeLessThanOrEqual(Math.max(64, Math.ceil(stored.length / 4)));
+    }
+    expect(store.getItem('TXList')).toBeNull();
+    expect(writes).toBeLessThanOrEqual(8);
   });
 });
