@@ -102,6 +102,8 @@ for (const variant of ['android', 'ios'] as const) {
 
       // An approved card sale with "Print", by the keyboard alone; its receipt on the paper roll.
       await keyTo(page, 'New Sale');
+      // Each screen starts at its title: the next Tab goes to the screen's first control.
+      await expect(title(page)).toBeFocused();
       await keyTo(page, 'Airport');
       await keyTo(page, 'City');
       await keyTo(page, 'Meter fare dollars', '');
