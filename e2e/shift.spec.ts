@@ -99,6 +99,17 @@ for (const variant of ['android', 'ios'] as const) {
       await expect(page.getByText(`Hi ${DRIVER.name}`)).toBeVisible();
       // Cordova's own runtime runs the page: its browser platform and the plugin's exec proxy.
       expect(await page.evaluate(() => (window as unknown as { cordova: { platformId: string } }).cordova.platformId)).toBe('browser');
+      // The app's resume and back-button events reach the console through Cordova's document events.
+      await toggle(page).click();
+      const printerConnections = panel(page).locator('#phone_activity li', { hasText: 'connectPrinter: the printer is connected' });
+      // once after the start-up's link test, once more for the resume
+      await expect(printerConnections).toHaveCount(1);
+      await panel(page).getByRole('button', { name: 'App resumed' }).click();
+      await expect(printerConnections).toHaveCount(2);
+      await panel(page).getByRole('button', { name: 'Back key' }).click();
+      await expect(panel(page).locator('#phone_activity')).toContainText('backbutton event fired');
+      await toggle(page).click();
+      await onAdminHome(page);
 
       // An approved card sale with "Print", by the keyboard alone; its receipt on the paper roll.
       await keyTo(page, 'New Sale');
