@@ -1,6 +1,6 @@
 // Every screen of every page, console and back office, in the light and the dark theme, passes
 // axe-core with no serious or critical finding, and every control of the console is a target of
-// at least 44 x 44 CSS pixels.
+// at least 44 x 44 CSS pixels. Nothing of the pages is refused by their Content-Security-Policy.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { everyScreen } from './everyScreen.ts';
@@ -21,6 +21,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test.setTimeout(120000);
     await page.emulateMedia({ colorScheme });
     const findings: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('Content Security Policy')) findings.push(`refused by the Content-Security-Policy: ${m.text()}`);
+    });
     await everyScreen(page, 'android', async (name) => {
       const { violations } = await new AxeBuilder({ page }).analyze();
       if (!name.startsWith('backoffice')) findings.push(...(await smallTargets(page)).map((t) => `${name}: ${t}`));

@@ -60,6 +60,10 @@ for (const variant of ['android', 'ios'] as const) {
     try {
       await page.setViewportSize({ width: 360, height: 640 });
       await page.clock.install();
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (m.text().includes('Content Security Policy')) refused.push(m.text());
+      });
       const panel = page.locator('#phone_panel');
       await wholeShift(playwrightPerson(page), {
         variant,
@@ -82,6 +86,8 @@ for (const variant of ['android', 'ios'] as const) {
           await expect(page.locator('#title_bar')).toHaveText('Admin Home');
         },
       });
+      // The pages' policy refused nothing that the app itself needs.
+      expect(refused).toEqual([]);
     } finally {
       await backOffice.stop();
       rmSync(dataDir, { recursive: true, force: true });
