@@ -103,6 +103,8 @@ export interface PaymentSlice {
 /** The upload of completed records; only the upload writes it. */
 export interface UploadSlice {
   isTXPostingLocked: boolean;
+  /** The holding upload before a back-office page: records answered for, of those waiting at its start. */
+  progress: { sent: number; total: number } | null;
 }
 
 /** The back office as the console last found it, and the page asked for. */
@@ -223,7 +225,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
       unsavedCompleted: new Map(),
       appliedNotStored: [],
     },
-    upload: { isTXPostingLocked: false },
+    upload: { isTXPostingLocked: false, progress: null },
     backOffice: { isNetworkConnected: false, requestedSrvPage: '' },
     lists: createStoredLists(ports.clock),
     actions: unwiredActions(),
