@@ -79,6 +79,7 @@ export async function callWebService(
     if (!c.upload.isTXPostingLocked) {
       flushTXList(c);
       c.upload.progress = null;
+      c.actions.uploadEnded();
     }
   };
   if (async) {
@@ -180,13 +181,14 @@ async function runUploadEffects(c: UploadContext, async: boolean, effects: reado
   }
 }
 
-/** The back office has answered for a record: the holding upload's progress follows. */
+/** The back office has answered for a record: the holding upload's progress and Admin Home follow. */
 function answeredFor(c: UploadContext, async: boolean): void {
   const progress = c.upload.progress;
   if (!async && progress) {
     progress.sent = Math.min(progress.total, progress.sent + 1);
     c.overlay.setNote(uploadProgressText(progress.sent, progress.total));
   }
+  c.actions.uploadAnswered();
 }
 
 async function answered(c: UploadContext, async: boolean, answer: unknown, postedId: string): Promise<void> {

@@ -329,6 +329,15 @@ export function isInTXList(c: StoreContext, id: string): boolean {
   return readList(c, TX_LIST_KEY).records?.some((r) => r.LocalstorageTXUID === id) ?? false;
 }
 
+/**
+ * Both lists as every operation reads them, for the figures shown to the driver: no log line, and a
+ * list whose stored text is the one read last is not parsed again. The arrays are the caller's; the
+ * records are shared and frozen.
+ */
+export function listsForFigures(c: StoreContext): { completed: DriverTransaction[]; pending: DriverTransaction[] } {
+  return { completed: readList(c, TX_LIST_KEY).records ?? [], pending: readList(c, PENDING_TX_LIST_KEY).records ?? [] };
+}
+
 export function getLocalTXCount(c: StoreContext): number {
   return getTXList(c)?.length ?? 0;
 }
