@@ -1,5 +1,5 @@
 // The back office as a Fastify instance: the plugins for cookies, form bodies and CORS, and the
-// route groups (editor, console pages, web services, mobile pages, operator page). main.ts starts
+// route groups (health and metrics, editor, console pages, web services, mobile pages, operator page). main.ts starts
 // it on a port; tests drive it through inject().
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -15,7 +15,9 @@ import { IN_MEMORY, openDatabase } from './db.ts';
 import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
 import { createGroupCommit } from './groupCommit.ts';
+import { createMetrics } from './metrics.ts';
 import { mobileRoutes } from './mobile.ts';
+import { observability } from './observability.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
 import { createStore } from './store.ts';
@@ -31,8 +33,15 @@ export function buildApp(settings: Settings): FastifyInstance {
   const db = openDatabase(settings.dataDir);
   const checkpointer =
     settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
-  const intake = createGroupCommit(db, { beforeBatch: checkpointer?.beforeWrite, onCommit: checkpointer?.afterCommit });
-  const bo: BackOffice = { settings, store: createStore(db, settings.now), intake };
+  const metrics = createMetrics();
+  const intake = createGroupCommit(db, {
+    beforeBatch: checkpointer?.beforeWrite,
+    onCommit: (batchSize) => {
+      checkpointer?.afterCommit();
+      metrics.batchSize.observe(batchSize);
+    },
+  });
+  const bo: BackOffice = { settings, store: createStore(db, settings.now), intake, metrics };
   app.addHook('onClose', async () => {
     await checkpointer?.stop();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
@@ -40,6 +49,7 @@ export function buildApp(settings: Settings): FastifyInstance {
     db.close();
   });
 
+  app.register(observability, { db, intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   // Consoles served from another origin (a phone's web view, a development server) may call the
