@@ -1,5 +1,5 @@
 // The back office as a Fastify instance: the plugins for cookies, form bodies and CORS, and the
-// route groups (editor, console pages, web services, mobile pages, operator page). main.ts starts
+// route groups (health and metrics, editor, console pages, web services, mobile pages, operator page). main.ts starts
 // it on a port; tests drive it through inject().
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -24,7 +24,9 @@ import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type 
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
 import { registerFormTokens } from './formTokens.ts';
 import { createGroupCommit } from './groupCommit.ts';
+import { createMetrics } from './metrics.ts';
 import { mobileRoutes } from './mobile.ts';
+import { observability } from './observability.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
 import { createStore } from './store.ts';
@@ -105,14 +107,23 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   options.onDatabase?.(db);
   const checkpointer =
     settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
-  const intake = createGroupCommit(db, { beforeBatch: checkpointer?.beforeWrite, onCommit: checkpointer?.afterCommit });
+  const metrics = createMetrics();
+  const intake = createGroupCommit(db, {
+    beforeBatch: checkpointer?.beforeWrite,
+    onCommit: (batchSize) => {
+      checkpointer?.afterCommit();
+      metrics.batchSize.observe(batchSize);
+    },
+  });
   const bo: BackOffice = {
     settings,
     store: createStore(db, settings.now),
     intake,
     hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
     recordChecks: options.recordChecks ?? 'complete',
+    metrics,
   };
+  metrics.watchOutbox(() => bo.store.receiptStateCounts());
   let receipts: ReceiptSender | undefined;
   app.addHook('onReady', async () => {
     const ports: Partial<Record<ReceiptMethod, ReceiptPort>> = {
@@ -131,6 +142,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     db.close();
   });
 
+  app.register(observability, { db, intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   const names = cookieNames(settings);

@@ -1,6 +1,7 @@
 // What every route of the back office works with: its settings, its store, the group commit that
-// takes in uploads and the bound on password hashing.
+// takes in uploads, the bound on password hashing and its metrics.
 import type { GroupCommit } from './groupCommit.ts';
+import type { Metrics } from './metrics.ts';
 import type { HashGate } from './passwords.ts';
 import type { RecordChecks } from './transactionRecord.ts';
 import type { Settings } from './settings.ts';
@@ -15,4 +16,6 @@ export interface BackOffice {
   hashing: HashGate;
   /** Always "complete" but in the benchmark that shows what the checks cost. */
   recordChecks: RecordChecks;
+  /** What the back office counts for its operators (GET /metrics). */
+  metrics: Metrics;
 }

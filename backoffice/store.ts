@@ -350,6 +350,7 @@ export function createStore(db: Db, now: () => number) {
     receiptEnded: db.prepare(`UPDATE receipt_outbox SET state = ?, last_error = ? WHERE id = ? AND state = 'sending'`),
     abandonSendingReceipts: db.prepare(`UPDATE receipt_outbox SET state = 'unknown', last_error = ? WHERE state = 'sending' AND claimed_at_ms <= ?`),
     storedRecordText: db.prepare(`SELECT raw_json FROM transactions WHERE driver_id = ? AND localstorage_txuid = ?`).pluck(),
+    receiptStateCounts: db.prepare(`SELECT state, COUNT(*) AS n FROM receipt_outbox GROUP BY state`),
     listReceiptOutbox: db.prepare(`
       SELECT o.*, d.username FROM receipt_outbox o JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT ?`),
     insertAudit: db.prepare(`INSERT INTO audit_log (at_ms, driver_id, shift_id, event, detail) VALUES (?, ?, ?, ?, ?)`),
@@ -574,6 +575,11 @@ export function createStore(db: Db, now: () => number) {
     },
     listReceiptOutbox(limit: number): OutboxRow[] {
       return q.listReceiptOutbox.all(limit) as OutboxRow[];
+    },
+    /** How many receipts the outbox holds in each state. */
+    receiptStateCounts(): Record<string, number> {
+      const rows = q.receiptStateCounts.all() as Array<{ state: string; n: number }>;
+      return Object.fromEntries(rows.map((r) => [r.state, r.n]));
     },
 
     audit(driverId: number | null, shiftId: number | null, event: string, detail = ''): void {

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
 import { ingestUpload } from './ingest.ts';
+import { uploadAnswer } from './metrics.ts';
 import { formField } from './requests.ts';
 import { signedIn, type SignedIn } from './session.ts';
 
@@ -83,7 +84,11 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   // session is looked up inside the upload's transaction, before anything is written.
   app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, async (request, reply) => {
     const uploader = () => signedIn(bo.store, request)?.driver;
-    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'), bo.recordChecks);
+    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'), bo.recordChecks).catch((error: unknown) => {
+      bo.metrics.uploads.inc({ answer: 'failed' });
+      throw error;
+    });
+    bo.metrics.uploads.inc({ answer: uploadAnswer(outcome.kind) });
     switch (outcome.kind) {
       case 'signed out':
         return sessionExpired(reply);

@@ -278,3 +278,35 @@ test('"End Shift" with two sales waiting uploads them first and ends on the end-
   await expect(page.locator('#total-card')).toHaveText('$10.50');
   await fitsPhoneWidth(page);
 });
+
+test('the upload before the end-of-shift page shows how many of its sales are sent, politely, below its message', async ({ page }) => {
+  const shift = await consoleOnFreshShift(page);
+  const sales = [completedSale(shift, 1), completedSale(shift, 2)];
+  await keepOnPhone(page, sales);
+  // every answer waits until the test lets it through; the background upload of Admin Home fails
+  const held: Route[] = [];
+  let refuseFirst = true;
+  await page.route(UPLOAD_URL, (route) => {
+    if (refuseFirst) {
+      refuseFirst = false;
+      return route.abort('connectionrefused');
+    }
+    held.push(route);
+  });
+  await startConsole(page);
+  await expect.poll(() => handledPostFailures(page), { timeout: 15000 }).toBe(1);
+
+  await page.getByRole('button', { name: 'End Shift' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  const overlay = page.locator('#busy_overlay');
+  const progress = overlay.getByRole('status');
+  await expect(overlay).toHaveText('Synchronizing Transactions.Please Wait...0 of 2 sent');
+  await expect(progress).toHaveAttribute('aria-live', 'polite');
+  for (const sent of [1, 2]) {
+    await expect.poll(() => held.length).toBe(1);
+    await held.shift()!.continue();
+    if (sent < 2) await expect(progress).toHaveText(`${sent} of 2 sent`);
+  }
+  await page.waitForURL(new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`));
+  await expect(page.locator('#total-count')).toHaveText('2');
+});
