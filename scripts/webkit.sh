@@ -14,4 +14,5 @@ if ! command -v WebKitWebDriver >/dev/null 2>&1 || ! command -v xvfb-run >/dev/n
     exit 1
   fi
 fi
-exec xvfb-run -a npx tsx e2e/webkit/shift.webkit.ts
+# The X screen is a phone's: MiniBrowser, full-screen, gives the page all of it.
+exec xvfb-run -a -s "-screen 0 360x640x24" npx tsx e2e/webkit/shift.webkit.ts

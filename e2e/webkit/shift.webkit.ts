@@ -13,7 +13,10 @@ import { wholeShift, type Person } from '../journey.ts';
 import { ENTER, openBrowser, TAB, type Browser } from './webDriver.ts';
 
 const MINI_BROWSER = process.env.WEBKIT_BROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
-/** The phone's size; MiniBrowser keeps its window at least as wide as its tool bar. */
+/**
+ * The phone's size. MiniBrowser's tool bar keeps a window at least 447 px wide, so the browser runs
+ * full-screen on an X screen of this size (scripts/webkit.sh), and the page gets all of it.
+ */
 const PHONE = { width: 360, height: 640 };
 const TAB_PRESSES_MAX = 60;
 const DRIVER_START_TRIES = 100;
@@ -100,7 +103,7 @@ async function main(): Promise<void> {
       if (tries > DRIVER_START_TRIES) throw new Error('WebKitWebDriver did not start');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    browser = await openBrowser(driverUrl, { 'webkitgtk:browserOptions': { binary: MINI_BROWSER, args: ['--automation'] } }, PHONE);
+    browser = await openBrowser(driverUrl, { 'webkitgtk:browserOptions': { binary: MINI_BROWSER, args: ['--automation', '--full-screen'] } }, PHONE);
     const b = browser;
     try {
       await wholeShift(webDriverPerson(b), {
