@@ -16,15 +16,15 @@ function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test(`every screen passes axe-core in the ${colorScheme} theme`, async ({ page }) => {
+for (const [variant, colorScheme] of [['android', 'light'], ['android', 'dark'], ['ios', 'light'], ['ios', 'dark']] as const) {
+  test(`every screen passes axe-core in the ${colorScheme} theme (${variant})`, async ({ page }) => {
     test.setTimeout(120000);
     await page.emulateMedia({ colorScheme });
     const findings: string[] = [];
     page.on('console', (m) => {
       if (m.text().includes('Content Security Policy')) findings.push(`refused by the Content-Security-Policy: ${m.text()}`);
     });
-    await everyScreen(page, 'android', async (name) => {
+    await everyScreen(page, variant, async (name) => {
       const { violations } = await new AxeBuilder({ page }).analyze();
       if (!name.startsWith('backoffice')) findings.push(...(await smallTargets(page)).map((t) => `${name}: ${t}`));
       for (const v of violations.filter((f) => f.impact === 'serious' || f.impact === 'critical')) {
