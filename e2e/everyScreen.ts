@@ -85,8 +85,14 @@ async function consoleScreens(page: Page, variant: Variant, visit: Visit): Promi
   await inScreen(7, 'New Transaction').click();
   await home.click();
   await inScreen(0, 'End Shift').click();
-  await expect(page.getByRole('alertdialog')).toBeVisible();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toBeVisible();
   await visit('console-dialog');
+  // The dialog keeps the focus: Tab and Shift+Tab never walk behind it.
+  for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    await expect(dialog.getByRole('button', { name: 'OK' })).toBeFocused();
+  }
 }
 
 async function localPages(page: Page, variant: Variant, visit: Visit): Promise<void> {
