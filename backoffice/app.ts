@@ -10,15 +10,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
-import { startCheckpointer } from './checkpointer.ts';
 import { IN_MEMORY, openDatabase } from './db.ts';
 import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
-import { createGroupCommit } from './groupCommit.ts';
 import { mobileRoutes } from './mobile.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
 import { createStore } from './store.ts';
+import { localIntake, startIntakeWorker, type UploadIntake } from './uploadIntake.ts';
 import { sendPage } from './views.ts';
 import { html } from './html.ts';
 import { WS_PREFIX, wsRoutes } from './ws.ts';
@@ -26,17 +25,26 @@ import { WS_PREFIX, wsRoutes } from './ws.ts';
 /** Form bodies larger than this are refused; one transaction record is a few kilobytes. */
 const BODY_LIMIT_BYTES = 256 * 1024;
 
-export function buildApp(settings: Settings): FastifyInstance {
+/** What benchmarks may hand in beside the settings. */
+export interface BuildOptions {
+  /** Told the intake of uploads once it runs (benchmarks count its commits). */
+  onIntake?: (intake: UploadIntake) => void;
+}
+
+export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES });
   const db = openDatabase(settings.dataDir);
-  const checkpointer =
-    settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
-  const intake = createGroupCommit(db, { beforeBatch: checkpointer?.beforeWrite, onCommit: checkpointer?.afterCommit });
-  const bo: BackOffice = { settings, store: createStore(db, settings.now), intake };
+  const store = createStore(db, settings.now);
+  // With a database file, uploads are committed by the intake worker, off the request thread.
+  const intake =
+    settings.dataDir === IN_MEMORY
+      ? localIntake(db, store)
+      : startIntakeWorker(db, settings.dataDir, store, settings.now, { onFailure: (reason) => app.log.warn(reason) });
+  options.onIntake?.(intake);
+  const bo: BackOffice = { settings, store, intake };
   app.addHook('onClose', async () => {
-    await checkpointer?.stop();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
-    intake.close();
+    await intake.close();
     db.close();
   });
 

@@ -1,12 +1,12 @@
-// What every route of the back office works with: its settings, its store, and the group commit
-// that takes in uploads.
-import type { GroupCommit } from './groupCommit.ts';
+// What every route of the back office works with: its settings, its store, and the intake that
+// takes in uploads.
 import type { Settings } from './settings.ts';
 import type { Store } from './store.ts';
+import type { UploadIntake } from './uploadIntake.ts';
 
 export interface BackOffice {
   settings: Settings;
   store: Store;
   /** Uploads are written through this, so that those arriving together share one commit. */
-  intake: GroupCommit;
+  intake: UploadIntake;
 }

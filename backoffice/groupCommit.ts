@@ -12,7 +12,8 @@
 // A batch is run at the next setImmediate after its first piece of work arrives, so work that comes
 // alone waits no longer than that, and holds at most MAX_BATCH pieces; the rest waits for the next
 // round. Each batch runs whole within one synchronous call, so no other statement of this
-// connection can land inside its transaction.
+// connection can land inside its transaction. The back office runs it on the intake worker's
+// connection, in that worker's thread (uploadIntake.ts), so the commit never holds up a request.
 import type { Db } from './db.ts';
 
 /** The most pieces of work one transaction holds. */

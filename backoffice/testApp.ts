@@ -8,6 +8,7 @@ import { afterEach } from 'vitest';
 import { buildApp } from './app.ts';
 import { IN_MEMORY } from './db.ts';
 import type { DemoDriver } from './demoDrivers.ts';
+import type { DriverRow, Store } from './store.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
@@ -157,4 +158,21 @@ export function validRecord(overrides: Record<string, unknown> = {}): Record<str
 
 export function envelope(record: Record<string, unknown>): string {
   return JSON.stringify({ driverTransaction: record });
+}
+
+/** Writes the first test driver (5001) and its shift 1 into a fresh store; gives the driver's row. */
+export function seedDriverWithShift(store: Store): DriverRow {
+  store.upsertDriver({
+    username: 'alex',
+    password_hash: 'x',
+    driver_ext_object_id: ALEX_DRIVER_EXT.DriverExtObjectID,
+    driver_id: ALEX_DRIVER_EXT.DriverID,
+    abn: ALEX_DRIVER_EXT.ABN,
+    driver_auto_uid: ALEX_DRIVER_EXT.DriverAutoUID,
+    full_name: ALEX_DRIVER_EXT.FullName,
+    sec_user_object_id: ALEX_DRIVER_EXT.SecUserObjectID,
+  });
+  const driver = store.driverByUsername('alex') as DriverRow;
+  store.startShift(driver.id, '22/12/2026 21:50');
+  return driver;
 }

@@ -7,7 +7,6 @@
 // settled on the recovery page. getRecoverTransaction answers whether the signed-in driver has one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
-import { ingestUpload } from './ingest.ts';
 import { formField } from './requests.ts';
 import { signedIn, type SignedIn } from './session.ts';
 
@@ -78,10 +77,9 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
 
   // Answered only once the upload's outcome is committed; a failure to write or commit it throws,
   // and the error handler answers 5xx without a "status", so the phone keeps its record. The
-  // session is looked up inside the upload's transaction, before anything is written.
+  // session is looked up as the upload comes, before it is handed to the intake.
   app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, async (request, reply) => {
-    const uploader = () => signedIn(bo.store, request)?.driver;
-    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'));
+    const outcome = await bo.intake.take(signedIn(bo.store, request)?.driver, formField(request.body, 'json'));
     switch (outcome.kind) {
       case 'signed out':
         return sessionExpired(reply);

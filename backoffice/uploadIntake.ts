@@ -1,0 +1,192 @@
+// How uploads reach the database. With a database file, the intake worker (a thread with its own
+// connection, intakeThread.ts) checks, writes and commits them in group commits (groupCommit.ts),
+// so neither the writes nor the COMMIT and its sync of the log hold up the request thread; each
+// upload is answered only once the commit that holds it has returned in the worker. An in-memory
+// database (tests) cannot be opened by a second connection: there the group commit runs on the
+// request thread's own connection, as it does too once the worker has failed.
+//
+// The request thread hands each upload in with the driver of its session (looked up on the request
+// thread's connection) and the time on the back office's clock when it came; the worker posts back
+// the outcomes of each batch together, after its commit.
+import { Worker } from 'node:worker_threads';
+import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES } from './checkpointer.ts';
+import type { Db } from './db.ts';
+import { BatchFailedError, createGroupCommit } from './groupCommit.ts';
+import { ingestUpload, type IngestOutcome } from './ingest.ts';
+import type { DriverRow, Store } from './store.ts';
+
+export interface IntakeCounts {
+  /** Uploads whose outcome was committed. */
+  uploads: number;
+  /** Group commits made: each one sync of the write-ahead log at synchronous FULL. */
+  commits: number;
+  /** Checkpoints the worker's checkpointer made: each at most one sync of the log and one of the database file. */
+  checkpoints: number;
+  /** How long the worker's event loop has been busy and idle so far, in milliseconds (0 without a worker). */
+  workerActiveMs: number;
+  workerIdleMs: number;
+}
+
+export interface UploadIntake {
+  /** Takes in an upload of the driver of a live session (undefined: none); settles with its outcome once that is committed. */
+  take(driver: DriverRow | undefined, jsonText: unknown): Promise<IngestOutcome>;
+  /** Whether the commits run in the intake worker's thread (false: on the request thread). */
+  inWorker(): boolean;
+  counts(): IntakeCounts;
+  /** Takes in what is waiting, then no more; settles once the worker has closed its connection. */
+  close(): Promise<void>;
+}
+
+/** What the worker is started with. */
+export interface IntakeWorkerData {
+  dataDir: string;
+}
+
+/** One upload as the worker is handed it. */
+export interface UploadHandedIn {
+  id: number;
+  driver: DriverRow | undefined;
+  jsonText: unknown;
+  atMs: number;
+}
+
+/** The request thread's messages to the worker: the uploads that came in one turn of its event loop, or the end. */
+export type ToIntakeWorker = { type: 'uploads'; uploads: UploadHandedIn[] } | { type: 'close' };
+
+/** How one upload ended, as the worker tells it. */
+export type IntakeResult =
+  | { id: number; ok: true; outcome: IngestOutcome }
+  | { id: number; ok: false; batchFailed: boolean; reason: string };
+
+/** The worker's messages: the results of a batch after its commit (with its running counts), or a warning. */
+export type FromIntakeWorker =
+  | { type: 'settled'; results: IntakeResult[]; commits: number; checkpoints: number }
+  | { type: 'warning'; reason: string };
+
+/** The group commit on the request thread's own connection. */
+export function localIntake(db: Db, store: Store): UploadIntake {
+  const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
+  const intake = createGroupCommit(db, { onCommit: () => counts.commits++ });
+  return {
+    take: (driver, jsonText) =>
+      ingestUpload(intake, store, () => driver, jsonText).then((outcome) => {
+        counts.uploads++;
+        return outcome;
+      }),
+    inWorker: () => false,
+    counts: () => ({ ...counts }),
+    close: () => {
+      intake.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface IntakeWorkerOptions {
+  /** Told when the worker warns (a checkpoint failed) or fails; the back office goes on either way. */
+  onFailure?: (reason: string) => void;
+  /** The worker's entry module (tests give one that fails). */
+  workerUrl?: URL;
+}
+
+interface Waiting {
+  resolve: (outcome: IngestOutcome) => void;
+  reject: (error: Error) => void;
+}
+
+const errorOf = (r: Extract<IntakeResult, { ok: false }>): Error => (r.batchFailed ? new BatchFailedError(r.reason) : new Error(r.reason));
+
+/**
+ * Starts the intake worker on the file database under dataDir, which db (the request thread's
+ * connection, already migrated) has open. Should the worker fail, the uploads it had not answered
+ * fail (their phones keep the records and send them again) and later ones go through localIntake.
+ */
+export function startIntakeWorker(db: Db, dataDir: string, store: Store, now: () => number, options: IntakeWorkerOptions = {}): UploadIntake {
+  const onFailure = options.onFailure ?? (() => {});
+  const data: IntakeWorkerData = { dataDir };
+  const worker = new Worker(options.workerUrl ?? new URL('./intakeWorker.mjs', import.meta.url), { workerData: data });
+  // The worker never keeps the process alive by itself.
+  worker.unref();
+  // The worker's connection checkpoints (through its own checkpointer); this one, which writes
+  // little, keeps only the backstop, so that none of its commits copies the log on the request thread.
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+
+  const waiting = new Map<number, Waiting>();
+  // Uploads that came in this turn of the event loop, handed to the worker together after it.
+  let handing: UploadHandedIn[] = [];
+  const handOver = () => {
+    const uploads = handing;
+    handing = [];
+    if (!stopped) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
+  };
+  const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
+  let nextId = 1;
+  let fallback: UploadIntake | undefined;
+  let closing = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+
+  let stopped = false;
+  const fail = (reason: string) => {
+    if (stopped) return;
+    stopped = true;
+    const error = new BatchFailedError(`the intake worker stopped: ${reason}`);
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+    if (closing) return;
+    fallback = localIntake(db, store);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+    onFailure(`the intake worker stopped, uploads are committed on the request thread: ${reason}`);
+  };
+
+  worker.on('message', (message: FromIntakeWorker) => {
+    if (message.type === 'warning') {
+      onFailure(message.reason);
+      return;
+    }
+    counts.commits = message.commits;
+    counts.checkpoints = message.checkpoints;
+    for (const r of message.results) {
+      const w = waiting.get(r.id);
+      if (!w) continue;
+      waiting.delete(r.id);
+      if (r.ok) {
+        counts.uploads++;
+        w.resolve(r.outcome);
+      } else w.reject(errorOf(r));
+    }
+  });
+  worker.on('error', (error) => fail(error.message));
+  worker.on('exit', (code) => fail(`its thread ended with code ${code}`));
+
+  return {
+    take(driver, jsonText) {
+      if (closing) return Promise.reject(new BatchFailedError('the database is being closed'));
+      if (fallback) return fallback.take(driver, jsonText);
+      const id = nextId++;
+      return new Promise<IngestOutcome>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        if (handing.length === 0) setImmediate(handOver);
+        handing.push({ id, driver, jsonText, atMs: now() });
+      });
+    },
+    inWorker: () => fallback === undefined,
+    counts: () => {
+      const loop = stopped ? { active: counts.workerActiveMs, idle: counts.workerIdleMs } : worker.performance.eventLoopUtilization();
+      counts.workerActiveMs = loop.active;
+      counts.workerIdleMs = loop.idle;
+      const local = fallback?.counts();
+      return local ? { ...counts, uploads: counts.uploads + local.uploads, commits: counts.commits + local.commits } : { ...counts };
+    },
+    async close() {
+      if (!closing) {
+        closing = true;
+        if (handing.length > 0) handOver();
+        // Kept alive until the worker has answered what was waiting and closed its connection.
+        worker.ref();
+        worker.postMessage({ type: 'close' } satisfies ToIntakeWorker);
+      }
+      await exited;
+      await fallback?.close();
+    },
+  };
+}
