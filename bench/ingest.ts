@@ -1,28 +1,38 @@
-// The back office's intake of uploads: requests per second for POST
+// The back office's intake of uploads: uploads per second for POST
 // /korvane/ws/createDriverTransactionOFFLINE.jsp on loopback, each a distinct valid record of the
-// demo driver's shift, over 16 keep-alive connections, with p50 and p99 latency. Beside it, in the
-// same run and with the same request bodies, a bare Fastify route that only parses the form body
-// and answers, so the ratio shows what checking and storing a record costs.
+// demo driver's shift, over 16 keep-alive connections, with p50 and p99 latency, in rounds; each
+// round beside a bare Fastify route that only parses the same form bodies and answers, so the
+// ratio of the same round shows what checking and storing a record costs. Beside them: how busy
+// the request thread and the intake worker were, the commits and checkpoints made (whence an
+// estimate of fsyncs per upload), and how many fsyncs a second this disk does at all.
 //
 // The server under test runs in this thread. The load generator runs in two worker threads of its
 // own (8 of the 16 connections each), so that sending and timing requests takes nothing from the
-// server's event loop: one Node.js client thread tops out at about 9000 requests per second on the development machine,
-// below what the bare route serves, and would understate it.
+// server's event loop: one Node.js client thread tops out at about 9000 requests per second on the
+// development machine, below what the bare route serves, and would understate it. Both threads are
+// built (their bodies copied in) before either sends.
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { DIST_DIR, percentileOfSorted } from './support.ts';
+import { DIST_DIR, median, percentileOfSorted, showSpread, spread, targetLine, type TargetCheck } from './support.ts';
 import { UPLOAD_PATH, demoDriver, startBackOffice } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
 
 const CONNECTIONS = 16;
 const GENERATOR_THREADS = 2;
 const WARM_UP_REQUESTS = 2000;
-const MEASURED_REQUESTS = 20000;
+const ROUNDS = 3;
+const ROUND_REQUESTS = 8000;
 /** Each phase stops by itself after this long, whatever is left unsent. */
 const PHASE_LIMIT_MS = 60000;
-const INGEST_BUDGET_RPS = 3000;
+/** The back office's uploads a second, as a share of the bare route's requests a second. */
+const MIN_RATIO = 0.5;
+const FSYNC_PROBE_MS = 500;
 /** The bare route refuses bodies above the back office's own limit too. */
 const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -77,7 +87,9 @@ const one = (body) => new Promise((resolve) => {
 const loop = async () => {
   while (!stopped && next < bodies.length) await one(bodies[next++]);
 };
-(async () => {
+// Ready once built (copying the bodies in takes a while); sends when told to go, so that no
+// thread is being built on the server's thread while another already sends.
+parentPort.once('message', async () => {
   const timer = setTimeout(() => { stopped = true; }, limitMs);
   const startMs = performance.timeOrigin + performance.now();
   await Promise.all(Array.from({ length: concurrency }, loop));
@@ -86,7 +98,9 @@ const loop = async () => {
   agent.destroy();
   const done = latencies.slice(0, answered);
   parentPort.postMessage({ sent: next, startMs, endMs, latenciesMs: done, answers, firstProblem }, [done.buffer]);
-})();
+  parentPort.close();
+});
+parentPort.postMessage('ready');
 `;
 
 interface ThreadResult {
@@ -98,24 +112,44 @@ interface ThreadResult {
   firstProblem: string | null;
 }
 
-function runThread(port: number, headers: Record<string, string>, bodies: string[], connections: number): Promise<ThreadResult> {
+interface LoadThread {
+  ready: Promise<void>;
+  /** Starts sending; settles with the thread's result. */
+  go(): Promise<ThreadResult>;
+}
+
+function loadThread(port: number, headers: Record<string, string>, bodies: string[], connections: number): LoadThread {
   const path = `${UPLOAD_PATH}?timestamp=${Date.now()}`;
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: { port, path, headers, bodies, concurrency: connections, limitMs: PHASE_LIMIT_MS },
-    });
-    let result: ThreadResult | undefined;
-    worker.once('message', (m: ThreadResult) => (result = m));
+  const worker = new Worker(LOAD_WORKER, {
+    eval: true,
+    workerData: { port, path, headers, bodies, concurrency: connections, limitMs: PHASE_LIMIT_MS },
+  });
+  let result: ThreadResult | undefined;
+  const ended = new Promise<ThreadResult>((resolve, reject) => {
     worker.once('error', reject);
     worker.once('exit', (code) => (result ? resolve(result) : reject(new Error(`load generator ended with code ${code} and no result`))));
   });
+  const ready = new Promise<void>((resolve) =>
+    worker.on('message', (m: ThreadResult | 'ready') => {
+      if (m === 'ready') resolve();
+      else result = m;
+    }),
+  );
+  return {
+    ready: Promise.race([ready, ended.then(() => {})]),
+    go: () => {
+      worker.postMessage('go');
+      return ended;
+    },
+  };
 }
 
 /** Sends every body once over CONNECTIONS keep-alive connections, shared by the generator threads. */
 async function runLoad(port: number, headers: Record<string, string>, bodies: string[]): Promise<LoadResult> {
   const parts = Array.from({ length: GENERATOR_THREADS }, (_, t) => bodies.filter((_b, i) => i % GENERATOR_THREADS === t));
-  const threads = await Promise.all(parts.map((part) => runThread(port, headers, part, CONNECTIONS / GENERATOR_THREADS)));
+  const built = parts.map((part) => loadThread(port, headers, part, CONNECTIONS / GENERATOR_THREADS));
+  await Promise.all(built.map((t) => t.ready));
+  const threads = await Promise.all(built.map((t) => t.go()));
   const answers: Record<string, number> = {};
   for (const t of threads) for (const [k, n] of Object.entries(t.answers)) answers[k] = (answers[k] ?? 0) + n;
   const latencies = new Float64Array(threads.reduce((n, t) => n + t.latenciesMs.length, 0));
@@ -152,14 +186,6 @@ async function bareRoute(): Promise<{ app: FastifyInstance; port: number }> {
   return { app, port: typeof a === 'object' && a ? a.port : 0 };
 }
 
-function figures(r: LoadResult): { rps: number; text: string } {
-  const answered = r.latenciesMs.length;
-  const rps = answered / (r.elapsedMs / 1000);
-  const p50 = percentileOfSorted(r.latenciesMs, 50);
-  const p99 = percentileOfSorted(r.latenciesMs, 99);
-  return { rps, text: `${rps.toFixed(0).padStart(6)} requests/s; p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms` };
-}
-
 /**
  * Every answer must be "ok" (anything else makes the figure meaningless: an error). A phase that
  * hit its time limit still gives a figure, for the requests answered; it says so.
@@ -175,41 +201,122 @@ function checkAnswers(what: string, r: LoadResult, bodies: number): string {
   return r.sent < bodies ? ` (stopped after ${PHASE_LIMIT_MS / 1000} s: ${r.sent} of ${bodies} sent)` : '';
 }
 
-/** Runs the section; true when over budget. */
-export async function ingestBench(): Promise<boolean> {
+/** Fsyncs a second this disk does, each after a 4 KB append, for a second: the most commits it can make. */
+function diskFsyncsPerSecond(dir: string): number {
+  const file = join(dir, 'fsync-probe');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096, 1);
+  try {
+    const start = performance.now();
+    let n = 0;
+    while (performance.now() - start < FSYNC_PROBE_MS) {
+      writeSync(fd, block);
+      fsyncSync(fd);
+      n++;
+    }
+    return n / ((performance.now() - start) / 1000);
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
+  }
+}
+
+interface Phase {
+  rps: number;
+  latenciesMs: Float64Array;
+  /** The share of the phase during which this thread's event loop was busy (the request thread). */
+  requestThreadBusy: number;
+}
+
+async function phase(what: string, port: number, headers: Record<string, string>, bodies: string[]): Promise<Phase> {
+  const before = performance.eventLoopUtilization();
+  const r = await runLoad(port, headers, bodies);
+  const busy = performance.eventLoopUtilization(before).utilization;
+  const note = checkAnswers(what, r, bodies.length);
+  if (note) console.log(`  ${what}${note}`);
+  return { rps: r.latenciesMs.length / (r.elapsedMs / 1000), latenciesMs: r.latenciesMs, requestThreadBusy: busy };
+}
+
+const pooled = (phases: Phase[]) => {
+  const all = new Float64Array(phases.reduce((n, p) => n + p.latenciesMs.length, 0));
+  let at = 0;
+  for (const p of phases) {
+    all.set(p.latenciesMs, at);
+    at += p.latenciesMs.length;
+  }
+  return all.sort();
+};
+
+const percent = (x: number) => `${(100 * x).toFixed(0)} %`;
+
+/** Runs the section; gives the targets it checked. */
+export async function ingestBench(): Promise<TargetCheck[]> {
   console.log(
-    `\nBack office ingest: POST ${UPLOAD_PATH} on loopback, ${CONNECTIONS} keep-alive connections,` +
-      ` ${MEASURED_REQUESTS} distinct records after ${WARM_UP_REQUESTS} to warm up`,
+    `\nBack office ingest: POST ${UPLOAD_PATH} on loopback, ${CONNECTIONS} keep-alive connections; ${ROUNDS} rounds of` +
+      ` ${ROUND_REQUESTS} distinct records, each round beside a bare Fastify form route given the same bodies, after ${WARM_UP_REQUESTS} to warm up`,
   );
   const bo = await startBackOffice(DIST_DIR);
   let bare: { app: FastifyInstance; port: number } | undefined;
   try {
+    const fsyncsPerS = diskFsyncsPerSecond(tmpdir());
     const alex = demoDriver('alex');
     const driver = await bo.signIn(alex.username, alex.password);
     const headers = { cookie: driver.cookie, origin: bo.base };
     const warmUp = uploadBodies(driver.shift, bo.base, WARM_UP_REQUESTS, 1);
-    const measured = uploadBodies(driver.shift, bo.base, MEASURED_REQUESTS, 2);
+    const rounds = Array.from({ length: ROUNDS }, (_, i) => uploadBodies(driver.shift, bo.base, ROUND_REQUESTS, 2 + i));
+    bare = await bareRoute();
 
-    const warm = await runLoad(bo.port, headers, warmUp);
-    checkAnswers('back office warm-up', warm, WARM_UP_REQUESTS);
-    const real = await runLoad(bo.port, headers, measured);
-    const realNote = checkAnswers('back office', real, MEASURED_REQUESTS);
+    await phase('back office warm-up', bo.port, headers, warmUp);
+    await phase('bare route warm-up', bare.port, headers, warmUp);
+    const real: Phase[] = [];
+    const plain: Phase[] = [];
+    const before = bo.intakeCounts();
+    for (const [i, bodies] of rounds.entries()) {
+      real.push(await phase(`back office, round ${i + 1}`, bo.port, headers, bodies));
+      plain.push(await phase(`bare route, round ${i + 1}`, bare.port, headers, bodies));
+    }
+    const after = bo.intakeCounts();
     const stored = bo.storedCount();
-    if (stored !== warm.sent + real.sent || bo.keptAsideCount() !== 0) {
-      throw new Error(`back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${warm.sent + real.sent} stored`);
+    const expected = WARM_UP_REQUESTS + ROUNDS * ROUND_REQUESTS;
+    if (stored !== expected || bo.keptAsideCount() !== 0) {
+      throw new Error(`back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${expected} stored`);
     }
 
-    bare = await bareRoute();
-    checkAnswers('bare route warm-up', await runLoad(bare.port, headers, warmUp), WARM_UP_REQUESTS);
-    const plain = await runLoad(bare.port, headers, measured);
-    const plainNote = checkAnswers('bare route', plain, MEASURED_REQUESTS);
-
-    const r = figures(real);
-    const p = figures(plain);
-    console.log(`  back office, file database: ${r.text} (budget at least ${INGEST_BUDGET_RPS} requests/s)${realNote}`);
-    console.log(`  bare Fastify form route:    ${p.text}; ratio ${(p.rps / Math.max(r.rps, 1)).toFixed(1)}${plainNote}`);
-    console.log(`  stored: ${stored} distinct records, none refused`);
-    return r.rps < INGEST_BUDGET_RPS;
+    const uploads = after.uploads - before.uploads;
+    const commits = after.commits - before.commits;
+    const checkpoints = after.checkpoints - before.checkpoints;
+    const workerActive = after.workerActiveMs - before.workerActiveMs;
+    const workerAll = workerActive + after.workerIdleMs - before.workerIdleMs;
+    const r = spread(real.map((p) => p.rps));
+    const p = spread(plain.map((x) => x.rps));
+    const ratios = spread(real.map((x, i) => x.rps / plain[i].rps));
+    const rl = pooled(real);
+    const pl = pooled(plain);
+    const latency = (l: Float64Array) =>
+      `p50 ${percentileOfSorted(l, 50).toFixed(2)} ms, p99 ${percentileOfSorted(l, 99).toFixed(2)} ms`;
+    const busy = (xs: Phase[]) => percent(median(xs.map((x) => x.requestThreadBusy)));
+    console.log(`  disk: ${fsyncsPerS.toFixed(0)} fsyncs/s (a 4 KB append and fsync each, for ${FSYNC_PROBE_MS} ms): one commit per upload would stop there`);
+    console.log(
+      `  back office, file database: ${showSpread(r, 'uploads/s', 0)}; ${latency(rl)};` +
+        ` request thread busy ${busy(real)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${percent(workerActive / Math.max(workerAll, 1))})` : 'ON THE REQUEST THREAD'}`,
+    );
+    // Each commit syncs the log once (synchronous FULL); each checkpoint syncs the log and the
+    // database file at most once each. Counted, not traced: an estimate from above.
+    const fsyncs = commits + 2 * checkpoints;
+    console.log(
+      `    ${commits} commits for ${uploads} uploads (${(uploads / Math.max(commits, 1)).toFixed(1)} a commit), ${checkpoints} checkpoints:` +
+        ` about ${(fsyncs / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload (commits + 2 per checkpoint)`,
+    );
+    console.log(`  bare Fastify form route:    ${showSpread(p, 'requests/s', 0)}; ${latency(pl)}; request thread busy ${busy(plain)}`);
+    console.log(`  back office / bare route, per round: ${showSpread(ratios, '', 2)}`);
+    const check: TargetCheck = {
+      what: 'back office uploads/s against the bare route',
+      figure: ratios.median.toFixed(2),
+      target: `at least ${MIN_RATIO.toFixed(2)} of the bare route, commits off the request thread`,
+      pass: ratios.median >= MIN_RATIO && bo.intakeInWorker(),
+    };
+    console.log(targetLine(check));
+    return [check];
   } finally {
     await bare?.app.close();
     await bo.close();
