@@ -11,7 +11,7 @@ import { openDatabase } from './db.ts';
 import { BatchFailedError, createGroupCommit, type GroupCommit } from './groupCommit.ts';
 import { ingestUpload } from './ingest.ts';
 import { createStore } from './store.ts';
-import type { FromIntakeWorker, IntakeResult, IntakeWorkerData, ToIntakeWorker, UploadHandedIn } from './uploadIntake.ts';
+import { uploaderOf, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker, type UploadHandedIn } from './uploadIntake.ts';
 
 const port = parentPort!;
 const { dataDir } = workerData as IntakeWorkerData;
@@ -74,7 +74,7 @@ port.on('message', (message: ToIntakeWorker) => {
   for (const upload of message.uploads) takeIn(upload);
 });
 
-function takeIn({ id, driver, jsonText, atMs }: UploadHandedIn): void {
+function takeIn({ id, sessionKey, jsonText, atMs }: UploadHandedIn): void {
   const timed: GroupCommit = {
     run: (work) =>
       intake.run(() => {
@@ -83,7 +83,7 @@ function takeIn({ id, driver, jsonText, atMs }: UploadHandedIn): void {
       }),
     close: () => {},
   };
-  ingestUpload(timed, store, () => driver, jsonText).then(
+  ingestUpload(timed, store, uploaderOf(store, sessionKey), jsonText).then(
     (outcome) => settle({ id, ok: true, outcome }),
     (error: unknown) => settle(failure(id, error)),
   );

@@ -36,11 +36,16 @@ export function startSession(store: Store, settings: Settings, reply: FastifyRep
   return { id, driver_id: driverId, expires_at_ms: expiresAtMs, platform: 'android' };
 }
 
+/** The key under which the request's session is kept (its token's hash), or undefined without a session cookie. */
+export function sessionKey(request: FastifyRequest): string | undefined {
+  const token = request.cookies[SESSION_COOKIE];
+  return token ? hashToken(token) : undefined;
+}
+
 /** The driver whose live session the request carries, or undefined (no cookie, unknown or expired). */
 export function signedIn(store: Store, request: FastifyRequest): SignedIn | undefined {
-  const token = request.cookies[SESSION_COOKIE];
-  if (!token) return undefined;
-  return store.liveSessionDriver(hashToken(token));
+  const key = sessionKey(request);
+  return key === undefined ? undefined : store.liveSessionDriver(key);
 }
 
 export function endSession(store: Store, request: FastifyRequest, reply: FastifyReply): void {

@@ -16,6 +16,7 @@ afterEach(async () => {
 });
 
 const NOW_MS = 1_797_978_384_689;
+const SESSION_KEY = 'the hash of a session token';
 
 /** A file database with driver 5001 and its shift 1, the intake worker on it, and a second connection to look with. */
 function workerIntake(options: IntakeWorkerOptions = {}) {
@@ -25,13 +26,13 @@ function workerIntake(options: IntakeWorkerOptions = {}) {
   cleanUp.push(() => db.close());
   const store = createStore(db, () => NOW_MS);
   const driver = seedDriverWithShift(store);
+  store.insertSession(SESSION_KEY, driver.id, NOW_MS + 3_600_000);
   const intake = startIntakeWorker(db, dir, store, () => NOW_MS, options);
   cleanUp.push(() => intake.close());
   const other = new Database(db.name, { readonly: true });
   cleanUp.push(() => other.close());
   return {
     intake,
-    driver,
     /** What another connection sees committed. */
     stored: () => other.prepare('SELECT localstorage_txuid, received_at_ms FROM transactions ORDER BY id').all(),
   };
@@ -44,7 +45,7 @@ describe('the intake worker', () => {
     const t = workerIntake();
     const seenOnAnswer: number[] = [];
     const done = [1, 2, 3].map((n) =>
-      t.intake.take(t.driver, envelope(record(n))).then((outcome) => {
+      t.intake.take(SESSION_KEY, envelope(record(n))).then((outcome) => {
         seenOnAnswer.push(t.stored().length);
         return outcome.kind;
       }),
@@ -57,20 +58,20 @@ describe('the intake worker', () => {
     expect(t.intake.counts()).toMatchObject({ uploads: 3, commits: 1 });
   });
 
-  it('stores a record sent again once, answers it as a replay, and writes nothing without a live session', async () => {
+  it('stores a record sent again once, answers it as a replay, and writes nothing for a session that is not live', async () => {
     const t = workerIntake();
-    const done = [t.intake.take(t.driver, envelope(record(1))), t.intake.take(t.driver, envelope(record(1))), t.intake.take(undefined, envelope(record(2)))];
+    const done = [t.intake.take(SESSION_KEY, envelope(record(1))), t.intake.take(SESSION_KEY, envelope(record(1))), t.intake.take('no such session', envelope(record(2)))];
     expect((await Promise.all(done)).map((o) => o.kind)).toEqual(['stored', 'replayed', 'signed out']);
     expect(t.stored()).toHaveLength(1);
   });
 
   it('answers what was handed in before it is closed, and takes nothing after', async () => {
     const t = workerIntake();
-    const done = t.intake.take(t.driver, envelope(record(1)));
+    const done = t.intake.take(SESSION_KEY, envelope(record(1)));
     await t.intake.close();
     expect((await done).kind).toBe('stored');
     expect(t.stored()).toHaveLength(1);
-    await expect(t.intake.take(t.driver, envelope(record(2)))).rejects.toBeInstanceOf(BatchFailedError);
+    await expect(t.intake.take(SESSION_KEY, envelope(record(2)))).rejects.toBeInstanceOf(BatchFailedError);
   });
 
   it('when its thread fails, fails the uploads it had not answered and commits later ones on the request thread', async () => {
@@ -80,12 +81,12 @@ describe('the intake worker', () => {
     writeFileSync(broken, `setTimeout(() => { throw new Error('the worker broke'); }, 20);`);
     const told: string[] = [];
     const t = workerIntake({ workerUrl: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
-    const lost = t.intake.take(t.driver, envelope(record(1)));
+    const lost = t.intake.take(SESSION_KEY, envelope(record(1)));
     await expect(lost).rejects.toBeInstanceOf(BatchFailedError);
     expect(t.intake.inWorker()).toBe(false);
     expect(told.join()).toContain('the worker broke');
 
-    expect((await t.intake.take(t.driver, envelope(record(1)))).kind).toBe('stored');
+    expect((await t.intake.take(SESSION_KEY, envelope(record(1)))).kind).toBe('stored');
     expect(t.stored()).toHaveLength(1);
   });
 });

@@ -5,9 +5,9 @@
 // database (tests) cannot be opened by a second connection: there the group commit runs on the
 // request thread's own connection, as it does too once the worker has failed.
 //
-// The request thread hands each upload in with the driver of its session (looked up on the request
-// thread's connection) and the time on the back office's clock when it came; the worker posts back
-// the outcomes of each batch together, after its commit.
+// The request thread hands each upload in with the key of its session (looked up, inside the
+// upload's transaction, by the connection that writes it) and the time on the back office's clock
+// when it came; the worker posts back the outcomes of each batch together, after its commit.
 import { Worker } from 'node:worker_threads';
 import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES } from './checkpointer.ts';
 import type { Db } from './db.ts';
@@ -28,8 +28,8 @@ export interface IntakeCounts {
 }
 
 export interface UploadIntake {
-  /** Takes in an upload of the driver of a live session (undefined: none); settles with its outcome once that is committed. */
-  take(driver: DriverRow | undefined, jsonText: unknown): Promise<IngestOutcome>;
+  /** Takes in an upload made in the session with that key (undefined: none); settles with its outcome once that is committed. */
+  take(sessionKey: string | undefined, jsonText: unknown): Promise<IngestOutcome>;
   /** Whether the commits run in the intake worker's thread (false: on the request thread). */
   inWorker(): boolean;
   counts(): IntakeCounts;
@@ -45,7 +45,7 @@ export interface IntakeWorkerData {
 /** One upload as the worker is handed it. */
 export interface UploadHandedIn {
   id: number;
-  driver: DriverRow | undefined;
+  sessionKey: string | undefined;
   jsonText: unknown;
   atMs: number;
 }
@@ -63,13 +63,18 @@ export type FromIntakeWorker =
   | { type: 'settled'; results: IntakeResult[]; commits: number; checkpoints: number }
   | { type: 'warning'; reason: string };
 
+/** The driver of the live session with that key, looked up in the store of the connection that writes the upload. */
+export function uploaderOf(store: Store, sessionKey: string | undefined): () => DriverRow | undefined {
+  return () => (sessionKey === undefined ? undefined : store.liveSessionDriver(sessionKey)?.driver);
+}
+
 /** The group commit on the request thread's own connection. */
 export function localIntake(db: Db, store: Store): UploadIntake {
   const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
   const intake = createGroupCommit(db, { onCommit: () => counts.commits++ });
   return {
-    take: (driver, jsonText) =>
-      ingestUpload(intake, store, () => driver, jsonText).then((outcome) => {
+    take: (sessionKey, jsonText) =>
+      ingestUpload(intake, store, uploaderOf(store, sessionKey), jsonText).then((outcome) => {
         counts.uploads++;
         return outcome;
       }),
@@ -159,14 +164,14 @@ export function startIntakeWorker(db: Db, dataDir: string, store: Store, now: ()
   worker.on('exit', (code) => fail(`its thread ended with code ${code}`));
 
   return {
-    take(driver, jsonText) {
+    take(sessionKey, jsonText) {
       if (closing) return Promise.reject(new BatchFailedError('the database is being closed'));
-      if (fallback) return fallback.take(driver, jsonText);
+      if (fallback) return fallback.take(sessionKey, jsonText);
       const id = nextId++;
       return new Promise<IngestOutcome>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         if (handing.length === 0) setImmediate(handOver);
-        handing.push({ id, driver, jsonText, atMs: now() });
+        handing.push({ id, sessionKey, jsonText, atMs: now() });
       });
     },
     inWorker: () => fallback === undefined,

@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
 import { formField } from './requests.ts';
-import { signedIn, type SignedIn } from './session.ts';
+import { sessionKey, signedIn, type SignedIn } from './session.ts';
 
 export const WS_PREFIX = '/korvane/ws/';
 export const HOST_CHECK_PATH = '/korvane/Home.htm';
@@ -77,9 +77,9 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
 
   // Answered only once the upload's outcome is committed; a failure to write or commit it throws,
   // and the error handler answers 5xx without a "status", so the phone keeps its record. The
-  // session is looked up as the upload comes, before it is handed to the intake.
+  // session is looked up inside the upload's transaction, before anything is written.
   app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, async (request, reply) => {
-    const outcome = await bo.intake.take(signedIn(bo.store, request)?.driver, formField(request.body, 'json'));
+    const outcome = await bo.intake.take(sessionKey(request), formField(request.body, 'json'));
     switch (outcome.kind) {
       case 'signed out':
         return sessionExpired(reply);
