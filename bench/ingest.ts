@@ -1,13 +1,13 @@
 // The back office's intake of uploads: uploads per second for POST
 // /korvane/ws/createDriverTransactionOFFLINE.jsp on loopback, each a distinct valid record of the
-// demo driver's shift, over 16 keep-alive connections, with p50 and p99 latency, in rounds; each
+// demo driver's shift, over 16 and over 64 keep-alive connections, with p50 and p99 latency, in rounds; each
 // round beside a bare Fastify route that only parses the same form bodies and answers, so the
 // ratio of the same round shows what checking and storing a record costs. Beside them: how busy
 // the request thread and the intake worker were, the commits and checkpoints made (whence an
 // estimate of fsyncs per upload), and how many fsyncs a second this disk does at all.
 //
 // The server under test runs in this thread. The load generator runs in two worker threads of its
-// own (8 of the 16 connections each), so that sending and timing requests takes nothing from the
+// own (half of the connections each), so that sending and timing requests takes nothing from the
 // server's event loop: one Node.js client thread tops out at about 9000 requests per second on the
 // development machine, below what the bare route serves, and would understate it. Both threads are
 // built (their bodies copied in) before either sends.
@@ -20,10 +20,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { DIST_DIR, median, percentileOfSorted, showSpread, spread, targetLine, type TargetCheck } from './support.ts';
-import { UPLOAD_PATH, demoDriver, startBackOffice } from './backOffice.ts';
+import { UPLOAD_PATH, demoDriver, startBackOffice, type BenchBackOffice } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
 
-const CONNECTIONS = 16;
+/** Phones uploading at once: a few, and a fleet's evening (when each answer waits for a commit, more at once share one). */
+const CONNECTIONS = [16, 64] as const;
 const GENERATOR_THREADS = 2;
 const WARM_UP_REQUESTS = 2000;
 const ROUNDS = 3;
@@ -45,6 +46,8 @@ interface LoadResult {
   /** Answers by kind: "ok" for HTTP 200 with "status" "ok", else the status code or "error". */
   answers: Record<string, number>;
   firstProblem: string | null;
+  /** The share of the time from the first request sent to the last answer that this thread's event loop was busy. */
+  requestThreadBusy: number;
 }
 
 // The load generator, as plain JavaScript for an eval worker: `concurrency` loops share one list
@@ -144,12 +147,14 @@ function loadThread(port: number, headers: Record<string, string>, bodies: strin
   };
 }
 
-/** Sends every body once over CONNECTIONS keep-alive connections, shared by the generator threads. */
-async function runLoad(port: number, headers: Record<string, string>, bodies: string[]): Promise<LoadResult> {
+/** Sends every body once over that many keep-alive connections, shared by the generator threads. */
+async function runLoad(port: number, headers: Record<string, string>, bodies: string[], connections: number): Promise<LoadResult> {
   const parts = Array.from({ length: GENERATOR_THREADS }, (_, t) => bodies.filter((_b, i) => i % GENERATOR_THREADS === t));
-  const built = parts.map((part) => loadThread(port, headers, part, CONNECTIONS / GENERATOR_THREADS));
+  const built = parts.map((part) => loadThread(port, headers, part, connections / GENERATOR_THREADS));
   await Promise.all(built.map((t) => t.ready));
+  const before = performance.eventLoopUtilization();
   const threads = await Promise.all(built.map((t) => t.go()));
+  const requestThreadBusy = performance.eventLoopUtilization(before).utilization;
   const answers: Record<string, number> = {};
   for (const t of threads) for (const [k, n] of Object.entries(t.answers)) answers[k] = (answers[k] ?? 0) + n;
   const latencies = new Float64Array(threads.reduce((n, t) => n + t.latenciesMs.length, 0));
@@ -164,6 +169,7 @@ async function runLoad(port: number, headers: Record<string, string>, bodies: st
     latenciesMs: latencies.sort(),
     answers,
     firstProblem: threads.find((t) => t.firstProblem !== null)?.firstProblem ?? null,
+    requestThreadBusy,
   };
 }
 
@@ -228,13 +234,11 @@ interface Phase {
   requestThreadBusy: number;
 }
 
-async function phase(what: string, port: number, headers: Record<string, string>, bodies: string[]): Promise<Phase> {
-  const before = performance.eventLoopUtilization();
-  const r = await runLoad(port, headers, bodies);
-  const busy = performance.eventLoopUtilization(before).utilization;
+async function phase(what: string, load: Load, bodies: string[]): Promise<Phase> {
+  const r = await runLoad(load.port, load.headers, bodies, load.connections);
   const note = checkAnswers(what, r, bodies.length);
   if (note) console.log(`  ${what}${note}`);
-  return { rps: r.latenciesMs.length / (r.elapsedMs / 1000), latenciesMs: r.latenciesMs, requestThreadBusy: busy };
+  return { rps: r.latenciesMs.length / (r.elapsedMs / 1000), latenciesMs: r.latenciesMs, requestThreadBusy: r.requestThreadBusy };
 }
 
 const pooled = (phases: Phase[]) => {
@@ -249,74 +253,93 @@ const pooled = (phases: Phase[]) => {
 
 const percent = (x: number) => `${(100 * x).toFixed(0)} %`;
 
+interface Load {
+  port: number;
+  headers: Record<string, string>;
+  connections: number;
+}
+
+/** Rounds at one number of connections, each back office round beside a bare route round; prints them, gives the target. */
+async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds: string[][]): Promise<TargetCheck> {
+  const connections = real.connections;
+  const done: Phase[] = [];
+  const plain: Phase[] = [];
+  const storedBefore = bo.storedCount();
+  const before = bo.intakeCounts();
+  // The worker's busy and idle time, over the back office's rounds only.
+  let workerActive = 0;
+  let workerAll = 0;
+  for (const [i, bodies] of rounds.entries()) {
+    const start = bo.intakeCounts();
+    done.push(await phase(`back office, ${connections} connections, round ${i + 1}`, real, bodies));
+    const end = bo.intakeCounts();
+    workerActive += end.workerActiveMs - start.workerActiveMs;
+    workerAll += end.workerActiveMs - start.workerActiveMs + end.workerIdleMs - start.workerIdleMs;
+    plain.push(await phase(`bare route, ${connections} connections, round ${i + 1}`, bare, bodies));
+  }
+  const after = bo.intakeCounts();
+  const stored = bo.storedCount() - storedBefore;
+  const expected = rounds.reduce((n, r) => n + r.length, 0);
+  if (stored !== expected || bo.keptAsideCount() !== 0) {
+    throw new Error(`back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${expected} stored`);
+  }
+
+  const uploads = after.uploads - before.uploads;
+  const commits = after.commits - before.commits;
+  const checkpoints = after.checkpoints - before.checkpoints;
+  const ratios = spread(done.map((x, i) => x.rps / plain[i].rps));
+  const latency = (l: Float64Array) => `p50 ${percentileOfSorted(l, 50).toFixed(2)} ms, p99 ${percentileOfSorted(l, 99).toFixed(2)} ms`;
+  const busy = (xs: Phase[]) => percent(median(xs.map((x) => x.requestThreadBusy)));
+  console.log(`  ${connections} connections:`);
+  console.log(
+    `    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(pooled(done))};` +
+      ` request thread busy ${busy(done)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${percent(workerActive / Math.max(workerAll, 1))})` : 'ON THE REQUEST THREAD'}`,
+  );
+  // Each commit syncs the log once (synchronous FULL); each checkpoint syncs the log and the
+  // database file at most once each. Counted, not traced: an estimate from above.
+  const fsyncs = commits + 2 * checkpoints;
+  console.log(
+    `      ${commits} commits for ${uploads} uploads (${(uploads / Math.max(commits, 1)).toFixed(1)} a commit), ${checkpoints} checkpoints:` +
+      ` about ${(fsyncs / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload (commits + 2 per checkpoint)`,
+  );
+  console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(pooled(plain))}; request thread busy ${busy(plain)}`);
+  console.log(`    back office / bare route, per round: ${showSpread(ratios, '', 2)}`);
+  const check: TargetCheck = {
+    what: `back office uploads/s against the bare route, ${connections} connections`,
+    figure: ratios.median.toFixed(2),
+    target: `at least ${MIN_RATIO.toFixed(2)} of the bare route, commits off the request thread`,
+    pass: ratios.median >= MIN_RATIO && bo.intakeInWorker(),
+  };
+  console.log(targetLine(check).replace(/^ {4}/, '      '));
+  return check;
+}
+
 /** Runs the section; gives the targets it checked. */
 export async function ingestBench(): Promise<TargetCheck[]> {
   console.log(
-    `\nBack office ingest: POST ${UPLOAD_PATH} on loopback, ${CONNECTIONS} keep-alive connections; ${ROUNDS} rounds of` +
+    `\nBack office ingest: POST ${UPLOAD_PATH} on loopback; at ${CONNECTIONS.join(' and ')} keep-alive connections, ${ROUNDS} rounds of` +
       ` ${ROUND_REQUESTS} distinct records, each round beside a bare Fastify form route given the same bodies, after ${WARM_UP_REQUESTS} to warm up`,
   );
   const bo = await startBackOffice(DIST_DIR);
   let bare: { app: FastifyInstance; port: number } | undefined;
   try {
     const fsyncsPerS = diskFsyncsPerSecond(tmpdir());
+    console.log(`  disk: ${fsyncsPerS.toFixed(0)} fsyncs/s (a 4 KB append and fsync each, for ${FSYNC_PROBE_MS} ms): one commit per upload would stop there`);
     const alex = demoDriver('alex');
     const driver = await bo.signIn(alex.username, alex.password);
     const headers = { cookie: driver.cookie, origin: bo.base };
-    const warmUp = uploadBodies(driver.shift, bo.base, WARM_UP_REQUESTS, 1);
-    const rounds = Array.from({ length: ROUNDS }, (_, i) => uploadBodies(driver.shift, bo.base, ROUND_REQUESTS, 2 + i));
     bare = await bareRoute();
-
-    await phase('back office warm-up', bo.port, headers, warmUp);
-    await phase('bare route warm-up', bare.port, headers, warmUp);
-    const real: Phase[] = [];
-    const plain: Phase[] = [];
-    const before = bo.intakeCounts();
-    for (const [i, bodies] of rounds.entries()) {
-      real.push(await phase(`back office, round ${i + 1}`, bo.port, headers, bodies));
-      plain.push(await phase(`bare route, round ${i + 1}`, bare.port, headers, bodies));
+    let seed = 1;
+    const bodies = (count: number) => uploadBodies(driver.shift, bo.base, count, seed++);
+    const warmUp = bodies(WARM_UP_REQUESTS);
+    await phase('back office warm-up', { port: bo.port, headers, connections: CONNECTIONS[0] }, warmUp);
+    await phase('bare route warm-up', { port: bare.port, headers, connections: CONNECTIONS[0] }, warmUp);
+    const checks: TargetCheck[] = [];
+    for (const connections of CONNECTIONS) {
+      const rounds = Array.from({ length: ROUNDS }, () => bodies(ROUND_REQUESTS));
+      checks.push(await atConnections(bo, { port: bare.port, headers, connections }, { port: bo.port, headers, connections }, rounds));
     }
-    const after = bo.intakeCounts();
-    const stored = bo.storedCount();
-    const expected = WARM_UP_REQUESTS + ROUNDS * ROUND_REQUESTS;
-    if (stored !== expected || bo.keptAsideCount() !== 0) {
-      throw new Error(`back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${expected} stored`);
-    }
-
-    const uploads = after.uploads - before.uploads;
-    const commits = after.commits - before.commits;
-    const checkpoints = after.checkpoints - before.checkpoints;
-    const workerActive = after.workerActiveMs - before.workerActiveMs;
-    const workerAll = workerActive + after.workerIdleMs - before.workerIdleMs;
-    const r = spread(real.map((p) => p.rps));
-    const p = spread(plain.map((x) => x.rps));
-    const ratios = spread(real.map((x, i) => x.rps / plain[i].rps));
-    const rl = pooled(real);
-    const pl = pooled(plain);
-    const latency = (l: Float64Array) =>
-      `p50 ${percentileOfSorted(l, 50).toFixed(2)} ms, p99 ${percentileOfSorted(l, 99).toFixed(2)} ms`;
-    const busy = (xs: Phase[]) => percent(median(xs.map((x) => x.requestThreadBusy)));
-    console.log(`  disk: ${fsyncsPerS.toFixed(0)} fsyncs/s (a 4 KB append and fsync each, for ${FSYNC_PROBE_MS} ms): one commit per upload would stop there`);
-    console.log(
-      `  back office, file database: ${showSpread(r, 'uploads/s', 0)}; ${latency(rl)};` +
-        ` request thread busy ${busy(real)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${percent(workerActive / Math.max(workerAll, 1))})` : 'ON THE REQUEST THREAD'}`,
-    );
-    // Each commit syncs the log once (synchronous FULL); each checkpoint syncs the log and the
-    // database file at most once each. Counted, not traced: an estimate from above.
-    const fsyncs = commits + 2 * checkpoints;
-    console.log(
-      `    ${commits} commits for ${uploads} uploads (${(uploads / Math.max(commits, 1)).toFixed(1)} a commit), ${checkpoints} checkpoints:` +
-        ` about ${(fsyncs / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload (commits + 2 per checkpoint)`,
-    );
-    console.log(`  bare Fastify form route:    ${showSpread(p, 'requests/s', 0)}; ${latency(pl)}; request thread busy ${busy(plain)}`);
-    console.log(`  back office / bare route, per round: ${showSpread(ratios, '', 2)}`);
-    const check: TargetCheck = {
-      what: 'back office uploads/s against the bare route',
-      figure: ratios.median.toFixed(2),
-      target: `at least ${MIN_RATIO.toFixed(2)} of the bare route, commits off the request thread`,
-      pass: ratios.median >= MIN_RATIO && bo.intakeInWorker(),
-    };
-    console.log(targetLine(check));
-    return [check];
+    return checks;
   } finally {
     await bare?.app.close();
     await bo.close();
