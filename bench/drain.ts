@@ -172,10 +172,19 @@ export async function drainBench(browser: Browser): Promise<TargetCheck[]> {
         skip: LATENCY_SKIP_RECORDS,
         measured: LATENCY_MEASURED_RECORDS,
       });
+      const latencyEmpty = await runs(browser, bo, driver, {
+        waiting: LATENCY_WAITING,
+        rate,
+        empty: true,
+        latencyMs: LATENCY_MS,
+        skip: LATENCY_SKIP_RECORDS,
+        measured: LATENCY_MEASURED_RECORDS,
+      });
       const limit = 1000 / LATENCY_MS;
       const share = latency.rps.median / limit;
       console.log(
-        `    ${LATENCY_MS} ms latency, ${LATENCY_WAITING} waiting: ${showSpread(latency.rps, 'records/s', 1)}; 1/RTT ${limit.toFixed(1)} records/s; ${(100 * share).toFixed(0)} % of it`,
+        `    ${LATENCY_MS} ms latency, ${LATENCY_WAITING} waiting: ${showSpread(latency.rps, 'records/s', 1)}; 1/RTT ${limit.toFixed(1)} records/s; ${(100 * share).toFixed(0)} % of it` +
+          `; empty page ${showSpread(latencyEmpty.rps, 'records/s', 1)}`,
       );
       if (rate !== 4) continue;
       const rateCheck = {

@@ -60,15 +60,24 @@ async function main(): Promise<void> {
       checks.push(check);
     }
   }
+  // A section that fails gives no figures; it is reported as such and the others still run.
+  const section = async (name: string, run: () => Promise<TargetCheck[]>) => {
+    try {
+      checks.push(...(await run()));
+    } catch (error) {
+      console.log(`  ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      checks.push({ what: name, figure: 'no figure', target: 'the section runs to its end', pass: false });
+    }
+  };
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    checks.push(...(await startupBench(browser)));
-    checks.push(...(await paymentBench(browser)));
-    checks.push(...(await drainBench(browser)));
+    await section('start-up', () => startupBench(browser));
+    await section('payment', () => paymentBench(browser));
+    await section('console drain', () => drainBench(browser));
   } finally {
     await browser.close();
   }
-  checks.push(...(await ingestBench()));
+  await section('back office ingest', ingestBench);
 
   console.log(`\nTargets (${((performance.now() - started) / 1000).toFixed(0)} s in all):`);
   for (const c of checks) console.log(`  ${c.pass ? 'PASS' : 'FAIL'}  ${c.what}: ${c.figure} (${c.target})`);
