@@ -1,6 +1,6 @@
 // The back office's intake of uploads: uploads per second for POST
 // /korvane/ws/createDriverTransactionOFFLINE.jsp on loopback, each a distinct valid record of the
-// demo driver's shift, over 16 and over 64 keep-alive connections, with p50 and p99 latency, in rounds; each
+// demo driver's shift, over 16, 64 and 256 keep-alive connections, with p50 and p99 latency, in rounds; each
 // round beside a bare Fastify route that only parses the same form bodies and answers, so the
 // ratio of the same round shows what checking and storing a record costs. Beside them: how busy
 // the request thread and the intake worker were, the commits and checkpoints made (whence an
@@ -23,8 +23,12 @@ import { DIST_DIR, median, percentileOfSorted, showSpread, spread, targetLine, t
 import { UPLOAD_PATH, demoDriver, startBackOffice, type BenchBackOffice } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
 
-/** Phones uploading at once: a few, and a fleet's evening (when each answer waits for a commit, more at once share one). */
-const CONNECTIONS = [16, 64] as const;
+/**
+ * Phones uploading at once, from a few to a fleet's end of shift. Each answer waits for the commit
+ * that holds its record, so with few connections on loopback the figure is bound by the disk's
+ * sync latency; with more, more uploads share each commit.
+ */
+const CONNECTIONS = [16, 64, 256] as const;
 const GENERATOR_THREADS = 2;
 const WARM_UP_REQUESTS = 2000;
 const ROUNDS = 3;
@@ -317,7 +321,7 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
 /** Runs the section; gives the targets it checked. */
 export async function ingestBench(): Promise<TargetCheck[]> {
   console.log(
-    `\nBack office ingest: POST ${UPLOAD_PATH} on loopback; at ${CONNECTIONS.join(' and ')} keep-alive connections, ${ROUNDS} rounds of` +
+    `\nBack office ingest: POST ${UPLOAD_PATH} on loopback; at ${CONNECTIONS.join(', ')} keep-alive connections, ${ROUNDS} rounds of` +
       ` ${ROUND_REQUESTS} distinct records, each round beside a bare Fastify form route given the same bodies, after ${WARM_UP_REQUESTS} to warm up`,
   );
   const bo = await startBackOffice(DIST_DIR);
