@@ -117,6 +117,8 @@ export function startIntakeWorker(db: Db, dataDir: string, store: Store, now: ()
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
 
   const waiting = new Map<number, Waiting>();
+  // The worker's thread has ended (failed, or closed).
+  let stopped = false;
   // Uploads that came in this turn of the event loop, handed to the worker together after it.
   let handing: UploadHandedIn[] = [];
   const handOver = () => {
@@ -130,7 +132,6 @@ export function startIntakeWorker(db: Db, dataDir: string, store: Store, now: ()
   let closing = false;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
 
-  let stopped = false;
   const fail = (reason: string) => {
     if (stopped) return;
     stopped = true;
