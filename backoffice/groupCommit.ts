@@ -58,7 +58,10 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
   const maxBatch = options.maxBatch ?? MAX_BATCH;
   const schedule = options.schedule ?? ((round: () => void) => void setImmediate(round));
   const { beforeBatch, onCommit } = options;
-  const begin = db.prepare('BEGIN');
+  // The write lock is taken as the transaction begins: another connection (the back office has
+  // one beside the intake's) cannot commit between a piece's reads and its writes, which would
+  // make those writes fail (SQLITE_BUSY_SNAPSHOT) rather than wait.
+  const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
   const savepoint = db.prepare(`SAVEPOINT ${SAVEPOINT}`);
