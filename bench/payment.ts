@@ -22,6 +22,7 @@ import {
   CPU_RATES,
   DIST_DIR,
   SHIFT,
+  shiftServedFrom,
   consoleIdle,
   newSaleUrl,
   percentileOfSorted,
@@ -212,7 +213,7 @@ export async function paymentBench(browser: Browser): Promise<TargetCheck[]> {
   try {
     for (const rate of CPU_RATES) {
       const r = { tap: [] as number[], store: [] as number[], setItem: [] as number[], empty: [] as number[] };
-      const { context, page } = await consolePage(browser, `${base}/${newSaleUrl(SHIFT)}`, rate, offlineLists, true);
+      const { context, page } = await consolePage(browser, `${base}/${newSaleUrl(shiftServedFrom(base))}`, rate, offlineLists, true);
       try {
         for (let i = 0; i < PAYMENTS_PER_PAGE + 1; i++) {
           await toProceed(page);

@@ -7,7 +7,7 @@
 
 import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
-import { BRIDGE_SCRIPT, CPU_RATES, DIST_DIR, SHIFT, VARIANTS, newSaleUrl, serve, showSpread, spread, targetLine, throttle, type TargetCheck } from './support.ts';
+import { BRIDGE_SCRIPT, CPU_RATES, DIST_DIR, VARIANTS, newSaleUrl, serve, shiftServedFrom, showSpread, spread, targetLine, throttle, type TargetCheck } from './support.ts';
 
 const RUNS = 7;
 const TARGET_RATIO = 1.5;
@@ -61,7 +61,7 @@ export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
       for (const rate of CPU_RATES) {
         const sale: number[] = [];
         const empty: number[] = [];
-        const url = `${base}/${newSaleUrl(SHIFT)}`;
+        const url = `${base}/${newSaleUrl(shiftServedFrom(base))}`;
         await toScreen0Painted(browser, url, rate); // warm-up
         for (let i = 0; i < RUNS; i++) {
           sale.push(await toScreen0Painted(browser, url, rate));

@@ -58,6 +58,15 @@ export const SHIFT = {
 
 export type ShiftParam = typeof SHIFT;
 
+/**
+ * The shift with the server that serves the pages: the console takes a shift only for a back office
+ * of its build's list, by default the origin that served it.
+ */
+export function shiftServedFrom(base: string): ShiftParam {
+  const url = new URL(base);
+  return { ...SHIFT, AppServer: url.hostname, AppServerPort: Number(url.port) };
+}
+
 /** The sale console's address for a shift, relative to where the variant's pages are served. */
 export function newSaleUrl(shift: unknown): string {
   return `newSale.html?current_shift=${encodeURIComponent(JSON.stringify(shift))}`;
