@@ -16,10 +16,11 @@ const FEATURES = [
   'src/server/upload.ts',
   'src/server/backOfficeNav.ts',
   'src/startup/startup.ts',
+  'src/sale/queueHealth.ts',
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'shell/platforms/**', 'shell/plugins/**', 'shell/www/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'shell/platforms/**', 'shell/plugins/**', 'shell/www/**', 'shell/node_modules/**', 'shell/terminal-bridge/www/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

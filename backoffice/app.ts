@@ -1,9 +1,10 @@
 // The back office as a Fastify instance: the plugins for cookies, form bodies and CORS, and the
-// route groups (editor, console pages, web services, mobile pages, operator page). main.ts starts
+// route groups (health and metrics, editor, console pages, web services, mobile pages, operator page). main.ts starts
 // it on a port; tests drive it through inject().
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
@@ -13,7 +14,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
-import { startCheckpointer } from './checkpointer.ts';
 import { IN_MEMORY } from './db.ts';
 import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
@@ -23,11 +23,14 @@ import { rateLimitStore } from './rateLimitStore.ts';
 import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type ReceiptPort, type ReceiptSender } from './receipts.ts';
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
 import { formTokenKey, registerFormTokens } from './formTokens.ts';
+import { createMetrics } from './metrics.ts';
 import { mobileRoutes } from './mobile.ts';
+import { observability } from './observability.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './storage.ts';
 import type { RecordChecks } from './transactionRecord.ts';
+import { commitCounter, localIntake, startIntakeWorker, type UploadIntake } from './uploadIntake.ts';
 import { EDITOR_PATH, sendPage } from './views.ts';
 import { html } from './html.ts';
 import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './ws.ts';
@@ -48,6 +51,8 @@ export interface BuildOptions {
   recordChecks?: RecordChecks;
   /** Told the receipt sender once it runs (tests run its rounds by hand). */
   onReceiptSender?: (sender: ReceiptSender) => void;
+  /** Told the intake of uploads once it runs (benchmarks count its commits). */
+  onIntake?: (intake: UploadIntake) => void;
 }
 
 /** Closes at once a connection from an address that has as many open as it may. */
@@ -101,22 +106,33 @@ function isWebService(url: string): boolean {
 /** The back office on its database (opened and migrated first), not yet listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES, serverFactory: serverFactory(settings) });
-  const storage = await openStorage(settings, {
-    log: (line) => app.log.warn(line),
-    sqliteHooks: (db) => {
-      if (settings.dataDir === IN_MEMORY) return {};
-      const checkpointer = startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
-      return { beforeBatch: checkpointer.beforeWrite, onCommit: checkpointer.afterCommit, stop: checkpointer.stop };
-    },
-  });
+  const metrics = createMetrics();
+  const recordChecks = options.recordChecks ?? 'complete';
+  const onCommit = (batchSize: number) => metrics.batchSize.observe(batchSize);
+  // Commits of the storage's own intake: every upload's on PostgreSQL or in memory, and those on
+  // the request thread once the intake worker has failed.
+  const local = commitCounter(onCommit);
+  const storage = await openStorage(settings, { log: (line) => app.log.warn(line), onCommit: local.onCommit });
   options.onStorage?.(storage);
+  // With a database file, uploads are committed by the intake worker, off the request thread.
+  const intake =
+    storage.sqlite && settings.dataDir !== IN_MEMORY
+      ? startIntakeWorker(storage, settings.dataDir, settings.now, {
+          recordChecks,
+          onCommit,
+          localCommits: local.commits,
+          onFailure: (reason) => app.log.warn(reason),
+        })
+      : localIntake(storage.intake, { recordChecks, commits: local.commits });
+  options.onIntake?.(intake);
   const bo: BackOffice = {
     settings,
     store: storage.store,
-    intake: storage.intake,
+    intake,
     hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
-    recordChecks: options.recordChecks ?? 'complete',
+    metrics,
   };
+  metrics.watchOutbox(() => bo.store.receiptStateCounts());
   let receipts: ReceiptSender | undefined;
   app.addHook('onReady', async () => {
     const ports: Partial<Record<ReceiptMethod, ReceiptPort>> = {
@@ -129,9 +145,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.addHook('onClose', async () => {
     await receipts?.stop();
+    // Uploads still waiting for their batch are written (and answered) before the database closes.
+    await intake.close();
     await storage.close();
   });
 
+  // Helmet's security headers on every answer. The pages are served over plain HTTP on loopback
+  // in the demo, so requests are not upgraded; same-origin referrers keep the Origin of the
+  // console's own posts (with no-referrer browsers send "Origin: null"). The back office's pages
+  // set their own policy; this one covers the console's pages and files.
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: { 'style-src': ["'self'"], 'frame-ancestors': ["'none'"], 'upgrade-insecure-requests': null },
+    },
+    referrerPolicy: { policy: 'same-origin' },
+  });
+  app.register(observability, { intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   const names = cookieNames(settings);
@@ -196,8 +225,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders: (reply) => {
-        reply.header('cache-control', 'no-cache');
+      setHeaders: (res) => {
+        res.setHeader('cache-control', 'no-cache');
       },
     });
   }

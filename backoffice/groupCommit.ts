@@ -14,7 +14,9 @@
 // round, which starts once this batch has been answered. A piece of work is asynchronous (the
 // store's queries are): it is handed what the connection option gives, the store bound to the
 // connection that the batch holds for its whole transaction, so that no other statement can land
-// inside the batch's transaction meanwhile (the other queries wait for the connection).
+// inside the batch's transaction meanwhile (the other queries wait for the connection). With a
+// database file the back office runs it on the intake worker's connection, in that worker's thread
+// (uploadIntake.ts), so the commit never holds up a request.
 //
 // This pays on SQLite, where every commit is a sync of the one log file. On PostgreSQL each upload
 // is its own transaction on a connection of the pool (transactionPerWork below): the server syncs
@@ -50,8 +52,8 @@ export interface GroupCommitOptions<C> {
   connection?: (fn: (connection: C) => Promise<void>) => Promise<void>;
   /** Called before each batch's transaction begins; must not throw. */
   beforeBatch?: () => void;
-  /** Told after each batch that was committed; must not throw. */
-  onCommit?: () => void;
+  /** Told after each batch that was committed, with how many pieces of work it held; must not throw. */
+  onCommit?: (batchSize: number) => void;
 }
 
 interface Pending<C> {
@@ -69,7 +71,10 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
   const schedule = options.schedule ?? ((round: () => Promise<void>) => void setImmediate(() => void round()));
   const connection = options.connection ?? ((fn: (c: C) => Promise<void>) => fn(undefined as C));
   const { beforeBatch, onCommit } = options;
-  const begin = db.prepare('BEGIN');
+  // The write lock is taken as the transaction begins: another connection (the back office has
+  // one beside the intake's) cannot commit between a piece's reads and its writes, which would
+  // make those writes fail (SQLITE_BUSY_SNAPSHOT) rather than wait.
+  const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
   const savepoint = db.prepare(`SAVEPOINT ${SAVEPOINT}`);
@@ -130,7 +135,7 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
       if (s.ok) batch[i].resolve(s.value);
       else batch[i].reject(s.error);
     }
-    onCommit?.();
+    onCommit?.(batch.length);
   };
 
   const take = (): Pending<C>[] => queue.splice(0, maxBatch);
@@ -174,13 +179,20 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
  * committed. A transaction that the database ended for a deadlock or a serialisation failure is
  * run again, a few times.
  */
-export function transactionPerWork<C>(transaction: <T>(work: (connection: C) => Promise<T>) => Promise<T>, retryable: (error: unknown) => boolean): GroupCommit<C> {
+export function transactionPerWork<C>(
+  transaction: <T>(work: (connection: C) => Promise<T>) => Promise<T>,
+  retryable: (error: unknown) => boolean,
+  /** Told after each transaction that was committed (a batch of one); must not throw. */
+  onCommit?: (batchSize: number) => void,
+): GroupCommit<C> {
   const open = new Set<Promise<unknown>>();
   let closed = false;
   const attempt = async <T>(work: (connection: C) => Promise<T>): Promise<T> => {
     for (let tries = 1; ; tries++) {
       try {
-        return await transaction(work);
+        const value = await transaction(work);
+        onCommit?.(1);
+        return value;
       } catch (error) {
         if (tries >= MAX_TRIES || !retryable(error)) throw error;
       }

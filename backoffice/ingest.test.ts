@@ -7,8 +7,7 @@ import { DATABASE_FILE, IN_MEMORY, openDatabase, type Db } from './db.ts';
 import { BatchFailedError } from './groupCommit.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
 import { sqliteStorage } from './storage.ts';
-import type { DriverRow } from './store.ts';
-import { envelope, testBackOffice, validRecord, type TestBackOffice } from './testApp.ts';
+import { envelope, seedDriverWithShift, testBackOffice, validRecord, type TestBackOffice } from './testApp.ts';
 import { canonicalJson } from './transactionRecord.ts';
 
 const cleanUp: Array<() => unknown> = [];
@@ -21,18 +20,7 @@ async function intakeOf(db: Db = openDatabase(IN_MEMORY)) {
   const rounds: Array<() => Promise<void>> = [];
   const { store, intake, close } = sqliteStorage(db, () => 1_797_978_384_689, { schedule: (round) => void rounds.push(round) });
   cleanUp.push(close);
-  await store.upsertDriver({
-    username: 'alex',
-    password_hash: 'x',
-    driver_ext_object_id: 5001,
-    driver_id: 'D1001',
-    abn: '51824753556',
-    driver_auto_uid: 1234,
-    full_name: 'Alex Morgan',
-    sec_user_object_id: 9001,
-  });
-  const driver = (await store.driverByUsername('alex')) as DriverRow;
-  await store.startShift(driver.id, '22/12/2026 21:50');
+  const driver = await seedDriverWithShift(store);
   return {
     db,
     store,

@@ -22,9 +22,9 @@ export interface Storage {
 }
 
 export interface StorageOptions {
-  /** Hooks of the SQLite group commit (the checkpointer's), given once the database is open. */
-  sqliteHooks?: (db: Db) => Pick<GroupCommitOptions<Store>, 'beforeBatch' | 'onCommit'> & { stop?: () => Promise<void> };
   log?: (line: string) => void;
+  /** Told after each commit of the storage's intake, with how many uploads it held; must not throw. */
+  onCommit?: (batchSize: number) => void;
 }
 
 export async function openStorage(settings: Settings, options: StorageOptions = {}): Promise<Storage> {
@@ -41,7 +41,7 @@ export async function openStorage(settings: Settings, options: StorageOptions = 
     }
     const kysely = postgresKysely(pool);
     const store = new Store(kysely, settings.now, 'postgres');
-    const intake = transactionPerWork<Store>((work) => store.atomically(work), isRetryable);
+    const intake = transactionPerWork<Store>((work) => store.atomically(work), isRetryable, options.onCommit);
     return {
       store,
       intake,
@@ -52,16 +52,9 @@ export async function openStorage(settings: Settings, options: StorageOptions = 
       },
     };
   }
-  const db = openDatabase(settings.dataDir);
-  const hooks = options.sqliteHooks?.(db);
-  const storage = sqliteStorage(db, settings.now, { beforeBatch: hooks?.beforeBatch, onCommit: hooks?.onCommit });
-  return {
-    ...storage,
-    async close() {
-      await hooks?.stop?.();
-      await storage.close();
-    },
-  };
+  // A database file is checkpointed by the intake worker's connection, which writes the uploads
+  // (uploadIntake.ts); this connection's group commit runs only in memory or once that worker has failed.
+  return sqliteStorage(openDatabase(settings.dataDir), settings.now, { onCommit: options.onCommit });
 }
 
 /** The most statements kept prepared; the back office's queries are far fewer. */

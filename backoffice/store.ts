@@ -301,6 +301,11 @@ export class Store {
     });
   }
 
+  /** The health check's write: it needs the database reachable, writable and its write lock, and matches no row. */
+  async probe(): Promise<void> {
+    await sql`DELETE FROM audit_log WHERE 1 = 0`.execute(this.k);
+  }
+
   /** This store's queries on a connection (or transaction) of the caller's, inside a transaction it began. */
   within(k: Kysely<Schema>): Store {
     return new Store(k, this.now, this.dialect, true);
@@ -784,6 +789,11 @@ export class Store {
       .orderBy('o.id', 'desc')
       .limit(limit)
       .execute();
+  }
+  /** How many receipts the outbox holds in each state. */
+  async receiptStateCounts(): Promise<Record<string, number>> {
+    const rows = await this.k.selectFrom('receipt_outbox').select(['state', count.as('n')]).groupBy('state').execute();
+    return Object.fromEntries(rows.map((r) => [r.state, Number(r.n)]));
   }
 
   async audit(driverId: number | null, shiftId: number | null, event: string, detail = ''): Promise<void> {

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve, normalize } from 'node:path';
 import { execSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -58,6 +58,15 @@ export const SHIFT = {
 
 export type ShiftParam = typeof SHIFT;
 
+/**
+ * The shift with the server that serves the pages: the console takes a shift only for a back office
+ * of its build's list, by default the origin that served it.
+ */
+export function shiftServedFrom(base: string): ShiftParam {
+  const url = new URL(base);
+  return { ...SHIFT, AppServer: url.hostname, AppServerPort: Number(url.port) };
+}
+
 /** The sale console's address for a shift, relative to where the variant's pages are served. */
 export function newSaleUrl(shift: unknown): string {
   return `newSale.html?current_shift=${encodeURIComponent(JSON.stringify(shift))}`;
@@ -78,6 +87,48 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** A figure from several runs: its median and its spread. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+export function spread(xs: number[]): Spread {
+  return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length };
+}
+
+/** "4.3 ms (3.9-5.1 of 9)": the median, then the lowest and highest of the runs. */
+export function showSpread(s: Spread, unit: string, digits = 1): string {
+  const f = (x: number) => x.toFixed(digits);
+  return `${f(s.median)} ${unit} (${f(s.min)}-${f(s.max)} of ${s.runs})`;
+}
+
+/** One target of the issue, checked against a figure of this run. */
+export interface TargetCheck {
+  what: string;
+  figure: string;
+  target: string;
+  pass: boolean;
+}
+
+/** The line printed under a figure: the target and whether this run meets it. */
+export function targetLine(t: TargetCheck): string {
+  return `    target: ${t.target}: ${t.pass ? 'PASS' : 'FAIL'}`;
+}
+
+/** CPU slow-downs the browser sections run at: the development machine, and a mid-range phone. */
+export const CPU_RATES = [1, 4] as const;
+export type CpuRate = (typeof CPU_RATES)[number];
+
+/** Slows the page's CPU by the rate with Chromium's DevTools throttling (1: none). */
+export async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
 /** The nearest-rank percentile (p from 0 to 100) of values already sorted ascending. */
 export function percentileOfSorted(sorted: ArrayLike<number>, p: number): number {
   if (sorted.length === 0) return NaN;
@@ -92,7 +143,7 @@ export function chromiumPath(): string {
 
 /** Waits until the console's title bar reads the text. */
 export async function waitForTitle(page: Page, title: string, timeoutMs = 10000): Promise<void> {
-  await page.waitForFunction(`document.getElementById('title_bar')?.textContent === ${JSON.stringify(title)}`, undefined, {
+  await page.waitForFunction((t) => document.getElementById('title_bar')?.textContent === t, title, {
     timeout: timeoutMs,
   });
 }

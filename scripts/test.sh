@@ -1,6 +1,7 @@
 #!/bin/sh
 # Runs every test: lint, type check, unit tests, the back office's tests again on a PostgreSQL of
-# their own (scripts/with-postgres.sh), production and demo builds, browser tests.
+# their own (scripts/with-postgres.sh), production, demo and Cordova builds, browser tests (Chromium
+# through Playwright, then WebKit).
 set -e
 cd "$(dirname "$0")/.."
 NEED_BROWSER=1 sh scripts/ensure.sh
@@ -10,4 +11,6 @@ npx vitest run
 sh scripts/with-postgres.sh npx vitest run --config vitest.postgres.config.ts
 npm run build --silent
 npm run build:demo --silent
+npm run build:shell --silent
 npx playwright test
+sh scripts/webkit.sh

@@ -10,19 +10,29 @@ import { browserStore } from './keyValueStore.ts';
 import { realClock } from './clock.ts';
 import { domDialogs } from './dialogs.ts';
 import { buildVariant } from './platform.ts';
+import { allowedBackOffices } from '../startup/allowedServers.ts';
 
 type EntryPoint = (...args: unknown[]) => void | Promise<void>;
+
+/** navigator.storage.estimate(), where the web view has it. */
+function storageEstimator(): Pick<Ports, 'storageEstimate'> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.estimate !== 'function') return {};
+  return { storageEstimate: () => storage.estimate() };
+}
 
 export function realPorts(thread: ConsoleThread): Ports {
   return {
     bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),
     http: fetchHttp(),
     store: browserStore(),
+    ...storageEstimator(),
     clock: realClock,
     random: Math.random,
     dialogs: domDialogs(document),
     nav: { assign: (url) => window.location.assign(url) },
     variant: buildVariant,
+    backOffices: allowedBackOffices(__BACK_OFFICES__, window.location.origin),
   };
 }
 
