@@ -6,7 +6,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('1.0.0'),
   },
   test: {
-    include: ['src/**/*.test.ts', 'phone/**/*.test.ts', 'backoffice/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'phone/**/*.test.ts', 'backoffice/**/*.test.ts', 'sim/**/*.test.ts'],
     environment: 'node',
   },
 });

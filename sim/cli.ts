@@ -83,6 +83,7 @@ for (let seed = first; seed < first + seeds && Date.now() < deadline; seed++) {
   shiftsRun += r.shifts;
   sales_ += r.sales;
   for (const k of FAULT_KINDS) injected[k] += r.faults[k];
+  if (seeds === 1) console.log(`seed ${seed}: ${r.steps} steps, events digest ${r.digest}`);
   if (r.failures.length > 0) {
     broken++;
     for (const f of r.failures) console.log(describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${shifts}${extra}`) + '\n');

@@ -53,6 +53,8 @@ export interface RunResult {
   sales: number;
   faults: Record<FaultKind, number>;
   failures: Failure[];
+  /** The digest of the run's events: the same seed gives the same digest. */
+  digest: string;
 }
 
 export const SALES_PER_SHIFT = 20;
@@ -173,7 +175,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     answered,
   });
 
-  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, failures: [] };
+  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, failures: [], digest: '' };
   const fail = (vs: Violation[]) => {
     for (const v of vs) {
       result.failures.push({ ...v, seed: o.seed, step: stepNo, shift: shiftNo, events: [...events.last(EVENTS_REPORTED), ...logLines.map((l) => 'log: ' + l)] });
@@ -384,6 +386,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     }
     return result;
   } finally {
+    result.digest = events.digest();
     leavePage();
     await backOffice.close();
     host.dom.window.close();

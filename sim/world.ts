@@ -142,6 +142,8 @@ export function createSimClock(startMs: number): SimClock {
 export interface EventLog {
   add(text: string): void;
   last(n: number): string[];
+  /** A digest of every event so far: two runs with the same digest went the same way. */
+  digest(): string;
 }
 
 export const EVENTS_KEPT = Number(process.env.SIM_EVENTS ?? 80);
@@ -149,12 +151,17 @@ export const EVENTS_KEPT = Number(process.env.SIM_EVENTS ?? 80);
 export function createEventLog(clock: SimClock, stepOf: () => number): EventLog {
   const lines: string[] = [];
   const start = clock.now();
+  let hash = 2166136261;
   return {
     add(text) {
-      lines.push(`#${stepOf()} +${Math.round((clock.now() - start) / 1000)}s ${text}`);
+      const line = `#${stepOf()} +${Math.round((clock.now() - start) / 1000)}s ${text}`;
+      lines.push(line);
       if (lines.length > EVENTS_KEPT) lines.shift();
+      // FNV-1a over every character of every event
+      for (let i = 0; i < line.length; i++) hash = Math.imul(hash ^ line.charCodeAt(i), 16777619) >>> 0;
     },
     last: (n) => lines.slice(-n),
+    digest: () => hash.toString(16).padStart(8, '0'),
   };
 }
 
@@ -352,6 +359,7 @@ const SLOW_EXTRA_MS = [1000, 15000] as const;
 export function createNetwork(d: NetworkDeps): Network {
   const inFlight = new Set<Promise<unknown>>();
   const exchanges: Exchange[] = [];
+  let order: Promise<unknown> = Promise.resolve();
   const world = d.clock.forOwner(WORLD);
 
   const drawFault = (): FaultKind | 'none' => {
@@ -403,7 +411,12 @@ export function createNetwork(d: NetworkDeps): Network {
           if (x.fault === 'backOffice500') {
             return finish({ ok: false, status: 500, statusText: 'Internal Server Error', json: { reason: 'The back office could not handle this request.' } });
           }
-          const res = await inject(path, form, x.fault === 'backOffice401' ? '' : d.cookie());
+          // Answers reach the console in the order the requests were sent, so a run does not
+          // depend on which of two injections the event loop finishes first.
+          const injected = inject(path, form, x.fault === 'backOffice401' ? '' : d.cookie());
+          const inOrder = order.then(() => injected);
+          order = inOrder.catch(() => undefined);
+          const res = await inOrder;
           if (x.fault === 'answerLost') return finish({ ok: false, status: 0, statusText: 'connection reset' });
           const answer: HttpAnswer = { ok: res.status >= 200 && res.status < 300, status: res.status, statusText: res.statusText };
           if (/json/i.test(String(res.headers['content-type'] ?? ''))) {
