@@ -1,15 +1,63 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+
+// The features of the sale console. Each may use the leaves (the screen switch, the host check,
+// receipt printing, the transaction store, the pure rules, common/) but never another feature:
+// what one asks of another goes through the console's actions, wired by the sale controller.
+const FEATURES = [
+  'src/sale/fareEntry.ts',
+  'src/sale/tripLocations.ts',
+  'src/sale/receiptOptions.ts',
+  'src/terminal/pinPadMonitor.ts',
+  'src/transactions/payment.ts',
+  'src/transactions/localTransactions.ts',
+  'src/server/upload.ts',
+  'src/server/backOfficeNav.ts',
+  'src/startup/startup.ts',
+];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'shell/platforms/**', 'shell/plugins/**', 'shell/www/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: FEATURES.map((feature) => ({
+            target: feature,
+            from: FEATURES.filter((f) => f !== feature),
+            message: 'A feature never imports another feature: ask through the console\'s actions.',
+          })),
+        },
+      ],
     },
   },
 );

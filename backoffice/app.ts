@@ -86,7 +86,9 @@ export function buildApp(settings: Settings): FastifyInstance {
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'no-cache');
+      },
     });
   }
 

@@ -222,7 +222,8 @@ describe('purchases', () => {
     r.clock.advance(SETTLE_MS);
     const [{ name, outcome }] = r.outcomes();
     expect(name).toBe('onTXSuccess');
-    expect(Object.keys(outcome).sort()).toEqual(['CAID', 'CATID', 'STAN', 'cardName', 'dateTime', 'receipt', 'responseText']);
+    expect(Object.keys(outcome).sort()).toEqual(['CAID', 'CATID', 'STAN', 'cardName', 'dateTime', 'receipt', 'responseText', 'txnID']);
+    expect(outcome.txnID).toBe('03MV0NH4H1G0');
     expect(Object.values(outcome).every((v) => typeof v === 'string')).toBe(true);
     // The terminal's time of the approval: the purchase arrived at 15:07:09 and waited SETTLE_MS.
     expect(outcome).toMatchObject({ STAN: '000001', cardName: 'VISA CREDIT', responseText: 'APPROVED', dateTime: '2015-01-05 15:07:14' });
@@ -333,7 +334,7 @@ describe('recovery', () => {
     const r = rig();
     r.send('RecoverTX', [{ txUID, amount: 100 }]);
     expect(r.outcomes()).toEqual([
-      { name: 'onTXFailier', outcome: expect.objectContaining({ responseText: `NO TRANSACTION FOUND FOR ${txUID}`, cardName: '' }) },
+      { name: 'onTXFailier', outcome: expect.objectContaining({ responseText: `NO TRANSACTION FOUND FOR ${txUID}`, cardName: '', txnID: txUID }) },
     ]);
   });
 

@@ -2,6 +2,7 @@
 // always later (never inside the call), and calls the console's entry points, the global
 // functions of the page, for the PIN pad's outcomes and link reports.
 
+import { AUTO_PAIR_ACTION, BRIDGE_SERVICE, OUTCOME_TXN_ID_FIELD, STORAGE_KEYS, type EntryPointName } from '../src/common/contract.ts';
 import { loadSettings, updateSettings, type PhoneSettings } from './settings.ts';
 import { openJournal, openLog, readJson, type PhoneStorage } from './store.ts';
 import { openPrinter } from './printer.ts';
@@ -14,10 +15,8 @@ import {
   type TerminalPurchase,
 } from './terminal.ts';
 
-export const SERVICE = 'TerminalBridge';
-
-/** The action the console sends to ask for automatic pairing. */
-export const AUTO_PAIR_ACTION = 'AutoPair';
+export const SERVICE = BRIDGE_SERVICE;
+export { AUTO_PAIR_ACTION };
 
 /** Every answer comes back this much later, as from a real bridge. */
 export const ANSWER_DELAY_MS = 20;
@@ -39,20 +38,11 @@ export const PURCHASE_REPORT_PATH = '/korvane/ws/reportTerminalPurchase.jsp';
 /** and that the terminal has given its outcome. */
 export const OUTCOME_REPORT_PATH = '/korvane/ws/reportTerminalOutcome.jsp';
 /** The console's own key for the shift, read only to say whose purchase it is. */
-const CURRENT_SHIFT_KEY = 'CurrentShift';
+const CURRENT_SHIFT_KEY = STORAGE_KEYS.currentShift;
 
 export const TOOLS_PASSWORD_KEY = 'accessToolsPassword';
 
-export type EntryPoint =
-  | 'onTXSuccess'
-  | 'onTXFailier'
-  | 'showWaitingMsg'
-  | 'initWaitingScreenOnNetworkFailier'
-  | 'onSuccessInitQuestSDK'
-  | 'setPINpadStatus'
-  | 'setPINpadStatusConnecting'
-  | 'autoPairPINpad'
-  | 'accessTools';
+export type EntryPoint = EntryPointName;
 
 export type PadMode = 'purchase' | 'recovery';
 
@@ -270,7 +260,8 @@ export function createPhone(deps: PhoneDeps): Phone {
   const deliver = (purchase: TerminalPurchase, twice: boolean, delayMs: number = ANSWER_DELAY_MS) => {
     if (!purchase.outcome) return;
     const entry: EntryPoint = purchase.status === 'approved' ? 'onTXSuccess' : 'onTXFailier';
-    const text = JSON.stringify(purchase.outcome);
+    // The outcome names the transaction it answers for, so the console can match it.
+    const text = JSON.stringify({ ...purchase.outcome, [OUTCOME_TXN_ID_FIELD]: purchase.txnID });
     later(delayMs, () => {
       callPage(entry, text);
       note(`${entry}: ${purchase.outcome?.responseText} (${purchase.txnID})`);
@@ -483,7 +474,7 @@ export function createPhone(deps: PhoneDeps): Phone {
         } else {
           note(`RecoverTX: no transaction ${request.txUID} on the terminal`);
           const outcome = terminal.unknownOutcome(request.txUID, now());
-          later(RECOVER_OUTCOME_DELAY_MS, () => callPage('onTXFailier', JSON.stringify(outcome)));
+          later(RECOVER_OUTCOME_DELAY_MS, () => callPage('onTXFailier', JSON.stringify({ ...outcome, [OUTCOME_TXN_ID_FIELD]: request.txUID })));
         }
         return;
       }

@@ -1,3 +1,4 @@
+import type { BridgeAction } from './contract.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cordovaBridge } from './bridge.ts';
 import { createConsoleThread } from './consoleThread.ts';
@@ -26,7 +27,7 @@ function bridgeWith(exec: Exec | undefined) {
 }
 
 describe('the terminal bridge over cordova.exec', () => {
-  it.each<[string, [] | [Record<string, unknown>]]>([
+  it.each<[BridgeAction, [] | [Record<string, unknown>]]>([
     ['getAppVersion', []],
     ['LogOff', [{}]],
     ['MakePurchase', [{ amount: 3255, txnID: '03MV00000001', receiptPrint: true, receiptToPrint: '' }]],
@@ -40,7 +41,7 @@ describe('the terminal bridge over cordova.exec', () => {
     const events: string[] = [];
     const b = bridgeWith((ok, fail) => (which === 'ok' ? ok : fail)('answer'));
     b.thread.post(() => {
-      b.bridge.exec('isPINPadConnected', [], (v) => events.push('ok ' + String(v)), (v) => events.push('fail ' + String(v)));
+      b.bridge.exec('isPINPadConnected', [], (v) => void events.push('ok ' + String(v)), (v) => void events.push('fail ' + String(v)));
       events.push('exec returned');
     });
     await b.thread.idle();
@@ -55,7 +56,7 @@ describe('the terminal bridge over cordova.exec', () => {
   ])('runs the failure continuation when %s', async (_name, exec) => {
     const b = bridgeWith(exec);
     const failures: unknown[] = [];
-    b.thread.post(() => b.bridge.exec('Wake', [], () => failures.push('ok'), (v) => failures.push(v)));
+    b.thread.post(() => b.bridge.exec('Wake', [], () => void failures.push('ok'), (v) => void failures.push(v)));
     await b.thread.idle();
     expect(failures).toHaveLength(1);
     expect(typeof failures[0]).toBe('string');

@@ -1,6 +1,7 @@
 import type { ConsoleThread } from './consoleThread.ts';
 import type { TerminalBridge } from './ports.ts';
 import { errorText } from './log.ts';
+import { BRIDGE_SERVICE } from './contract.ts';
 
 interface CordovaLike {
   exec(ok: (v: unknown) => void, fail: (v: unknown) => void, service: string, action: string, args: unknown[]): void;
@@ -19,7 +20,7 @@ export function cordovaBridge(thread: ConsoleThread, getCordova: () => CordovaLi
       try {
         const cordova = getCordova();
         if (!cordova) throw new Error('no TerminalBridge on this page');
-        cordova.exec(ok, fail, 'TerminalBridge', action, args);
+        cordova.exec(ok, fail, BRIDGE_SERVICE, action, args);
       } catch (error) {
         fail(errorText(error));
       }

@@ -4,6 +4,10 @@
 import type { Clock } from './clock.ts';
 import type { KeyValueStore } from './keyValueStore.ts';
 import type { PlatformVariant } from './platform.ts';
+import type { BridgeAction } from './contract.ts';
+
+/** A continuation of a bridge action: it runs later as a task of the console's thread. */
+export type ConsoleTask = (value: unknown) => void | Promise<void>;
 
 /** No arguments, or one object of named values. */
 export type BridgeArgs = [] | [Record<string, unknown>];
@@ -13,7 +17,7 @@ export interface TerminalBridge {
    * Issues a bridge action. Returns at once; later exactly one continuation may run, as a task on
    * the console thread. A failure to make the call runs the failure continuation.
    */
-  exec(action: string, args: BridgeArgs, onSuccess?: (value: unknown) => void, onFailure?: (value: unknown) => void): void;
+  exec(action: BridgeAction, args: BridgeArgs, onSuccess?: ConsoleTask, onFailure?: ConsoleTask): void;
 }
 
 export interface HttpAnswer {

@@ -30,7 +30,7 @@ export function onDeviceReady(v: LogViewer): void {
 
 /** Asks the phone side for its log; a failure leaves the text area as it is. */
 export function loadLogString(v: LogViewer): void {
-  v.ports.bridge.exec('loadLogString', [], (text) => setLogTextArea(v, text), () => {});
+  v.ports.bridge.exec('loadLogString', [], (text) => setLogTextArea(v, text));
 }
 
 /** Replaces the whole text area with the log text; anything but a text leaves it as it is. */

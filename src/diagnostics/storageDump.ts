@@ -6,11 +6,12 @@ import { onClick, pageElement, type PageContext } from '../common/pageContext.ts
 import type { KeyValueStore } from '../common/keyValueStore.ts';
 import { getTimestamp } from '../common/timestamp.ts';
 import { parseQuery, urlDecode } from '../startup/queryString.ts';
+import { STORAGE_KEYS } from '../common/contract.ts';
 
 // The same keys and page as the sale console's; written out here so that this page loads none of
 // the console's modules.
-export const PENDING_TX_LIST_KEY = 'PendingTXList';
-export const TX_LIST_KEY = 'TXList';
+export const PENDING_TX_LIST_KEY = STORAGE_KEYS.pendingTXList;
+export const TX_LIST_KEY = STORAGE_KEYS.txList;
 export const SALE_CONSOLE_PAGE = 'newSale.html';
 
 export const NO_PENDING_TEXT = 'No local Pending Transaction found!';

@@ -8,7 +8,7 @@ import { AMOUNT_FIELDS, getFareInCents, getOtherChargesInCents, validateChargesO
 type Amounts = [fareDollars: string, fareCents: string, otherDollars?: string, otherCents?: string];
 
 async function onScreen(h: SaleHarness, screen: number): Promise<void> {
-  h.c.thread.post(() => showNext(h.c, h.c.state.current, screen));
+  h.c.thread.post(() => showNext(h.c, h.c.screen.current, screen));
   await h.settle();
 }
 
@@ -33,8 +33,8 @@ async function keyAmounts(h: SaleHarness, [fd, fc, od = '', oc = '']: Amounts): 
 async function enterCharges(variant: PlatformVariant = 'android'): Promise<SaleHarness> {
   const h = createSaleHarness({ variant });
   await onScreen(h, 2);
-  h.c.state.pickup_point = 'AIRPORT';
-  h.c.state.pickup_point_value = 'Airport';
+  h.c.draft.pickup_point = 'AIRPORT';
+  h.c.draft.pickup_point_value = 'Airport';
   await h.click('City');
   expect(h.visibleScreen()).toBe(3);
   return h;
@@ -66,17 +66,17 @@ describe('the preview', () => {
       total,
     });
     const expected = computeChargePreview(getFareInCents(h.c), getOtherChargesInCents(h.c), tipButton === 'Ok');
-    expect(h.c.state.preview).toEqual(expected.values);
-    expect(h.c.state.previewShown).toEqual(expected.shown);
-    expect(h.c.state.originalTotal).toBe(expected.originalTotal);
-    expect(h.c.state.withTip).toBe(tipButton === 'Ok');
+    expect(h.c.draft.preview).toEqual(expected.values);
+    expect(h.c.draft.previewShown).toEqual(expected.shown);
+    expect(h.c.draft.originalTotal).toBe(expected.originalTotal);
+    expect(h.c.draft.withTip).toBe(tipButton === 'Ok');
   });
 
   it('the worked example keeps every plain value', async () => {
     const h = await enterCharges();
     await keyAmounts(h, ['23', '40', '2', '50']);
     await h.click('Ok');
-    expect(h.c.state.preview).toEqual({
+    expect(h.c.draft.preview).toEqual({
       meterFareVal: '23.40',
       otherChargesVal: '2.50',
       surchargeVal: '1.18',
@@ -85,7 +85,7 @@ describe('the preview', () => {
       cashTotalVal: '25.90',
       cashTotalDoll: '$25.90',
     });
-    expect(h.c.state.originalTotal).toBe('27.20');
+    expect(h.c.draft.originalTotal).toBe('27.20');
     expect([getFareInCents(h.c), getOtherChargesInCents(h.c)]).toEqual([2340, 250]);
   });
 
@@ -124,7 +124,7 @@ describe('the preview', () => {
     await h.click('No');
     expect(h.visibleScreen()).toBe(1);
     expect([getFareInCents(h.c), getOtherChargesInCents(h.c)]).toEqual([1560, 100]);
-    expect([h.c.state.pickup_point, h.c.state.drop_off_point]).toEqual(['AIRPORT', 'CITY']);
+    expect([h.c.draft.pickup_point, h.c.draft.drop_off_point]).toEqual(['AIRPORT', 'CITY']);
   });
 });
 
@@ -147,7 +147,7 @@ describe('validation on "Ok" and "Not Ok"', () => {
       await keyAmounts(h, [...amounts]);
       await h.click(tip);
       expect(h.visibleScreen()).toBe(3);
-      expect(h.c.state.isValidateChargesLinkDisabled).toBe(true);
+      expect(h.c.draft.isValidateChargesLinkDisabled).toBe(true);
       const banner = h.doc.getElementById('alert_message')!;
       if (message === null) expect(banner.hidden).toBe(true);
       else {
@@ -172,14 +172,14 @@ describe('validation on "Ok" and "Not Ok"', () => {
   it('with the PIN pad link down the charges are checked but the preview does not open', async () => {
     const h = await enterCharges();
     await keyAmounts(h, ['12', '5']);
-    h.c.state.isPINpadConnected = false;
+    h.c.link.isPINpadConnected = false;
     h.c.thread.post(() => validateChargesOnClick(h.c, false));
     await h.settle();
     expect(h.text('alert_message')).toBe(TWO_DIGIT_CENTS_MESSAGE);
     await key(h, 'meter_fare_cents', '50');
     h.c.thread.post(() => validateChargesOnClick(h.c, false));
     await h.settle();
-    expect(h.c.state.isValidateChargesLinkDisabled).toBe(false);
+    expect(h.c.draft.isValidateChargesLinkDisabled).toBe(false);
     expect(h.visibleScreen()).toBe(3);
   });
 });
@@ -189,13 +189,13 @@ describe('the amount fields', () => {
     const h = await enterCharges();
     await keyAmounts(h, ['23', '40']);
     await h.click('Ok');
-    expect(h.c.state.withTip).toBe(true);
+    expect(h.c.draft.withTip).toBe(true);
     await h.click('Back');
     h.c.el<HTMLInputElement>('meter_fare_cents').focus();
     await h.settle();
     expect(h.c.el<HTMLInputElement>('meter_fare_cents').value).toBe('');
     expect(h.c.el<HTMLInputElement>('meter_fare_dollar').value).toBe('23');
-    expect(h.c.state.withTip).toBe(false);
+    expect(h.c.draft.withTip).toBe(false);
     h.c.el<HTMLInputElement>('meter_fare_cents').value = '40';
     await h.click('Not Ok');
     expect(h.text('r_up')).toBe('$0.00');
@@ -207,17 +207,17 @@ describe('the amount fields', () => {
     await keyAmounts(h, ['23', '4', '2', '50']);
     await h.click('Ok');
     expect(h.text('alert_message')).toBe(TWO_DIGIT_CENTS_MESSAGE);
-    expect(h.c.state.withTip).toBe(true);
+    expect(h.c.draft.withTip).toBe(true);
     const before = Object.fromEntries(AMOUNT_FIELDS.map((f) => [f, h.c.el<HTMLInputElement>(f).value]));
     h.c.el<HTMLInputElement>(id).focus();
     await h.settle();
     const after = Object.fromEntries(AMOUNT_FIELDS.map((f) => [f, h.c.el<HTMLInputElement>(f).value]));
     expect(after).toEqual({ ...before, [id]: '' });
-    expect(h.c.state.withTip).toBe(false);
+    expect(h.c.draft.withTip).toBe(false);
     // The run of the validation on focus sees the field already empty.
     const stillOneDigit = id !== 'meter_fare_cents';
     expect(h.doc.getElementById('alert_message')!.hidden).toBe(!stillOneDigit);
-    expect(h.c.state.isValidateChargesLinkDisabled).toBe(stillOneDigit);
+    expect(h.c.draft.isValidateChargesLinkDisabled).toBe(stillOneDigit);
   });
 
   it.each([
@@ -270,7 +270,7 @@ describe('the tip question by variant', () => {
     await keyAmounts(h, ['15', '60']);
     await h.click('Ok');
     expect(h.visibleScreen()).toBe(3);
-    expect(h.c.state.withTip).toBe(false);
+    expect(h.c.draft.withTip).toBe(false);
     await h.click('Not Ok');
     expect(h.visibleScreen()).toBe(4);
     expect(h.text('r_up')).toBe('$0.00');
@@ -310,7 +310,7 @@ describe('"Edit Details" after a failed payment', () => {
     await onScreen(h, 7);
     await h.click('Edit Details');
     expect(h.visibleScreen()).toBe(1);
-    expect(h.c.state.withTip).toBe(false);
+    expect(h.c.draft.withTip).toBe(false);
     expect(getFareInCents(h.c)).toBe(1560);
   });
 });

@@ -4,10 +4,9 @@
 
 import { hideErrorMessage, showErrorMessage } from '../common/alertBanner.ts';
 import type { SaleConsole } from './saleConsole.ts';
-import { onClick } from './controls.ts';
+import { onClick } from '../common/pageContext.ts';
 import { centsFromFields, computeChargePreview, validateChargesFields, type ChargesFields } from './charges.ts';
 import { showNext } from './screenFlow.ts';
-import { wakePINpad } from '../terminal/pinPadMonitor.ts';
 
 /** Each amount field with the most characters it takes from the keys. */
 export const AMOUNT_FIELD_LIMITS = {
@@ -38,7 +37,7 @@ export function validateCharges(c: SaleConsole): void {
   hideErrorMessage(c);
   const result = validateChargesFields(readFields(c));
   for (const message of result.messages) showErrorMessage(c, message);
-  c.state.isValidateChargesLinkDisabled = !result.acceptable;
+  c.draft.isValidateChargesLinkDisabled = !result.acceptable;
 }
 
 export function getFareInCents(c: SaleConsole): number {
@@ -51,38 +50,38 @@ export function getOtherChargesInCents(c: SaleConsole): number {
 
 /** Runs when an amount field gains the focus: the field is erased and the tip choice dropped. */
 export function clearField(c: SaleConsole, field: HTMLInputElement): void {
-  c.state.withTip = false;
+  c.draft.withTip = false;
   field.value = '';
   validateCharges(c);
 }
 
 /** "Ok" (with the tip) and "Not Ok": the preview opens only for acceptable charges and a live link. */
 export async function validateChargesOnClick(c: SaleConsole, isWithTip: boolean): Promise<void> {
-  c.state.withTip = isWithTip;
+  c.draft.withTip = isWithTip;
   validateCharges(c);
-  if (!c.state.isPINpadConnected || c.state.isValidateChargesLinkDisabled) return;
+  if (!c.link.isPINpadConnected || c.draft.isValidateChargesLinkDisabled) return;
   setPreveiw(c);
   await showNext(c, 3, 4);
 }
 
 /** Computes the figures of screen 4 from the keyed amounts and the tip choice, and shows them. */
 export function setPreveiw(c: SaleConsole): void {
-  c.el('pick_up').textContent = c.state.pickup_point_value;
-  c.el('drop_off').textContent = c.state.drop_off_point_value;
-  const p = computeChargePreview(getFareInCents(c), getOtherChargesInCents(c), c.state.withTip);
-  c.state.originalTotal = p.originalTotal;
+  c.el('pick_up').textContent = c.draft.pickup_point_value;
+  c.el('drop_off').textContent = c.draft.drop_off_point_value;
+  const p = computeChargePreview(getFareInCents(c), getOtherChargesInCents(c), c.draft.withTip);
+  c.draft.originalTotal = p.originalTotal;
   c.el('meter_fare').textContent = p.shown.meterFare;
   c.el('other_charges').textContent = p.shown.otherCharges;
   c.el('sc_gst').textContent = p.shown.sc_gst;
   c.el('r_up').textContent = p.shown.r_up;
   c.el('total').textContent = p.shown.total;
-  c.state.previewShown = { ...p.shown };
-  c.state.preview = { ...p.values };
+  c.draft.previewShown = { ...p.shown };
+  c.draft.preview = { ...p.values };
 }
 
 /** "Edit Details" on screen 7: the amounts stay, the tip question is answered again. */
 export function onTXEdit(c: SaleConsole): void {
-  c.state.withTip = false;
+  c.draft.withTip = false;
 }
 
 /**
@@ -116,6 +115,6 @@ export function bindFareEntry(c: SaleConsole): void {
   onClick(c, 'preview_no', () => showNext(c, 4, 1));
   onClick(c, 'preview_yes', async () => {
     await showNext(c, 4, 5);
-    wakePINpad(c);
+    c.actions.wakePINpad();
   });
 }

@@ -2,13 +2,13 @@
 
 import { exposeEntryPoints, realPageContext } from '../common/realPorts.ts';
 import { createSaleConsole } from './saleConsole.ts';
-import { bindControls, entryPoints } from './bindings.ts';
-import { onPageLoad } from '../startup/pageLoad.ts';
+import { bindControls, entryPoints, onPageLoad, wireSaleConsole } from './saleController.ts';
 import { onDeviceReady, onResume } from '../startup/startup.ts';
 import { flushTXList } from '../transactions/transactionStore.ts';
 
 const { ports, thread } = realPageContext('console');
 const c = createSaleConsole(document, ports, window.location.href, thread);
+wireSaleConsole(c);
 
 exposeEntryPoints(thread, entryPoints(c));
 bindControls(c);

@@ -9,7 +9,7 @@ import { setPreveiw } from './fareEntry.ts';
 async function receiptOptions(network = true): Promise<SaleHarness> {
   const h = createSaleHarness();
   initReceiptMethodButtons(h.c);
-  h.c.state.isNetworkConnected = network;
+  h.c.backOffice.isNetworkConnected = network;
   h.c.thread.post(() => showNext(h.c, 4, 5));
   await h.settle();
   return h;
@@ -53,7 +53,7 @@ describe('the receipt method', () => {
     await h.click(method);
     expect(layout(h)).toEqual(expected);
     expect(pressed(h)).toEqual([method]);
-    expect(h.c.state.receiptMethod).toBe(method.toUpperCase());
+    expect(h.c.draft.receiptMethod).toBe(method.toUpperCase());
     expect([email(h).value, mobile(h).value]).toEqual([emailAfter, mobileAfter]);
     if (focused) expect(h.doc.activeElement?.id).toBe(focused);
   });
@@ -64,7 +64,7 @@ describe('the receipt method', () => {
     await h.click('Print');
     await h.click('Print');
     expect(pressed(h)).toEqual(['Print']);
-    expect(h.c.state.receiptMethod).toBe('PRINT');
+    expect(h.c.draft.receiptMethod).toBe('PRINT');
   });
 
   it('making the toggle row twice binds each button once', async () => {
@@ -91,7 +91,7 @@ describe('the host check and the Email and SMS buttons', () => {
     const h = await receiptOptions(true);
     await h.click('Email');
     email(h).value = 'jane@example.com';
-    h.c.state.isNetworkConnected = false;
+    h.c.backOffice.isNetworkConnected = false;
     await h.click('Back');
     await h.click('Yes');
     expect(pressed(h)).toEqual(['Email']);
@@ -101,7 +101,7 @@ describe('the host check and the Email and SMS buttons', () => {
 
   it('a host check that answers while screen 5 shows changes nothing until the next entry', async () => {
     const h = await receiptOptions(false);
-    h.c.state.isNetworkConnected = true;
+    h.c.backOffice.isNetworkConnected = true;
     await h.settle();
     expect(h.doc.querySelector<HTMLButtonElement>('#receipt_method [data-value="EMAIL"]')!.disabled).toBe(true);
   });
@@ -113,6 +113,9 @@ describe('isValidEmail and isValidMobile', () => {
     ['Email', 'Jane@Example.com', false, 'Please enter a valid Email', false],
     ['Email', 'jane@example', false, 'Please enter a valid Email', false],
     ['Email', 'jane@example.com', true, null, false],
+    // The field keeps what was typed: spaces are not trimmed away into an empty field.
+    ['Email', '   ', false, 'Please enter a valid Email', false],
+    ['Email', ' jane@example.com ', true, null, false],
     ['SMS', '', false, 'Please enter a value for Mobile Number', true],
     ['SMS', '0412345678', true, null, false],
   ] as const)('%s %j: %s, message %j, focus moved %s', async (method, value, ok, message, focusMoved) => {
@@ -131,6 +134,7 @@ describe('isValidEmail and isValidMobile', () => {
       expect(banner.className).toContain('alert alert-error');
     }
     expect(h.doc.activeElement?.id).toBe(focusMoved ? field.id : 'cash_receipt');
+    expect(field.value).toBe(value);
   });
 
   it('a mobile number that is not a number reads as empty', async () => {
@@ -159,7 +163,7 @@ describe('isValidEmail and isValidMobile', () => {
 describe('clearAll', () => {
   it('empties every entry of the sale and leaves the shown preview, the tip choice and the original total', async () => {
     const h = await receiptOptions();
-    Object.assign(h.c.state, { pickup_point: 'HOME', pickup_point_value: 'Home', drop_off_point: 'CITY', drop_off_point_value: 'City', withTip: true });
+    Object.assign(h.c.draft, { pickup_point: 'HOME', pickup_point_value: 'Home', drop_off_point: 'CITY', drop_off_point_value: 'City', withTip: true });
     for (const [id, v] of [['meter_fare_dollar', '23'], ['meter_fare_cents', '40'], ['other_charges_dollar', '2'], ['other_charges_cents', '50']]) {
       h.c.el<HTMLInputElement>(id).value = v;
     }
@@ -171,7 +175,7 @@ describe('clearAll', () => {
     h.c.thread.post(() => clearAll(h.c));
     await h.settle();
 
-    const s = h.c.state;
+    const s = h.c.draft;
     expect([s.pickup_point, s.pickup_point_value, s.drop_off_point, s.drop_off_point_value]).toEqual(['', '', '', '']);
     expect(['meter_fare_dollar', 'meter_fare_cents', 'other_charges_dollar', 'other_charges_cents'].map((id) => h.c.el<HTMLInputElement>(id).value)).toEqual(['', '', '', '']);
     expect(Object.values(s.preview)).toEqual(['', '', '', '', '', '', '']);

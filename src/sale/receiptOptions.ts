@@ -5,7 +5,6 @@
 import { hideAlertMessage, showErrorMessage } from '../common/alertBanner.ts';
 import type { ReceiptMethodValue, SaleConsole } from './saleConsole.ts';
 import { emptyPreviewValues } from './saleConsole.ts';
-import { validateCharges } from './fareEntry.ts';
 import { validEmail } from './validEmail.ts';
 
 export const EMAIL_EMPTY_MESSAGE = 'Please enter a value for Email';
@@ -30,7 +29,7 @@ function methodButton(c: SaleConsole, method: ReceiptMethodValue): HTMLButtonEle
 
 /** Draws the method buttons from the chosen method: at most one is pressed. */
 export function drawReceiptMethodButtons(c: SaleConsole): void {
-  for (const b of methodButtons(c)) b.setAttribute('aria-pressed', String(b.dataset.value === c.state.receiptMethod));
+  for (const b of methodButtons(c)) b.setAttribute('aria-pressed', String(b.dataset.value === c.draft.receiptMethod));
 }
 
 /** Makes the method choice a group of toggle buttons, once; later calls only redraw it. */
@@ -50,7 +49,7 @@ export function initReceiptMethodButtons(c: SaleConsole): void {
 
 function chooseReceiptMethod(c: SaleConsole, method: ReceiptMethodValue | null): void {
   if (method === null) return;
-  c.state.receiptMethod = method;
+  c.draft.receiptMethod = method;
   drawReceiptMethodButtons(c);
   showTextField(c, method);
 }
@@ -108,33 +107,31 @@ export function isValidMobile(c: SaleConsole): boolean {
 
 /** Email and SMS only when the last host check reached the back office; a choice made stays. */
 export function setOnNoNetwork(c: SaleConsole): void {
-  const disabled = !c.state.isNetworkConnected;
+  const disabled = !c.backOffice.isNetworkConnected;
   methodButton(c, 'EMAIL').disabled = disabled;
   methodButton(c, 'SMS').disabled = disabled;
 }
 
 /** Resets every entry of the sale. The shown preview texts and the tip choice stay. */
 export function clearAll(c: SaleConsole): void {
-  // 1.
-  c.state.pickup_point = '';
-  c.state.pickup_point_value = '';
-  c.state.drop_off_point = '';
-  c.state.drop_off_point_value = '';
+  c.draft.pickup_point = '';
+  c.draft.pickup_point_value = '';
+  c.draft.drop_off_point = '';
+  c.draft.drop_off_point_value = '';
   for (const id of ['meter_fare_dollar', 'meter_fare_cents', 'other_charges_dollar', 'other_charges_cents']) {
     c.el<HTMLInputElement>(id).value = '';
   }
-  c.state.preview = emptyPreviewValues();
+  c.draft.preview = emptyPreviewValues();
   // The email and mobile fields are emptied by showTextField below.
-  // 2.
-  c.state.receiptMethod = null;
+  c.draft.receiptMethod = null;
   drawReceiptMethodButtons(c);
-  // 3.
   showTextField(c, null);
-  // 4.
-  validateCharges(c);
+  c.actions.validateCharges();
 }
 
-export function bindReceiptOptions(_c: SaleConsole): void {
-  // The method buttons are made by initReceiptMethodButtons at start-up; "Connect Printer" belongs
-  // to the PIN pad link; the payment and cash receipt controls to the payment.
+/** The chosen method's address or number passes its check; shows why not otherwise. */
+export function receiptAddressOk(c: SaleConsole): boolean {
+  if (c.draft.receiptMethod === 'EMAIL') return isValidEmail(c);
+  if (c.draft.receiptMethod === 'SMS') return isValidMobile(c);
+  return true;
 }

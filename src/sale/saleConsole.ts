@@ -8,7 +8,9 @@ import { createConsoleThread, type ConsoleThread } from '../common/consoleThread
 import { createAlertBanner, type AlertBanner } from '../common/alertBanner.ts';
 import { createBusyOverlay, type BusyOverlay } from '../common/busyOverlay.ts';
 import { parseQuery, type LaunchParameters } from '../startup/queryString.ts';
-import type { DriverTransaction } from '../transactions/transactionStore.ts';
+import type { BridgeAction } from '../common/contract.ts';
+import type { AppliedOutcome } from '../transactions/outcomeDecision.ts';
+import { createStoredLists, type DriverTransaction, type StoredLists } from '../transactions/transactionStore.ts';
 
 export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
 
@@ -36,75 +38,136 @@ export function emptyPreviewValues(): PreviewValues {
   return { meterFareVal: '', otherChargesVal: '', surchargeVal: '', gstVal: '', totalVal: '', cashTotalVal: '', cashTotalDoll: '' };
 }
 
-export interface SaleState {
+/** The shift the console runs for, and the values derived from it at start-up. */
+export interface ShiftSlice {
   queryString: LaunchParameters;
-  // screen flow
-  previous: number;
-  current: number;
-  // start-up
   /** Set once the start-up steps have all run; the first screen is shown only then. */
   started: boolean;
   /** The terminal's SDK reported ready before the start-up had run; the first screen follows it. */
   sdkReadyBeforeStart: boolean;
-  // derived from the stored shift at start-up
   driverExtObjectID: unknown;
   serverPort: unknown;
   server: string;
   appContext: string;
-  // PIN pad link
+}
+
+/** Which screen shows; only showNext writes it. */
+export interface ScreenSlice {
+  previous: number;
+  current: number;
+}
+
+/** The PIN pad link as the console sees it; only the link monitor writes it. */
+export interface LinkSlice {
   isPINpadConnected: boolean;
   isAllowAutoPairing: boolean;
   isAutoPairingInProgress: boolean;
-  // fare entry
+}
+
+/** What the driver has entered for the sale so far. */
+export interface DraftSlice {
   withTip: boolean;
   originalTotal: string | number;
   isValidateChargesLinkDisabled: boolean;
   preview: PreviewValues;
   previewShown: PreviewShownTexts;
-  // trip locations and receipt options
   pickup_point: string;
   pickup_point_value: string;
   drop_off_point: string;
   drop_off_point_value: string;
   receiptMethod: ReceiptMethodValue | null;
-  // payment
-  isNoReceipt: boolean;
+}
+
+/** The card payment under way, if any; only the payment writes it. */
+export interface PaymentSlice {
   txRecoveryInProgress: boolean;
+  /** The UID of the pending record a recovery was sent for, while it is in progress. */
+  recoveringUID: string | null;
+  /** The UID of the purchase the waiting screen waits for, from "MakePurchase" to its outcome. */
+  awaitingUID: string | null;
   showRecoverTXSectionTimeout: TimerHandle | null;
-  /** Counts the payments started on this page, so a late link answer can tell whether its sale is still on screen. */
+  /** Counts the payments started on this page, so a link answer can tell which sale it is for. */
   paymentSeq: number;
-  /** A completed record whose outcome arrived but could not be stored yet; its pending form stays. */
-  unsavedCompletedTX: DriverTransaction | null;
-  // server link
+  /** The payment whose link check is still unanswered; its first answer alone may start it. */
+  linkCheckSeq: number | null;
+  /**
+   * Completed records whose outcome arrived but could not be written to "TXList" yet, by
+   * LocalstorageTXUID. Their pending forms stay in the store, so a new page recovers them from
+   * the terminal; this page stores them as soon as it can.
+   */
+  unsavedCompleted: Map<string, DriverTransaction>;
+  /** Outcomes applied on this page whose trace the store refused; bounded as the stored ones. */
+  appliedNotStored: AppliedOutcome[];
+}
+
+/** The upload of completed records; only the upload writes it. */
+export interface UploadSlice {
   isTXPostingLocked: boolean;
+}
+
+/** The back office as the console last found it, and the page asked for. */
+export interface BackOfficeSlice {
   isNetworkConnected: boolean;
   requestedSrvPage: string;
 }
 
+/**
+ * What features ask of each other, wired by the sale controller: a feature calls these and never
+ * imports another feature.
+ */
+export interface SaleActions {
+  /** The work of entering a screen, run by showNext before the screens switch. */
+  enterScreen(hide: number, show: number): Promise<void>;
+  /** Empties every entry of the sale. */
+  clearAll(): void;
+  /** The home icon: the sale cleared and Admin Home entered. */
+  showAdminHome(): Promise<void>;
+  /** Starts a background upload of the completed records. */
+  startBackgroundUpload(): void;
+  /** Writes the count of completed records on Admin Home. */
+  showNumOfLocalTrans(): void;
+  /** A link report: the PIN pad is up or down. */
+  setPINpadStatus(isConnected: boolean): void;
+  /** Tests the PIN pad link; its answer is a link report. */
+  checkPINPadConnected(): void;
+  /** A bridge action with one empty argument object, both answers ignored. */
+  takeAction(action: BridgeAction): void;
+  /** Wakes the PIN pad. */
+  wakePINpad(): void;
+  /** Re-validates the keyed charges. */
+  validateCharges(): void;
+  /** The chosen receipt method's address or number passes its check (shows why not otherwise). */
+  receiptAddressOk(): boolean;
+  /** The keyed amounts in whole cents. */
+  keyedCents(): { meterFareCents: number; otherChargesCents: number };
+  /** Makes the receipt method buttons a toggle row (once) and draws them. */
+  initReceiptMethodButtons(): void;
+  /** Recovers the driver's pending payment, if there is one. */
+  recoverTX(): Promise<void>;
+  /** Starts an upload: in the background, or holding the console until the chain ends. */
+  syncTransactions(async: boolean): Promise<void>;
+  /** Opens the requested back-office page once nothing is left to upload. */
+  makeServerRequest(): Promise<void>;
+}
+
 export interface SaleConsole extends PageContext {
-  state: SaleState;
+  shift: ShiftSlice;
+  screen: ScreenSlice;
+  link: LinkSlice;
+  draft: DraftSlice;
+  payment: PaymentSlice;
+  upload: UploadSlice;
+  backOffice: BackOfficeSlice;
+  lists: StoredLists;
+  actions: SaleActions;
   overlay: BusyOverlay;
   banner: AlertBanner;
   /** The element with this id; the page markup always has it. */
   el<T extends HTMLElement = HTMLElement>(id: string): T;
 }
 
-export const SALE_TAGS = { android: 'NewSale[Android]: ', ios: 'NewSale[iOS]: ' } as const;
-
-export function initialSaleState(search: string): SaleState {
+export function emptyDraft(): DraftSlice {
   return {
-    queryString: parseQuery(search),
-    previous: -1,
-    current: 0,
-    started: false,
-    sdkReadyBeforeStart: false,
-    driverExtObjectID: undefined,
-    serverPort: undefined,
-    server: '',
-    appContext: 'korvane',
-    isPINpadConnected: true,
-    isAllowAutoPairing: true,
-    isAutoPairingInProgress: false,
     withTip: false,
     originalTotal: 0,
     isValidateChargesLinkDisabled: true,
@@ -115,15 +178,21 @@ export function initialSaleState(search: string): SaleState {
     drop_off_point: '',
     drop_off_point_value: '',
     receiptMethod: null,
-    isNoReceipt: true,
-    txRecoveryInProgress: false,
-    showRecoverTXSectionTimeout: null,
-    paymentSeq: 0,
-    unsavedCompletedTX: null,
-    isTXPostingLocked: false,
-    isNetworkConnected: false,
-    requestedSrvPage: '',
   };
+}
+
+/** The class of the controls that only work while the PIN pad link is up. */
+export const LINK_DEPENDENT_CLASS = 'btn_disable';
+
+export const SALE_TAGS = { android: 'NewSale[Android]: ', ios: 'NewSale[iOS]: ' } as const;
+
+/** Until the sale controller wires the console, any cross-feature call is a build fault. */
+function unwiredActions(): SaleActions {
+  return new Proxy({} as SaleActions, {
+    get: (_t, name) => () => {
+      throw new Error(`the sale console is not wired: ${String(name)}`);
+    },
+  });
 }
 
 export function createSaleConsole(doc: Document, ports: Ports, search: string, thread?: ConsoleThread): SaleConsole {
@@ -132,7 +201,32 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
   const el = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(base, id);
   return {
     ...base,
-    state: initialSaleState(search),
+    shift: {
+      queryString: parseQuery(search),
+      started: false,
+      sdkReadyBeforeStart: false,
+      driverExtObjectID: undefined,
+      serverPort: undefined,
+      server: '',
+      appContext: 'korvane',
+    },
+    screen: { previous: -1, current: 0 },
+    link: { isPINpadConnected: true, isAllowAutoPairing: true, isAutoPairingInProgress: false },
+    draft: emptyDraft(),
+    payment: {
+      txRecoveryInProgress: false,
+      recoveringUID: null,
+      awaitingUID: null,
+      showRecoverTXSectionTimeout: null,
+      paymentSeq: 0,
+      linkCheckSeq: null,
+      unsavedCompleted: new Map(),
+      appliedNotStored: [],
+    },
+    upload: { isTXPostingLocked: false },
+    backOffice: { isNetworkConnected: false, requestedSrvPage: '' },
+    lists: createStoredLists(ports.clock),
+    actions: unwiredActions(),
     overlay: createBusyOverlay(base, el('busy_overlay')),
     banner: createAlertBanner(el('alert_message')),
     el,

@@ -23,8 +23,8 @@ describe('screen flow', () => {
     expect(h.doc.getElementById('title_bar')!.textContent).toBe(title);
     expect(h.doc.getElementById('home_icon')!.hidden).toBe(!homeIcon);
     expect(h.doc.getElementById('back_link')!.hidden).toBe(!backLink);
-    expect(h.c.state.previous).toBe(0);
-    expect(h.c.state.current).toBe(screen);
+    expect(h.c.screen.previous).toBe(0);
+    expect(h.c.screen.current).toBe(screen);
   });
 
   it('starts with every screen hidden, no title, no home icon and no back link', () => {
@@ -33,7 +33,7 @@ describe('screen flow', () => {
     expect(h.text('title_bar')).toBe('');
     expect(h.doc.getElementById('home_icon')!.hidden).toBe(true);
     expect(h.doc.getElementById('back_link')!.hidden).toBe(true);
-    expect(h.c.state).toMatchObject({ previous: -1, current: 0 });
+    expect(h.c.screen).toMatchObject({ previous: -1, current: 0 });
   });
 
   it('walks Admin Home, Settings, Local Transactions and New Sale with the home icon', async () => {
@@ -48,7 +48,7 @@ describe('screen flow', () => {
     await h.click('Home');
     await h.click('New Sale');
     expect(h.visibleScreen()).toBe(1);
-    expect(h.c.state).toMatchObject({ previous: 0, current: 1 });
+    expect(h.c.screen).toMatchObject({ previous: 0, current: 1 });
   });
 
   it('the back link leads one screen lower from 2 to 5 and does nothing below 2', async () => {
@@ -108,14 +108,14 @@ describe('entering a screen', () => {
     h.c.banner.show('earlier message', 'alert alert-error');
     h.doc.getElementById('num_local_trans')!.textContent = '?';
     h.bridge.logs.length = 0;
-    h.c.thread.post(() => showNext(h.c, h.c.state.current, screen));
+    h.c.thread.post(() => showNext(h.c, h.c.screen.current, screen));
     await h.settle();
     expect(h.visibleScreen()).toBe(screen);
     expect(h.bridge.logs.includes('syncTransactions, async=true')).toBe(upload);
     expect(h.bridge.logs.includes('checkHostConnection, async=true')).toBe(hostCheck);
     expect(h.doc.getElementById('alert_message')!.hidden).toBe(bannerHidden);
     expect(h.text('num_local_trans')).toBe(count ? '2' : '?');
-    expect(h.c.state.showRecoverTXSectionTimeout !== null).toBe(timer);
+    expect(h.c.payment.showRecoverTXSectionTimeout !== null).toBe(timer);
     expect(h.bridge.actions()).not.toContain('RecoverTX');
     expect(h.dialogs.shown).toEqual([]);
   });
@@ -128,7 +128,7 @@ describe('entering a screen', () => {
     ['the home icon', 9, 'Home', 0],
   ])('%s with a pending payment: the notice comes while screen %i still shows, then the recovery, no upload', async (_name, from, control, to) => {
     const h = await started(null);
-    h.c.thread.post(() => showNext(h.c, h.c.state.current, from));
+    h.c.thread.post(() => showNext(h.c, h.c.screen.current, from));
     await h.settle();
     h.store.setItem('PendingTXList', JSON.stringify([pendingOf(77)]));
     h.bridge.logs.length = 0;
@@ -157,16 +157,17 @@ describe('entering a screen', () => {
     const h = await started(null);
     const fare = () => (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value;
     for (const [control, kept, withTip] of [['Edit Details', '31', false], ['New Transaction', '', true]] as const) {
-      h.c.thread.post(() => showNext(h.c, h.c.state.current, 7));
+      h.c.thread.post(() => showNext(h.c, h.c.screen.current, 7));
       await h.settle();
       (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value = '31';
-      h.c.state.pickup_point = 'AIRPORT';
-      h.c.state.withTip = true;
+      h.c.draft.pickup_point = 'AIRPORT';
+      h.c.draft.withTip = true;
       await h.click(control);
       expect(h.visibleScreen()).toBe(1);
-      expect(h.c.state).toMatchObject({ previous: 7, current: 1, withTip });
+      expect(h.c.screen).toMatchObject({ previous: 7, current: 1 });
+      expect(h.c.draft.withTip).toBe(withTip);
       expect(fare()).toBe(kept);
-      expect(h.c.state.pickup_point).toBe(kept ? 'AIRPORT' : '');
+      expect(h.c.draft.pickup_point).toBe(kept ? 'AIRPORT' : '');
     }
   });
 
@@ -176,13 +177,13 @@ describe('entering a screen', () => {
     (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value = '31';
     h.c.banner.show('earlier message', 'alert alert-error');
     await h.click('Home');
-    expect(h.c.state).toMatchObject({ previous: 1, current: 0 });
+    expect(h.c.screen).toMatchObject({ previous: 1, current: 0 });
     expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('');
     expect(h.doc.getElementById('alert_message')!.hidden).toBe(true);
     h.bridge.logs.length = 0;
-    h.c.thread.post(() => import('./screenFlow.ts').then((m) => m.showAdminHome(h.c)));
+    h.c.thread.post(() => import('./saleController.ts').then((m) => m.showAdminHome(h.c)));
     await h.settle();
-    expect(h.c.state).toMatchObject({ previous: 0, current: 0 });
+    expect(h.c.screen).toMatchObject({ previous: 0, current: 0 });
     expect(h.bridge.logs).toContain('syncTransactions, async=true');
   });
 

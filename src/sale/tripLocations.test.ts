@@ -5,7 +5,7 @@ import { showNext } from './screenFlow.ts';
 import { TRIP_CATEGORIES } from './tripLocations.ts';
 
 async function onScreen(h: SaleHarness, screen: number): Promise<void> {
-  h.c.thread.post(() => showNext(h.c, h.c.state.current, screen));
+  h.c.thread.post(() => showNext(h.c, h.c.screen.current, screen));
   await h.settle();
 }
 
@@ -36,13 +36,13 @@ describe('the trip categories', () => {
     await onScreen(h, 2);
     await pick(h, 2, description);
     expect(h.visibleScreen()).toBe(3);
-    expect([h.c.state.drop_off_point, h.c.state.drop_off_point_value]).toEqual([code, description]);
+    expect([h.c.draft.drop_off_point, h.c.draft.drop_off_point_value]).toEqual([code, description]);
     h.c.el('screen3').hidden = true;
     h.c.el('screen1').hidden = false;
-    h.c.state.current = 1;
+    h.c.screen.current = 1;
     await pick(h, 1, description);
     expect(h.visibleScreen()).toBe(2);
-    expect([h.c.state.pickup_point, h.c.state.pickup_point_value]).toEqual([code, description]);
+    expect([h.c.draft.pickup_point, h.c.draft.pickup_point_value]).toEqual([code, description]);
   });
 
   it('a pick-up hides the AlertBanner after the switch; a drop-off leaves it alone', async () => {
@@ -63,7 +63,7 @@ describe('the trip categories', () => {
     await pick(h, 2, 'Home');
     await h.click('Back');
     await pick(h, 2, 'Airport');
-    expect([h.c.state.drop_off_point, h.c.state.drop_off_point_value]).toEqual(['AIRPORT', 'Airport']);
+    expect([h.c.draft.drop_off_point, h.c.draft.drop_off_point_value]).toEqual(['AIRPORT', 'Airport']);
   });
 
   it('while the PIN pad link is down the buttons are disabled, and a pick made anyway does nothing', async () => {
@@ -77,6 +77,6 @@ describe('the trip categories', () => {
     airport.click();
     await h.settle();
     expect(h.visibleScreen()).toBe(2);
-    expect(h.c.state.drop_off_point).toBe('');
+    expect(h.c.draft.drop_off_point).toBe('');
   });
 });

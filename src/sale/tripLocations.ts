@@ -4,7 +4,7 @@
 import { hideAlertMessage } from '../common/alertBanner.ts';
 import type { SaleConsole } from './saleConsole.ts';
 import { showNext } from './screenFlow.ts';
-import { LINK_DEPENDENT_CLASS } from '../terminal/pinPadMonitor.ts';
+import { LINK_DEPENDENT_CLASS } from './saleConsole.ts';
 
 export interface TripCategory {
   code: string;
@@ -23,18 +23,18 @@ export const TRIP_CATEGORIES: readonly TripCategory[] = [
 
 /** A pick-up category: only while the PIN pad link is up. */
 export async function setPickupLocation(c: SaleConsole, category: TripCategory): Promise<void> {
-  if (!c.state.isPINpadConnected) return;
-  c.state.pickup_point = category.code;
-  c.state.pickup_point_value = category.description;
+  if (!c.link.isPINpadConnected) return;
+  c.draft.pickup_point = category.code;
+  c.draft.pickup_point_value = category.description;
   await showNext(c, 1, 2);
   hideAlertMessage(c);
 }
 
 /** A drop-off category: only while the PIN pad link is up; the AlertBanner is left alone. */
 export async function setDropoffLocation(c: SaleConsole, category: TripCategory): Promise<void> {
-  if (!c.state.isPINpadConnected) return;
-  c.state.drop_off_point = category.code;
-  c.state.drop_off_point_value = category.description;
+  if (!c.link.isPINpadConnected) return;
+  c.draft.drop_off_point = category.code;
+  c.draft.drop_off_point_value = category.description;
   await showNext(c, 2, 3);
 }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSaleHarness, DEMO_SHIFT, shiftSearch, type SaleHarness } from '../testing/saleHarness.ts';
 import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
 import type { HttpAnswer } from '../common/ports.ts';
-import { SESSION_EXPIRED_MESSAGE, SYNC_IN_PROGRESS_MESSAGE, SYNC_REQUEST_TIMEOUT_MS, SYNC_STOPPED_MESSAGE } from './upload.ts';
+import { SESSION_EXPIRED_MESSAGE, SYNC_IN_PROGRESS_MESSAGE, SYNC_STOPPED_MESSAGE } from './uploadDecision.ts';
+import { SYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
 import { CHECK_NETWORK_MESSAGE, RECOVER_PENDING_MESSAGE, aboutToSyncMessage, requestServerDirectly, END_SHIFT_PAGE } from './backOfficeNav.ts';
 
 const SERVER = 'http://backoffice.example:8080';
@@ -67,7 +68,7 @@ describe('a back-office page', () => {
     expect(h.store.getItem('TXList')).toBeNull();
     expect(h.text('busy_overlay')).toBe('Please Wait...');
     expect(h.navigations).toEqual([PAGE('endShift.jsp')]);
-    expect(h.c.state.isTXPostingLocked).toBe(false);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
     const order = ['checkHostConnection, async=false', `Host(${SERVER}) Status:CONNECTED`, 'doValidationsAndTXSync', 'Syncing Local Transactions', 'syncTransactions, async=false', 'onAsyncTXPost', 'makeServerRequest', 'No Transactions found to be Post'];
     let from = logsBefore - 1;
     for (const line of order) {
@@ -150,7 +151,7 @@ describe('a back-office page', () => {
     ['a failed post', reachable, [failedAnswer(0)], 0, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
     ['a post with no answer in time', reachable, [never()], SYNC_REQUEST_TIMEOUT_MS, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
     ['the second post failing', reachable, [ok, failedAnswer(500, 'Internal Server Error')], 0, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(2)]],
-    ['"error" 401', reachable, [jsonAnswer({ error: 401 })], 0, [aboutToSyncMessage(2), SESSION_EXPIRED_MESSAGE, SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
+    ['"error" 401', reachable, [jsonAnswer({ error: 401 })], 0, [aboutToSyncMessage(2), SESSION_EXPIRED_MESSAGE], [idOf(1), idOf(2)]],
     ['an unknown answer', reachable, [jsonAnswer({ status: 'maybe' })], 0, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
     ['an answer naming another record', reachable, [ok(idOf(2))], 0, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
   ])('stops on %s: no page, the overlay gone, the lock free', async (_name, host, uploads, waitMs, shown, left) => {
@@ -162,9 +163,9 @@ describe('a back-office page', () => {
     expect(messages(h)).toEqual(shown);
     expect(h.navigations).toEqual([]);
     expect(h.c.overlay.isShown()).toBe(false);
-    expect(h.c.state.isTXPostingLocked).toBe(false);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
     expect(kept(h)).toEqual(left);
-    if (host !== reachable) expect(h.c.state.isNetworkConnected).toBe(false);
+    if (host !== reachable) expect(h.c.backOffice.isNetworkConnected).toBe(false);
   });
 
   it('is refused while a background upload is outstanding, and works once it has finished', async () => {

@@ -5,11 +5,14 @@
 import { log } from '../common/log.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { getLocalTXCount, isPendingTX } from '../transactions/transactionStore.ts';
-import { recoverTX } from '../transactions/payment.ts';
 import { getCurrentShift, SHIFT_PROBLEM_TEXT } from '../startup/shiftContext.ts';
 import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import { checkHostConnection } from './hostCheck.ts';
-import { SYNC_IN_PROGRESS_MESSAGE, syncTransactions } from './upload.ts';
+import { SYNC_IN_PROGRESS_MESSAGE } from './uploadDecision.ts';
+import { onClick } from '../common/pageContext.ts';
+
+/** What the hand-over reads and writes of the console. */
+export type NavContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'shift' | 'upload' | 'backOffice' | 'actions'>;
 
 export const LIST_RECEIPTS_PAGE = '/extensions/korvane/mobile/listReceipts.jsp';
 export const END_SHIFT_PAGE = '/extensions/korvane/mobile/endShift.jsp';
@@ -29,16 +32,16 @@ export function aboutToSyncMessage(n: number): string {
 }
 
 /** The page's address with the stored shift's identifier, or null when no shift can be read. */
-export function pageAddress(c: SaleConsole, page: string): string | null {
+export function pageAddress(c: NavContext, page: string): string | null {
   const shift = getCurrentShift(c);
   if (!shift) return null;
-  return c.state.server + '/' + c.state.appContext + page + '?RecentShiftID=' + encodeURIComponent(String(shift.ShiftID));
+  return c.shift.server + '/' + c.shift.appContext + page + '?RecentShiftID=' + encodeURIComponent(String(shift.ShiftID));
 }
 
 /** The action of "Print Recent Receipt", "End Shift" and "Log". */
-export async function requestServer(c: SaleConsole, page: string): Promise<void> {
-  c.state.requestedSrvPage = page;
-  if (c.state.isTXPostingLocked) {
+export async function requestServer(c: NavContext, page: string): Promise<void> {
+  c.backOffice.requestedSrvPage = page;
+  if (c.upload.isTXPostingLocked) {
     log(c, 'Transaction Sync in Progress...');
     await c.ports.dialogs.alert(SYNC_IN_PROGRESS_MESSAGE);
     return;
@@ -50,40 +53,40 @@ export async function requestServer(c: SaleConsole, page: string): Promise<void>
   await doValidationsAndTXSync(c);
 }
 
-async function hostUnreachable(c: SaleConsole): Promise<void> {
-  log(c, 'Please check the host(' + c.state.server + ') connection.');
+async function hostUnreachable(c: NavContext): Promise<void> {
+  log(c, 'Please check the host(' + c.shift.server + ') connection.');
   await c.ports.dialogs.alert(CHECK_NETWORK_MESSAGE);
 }
 
-export async function doValidationsAndTXSync(c: SaleConsole): Promise<void> {
+export async function doValidationsAndTXSync(c: NavContext): Promise<void> {
   log(c, 'doValidationsAndTXSync');
   if (isPendingTX(c)) {
     // The page is not opened after the recovery; the driver asks for it again.
     log(c, 'Recovering a pending TX');
     await c.ports.dialogs.alert(RECOVER_PENDING_MESSAGE);
-    await recoverTX(c);
+    await c.actions.recoverTX();
     return;
   }
   const n = getLocalTXCount(c);
   if (n > 0) {
     log(c, 'Syncing Local Transactions');
     await c.ports.dialogs.alert(aboutToSyncMessage(n));
-    c.overlay.show(SYNC_OVERLAY_MESSAGE, { timeoutMs: SYNC_OVERLAY_TIMEOUT_MS, action: () => syncTransactions(c, false) });
+    c.overlay.show(SYNC_OVERLAY_MESSAGE, { timeoutMs: SYNC_OVERLAY_TIMEOUT_MS, action: () => c.actions.syncTransactions(false) });
     return;
   }
   await makeServerRequest(c);
 }
 
 /** The hand-over itself, only when nothing is left to upload. */
-export async function makeServerRequest(c: SaleConsole): Promise<void> {
+export async function makeServerRequest(c: NavContext): Promise<void> {
   log(c, 'makeServerRequest');
   if (getLocalTXCount(c) !== 0) return;
   await openPage(c);
 }
 
 /** Hands over after the host check alone, without recovery or upload. */
-export async function requestServerDirectly(c: SaleConsole, page: string): Promise<void> {
-  c.state.requestedSrvPage = page;
+export async function requestServerDirectly(c: NavContext, page: string): Promise<void> {
+  c.backOffice.requestedSrvPage = page;
   if (!(await checkHostConnection(c, false))) {
     await hostUnreachable(c);
     return;
@@ -91,12 +94,18 @@ export async function requestServerDirectly(c: SaleConsole, page: string): Promi
   await openPage(c);
 }
 
-async function openPage(c: SaleConsole): Promise<void> {
-  const url = pageAddress(c, c.state.requestedSrvPage);
+async function openPage(c: NavContext): Promise<void> {
+  const url = pageAddress(c, c.backOffice.requestedSrvPage);
   if (url === null) {
-    log(c, 'No shift to open ' + c.state.requestedSrvPage + ' with.');
+    log(c, 'No shift to open ' + c.backOffice.requestedSrvPage + ' with.');
     await c.ports.dialogs.alert(SHIFT_PROBLEM_TEXT);
     return;
   }
   c.overlay.show(PLEASE_WAIT, { timeoutMs: PAGE_CHANGE_TIMEOUT_MS, action: () => c.ports.nav.assign(url) });
+}
+
+export function bindBackOfficeNav(c: NavContext): void {
+  onClick(c, 'print_recent_receipt', () => requestServer(c, LIST_RECEIPTS_PAGE));
+  onClick(c, 'end_shift', () => requestServer(c, END_SHIFT_PAGE));
+  onClick(c, 'log_page', () => requestServer(c, SHOW_LOG_PAGE));
 }

@@ -3,7 +3,7 @@ import { createSaleHarness } from '../testing/saleHarness.ts';
 import { failedAnswer } from '../testing/fakes.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { checkHostConnection } from './hostCheck.ts';
-import { SYNC_REQUEST_TIMEOUT_MS } from './upload.ts';
+import { SYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
 
 const SERVER = 'http://backoffice.example:8080';
 const reachable: HttpAnswer = { ok: true, status: 204, statusText: 'No Content' };
@@ -18,18 +18,18 @@ describe('host check', () => {
     await h.start();
     let release!: () => void;
     h.http.handler = () => new Promise((r) => (release = () => r(answer)));
-    h.c.state.isNetworkConnected = !connected;
+    h.c.backOffice.isNetworkConnected = !connected;
     let returned: boolean | undefined;
     h.c.thread.post(() => {
       returned = checkHostConnection(h.c, true);
     });
     await h.settle();
     expect(returned).toBe(false);
-    expect(h.c.state.isNetworkConnected).toBe(!connected);
+    expect(h.c.backOffice.isNetworkConnected).toBe(!connected);
     expect(h.bridge.logs).toContain(`Host(${SERVER}) Status:NOT CONNECTED`);
     release();
     await h.settle();
-    expect(h.c.state.isNetworkConnected).toBe(connected);
+    expect(h.c.backOffice.isNetworkConnected).toBe(connected);
     const req = h.http.requests.at(-1)!;
     expect(req.url).toBe(`${SERVER}/korvane/Home.htm?timestamp=${h.clock.now()}`);
     expect(req.form).toBeNull();
@@ -55,7 +55,7 @@ describe('host check', () => {
       await h.advance(1);
     }
     expect(result).toBe(connected);
-    expect(h.c.state.isNetworkConnected).toBe(connected);
+    expect(h.c.backOffice.isNetworkConnected).toBe(connected);
     expect(h.bridge.logs).toContain(`Host(${SERVER}) Status:${status}`);
   });
 });

@@ -5,37 +5,40 @@
 import { log } from '../common/log.ts';
 import { getTimestamp } from '../common/timestamp.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
-import { ASYNC_REQUEST_TIMEOUT_MS, SYNC_REQUEST_TIMEOUT_MS, postWithin } from './upload.ts';
+import { ASYNC_REQUEST_TIMEOUT_MS, SYNC_REQUEST_TIMEOUT_MS, postWithin } from '../common/http.ts';
 
-export function hostCheckUrl(c: SaleConsole): string {
-  return c.state.server + '/' + c.state.appContext + '/Home.htm?timestamp=' + getTimestamp(c.ports.clock);
+/** What the host check reads and writes of the console: a leaf any feature may call. */
+export type HostCheckContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'shift' | 'backOffice'>;
+
+export function hostCheckUrl(c: HostCheckContext): string {
+  return c.shift.server + '/' + c.shift.appContext + '/Home.htm?timestamp=' + getTimestamp(c.ports.clock);
 }
 
-function statusLine(c: SaleConsole, connected: boolean): void {
-  log(c, 'Host(' + c.state.server + ') Status:' + (connected ? 'CONNECTED' : 'NOT CONNECTED'));
+function statusLine(c: HostCheckContext, connected: boolean): void {
+  log(c, 'Host(' + c.shift.server + ') Status:' + (connected ? 'CONNECTED' : 'NOT CONNECTED'));
 }
 
 /**
  * Background mode (async true): returns false at once; the flag follows when the answer arrives.
  * Holding mode: resolves with true when the server answered with a success status.
  */
-export function checkHostConnection(c: SaleConsole, async: true): false;
-export function checkHostConnection(c: SaleConsole, async: false): Promise<boolean>;
-export function checkHostConnection(c: SaleConsole, async: boolean): false | Promise<boolean>;
-export function checkHostConnection(c: SaleConsole, async: boolean): false | Promise<boolean> {
+export function checkHostConnection(c: HostCheckContext, async: true): false;
+export function checkHostConnection(c: HostCheckContext, async: false): Promise<boolean>;
+export function checkHostConnection(c: HostCheckContext, async: boolean): false | Promise<boolean>;
+export function checkHostConnection(c: HostCheckContext, async: boolean): false | Promise<boolean> {
   log(c, 'checkHostConnection, async=' + async);
   const url = hostCheckUrl(c);
   if (async) {
     void postWithin(c, url, null, ASYNC_REQUEST_TIMEOUT_MS).then((answer) =>
       c.thread.post(() => {
-        c.state.isNetworkConnected = answer.ok;
+        c.backOffice.isNetworkConnected = answer.ok;
       }),
     );
     statusLine(c, false);
     return false;
   }
   return postWithin(c, url, null, SYNC_REQUEST_TIMEOUT_MS).then((answer) => {
-    c.state.isNetworkConnected = answer.ok;
+    c.backOffice.isNetworkConnected = answer.ok;
     statusLine(c, answer.ok);
     return answer.ok;
   });

@@ -5,7 +5,9 @@ import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts'
 import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
-import { ASYNC_REQUEST_TIMEOUT_MS, SESSION_EXPIRED_MESSAGE, syncTransactions } from './upload.ts';
+import { syncTransactions } from './upload.ts';
+import { SESSION_EXPIRED_MESSAGE } from './uploadDecision.ts';
+import { ASYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
 
 const record = (n: number, over: Record<string, unknown> = {}) =>
   storedRecord(n, { ShiftID: 501, totalAmntCents: 3255, isApproved: true, responseText: 'APPROVED', ...over });
@@ -70,7 +72,7 @@ describe('background upload', () => {
     expect(first.url).toBe(`${DEMO_SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`);
     expect(Object.keys(first.form!)).toEqual(['json']);
     expect(JSON.parse(first.form!.json)).toEqual({ driverTransaction: record(1) });
-    expect(h.c.state.isTXPostingLocked).toBe(true);
+    expect(h.c.upload.isTXPostingLocked).toBe(true);
 
     await answer(h, inFlight, ok);
     expect(h.text('num_local_trans')).toBe('1');
@@ -78,7 +80,7 @@ describe('background upload', () => {
     await answer(h, inFlight, ok);
     expect(h.text('num_local_trans')).toBe('0');
     expect(h.store.getItem('TXList')).toBeNull();
-    expect(h.c.state.isTXPostingLocked).toBe(false);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
     expect(h.dialogs.shown).toEqual([]);
     expect(h.bridge.logs).toContain('No Transactions found to be Post');
   });
@@ -125,7 +127,7 @@ describe('background upload', () => {
     expect(keptIds(h)).toEqual(kept);
     expect(inFlight.map((f) => f.id)).toEqual(nextPosted);
     expect(h.dialogs.shown.map((d) => d.message)).toEqual(messages);
-    expect(h.c.state.isTXPostingLocked).toBe(nextPosted.length > 0);
+    expect(h.c.upload.isTXPostingLocked).toBe(nextPosted.length > 0);
     expect(h.text('num_local_trans')).toBe(String(kept.length));
     if (nextPosted.length === 0) {
       // a stopped upload starts again with the next trigger, from the oldest record kept
@@ -172,7 +174,7 @@ describe('background upload', () => {
     expect(h.bridge.logs).toContain(`The answer names LocalstorageTXUID=${idOf(1)}, which is no longer kept; upload stopped.`);
     expect(uploads(h)).toHaveLength(1);
     expect(keptIds(h)).toEqual([idOf(2)]);
-    expect(h.c.state.isTXPostingLocked).toBe(false);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
   });
 
   it.each([
@@ -201,9 +203,9 @@ describe('background upload', () => {
     const inFlight = heldServer(h);
     await h.start();
     await h.advance(ASYNC_REQUEST_TIMEOUT_MS - 1);
-    expect(h.c.state.isTXPostingLocked).toBe(true);
+    expect(h.c.upload.isTXPostingLocked).toBe(true);
     await h.advance(1);
-    expect(h.c.state.isTXPostingLocked).toBe(false);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
     expect(h.bridge.logs).toContain('errorCreateTX = {"status":0,"statusText":"timeout"}');
     // the late answer is ignored
     inFlight[0].answer(ok(idOf(1)));
@@ -217,7 +219,7 @@ describe('background upload', () => {
     await h.start();
     expect(uploads(h)).toHaveLength(0);
     expect(keptIds(h)).toEqual([idOf(1)]);
-    expect(h.c.state.isTXPostingLocked).toBe(false);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
   });
 
   it.each([
@@ -261,7 +263,7 @@ interface Real {
 
 function checkInvariants(m: Model, r: Real): void {
   expect(r.inFlight.length).toBeLessThanOrEqual(1);
-  expect(r.h.c.state.isTXPostingLocked).toBe(r.inFlight.length === 1);
+  expect(r.h.c.upload.isTXPostingLocked).toBe(r.inFlight.length === 1);
   const kept = keptIds(r.h);
   for (const id of m.completed) expect(kept.includes(id) || m.stored.includes(id)).toBe(true);
   // the phone keeps its records in completion order; the server got its records in that order too
@@ -366,7 +368,7 @@ describe('background upload against a model', () => {
         }
         expect(keptIds(h)).toEqual([]);
         expect(m.stored).toEqual(m.completed);
-        expect(h.c.state.isTXPostingLocked).toBe(false);
+        expect(h.c.upload.isTXPostingLocked).toBe(false);
       }),
       { numRuns: 40 },
     );

@@ -10,9 +10,10 @@ import { errorText, log } from '../common/log.ts';
 import { getTimestamp } from '../common/timestamp.ts';
 import { parseQuery, urlDecode, type LaunchParameters } from './queryString.ts';
 import { mismatchMessage, versionMatches } from './versionCheck.ts';
+import { STORAGE_KEYS } from '../common/contract.ts';
 
 export const LAUNCHER_TAG = 'Admin Home log msg: ';
-export const DRIVER_EXT_KEY = 'DriverExt';
+export const DRIVER_EXT_KEY = STORAGE_KEYS.driverExt;
 
 /** The local pages, by the names under which the phone side finds them. */
 export const SALE_CONSOLE_PAGE = 'newSale.html';
@@ -49,11 +50,11 @@ function showProblem(l: Launcher, text: string): void {
 export function onDeviceReady(l: Launcher): void {
   if (l.started) return;
   l.started = true;
-  // 1. Without a readable driver record the start-up ends here; the links still work.
+  // Without a readable driver record the start-up ends here; the links still work.
   if (!saveDriverExtLocal(l)) return;
-  // 2. The answer comes later; the start-up does not wait for it.
+  // The answer comes later; the start-up does not wait for it.
   appVersionCheck(l);
-  // 3. The phone's back button neither leaves the app nor changes the page.
+  // The phone's back button neither leaves the app nor changes the page.
   l.doc.addEventListener('backbutton', (e) => e.preventDefault(), false);
 }
 
@@ -137,11 +138,11 @@ export function getServerAppVersion(l: Launcher): string | null {
 
 export function appVersionCheck(l: Launcher): void {
   // The bridge runs its continuations as console tasks.
-  l.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(l, v), () => {});
+  l.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(l, v));
 }
 
 export function forceExit(l: Launcher): void {
-  l.ports.bridge.exec('LogOff', [{}], () => {}, () => {});
+  l.ports.bridge.exec('LogOff', [{}]);
 }
 
 /** The version check; a match starts the pending check. */

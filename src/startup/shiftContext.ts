@@ -6,8 +6,9 @@ import type { SaleConsole } from '../sale/saleConsole.ts';
 import { serverAddress, serverBanner } from './serverBanner.ts';
 import { hasKey, urlDecode } from './queryString.ts';
 import { shiftProblem, type Shift } from './shift.ts';
+import { STORAGE_KEYS } from '../common/contract.ts';
 
-export const CURRENT_SHIFT_KEY = 'CurrentShift';
+export const CURRENT_SHIFT_KEY = STORAGE_KEYS.currentShift;
 export const SHIFT_PROBLEM_TEXT = 'The shift could not be read. Please start the shift again from the back office.';
 
 type ShiftReader = Pick<SaleConsole, 'ports' | 'tag'>;
@@ -18,13 +19,13 @@ type ShiftReader = Pick<SaleConsole, 'ports' | 'tag'>;
  */
 export function setLocalItemCurrentShift(c: SaleConsole): boolean {
   log(c, 'setLocalItemCurrentShift');
-  const fromServer = hasKey(c.state.queryString, 'current_shift');
+  const fromServer = hasKey(c.shift.queryString, 'current_shift');
   log(c, 'Loads from the server=' + fromServer);
   if (!fromServer) {
     log(c, 'Loading the Shift stored in the Localstorage');
     return true;
   }
-  const raw = c.state.queryString.current_shift;
+  const raw = c.shift.queryString.current_shift;
   try {
     if (typeof raw !== 'string') throw new Error(raw === undefined ? 'current_shift has no value' : 'current_shift is given more than once');
     const decoded = urlDecode(raw);
@@ -78,9 +79,9 @@ export function setDerivedServerValues(c: SaleConsole): boolean {
     log(c, 'The shift names no server: AppServer=' + JSON.stringify(shift.AppServer) + ' AppServerPort=' + JSON.stringify(shift.AppServerPort));
     return false;
   }
-  c.state.driverExtObjectID = shift.DriverExt.DriverExtObjectID;
-  c.state.serverPort = shift.AppServerPort;
-  c.state.server = serverAddress(shift.AppServer, shift.AppServerPort);
+  c.shift.driverExtObjectID = shift.DriverExt.DriverExtObjectID;
+  c.shift.serverPort = shift.AppServerPort;
+  c.shift.server = serverAddress(shift.AppServer, shift.AppServerPort);
   return true;
 }
 
@@ -91,9 +92,9 @@ function isAddressPart(v: unknown): boolean {
 export function logAppServerInfo(c: SaleConsole): void {
   const plus = '+'.repeat(29);
   log(c, plus);
-  log(c, 'Server: ' + c.state.server);
+  log(c, 'Server: ' + c.shift.server);
   log(c, plus);
-  const text = serverBanner(c.state.serverPort, c.state.server, c.ports.variant);
+  const text = serverBanner(c.shift.serverPort, c.shift.server, c.ports.variant);
   const row = c.el('server_type');
   if (text !== null) {
     row.textContent = text;

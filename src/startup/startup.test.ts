@@ -12,7 +12,7 @@ describe('sale console start-up', () => {
     expect(h.doc.getElementById('loading_line')!.hidden).toBe(false);
     expect(JSON.parse(h.store.getItem('CurrentShift')!)).toEqual(DEMO_SHIFT);
     expect(h.bridge.actions()).toEqual(['getAppVersion', 'EnableBluetooth']);
-    expect(h.c.state.server).toBe('http://backoffice.example:8080');
+    expect(h.c.shift.server).toBe('http://backoffice.example:8080');
     expect(h.doc.body.classList.contains('status-bar-margin')).toBe(true);
 
     await h.call('onSuccessInitQuestSDK');
@@ -219,7 +219,7 @@ describe('start-up edges', () => {
     await h.start();
     expect(h.visibleScreen()).toBeNull();
     expect(h.text('shift_problem')).toBe('The shift could not be read. Please start the shift again from the back office.');
-    expect(h.c.state.server).toBe('');
+    expect(h.c.shift.server).toBe('');
     expect(h.bridge.logs.some((l) => l.startsWith('The shift names no server: '))).toBe(true);
     expect(h.bridge.actions()).not.toContain('EnableBluetooth');
   });

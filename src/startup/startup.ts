@@ -4,8 +4,6 @@
 import { log } from '../common/log.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { showNext } from '../sale/screenFlow.ts';
-import { clearAll, initReceiptMethodButtons } from '../sale/receiptOptions.ts';
-import { checkPINPadConnected, takeAction } from '../terminal/pinPadMonitor.ts';
 import {
   getServerAppVersion,
   logAppServerInfo,
@@ -19,7 +17,7 @@ import { mismatchMessage, versionMatches } from './versionCheck.ts';
 const ASTERISKS = '*'.repeat(34);
 
 export async function onDeviceReady(c: SaleConsole): Promise<void> {
-  // 1. No web storage: nothing can be kept, so the console cannot run.
+  // No web storage: nothing can be kept, so the console cannot run.
   if (!c.ports.store) {
     log(c, ASTERISKS);
     log(c, ASTERISKS);
@@ -30,43 +28,39 @@ export async function onDeviceReady(c: SaleConsole): Promise<void> {
     forceExit(c);
     return;
   }
-  // 2. Android makes the receipt-method toggle row here (iOS did it when the page loaded).
-  if (c.ports.variant === 'android') initReceiptMethodButtons(c);
-  // 3.
-  clearAll(c);
-  // 4. An unreadable current_shift stores nothing and ends the start-up.
+  // Android makes the receipt-method toggle row here (iOS did it when the page loaded).
+  if (c.ports.variant === 'android') c.actions.initReceiptMethodButtons();
+  c.actions.clearAll();
+  // An unreadable current_shift stores nothing and ends the start-up.
   if (!setLocalItemCurrentShift(c)) {
     showShiftProblem(c);
     return;
   }
-  // 5. The answer comes later; the start-up does not wait for it.
+  // The answer comes later; the start-up does not wait for it.
   appVersionCheck(c);
-  // 6.
   showShiftInfo(c);
-  // 7. Nothing lies under the phone's status bar.
+  // Nothing lies under the phone's status bar.
   c.doc.body.classList.add('status-bar-margin');
-  // 8. The derived values need the stored shift; without one the start-up ends here.
+  // The derived values need the stored shift; without one the start-up ends here.
   if (!setDerivedServerValues(c)) {
     showShiftProblem(c);
     return;
   }
-  // 9.
   logAppServerInfo(c);
-  // 10. iOS: touching a tip button first closes the keypad.
+  // iOS: touching a tip button first closes the keypad.
   if (c.ports.variant === 'ios') {
     c.doc.querySelectorAll<HTMLElement>('.hide_key_pad').forEach((b) =>
       b.addEventListener('touchstart', () => (c.doc.activeElement as HTMLElement | null)?.blur?.(), { passive: true }),
     );
   }
-  // 11. The phone's back button neither leaves the app nor changes the screen.
+  // The phone's back button neither leaves the app nor changes the screen.
   c.doc.addEventListener('backbutton', onBackButton, false);
-  c.state.started = true;
-  // 12.
+  c.shift.started = true;
   if (c.ports.variant === 'android') enableBluetooth(c);
   else initQuestSDK(c);
   // A ready report that came before the start-up is not lost: the first screen follows now.
-  if (c.state.sdkReadyBeforeStart) {
-    c.state.sdkReadyBeforeStart = false;
+  if (c.shift.sdkReadyBeforeStart) {
+    c.shift.sdkReadyBeforeStart = false;
     await onSuccessInitQuestSDK(c);
   }
 }
@@ -76,18 +70,18 @@ function onBackButton(e: Event): void {
 }
 
 export async function onSuccessInitQuestSDK(c: SaleConsole): Promise<void> {
-  if (!c.state.started) {
+  if (!c.shift.started) {
     // The screens need the stored shift and the derived values of the start-up.
     log(c, 'onSuccessInitQuestSDK before the start-up has completed: the first screen follows the start-up');
-    c.state.sdkReadyBeforeStart = true;
+    c.shift.sdkReadyBeforeStart = true;
     return;
   }
-  await showNext(c, c.state.previous, c.state.current);
-  checkPINPadConnected(c);
+  await showNext(c, c.screen.previous, c.screen.current);
+  c.actions.checkPINPadConnected();
 }
 
 export function appVersionCheck(c: SaleConsole): void {
-  c.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(c, v), () => {});
+  c.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(c, v));
 }
 
 export async function onSuccessGetMobileAppVersion(c: SaleConsole, appVersionValue: unknown): Promise<void> {
@@ -111,17 +105,17 @@ export async function onSuccessGetMobileAppVersion(c: SaleConsole, appVersionVal
 }
 
 export function forceExit(c: SaleConsole): void {
-  c.ports.bridge.exec('LogOff', [{}], () => {}, () => {});
+  c.ports.bridge.exec('LogOff', [{}]);
 }
 
 export function enableBluetooth(c: SaleConsole): void {
-  c.ports.bridge.exec('EnableBluetooth', [], () => {}, () => {});
+  c.ports.bridge.exec('EnableBluetooth', []);
 }
 
 export function initQuestSDK(c: SaleConsole): void {
-  c.ports.bridge.exec('InitQuestSDK', [], () => {}, () => {});
+  c.ports.bridge.exec('InitQuestSDK', []);
 }
 
 export function onResume(c: SaleConsole): void {
-  takeAction(c, 'connectPrinter');
+  c.actions.takeAction('connectPrinter');
 }

@@ -2,14 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { showAlertMessage } from '../common/alertBanner.ts';
-import {
-  AUTO_PAIR_ACTION,
-  INVALID_PASSWORD,
-  PASSWORD_PROMPT,
-  TOOLS_PASSWORD_KEY,
-  checkPINPadConnected,
-  isPairedValue,
-} from './pinPadMonitor.ts';
+import { INVALID_PASSWORD, PASSWORD_PROMPT, TOOLS_PASSWORD_KEY, checkPINPadConnected, isPairedValue } from './pinPadMonitor.ts';
+import { AUTO_PAIR_ACTION } from '../common/contract.ts';
 
 type BannerName = 'not paired' | 'connecting' | 'lost';
 const BANNERS: Array<[BannerName, string]> = [
@@ -76,7 +70,7 @@ interface LinkView {
 }
 
 function view(h: SaleHarness): LinkView {
-  const s = h.c.state;
+  const s = h.c.link;
   return {
     connected: s.isPINpadConnected,
     allow: s.isAllowAutoPairing,
@@ -247,7 +241,7 @@ describe('the PIN pad link as state sequences', () => {
     h.c.el<HTMLInputElement>('meter_fare_cents').value = '5';
     await h.call('setPINpadStatus', true);
     expect(h.text('alert_message')).toBe('Please enter 2 digits in the cents for the cent value');
-    expect(h.c.state.isValidateChargesLinkDisabled).toBe(true);
+    expect(h.c.draft.isValidateChargesLinkDisabled).toBe(true);
   });
 
   it('logs the link test answers', async () => {
@@ -344,7 +338,7 @@ describe('the tools password', () => {
     await h.click('Tools');
     await h.call('accessTools');
     expect(h.bridge.actions().filter((a) => a === 'Tools')).toHaveLength(1);
-    const everything = [...h.bridge.logs, ...h.dialogs.shown.map((d) => d.message), JSON.stringify(h.c.state), h.doc.body.innerHTML].join('\n');
+    const everything = [...h.bridge.logs, ...h.dialogs.shown.map((d) => d.message), JSON.stringify([h.c.shift, h.c.link, h.c.draft, h.c.payment, h.c.upload, h.c.backOffice]), h.doc.body.innerHTML].join('\n');
     expect(everything).not.toContain(STORED);
   });
 
@@ -365,6 +359,6 @@ describe('the tools password', () => {
     h.dialogs.promptAnswers.push(STORED);
     await h.call('accessTools');
     expect(h.bridge.actions()).toContain('Tools');
-    expect(h.c.state.isAllowAutoPairing).toBe(true);
+    expect(h.c.link.isAllowAutoPairing).toBe(true);
   });
 });

@@ -5,11 +5,10 @@
 import { asLogText, log } from '../common/log.ts';
 import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
-import { onClick } from '../sale/controls.ts';
-import { validateCharges } from '../sale/fareEntry.ts';
+import { onClick } from '../common/pageContext.ts';
+import { AUTO_PAIR_ACTION, type BridgeAction } from '../common/contract.ts';
+import { LINK_DEPENDENT_CLASS } from '../sale/saleConsole.ts';
 
-/** The bridge action that pairs the PIN pad by itself; a status report follows. */
-export const AUTO_PAIR_ACTION = 'AutoPair';
 /** The automatic pairing overlay dismisses itself after this long, even without a report. */
 export const AUTO_PAIR_OVERLAY_TIMEOUT_MS = 8000;
 /** A status report during automatic pairing dismisses the overlay this much later. */
@@ -21,7 +20,6 @@ export const PASSWORD_PROMPT = 'Please enter password';
 export const INVALID_PASSWORD = 'Invalid password';
 export const TOOLS_PWD_ERROR = 'Error on getting Tools PWD message:';
 
-export const LINK_DEPENDENT_CLASS = 'btn_disable';
 
 type Banner = 'pinpad_not_paired' | 'pinpad_connecting' | 'pinpad_lost';
 
@@ -41,8 +39,8 @@ export function setLinkDependentControls(c: SaleConsole, enabled: boolean): void
 }
 
 /** Sends an action with one empty argument object; both answers are ignored. */
-export function takeAction(c: SaleConsole, action: string): void {
-  c.ports.bridge.exec(action, [{}], () => {}, () => {});
+export function takeAction(c: SaleConsole, action: BridgeAction): void {
+  c.ports.bridge.exec(action, [{}]);
 }
 
 /** Tests the link; the answer comes later through one of the two continuations. */
@@ -91,28 +89,23 @@ export function onNotConnectedCallback(c: SaleConsole, errorJSON: unknown): void
     return;
   }
   // Not paired: the other banners and the pairing flags stay as they are.
-  c.state.isPINpadConnected = false;
+  c.link.isPINpadConnected = false;
   showBanner(c, 'pinpad_not_paired');
   setLinkDependentControls(c, false);
 }
 
 /** The link report, from the bridge or from a link test. */
 export function setPINpadStatus(c: SaleConsole, isConnected: boolean): void {
-  // 1.
-  if (c.state.isAutoPairingInProgress) c.overlay.dismissAfter(AUTO_PAIR_DISMISS_DELAY_MS);
-  // 2.
-  c.state.isAutoPairingInProgress = false;
-  c.state.isAllowAutoPairing = true;
-  // 3.
-  c.state.isPINpadConnected = isConnected;
-  // 4.
+  if (c.link.isAutoPairingInProgress) c.overlay.dismissAfter(AUTO_PAIR_DISMISS_DELAY_MS);
+  c.link.isAutoPairingInProgress = false;
+  c.link.isAllowAutoPairing = true;
+  c.link.isPINpadConnected = isConnected;
   hideBanner(c, 'pinpad_not_paired');
   hideBanner(c, 'pinpad_connecting');
-  // 5.
   if (isConnected) {
     hideBanner(c, 'pinpad_lost');
     setLinkDependentControls(c, true);
-    validateCharges(c);
+    c.actions.validateCharges();
     takeAction(c, 'connectPrinter');
   } else {
     showBanner(c, 'pinpad_lost');
@@ -127,7 +120,7 @@ export function setPINpadStatusConnecting(c: SaleConsole): void {
 
 /** The bridge asks for automatic pairing; only one runs until the next status report. */
 export function autoPairPINpad(c: SaleConsole): void {
-  const s = c.state;
+  const s = c.link;
   log(c, `autoPairPINpad isAllowAutoPairing=${s.isAllowAutoPairing} isAutoPairingInProgress=${s.isAutoPairingInProgress}`);
   showBanner(c, 'pinpad_not_paired');
   setLinkDependentControls(c, false);
@@ -135,19 +128,19 @@ export function autoPairPINpad(c: SaleConsole): void {
   s.isAutoPairingInProgress = true;
   c.overlay.show(PLEASE_WAIT, {
     timeoutMs: AUTO_PAIR_OVERLAY_TIMEOUT_MS,
-    action: () => c.ports.bridge.exec(AUTO_PAIR_ACTION, [], () => {}, () => {}),
+    action: () => c.ports.bridge.exec(AUTO_PAIR_ACTION, []),
   });
 }
 
 /** "Pair Device": pairing by hand; no automatic pairing starts until the next status report. */
 export function pairPINpad(c: SaleConsole): void {
-  c.state.isAllowAutoPairing = false;
+  c.link.isAllowAutoPairing = false;
   takeAction(c, 'Pair');
 }
 
 /** "Tools": as "Pair Device", then the password check that alone opens the tools. */
 export function showTools(c: SaleConsole): void {
-  c.state.isAllowAutoPairing = false;
+  c.link.isAllowAutoPairing = false;
   accessTools(c);
 }
 
@@ -181,7 +174,7 @@ async function onErrorGetToolsPWD(c: SaleConsole, message: unknown): Promise<voi
 
 /** Wakes the PIN pad so that it is ready when the payment starts; both answers are ignored. */
 export function wakePINpad(c: SaleConsole): void {
-  c.ports.bridge.exec('Wake', [], () => {}, () => {});
+  c.ports.bridge.exec('Wake', []);
 }
 
 export function bindPinPad(c: SaleConsole): void {
@@ -199,7 +192,7 @@ function readLinkStatus(c: SaleConsole, value: unknown): boolean | null {
   return null;
 }
 
-export function pinPadEntryPoints(c: SaleConsole): Record<string, (...args: unknown[]) => void | Promise<void>> {
+export function pinPadEntryPoints(c: SaleConsole) {
   return {
     setPINpadStatus: (value: unknown) => {
       const isConnected = readLinkStatus(c, value);

@@ -1,14 +1,14 @@
 // Test adapters for the ports: a recording bridge that answers as a test tells it, a scripted
 // HTTP port, and helpers to let the console thread settle.
 
-import type { BridgeArgs, Http, HttpAnswer, TerminalBridge } from '../common/ports.ts';
+import type { BridgeArgs, ConsoleTask, Http, HttpAnswer, TerminalBridge } from '../common/ports.ts';
 import type { ConsoleThread } from '../common/consoleThread.ts';
 
 export interface BridgeCall {
   action: string;
   args: BridgeArgs;
-  ok?: (v: unknown) => void;
-  fail?: (v: unknown) => void;
+  ok?: ConsoleTask;
+  fail?: ConsoleTask;
 }
 
 export type BridgeReply = { ok: unknown } | { fail: unknown } | undefined;

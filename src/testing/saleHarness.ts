@@ -5,8 +5,7 @@ import type { MemoryStore } from '../common/keyValueStore.ts';
 import type { FakeDialogs } from '../common/dialogs.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../sale/saleConsole.ts';
-import { bindControls, entryPoints, type EntryPoint } from '../sale/bindings.ts';
-import { onPageLoad } from '../startup/pageLoad.ts';
+import { bindControls, entryPoints, onPageLoad, wireSaleConsole, type EntryPoint } from '../sale/saleController.ts';
 import { onDeviceReady } from '../startup/startup.ts';
 import { settle, type FakeBridge, type FakeHttp } from './fakes.ts';
 import { isVisible, loadPage } from './pageHarness.ts';
@@ -69,6 +68,7 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
   });
   bridge.replies.set('getAppVersion', () => ({ ok: '1.0.0' }));
   const c = createSaleConsole(doc, ports, dom.window.location.href, thread);
+  wireSaleConsole(c);
   const eps: Record<string, EntryPoint> = entryPoints(c);
   bindControls(c);
   onPageLoad(c);

@@ -2,9 +2,8 @@
 // with "Print" for a completed record, "Refresh" and "Post Transactions". Every cell is set as text.
 
 import type { SaleConsole } from '../sale/saleConsole.ts';
-import { onClick } from '../sale/controls.ts';
+import { onClick } from '../common/pageContext.ts';
 import { showNext } from '../sale/screenFlow.ts';
-import { postNextTransaction } from '../server/upload.ts';
 import { printRceiptForLocalTX } from '../receipts/receiptPrinting.ts';
 import { getPendingTXList, getTXList } from './transactionStore.ts';
 
@@ -81,7 +80,4 @@ export async function showLocalTX(c: SaleConsole): Promise<void> {
 
 export function bindLocalTransactions(c: SaleConsole): void {
   onClick(c, 'refresh_local_tx', () => showLocalTX(c));
-  onClick(c, 'post_transactions', async () => {
-    await postNextTransaction(c, true);
-  });
 }

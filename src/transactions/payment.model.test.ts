@@ -1,5 +1,6 @@
-// Model-based test of the pending/completed record lifecycle: random sequences of sales, terminal
-// outcomes (approved, declined, none, twice), page reloads, a console stopped in the middle of a
+// Model-based test of the pending/completed record lifecycle: random sequences of sales (their link
+// check answered once or twice), terminal outcomes (approved, declined, none, twice, an earlier
+// sale's outcome again), page reloads, a console stopped in the middle of a
 // completion, and storage that refuses writes, all on the fake bridge and the virtual clock. A
 // failure prints fast-check's seed and path; FC_SEED and FC_PATH replay it.
 
@@ -29,6 +30,12 @@ interface Phone {
   everCompleted: Set<string>;
   /** Fractions for the identifiers, so that every run makes the same ones. */
   nextFraction: () => number;
+  /** Every outcome text sent so far, so that one can be sent again. */
+  sent: Array<{ approved: boolean; text: string }>;
+  /** The terminal's next STAN: each outcome it gives has its own. */
+  nextStan: number;
+  /** The completed record each STAN went to: an outcome completes one sale only. */
+  stanOwner: Map<string, string>;
 }
 
 type Model = Record<string, never>;
@@ -85,11 +92,17 @@ function checkInvariants(phone: Phone): void {
     expect(p + d, `records of purchase ${txnID}`).toBe(1);
   }
   for (const id of phone.everCompleted) expect(done.some((r) => r.LocalstorageTXUID === id), `completed ${id} kept`).toBe(true);
+  for (const r of done) {
+    if (!r.stan) continue;
+    const owner = phone.stanOwner.get(r.stan) ?? r.LocalstorageTXUID;
+    expect(owner, `the outcome with STAN ${r.stan} completed one sale only`).toBe(r.LocalstorageTXUID);
+    phone.stanOwner.set(r.stan, owner);
+  }
   for (const r of done) expect(phone.journal.some((line) => line === JSON.stringify(r) || line.includes(r.LocalstorageTXUID)), `${r.LocalstorageTXUID} journaled`).toBe(true);
 }
 
 class Sell implements fc.AsyncCommand<Model, Phone> {
-  constructor(readonly noReceipt: boolean, readonly tip: boolean) {}
+  constructor(readonly noReceipt: boolean, readonly tip: boolean, readonly linkAnswers: 1 | 2) {}
   check = () => true;
   async run(_m: Model, phone: Phone): Promise<void> {
     const h = phone.page;
@@ -97,6 +110,13 @@ class Sell implements fc.AsyncCommand<Model, Phone> {
     if (h.c.overlay.isShown() || openPending(phone.store).length > 0 || h.dialogs.holdAlerts) return;
     const before = h.bridge.calls.length;
     await startPayment(h, { method: this.noReceipt ? null : 'Print', tip: this.tip });
+    if (this.linkAnswers === 2) {
+      const check = h.bridge.calls.slice(before).find((c) => c.action === 'isPINPadConnected');
+      if (check?.ok) h.c.thread.post(() => check.ok!('connected'));
+      await h.settle();
+    }
+    const issued = h.bridge.calls.slice(before).filter((c) => c.action === 'MakePurchase');
+    expect(issued.length, 'a sale starts at most one purchase').toBeLessThanOrEqual(1);
     for (const call of h.bridge.calls.slice(before)) {
       if (call.action !== 'MakePurchase') continue;
       const txnID = String((call.args[0] as { txnID: string }).txnID);
@@ -106,7 +126,7 @@ class Sell implements fc.AsyncCommand<Model, Phone> {
     }
     checkInvariants(phone);
   }
-  toString = () => `Sell(${this.noReceipt ? 'no receipt' : 'print'}${this.tip ? ', tip' : ''})`;
+  toString = () => `Sell(${this.noReceipt ? 'no receipt' : 'print'}${this.tip ? ', tip' : ''}${this.linkAnswers === 2 ? ', link answered twice' : ''})`;
 }
 
 class Outcome implements fc.AsyncCommand<Model, Phone> {
@@ -114,7 +134,8 @@ class Outcome implements fc.AsyncCommand<Model, Phone> {
   check = () => true;
   async run(_m: Model, phone: Phone): Promise<void> {
     for (let i = 0; i < this.times; i++) {
-      const text = outcomeText(this.approved ? APPROVED_OUTCOME : DECLINED_OUTCOME, { STAN: String(phone.journal.length + i) });
+      const text = outcomeText(this.approved ? APPROVED_OUTCOME : DECLINED_OUTCOME, { STAN: String(phone.nextStan++) });
+      phone.sent.push({ approved: this.approved, text });
       const unmatched = openPending(phone.store).length === 0;
       syncJournal(phone);
       const journaled = phone.journal.length;
@@ -129,6 +150,20 @@ class Outcome implements fc.AsyncCommand<Model, Phone> {
     }
   }
   toString = () => `Outcome(${this.approved ? 'approved' : 'declined'} x${this.times})`;
+}
+
+/** The terminal sends an outcome it gave before again: a repeated callback, a late recovery answer. */
+class RepeatOutcome implements fc.AsyncCommand<Model, Phone> {
+  constructor(readonly pick: number) {}
+  check = () => true;
+  async run(_m: Model, phone: Phone): Promise<void> {
+    if (phone.sent.length === 0) return;
+    const { approved, text } = phone.sent[this.pick % phone.sent.length];
+    await phone.page.call(approved ? 'onTXSuccess' : 'onTXFailier', text);
+    await phone.page.advance(1000);
+    checkInvariants(phone);
+  }
+  toString = () => `RepeatOutcome(${this.pick})`;
 }
 
 class Reload implements fc.AsyncCommand<Model, Phone> {
@@ -191,7 +226,9 @@ class TapHomeOrYes implements fc.AsyncCommand<Model, Phone> {
   toString = () => 'TapHomeOrYes';
 }
 
-const sell = fc.tuple(fc.boolean(), fc.boolean()).map(([noReceipt, tip]) => new Sell(noReceipt, tip));
+const sell = fc
+  .tuple(fc.boolean(), fc.boolean(), fc.constantFrom(1 as const, 2 as const))
+  .map(([noReceipt, tip, linkAnswers]) => new Sell(noReceipt, tip, linkAnswers));
 const outcome = fc.tuple(fc.boolean(), fc.constantFrom(1 as const, 2 as const)).map(([approved, times]) => new Outcome(approved, times));
 // Sales and outcomes come up twice as often as the rest, so most runs complete several payments.
 const commands = [
@@ -199,6 +236,7 @@ const commands = [
   sell,
   outcome,
   outcome,
+  fc.nat().map((pick) => new RepeatOutcome(pick)),
   fc.constant(new Reload()),
   fc.constant(new StopMidCompletion()),
   fc.constantFrom<StorageMode>('working', 'failing', 'full').map((mode) => new Storage(mode)),
@@ -226,6 +264,9 @@ describe('the pending and completed records', () => {
           issued: new Map(),
           everCompleted: new Set(),
           nextFraction,
+          sent: [],
+          nextStan: 1,
+          stanOwner: new Map(),
         };
         await openPage(phone, true);
         await fc.asyncModelRun(() => ({ model: {}, real: phone }), cmds);

@@ -23,6 +23,7 @@ import {
   outcomeNotStoredMessage,
   PENDING_NOT_STORED_MESSAGE,
   PENDING_RECOVERY_MESSAGE,
+  PROCESSED_MESSAGE,
   recoverFailedMessage,
   type SaleValues,
 } from './payment.ts';
@@ -119,7 +120,7 @@ describe('starting a payment', () => {
     h.bridge.replies.set('isPINPadConnected', () => ({ fail: JSON.stringify({ isPaired: true }) }));
     await h.click('Proceed to Payment');
     expect(h.visibleScreen()).toBe(6);
-    expect(h.c.state.isPINpadConnected).toBe(false);
+    expect(h.c.link.isPINpadConnected).toBe(false);
     expect(list(h, 'PendingTXList')).toBeNull();
     h.bridge.replies.set('isPINPadConnected', () => ({ ok: 'connected' }));
     await h.call('setPINpadStatus', true);
@@ -178,7 +179,9 @@ describe('starting a payment', () => {
     const h = await startedConsole();
     await toReceiptOptions(h);
     await h.click('Proceed to Payment');
-    const sale = { seq: h.c.state.paymentSeq, noReceipt: false, preview: { totalVal: '0.00' } } as SaleValues;
+    const sale = { seq: h.c.payment.paymentSeq, noReceipt: false, preview: { totalVal: '0.00' } } as SaleValues;
+    // As if the link check of this sale were still unanswered.
+    h.c.payment.linkCheckSeq = sale.seq;
     h.c.thread.post(() => onLinkCheckedForPayment(h.c, sale));
     await h.settle();
     expect(purchases(h)).toHaveLength(1);
@@ -235,7 +238,7 @@ describe('the outcome of a sale', () => {
     expect(h.visibleScreen()).toBe(1);
     expect(bannerLines(h)).toMatchObject({ hidden: false, className: expect.stringContaining('alert alert-success'), text: 'Transaction processed successfully' });
     expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('');
-    expect(h.c.state.pickup_point).toBe('');
+    expect(h.c.draft.pickup_point).toBe('');
   });
 
   it('declined: screen 7 with the reason as text, the amounts kept, an upload started', async () => {
@@ -358,6 +361,122 @@ describe('the outcome of a sale', () => {
   });
 });
 
+describe('an outcome completes only its own sale', () => {
+  const A = outcomeText(APPROVED_OUTCOME, { STAN: '000001', dateTime: '2026-12-24 10:00:01' });
+  const A_DECLINED = outcomeText(DECLINED_OUTCOME, { STAN: '000001', dateTime: '2026-12-24 10:00:01' });
+  const B = outcomeText(APPROVED_OUTCOME, { STAN: '000002', dateTime: '2026-12-24 10:05:02' });
+  const B_DECLINED = outcomeText(DECLINED_OUTCOME, { STAN: '000002', dateTime: '2026-12-24 10:05:02' });
+  const completed = (h: SaleHarness) => (list(h, 'TXList') ?? []).map((r) => [r.isApproved, r.stan]);
+
+  it.each([
+    ['A approved, then B declined', 'onTXSuccess', A, 'onTXFailier', B_DECLINED, [[true, '000001'], [false, '000002']], 7],
+    ['A declined, then B approved', 'onTXFailier', A_DECLINED, 'onTXSuccess', B, [[false, '000001'], [true, '000002']], 1],
+  ] as const)('%s: A\'s outcome repeated while B waits changes nothing, and B takes its own', async (_c, aEntry, aText, bEntry, bText, expected, bScreen) => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    await h.call(aEntry, aText);
+    await startPayment(h);
+    const [b] = list(h, 'PendingTXList')!;
+    await h.call(aEntry, aText);
+    expect(list(h, 'PendingTXList')).toEqual([b]);
+    expect(completed(h)).toEqual([expected[0]]);
+    expect(h.visibleScreen()).toBe(6);
+    expect(JSON.parse(journal(h).at(-1)!)).toMatchObject({ repeatedOutcome: aText });
+    await h.call(bEntry, bText);
+    expect(completed(h)).toEqual(expected);
+    expect(list(h, 'TXList')![1].LocalstorageTXUID).toBe(b.LocalstorageTXUID);
+    expect(list(h, 'PendingTXList')).toEqual([]);
+    expect(h.visibleScreen()).toBe(bScreen);
+  });
+
+  it('recognises a repeat after the first record was uploaded and removed', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    h.http.handler = (req) => {
+      if (req.url.includes('/Home.htm')) return { ok: true, status: 200, statusText: 'OK' };
+      const id = JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID;
+      return { ok: true, status: 200, statusText: 'OK', json: { status: 'ok', LocalstorageTXUID: id } };
+    };
+    await startPayment(h);
+    await h.call('onTXSuccess', A);
+    await h.advance(0);
+    expect(list(h, 'TXList')).toBeNull();
+    await startPayment(h);
+    await h.call('onTXSuccess', A);
+    expect(list(h, 'PendingTXList')).toHaveLength(1);
+    expect(h.visibleScreen()).toBe(6);
+    expect(h.dialogs.shown).toEqual([]);
+  });
+
+  it('matches on the txnID the terminal names', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    const aUID = purchases(h)[0].txnID as string;
+    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { STAN: '000001', txnID: aUID }));
+    await startPayment(h);
+    const [b] = list(h, 'PendingTXList')!;
+    // Another sale's name: a repeat, whatever its trace says.
+    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { STAN: '000777', txnID: aUID }));
+    // A name the phone never gave: journaled, and the driver warned of the approval.
+    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { STAN: '000778', txnID: 'ZZZZ99999999' }));
+    expect(list(h, 'PendingTXList')).toEqual([b]);
+    expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: LATE_APPROVAL_MESSAGE }]);
+    // Its own name completes B even with the trace of A.
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000001', txnID: b.UID }));
+    expect(completed(h)).toEqual([[true, '000001'], [false, '000001']]);
+    expect(h.visibleScreen()).toBe(7);
+  });
+
+  it('starts one purchase when the bridge answers the link check twice', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    const check = h.bridge.last('isPINPadConnected')!;
+    h.c.thread.post(() => check.ok!('connected'));
+    h.c.thread.post(() => check.fail!('{"isPaired":true}'));
+    await h.settle();
+    expect(purchases(h)).toHaveLength(1);
+    expect(list(h, 'PendingTXList')).toHaveLength(1);
+    expect(h.c.link.isPINpadConnected).toBe(true);
+  });
+
+  it('leaves recovery mode when "RecoverTX" fails, so the next sale ends on its own screen', async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    h.bridge.replies.set('RecoverTX', () => ({ fail: 'PINpad not connected' }));
+    await h.click('Home');
+    await h.advance(0);
+    expect(h.c.payment.txRecoveryInProgress).toBe(false);
+    // The pending record goes another way (the storage dump clears the lists).
+    h.store.setItem('PendingTXList', 'null');
+    await startPayment(h);
+    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { STAN: '000555' }));
+    expect(h.visibleScreen()).toBe(1);
+    expect(bannerLines(h).text).toBe(PROCESSED_MESSAGE);
+  });
+
+  it('keeps every completed record that could not be stored until it can be', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    // A store that refuses to start the completed list; the pending list still works.
+    const setItem = h.store.setItem.bind(h.store);
+    let refuseCompleted = true;
+    h.store.setItem = (key, value) => {
+      if (refuseCompleted && key === 'TXList') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    await h.call('onTXSuccess', A);
+    await startPayment(h);
+    expect(purchases(h)).toHaveLength(2);
+    await h.call('onTXFailier', B_DECLINED);
+    expect(list(h, 'TXList')).toBeNull();
+    expect(list(h, 'PendingTXList')).toHaveLength(2);
+    refuseCompleted = false;
+    await h.click('Home');
+    expect(completed(h)).toEqual([[true, '000001'], [false, '000002']]);
+    expect(list(h, 'PendingTXList')).toEqual([]);
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+  });
+});
+
 describe('recovery', () => {
   async function interrupted(options = {}): Promise<SaleHarness> {
     const h = await startedConsole(options);
@@ -376,12 +495,12 @@ describe('recovery', () => {
     expect(h.c.overlay.isShown()).toBe(true);
     expect(h.text('busy_overlay')).toBe('Please Wait...');
     expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: pending.UID, amount: 3255 }]);
-    expect(h.c.state.txRecoveryInProgress).toBe(true);
+    expect(h.c.payment.txRecoveryInProgress).toBe(true);
     await h.call(entry, outcomeText(outcome));
     expect(h.visibleScreen()).toBe(0);
     expect(bannerLines(h)).toMatchObject({ className: expect.stringContaining('alert alert-success'), red });
     expect(bannerLines(h).text).toContain('Transaction Recovered successfully.');
-    expect(h.c.state.txRecoveryInProgress).toBe(false);
+    expect(h.c.payment.txRecoveryInProgress).toBe(false);
     expect(list(h, 'TXList')).toHaveLength(1);
     expect(h.text('num_local_trans')).toBe('1');
     expect(h.bridge.logs.some((l) => l.startsWith(entry + ' : Transaction Recovered : '))).toBe(true);
@@ -412,16 +531,16 @@ describe('recovery', () => {
     expect(next.dialogs.shown).toEqual([]);
   });
 
-  it('completing one payment leaves another pending record of the driver for its own recovery', async () => {
+  it('completing the awaited payment leaves another pending record of the driver for its own recovery', async () => {
     const h = await interrupted({ randoms: [0.1, 0.1, 0.2, 0.2] });
-    const [older] = list(h, 'PendingTXList')!;
-    const newer = { ...older, LocalstorageTXUID: older.LocalstorageTXUID.slice(0, 13) + 'Z', UID: older.UID.slice(0, 11) + 'Z' };
-    h.store.setItem('PendingTXList', JSON.stringify([older, newer]));
+    const [awaited] = list(h, 'PendingTXList')!;
+    const other = { ...awaited, LocalstorageTXUID: awaited.LocalstorageTXUID.slice(0, 13) + 'Z', UID: awaited.UID.slice(0, 11) + 'Z' };
+    h.store.setItem('PendingTXList', JSON.stringify([awaited, other]));
     await h.call('onTXSuccess', outcomeText());
-    expect(list(h, 'TXList')!.map((r) => r.LocalstorageTXUID)).toEqual([newer.LocalstorageTXUID]);
-    expect(list(h, 'PendingTXList')).toEqual([older]);
-    // Screen 1, entered after the approval, recovers the older one.
-    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: older.UID, amount: 3255 }]);
+    expect(list(h, 'TXList')!.map((r) => r.LocalstorageTXUID)).toEqual([awaited.LocalstorageTXUID]);
+    expect(list(h, 'PendingTXList')).toEqual([other]);
+    // Screen 1, entered after the approval, recovers the other one.
+    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: other.UID, amount: 3255 }]);
   });
 
   it('leaves another driver\'s pending record alone', async () => {
@@ -451,15 +570,15 @@ describe('recovery', () => {
     await h.settle();
     await h.advance(0);
     expect(h.bridge.actions()).not.toContain('RecoverTX');
-    expect(h.c.state.txRecoveryInProgress).toBe(false);
+    expect(h.c.payment.txRecoveryInProgress).toBe(false);
     expect(list(h, 'TXList')).toHaveLength(1);
     expect(list(h, 'PendingTXList')).toEqual([]);
     expect(h.c.overlay.isShown()).toBe(false);
     expect(h.dialogs.shown).toHaveLength(1);
     expect(h.visibleScreen()).toBe(screen);
-    // The next sale's outcome is handled as a sale's, not as a recovery's.
+    // The next sale's outcome (the terminal's next STAN) is handled as a sale's, not as a recovery's.
     await startPayment(h);
-    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME));
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000124' }));
     expect(h.visibleScreen()).toBe(7);
   });
 
@@ -569,6 +688,6 @@ describe('printing outside a sale', () => {
 describe('a new console page', () => {
   it('starts with no payment state', () => {
     const h = createSaleHarness();
-    expect(h.c.state).toMatchObject({ isNoReceipt: true, txRecoveryInProgress: false, showRecoverTXSectionTimeout: null });
+    expect(h.c.payment).toMatchObject({ txRecoveryInProgress: false, recoveringUID: null, awaitingUID: null, showRecoverTXSectionTimeout: null });
   });
 });

@@ -5,31 +5,46 @@
 //
 // The order matters for the driver's money: the pending record is stored before the purchase is
 // issued, and the completed record is stored before the pending one is removed. Whatever fails in
-// between leaves a pending record, which the next recovery completes.
+// between leaves a pending record, which the next recovery completes. Two rules hold whatever the
+// bridge repeats: a sale starts at most one purchase, and an outcome completes only its own sale
+// (outcomeDecision.ts decides which; this module runs what it decides).
 
 import { asLogText, errorText, log } from '../common/log.ts';
 import { later } from '../common/pageContext.ts';
 import { showAlertMessage, showErrorMessage } from '../common/alertBanner.ts';
-import type { PreviewShownTexts, PreviewValues, ReceiptMethodValue, SaleConsole } from '../sale/saleConsole.ts';
-import { onClick } from '../sale/controls.ts';
-import { showAdminHome, showNext } from '../sale/screenFlow.ts';
-import { clearAll, isValidEmail, isValidMobile } from '../sale/receiptOptions.ts';
-import { getFareInCents, getOtherChargesInCents } from '../sale/fareEntry.ts';
-import { setPINpadStatus } from '../terminal/pinPadMonitor.ts';
 import { PLEASE_WAIT } from '../common/busyOverlay.ts';
-import { syncTransactions } from '../server/upload.ts';
+import type { PreviewShownTexts, PreviewValues, ReceiptMethodValue, SaleConsole } from '../sale/saleConsole.ts';
+import { onClick } from '../common/pageContext.ts';
+import { showNext } from '../sale/screenFlow.ts';
 import { getCurrentShift, SHIFT_PROBLEM_TEXT } from '../startup/shiftContext.ts';
 import { getCashReceiptWS, printReceipt, writeCardReceipt } from '../receipts/receiptPrinting.ts';
-import { getTXDateAsDate, getTXDateFormatted, getTXDateFormattedForReceipt, unfixJSON } from './dateTexts.ts';
+import { getTXDateFormatted, getTXDateFormattedForReceipt } from './dateTexts.ts';
 import { getLocalstorageTXUID, getTXUID, type IdentifierDeps } from './identifiers.ts';
+import { APPLIED_OUTCOMES_KEPT, readAppliedOutcomes, rememberAppliedOutcome } from './appliedOutcomes.ts';
+import {
+  decideOutcome,
+  readTerminalOutcome,
+  type AppliedOutcome,
+  type OutcomeEffect,
+  type OutcomeFinish,
+} from './outcomeDecision.ts';
 import {
   addToPendingTXList,
   addToTXList,
   getPendingTX,
+  openPendingTXs,
   recordTransaction,
   removePendingTX,
   type DriverTransaction,
 } from './transactionStore.ts';
+
+export { LATE_APPROVAL_MESSAGE } from './outcomeDecision.ts';
+
+/** What the payment reads and writes of the console. */
+export type PaymentContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'overlay' | 'banner' | 'lists' | 'shift' | 'screen' | 'draft' | 'link' | 'payment' | 'actions'
+>;
 
 /** The recovery question shows this long after the bridge reports that the terminal is still waiting. */
 export const WAITING_MSG_RECOVERY_DELAY_MS = 60000;
@@ -42,8 +57,6 @@ export const RECOVERED_MESSAGE = 'Transaction Recovered successfully.';
 export const PENDING_NOT_STORED_MESSAGE =
   'The payment was not started: the transaction could not be stored on the phone (its storage may be full). No card has been charged.';
 export const IDENTIFIER_PROBLEM_MESSAGE = 'The payment was not started: the driver record of the shift cannot be read. No card has been charged.';
-export const LATE_APPROVAL_MESSAGE =
-  'The terminal approved a card payment for which no open transaction was found on the phone. It has been written to the phone\'s journal. Do not charge the card again.';
 export const OUTCOME_KEPT_PENDING_BANNER = 'The last card payment could not be stored on the phone yet. It stays pending and will be stored later.';
 
 export function outcomeNotStoredMessage(approved: boolean): string {
@@ -57,11 +70,6 @@ export function outcomeNotStoredMessage(approved: boolean): string {
 export function recoverFailedMessage(text: string): string {
   return `The transaction could not be recovered from the terminal${text ? ': ' + text : ''}. It stays pending and will be recovered again.`;
 }
-
-const OUTCOME_FIELDS = ['CAID', 'CATID', 'receipt', 'STAN', 'cardName', 'responseText', 'dateTime'] as const;
-
-/** The terminal's outcome, every field a text (missing or unreadable fields read as empty). */
-export type TerminalOutcome = Record<(typeof OUTCOME_FIELDS)[number], string>;
 
 /** What a payment takes from its sale at the moment "Proceed to Payment" or "No Receipt" is tapped. */
 export interface SaleValues {
@@ -86,19 +94,19 @@ export function centsOfTwoDecimalText(text: string): number {
   return m ? Number(m[1]) * 100 + Number(m[2]) : 0;
 }
 
-function takeSaleValues(c: SaleConsole, noReceipt: boolean): SaleValues {
+function takeSaleValues(c: PaymentContext, noReceipt: boolean): SaleValues {
+  const d = c.draft;
   return {
-    seq: ++c.state.paymentSeq,
+    seq: ++c.payment.paymentSeq,
     noReceipt,
-    pickupPoint: c.state.pickup_point,
-    dropOffPoint: c.state.drop_off_point,
-    meterFareCents: getFareInCents(c),
-    otherChargesCents: getOtherChargesInCents(c),
-    preview: { ...c.state.preview },
-    shown: { ...c.state.previewShown },
-    originalTotal: String(c.state.originalTotal),
-    withTip: c.state.withTip,
-    receiptMethod: c.state.receiptMethod,
+    pickupPoint: d.pickup_point,
+    dropOffPoint: d.drop_off_point,
+    ...c.actions.keyedCents(),
+    preview: { ...d.preview },
+    shown: { ...d.previewShown },
+    originalTotal: String(d.originalTotal),
+    withTip: d.withTip,
+    receiptMethod: d.receiptMethod,
     receiptEmail: c.el<HTMLInputElement>('receipt_email_elem').value,
     receiptMobile: c.el<HTMLInputElement>('receipt_mobile_elem').value,
   };
@@ -107,33 +115,48 @@ function takeSaleValues(c: SaleConsole, noReceipt: boolean): SaleValues {
 // -- Starting a payment ------------------------------------------------------------------------
 
 /** "Proceed to Payment" (noReceipt false) and "No Receipt" (true) on screen 5. */
-export async function createTransaction(c: SaleConsole, noReceipt: boolean): Promise<void> {
+export async function createTransaction(c: PaymentContext, noReceipt: boolean): Promise<void> {
   log(c, 'createTransaction');
-  c.state.isNoReceipt = noReceipt;
-  if (!c.state.isPINpadConnected) return;
+  if (!c.link.isPINpadConnected) return;
   // A second tap queued behind the first finds the waiting screen: one sale, one payment.
-  if (c.state.current !== 5) {
-    log(c, 'createTransaction ignored: screen ' + c.state.current + ' is shown, not the receipt options');
+  if (c.screen.current !== 5) {
+    log(c, 'createTransaction ignored: screen ' + c.screen.current + ' is shown, not the receipt options');
     return;
   }
-  if (!noReceipt) {
-    if (c.state.receiptMethod === 'EMAIL' && !isValidEmail(c)) return;
-    if (c.state.receiptMethod === 'SMS' && !isValidMobile(c)) return;
-  }
+  if (!noReceipt && !c.actions.receiptAddressOk()) return;
   const sale = takeSaleValues(c, noReceipt);
   await showNext(c, 5, 6);
+  c.payment.linkCheckSeq = sale.seq;
   c.ports.bridge.exec(
     'isPINPadConnected',
     [],
     () => onLinkCheckedForPayment(c, sale),
-    () => setPINpadStatus(c, false),
+    () => onLinkDownForPayment(c, sale),
   );
 }
 
+/**
+ * Whether this link answer is the first for its payment: the bridge may answer twice, and only
+ * the first answer of the payment asked last counts.
+ */
+function takeLinkAnswer(c: PaymentContext, sale: SaleValues, answer: string): boolean {
+  if (c.payment.linkCheckSeq !== sale.seq) {
+    log(c, `Link answer (${answer}) for payment ${sale.seq} ignored: it was answered before, or another payment was started since`);
+    return false;
+  }
+  c.payment.linkCheckSeq = null;
+  return true;
+}
+
+function onLinkDownForPayment(c: PaymentContext, sale: SaleValues): void {
+  if (takeLinkAnswer(c, sale, 'down')) c.actions.setPINpadStatus(false);
+}
+
 /** The link is up: the payment goes on only while its own sale still shows the waiting screen. */
-export async function onLinkCheckedForPayment(c: SaleConsole, sale: SaleValues): Promise<void> {
-  if (sale.seq !== c.state.paymentSeq || c.state.current !== 6) {
-    log(c, `Payment ${sale.seq} not started: its sale has left the waiting screen (screen ${c.state.current} is shown)`);
+export async function onLinkCheckedForPayment(c: PaymentContext, sale: SaleValues): Promise<void> {
+  if (!takeLinkAnswer(c, sale, 'up')) return;
+  if (sale.seq !== c.payment.paymentSeq || c.screen.current !== 6) {
+    log(c, `Payment ${sale.seq} not started: its sale has left the waiting screen (screen ${c.screen.current} is shown)`);
     return;
   }
   if (centsOfTwoDecimalText(sale.preview.totalVal) <= 0) {
@@ -143,13 +166,13 @@ export async function onLinkCheckedForPayment(c: SaleConsole, sale: SaleValues):
   await createLocalTransaction(c, sale);
 }
 
-async function paymentNotStarted(c: SaleConsole, message: string): Promise<void> {
+async function paymentNotStarted(c: PaymentContext, message: string): Promise<void> {
   log(c, message);
   await c.ports.dialogs.alert(message);
   await showNext(c, 6, 5);
 }
 
-function identifierDeps(c: SaleConsole): IdentifierDeps {
+function identifierDeps(c: PaymentContext): IdentifierDeps {
   return {
     log: (m) => log(c, m),
     random: c.ports.random,
@@ -163,7 +186,7 @@ function identifierDeps(c: SaleConsole): IdentifierDeps {
 }
 
 /** Builds the record of the sale, stores it as pending and only then issues the purchase. */
-export async function createLocalTransaction(c: SaleConsole, sale: SaleValues): Promise<void> {
+export async function createLocalTransaction(c: PaymentContext, sale: SaleValues): Promise<void> {
   log(c, 'createLocalTransaction');
   const shift = getCurrentShift(c);
   const now = new Date(c.ports.clock.now());
@@ -210,7 +233,7 @@ export async function createLocalTransaction(c: SaleConsole, sale: SaleValues): 
     isNoReceipt: sale.noReceipt,
     originalTotal: sale.originalTotal,
     isWithTip: sale.withTip,
-    server: c.state.server,
+    server: c.shift.server,
   };
   if (!sale.noReceipt) {
     record.receiptMethod = sale.receiptMethod ?? '';
@@ -221,87 +244,23 @@ export async function createLocalTransaction(c: SaleConsole, sale: SaleValues): 
     await paymentNotStarted(c, PENDING_NOT_STORED_MESSAGE);
     return;
   }
+  c.payment.awaitingUID = record.UID;
   performTxn(c, record.totalAmntCents, record.UID, false);
 }
 
 /** The purchase on the PIN pad; its outcome comes back through onTXSuccess or onTXFailier only. */
-export function performTxn(c: SaleConsole, amnt: number, txnID: string, isReceiptPrint: boolean): void {
-  c.ports.bridge.exec('MakePurchase', [{ amount: amnt, txnID, receiptPrint: isReceiptPrint, receiptToPrint: '' }], () => {}, () => {});
+export function performTxn(c: PaymentContext, amnt: number, txnID: string, isReceiptPrint: boolean): void {
+  c.ports.bridge.exec('MakePurchase', [{ amount: amnt, txnID, receiptPrint: isReceiptPrint, receiptToPrint: '' }]);
 }
 
 // -- The outcome -------------------------------------------------------------------------------
 
-/** Reads the terminal's outcome; a field that is missing or not a text reads as empty (and is logged). */
-export function readTerminalOutcome(c: SaleConsole, data: unknown): TerminalOutcome {
-  let fields: Record<string, unknown> = {};
-  let parsed: unknown = data;
-  if (typeof data === 'string') {
-    try {
-      parsed = JSON.parse(data);
-    } catch (error) {
-      log(c, 'The terminal outcome is not JSON text: ' + errorText(error));
-      parsed = null;
-    }
-  }
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) fields = parsed as Record<string, unknown>;
-  else if (parsed !== null) log(c, 'The terminal outcome is not a JSON object');
-  const outcome = {} as TerminalOutcome;
-  for (const f of OUTCOME_FIELDS) {
-    const v = fields[f];
-    let text = '';
-    if (typeof v === 'string') text = v;
-    else if (typeof v === 'number' || typeof v === 'boolean') text = String(v);
-    else if (f !== 'dateTime' || v !== undefined) log(c, `The terminal outcome has no text "${f}"`);
-    outcome[f] = f === 'dateTime' ? text : unfixJSON(text);
-  }
-  return outcome;
+/** The applied outcomes the decision compares with: those stored, and those the store refused. */
+function appliedOutcomes(c: PaymentContext): AppliedOutcome[] {
+  return [...readAppliedOutcomes(c), ...c.payment.appliedNotStored];
 }
 
-const RESULT_FIELDS = ['isApproved', 'caid', 'catid', 'receipt', 'stan', 'cardName', 'responseText'] as const;
-
-/** The pending record with the outcome's fields added, in the order of its kind of outcome. */
-export function completeRecord(pending: DriverTransaction, approved: boolean, o: TerminalOutcome): DriverTransaction {
-  const record = { ...pending };
-  for (const f of RESULT_FIELDS) delete record[f];
-  record.isApproved = approved;
-  if (!approved) record.responseText = o.responseText;
-  record.caid = o.CAID;
-  record.catid = o.CATID;
-  record.receipt = o.receipt;
-  record.stan = o.STAN;
-  record.cardName = o.cardName;
-  if (approved) record.responseText = o.responseText;
-  return record;
-}
-
-function setTXDates(c: SaleConsole, record: DriverTransaction, dateTime: string): void {
-  if (dateTime === '') {
-    log(c, 'No TX Date from Quest, hence getting the system datetime=' + record.TXDate);
-    return;
-  }
-  const txDate = getTXDateAsDate(dateTime);
-  if (!txDate) {
-    log(c, `The Quest dateTime "${dateTime}" is not a date, hence getting the system datetime=` + record.TXDate);
-    return;
-  }
-  log(c, 'Override the TXDate using Quest dateTime = ' + txDate.toString());
-  record.TXDate = getTXDateFormatted(txDate);
-  record.TXDateForReceipt = getTXDateFormattedForReceipt(txDate);
-  log(c, 'getTXDateFormatted(txDate)=' + record.TXDate);
-  log(c, 'getTXDateFormattedForReceipt(txDate)=' + record.TXDateForReceipt);
-}
-
-/** An outcome with no pending record to complete: nothing is stored, but nothing is silently lost. */
-async function unmatchedOutcome(c: SaleConsole, approved: boolean, text: string): Promise<void> {
-  log(c, `No pending transaction for this ${approved ? 'approved' : 'declined'} outcome; it goes to the journal only: ` + text);
-  recordTransaction(
-    c,
-    JSON.stringify({ unmatchedOutcome: text, isApproved: approved, receivedAt: getTXDateFormatted(new Date(c.ports.clock.now())) }),
-  );
-  if (approved) await c.ports.dialogs.alert(LATE_APPROVAL_MESSAGE);
-}
-
-function recoveredBanner(c: SaleConsole, record: DriverTransaction): void {
+function recoveredBanner(c: PaymentContext, record: DriverTransaction): void {
   showAlertMessage(
     c,
     { text: RECOVERED_MESSAGE, redLine: record.isApproved ? 'APPROVED' : 'FAILED : ' + (record.responseText ?? '') },
@@ -309,90 +268,149 @@ function recoveredBanner(c: SaleConsole, record: DriverTransaction): void {
   );
 }
 
-async function handleOutcome(c: SaleConsole, approved: boolean, data: unknown): Promise<void> {
-  const name = approved ? 'onTXSuccess' : 'onTXFailier';
-  const text = asLogText(data);
-  // 1.
-  c.overlay.dismissAfter(OUTCOME_OVERLAY_DISMISS_MS);
-  // 2.
-  log(c, name + ' : ' + (c.state.txRecoveryInProgress ? 'Transaction Recovered : ' : '') + text);
-  // 3.
-  const outcome = readTerminalOutcome(c, data);
-  // 4.
-  const pending = getPendingTX(c);
-  if (!pending) {
-    await unmatchedOutcome(c, approved, text);
-    return;
-  }
-  // 5. and 6.
-  const record = completeRecord(pending, approved, outcome);
-  setTXDates(c, record, outcome.dateTime);
-  // 7.
-  if (!approved) c.el('response_text').textContent = record.responseText ?? '';
-  // 8. and 9.
-  writeCardReceipt(c, record);
-  printReceipt(c, record.isNoReceipt !== true);
-  // 10. and 11. The pending form goes only once the completed record is safely stored.
-  const stored = addToTXList(c, record);
-  if (stored) {
-    c.state.unsavedCompletedTX = null;
-    if (!removePendingTX(c, record.LocalstorageTXUID)) {
-      log(c, 'The pending form of ' + record.LocalstorageTXUID + ' stays; the next lookup removes it');
-    }
-  } else {
-    c.state.unsavedCompletedTX = record;
+/**
+ * Stores a completed record: the journal, "TXList", the trace of its outcome, then the removal of
+ * its pending form. A record that cannot be stored is kept by the page until it can.
+ */
+function storeCompleted(c: PaymentContext, record: DriverTransaction, trace: AppliedOutcome | null, journal = true): boolean {
+  const kept = c.payment.unsavedCompleted;
+  if (!addToTXList(c, record, journal)) {
+    kept.set(record.LocalstorageTXUID, record);
     log(c, 'The completed transaction could not be stored; its pending form stays: ' + record.LocalstorageTXUID);
-    await c.ports.dialogs.alert(outcomeNotStoredMessage(approved));
+    return false;
   }
-  // 12.
-  if (c.state.txRecoveryInProgress) {
-    c.state.txRecoveryInProgress = false;
-    await showAdminHome(c);
-    if (stored) recoveredBanner(c, record);
-  } else if (approved) {
-    clearAll(c);
-    if (stored) showAlertMessage(c, PROCESSED_MESSAGE, 'alert alert-success');
-    await showNext(c, c.state.current, 1);
-  } else {
-    void syncTransactions(c, true);
-    await showNext(c, c.state.current, 7);
-    if (!stored) showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
+  kept.delete(record.LocalstorageTXUID);
+  if (trace && !rememberAppliedOutcome(c, trace)) {
+    c.payment.appliedNotStored.push(trace);
+    c.payment.appliedNotStored.splice(0, c.payment.appliedNotStored.length - APPLIED_OUTCOMES_KEPT);
+  }
+  if (!removePendingTX(c, record.LocalstorageTXUID)) {
+    log(c, 'The pending form of ' + record.LocalstorageTXUID + ' stays; the next lookup removes it');
+  }
+  return true;
+}
+
+async function finishOutcome(c: PaymentContext, finish: OutcomeFinish, record: DriverTransaction, stored: boolean): Promise<void> {
+  if (!stored) await c.ports.dialogs.alert(outcomeNotStoredMessage(record.isApproved === true));
+  switch (finish) {
+    case 'recovered':
+      await c.actions.showAdminHome();
+      if (stored) recoveredBanner(c, record);
+      else showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
+      return;
+    case 'approved':
+      c.actions.clearAll();
+      if (stored) showAlertMessage(c, PROCESSED_MESSAGE, 'alert alert-success');
+      await showNext(c, c.screen.current, 1);
+      if (!stored) showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
+      return;
+    case 'declined':
+      c.actions.startBackgroundUpload();
+      await showNext(c, c.screen.current, 7);
+      if (!stored) showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
+      return;
+    case 'aside':
+      // No screen waits for this payment: the driver stays where they are and is told.
+      if (stored) {
+        recoveredBanner(c, record);
+        c.actions.startBackgroundUpload();
+      } else showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
+      return;
   }
 }
 
-export function onTXSuccess(c: SaleConsole, data: unknown): Promise<void> {
+/** Runs the decided effects in order; what the store says decides how the outcome finishes. */
+async function runOutcomeEffects(c: PaymentContext, effects: readonly OutcomeEffect[]): Promise<void> {
+  let stored = true;
+  for (const e of effects) {
+    switch (e.type) {
+      case 'log':
+        log(c, e.text);
+        break;
+      case 'showResponseText':
+        c.el('response_text').textContent = e.text;
+        break;
+      case 'writeReceipt':
+        writeCardReceipt(c, e.record);
+        break;
+      case 'print':
+        printReceipt(c, true);
+        break;
+      case 'storeCompleted':
+        stored = storeCompleted(c, e.record, e.trace);
+        break;
+      case 'journal':
+        recordTransaction(c, e.text);
+        break;
+      case 'alert':
+        await c.ports.dialogs.alert(e.message);
+        break;
+      case 'endAwaiting':
+        c.payment.awaitingUID = null;
+        break;
+      case 'endRecovery':
+        c.payment.txRecoveryInProgress = false;
+        c.payment.recoveringUID = null;
+        break;
+      case 'finish':
+        await finishOutcome(c, e.finish, e.record, stored);
+        break;
+    }
+  }
+}
+
+async function handleOutcome(c: PaymentContext, approved: boolean, data: unknown): Promise<void> {
+  const name = approved ? 'onTXSuccess' : 'onTXFailier';
+  const text = asLogText(data);
+  c.overlay.dismissAfter(OUTCOME_OVERLAY_DISMISS_MS);
+  log(c, name + ' : ' + (c.payment.txRecoveryInProgress ? 'Transaction Recovered : ' : '') + text);
+  const { outcome, problems } = readTerminalOutcome(data);
+  for (const p of problems) log(c, p);
+  // The lookup's own log lines, as the driver's newest pending record is looked up.
+  getPendingTX(c);
+  const decision = decideOutcome(
+    { pending: openPendingTXs(c), applied: appliedOutcomes(c), awaitingUID: c.payment.awaitingUID, recoveringUID: c.payment.recoveringUID },
+    { approved, outcome, text },
+  );
+  await runOutcomeEffects(c, decision.effects);
+}
+
+export function onTXSuccess(c: PaymentContext, data: unknown): Promise<void> {
   return handleOutcome(c, true, data);
 }
 
-export function onTXFailier(c: SaleConsole, data: unknown): Promise<void> {
+export function onTXFailier(c: PaymentContext, data: unknown): Promise<void> {
   return handleOutcome(c, false, data);
 }
 
 // -- Recovery ----------------------------------------------------------------------------------
 
-/** Stores a completed record whose earlier write failed; no terminal round trip is needed. */
-function storeKeptOutcome(c: SaleConsole, record: DriverTransaction): void {
-  log(c, 'Storing the completed transaction kept since its outcome: ' + record.LocalstorageTXUID);
-  if (!addToTXList(c, record, false)) {
-    showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
-    return;
+/**
+ * Stores the completed records this page kept because their write failed; no terminal round trip
+ * is needed for them. True when every one kept for a pending record of this driver is stored.
+ */
+function storeKeptOutcomes(c: PaymentContext): boolean {
+  let all = true;
+  for (const record of [...c.payment.unsavedCompleted.values()]) {
+    log(c, 'Storing the completed transaction kept since its outcome: ' + record.LocalstorageTXUID);
+    if (storeCompleted(c, record, null, false)) recoveredBanner(c, record);
+    else all = false;
   }
-  c.state.unsavedCompletedTX = null;
-  removePendingTX(c, record.LocalstorageTXUID);
-  recoveredBanner(c, record);
-  void syncTransactions(c, true);
+  if (!all) showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
+  return all;
 }
 
 /** Recovers the current driver's newest pending payment, if there is one. */
-export async function recoverTX(c: SaleConsole): Promise<void> {
+export async function recoverTX(c: PaymentContext): Promise<void> {
   log(c, 'recoverTX');
+  if (c.payment.unsavedCompleted.size > 0) {
+    const stored = storeKeptOutcomes(c);
+    if (stored) c.actions.startBackgroundUpload();
+  }
   const pending = getPendingTX(c);
   if (!pending) return;
-  const kept = c.state.unsavedCompletedTX;
-  if (kept && kept.LocalstorageTXUID === pending.LocalstorageTXUID) {
-    storeKeptOutcome(c, kept);
-    return;
-  }
+  // A record whose outcome this page holds already needs no terminal: it waits for a working store.
+  if (c.payment.unsavedCompleted.has(pending.LocalstorageTXUID)) return;
   log(c, 'About to recover the Pending TX : ' + JSON.stringify(pending));
   await c.ports.dialogs.alert(PENDING_RECOVERY_MESSAGE);
   // No time-out: the overlay stays until the outcome (or a failure to ask for it) arrives.
@@ -404,7 +422,7 @@ export async function recoverTX(c: SaleConsole): Promise<void> {
  * it and may have completed the payment already: asking the terminal again would only bring a
  * second outcome and leave the console in recovery mode for the next sale.
  */
-function recoverIfStillPending(c: SaleConsole, pending: DriverTransaction): void {
+function recoverIfStillPending(c: PaymentContext, pending: DriverTransaction): void {
   const still = getPendingTX(c);
   if (!still || still.LocalstorageTXUID !== pending.LocalstorageTXUID) {
     log(c, 'The Pending TX ' + pending.LocalstorageTXUID + ' was completed while the recovery notice was open; it is not recovered');
@@ -414,73 +432,94 @@ function recoverIfStillPending(c: SaleConsole, pending: DriverTransaction): void
   recoverPendingTX(c, still.UID, still.totalAmntCents);
 }
 
-export function recoverPendingTX(c: SaleConsole, txUID: string, amnt: number): void {
+export function recoverPendingTX(c: PaymentContext, txUID: string, amnt: number): void {
   log(c, 'initPINPadAndRecoverTX');
   log(c, 'lastTXID:' + txUID + ' amnt:' + amnt);
-  c.state.txRecoveryInProgress = true;
-  c.ports.bridge.exec('RecoverTX', [{ txUID, amount: amnt }], () => {}, (v) => onRecoverTXFailed(c, v));
+  c.payment.txRecoveryInProgress = true;
+  c.payment.recoveringUID = txUID;
+  c.ports.bridge.exec('RecoverTX', [{ txUID, amount: amnt }], undefined, (v) => onRecoverTXFailed(c, txUID, v));
 }
 
 /**
  * The bridge could not ask the terminal: the overlay would otherwise stay for good. The record
- * stays pending and the recovery flag stays set, so a late outcome is still handled as recovered.
+ * stays pending for the next recovery, and the console leaves recovery mode, so that the next
+ * sale's outcome is handled as that sale's. A late outcome of this record still completes it.
  */
-export function onRecoverTXFailed(c: SaleConsole, value: unknown): void {
+export function onRecoverTXFailed(c: PaymentContext, txUID: string, value: unknown): void {
   const text = value === undefined || value === null ? '' : asLogText(value);
   log(c, 'RecoverTX failed: ' + text);
+  if (c.payment.recoveringUID === txUID) {
+    c.payment.txRecoveryInProgress = false;
+    c.payment.recoveringUID = null;
+  }
   c.overlay.dismissAfter(0);
   showErrorMessage(c, recoverFailedMessage(text));
 }
 
 // -- The waiting screen ------------------------------------------------------------------------
 
-function setWaitingSections(c: SaleConsole, recoveryQuestion: boolean): void {
+type WaitingContext = Pick<SaleConsole, 'ports' | 'thread' | 'el' | 'payment'>;
+
+function setWaitingSections(c: WaitingContext, recoveryQuestion: boolean): void {
   c.el('waiting_section').hidden = recoveryQuestion;
   c.el('recover_section').hidden = !recoveryQuestion;
 }
 
-function cancelRecoveryTimer(c: SaleConsole): void {
-  c.ports.clock.clearTimeout(c.state.showRecoverTXSectionTimeout);
-  c.state.showRecoverTXSectionTimeout = null;
+function cancelRecoveryTimer(c: WaitingContext): void {
+  c.ports.clock.clearTimeout(c.payment.showRecoverTXSectionTimeout);
+  c.payment.showRecoverTXSectionTimeout = null;
+}
+
+function armRecoveryTimer(c: WaitingContext, delayMs: number): void {
+  cancelRecoveryTimer(c);
+  c.payment.showRecoverTXSectionTimeout = later(c, () => showRecoverTXSection(c), delayMs);
 }
 
 /** Entering screen 5: the waiting section shown, the question hidden, the timer cancelled. */
-export function initWaitingScreen(c: SaleConsole): void {
+export function initWaitingScreen(c: WaitingContext): void {
   setWaitingSections(c, false);
   cancelRecoveryTimer(c);
+}
+
+/** Entering screen 6: the question follows after this long unless something re-arms the timer. */
+export const WAITING_SCREEN_RECOVERY_MS = 90000;
+
+/** Entering screen 6 arms the timer; only the next entry to screen 5 cancels it, not leaving 6. */
+export function armWaitingScreenTimer(c: WaitingContext): void {
+  armRecoveryTimer(c, WAITING_SCREEN_RECOVERY_MS);
 }
 
 /** The timer's work; it changes only screen 6, whichever screen shows. */
-export function showRecoverTXSection(c: SaleConsole): void {
-  setWaitingSections(c, true);
+export function showRecoverTXSection(c: Pick<SaleConsole, 'el'>): void {
+  c.el('waiting_section').hidden = true;
+  c.el('recover_section').hidden = false;
 }
 
 /** The bridge reports the terminal still waiting: the question moves to 60000 ms from now. */
-export function showWaitingMsg(c: SaleConsole): void {
+export function showWaitingMsg(c: WaitingContext): void {
   setWaitingSections(c, false);
-  cancelRecoveryTimer(c);
-  c.state.showRecoverTXSectionTimeout = later(c, () => showRecoverTXSection(c), WAITING_MSG_RECOVERY_DELAY_MS);
+  armRecoveryTimer(c, WAITING_MSG_RECOVERY_DELAY_MS);
 }
 
 /** The bridge reports the terminal link failed: the question shows at once. */
-export function initWaitingScreenOnNetworkFailier(c: SaleConsole): void {
+export function initWaitingScreenOnNetworkFailier(c: WaitingContext): void {
   setWaitingSections(c, true);
   cancelRecoveryTimer(c);
 }
 
 // -- Controls and entry points -----------------------------------------------------------------
 
-export function bindPayment(c: SaleConsole): void {
+export function bindPayment(c: PaymentContext): void {
   onClick(c, 'proceed_to_payment', () => createTransaction(c, false));
   onClick(c, 'no_receipt', () => createTransaction(c, true));
   onClick(c, 'cash_receipt', () => getCashReceiptWS(c));
   onClick(c, 'recover_yes', () => recoverTX(c));
 }
 
-export function paymentEntryPoints(c: SaleConsole): Record<string, (...args: unknown[]) => void | Promise<void>> {
+export function paymentEntryPoints(c: PaymentContext) {
   return {
-    onTXSuccess: (data) => onTXSuccess(c, data),
-    onTXFailier: (data) => onTXFailier(c, data),
+    onTXSuccess: (data: unknown) => onTXSuccess(c, data),
+    onTXFailier: (data: unknown) => onTXFailier(c, data),
     showWaitingMsg: () => showWaitingMsg(c),
     initWaitingScreenOnNetworkFailier: () => initWaitingScreenOnNetworkFailier(c),
   };

@@ -6,6 +6,7 @@ import { fakeDialogs } from '../common/dialogs.ts';
 import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { fakeBridge, fakeHttp } from '../testing/fakes.ts';
+import { createStoredLists } from './transactionStore.ts';
 import {
   addToPendingTXList,
   addToTXList,
@@ -31,7 +32,8 @@ function context(initial: Record<string, string> = {}, variant: PlatformVariant 
   const c = {
     tag: '',
     ports: { bridge, store, dialogs, clock, http: fakeHttp(), random: () => 0.5, nav: { assign: () => {} }, variant },
-    state: { driverExtObjectID },
+    shift: { driverExtObjectID },
+    lists: createStoredLists(clock),
   };
   return { c, bridge, store, dialogs, clock };
 }
@@ -592,5 +594,19 @@ describe('removals from the completed list, written behind', () => {
     removePostedTX(first.c, 'A');
     expect(ids(getTXList(first.c))).toEqual(['B', 'C', 'D', 'E']);
     expect(ids(getTXList(second.c))).toEqual(['A', 'B', 'C', 'D', 'E']);
+  });
+});
+
+describe('a list with an unreadable element', () => {
+  it.each(['PendingTXList', 'TXList'])('%s keeps every readable record in place and its whole text aside', (key) => {
+    const text = JSON.stringify([tx('A'), { UID: 'no identifier' }, 42, tx('B')]);
+    const { c, store, dialogs } = context({ [key]: text });
+    const read = key === 'TXList' ? () => getTXList(c) : () => getPendingTXList(c);
+    expect(ids(read())).toEqual(['A', 'B']);
+    expect(store.getItem(`${key}.unreadable.1420430829045`)).toBe(text);
+    expect(store.getItem(key)).toBe(JSON.stringify([tx('A'), tx('B')]));
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message: expect.stringContaining('goes on with the 2 record(s) it could read') }]);
+    if (key === 'PendingTXList') expect(getPendingTX(c)?.LocalstorageTXUID).toBe('B');
+    else expect(getLocalTXCount(c)).toBe(2);
   });
 });

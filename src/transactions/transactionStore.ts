@@ -1,99 +1,63 @@
-// The transaction record and the two lists kept on the phone: "PendingTXList" while the console
+// The two lists of transaction records kept on the phone: "PendingTXList" while the console
 // waits for the terminal's outcome, "TXList" from the outcome until the back office has answered
 // for the record. Every operation reads the stored text, changes the list and writes it back before
 // it returns, with one exception: the removal of answered records from "TXList", which is written
-// behind (see "Removals written behind" below). The stored text is the only truth: what is
-// remembered between operations (the text last read or written per store and key, with its checked
-// records and their JSON texts) is used only while the store gives that same text again, so a list
-// of a thousand records is not parsed and stringified whole for every record the upload sends.
+// behind (deferredRemovals.ts). What a page remembers between operations (listCache.ts) is used
+// only while the store gives that same text again.
 //
 // These lists are the only copy of a driver's takings on the phone, so nothing here may lose a
 // record: a write that fails is reported to the caller (which tells the driver), and a stored list
-// that cannot be read is kept aside under a key of its own, never overwritten.
+// that cannot be read whole is kept aside under a key of its own, never overwritten, while every
+// record of it that can be read stays in the list.
 
 import { log } from '../common/log.ts';
 import type { PageContext } from '../common/pageContext.ts';
-import type { KeyValueStore } from '../common/keyValueStore.ts';
-import type { TimerHandle } from '../common/clock.ts';
+import type { Clock } from '../common/clock.ts';
+import { JOURNAL_KEYS, STORAGE_KEYS } from '../common/contract.ts';
+import { createListCache, type ListCache } from './listCache.ts';
+import { createDeferredRemovals, type DeferredRemovals } from './deferredRemovals.ts';
+import { isRecord, type DriverTransaction } from './transactionRecord.ts';
 
-export const PENDING_TX_LIST_KEY = 'PendingTXList';
-export const TX_LIST_KEY = 'TXList';
+export type { DriverTransaction } from './transactionRecord.ts';
+export { FLUSH_DELAY_MS } from './deferredRemovals.ts';
 
-/** The journal action's argument key, by platform variant. */
-const JOURNAL_KEYS = { android: 'TXLog', ios: 'TXLine' } as const;
+export const PENDING_TX_LIST_KEY = STORAGE_KEYS.pendingTXList;
+export const TX_LIST_KEY = STORAGE_KEYS.txList;
 
 /** How much of an unreadable list's text goes into the log (the whole text stays in the store). */
 const UNREADABLE_LOG_CHARS = 2000;
 
-/** One card sale, with its fields in the order in which they are added. */
-export interface DriverTransaction {
-  LocalstorageTXUID: string;
-  UID: string;
-  TXDate: string;
-  TXDateForReceipt: string;
-  DriverExtObjectID: unknown;
-  ShiftID: unknown;
-  DriverID: string;
-  ABN: string;
-  pickupPoint: string;
-  dropOffPoint: string;
-  meterFareCents: number;
-  otherChargesCents: number;
-  meterFare: string;
-  otherCharges: string;
-  surcharge: string;
-  gst: string;
-  total: string;
-  meterFareDoll: string;
-  otherChargesDoll: string;
-  scAndGSTDoll: string;
-  totalDoll: string;
-  RUp: string;
-  totalAmntCents: number;
-  isNoReceipt: boolean;
-  originalTotal: string;
-  isWithTip: boolean;
-  server: string;
-  // only when a receipt is wanted
-  receiptMethod?: string;
-  receiptEmail?: string;
-  receiptMobile?: string;
-  // from the terminal's outcome
-  isApproved?: boolean;
-  caid?: string;
-  catid?: string;
-  receipt?: string;
-  stan?: string;
-  cardName?: string;
-  responseText?: string;
+/** What a page keeps of its lists between operations; made once with the page. */
+export interface StoredLists {
+  cache: ListCache;
+  removals: DeferredRemovals;
+  /** Lists already reported to the driver: each is reported once while the page lives. */
+  reported: Set<string>;
 }
 
-/** What the list operations need: the store, the log and the dialogs. */
-export type StoreContext = Pick<PageContext, 'ports' | 'tag'>;
+export function createStoredLists(clock: Clock): StoredLists {
+  return { cache: createListCache(), removals: createDeferredRemovals(clock), reported: new Set() };
+}
+
+/** What the list operations need: the store, the log, the dialogs and the page's lists. */
+export type StoreContext = Pick<PageContext, 'ports' | 'tag'> & { lists: StoredLists };
 
 /** The pending list belongs to drivers: its lookups need the console's driver. */
-export type DriverStoreContext = StoreContext & { state: { driverExtObjectID: unknown } };
+export type DriverStoreContext = StoreContext & { shift: { driverExtObjectID: unknown } };
 
-function unreadableListMessage(key: string, asideKey: string | null): string {
-  return asideKey
-    ? `The stored list ${key} could not be read. Its text has been kept under ${asideKey} and the console goes on without it. Please tell the back office.`
-    : `The stored list ${key} could not be read and could not be kept aside. It is left as it is and no transaction is added to it. Please tell the back office.`;
+function unreadableListMessage(key: string, asideKey: string | null, kept: number): string {
+  if (!asideKey) {
+    return `The stored list ${key} could not be read and could not be kept aside. It is left as it is and no transaction is added to it. Please tell the back office.`;
+  }
+  const goesOn = kept > 0 ? `the console goes on with the ${kept} record(s) it could read` : 'the console goes on without it';
+  return `The stored list ${key} could not be read. Its text has been kept under ${asideKey} and ${goesOn}. Please tell the back office.`;
 }
 
-// Lists already reported to the driver, by store: each is reported once while the page lives.
-const reported = new WeakMap<KeyValueStore, Set<string>>();
-
-function tellOnce(c: StoreContext, store: KeyValueStore, key: string, message: string): void {
-  let keys = reported.get(store);
-  if (!keys) reported.set(store, (keys = new Set()));
-  if (keys.has(key)) return;
-  keys.add(key);
+function tellOnce(c: StoreContext, key: string, message: string): void {
+  if (c.lists.reported.has(key)) return;
+  c.lists.reported.add(key);
   // The driver is told without holding the operation that found it.
   void c.ports.dialogs.alert(message).catch(() => undefined);
-}
-
-function isRecord(v: unknown): v is DriverTransaction {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { LocalstorageTXUID?: unknown }).LocalstorageTXUID === 'string';
 }
 
 interface ReadList {
@@ -103,22 +67,32 @@ interface ReadList {
   writable: boolean;
 }
 
-/** The stored text read as a list, or why it cannot be read. */
-function parseList(text: string): { records: DriverTransaction[] | null } | { problem: string } {
+type Parsed =
+  | { records: DriverTransaction[] | null }
+  /** Not readable whole; `salvaged` holds the elements that are records, when it is a list. */
+  | { problem: string; salvaged: DriverTransaction[] };
+
+/** The stored text read as a list, or why it cannot be read whole. */
+function parseList(text: string): Parsed {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return { problem: 'not JSON text (' + String((error as Error)?.message ?? error) + ')' };
+    return { problem: 'not JSON text (' + String((error as Error)?.message ?? error) + ')', salvaged: [] };
   }
   if (parsed === null) return { records: null };
-  if (!Array.isArray(parsed)) return { problem: 'not a list' };
-  const bad = parsed.findIndex((r) => !isRecord(r));
-  return bad < 0 ? { records: parsed as DriverTransaction[] } : { problem: `element ${bad} is not a transaction record` };
+  if (!Array.isArray(parsed)) return { problem: 'not a list', salvaged: [] };
+  const bad = parsed.flatMap((r: unknown, i) => (isRecord(r) ? [] : [i]));
+  if (bad.length === 0) return { records: parsed as DriverTransaction[] };
+  return {
+    problem: `element(s) ${bad.join(', ')} of ${parsed.length} not a transaction record`,
+    salvaged: (parsed as unknown[]).filter(isRecord),
+  };
 }
 
-/** Keeps the text under "<key>.unreadable.<time>" and removes the key; gives the new key, or null. */
-function setAside(c: StoreContext, store: KeyValueStore, key: string, text: string): string | null {
+/** Keeps the text under "<key>.unreadable.<time>"; gives the new key, or null when it cannot. */
+function keepAside(c: StoreContext, key: string, text: string): string | null {
+  const store = c.ports.store!;
   const base = `${key}.unreadable.${c.ports.clock.now()}`;
   let asideKey = base;
   for (let n = 2; store.getItem(asideKey) !== null; n++) asideKey = `${base}.${n}`;
@@ -128,92 +102,7 @@ function setAside(c: StoreContext, store: KeyValueStore, key: string, text: stri
     log(c, `Could not keep ${key} aside: ${String((error as Error)?.message ?? error)}`);
     return null;
   }
-  removeList(store, key);
   return asideKey;
-}
-
-// -- What is remembered of the stored lists ----------------------------------------------------
-//
-// Per store and key: the text last read or written and the records it holds, exactly as parsing
-// that text gives them and checked. The records are frozen (nothing can change them behind the
-// text's back) and shared: the list operations hand out fresh arrays of them, and single records
-// as copies. Each record's own JSON text is kept beside it once made, so writing a list joins
-// those texts, which gives the same text as JSON.stringify of the whole list.
-
-interface KnownList {
-  text: string;
-  /** Null for the text "null". */
-  records: readonly DriverTransaction[] | null;
-}
-
-const known = new WeakMap<KeyValueStore, Map<string, KnownList>>();
-const recordTexts = new WeakMap<DriverTransaction, string>();
-
-function knownList(store: KeyValueStore, key: string, text: string): KnownList | undefined {
-  const entry = known.get(store)?.get(key);
-  if (!entry || entry.text !== text) return undefined;
-  // Stores tend to hand out one string for as long as the value stays: holding the one just read
-  // makes the next comparison a matter of identity instead of one of every character.
-  entry.text = text;
-  return entry;
-}
-
-function remember(store: KeyValueStore, key: string, text: string, records: readonly DriverTransaction[] | null): void {
-  let lists = known.get(store);
-  if (!lists) known.set(store, (lists = new Map()));
-  lists.set(key, { text, records });
-}
-
-function forget(store: KeyValueStore, key: string): void {
-  known.get(store)?.delete(key);
-}
-
-// Records holding a number that their JSON text does not give back (-0 is written as 0, a number
-// too large for a double, read as Infinity, as null): once written they are remembered as the
-// written text reads, as a fresh read would give them.
-const inexact = new WeakSet<DriverTransaction>();
-
-/** Freezes a parsed value whole; false when it holds such a number. */
-function freezeParsed(value: unknown): boolean {
-  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
-  if (typeof value !== 'object' || value === null) return true;
-  Object.freeze(value);
-  let exact = true;
-  for (const v of Object.values(value)) if (!freezeParsed(v)) exact = false;
-  return exact;
-}
-
-function freezeRecord(record: DriverTransaction): void {
-  if (!freezeParsed(record)) inexact.add(record);
-}
-
-/** A record parsed from its own JSON text, frozen and remembered with that text. */
-function recordFromText(text: string): DriverTransaction | null {
-  const record: unknown = JSON.parse(text);
-  if (!isRecord(record)) return null;
-  freezeParsed(record);
-  recordTexts.set(record, text);
-  return record;
-}
-
-/** The record as the text written for it reads back. */
-function asWritten(record: DriverTransaction): DriverTransaction {
-  return inexact.has(record) ? recordFromText(recordText(record))! : record;
-}
-
-/** A remembered record's JSON text, made once. */
-function recordText(record: DriverTransaction): string {
-  let text = recordTexts.get(record);
-  if (text === undefined) {
-    text = JSON.stringify(record);
-    recordTexts.set(record, text);
-  }
-  return text;
-}
-
-/** The list's JSON text, the same as JSON.stringify(records) gives. */
-function listText(records: readonly DriverTransaction[]): string {
-  return '[' + records.map(recordText).join(',') + ']';
 }
 
 /**
@@ -223,34 +112,53 @@ function listText(records: readonly DriverTransaction[]): string {
 function readList(c: StoreContext, key: string): ReadList {
   const { records, writable } = readStoredList(c, key);
   if (!records) return { records: null, writable };
-  const pending = key === TX_LIST_KEY ? deferredRemovals.get(c.ports)?.ids : undefined;
-  return { records: pending ? records.filter((r) => !pending.has(r.LocalstorageTXUID)) : records.slice(), writable };
+  const waiting = key === TX_LIST_KEY ? c.lists.removals.ids : undefined;
+  return { records: waiting?.size ? records.filter((r) => !waiting.has(r.LocalstorageTXUID)) : records.slice(), writable };
 }
 
 /** The stored text's records as remembered (shared: not to be changed), or why there are none. */
 function readStoredList(c: StoreContext, key: string): { records: readonly DriverTransaction[] | null; writable: boolean } {
   const store = c.ports.store;
   if (!store) return { records: null, writable: false };
+  const cache = c.lists.cache;
   const text = store.getItem(key);
   if (text === null) {
-    forget(store, key);
+    cache.forget(key);
     return { records: null, writable: true };
   }
-  const seen = knownList(store, key, text);
+  const seen = cache.lookup(key, text);
   if (seen) return { records: seen.records, writable: true };
   const read = parseList(text);
   if ('records' in read) {
     const records = read.records;
-    records?.forEach(freezeRecord);
-    remember(store, key, text, records);
+    records?.forEach((r) => cache.freezeRecord(r));
+    cache.remember(key, text, records);
     return { records, writable: true };
   }
-  forget(store, key);
+  cache.forget(key);
   log(c, `${key} is unreadable: ${read.problem}; its text: ${text.slice(0, UNREADABLE_LOG_CHARS)}`);
-  const asideKey = setAside(c, store, key, text);
-  if (asideKey) log(c, `${key} kept aside under ${asideKey}`);
-  tellOnce(c, store, key, unreadableListMessage(key, asideKey));
-  return { records: null, writable: asideKey !== null };
+  const asideKey = keepAside(c, key, text);
+  if (!asideKey) {
+    tellOnce(c, key, unreadableListMessage(key, null, 0));
+    return { records: null, writable: false };
+  }
+  log(c, `${key} kept aside under ${asideKey}`);
+  // What can be read stays in place: the readable records go on being uploaded and recovered.
+  const salvaged = read.salvaged;
+  salvaged.forEach((r) => cache.freezeRecord(r));
+  let written: boolean;
+  if (salvaged.length === 0) {
+    cache.forget(key);
+    store.removeItem(key);
+    written = true;
+  } else {
+    written = writeText(c, key, cache.listText(salvaged), salvaged.map((r) => cache.asWritten(r)));
+    if (written) log(c, `${key} keeps the ${salvaged.length} record(s) that could be read`);
+  }
+  tellOnce(c, key, unreadableListMessage(key, asideKey, written ? salvaged.length : 0));
+  if (salvaged.length === 0) return { records: null, writable: true };
+  // The text stays in place when the readable part cannot be written: it is kept aside as well.
+  return { records: salvaged, writable: written };
 }
 
 /**
@@ -265,22 +173,23 @@ function writeText(c: StoreContext, key: string, text: string, records: readonly
     log(c, `Could not write ${key}: ${String((error as Error)?.message ?? error)}`);
     return false;
   }
-  if (records) remember(store, key, text, records);
-  else forget(store, key);
+  if (records) c.lists.cache.remember(key, text, records);
+  else c.lists.cache.forget(key);
   // Every list written to "TXList" was made from the list as readList gives it, so the removals
   // not written yet went into this write too.
-  if (key === TX_LIST_KEY) removalsWritten(c);
+  if (key === TX_LIST_KEY) c.lists.removals.written();
   return true;
 }
 
 /** Writes a list of remembered records (as readList gives them); the caller keeps its array. */
 function writeList(c: StoreContext, key: string, records: DriverTransaction[]): boolean {
-  return writeText(c, key, listText(records), records.map(asWritten));
+  const cache = c.lists.cache;
+  return writeText(c, key, cache.listText(records), records.map((r) => cache.asWritten(r)));
 }
 
-function removeList(store: KeyValueStore, key: string): void {
-  forget(store, key);
-  store.removeItem(key);
+function removeList(c: StoreContext, key: string): void {
+  c.lists.cache.forget(key);
+  c.ports.store!.removeItem(key);
 }
 
 /**
@@ -292,7 +201,7 @@ function appendTo(c: StoreContext, key: string, record: DriverTransaction, text:
   const { records, writable } = readList(c, key);
   if (!writable) return false;
   const kept = records ?? [];
-  const stored = typeof text === 'string' ? recordFromText(text) : null;
+  const stored = c.lists.cache.recordFromText(text);
   if (!stored) {
     // Not a record once stored: written as it always was, and read afresh (and kept aside) later.
     return writeText(c, key, JSON.stringify([...kept, record]), null);
@@ -332,14 +241,14 @@ export function getPendingTX(c: DriverStoreContext): DriverTransaction | null {
   let completedIds: Set<string> | null = null;
   for (let i = list.length - 1; i >= 0; i--) {
     const record = list[i];
-    if (record.DriverExtObjectID !== c.state.driverExtObjectID) continue;
+    if (record.DriverExtObjectID !== c.shift.driverExtObjectID) continue;
     completedIds ??= new Set((readList(c, TX_LIST_KEY).records ?? []).map((r) => r.LocalstorageTXUID));
     if (completedIds.has(record.LocalstorageTXUID)) {
-      log(c, 'Pending TX already completed, removing its pending form: ' + recordText(record));
+      log(c, 'Pending TX already completed, removing its pending form: ' + c.lists.cache.recordText(record));
       removePendingTX(c, record.LocalstorageTXUID);
       continue;
     }
-    log(c, 'pendingTX = ' + recordText(record));
+    log(c, 'pendingTX = ' + c.lists.cache.recordText(record));
     return { ...record };
   }
   return null;
@@ -347,6 +256,27 @@ export function getPendingTX(c: DriverStoreContext): DriverTransaction | null {
 
 export function isPendingTX(c: DriverStoreContext): boolean {
   return getPendingTX(c) !== null;
+}
+
+/**
+ * The current driver's pending records still open, oldest first (shared and frozen), without the
+ * lookup's log lines. A pending form whose record is completed already is removed, as by getPendingTX.
+ */
+export function openPendingTXs(c: DriverStoreContext): DriverTransaction[] {
+  const list = getPendingTXList(c);
+  if (!list) return [];
+  const mine = list.filter((r) => r.DriverExtObjectID === c.shift.driverExtObjectID);
+  if (mine.length === 0) return [];
+  const completedIds = new Set((readList(c, TX_LIST_KEY).records ?? []).map((r) => r.LocalstorageTXUID));
+  const open: DriverTransaction[] = [];
+  for (const r of mine) {
+    if (!completedIds.has(r.LocalstorageTXUID)) open.push(r);
+    else {
+      log(c, 'Pending TX already completed, removing its pending form: ' + c.lists.cache.recordText(r));
+      removePendingTX(c, r.LocalstorageTXUID);
+    }
+  }
+  return open;
 }
 
 /**
@@ -358,7 +288,7 @@ export function removePendingTX(c: DriverStoreContext, localstorageTXUID: string
   const { records, writable } = readList(c, PENDING_TX_LIST_KEY);
   if (!records) return writable;
   if (!writable) return false;
-  const kept = records.filter((r) => !(r.DriverExtObjectID === c.state.driverExtObjectID && r.LocalstorageTXUID === localstorageTXUID));
+  const kept = records.filter((r) => !(r.DriverExtObjectID === c.shift.driverExtObjectID && r.LocalstorageTXUID === localstorageTXUID));
   return writeList(c, PENDING_TX_LIST_KEY, kept);
 }
 
@@ -367,7 +297,7 @@ export function removePendingTX(c: DriverStoreContext, localstorageTXUID: string
 /** Writes a text to the phone's transaction journal; answers and failures are ignored. */
 export function recordTransaction(c: StoreContext, text: string): void {
   try {
-    c.ports.bridge.exec('RecordTransaction', [{ [JOURNAL_KEYS[c.ports.variant]]: text }], () => {}, () => {});
+    c.ports.bridge.exec('RecordTransaction', [{ [JOURNAL_KEYS[c.ports.variant]]: text }]);
   } catch {
     // the journal never stops the caller
   }
@@ -413,7 +343,7 @@ export function getTXByLocalstorageTXUID(c: StoreContext, id: string): DriverTra
   }
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].LocalstorageTXUID === id) {
-      log(c, 'TX = ' + recordText(list[i]));
+      log(c, 'TX = ' + c.lists.cache.recordText(list[i]));
       return { ...list[i] };
     }
   }
@@ -435,98 +365,38 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
   }
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].LocalstorageTXUID === id) {
-      log(c, 'Removed TX ' + recordText(list[i]));
+      log(c, 'Removed TX ' + c.lists.cache.recordText(list[i]));
       list.splice(i, 1);
     }
   }
   log(c, 'txList.length=' + list.length);
-  deferRemoval(c, id);
+  c.lists.removals.add(id, () => void flushTXList(c));
   // Nothing left: removing the key writes no text, so it is done now.
   if (list.length === 0) flushTXList(c);
   log(c, 'Successfully removed the TX from the TX List');
   return true;
 }
 
-// -- Removals written behind -------------------------------------------------------------------
-//
-// Rewriting the whole of "TXList" for every record the server answers for costs the web view more
-// than the upload itself (a thousand records waiting make hundreds of megabytes of writes), so
-// removals are remembered per page and written together: FLUSH_DELAY_MS after the first one at the
-// latest, when the upload chain ends, when the page is hidden or goes away, and with the next
-// write of "TXList" (an addition writes the list less the removals, in one write). Additions and
-// every other write stay immediate.
-//
-// Why this cannot lose or double a record: a removal is only ever of a record the back office has
-// answered for. A removal that never reaches the store (the page is killed before the flush, or
-// the flush's write fails) only means that the record is uploaded again; the back office stores
-// each LocalstorageTXUID exactly once and answers a replay "ok", and the record is then removed.
-// Every read through this module applies the removals at once, so the upload, the count on Admin
-// Home and the local transactions screen see exactly what they would with immediate writes.
-//
-// A flush starts from what is stored then, not from what this page read before: another page (the
-// storage dump, say) may have written the key meanwhile. The removals are taken out of THAT list,
-// so a cleared list stays cleared and a record added elsewhere is kept; an older list is never
-// written over a newer text. A flush that cannot write keeps its removals for the next trigger.
-
-/** The longest a removal from "TXList" waits before it is written, on the page's clock. */
-export const FLUSH_DELAY_MS = 200;
-
-interface DeferredRemovals {
-  /** LocalstorageTXUIDs removed from "TXList" and not yet written. */
-  ids: Set<string>;
-  /** The flush due FLUSH_DELAY_MS after the first of them, or null once it has run. */
-  timer: TimerHandle | null;
-  /** The page context that set the timer: its clock and its log. */
-  c: StoreContext;
-}
-
-// By page (its ports): a page that goes away takes its unwritten removals with it, as above.
-const deferredRemovals = new WeakMap<StoreContext['ports'], DeferredRemovals>();
-
-function deferRemoval(c: StoreContext, id: string): void {
-  let d = deferredRemovals.get(c.ports);
-  if (!d) deferredRemovals.set(c.ports, (d = { ids: new Set(), timer: null, c }));
-  d.ids.add(id);
-  if (d.timer === null) {
-    const due = d;
-    due.timer = c.ports.clock.setTimeout(() => {
-      due.timer = null;
-      flushTXList(due.c);
-    }, FLUSH_DELAY_MS);
-  }
-}
-
 /**
- * Writes the removals from "TXList" not written yet, taken out of the list stored now. True when
- * nothing is left to write. A failure is logged and the removals stay for the next trigger (the
- * next removal's timer, the end of an upload, the page going away, the next addition).
+ * Writes the removals from "TXList" not written yet, taken out of the list stored now (another page,
+ * the storage dump say, may have written the key meanwhile: a cleared list stays cleared and a
+ * record added elsewhere is kept). True when nothing is left to write. A failure is logged and the
+ * removals stay for the next trigger (the next removal's timer, the end of an upload, the page going
+ * away, the next addition).
  */
 export function flushTXList(c: StoreContext): boolean {
-  const d = deferredRemovals.get(c.ports);
-  if (!d) return true;
-  stopTimer(d);
+  const removals = c.lists.removals;
+  if (removals.ids.size === 0) return true;
   const { records, writable } = readList(c, TX_LIST_KEY);
   // No list stored now (removed, or "null" after a clear): there is nothing to take the removals
   // out of, and nothing is written. A list left empty goes with its key, as after the last removal.
   let written = writable;
-  if (records?.length === 0) removeList(c.ports.store!, TX_LIST_KEY);
+  if (records?.length === 0) removeList(c, TX_LIST_KEY);
   else if (records) written = writeList(c, TX_LIST_KEY, records);
   if (!written) {
-    log(c, `${d.ids.size} removal(s) from ${TX_LIST_KEY} not written; they stay for the next write`);
+    log(c, `${removals.ids.size} removal(s) from ${TX_LIST_KEY} not written; they stay for the next write`);
     return false;
   }
-  removalsWritten(c);
+  removals.written();
   return true;
-}
-
-function stopTimer(d: DeferredRemovals): void {
-  d.c.ports.clock.clearTimeout(d.timer);
-  d.timer = null;
-}
-
-function removalsWritten(c: StoreContext): void {
-  const d = deferredRemovals.get(c.ports);
-  if (!d) return;
-  stopTimer(d);
-  deferredRemovals.delete(c.ports);
 }

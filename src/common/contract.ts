@@ -1,0 +1,75 @@
+// What the console and the phone side agree on: the bridge's service and action names, the entry
+// points the bridge calls on the page, the fields of the terminal's outcome, and the keys of the
+// phone's key-value store. Names only: the phone side imports this module and nothing of the
+// console's logic.
+
+/** The one service every bridge call names. */
+export const BRIDGE_SERVICE = 'TerminalBridge';
+
+/** Every action the console issues, as the bridge spells it. */
+export const BRIDGE_ACTIONS = [
+  'RecordLog',
+  'loadLogString',
+  'RecordTransaction',
+  'getAppVersion',
+  'LogOff',
+  'EnableBluetooth',
+  'InitQuestSDK',
+  'LoadLocalPage',
+  'isPINPadConnected',
+  'MakePurchase',
+  'RecoverTX',
+  'PrintReceipt',
+  'Wake',
+  'connectPrinter',
+  'SelectPrinter',
+  'Pair',
+  'Tools',
+  'AutoPair',
+  'GetValueStoredInMobileByKey',
+] as const;
+
+export type BridgeAction = (typeof BRIDGE_ACTIONS)[number];
+
+/** The action that asks the bridge to pair the PIN pad by itself; a status report follows. */
+export const AUTO_PAIR_ACTION: BridgeAction = 'AutoPair';
+
+/** The global functions of the page that the bridge calls, each on the console's thread. */
+export const ENTRY_POINTS = [
+  'onTXSuccess',
+  'onTXFailier',
+  'showWaitingMsg',
+  'initWaitingScreenOnNetworkFailier',
+  'onSuccessInitQuestSDK',
+  'setPINpadStatus',
+  'setPINpadStatusConnecting',
+  'autoPairPINpad',
+  'accessTools',
+] as const;
+
+export type EntryPointName = (typeof ENTRY_POINTS)[number];
+
+/**
+ * The fields of the terminal's outcome, every one a text. "txnID" is optional: a terminal that
+ * names the transaction it answers for sends it, and the console then matches on it alone.
+ */
+export const OUTCOME_FIELDS = ['CAID', 'CATID', 'receipt', 'STAN', 'cardName', 'responseText', 'dateTime'] as const;
+export const OUTCOME_TXN_ID_FIELD = 'txnID';
+
+export type TerminalOutcomeFields = Record<(typeof OUTCOME_FIELDS)[number], string>;
+
+/** The outcome as the terminal sends it, before the console reads it. */
+export type TerminalOutcomeWire = TerminalOutcomeFields & { txnID?: string };
+
+/** The keys of the phone's key-value store. */
+export const STORAGE_KEYS = {
+  currentShift: 'CurrentShift',
+  driverExt: 'DriverExt',
+  pendingTXList: 'PendingTXList',
+  txList: 'TXList',
+  /** The terminal traces of the outcomes applied lately, so that a repeat is known for what it is. */
+  appliedOutcomes: 'AppliedOutcomes',
+} as const;
+
+/** The journal action's argument key, by platform variant. */
+export const JOURNAL_KEYS = { android: 'TXLog', ios: 'TXLine' } as const;

@@ -1,0 +1,53 @@
+// Removals from "TXList" written behind.
+//
+// Rewriting the whole of "TXList" for every record the server answers for costs the web view more
+// than the upload itself (a thousand records waiting make hundreds of megabytes of writes), so
+// removals are remembered per page and written together: FLUSH_DELAY_MS after the first one at the
+// latest, when the upload chain ends, when the page is hidden or goes away, and with the next
+// write of "TXList" (an addition writes the list less the removals, in one write). Additions and
+// every other write stay immediate.
+//
+// Why this cannot lose or double a record: a removal is only ever of a record the back office has
+// answered for. A removal that never reaches the store (the page is killed before the flush, or
+// the flush's write fails) only means that the record is uploaded again; the back office stores
+// each LocalstorageTXUID exactly once and answers a replay "ok", and the record is then removed.
+// Every read through the list operations applies the removals at once, so the upload, the count on
+// Admin Home and the local transactions screen see exactly what they would with immediate writes.
+
+import type { Clock, TimerHandle } from '../common/clock.ts';
+
+/** The longest a removal from "TXList" waits before it is written, on the page's clock. */
+export const FLUSH_DELAY_MS = 200;
+
+export interface DeferredRemovals {
+  /** LocalstorageTXUIDs removed from "TXList" and not yet written; empty when none wait. */
+  readonly ids: ReadonlySet<string>;
+  /** Remembers a removal; the first of a batch arms the flush, which runs `flush`. */
+  add(id: string, flush: () => void): void;
+  /** Every removal waiting has reached the store. */
+  written(): void;
+}
+
+export function createDeferredRemovals(clock: Clock): DeferredRemovals {
+  const ids = new Set<string>();
+  let timer: TimerHandle | null = null;
+  const stopTimer = () => {
+    clock.clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    ids,
+    add(id, flush) {
+      ids.add(id);
+      if (timer !== null) return;
+      timer = clock.setTimeout(() => {
+        timer = null;
+        flush();
+      }, FLUSH_DELAY_MS);
+    },
+    written() {
+      stopTimer();
+      ids.clear();
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { decideOutcome, readTerminalOutcome, type AppliedOutcome, type OutcomeDecision, type OutcomeState } from './outcomeDecision.ts';
+import type { DriverTransaction } from './transactionRecord.ts';
+
+const pending = (n: number, isNoReceipt = false): DriverTransaction =>
+  ({ LocalstorageTXUID: `LSID${n}`, UID: `UID${n}`, TXDate: '2026-12-24 10:00:00.0', TXDateForReceipt: '24 DEC 2026 10:00 AM', isNoReceipt, totalAmntCents: 3255 }) as DriverTransaction;
+
+const applied = (n: number, stan: string, isApproved = true): AppliedOutcome => ({
+  catid: 'CAT1',
+  stan,
+  dateTime: '2026-12-24 10:00:0' + n,
+  LocalstorageTXUID: `LSID${n}`,
+  UID: `UID${n}`,
+  isApproved,
+});
+
+/** An outcome text as the terminal sends it; A's trace is that of applied(1, '000001'). */
+function outcome(stan: string, dateTime: string, txnID?: string): string {
+  return JSON.stringify({ CAID: 'CA', CATID: 'CAT1', receipt: 'R', STAN: stan, cardName: 'VISA', responseText: 'APPROVED', dateTime, ...(txnID ? { txnID } : {}) });
+}
+const A_OUTCOME = outcome('000001', '2026-12-24 10:00:01');
+const B_OUTCOME = outcome('000002', '2026-12-24 10:00:02');
+
+function decide(state: Partial<OutcomeState>, approved: boolean, text: string): OutcomeDecision {
+  const s: OutcomeState = { pending: [], applied: [], awaitingUID: null, recoveringUID: null, ...state };
+  return decideOutcome(s, { approved, outcome: readTerminalOutcome(text).outcome, text });
+}
+
+/** What a decision does, in a line: which record it completes and how it finishes, or its kind. */
+function summary(d: OutcomeDecision): string {
+  if (d.kind !== 'complete') {
+    const alert = d.effects.some((e) => e.type === 'alert') ? ' +alert' : '';
+    return d.kind + (d.kind === 'repeat' ? ` of ${d.of.LocalstorageTXUID}` : '') + alert;
+  }
+  const finish = d.effects.find((e) => e.type === 'finish');
+  const stored = d.effects.find((e) => e.type === 'storeCompleted');
+  return `complete ${d.pending.LocalstorageTXUID} ${finish?.type === 'finish' ? finish.finish : ''} approved=${stored?.type === 'storeCompleted' ? stored.record.isApproved : ''}`;
+}
+
+describe('which sale an outcome completes', () => {
+  // Sale A was approved and is remembered (maybe uploaded and gone); sale B waits on screen 6.
+  const bWaits: Partial<OutcomeState> = { pending: [pending(2)], applied: [applied(1, '000001')], awaitingUID: 'UID2' };
+  it.each<[string, Partial<OutcomeState>, boolean, string, string]>([
+    ['B\'s own approval', bWaits, true, B_OUTCOME, 'complete LSID2 approved approved=true'],
+    ['B\'s own decline', bWaits, false, B_OUTCOME, 'complete LSID2 declined approved=false'],
+    ['A\'s approval again while B waits', bWaits, true, A_OUTCOME, 'repeat of LSID1'],
+    ['A\'s outcome again, delivered as a decline, while B waits', bWaits, false, A_OUTCOME, 'repeat of LSID1'],
+    ['A\'s approval again, A declined the first time', { ...bWaits, applied: [applied(1, '000001', false)] }, true, A_OUTCOME, 'repeat of LSID1'],
+    ['an outcome naming B', bWaits, false, outcome('000001', '2026-12-24 10:00:01', 'UID2'), 'complete LSID2 declined approved=false'],
+    ['an outcome naming A, already applied', bWaits, true, outcome('000009', '', 'UID1'), 'repeat of LSID1'],
+    ['an approval naming a sale the phone never had', bWaits, true, outcome('000009', '', 'UID7'), 'unmatched +alert'],
+    ['a decline naming a sale the phone never had', bWaits, false, outcome('000009', '', 'UID7'), 'unmatched'],
+    ['an approval with nothing pending', { applied: [applied(1, '000001')] }, true, B_OUTCOME, 'unmatched +alert'],
+    ['a decline with nothing pending', {}, false, B_OUTCOME, 'unmatched'],
+    ['the awaited sale, an older pending record beside it', { pending: [pending(3), pending(2)], awaitingUID: 'UID3' }, true, B_OUTCOME, 'complete LSID3 approved approved=true'],
+    ['a recovery', { pending: [pending(2)], recoveringUID: 'UID2' }, false, B_OUTCOME, 'complete LSID2 recovered approved=false'],
+    ['a recovery of the sale the waiting screen shows', { pending: [pending(2)], recoveringUID: 'UID2', awaitingUID: 'UID2' }, true, B_OUTCOME, 'complete LSID2 recovered approved=true'],
+    ['no sale awaited: the newest pending record, no screen change', { pending: [pending(3), pending(2)] }, true, B_OUTCOME, 'complete LSID2 aside approved=true'],
+    ['an outcome without a STAN is never taken for a repeat', { ...bWaits, applied: [applied(1, '')] }, true, outcome('', '2026-12-24 10:00:01'), 'complete LSID2 approved approved=true'],
+  ])('%s', (_case, state, approved, text, expected) => {
+    expect(summary(decide(state, approved, text))).toBe(expected);
+  });
+
+  it('a repeat or an unmatched outcome changes no record, and reaches the journal', () => {
+    for (const d of [decide({ pending: [pending(2)], applied: [applied(1, '000001')], awaitingUID: 'UID2' }, true, A_OUTCOME), decide({}, true, B_OUTCOME)]) {
+      const types = d.effects.map((e) => e.type);
+      expect(types).toContain('journal');
+      expect(types.filter((t) => ['storeCompleted', 'finish', 'print', 'endAwaiting', 'endRecovery'].includes(t))).toEqual([]);
+    }
+  });
+});
+
+describe('what completing a sale does', () => {
+  it.each<[string, boolean, boolean, string[]]>([
+    ['approved, with a receipt', true, false, ['log', 'writeReceipt', 'print', 'storeCompleted', 'endAwaiting', 'finish']],
+    ['declined, with a receipt', false, false, ['log', 'showResponseText', 'writeReceipt', 'print', 'storeCompleted', 'endAwaiting', 'finish']],
+    ['approved, "No Receipt"', true, true, ['log', 'log', 'log', 'writeReceipt', 'storeCompleted', 'endAwaiting', 'finish']],
+  ])('%s: the effects in order', (_case, approved, noReceipt, types) => {
+    const text = noReceipt ? outcome('000002', '2015-01-05 15:07:09') : outcome('000002', '');
+    const d = decide({ pending: [pending(2, noReceipt)], awaitingUID: 'UID2' }, approved, text);
+    expect(d.effects.map((e) => e.type)).toEqual(types);
+  });
+
+  it('stores the record with the outcome\'s fields and the terminal\'s date, and remembers its trace', () => {
+    const d = decide({ pending: [pending(2)], awaitingUID: 'UID2' }, true, outcome('000002', '2015-01-05 15:07:09'));
+    const store = d.effects.find((e) => e.type === 'storeCompleted');
+    expect(store).toEqual({
+      type: 'storeCompleted',
+      record: expect.objectContaining({ LocalstorageTXUID: 'LSID2', isApproved: true, stan: '000002', catid: 'CAT1', TXDate: '2015-01-05 15:07:09.0', TXDateForReceipt: '5 JAN 2015 3:07 PM' }),
+      trace: { catid: 'CAT1', stan: '000002', dateTime: '2015-01-05 15:07:09', LocalstorageTXUID: 'LSID2', UID: 'UID2', isApproved: true },
+    });
+  });
+});
+
+describe('reading the terminal outcome', () => {
+  it.each<[string, unknown, string, number]>([
+    ['a full outcome with its txnID', outcome('1', '', ' UID1 '), 'UID1', 0],
+    ['no txnID', outcome('1', ''), '', 0],
+    ['a txnID that is not a text', JSON.stringify({ ...JSON.parse(outcome('1', '')), txnID: 7 }), '', 1],
+    ['not JSON', '{', '', 7],
+  ])('%s', (_case, data, txnID, problems) => {
+    const read = readTerminalOutcome(data);
+    expect(read.outcome.txnID).toBe(txnID);
+    expect(read.problems).toHaveLength(problems);
+  });
+});
