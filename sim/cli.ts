@@ -11,8 +11,8 @@ import { parseArgs } from 'node:util';
 Object.assign(globalThis, { __PLATFORM_VARIANT__: 'android', __APP_VERSION__: '1.0.0' });
 
 const { runSimulation, describeFailure, SALES_PER_SHIFT } = await import('./runner.ts');
-const { FAULTS, FAULT_KINDS } = await import('./world.ts');
-type FaultKind = keyof typeof FAULTS;
+const { FAULT_KINDS } = await import('./world.ts');
+type FaultKind = import('./world.ts').FaultKind;
 
 const { values } = parseArgs({
   options: {

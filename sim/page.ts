@@ -11,8 +11,7 @@ import { createConsoleThread, type ConsoleThread, type Task } from '../src/commo
 import type { Ports } from '../src/common/ports.ts';
 import type { PlatformVariant } from '../src/common/platform.ts';
 import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../src/sale/saleConsole.ts';
-import { bindControls, entryPoints, type EntryPoint } from '../src/sale/bindings.ts';
-import { onPageLoad } from '../src/startup/pageLoad.ts';
+import { bindControls, entryPoints, onPageLoad, wireSaleConsole, type EntryPoint } from '../src/sale/saleController.ts';
 import { onDeviceReady } from '../src/startup/startup.ts';
 import { isVisible } from '../src/testing/pageHarness.ts';
 import type { PageView } from './world.ts';
@@ -83,6 +82,7 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
   const thread: ConsoleThread = { post, idle: () => inner.idle() };
   const ports = d.ports();
   const c = createSaleConsole(doc, ports, d.href, thread);
+  wireSaleConsole(c);
   const eps: Record<string, EntryPoint> = entryPoints(c);
   bindControls(c);
   onPageLoad(c);

@@ -240,7 +240,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     await settle();
   };
 
-  let shiftEnded = false;
+  let shiftEnded: boolean;
   /** The page the console handed over to: shown, then back to the console (or the shift ends). */
   const followNavigation = async () => {
     while (navigations.length > 0) {
