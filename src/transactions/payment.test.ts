@@ -407,6 +407,26 @@ describe('an outcome completes only its own sale', () => {
     expect(h.dialogs.shown).toEqual([]);
   });
 
+  it.each([
+    ['on the same page', false],
+    ['on a new page', true],
+  ] as const)('knows a repeat of an outcome whose record could only be stored later, %s', async (_c, newPage) => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    h.store.failWrites = true;
+    await h.call('onTXSuccess', A);
+    h.store.failWrites = false;
+    await h.click('Home');
+    expect(completed(h)).toEqual([[true, '000001']]);
+    const next = newPage ? await startedConsole({ store: h.store, randoms: [0.3, 0.3, 0.4, 0.4] }) : h;
+    await startPayment(next);
+    const [b] = list(next, 'PendingTXList')!;
+    await next.call('onTXSuccess', A);
+    expect(list(next, 'PendingTXList')).toEqual([b]);
+    expect(completed(next)).toEqual([[true, '000001']]);
+    expect(next.visibleScreen()).toBe(6);
+  });
+
   it('matches on the txnID the terminal names', async () => {
     const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
     await startPayment(h);
