@@ -3,40 +3,25 @@
 
 import { describe, expect, it } from 'vitest';
 import { describeFailure, runSimulation } from './runner.ts';
-import type { FaultRates } from './world.ts';
-
-/**
- * Faults whose console mends are not on this branch yet, each with the fault of the console it
- * shows: left out of the CI seeds until the mend arrives, then taken out of this list.
- */
-const AWAITING_MENDS: Partial<FaultRates> = {
-  // an outcome repeated while the next sale waits completes that sale
-  repeatEarlierOutcome: 0,
-  outcomeTwice: 0,
-  // "isPINPadConnected" answered twice starts two purchases
-  linkAnswerTwice: 0,
-  // one unreadable element sets the whole stored list aside
-  listDamaged: 0,
-};
 
 const CI_SEEDS = Array.from({ length: 20 }, (_, i) => i + 1);
 const SHIFTS = 3;
 
 describe('simulated shifts', () => {
   it.each(CI_SEEDS)('seed %i: three whole shifts under faults break no invariant', async (seed) => {
-    const r = await runSimulation({ seed, shifts: SHIFTS, rates: AWAITING_MENDS });
+    const r = await runSimulation({ seed, shifts: SHIFTS });
     const report = r.failures.map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${SHIFTS}`)).join('\n\n');
     expect(report).toBe('');
     expect(r.shifts).toBe(SHIFTS);
   }, 60000);
 
   it('replays a seed exactly', async () => {
-    const a = await runSimulation({ seed: 42, shifts: 1, rates: AWAITING_MENDS });
-    const b = await runSimulation({ seed: 42, shifts: 1, rates: AWAITING_MENDS });
+    const a = await runSimulation({ seed: 42, shifts: 1 });
+    const b = await runSimulation({ seed: 42, shifts: 1 });
     expect(b.digest).toBe(a.digest);
     expect(b.steps).toBe(a.steps);
     expect(b.faults).toEqual(a.faults);
-    const c = await runSimulation({ seed: 43, shifts: 1, rates: AWAITING_MENDS });
+    const c = await runSimulation({ seed: 43, shifts: 1 });
     expect(c.digest).not.toBe(a.digest);
   }, 60000);
 });
