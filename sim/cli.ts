@@ -6,13 +6,8 @@
 // by kind; exits 0 only when no invariant broke.
 
 import { parseArgs } from 'node:util';
-
-// The console's modules read the build's constants; the simulator runs the Android build's.
-Object.assign(globalThis, { __PLATFORM_VARIANT__: 'android', __APP_VERSION__: '1.0.0' });
-
-const { runSimulation, describeFailure, SALES_PER_SHIFT } = await import('./runner.ts');
-const { FAULT_KINDS } = await import('./world.ts');
-type FaultKind = import('./world.ts').FaultKind;
+import { describeFailure, runSimulation, SALES_PER_SHIFT } from './runner.ts';
+import { FAULT_KINDS, type FaultKind } from './world.ts';
 
 const { values } = parseArgs({
   options: {
