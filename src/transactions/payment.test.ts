@@ -473,6 +473,23 @@ describe('an outcome completes only its own sale', () => {
     expect(bannerLines(h).text).toBe(PROCESSED_MESSAGE);
   });
 
+  it('starts no new sale while a payment whose recovery failed is still pending; its outcome completes it alone', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    const [a] = list(h, 'PendingTXList')!;
+    h.bridge.replies.set('RecoverTX', () => ({ fail: 'Transaction in progress' }));
+    await h.click('Home');
+    await h.advance(0);
+    await startPayment(h);
+    expect(purchases(h)).toHaveLength(1);
+    expect(list(h, 'PendingTXList')).toEqual([a]);
+    expect(h.bridge.actions().filter((x) => x === 'RecoverTX')).toHaveLength(3);
+    h.bridge.replies.delete('RecoverTX');
+    await h.call('onTXSuccess', A);
+    expect(completed(h)).toEqual([[true, '000001']]);
+    expect(list(h, 'TXList')![0].LocalstorageTXUID).toBe(a.LocalstorageTXUID);
+  });
+
   it('keeps every completed record that could not be stored until it can be', async () => {
     const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
     await startPayment(h);

@@ -124,6 +124,14 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
     return;
   }
   if (!noReceipt && !c.actions.receiptAddressOk()) return;
+  // A payment still pending (its recovery failed) is recovered before any new sale starts: an
+  // outcome that names no transaction would otherwise complete the new sale instead. One whose
+  // outcome this page holds already, waiting for a working store, needs no terminal.
+  if (openPendingTXs(c).some((r) => !c.payment.unsavedCompleted.has(r.LocalstorageTXUID))) {
+    log(c, 'createTransaction: a pending transaction is recovered before a new sale starts');
+    await recoverTX(c);
+    return;
+  }
   const sale = takeSaleValues(c, noReceipt);
   await showNext(c, 5, 6);
   c.payment.linkCheckSeq = sale.seq;
