@@ -145,7 +145,6 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     faultsOn: () => faultsOn,
     rates,
     count,
-    current: () => page?.id ?? null,
     post: (id, task) => {
       if (page && page.id === id) page.post(task);
     },
@@ -211,7 +210,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     store,
     clock: clock.forOwner(id),
     random: () => chance.console.next(),
-    dialogs: driverDialogs(chance.dialogs, events, () => {}),
+    dialogs: driverDialogs(chance.dialogs, events),
     nav: { assign: (url) => navigations.push({ page: id, url }) },
     variant,
   });

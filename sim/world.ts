@@ -447,8 +447,6 @@ export interface BridgeDeps {
   faultsOn: () => boolean;
   rates: FaultRates;
   count: (kind: FaultKind) => void;
-  /** The page the bridge talks to now, or null between pages. */
-  current: () => number | null;
   /** Runs a continuation or entry point as a task of that page; nothing when the page is gone. */
   post: (page: number, task: () => void | Promise<void>) => void;
   /** Calls an entry point of the current page by name. */
@@ -486,8 +484,6 @@ export interface Terminal {
   restoreLink(): void;
   /** Sales (driver's payment taps) that issued more than one purchase. */
   doubled: Map<number, string[]>;
-  journal: string[];
-  prints: number;
 }
 
 export function createTerminal(d: BridgeDeps): Terminal {
@@ -496,11 +492,9 @@ export function createTerminal(d: BridgeDeps): Terminal {
   const charges: Charge[] = [];
   const doubled = new Map<number, string[]>();
   const bySale = new Map<number, string[]>();
-  const journal: string[] = [];
   let link = true;
   let linkBack: TimerHandle | null = null;
   let stan = 1;
-  let prints = 0;
   /** RecoverTX failure continuations waiting for a purchase to finish, by txnID. */
   const waitingRecoveries = new Map<string, Array<(v: unknown) => void>>();
 
@@ -625,7 +619,6 @@ export function createTerminal(d: BridgeDeps): Terminal {
   };
 
   const print = (page: number, ok?: (v: unknown) => void, fail?: (v: unknown) => void) => {
-    prints++;
     if (d.faultsOn() && d.random.chance(d.rates.printerFails)) {
       d.count('printerFails');
       d.events.add('printer: fails');
@@ -659,10 +652,6 @@ export function createTerminal(d: BridgeDeps): Terminal {
     ledger,
     charges,
     doubled,
-    journal,
-    get prints() {
-      return prints;
-    },
     linkUp: () => link,
     loseLink() {
       setLink(false);
@@ -686,9 +675,6 @@ export function createTerminal(d: BridgeDeps): Terminal {
               d.logged(page, m.startsWith(tag) ? m.slice(tag.length) : m);
               return;
             }
-            case 'RecordTransaction':
-              journal.push(String(Object.values(a)[0] ?? ''));
-              return;
             case 'getAppVersion':
               answer(ok, '1.0.0');
               return;
@@ -722,7 +708,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
               d.events.add('bridge: LogOff (the app closes)');
               return;
             default:
-              // EnableBluetooth, InitQuestSDK, Wake, connectPrinter, SelectPrinter, Pair, Tools, AutoPair
+              // RecordTransaction (the journal), EnableBluetooth, InitQuestSDK, Wake, connectPrinter,
+              // SelectPrinter, Pair, Tools, AutoPair: nothing the simulation needs to answer.
               return;
           }
         },
@@ -733,12 +720,11 @@ export function createTerminal(d: BridgeDeps): Terminal {
 
 // ---- dialogs ---------------------------------------------------------------------------------------
 
-/** The driver answers every dialog at once; what was shown is kept for the events. */
-export function driverDialogs(random: Random, events: EventLog, shown: (message: string) => void): Dialogs {
+/** The driver answers every dialog at once; what was shown goes into the events. */
+export function driverDialogs(random: Random, events: EventLog): Dialogs {
   return {
     async alert(message) {
       events.add(`dialog: ${message}`);
-      shown(message);
     },
     async confirm(message) {
       const yes = random.chance(0.8);
