@@ -152,6 +152,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     shiftId: () => Number(shift.ShiftID),
     sale: () => saleNo,
     namesTxn,
+    variant,
     logged: (id, message) => {
       logLines.push(message.slice(0, 200));
       if (logLines.length > LOG_LINES_KEPT) logLines.shift();

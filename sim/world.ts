@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Clock, TimerHandle } from '../src/common/clock.ts';
 import type { BridgeArgs, Dialogs, Http, HttpAnswer, TerminalBridge } from '../src/common/ports.ts';
+import type { PlatformVariant } from '../src/common/platform.ts';
 import { memoryStore, type MemoryStore } from '../src/common/keyValueStore.ts';
 import { buildApp } from '../backoffice/app.ts';
 import { DATABASE_FILE } from '../backoffice/db.ts';
@@ -456,6 +457,7 @@ export interface BridgeDeps {
   sale: () => number;
   /** The terminal names the transaction in its outcomes. */
   namesTxn: boolean;
+  variant: PlatformVariant;
   /** A log line of a page (its tag taken off). */
   logged: (page: number, message: string) => void;
   /** A recovery's outcome has been handed to the console. */
@@ -469,6 +471,11 @@ const REPEAT_GAP_MS = [1000, 20000] as const;
 const RECOVER_DELAY_MS = [500, 5000] as const;
 const LINK_DOWN_MS = [5000, 60000] as const;
 const APPROVAL_RATE = 0.8;
+/** A purchase that takes longer than this is reported as still waiting, this long after it began. */
+const WAITING_REPORT_MS = 50000;
+const WAITING_REPORT_RATE = 0.5;
+/** A repeated outcome is one of the terminal's last few. */
+const REPEAT_CANDIDATES = 5;
 
 export interface Terminal {
   /** By txnID, every purchase and recovery the terminal has heard of. */
@@ -561,10 +568,19 @@ export function createTerminal(d: BridgeDeps): Terminal {
     const delay = d.random.int(lo, hi);
     d.events.add(`terminal: MakePurchase ${txnID} ${amountCents} cents, sale ${sale}, outcome ${plan} in ${Math.round(delay / 1000)}s`);
     later(delay, () => finish(c, plan));
+    // A terminal still waiting for the card says so, and the console moves its recovery question on.
+    if (delay > WAITING_REPORT_MS && d.random.chance(WAITING_REPORT_RATE)) {
+      later(WAITING_REPORT_MS, () => {
+        if (c.status === 'in progress' && link) d.entry('showWaitingMsg');
+      });
+    }
     if (pick('repeatEarlierOutcome')) {
-      const earlier = [...ledger.values()].filter((e) => e.outcome !== null && e.txnID !== txnID);
+      const earlier: Charge[] = [];
+      for (let i = charges.length - 1; i >= 0 && earlier.length < REPEAT_CANDIDATES; i--) {
+        if (charges[i].outcome !== null && charges[i].txnID !== txnID) earlier.push(charges[i]);
+      }
       if (earlier.length > 0) {
-        const e = d.random.pick(earlier.slice(-5));
+        const e = d.random.pick(earlier);
         later(d.random.int(500, Math.max(600, delay - 500)), () => deliver(e, `repeat while ${txnID} waits`));
       }
     }
@@ -680,7 +696,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
               return;
             case 'isPINPadConnected': {
               if (!link) {
-                answer(fail, JSON.stringify({ isPaired: true }));
+                // A paired pad out of reach: Android sends "isPaired" as a JSON value, iOS as a text.
+                answer(fail, JSON.stringify({ isPaired: d.variant === 'ios' ? 'true' : true }));
                 return;
               }
               answer(ok, 'connected');
