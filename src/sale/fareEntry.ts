@@ -8,6 +8,9 @@ import { onClick } from '../common/pageContext.ts';
 import { centsFromFields, computeChargePreview, validateChargesFields, type ChargesFields } from './charges.ts';
 import { showNext } from './screenFlow.ts';
 
+/** What fare entry reads and writes of the console. */
+export type FareContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'link' | 'screen' | 'actions'>;
+
 /** Each amount field with the most characters it takes from the keys. */
 export const AMOUNT_FIELD_LIMITS = {
   meter_fare_dollar: 3,
@@ -19,11 +22,11 @@ export const AMOUNT_FIELD_LIMITS = {
 export type AmountFieldId = keyof typeof AMOUNT_FIELD_LIMITS;
 export const AMOUNT_FIELDS = Object.keys(AMOUNT_FIELD_LIMITS) as AmountFieldId[];
 
-function fieldValue(c: SaleConsole, id: AmountFieldId): string {
+function fieldValue(c: FareContext, id: AmountFieldId): string {
   return c.el<HTMLInputElement>(id).value;
 }
 
-function readFields(c: SaleConsole): ChargesFields {
+function readFields(c: FareContext): ChargesFields {
   return {
     meterFareDollar: fieldValue(c, 'meter_fare_dollar'),
     meterFareCents: fieldValue(c, 'meter_fare_cents'),
@@ -33,30 +36,30 @@ function readFields(c: SaleConsole): ChargesFields {
 }
 
 /** Validates the keyed charges, shows the messages in their order and sets whether they may go on. */
-export function validateCharges(c: SaleConsole): void {
+export function validateCharges(c: FareContext): void {
   hideErrorMessage(c);
   const result = validateChargesFields(readFields(c));
   for (const message of result.messages) showErrorMessage(c, message);
   c.draft.isValidateChargesLinkDisabled = !result.acceptable;
 }
 
-export function getFareInCents(c: SaleConsole): number {
+export function getFareInCents(c: FareContext): number {
   return centsFromFields(fieldValue(c, 'meter_fare_dollar'), fieldValue(c, 'meter_fare_cents'));
 }
 
-export function getOtherChargesInCents(c: SaleConsole): number {
+export function getOtherChargesInCents(c: FareContext): number {
   return centsFromFields(fieldValue(c, 'other_charges_dollar'), fieldValue(c, 'other_charges_cents'));
 }
 
 /** Runs when an amount field gains the focus: the field is erased and the tip choice dropped. */
-export function clearField(c: SaleConsole, field: HTMLInputElement): void {
+export function clearField(c: FareContext, field: HTMLInputElement): void {
   c.draft.withTip = false;
   field.value = '';
   validateCharges(c);
 }
 
 /** "Ok" (with the tip) and "Not Ok": the preview opens only for acceptable charges and a live link. */
-export async function validateChargesOnClick(c: SaleConsole, isWithTip: boolean): Promise<void> {
+export async function validateChargesOnClick(c: FareContext, isWithTip: boolean): Promise<void> {
   c.draft.withTip = isWithTip;
   validateCharges(c);
   if (!c.link.isPINpadConnected || c.draft.isValidateChargesLinkDisabled) return;
@@ -65,7 +68,7 @@ export async function validateChargesOnClick(c: SaleConsole, isWithTip: boolean)
 }
 
 /** Computes the figures of screen 4 from the keyed amounts and the tip choice, and shows them. */
-export function setPreveiw(c: SaleConsole): void {
+export function setPreveiw(c: FareContext): void {
   c.el('pick_up').textContent = c.draft.pickup_point_value;
   c.el('drop_off').textContent = c.draft.drop_off_point_value;
   const p = computeChargePreview(getFareInCents(c), getOtherChargesInCents(c), c.draft.withTip);
@@ -80,7 +83,7 @@ export function setPreveiw(c: SaleConsole): void {
 }
 
 /** "Edit Details" on screen 7: the amounts stay, the tip question is answered again. */
-export function onTXEdit(c: SaleConsole): void {
+export function onTXEdit(c: FareContext): void {
   c.draft.withTip = false;
 }
 
@@ -98,7 +101,7 @@ function limitKeys(field: HTMLInputElement, limit: number): void {
   });
 }
 
-export function bindFareEntry(c: SaleConsole): void {
+export function bindFareEntry(c: FareContext): void {
   for (const id of AMOUNT_FIELDS) {
     const field = c.el<HTMLInputElement>(id);
     limitKeys(field, AMOUNT_FIELD_LIMITS[id]);

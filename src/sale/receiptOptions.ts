@@ -7,6 +7,9 @@ import type { ReceiptMethodValue, SaleConsole } from './saleConsole.ts';
 import { emptyPreviewValues } from './saleConsole.ts';
 import { validEmail } from './validEmail.ts';
 
+/** What the receipt options read and write of the console. */
+export type ReceiptOptionsContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'backOffice' | 'actions'>;
+
 export const EMAIL_EMPTY_MESSAGE = 'Please enter a value for Email';
 export const EMAIL_INVALID_MESSAGE = 'Please enter a valid Email';
 export const MOBILE_EMPTY_MESSAGE = 'Please enter a value for Mobile Number';
@@ -17,23 +20,23 @@ function asReceiptMethod(value: string | null | undefined): ReceiptMethodValue |
   return RECEIPT_METHODS.find((m) => m === value) ?? null;
 }
 
-function methodButtons(c: SaleConsole): HTMLButtonElement[] {
+function methodButtons(c: ReceiptOptionsContext): HTMLButtonElement[] {
   return [...c.el('receipt_method').querySelectorAll<HTMLButtonElement>('button[data-value]')];
 }
 
-function methodButton(c: SaleConsole, method: ReceiptMethodValue): HTMLButtonElement {
+function methodButton(c: ReceiptOptionsContext, method: ReceiptMethodValue): HTMLButtonElement {
   const b = methodButtons(c).find((x) => x.dataset.value === method);
   if (!b) throw new Error(`the receipt method ${method} has no button`);
   return b;
 }
 
 /** Draws the method buttons from the chosen method: at most one is pressed. */
-export function drawReceiptMethodButtons(c: SaleConsole): void {
+export function drawReceiptMethodButtons(c: ReceiptOptionsContext): void {
   for (const b of methodButtons(c)) b.setAttribute('aria-pressed', String(b.dataset.value === c.draft.receiptMethod));
 }
 
 /** Makes the method choice a group of toggle buttons, once; later calls only redraw it. */
-export function initReceiptMethodButtons(c: SaleConsole): void {
+export function initReceiptMethodButtons(c: ReceiptOptionsContext): void {
   const group = c.el('receipt_method');
   if (group.dataset.toggleRow !== 'made') {
     group.dataset.toggleRow = 'made';
@@ -47,7 +50,7 @@ export function initReceiptMethodButtons(c: SaleConsole): void {
   drawReceiptMethodButtons(c);
 }
 
-function chooseReceiptMethod(c: SaleConsole, method: ReceiptMethodValue | null): void {
+function chooseReceiptMethod(c: ReceiptOptionsContext, method: ReceiptMethodValue | null): void {
   if (method === null) return;
   c.draft.receiptMethod = method;
   drawReceiptMethodButtons(c);
@@ -55,7 +58,7 @@ function chooseReceiptMethod(c: SaleConsole, method: ReceiptMethodValue | null):
 }
 
 /** Shows the rows and buttons that go with a receipt method, or only the method row for none. */
-export function showTextField(c: SaleConsole, method: string | null): void {
+export function showTextField(c: ReceiptOptionsContext, method: string | null): void {
   const emailRow = c.el('receipt_email_row');
   const mobileRow = c.el('receipt_mobile_row');
   const email = c.el<HTMLInputElement>('receipt_email_elem');
@@ -76,7 +79,7 @@ export function showTextField(c: SaleConsole, method: string | null): void {
 }
 
 /** True when the payment may go on; otherwise shows why and returns false. */
-export function isValidEmail(c: SaleConsole): boolean {
+export function isValidEmail(c: ReceiptOptionsContext): boolean {
   if (c.el('receipt_email_row').hidden) return true;
   const field = c.el<HTMLInputElement>('receipt_email_elem');
   if (field.value === '') {
@@ -93,7 +96,7 @@ export function isValidEmail(c: SaleConsole): boolean {
 }
 
 /** True when the payment may go on. A numeric field gives an empty value for anything not a number. */
-export function isValidMobile(c: SaleConsole): boolean {
+export function isValidMobile(c: ReceiptOptionsContext): boolean {
   if (c.el('receipt_mobile_row').hidden) return true;
   const field = c.el<HTMLInputElement>('receipt_mobile_elem');
   if (field.value === '') {
@@ -106,14 +109,14 @@ export function isValidMobile(c: SaleConsole): boolean {
 }
 
 /** Email and SMS only when the last host check reached the back office; a choice made stays. */
-export function setOnNoNetwork(c: SaleConsole): void {
+export function setOnNoNetwork(c: ReceiptOptionsContext): void {
   const disabled = !c.backOffice.isNetworkConnected;
   methodButton(c, 'EMAIL').disabled = disabled;
   methodButton(c, 'SMS').disabled = disabled;
 }
 
 /** Resets every entry of the sale. The shown preview texts and the tip choice stay. */
-export function clearAll(c: SaleConsole): void {
+export function clearAll(c: ReceiptOptionsContext): void {
   c.draft.pickup_point = '';
   c.draft.pickup_point_value = '';
   c.draft.drop_off_point = '';
@@ -130,7 +133,7 @@ export function clearAll(c: SaleConsole): void {
 }
 
 /** The chosen method's address or number passes its check; shows why not otherwise. */
-export function receiptAddressOk(c: SaleConsole): boolean {
+export function receiptAddressOk(c: ReceiptOptionsContext): boolean {
   if (c.draft.receiptMethod === 'EMAIL') return isValidEmail(c);
   if (c.draft.receiptMethod === 'SMS') return isValidMobile(c);
   return true;

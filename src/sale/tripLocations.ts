@@ -6,6 +6,9 @@ import type { SaleConsole } from './saleConsole.ts';
 import { showNext } from './screenFlow.ts';
 import { LINK_DEPENDENT_CLASS } from './saleConsole.ts';
 
+/** What the trip locations read and write of the console. */
+export type TripContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'link' | 'screen' | 'actions'>;
+
 export interface TripCategory {
   code: string;
   description: string;
@@ -22,7 +25,7 @@ export const TRIP_CATEGORIES: readonly TripCategory[] = [
 ];
 
 /** A pick-up category: only while the PIN pad link is up. */
-export async function setPickupLocation(c: SaleConsole, category: TripCategory): Promise<void> {
+export async function setPickupLocation(c: TripContext, category: TripCategory): Promise<void> {
   if (!c.link.isPINpadConnected) return;
   c.draft.pickup_point = category.code;
   c.draft.pickup_point_value = category.description;
@@ -31,14 +34,14 @@ export async function setPickupLocation(c: SaleConsole, category: TripCategory):
 }
 
 /** A drop-off category: only while the PIN pad link is up; the AlertBanner is left alone. */
-export async function setDropoffLocation(c: SaleConsole, category: TripCategory): Promise<void> {
+export async function setDropoffLocation(c: TripContext, category: TripCategory): Promise<void> {
   if (!c.link.isPINpadConnected) return;
   c.draft.drop_off_point = category.code;
   c.draft.drop_off_point_value = category.description;
   await showNext(c, 2, 3);
 }
 
-function buildCategoryButtons(c: SaleConsole, screenId: string, choose: (category: TripCategory) => Promise<void>): void {
+function buildCategoryButtons(c: TripContext, screenId: string, choose: (category: TripCategory) => Promise<void>): void {
   const container = c.el(screenId).querySelector<HTMLElement>('.categories');
   if (!container) throw new Error(`#${screenId} has no .categories`);
   container.replaceChildren(
@@ -57,7 +60,7 @@ function buildCategoryButtons(c: SaleConsole, screenId: string, choose: (categor
   );
 }
 
-export function bindTripLocations(c: SaleConsole): void {
+export function bindTripLocations(c: TripContext): void {
   buildCategoryButtons(c, 'screen1', (category) => setPickupLocation(c, category));
   buildCategoryButtons(c, 'screen2', (category) => setDropoffLocation(c, category));
 }

@@ -13,7 +13,15 @@ import { getTimestamp } from '../common/timestamp.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS, SYNC_REQUEST_TIMEOUT_MS, postWithin } from '../common/http.ts';
 import { onClick } from '../common/pageContext.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
-import { flushTXList, getLocalTXCount, getTXList, isInTXList, removePostedTX, type DriverTransaction } from '../transactions/transactionStore.ts';
+import {
+  flushTXList,
+  getLocalTXCount,
+  isInTXList,
+  oldestCompletedTX,
+  recordTextOf,
+  removePostedTX,
+  type DriverTransaction,
+} from '../transactions/transactionStore.ts';
 import { decideUploadAnswer, isSessionExpired, SYNC_IN_PROGRESS_MESSAGE, SYNC_STOPPED_MESSAGE, type UploadEffect } from './uploadDecision.ts';
 
 export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
@@ -45,7 +53,8 @@ export async function callWebService(
   const server: unknown = record.server;
   log(c, 'txJSONObj.server:' + String(server));
   log(c, 'callWebService:' + service + ' async=' + async);
-  const envelope = JSON.stringify({ driverTransaction: record });
+  // The same text as JSON.stringify({ driverTransaction: record }), from the record's own text.
+  const envelope = '{"driverTransaction":' + recordTextOf(c, record) + '}';
   log(c, 'JSON data: ' + envelope);
 
   let exchange: Promise<{ ok: true; json: unknown } | { ok: false; failure: PostFailure }>;
@@ -81,7 +90,7 @@ export async function callWebService(
 /** Takes the posting lock and sends the record in the given mode. */
 export async function postTransaction(c: UploadContext, record: DriverTransaction, async: boolean): Promise<void> {
   c.upload.isTXPostingLocked = true;
-  log(c, 'postTransaction = ' + JSON.stringify(record));
+  log(c, 'postTransaction = ' + recordTextOf(c, record));
   const postedId = record.LocalstorageTXUID;
   if (async) {
     log(c, 'callWebService createDriverTransactionOFFLINE with successCreateTX,errorCreateTX, async=true');
@@ -101,13 +110,13 @@ export async function postNextTransaction(c: UploadContext, async: boolean): Pro
     log(c, 'TX Posting Locked!');
     return false;
   }
-  const list = getTXList(c);
+  const oldest = oldestCompletedTX(c);
   log(c, 'startPostingTransactions');
-  if (!list || list.length === 0) {
+  if (!oldest) {
     log(c, 'No Transactions found to be Post');
     return true;
   }
-  await postTransaction(c, list[0], async);
+  await postTransaction(c, oldest, async);
   return true;
 }
 

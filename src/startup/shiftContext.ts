@@ -8,6 +8,9 @@ import { hasKey, urlDecode } from './queryString.ts';
 import { shiftProblem, type Shift } from './shift.ts';
 import { STORAGE_KEYS } from '../common/contract.ts';
 
+/** What the shift context reads and writes of the console. */
+export type ShiftContext = Pick<SaleConsole, 'ports' | 'tag' | 'doc' | 'el' | 'shift'>;
+
 export const CURRENT_SHIFT_KEY = STORAGE_KEYS.currentShift;
 export const SHIFT_PROBLEM_TEXT = 'The shift could not be read. Please start the shift again from the back office.';
 
@@ -17,7 +20,7 @@ type ShiftReader = Pick<SaleConsole, 'ports' | 'tag'>;
  * Stores the shift of the launch parameter current_shift, or keeps the stored one when there is
  * none. Returns false when current_shift is present but cannot be read: nothing is stored then.
  */
-export function setLocalItemCurrentShift(c: SaleConsole): boolean {
+export function setLocalItemCurrentShift(c: ShiftContext): boolean {
   log(c, 'setLocalItemCurrentShift');
   const fromServer = hasKey(c.shift.queryString, 'current_shift');
   log(c, 'Loads from the server=' + fromServer);
@@ -70,7 +73,7 @@ export function getServerAppVersion(c: ShiftReader): string | undefined {
 }
 
 /** Sets the derived values from the stored shift. Returns false when no shift can be read or it names no server. */
-export function setDerivedServerValues(c: SaleConsole): boolean {
+export function setDerivedServerValues(c: ShiftContext): boolean {
   const shift = getCurrentShift(c);
   if (!shift) return false;
   // Without a host and a port no server address can be formed, and every sale would record one
@@ -89,7 +92,7 @@ function isAddressPart(v: unknown): boolean {
   return (typeof v === 'string' && v.trim() !== '') || (typeof v === 'number' && Number.isFinite(v));
 }
 
-export function logAppServerInfo(c: SaleConsole): void {
+export function logAppServerInfo(c: ShiftContext): void {
   const plus = '+'.repeat(29);
   log(c, plus);
   log(c, 'Server: ' + c.shift.server);
@@ -102,7 +105,7 @@ export function logAppServerInfo(c: SaleConsole): void {
   }
 }
 
-export function showShiftInfo(c: SaleConsole): void {
+export function showShiftInfo(c: ShiftContext): void {
   log(c, 'showShiftInfo');
   const shift = getCurrentShift(c);
   if (!shift) {
@@ -120,7 +123,7 @@ function textOf(v: unknown): string {
 }
 
 /** Shows that the shift cannot be read, in place of the loading line. */
-export function showShiftProblem(c: SaleConsole): void {
+export function showShiftProblem(c: ShiftContext): void {
   log(c, SHIFT_PROBLEM_TEXT);
   c.el('loading_line').hidden = true;
   const box = c.el('shift_problem');

@@ -14,9 +14,12 @@ import {
 } from './shiftContext.ts';
 import { mismatchMessage, versionMatches } from './versionCheck.ts';
 
+/** What the start-up reads and writes of the console. */
+export type StartupContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'screen' | 'shift' | 'actions'>;
+
 const ASTERISKS = '*'.repeat(34);
 
-export async function onDeviceReady(c: SaleConsole): Promise<void> {
+export async function onDeviceReady(c: StartupContext): Promise<void> {
   // No web storage: nothing can be kept, so the console cannot run.
   if (!c.ports.store) {
     log(c, ASTERISKS);
@@ -69,7 +72,7 @@ function onBackButton(e: Event): void {
   e.preventDefault();
 }
 
-export async function onSuccessInitQuestSDK(c: SaleConsole): Promise<void> {
+export async function onSuccessInitQuestSDK(c: StartupContext): Promise<void> {
   if (!c.shift.started) {
     // The screens need the stored shift and the derived values of the start-up.
     log(c, 'onSuccessInitQuestSDK before the start-up has completed: the first screen follows the start-up');
@@ -80,11 +83,11 @@ export async function onSuccessInitQuestSDK(c: SaleConsole): Promise<void> {
   c.actions.checkPINPadConnected();
 }
 
-export function appVersionCheck(c: SaleConsole): void {
+export function appVersionCheck(c: StartupContext): void {
   c.ports.bridge.exec('getAppVersion', [], (v) => onSuccessGetMobileAppVersion(c, v));
 }
 
-export async function onSuccessGetMobileAppVersion(c: SaleConsole, appVersionValue: unknown): Promise<void> {
+export async function onSuccessGetMobileAppVersion(c: StartupContext, appVersionValue: unknown): Promise<void> {
   log(c, 'onSuccessGetMobileAppVersion');
   const appVersion = String(appVersionValue ?? '');
   const serverVersion = getServerAppVersion(c);
@@ -104,18 +107,18 @@ export async function onSuccessGetMobileAppVersion(c: SaleConsole, appVersionVal
   c.el('app_version').textContent = appVersion;
 }
 
-export function forceExit(c: SaleConsole): void {
+export function forceExit(c: StartupContext): void {
   c.ports.bridge.exec('LogOff', [{}]);
 }
 
-export function enableBluetooth(c: SaleConsole): void {
+export function enableBluetooth(c: StartupContext): void {
   c.ports.bridge.exec('EnableBluetooth', []);
 }
 
-export function initQuestSDK(c: SaleConsole): void {
+export function initQuestSDK(c: StartupContext): void {
   c.ports.bridge.exec('InitQuestSDK', []);
 }
 
-export function onResume(c: SaleConsole): void {
+export function onResume(c: StartupContext): void {
   c.actions.takeAction('connectPrinter');
 }

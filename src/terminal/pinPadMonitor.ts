@@ -9,6 +9,9 @@ import { onClick } from '../common/pageContext.ts';
 import { AUTO_PAIR_ACTION, type BridgeAction } from '../common/contract.ts';
 import { LINK_DEPENDENT_CLASS } from '../sale/saleConsole.ts';
 
+/** What the PIN pad link monitor reads and writes of the console. */
+export type LinkContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'overlay' | 'link' | 'actions'>;
+
 /** The automatic pairing overlay dismisses itself after this long, even without a report. */
 export const AUTO_PAIR_OVERLAY_TIMEOUT_MS = 8000;
 /** A status report during automatic pairing dismisses the overlay this much later. */
@@ -20,31 +23,30 @@ export const PASSWORD_PROMPT = 'Please enter password';
 export const INVALID_PASSWORD = 'Invalid password';
 export const TOOLS_PWD_ERROR = 'Error on getting Tools PWD message:';
 
-
 type Banner = 'pinpad_not_paired' | 'pinpad_connecting' | 'pinpad_lost';
 
-function showBanner(c: SaleConsole, id: Banner): void {
+function showBanner(c: LinkContext, id: Banner): void {
   c.el(id).hidden = false;
 }
 
-function hideBanner(c: SaleConsole, id: Banner): void {
+function hideBanner(c: LinkContext, id: Banner): void {
   c.el(id).hidden = true;
 }
 
 /** Enables or disables every link-dependent control of every screen, all together. */
-export function setLinkDependentControls(c: SaleConsole, enabled: boolean): void {
+export function setLinkDependentControls(c: LinkContext, enabled: boolean): void {
   c.doc.querySelectorAll<HTMLButtonElement>('.' + LINK_DEPENDENT_CLASS).forEach((b) => {
     b.disabled = !enabled;
   });
 }
 
 /** Sends an action with one empty argument object; both answers are ignored. */
-export function takeAction(c: SaleConsole, action: BridgeAction): void {
+export function takeAction(c: LinkContext, action: BridgeAction): void {
   c.ports.bridge.exec(action, [{}]);
 }
 
 /** Tests the link; the answer comes later through one of the two continuations. */
-export function checkPINPadConnected(c: SaleConsole): void {
+export function checkPINPadConnected(c: LinkContext): void {
   c.ports.bridge.exec(
     'isPINPadConnected',
     [],
@@ -53,7 +55,7 @@ export function checkPINPadConnected(c: SaleConsole): void {
   );
 }
 
-export function onConnectedCallback(c: SaleConsole): void {
+export function onConnectedCallback(c: LinkContext): void {
   log(c, 'onConnectedCallback');
   setPINpadStatus(c, true);
 }
@@ -62,7 +64,7 @@ export function onConnectedCallback(c: SaleConsole): void {
  * The "isPaired" field of a failed link test. The bridge sends a JSON text; an object is taken as
  * it is. Anything unreadable counts as no field at all, so the pad counts as not paired.
  */
-function readIsPaired(c: SaleConsole, errorJSON: unknown): unknown {
+function readIsPaired(c: LinkContext, errorJSON: unknown): unknown {
   let parsed: unknown = errorJSON;
   if (typeof errorJSON === 'string') {
     try {
@@ -82,7 +84,7 @@ export function isPairedValue(variant: SaleConsole['ports']['variant'], isPaired
   return isPaired !== false && isPaired !== 0 && isPaired !== '' && isPaired !== null && isPaired !== undefined;
 }
 
-export function onNotConnectedCallback(c: SaleConsole, errorJSON: unknown): void {
+export function onNotConnectedCallback(c: LinkContext, errorJSON: unknown): void {
   log(c, 'onNotConnectedCallback errorJSON=' + asLogText(errorJSON));
   if (isPairedValue(c.ports.variant, readIsPaired(c, errorJSON))) {
     setPINpadStatus(c, false);
@@ -95,7 +97,7 @@ export function onNotConnectedCallback(c: SaleConsole, errorJSON: unknown): void
 }
 
 /** The link report, from the bridge or from a link test. */
-export function setPINpadStatus(c: SaleConsole, isConnected: boolean): void {
+export function setPINpadStatus(c: LinkContext, isConnected: boolean): void {
   if (c.link.isAutoPairingInProgress) c.overlay.dismissAfter(AUTO_PAIR_DISMISS_DELAY_MS);
   c.link.isAutoPairingInProgress = false;
   c.link.isAllowAutoPairing = true;
@@ -113,13 +115,13 @@ export function setPINpadStatus(c: SaleConsole, isConnected: boolean): void {
   }
 }
 
-export function setPINpadStatusConnecting(c: SaleConsole): void {
+export function setPINpadStatusConnecting(c: LinkContext): void {
   hideBanner(c, 'pinpad_lost');
   showBanner(c, 'pinpad_connecting');
 }
 
 /** The bridge asks for automatic pairing; only one runs until the next status report. */
-export function autoPairPINpad(c: SaleConsole): void {
+export function autoPairPINpad(c: LinkContext): void {
   const s = c.link;
   log(c, `autoPairPINpad isAllowAutoPairing=${s.isAllowAutoPairing} isAutoPairingInProgress=${s.isAutoPairingInProgress}`);
   showBanner(c, 'pinpad_not_paired');
@@ -133,13 +135,13 @@ export function autoPairPINpad(c: SaleConsole): void {
 }
 
 /** "Pair Device": pairing by hand; no automatic pairing starts until the next status report. */
-export function pairPINpad(c: SaleConsole): void {
+export function pairPINpad(c: LinkContext): void {
   c.link.isAllowAutoPairing = false;
   takeAction(c, 'Pair');
 }
 
 /** "Tools": as "Pair Device", then the password check that alone opens the tools. */
-export function showTools(c: SaleConsole): void {
+export function showTools(c: LinkContext): void {
   c.link.isAllowAutoPairing = false;
   accessTools(c);
 }
@@ -148,7 +150,7 @@ export function showTools(c: SaleConsole): void {
  * The password check before the terminal tools. The stored password lives only in the answer's
  * continuation for the one comparison: it is never logged, shown or kept in the page state.
  */
-export function accessTools(c: SaleConsole): void {
+export function accessTools(c: LinkContext): void {
   c.ports.bridge.exec(
     'GetValueStoredInMobileByKey',
     [{ key: TOOLS_PASSWORD_KEY }],
@@ -157,7 +159,7 @@ export function accessTools(c: SaleConsole): void {
   );
 }
 
-async function askToolsPassword(c: SaleConsole, stored: unknown): Promise<void> {
+async function askToolsPassword(c: LinkContext, stored: unknown): Promise<void> {
   if (typeof stored !== 'string') log(c, 'accessTools: the stored tools password is not a text; no entry can match it');
   const entered = await c.ports.dialogs.prompt(PASSWORD_PROMPT, { secret: true });
   if (entered === null) return;
@@ -166,18 +168,18 @@ async function askToolsPassword(c: SaleConsole, stored: unknown): Promise<void> 
   else await c.ports.dialogs.alert(INVALID_PASSWORD);
 }
 
-async function onErrorGetToolsPWD(c: SaleConsole, message: unknown): Promise<void> {
+async function onErrorGetToolsPWD(c: LinkContext, message: unknown): Promise<void> {
   const text = TOOLS_PWD_ERROR + (message === undefined || message === null ? '' : asLogText(message));
   log(c, text);
   await c.ports.dialogs.alert(text);
 }
 
 /** Wakes the PIN pad so that it is ready when the payment starts; both answers are ignored. */
-export function wakePINpad(c: SaleConsole): void {
+export function wakePINpad(c: LinkContext): void {
   c.ports.bridge.exec('Wake', []);
 }
 
-export function bindPinPad(c: SaleConsole): void {
+export function bindPinPad(c: LinkContext): void {
   onClick(c, 'select_printer', () => takeAction(c, 'SelectPrinter'));
   onClick(c, 'pair_device', () => pairPINpad(c));
   onClick(c, 'tools', () => showTools(c));
@@ -185,14 +187,14 @@ export function bindPinPad(c: SaleConsole): void {
 }
 
 /** The link report is true or false; anything else is logged and changes nothing. */
-function readLinkStatus(c: SaleConsole, value: unknown): boolean | null {
+function readLinkStatus(c: LinkContext, value: unknown): boolean | null {
   if (value === true || value === 'true') return true;
   if (value === false || value === 'false') return false;
   log(c, 'setPINpadStatus with an unreadable link status ' + asLogText(value) + ': ignored');
   return null;
 }
 
-export function pinPadEntryPoints(c: SaleConsole) {
+export function pinPadEntryPoints(c: LinkContext) {
   return {
     setPINpadStatus: (value: unknown) => {
       const isConnected = readLinkStatus(c, value);

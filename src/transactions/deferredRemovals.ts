@@ -3,7 +3,7 @@
 // Rewriting the whole of "TXList" for every record the server answers for costs the web view more
 // than the upload itself (a thousand records waiting make hundreds of megabytes of writes), so
 // removals are remembered per page and written together: FLUSH_DELAY_MS after the first one at the
-// latest, when the upload chain ends, when the page is hidden or goes away, and with the next
+// latest, once they are a good share of the list (flushThreshold), when the upload chain ends, when the page is hidden or goes away, and with the next
 // write of "TXList" (an addition writes the list less the removals, in one write). Additions and
 // every other write stay immediate.
 //
@@ -17,7 +17,18 @@
 import type { Clock, TimerHandle } from '../common/clock.ts';
 
 /** The longest a removal from "TXList" waits before it is written, on the page's clock. */
-export const FLUSH_DELAY_MS = 200;
+export const FLUSH_DELAY_MS = 2000;
+/**
+ * Removals are also written as soon as this share of the stored list waits to go (and at least
+ * FLUSH_MIN_REMOVALS): each write of the list then pays for a share of it, so the cost per record
+ * of a drain does not grow with the list, and a page killed mid-drain sends at most that share again.
+ */
+export const FLUSH_LIST_SHARE = 0.25;
+export const FLUSH_MIN_REMOVALS = 64;
+
+export function flushThreshold(storedRecords: number): number {
+  return Math.max(FLUSH_MIN_REMOVALS, Math.ceil(storedRecords * FLUSH_LIST_SHARE));
+}
 
 export interface DeferredRemovals {
   /** LocalstorageTXUIDs removed from "TXList" and not yet written; empty when none wait. */
@@ -26,6 +37,8 @@ export interface DeferredRemovals {
   add(id: string, flush: () => void): void;
   /** Every removal waiting has reached the store. */
   written(): void;
+  /** A flush is under way: its timer is not needed any more (a failed flush waits for the next trigger). */
+  stopTimer(): void;
 }
 
 export function createDeferredRemovals(clock: Clock): DeferredRemovals {
@@ -49,5 +62,6 @@ export function createDeferredRemovals(clock: Clock): DeferredRemovals {
       stopTimer();
       ids.clear();
     },
+    stopTimer,
   };
 }

@@ -53,6 +53,9 @@ describe('base conversion', () => {
     expect(baseConverter('36893488147419103232', 10, 16)).toBe('20000000000000000'); // 2^65
     expect(baseConverter('zz', 36, 10)).toBe('1295');
     expect(convertToBase36(36n ** 12n - 1n)).toBe('Z'.repeat(12));
+    // Either side of the largest whole number a double holds exactly.
+    expect(baseConverter('9007199254740991', 10, 16)).toBe('1FFFFFFFFFFFFF');
+    expect(baseConverter('9007199254740993', 10, 16)).toBe('20000000000001');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Transaction identifiers, made on the phone without asking the server or the terminal. Both are
 // upper-case base-36 texts: a 4-character driver part from the driver's DriverAutoUID, then a
 // random part of 8 (UID, 12 characters) or 10 (LocalstorageTXUID, 14 characters) characters.
-// All arithmetic is done on BigInt, so every conversion is exact.
+// Every conversion is exact: plain numbers where a double holds the value, BigInt beyond.
 
 import { formatString } from '../common/formatString.ts';
 
@@ -41,22 +41,50 @@ export function baseConverter(numeral: string, ob: number, nb: number, log: Log 
   log('baseConverter');
   checkBase(ob);
   checkBase(nb);
-  const oldBase = BigInt(ob);
-  const newBase = BigInt(nb);
-  let value = 0n;
+  const digits: number[] = [];
   for (const c of numeral.toUpperCase()) {
     const digit = DIGITS.indexOf(c);
     if (digit < 0 || digit >= ob) {
       throw new RangeError(`"${c}" is not a digit of base ${ob}`);
     }
-    value = value * oldBase + BigInt(digit);
+    digits.push(digit);
   }
+  const result = fitsInDouble(digits, ob) ? convertExactly(digits, ob, nb) : convertBig(digits, ob, nb);
+  log(result);
+  return result;
+}
+
+/** Whether the numeral's value stays a whole number that a double holds exactly. */
+function fitsInDouble(digits: readonly number[], ob: number): boolean {
+  let value = 0;
+  for (const d of digits) {
+    if (value > (Number.MAX_SAFE_INTEGER - d) / ob) return false;
+    value = value * ob + d;
+  }
+  return true;
+}
+
+/** The conversion in plain numbers, exact for every value up to Number.MAX_SAFE_INTEGER. */
+function convertExactly(digits: readonly number[], ob: number, nb: number): string {
+  let value = digits.reduce((v, d) => v * ob + d, 0);
+  let result = '';
+  while (value > 0) {
+    result = DIGITS[value % nb] + result;
+    value = Math.floor(value / nb);
+  }
+  return result;
+}
+
+/** The conversion of a value too large for a double, in BigInt. */
+function convertBig(digits: readonly number[], ob: number, nb: number): string {
+  const oldBase = BigInt(ob);
+  const newBase = BigInt(nb);
+  let value = digits.reduce((v, d) => v * oldBase + BigInt(d), 0n);
   let result = '';
   while (value > 0n) {
     result = DIGITS[Number(value % newBase)] + result;
     value /= newBase;
   }
-  log(result);
   return result;
 }
 
@@ -69,7 +97,7 @@ export function convertToBase36(n: number | bigint, log: Log = () => {}): string
   if (n < 0) {
     throw new RangeError(`Only numbers of 0 or more can be converted to base 36, not ${n}`);
   }
-  return baseConverter(BigInt(n).toString(10), 10, 36, log);
+  return baseConverter(n.toString(10), 10, 36, log);
 }
 
 /** The exact value of a finite double as mantissa × 2^exponent, for a value of 0 or more. */

@@ -14,15 +14,22 @@ interface KnownList {
   text: string;
   /** Null for the text "null". */
   records: readonly DriverTransaction[] | null;
+  /** The text is the compact JSON of the records, as this page wrote it. */
+  compact: boolean;
 }
 
 export interface ListCache {
   /** The records of this stored text when it is the text remembered for the key. */
-  lookup(key: string, text: string): { records: readonly DriverTransaction[] | null } | undefined;
-  remember(key: string, text: string, records: readonly DriverTransaction[] | null): void;
+  lookup(key: string, text: string): { records: readonly DriverTransaction[] | null; compact: boolean } | undefined;
+  remember(key: string, text: string, records: readonly DriverTransaction[] | null, compact: boolean): void;
   forget(key: string): void;
   /** A record parsed from its own JSON text, frozen and remembered with that text; null when not a record. */
   recordFromText(text: string): DriverTransaction | null;
+  /**
+   * The record as parsing its JSON text would give it, frozen and remembered with that text; a copy
+   * of plain values needs no parse. Null when it is not a record.
+   */
+  storedCopy(record: DriverTransaction, text: string): DriverTransaction | null;
   /** Freezes a record parsed as part of a list. */
   freezeRecord(record: DriverTransaction): void;
   /** The record as the text written for it reads back. */
@@ -67,7 +74,23 @@ export function createListCache(): ListCache {
     return record;
   };
 
+  /** A value that JSON text gives back as it is. */
+  const isPlain = (v: unknown) =>
+    typeof v === 'string' || typeof v === 'boolean' || v === null || (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0));
+
   return {
+    storedCopy(record, text) {
+      if (!isRecord(record)) return null;
+      const copy: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(record)) {
+        if (v === undefined) continue;
+        if (!isPlain(v)) return recordFromText(text);
+        copy[k] = v;
+      }
+      Object.freeze(copy);
+      recordTexts.set(copy as unknown as DriverTransaction, text);
+      return copy as unknown as DriverTransaction;
+    },
     lookup(key, text) {
       const entry = known.get(key);
       if (!entry || entry.text !== text) return undefined;
@@ -76,7 +99,7 @@ export function createListCache(): ListCache {
       entry.text = text;
       return entry;
     },
-    remember: (key, text, records) => void known.set(key, { text, records }),
+    remember: (key, text, records, compact) => void known.set(key, { text, records, compact }),
     forget: (key) => void known.delete(key),
     recordFromText,
     freezeRecord(record) {

@@ -7,6 +7,9 @@ import { showNext } from '../sale/screenFlow.ts';
 import { printRceiptForLocalTX } from '../receipts/receiptPrinting.ts';
 import { getPendingTXList, getTXList } from './transactionStore.ts';
 
+/** What the local transactions screen reads of the console. */
+export type LocalTXContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'lists' | 'draft' | 'screen' | 'actions'>;
+
 export const NO_PENDING_TEXT = 'No Pending Transactions.';
 export const NO_COMPLETED_TEXT = 'No Approved/Failed Transactions.';
 const COLUMNS = 11;
@@ -35,7 +38,7 @@ function noticeRow(doc: Document, text: string, className: string): HTMLTableRow
   return tr;
 }
 
-function recordRow(c: SaleConsole, record: unknown, kind: 'pending' | 'completed'): HTMLTableRowElement {
+function recordRow(c: LocalTXContext, record: unknown, kind: 'pending' | 'completed'): HTMLTableRowElement {
   const doc = c.doc;
   const r = fieldsOf(record);
   const tr = doc.createElement('tr');
@@ -66,7 +69,7 @@ function recordRow(c: SaleConsole, record: unknown, kind: 'pending' | 'completed
 }
 
 /** Builds the table from the store and enters screen 8. */
-export async function showLocalTX(c: SaleConsole): Promise<void> {
+export async function showLocalTX(c: LocalTXContext): Promise<void> {
   const body = c.el('local_tx_rows');
   body.replaceChildren();
   const pending = getPendingTXList(c);
@@ -78,6 +81,6 @@ export async function showLocalTX(c: SaleConsole): Promise<void> {
   await showNext(c, 0, 8);
 }
 
-export function bindLocalTransactions(c: SaleConsole): void {
+export function bindLocalTransactions(c: LocalTXContext): void {
   onClick(c, 'refresh_local_tx', () => showLocalTX(c));
 }

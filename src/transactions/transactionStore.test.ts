@@ -18,6 +18,7 @@ import {
   getTXByLocalstorageTXUID,
   getTXList,
   isPendingTX,
+  oldestCompletedTX,
   removePendingTX,
   removePostedTX,
   type DriverTransaction,
@@ -608,5 +609,43 @@ describe('a list with an unreadable element', () => {
     expect(dialogs.shown).toEqual([{ kind: 'alert', message: expect.stringContaining('goes on with the 2 record(s) it could read') }]);
     if (key === 'PendingTXList') expect(getPendingTX(c)?.LocalstorageTXUID).toBe('B');
     else expect(getLocalTXCount(c)).toBe(2);
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => tx('R' + String(i).padStart(5, '0')));
+
+  it('stores a new record as the list text with the record added, in one write', () => {
+    const { c, store } = context({ TXList: JSON.stringify(many(1000)) });
+    const writes: string[] = [];
+    const setItem = store.setItem.bind(store);
+    store.setItem = (k, v) => {
+      writes.push(k);
+      setItem(k, v);
+    };
+    for (const id of ['N1', 'N2', 'N3']) expect(addToTXList(c, tx(id), false)).toBe(true);
+    expect(writes).toEqual(['TXList', 'TXList', 'TXList']);
+    expect(store.getItem('TXList')).toBe(JSON.stringify([...many(1000), tx('N1'), tx('N2'), tx('N3')]));
+  });
+
+  it('drains a thousand records writing the list a few times, and ends with none', () => {
+    const { c, store } = context({ TXList: JSON.stringify(many(1000)) });
+    let writes = 0;
+    const setItem = store.setItem.bind(store);
+    store.setItem = (k, v) => {
+      writes++;
+      setItem(k, v);
+    };
+    for (let left = 1000; left > 0; left--) {
+      expect(getLocalTXCount(c)).toBe(left);
+      const oldest = oldestCompletedTX(c)!;
+      expect(oldest.LocalstorageTXUID).toBe('R' + String(1000 - left).padStart(5, '0'));
+      expect(removePostedTX(c, oldest.LocalstorageTXUID)).toBe(true);
+      // what is stored is always the list less at most a share of it
+      const stored = JSON.parse(store.getItem('TXList') ?? '[]') as DriverTransaction[];
+      expect(stored.length - (left - 1)).toBeLessThanOrEqual(Math.max(64, Math.ceil(stored.length / 4)));
+    }
+    expect(store.getItem('TXList')).toBeNull();
+    expect(writes).toBeLessThanOrEqual(8);
   });
 });

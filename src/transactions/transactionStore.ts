@@ -15,7 +15,8 @@ import type { PageContext } from '../common/pageContext.ts';
 import type { Clock } from '../common/clock.ts';
 import { JOURNAL_KEYS, STORAGE_KEYS } from '../common/contract.ts';
 import { createListCache, type ListCache } from './listCache.ts';
-import { createDeferredRemovals, type DeferredRemovals } from './deferredRemovals.ts';
+import { createDeferredRemovals, flushThreshold, type DeferredRemovals } from './deferredRemovals.ts';
+import { buildCompletedView, hide, isVisible, oldestVisible, visibleCount, type CompletedView } from './completedView.ts';
 import { isRecord, type DriverTransaction } from './transactionRecord.ts';
 
 export type { DriverTransaction } from './transactionRecord.ts';
@@ -31,12 +32,14 @@ const UNREADABLE_LOG_CHARS = 2000;
 export interface StoredLists {
   cache: ListCache;
   removals: DeferredRemovals;
+  /** The completed list as the upload walks it, for the stored text last read. */
+  completed: CompletedView | null;
   /** Lists already reported to the driver: each is reported once while the page lives. */
   reported: Set<string>;
 }
 
 export function createStoredLists(clock: Clock): StoredLists {
-  return { cache: createListCache(), removals: createDeferredRemovals(clock), reported: new Set() };
+  return { cache: createListCache(), removals: createDeferredRemovals(clock), completed: null, reported: new Set() };
 }
 
 /** What the list operations need: the store, the log, the dialogs and the page's lists. */
@@ -117,30 +120,37 @@ function readList(c: StoreContext, key: string): ReadList {
 }
 
 /** The stored text's records as remembered (shared: not to be changed), or why there are none. */
-function readStoredList(c: StoreContext, key: string): { records: readonly DriverTransaction[] | null; writable: boolean } {
+interface StoredList {
+  records: readonly DriverTransaction[] | null;
+  writable: boolean;
+  /** The stored text, when it is the compact JSON of the records (as this page wrote it). */
+  compactText: string | null;
+}
+
+function readStoredList(c: StoreContext, key: string): StoredList {
   const store = c.ports.store;
-  if (!store) return { records: null, writable: false };
+  if (!store) return { records: null, writable: false, compactText: null };
   const cache = c.lists.cache;
   const text = store.getItem(key);
   if (text === null) {
     cache.forget(key);
-    return { records: null, writable: true };
+    return { records: null, writable: true, compactText: null };
   }
   const seen = cache.lookup(key, text);
-  if (seen) return { records: seen.records, writable: true };
+  if (seen) return { records: seen.records, writable: true, compactText: seen.compact ? text : null };
   const read = parseList(text);
   if ('records' in read) {
     const records = read.records;
     records?.forEach((r) => cache.freezeRecord(r));
-    cache.remember(key, text, records);
-    return { records, writable: true };
+    cache.remember(key, text, records, false);
+    return { records, writable: true, compactText: null };
   }
   cache.forget(key);
   log(c, `${key} is unreadable: ${read.problem}; its text: ${text.slice(0, UNREADABLE_LOG_CHARS)}`);
   const asideKey = keepAside(c, key, text);
   if (!asideKey) {
     tellOnce(c, key, unreadableListMessage(key, null, 0));
-    return { records: null, writable: false };
+    return { records: null, writable: false, compactText: null };
   }
   log(c, `${key} kept aside under ${asideKey}`);
   // What can be read stays in place: the readable records go on being uploaded and recovered.
@@ -156,9 +166,9 @@ function readStoredList(c: StoreContext, key: string): { records: readonly Drive
     if (written) log(c, `${key} keeps the ${salvaged.length} record(s) that could be read`);
   }
   tellOnce(c, key, unreadableListMessage(key, asideKey, written ? salvaged.length : 0));
-  if (salvaged.length === 0) return { records: null, writable: true };
+  if (salvaged.length === 0) return { records: null, writable: true, compactText: null };
   // The text stays in place when the readable part cannot be written: it is kept aside as well.
-  return { records: salvaged, writable: written };
+  return { records: salvaged, writable: written, compactText: null };
 }
 
 /**
@@ -173,7 +183,8 @@ function writeText(c: StoreContext, key: string, text: string, records: readonly
     log(c, `Could not write ${key}: ${String((error as Error)?.message ?? error)}`);
     return false;
   }
-  if (records) c.lists.cache.remember(key, text, records);
+  // Every text written with its records is their compact JSON.
+  if (records) c.lists.cache.remember(key, text, records, true);
   else c.lists.cache.forget(key);
   // Every list written to "TXList" was made from the list as readList gives it, so the removals
   // not written yet went into this write too.
@@ -198,15 +209,36 @@ function removeList(c: StoreContext, key: string): void {
  * caller's object, which the caller may go on changing.
  */
 function appendTo(c: StoreContext, key: string, record: DriverTransaction, text: string): boolean {
-  const { records, writable } = readList(c, key);
-  if (!writable) return false;
-  const kept = records ?? [];
-  const stored = c.lists.cache.recordFromText(text);
+  const stored = c.lists.cache.storedCopy(record, text);
   if (!stored) {
     // Not a record once stored: written as it always was, and read afresh (and kept aside) later.
-    return writeText(c, key, JSON.stringify([...kept, record]), null);
+    const { records, writable } = readList(c, key);
+    return writable && writeText(c, key, JSON.stringify([...(records ?? []), record]), null);
   }
-  return writeList(c, key, [...kept, stored]);
+  const read = readStoredList(c, key);
+  if (!read.writable) return false;
+  const waiting = key === TX_LIST_KEY && c.lists.removals.ids.size > 0;
+  if (!waiting && read.records === null) return writeText(c, key, '[' + text + ']', [stored]);
+  // The stored text with the record's text put before its closing bracket: the list is not made
+  // again record by record, so storing an outcome costs about one write of the list's text.
+  if (!waiting && read.compactText !== null && read.records) {
+    const longer = read.records.length === 0 ? '[' + text + ']' : read.compactText.slice(0, -1) + ',' + text + ']';
+    return writeText(c, key, longer, [...read.records, stored]);
+  }
+  const { records } = readList(c, key);
+  return writeList(c, key, [...(records ?? []), stored]);
+}
+
+/** The completed list's view for the stored text now; null when there is no list. */
+function completedView(c: StoreContext): { view: CompletedView | null; writable: boolean } {
+  const { records, writable } = readStoredList(c, TX_LIST_KEY);
+  if (!records) {
+    c.lists.completed = null;
+    return { view: null, writable };
+  }
+  let view = c.lists.completed;
+  if (!view || view.records !== records) view = c.lists.completed = buildCompletedView(records, c.lists.removals.ids);
+  return { view, writable };
 }
 
 // -- The pending list --------------------------------------------------------------------------
@@ -238,12 +270,10 @@ export function getPendingTX(c: DriverStoreContext): DriverTransaction | null {
     log(c, 'No Pending Transaction found!');
     return null;
   }
-  let completedIds: Set<string> | null = null;
   for (let i = list.length - 1; i >= 0; i--) {
     const record = list[i];
     if (record.DriverExtObjectID !== c.shift.driverExtObjectID) continue;
-    completedIds ??= new Set((readList(c, TX_LIST_KEY).records ?? []).map((r) => r.LocalstorageTXUID));
-    if (completedIds.has(record.LocalstorageTXUID)) {
+    if (isInTXList(c, record.LocalstorageTXUID)) {
       log(c, 'Pending TX already completed, removing its pending form: ' + c.lists.cache.recordText(record));
       removePendingTX(c, record.LocalstorageTXUID);
       continue;
@@ -267,10 +297,9 @@ export function openPendingTXs(c: DriverStoreContext): DriverTransaction[] {
   if (!list) return [];
   const mine = list.filter((r) => r.DriverExtObjectID === c.shift.driverExtObjectID);
   if (mine.length === 0) return [];
-  const completedIds = new Set((readList(c, TX_LIST_KEY).records ?? []).map((r) => r.LocalstorageTXUID));
   const open: DriverTransaction[] = [];
   for (const r of mine) {
-    if (!completedIds.has(r.LocalstorageTXUID)) open.push(r);
+    if (!isInTXList(c, r.LocalstorageTXUID)) open.push(r);
     else {
       log(c, 'Pending TX already completed, removing its pending form: ' + c.lists.cache.recordText(r));
       removePendingTX(c, r.LocalstorageTXUID);
@@ -326,11 +355,30 @@ export function getTXList(c: StoreContext): DriverTransaction[] | null {
 
 /** Whether "TXList", as every read sees it, holds a record with this identifier (logs nothing). */
 export function isInTXList(c: StoreContext, id: string): boolean {
-  return readList(c, TX_LIST_KEY).records?.some((r) => r.LocalstorageTXUID === id) ?? false;
+  const { view } = completedView(c);
+  return view !== null && isVisible(view, c.lists.removals.ids, id);
 }
 
+/** The number of completed records (logged as the list is read, without copying it). */
 export function getLocalTXCount(c: StoreContext): number {
-  return getTXList(c)?.length ?? 0;
+  log(c, 'getTXList');
+  const { view } = completedView(c);
+  return view ? visibleCount(view) : 0;
+}
+
+/**
+ * The oldest completed record (shared and frozen), or null; the upload's next post. Logged as the
+ * list is read, without copying it.
+ */
+export function oldestCompletedTX(c: StoreContext): DriverTransaction | null {
+  log(c, 'getTXList');
+  const { view } = completedView(c);
+  return view ? oldestVisible(view, c.lists.removals.ids) : null;
+}
+
+/** The JSON text of a record handed out by the list operations, made once. */
+export function recordTextOf(c: StoreContext, record: DriverTransaction): string {
+  return c.lists.cache.recordText(record);
 }
 
 /** The newest completed record with this identifier (a copy), or null. */
@@ -358,21 +406,19 @@ export function getTXByLocalstorageTXUID(c: StoreContext, id: string): DriverTra
  */
 export function removePostedTX(c: StoreContext, id: string): boolean {
   log(c, 'removePostedTX : localstorageTXUID = ' + id);
-  const { records: list, writable } = readList(c, TX_LIST_KEY);
-  if (!list) {
+  const { view, writable } = completedView(c);
+  if (!view) {
     log(c, 'No Transaction found!');
     return writable;
   }
-  for (let i = list.length - 1; i >= 0; i--) {
-    if (list[i].LocalstorageTXUID === id) {
-      log(c, 'Removed TX ' + c.lists.cache.recordText(list[i]));
-      list.splice(i, 1);
-    }
-  }
-  log(c, 'txList.length=' + list.length);
-  c.lists.removals.add(id, () => void flushTXList(c));
-  // Nothing left: removing the key writes no text, so it is done now.
-  if (list.length === 0) flushTXList(c);
+  const removals = c.lists.removals;
+  for (const r of hide(view, removals.ids, id)) log(c, 'Removed TX ' + c.lists.cache.recordText(r));
+  removals.add(id, () => void flushTXList(c));
+  const left = visibleCount(view);
+  log(c, 'txList.length=' + left);
+  // Nothing left: removing the key writes no text, so it is done now. Otherwise the removals are
+  // written once they are a good part of the list, so a long drain writes the list a few times.
+  if (left === 0 || removals.ids.size >= flushThreshold(view.records.length)) flushTXList(c);
   log(c, 'Successfully removed the TX from the TX List');
   return true;
 }
@@ -387,6 +433,7 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
 export function flushTXList(c: StoreContext): boolean {
   const removals = c.lists.removals;
   if (removals.ids.size === 0) return true;
+  removals.stopTimer();
   const { records, writable } = readList(c, TX_LIST_KEY);
   // No list stored now (removed, or "null" after a clear): there is nothing to take the removals
   // out of, and nothing is written. A list left empty goes with its key, as after the last removal.

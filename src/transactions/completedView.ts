@@ -1,0 +1,55 @@
+// The completed list as the upload walks it: the records of the stored text, less the removals not
+// written yet, with what the upload asks for every record (how many are left, the oldest one, is
+// this one still kept, where are the records with this identifier) answered without a pass over
+// the whole list. Built once per stored text; a drain of thousands of records then costs the same
+// per record whatever is still waiting.
+
+import type { DriverTransaction } from './transactionRecord.ts';
+
+export interface CompletedView {
+  /** The stored text's records, as remembered (shared, frozen). */
+  readonly records: readonly DriverTransaction[];
+  /** Where the records with each LocalstorageTXUID stand, oldest first. */
+  readonly positions: ReadonlyMap<string, readonly number[]>;
+  /** How many of the records are hidden by removals not written yet. */
+  hidden: number;
+  /** No record before this index is visible. */
+  cursor: number;
+}
+
+export function buildCompletedView(records: readonly DriverTransaction[], removed: ReadonlySet<string>): CompletedView {
+  const positions = new Map<string, number[]>();
+  let hidden = 0;
+  records.forEach((r, i) => {
+    const at = positions.get(r.LocalstorageTXUID);
+    if (at) at.push(i);
+    else positions.set(r.LocalstorageTXUID, [i]);
+    if (removed.has(r.LocalstorageTXUID)) hidden++;
+  });
+  return { records, positions, hidden, cursor: 0 };
+}
+
+export function visibleCount(v: CompletedView): number {
+  return v.records.length - v.hidden;
+}
+
+/** The oldest record not removed, or null. */
+export function oldestVisible(v: CompletedView, removed: ReadonlySet<string>): DriverTransaction | null {
+  while (v.cursor < v.records.length && removed.has(v.records[v.cursor].LocalstorageTXUID)) v.cursor++;
+  return v.records[v.cursor] ?? null;
+}
+
+export function isVisible(v: CompletedView, removed: ReadonlySet<string>, id: string): boolean {
+  return v.positions.has(id) && !removed.has(id);
+}
+
+/**
+ * Hides the records with this identifier, which is about to join the removals; gives them newest
+ * first (none when they were hidden already).
+ */
+export function hide(v: CompletedView, removed: ReadonlySet<string>, id: string): DriverTransaction[] {
+  if (removed.has(id)) return [];
+  const at = v.positions.get(id) ?? [];
+  v.hidden += at.length;
+  return at.map((i) => v.records[i]).reverse();
+}
