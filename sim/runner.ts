@@ -64,6 +64,8 @@ const STEPS_PER_SALE = 60;
 const ENDING_STEPS = 300;
 /** The console may stay held under an overlay this long before it counts as stuck. */
 const HELD_LIMIT_MS = 15 * 60 * 1000;
+/** How long the store stays full. */
+const FULL_MS: readonly [number, number] = [10000, 120000];
 /** How long a tap takes the driver. */
 const TAP_MS: readonly [number, number] = [300, 3000];
 const EVENTS_REPORTED = Number(process.env.SIM_EVENTS ?? 40);
@@ -111,7 +113,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     faults[k]++;
   };
   let faultsOn = true;
-  const store = createSimStore();
+  const store = createSimStore(() => clock.now());
   const backOffice = await createBackOffice(() => clock.now());
   let cookie = '';
   const answered = new Set<string>();
@@ -275,6 +277,11 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       store.refuse = f.int(1, 3);
       events.add(`store: the next ${store.refuse} write(s) refused`);
     }
+    if (f.chance(rates.storageFull) && store.fullUntilMs <= clock.now()) {
+      count('storageFull');
+      store.fullUntilMs = clock.now() + f.int(...FULL_MS);
+      events.add(`store: full for ${Math.round((store.fullUntilMs - clock.now()) / 1000)}s`);
+    }
     if (f.chance(rates.listDamaged)) {
       const key = f.pick(['PendingTXList', 'TXList']);
       if (damageList(store, key, f)) {
@@ -368,6 +375,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           driver.ending = true;
           faultsOn = false;
           store.refuse = 0;
+          store.fullUntilMs = 0;
           terminal.restoreLink();
           events.add('driver heads for End Shift; faults off');
         }

@@ -46,6 +46,8 @@ export const FAULTS = {
   recoverFails: 0.1,
   /** per step: the next one to three writes to the store are refused (quota full) */
   storageRefused: 0.008,
+  /** per step: the store is full for 10 to 120 s: every write that makes a value longer is refused */
+  storageFull: 0.004,
   /** per step: one unreadable element is written into "PendingTXList" or "TXList" */
   listDamaged: 0.004,
   /** per request: the back office cannot be reached */
@@ -169,20 +171,24 @@ export function createEventLog(clock: SimClock, stepOf: () => number): EventLog 
 // ---- the phone's store ------------------------------------------------------------------------
 
 export interface SimStore extends MemoryStore {
-  /** Writes still to be refused, as a full quota refuses them. */
+  /** Writes still to be refused, whatever they write. */
   refuse: number;
+  /** Until this time every write that makes a value longer is refused, as a full quota does. */
+  fullUntilMs: number;
   /** Writes refused since the counter was last reset. */
   refused: number;
 }
 
-export function createSimStore(): SimStore {
+export function createSimStore(now: () => number = () => 0): SimStore {
   const store = memoryStore() as SimStore;
   store.refuse = 0;
+  store.fullUntilMs = 0;
   store.refused = 0;
   const write = store.setItem;
   store.setItem = (key, value) => {
-    if (store.refuse > 0) {
-      store.refuse--;
+    const grows = value.length > (store.data.get(key)?.length ?? 0);
+    if (store.refuse > 0 || (grows && now() < store.fullUntilMs)) {
+      if (store.refuse > 0) store.refuse--;
       store.refused++;
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     }
