@@ -64,6 +64,10 @@ const STEPS_PER_SALE = 60;
 const ENDING_STEPS = 300;
 /** The console may stay held under an overlay this long before it counts as stuck. */
 const HELD_LIMIT_MS = 15 * 60 * 1000;
+/** How long the terminal's SDK takes to report ready after a page opens. */
+const SDK_READY_MS: readonly [number, number] = [200, 3000];
+/** How often the driver taps while the console is held (the tap waits in its queue). */
+const QUEUED_TAP_RATE = 0.3;
 /** How long the store stays full. */
 const FULL_MS: readonly [number, number] = [10000, 120000];
 /** How long a tap takes the driver. */
@@ -238,8 +242,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     events.add(`page ${id} opens`);
     startPage(page);
     await settle();
-    page.entry('onSuccessInitQuestSDK');
-    await settle();
+    // The terminal's SDK reports ready a moment later; outcomes and taps may come before it.
+    const opened = page;
+    clock.forOwner(id).setTimeout(() => opened.entry('onSuccessInitQuestSDK'), chance.world.int(...SDK_READY_MS));
   };
 
   let shiftEnded: boolean;
@@ -311,7 +316,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       if (overlaySince < 0) overlaySince = clock.now();
       else if (clock.now() - overlaySince > HELD_LIMIT_MS) raised.push({ rule: 'consoleHeld', detail: 'an overlay has shown for 15 minutes' });
     } else overlaySince = -1;
-    if (p.busy()) {
+    // A console held by an exchange or a dialog takes taps into its queue; under an overlay no tap lands.
+    if (p.busy() && (p.view.overlayShown() || !chance.driver.chance(QUEUED_TAP_RATE))) {
       await advance(5000);
     } else {
       const a = driver.act(p.view);
@@ -321,8 +327,11 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           driver.sales++;
           result.sales++;
         }
-        events.add(`driver taps ${a.target} on screen ${String(p.view.screen())}`);
+        const twice = faultsOn && chance.faults.chance(rates.doubleTap);
+        if (twice) count('doubleTap');
+        events.add(`driver taps ${a.target}${twice ? ' twice' : ''} on screen ${String(p.view.screen())}`);
         a.el.click();
+        if (twice) a.el.click();
         await settle();
         // A tap takes the driver a moment; the world goes on meanwhile.
         await advance(chance.driver.int(...TAP_MS));

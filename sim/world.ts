@@ -62,6 +62,8 @@ export const FAULTS = {
   answerLost: 0.03,
   /** per print: the printer fails */
   printerFails: 0.05,
+  /** per tap: the driver taps twice in quick succession */
+  doubleTap: 0.02,
 };
 
 export type FaultKind = keyof typeof FAULTS;
