@@ -16,6 +16,7 @@ const FEATURES = [
   'src/server/upload.ts',
   'src/server/backOfficeNav.ts',
   'src/startup/startup.ts',
+  'src/sale/queueHealth.ts',
 ];
 
 export default tseslint.config(

@@ -1,47 +1,162 @@
 // The back office as a Fastify instance: the plugins for cookies, form bodies and CORS, and the
-// route groups (editor, console pages, web services, mobile pages, operator page). main.ts starts
+// route groups (health and metrics, editor, console pages, web services, mobile pages, operator page). main.ts starts
 // it on a port; tests drive it through inject().
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { Server as NetServer, Socket } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
 import { startCheckpointer } from './checkpointer.ts';
-import { IN_MEMORY, openDatabase } from './db.ts';
-import { readDemoDrivers, seedDemoDrivers } from './demoDrivers.ts';
+import { IN_MEMORY, openDatabase, type Db } from './db.ts';
+import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
+import rateLimit from '@fastify/rate-limit';
+import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwords.ts';
+import { rateLimitStore } from './rateLimitStore.ts';
+import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type ReceiptPort, type ReceiptSender } from './receipts.ts';
+import { cookieNames, registerOneSessionCookie } from './cookies.ts';
+import { registerFormTokens } from './formTokens.ts';
 import { createGroupCommit } from './groupCommit.ts';
+import { createMetrics } from './metrics.ts';
 import { mobileRoutes } from './mobile.ts';
+import { observability } from './observability.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
 import { createStore } from './store.ts';
-import { sendPage } from './views.ts';
+import type { RecordChecks } from './transactionRecord.ts';
+import { EDITOR_PATH, sendPage } from './views.ts';
 import { html } from './html.ts';
-import { WS_PREFIX, wsRoutes } from './ws.ts';
+import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './ws.ts';
+
+/** How often the server looks for requests past their headers or request time-out. */
+const CONNECTION_CHECK_MS = 1000;
 
 /** Form bodies larger than this are refused; one transaction record is a few kilobytes. */
 const BODY_LIMIT_BYTES = 256 * 1024;
 
-export function buildApp(settings: Settings): FastifyInstance {
-  const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES });
+/** What tests and benchmarks may hand in beside the settings. */
+export interface BuildOptions {
+  /** Told the database once it is open (tests look at the rows it holds). */
+  onDatabase?: (db: Db) => void;
+  /** Ways out for receipts in place of SMTP (when SMTP_URL is set) and the demo's SMS log. */
+  receiptPorts?: Partial<Record<ReceiptMethod, ReceiptPort>>;
+  /** How much of an uploaded record is checked: the benchmark compares "fields only" with "complete". */
+  recordChecks?: RecordChecks;
+  /** Told the receipt sender once it runs (tests run its rounds by hand). */
+  onReceiptSender?: (sender: ReceiptSender) => void;
+}
+
+/** Closes at once a connection from an address that has as many open as it may. */
+function boundPerAddress(server: NetServer, maxPerAddress: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
+ * The HTTP server, or the HTTPS server when the settings name a key and a certificate, with the
+ * connection limits of the settings: time-outs for the headers, the whole request and idle
+ * kept-alive connections (checked every CONNECTION_CHECK_MS), and a bound on open connections.
+ */
+function serverFactory(settings: Settings): FastifyServerFactory {
+  const { tls, connections: c } = settings;
+  return (handler) => {
+    const options = {
+      headersTimeout: c.headersTimeoutMs,
+      requestTimeout: c.requestTimeoutMs,
+      keepAliveTimeout: c.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(CONNECTION_CHECK_MS, c.headersTimeoutMs),
+    };
+    const server = tls
+      ? createHttpsServer({ ...options, key: readFileSync(tls.keyFile), cert: readFileSync(tls.certFile) }, handler)
+      : createServer(options, handler);
+    server.setTimeout(c.idleTimeoutMs);
+    server.maxConnections = c.maxConnections;
+    boundPerAddress(server, c.maxConnectionsPerAddress);
+    return server as Server;
+  };
+}
+
+/** Web services and the host check answer JSON; everything else is a page. */
+function isWebService(url: string): boolean {
+  return url.startsWith(WS_PREFIX) || url.startsWith(HOST_CHECK_PATH);
+}
+
+export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES, serverFactory: serverFactory(settings) });
   const db = openDatabase(settings.dataDir);
+  options.onDatabase?.(db);
   const checkpointer =
     settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
-  const intake = createGroupCommit(db, { beforeBatch: checkpointer?.beforeWrite, onCommit: checkpointer?.afterCommit });
-  const bo: BackOffice = { settings, store: createStore(db, settings.now), intake };
+  const metrics = createMetrics();
+  const intake = createGroupCommit(db, {
+    beforeBatch: checkpointer?.beforeWrite,
+    onCommit: (batchSize) => {
+      checkpointer?.afterCommit();
+      metrics.batchSize.observe(batchSize);
+    },
+  });
+  const bo: BackOffice = {
+    settings,
+    store: createStore(db, settings.now),
+    intake,
+    hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
+    recordChecks: options.recordChecks ?? 'complete',
+    metrics,
+  };
+  metrics.watchOutbox(() => bo.store.receiptStateCounts());
+  let receipts: ReceiptSender | undefined;
+  app.addHook('onReady', async () => {
+    const ports: Partial<Record<ReceiptMethod, ReceiptPort>> = {
+      SMS: loggingSmsPort((line) => app.log.info(line)),
+      ...(settings.smtpUrl ? { EMAIL: smtpPort(settings.smtpUrl, settings.receiptFrom) } : {}),
+      ...options.receiptPorts,
+    };
+    receipts = startReceiptSender(bo.store, { ports, now: settings.now, pollMs: settings.receiptPollMs, log: (line) => app.log.warn(line) });
+    options.onReceiptSender?.(receipts);
+  });
   app.addHook('onClose', async () => {
+    await receipts?.stop();
     await checkpointer?.stop();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
     intake.close();
     db.close();
   });
 
+  app.register(observability, { db, intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
+  const names = cookieNames(settings);
+  registerOneSessionCookie(app, names, (request, reply) => {
+    if (isWebService(request.url)) {
+      reply.code(401).send({ error: 401, reason: 'Two session cookies were sent; sign in again' });
+    } else {
+      sendPage(reply, 400, 'Sign In Again', html`<p class="error" role="alert">Your browser sent two session cookies, one of them set by another page. Both are cleared now: sign in again.</p>
+<p><a class="button" href="${EDITOR_PATH}">Sign In</a></p>`);
+    }
+  });
+  registerFormTokens(app, db, { cookieName: names.formToken, secure: names.secure });
+  // Only where a route asks for it (sign-in), counted in the database for every instance.
+  app.register(rateLimit, { global: false, store: rateLimitStore(db, settings.now) });
   // Consoles served from another origin (a phone's web view, a development server) may call the
   // back office with the driver's cookie only when their origin is listed in the settings.
   app.register(cors, {
@@ -54,6 +169,7 @@ export function buildApp(settings: Settings): FastifyInstance {
   app.register(async () => {
     const drivers = readDemoDrivers(settings.demoDriversFile);
     await seedDemoDrivers(bo.store, drivers);
+    seedOperators(bo.store, readSeedOperators(settings.demoDriversFile));
   });
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -67,11 +183,16 @@ export function buildApp(settings: Settings): FastifyInstance {
 
   // A fault inside a route answers without its details; web services answer JSON without a
   // "status", so that no console takes the answer for a verdict on its record.
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error, 'request failed');
-    const reason = status >= 500 ? 'The back office could not handle this request.' : (error.message ?? 'Bad request');
-    if (request.url.startsWith(WS_PREFIX) || request.url.startsWith('/korvane/Home.htm')) {
+    const reason =
+      status >= 500
+        ? 'The back office could not handle this request.'
+        : error.code?.startsWith('FST_CSRF_')
+          ? 'This form has expired or did not come from this page. Open the page again and send it from there.'
+          : (error.message ?? 'Bad request');
+    if (isWebService(request.url)) {
       return reply.code(status).send({ reason });
     }
     return sendPage(reply, status, 'Request Failed', html`<p class="error" role="alert">${reason}</p>`);

@@ -9,7 +9,7 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'korvane.sqlite';
 
 // Each entry moves the schema one version on; entries are never edited once shipped, only added.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE drivers (
     id INTEGER PRIMARY KEY,
@@ -112,6 +112,131 @@ const MIGRATIONS: readonly string[] = [
     detail TEXT NOT NULL
   );
   CREATE INDEX audit_log_shift ON audit_log(shift_id, id);
+  `,
+  `
+  -- A transaction's identifier is unique per driver: a record that another driver's console made
+  -- with the same identifier can never turn this driver's own record into a conflict.
+  CREATE TABLE transactions_by_driver (
+    id INTEGER PRIMARY KEY,
+    localstorage_txuid TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    shift_id INTEGER NOT NULL REFERENCES shifts(id),
+    tx_date TEXT NOT NULL,
+    tx_date_for_receipt TEXT NOT NULL,
+    tx_time_key TEXT NOT NULL,
+    pickup_point TEXT NOT NULL,
+    drop_off_point TEXT NOT NULL,
+    total_doll TEXT NOT NULL,
+    total_amnt_cents INTEGER NOT NULL,
+    is_approved INTEGER NOT NULL,
+    is_with_tip INTEGER NOT NULL,
+    rup_cents INTEGER NOT NULL,
+    response_text TEXT NOT NULL,
+    raw_json TEXT NOT NULL,
+    canonical_json TEXT NOT NULL,
+    received_at_ms INTEGER NOT NULL,
+    UNIQUE (driver_id, localstorage_txuid)
+  );
+  INSERT INTO transactions_by_driver SELECT * FROM transactions;
+  DROP TABLE transactions;
+  ALTER TABLE transactions_by_driver RENAME TO transactions;
+  CREATE INDEX transactions_shift ON transactions(shift_id, tx_time_key);
+  CREATE INDEX transactions_uid ON transactions(driver_id, uid);
+
+  -- Records for a shift of another driver than the one whose session uploaded them (the phone's
+  -- completed list is shared by whoever drives next). Kept whole and counted nowhere until an
+  -- operator accepts one, which stores it as a transaction of the shift it names.
+  CREATE TABLE held (
+    id INTEGER PRIMARY KEY,
+    localstorage_txuid TEXT NOT NULL,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    shift_id INTEGER NOT NULL REFERENCES shifts(id),
+    uploaded_by INTEGER NOT NULL REFERENCES drivers(id),
+    total_doll TEXT NOT NULL,
+    raw_json TEXT NOT NULL,
+    content_sha256 TEXT NOT NULL,
+    received_at_ms INTEGER NOT NULL,
+    decision TEXT CHECK (decision IN ('accepted', 'rejected')),
+    decided_by TEXT,
+    decided_at_ms INTEGER,
+    UNIQUE (driver_id, localstorage_txuid, content_sha256)
+  );
+  CREATE INDEX held_shift ON held(shift_id, id);
+  CREATE INDEX held_waiting ON held(decision, id);
+  `,
+  `
+  -- Of a refused upload only its first characters are kept (raw_text), with its full size in bytes
+  -- and its SHA-256; refused uploads, conflicts and held records are counted per uploading driver
+  -- over the last hour to bound what one driver can make the back office keep.
+  ALTER TABLE refused ADD COLUMN raw_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE refused SET raw_bytes = length(CAST(raw_text AS BLOB));
+  ALTER TABLE conflicts ADD COLUMN uploaded_by INTEGER REFERENCES drivers(id);
+  UPDATE conflicts SET uploaded_by = driver_id;
+  CREATE INDEX refused_recent ON refused(driver_id, received_at_ms);
+  CREATE INDEX conflicts_recent ON conflicts(uploaded_by, received_at_ms);
+  CREATE INDEX held_recent ON held(uploaded_by, received_at_ms);
+  `,
+  `
+  -- Keys the back office makes for itself on its first start, shared by all its instances.
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  `
+  -- Counters of the rate limits (sign-in attempts per address and per account), shared by every instance.
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_end_ms INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_end ON rate_limits(window_end_ms);
+  `,
+  `
+  -- The office's accounts, apart from the drivers': their own sign-in, sessions and role.
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    full_name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('operator', 'accountant'))
+  );
+  CREATE TABLE operator_sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    created_at_ms INTEGER NOT NULL,
+    expires_at_ms INTEGER NOT NULL
+  );
+  `,
+  `
+  -- Reconciliation pairs the terminal's purchases and the uploaded records by the terminal
+  -- reference (the record's UID), whoever's session reported or uploaded them; the outcome the
+  -- phone side reports is kept (1 approved, 0 declined, NULL not reported).
+  ALTER TABLE terminal_purchases ADD COLUMN approved INTEGER;
+  CREATE INDEX terminal_purchases_txn ON terminal_purchases(txn_id);
+  CREATE INDEX transactions_by_uid ON transactions(uid);
+  `,
+  `
+  -- Receipts the back office sends for stored sales (receipts.ts): one row per record and method.
+  CREATE TABLE receipt_outbox (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    localstorage_txuid TEXT NOT NULL,
+    method TEXT NOT NULL CHECK (method IN ('EMAIL', 'SMS')),
+    address TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('waiting', 'sending', 'sent', 'failed', 'unknown')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at_ms INTEGER NOT NULL,
+    claimed_at_ms INTEGER,
+    last_error TEXT,
+    sent_by TEXT,
+    sent_at_ms INTEGER,
+    created_at_ms INTEGER NOT NULL,
+    UNIQUE (driver_id, localstorage_txuid, method)
+  );
+  CREATE INDEX receipt_outbox_due ON receipt_outbox(state, next_attempt_at_ms);
   `,
 ];
 

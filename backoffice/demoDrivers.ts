@@ -1,8 +1,10 @@
 // The demo drivers come from a seed file (demo data, committed on purpose): it is read at start,
 // checked, and each driver is written to the database with a salted hash of its demo password.
+// The same file names the office's operators, with only the hashes of their passwords (made with
+// npm run hash-password), since an operator account can accept records into any driver's shift.
 import { readFileSync } from 'node:fs';
 import { hashPassword } from './passwords.ts';
-import type { Store } from './store.ts';
+import type { OperatorRole, Store } from './store.ts';
 
 export interface DemoDriver {
   username: string;
@@ -21,14 +23,17 @@ function fail(file: string, message: string): never {
   throw new Error(`demo drivers file ${file}: ${message}`);
 }
 
-/** Reads and checks the seed file; a bad file stops the start with a message naming the fault. */
-export function readDemoDrivers(file: string): DemoDriver[] {
-  let parsed: unknown;
+function readSeedFile(file: string): unknown {
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    return JSON.parse(readFileSync(file, 'utf8'));
   } catch (e) {
     fail(file, `cannot be read as JSON (${(e as Error).message})`);
   }
+}
+
+/** Reads and checks the seed file; a bad file stops the start with a message naming the fault. */
+export function readDemoDrivers(file: string): DemoDriver[] {
+  const parsed = readSeedFile(file);
   const list = (parsed as { drivers?: unknown } | null)?.drivers;
   if (!Array.isArray(list) || list.length === 0) fail(file, 'needs a non-empty "drivers" list');
   if (list.length > MAX_DEMO_DRIVERS) fail(file, `holds more than ${MAX_DEMO_DRIVERS} drivers`);
@@ -49,6 +54,42 @@ export function readDemoDrivers(file: string): DemoDriver[] {
     seen.add(o.username as string);
     return o as unknown as DemoDriver;
   });
+}
+
+export interface SeedOperator {
+  username: string;
+  passwordHash: string;
+  FullName: string;
+  role: OperatorRole;
+}
+
+const ROLES: readonly OperatorRole[] = ['operator', 'accountant'];
+const HASH_FORM = /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/;
+
+/** The operators of the seed file (none when it lists none); a bad entry stops the start with a message. */
+export function readSeedOperators(file: string): SeedOperator[] {
+  const parsed = readSeedFile(file);
+  const list = (parsed as { operators?: unknown } | null)?.operators ?? [];
+  if (!Array.isArray(list)) fail(file, '"operators" must be a list');
+  if (list.length > MAX_DEMO_DRIVERS) fail(file, `holds more than ${MAX_DEMO_DRIVERS} operators`);
+  const seen = new Set<string>();
+  return list.map((d: unknown, i): SeedOperator => {
+    const o = (typeof d === 'object' && d !== null ? d : {}) as Record<string, unknown>;
+    const where = `operator ${i + 1}`;
+    for (const k of ['username', 'FullName'] as const) if (typeof o[k] !== 'string' || o[k] === '') fail(file, `${where}: "${k}" must be a text`);
+    if (Object.hasOwn(o, 'password')) fail(file, `${where}: give "passwordHash" (npm run hash-password), never the password`);
+    if (typeof o.passwordHash !== 'string' || !HASH_FORM.test(o.passwordHash)) fail(file, `${where}: "passwordHash" must be a scrypt hash`);
+    if (!ROLES.includes(o.role as OperatorRole)) fail(file, `${where}: "role" must be one of ${ROLES.join(', ')}`);
+    if (seen.has(o.username as string)) fail(file, `${where}: username "${String(o.username)}" appears twice`);
+    seen.add(o.username as string);
+    return o as unknown as SeedOperator;
+  });
+}
+
+export function seedOperators(store: Store, operators: SeedOperator[]): void {
+  store.atomically(() =>
+    operators.forEach((o) => store.upsertOperator({ username: o.username, password_hash: o.passwordHash, full_name: o.FullName, role: o.role })),
+  );
 }
 
 export async function seedDemoDrivers(store: Store, drivers: DemoDriver[]): Promise<void> {

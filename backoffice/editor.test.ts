@@ -101,18 +101,19 @@ describe('starting a shift', () => {
     const first = await b.signIn('alex');
     const again = await b.signIn('alex');
     expect(shiftFromLocation(String(again.res.headers.location)).ShiftID).toBe(1);
-    await b.get('/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=1', first.cookie);
+    await b.post('/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=1', {}, first.cookie);
     const next = await b.signIn('alex');
     expect(shiftFromLocation(String(next.res.headers.location)).ShiftID).toBe(2);
   });
 
   it('refuses to launch when the address the browser used cannot be read', async () => {
     const b = await start();
+    const form = await b.formToken();
     const res = await b.app.inject({
       method: 'POST',
       url: '/korvane/editor/signin',
-      headers: { host: 'bad host!', 'content-type': 'application/x-www-form-urlencoded' },
-      payload: 'username=alex&password=alex-pass&next=driver',
+      headers: { host: 'bad host!', 'content-type': 'application/x-www-form-urlencoded', cookie: form.cookie },
+      payload: `username=alex&password=alex-pass&next=driver&_csrf=${form.token}`,
     });
     expect(res.statusCode).toBe(400);
     expect(res.headers.location).toBeUndefined();
@@ -177,6 +178,28 @@ describe('the driver page', () => {
       payload: '',
     });
     expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('form tokens', () => {
+  it.each([
+    ['/korvane/editor/signin', { username: 'alex', password: 'alex-pass', next: 'driver' }],
+    ['/korvane/editor/startShift', {}],
+    ['/korvane/editor/clearPending', { txnID: '00YA0021I3V9' }],
+    ['/korvane/editor/signout', {}],
+  ])('%s refuses a POST of the same origin without the form token', async (path, form) => {
+    const b = await start();
+    const { cookie } = await b.signIn('alex');
+    const res = await b.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { host: TEST_HOST, origin: `http://${TEST_HOST}`, cookie: (await b.formToken(cookie)).cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.cookies.find((c) => c.name === 'korvane_session')).toBeUndefined();
+    // still signed in: the sign-out was refused too
+    expect((await b.get('/korvane/editor/', cookie)).body).toContain('Signed in as Alex Morgan');
   });
 });
 

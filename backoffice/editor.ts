@@ -14,12 +14,12 @@ import {
   shiftStartText,
   type Platform,
 } from './launch.ts';
-import { dummyPasswordHash, verifyPassword } from './passwords.ts';
+import { tokenField } from './formTokens.ts';
+import { signInChecker } from './signIn.ts';
 import { formField, queryField, readPlatform, readShiftId } from './requests.ts';
 import { endSession, signedIn, startSession, type SignedIn } from './session.ts';
 import type { DriverRow, ShiftRow } from './store.ts';
 import {
-  ADMIN_PATH,
   AFTER_SIGN_IN,
   dollars,
   EDITOR_PATH,
@@ -28,6 +28,7 @@ import {
   readOpenTarget,
   sendPage,
   signInForm,
+  signOutForm,
   type AfterSignIn,
   type OpenTarget,
 } from './views.ts';
@@ -101,6 +102,7 @@ function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status =
 </nav>`
     : html`<p>No shift is open.</p>
 <form method="post" action="/korvane/editor/startShift">
+  ${tokenField(reply)}
   ${launchChoices(platform)}
   <p><button type="submit">Start Shift</button></p>
 </form>`;
@@ -113,8 +115,7 @@ function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status =
 ${pending ? html`<p class="notice">A payment is waiting to be recovered. <a href="${EDITOR_PATH}?fromscr=AdminHome&amp;recover_tx">See it</a>.</p>` : ''}
 ${shiftPart}
 <nav>
-<a class="button secondary" href="${ADMIN_PATH}">Kept Records</a>
-<form method="post" action="/korvane/editor/signout" style="display:inline"><button type="submit" class="secondary">Sign Out</button></form>
+${signOutForm(reply, true)}
 </nav>`,
   );
 }
@@ -126,7 +127,7 @@ function recoveryPage(bo: BackOffice, reply: FastifyReply, who: SignedIn): Fasti
   bo.store.audit(who.driver.id, shift?.id ?? null, 'recovery handed over', `${pending.length} pending`);
   const rows = pending.map(
     (p) => html`<tr><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${serverTimeText(p.reported_at_ms)}</td>
-<td><form method="post" action="/korvane/editor/clearPending"><input type="hidden" name="txnID" value="${p.txn_id}"><button type="submit" class="secondary">Mark Settled</button></form></td></tr>`,
+<td><form method="post" action="/korvane/editor/clearPending">${tokenField(reply)}<input type="hidden" name="txnID" value="${p.txn_id}"><button type="submit" class="secondary">Mark Settled</button></form></td></tr>`,
   );
   const body =
     pending.length === 0
@@ -145,7 +146,7 @@ ${wideTable('Pending payments', html`<table><thead><tr><th>Terminal reference</t
 }
 
 function signInPage(bo: BackOffice, reply: FastifyReply, status: number, next: AfterSignIn, error?: string): FastifyReply {
-  return sendPage(reply, status, 'Sign In', signInForm(bo.store.usernames(), next, error));
+  return sendPage(reply, status, 'Sign In', signInForm(reply, bo.store.usernames(), next, error));
 }
 
 export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
@@ -161,7 +162,9 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return recovering ? recoveryPage(bo, reply, who) : driverPage(bo, reply, who);
   });
 
-  app.post('/korvane/editor/signin', async (request, reply) => {
+  const checkSignIn = signInChecker(app, bo, 'driver');
+
+  app.post('/korvane/editor/signin', { preHandler: app.csrfProtection }, async (request, reply) => {
     const username = formField(request.body, 'username') ?? '';
     const password = formField(request.body, 'password') ?? '';
     const next = readAfterSignIn(formField(request.body, 'next'));
@@ -169,12 +172,16 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
       return signInPage(bo, reply, 400, next, 'Enter your username and password.');
     }
     const driver = bo.store.driverByUsername(username);
-    // An unknown name is checked against a stand-in hash, so it takes as long as a wrong password.
-    const matches = await verifyPassword(password, driver?.password_hash ?? (await dummyPasswordHash()));
-    if (!driver || !matches) {
-      bo.store.audit(driver?.id ?? null, null, 'sign-in refused', driver ? 'wrong password' : 'unknown username');
-      return signInPage(bo, reply, 401, next, 'Wrong username or password.');
+    const check = await checkSignIn(request, password, driver?.password_hash);
+    if (!check.ok) {
+      // Wrong passwords are few (the limits see to that) and go in the audit log; the refusals of
+      // a flood beyond the limits only in the server's log, so that a flood grows no table.
+      if (check.status === 401) bo.store.audit(driver?.id ?? null, null, 'sign-in refused', check.why);
+      else request.log.warn({ why: check.why }, 'sign-in refused');
+      if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
+      return signInPage(bo, reply, check.status, next, check.message);
     }
+    if (!driver) throw new Error('a sign-in passed without a driver');
     const session = startSession(bo.store, bo.settings, reply, driver.id);
     bo.store.audit(driver.id, null, 'signed in', '');
     if (next !== 'driver') return reply.code(303).redirect(AFTER_SIGN_IN[next]);
@@ -183,7 +190,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return openConsole(bo, request, reply, who, currentShift(bo, driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
   });
 
-  app.post('/korvane/editor/startShift', (request, reply) => {
+  app.post('/korvane/editor/startShift', { preHandler: app.csrfProtection }, (request, reply) => {
     const who = signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
     const platform = platformOf(formField(request.body, 'platform'), who);
@@ -204,7 +211,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return openConsole(bo, request, reply, who, open, platform, readOpenTarget(queryField(request, 'open')) ?? 'sale');
   });
 
-  app.post('/korvane/editor/clearPending', (request, reply) => {
+  app.post('/korvane/editor/clearPending', { preHandler: app.csrfProtection }, (request, reply) => {
     const who = signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 401, 'recover_tx', 'Your session has expired. Sign in again.');
     const txnId = formField(request.body, 'txnID') ?? '';
@@ -214,9 +221,9 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return reply.code(303).redirect(`${EDITOR_PATH}?fromscr=AdminHome&recover_tx`);
   });
 
-  app.post('/korvane/editor/signout', (request, reply) => {
+  app.post('/korvane/editor/signout', { preHandler: app.csrfProtection }, (request, reply) => {
     const who = signedIn(bo.store, request);
-    endSession(bo.store, request, reply);
+    endSession(bo.store, bo.settings, request, reply);
     if (who) bo.store.audit(who.driver.id, null, 'signed out', '');
     return reply.code(303).redirect(EDITOR_PATH);
   });

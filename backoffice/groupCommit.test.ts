@@ -55,8 +55,8 @@ describe('group commit', () => {
   it('runs work that arrives together in one transaction, in order, and settles it only once committed', async () => {
     const { db, add, committed } = testDb();
     const rounds = manualRounds();
-    let commits = 0;
-    const intake = createGroupCommit(db, { schedule: rounds.schedule, onCommit: () => commits++ });
+    const commits: number[] = [];
+    const intake = createGroupCommit(db, { schedule: rounds.schedule, onCommit: (size) => commits.push(size) });
     const seenOnSettling: string[][] = [];
     const done = ['a', 'b', 'c'].map((t) =>
       intake.run(add(t)).then((v) => {
@@ -73,7 +73,8 @@ describe('group commit', () => {
     expect(await Promise.all(done)).toEqual(['a', 'b', 'c']);
     expect(committed()).toEqual(['a', 'b', 'c']);
     expect(seenOnSettling).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
-    expect(commits).toBe(1);
+    // one commit, told how many pieces of work it held
+    expect(commits).toEqual([3]);
   });
 
   it('rolls back only the savepoint of work that throws; the rest of the batch is committed', async () => {

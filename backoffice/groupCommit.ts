@@ -39,8 +39,8 @@ export interface GroupCommitOptions {
   schedule?: (round: () => void) => void;
   /** Called before each batch's transaction begins; must not throw. */
   beforeBatch?: () => void;
-  /** Told after each batch that was committed; must not throw. */
-  onCommit?: () => void;
+  /** Told after each batch that was committed, with how many pieces of work it held; must not throw. */
+  onCommit?: (batchSize: number) => void;
 }
 
 interface Pending {
@@ -114,7 +114,7 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
       if (s.ok) batch[i].resolve(s.value);
       else batch[i].reject(s.error);
     }
-    onCommit?.();
+    onCommit?.(batch.length);
   };
 
   const take = (): Pending[] => queue.splice(0, maxBatch);

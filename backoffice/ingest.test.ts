@@ -8,6 +8,7 @@ import { BatchFailedError, createGroupCommit } from './groupCommit.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
 import { createStore, type DriverRow } from './store.ts';
 import { envelope, testBackOffice, validRecord, type TestBackOffice } from './testApp.ts';
+import { canonicalJson } from './transactionRecord.ts';
 
 const cleanUp: Array<() => unknown> = [];
 afterEach(async () => {
@@ -58,6 +59,18 @@ describe('uploads that arrive together', () => {
     expect(await kinds(done)).toEqual(['stored', 'stored', 'unreadable', 'replayed', 'stored']);
     expect(t.stored()).toEqual(['00YA000000000A', '00YA000000000B', '00YA000000000C']);
     expect(t.events()).toEqual(['transaction stored', 'transaction stored', 'upload refused', 'transaction uploaded again', 'transaction stored']);
+  });
+
+  it.each([1, '1'])('answer a replay (ShiftID %j) of a record stored when identifiers kept their JSON type', async (shiftId) => {
+    const t = intakeOf();
+    const first = t.upload(envelope(validRecord({ ShiftID: '1' })));
+    t.runRound();
+    expect((await first).kind).toBe('stored');
+    // as the back office stored it before: the compared form with the text "1"
+    t.db.prepare('UPDATE transactions SET canonical_json = ?').run(canonicalJson(validRecord({ ShiftID: '1' })));
+    const again = t.upload(envelope(validRecord({ ShiftID: shiftId })));
+    t.runRound();
+    expect((await again).kind).toBe('replayed');
   });
 
   it('store a record sent twice in one batch once, and answer the second as a replay', async () => {

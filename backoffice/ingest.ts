@@ -1,27 +1,53 @@
 // Taking in one uploaded DriverTransaction. Every upload ends in exactly one of: stored (once, by
-// its LocalstorageTXUID, which the database's UNIQUE constraint enforces), a replay of a stored
-// record (answered "ok" again, nothing added), a conflict with a stored record (kept aside, the
-// stored copy untouched), or refused (kept with its reason). Nothing a phone sends is lost.
+// the driver and its LocalstorageTXUID, which the database's UNIQUE constraint enforces), a replay
+// of a stored record (answered "ok" again, nothing added), a conflict with a stored record (kept
+// aside, the stored copy untouched), held for an operator (a record of another driver's shift), or
+// refused (kept with its reason). Nothing a phone sends is lost.
 //
 // The phone drops its copy of a record on any "ok" or "error" answer, so an outcome is given only
 // once what it says is committed and on disk: the checks on the text run at once, and the writes
 // run in the upload's own savepoint of the next group commit (groupCommit.ts).
 import { createHash } from 'node:crypto';
 import type { GroupCommit } from './groupCommit.ts';
-import type { DriverRow, Store } from './store.ts';
-import { canonicalJson, checkUpload, dollarTextToCents, txDateSortKey, type UploadCheck } from './transactionRecord.ts';
+import { receiptRequest } from './receipts.ts';
+import type { DriverRow, Store, TransactionInsert } from './store.ts';
+import {
+  canonicalJson,
+  checkUpload,
+  dollarTextToCents,
+  readIdentifier,
+  txDateSortKey,
+  type CheckedTransaction,
+  type RecordChecks,
+  type UploadCheck,
+} from './transactionRecord.ts';
 
 export type IngestOutcome =
   | { kind: 'stored' | 'replayed'; localstorageTXUID: string }
+  /** Kept whole for an operator: a record of another driver's shift. The phone may drop it. */
+  | { kind: 'held'; localstorageTXUID: string }
   | { kind: 'conflict'; localstorageTXUID: string; reason: string }
   /** Refused, and the phone can tell which of its records it was (so it may drop it). */
   | { kind: 'refused'; localstorageTXUID: string | number; reason: string }
   /** Refused, and no record identifier could be read from the upload. */
   | { kind: 'unreadable'; reason: string }
   /** Nothing done: the session the upload came in is not live (any more). */
-  | { kind: 'signed out' };
+  | { kind: 'signed out' }
+  /** Nothing done: the driver's sessions have had too many uploads kept this hour; the phone keeps the record. */
+  | { kind: 'retry later'; reason: string };
 
 const MAX_KEPT_ID_LENGTH = 64;
+/**
+ * What is kept of a refused upload's text: its first characters, which hold any record the phone
+ * makes whole (a few kilobytes); beyond them only its size and hash.
+ */
+export const REFUSED_KEPT_CHARS = 8 * 1024;
+/**
+ * Uploads that are not stored (refused, conflicting, held) kept per uploading driver in any hour.
+ * Beyond it the phone is told to retry later and keeps its record; a real phone never comes near.
+ */
+export const MAX_KEPT_PER_DRIVER_PER_HOUR = 60;
+export const KEPT_WINDOW_MS = 60 * 60 * 1000;
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -47,9 +73,10 @@ export function ingestUpload(
   store: Store,
   uploader: () => DriverRow | undefined,
   jsonText: unknown,
+  checks: RecordChecks = 'complete',
 ): Promise<IngestOutcome> {
   const raw = typeof jsonText === 'string' ? jsonText : '';
-  const check = checkUpload(jsonText);
+  const check = checkUpload(jsonText, checks);
   const canonical = check.ok ? canonicalJson(check.fields) : '';
   return intake.run(() => {
     const driver = uploader();
@@ -57,38 +84,36 @@ export function ingestUpload(
   });
 }
 
-/** The writes for a checked upload; run inside a transaction (or savepoint) of the caller's. */
-function storeUpload(store: Store, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): IngestOutcome {
-  const refuse = (reason: string, id: unknown): IngestOutcome => {
-    const answerId = answerableId(id);
-    const keptId = answerId === undefined ? null : String(answerId);
-    // An upload without any text holds nothing to keep; it is only logged.
-    if (raw !== '') store.insertRefused(keptId, driver.id, reason, raw, sha256(raw));
-    store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
-    return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };
-  };
-
-  if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
-  const tx = check.record;
-  const id = tx.LocalstorageTXUID;
-  // The phone's completed list is not divided by driver: whichever driver's console runs next
-  // uploads every record on it. So a record is filed under the driver it names, when its shift is
-  // one of that driver's; the session only says which phone is calling.
-  const extId = Number(tx.DriverExtObjectID);
-  const owner = Number.isSafeInteger(extId) ? store.driverByExtObjectId(extId) : undefined;
-  if (!owner) return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not a known driver`, id);
-  const shiftId = Number(tx.ShiftID);
-  const shift = Number.isSafeInteger(shiftId) ? store.shiftById(shiftId) : undefined;
-  if (!shift || shift.driver_id !== owner.id) {
-    return refuse(`"ShiftID" ${String(tx.ShiftID)} is not a shift of driver ${String(tx.DriverExtObjectID)}`, id);
+/**
+ * The compared form of a record stored before the shift's identifiers were compared as numbers,
+ * brought to today's form; undefined when the stored text cannot be read so.
+ */
+function storedBeforeNumericIds(stored: string): string | undefined {
+  let fields: Record<string, unknown>;
+  try {
+    fields = JSON.parse(stored) as Record<string, unknown>;
+  } catch {
+    return undefined;
   }
-  const uploadedBy = owner.id === driver.id ? '' : ` (uploaded in the session of ${driver.username})`;
+  const DriverExtObjectID = readIdentifier(fields.DriverExtObjectID);
+  const ShiftID = readIdentifier(fields.ShiftID);
+  if (DriverExtObjectID === undefined || ShiftID === undefined) return undefined;
+  return canonicalJson({ ...fields, DriverExtObjectID, ShiftID });
+}
 
-  const added = store.insertTransaction({
-    localstorage_txuid: id,
+/** The receipt the stored record asks the back office to send, if any (receipts.ts). */
+function enqueueReceipt(store: Store, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): void {
+  const request = receiptRequest(fields);
+  if (request) store.enqueueReceipt(driverId, localstorageTXUID, request);
+}
+
+/** The row of a checked record, as a transaction of the driver and shift it names. */
+function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: number, raw: string, canonical: string, receivedAtMs: number): TransactionInsert {
+  return {
+    localstorage_txuid: tx.LocalstorageTXUID,
     uid: tx.UID,
-    driver_id: owner.id,
-    shift_id: shift.id,
+    driver_id: driverId,
+    shift_id: shiftId,
     tx_date: tx.TXDate,
     tx_date_for_receipt: tx.TXDateForReceipt,
     tx_time_key: txDateSortKey(tx.TXDate),
@@ -102,18 +127,114 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
     response_text: tx.responseText,
     raw_json: raw,
     canonical_json: canonical,
-    received_at_ms: store.now(),
-  });
-  if (added) {
-    store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}${uploadedBy}`);
+    received_at_ms: receivedAtMs,
+  };
+}
+
+/** The writes for a checked upload; run inside a transaction (or savepoint) of the caller's. */
+function storeUpload(store: Store, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): IngestOutcome {
+  const overBound = () => store.keptSince(driver.id, store.now() - KEPT_WINDOW_MS) >= MAX_KEPT_PER_DRIVER_PER_HOUR;
+  const retryLater: IngestOutcome = {
+    kind: 'retry later',
+    reason: `more than ${MAX_KEPT_PER_DRIVER_PER_HOUR} uploads of this driver were kept aside in the last hour; try again later`,
+  };
+  const refuse = (reason: string, id: unknown): IngestOutcome => {
+    const answerId = answerableId(id);
+    const keptId = answerId === undefined ? null : String(answerId);
+    const hash = sha256(raw);
+    // An upload without any text holds nothing to keep; it is only logged.
+    if (raw !== '' && !store.refusedKept(driver.id, hash)) {
+      if (overBound()) return retryLater;
+      store.insertRefused(keptId, driver.id, reason, raw.slice(0, REFUSED_KEPT_CHARS), Buffer.byteLength(raw), hash);
+    }
+    store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
+    return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };
+  };
+
+  if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
+  const tx = check.record;
+  const isStored = (driverId: number) => {
+    const stored = store.storedContent(driverId, tx.LocalstorageTXUID);
+    return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
+  };
+  const id = tx.LocalstorageTXUID;
+  // The phone's completed list is not divided by driver: whichever driver's console runs next
+  // uploads every record on it. A record is filed under the driver and shift it names, and counted
+  // there only when that driver's own session uploaded it.
+  const owner = store.driverByExtObjectId(tx.DriverExtObjectID);
+  if (!owner) return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not a known driver`, id);
+  const shift = store.shiftById(tx.ShiftID);
+  if (!shift || shift.driver_id !== owner.id) {
+    return refuse(`"ShiftID" ${String(tx.ShiftID)} is not a shift of driver ${String(tx.DriverExtObjectID)}`, id);
+  }
+
+  if (owner.id !== driver.id) {
+    // Another driver's session cannot add to this shift's totals, nor claim an identifier in it: the
+    // record is held whole (the phone drops it on this answer) until an operator decides.
+    if (isStored(owner.id)) {
+      store.audit(owner.id, shift.id, 'transaction uploaded again', `${id} (uploaded in the session of ${driver.username})`);
+      return { kind: 'replayed', localstorageTXUID: id };
+    }
+    if (overBound()) return retryLater;
+    const held = store.insertHeld({
+      localstorage_txuid: id,
+      driver_id: owner.id,
+      shift_id: shift.id,
+      uploaded_by: driver.id,
+      total_doll: tx.totalDoll,
+      raw_json: raw,
+      content_sha256: sha256(canonical),
+    });
+    if (held) store.audit(owner.id, shift.id, 'upload held for the office', `${id} ${tx.totalDoll} uploaded in the session of ${driver.username}`);
+    return { kind: 'held', localstorageTXUID: id };
+  }
+
+  if (store.insertTransaction(transactionRow(tx, owner.id, shift.id, raw, canonical, store.now()))) {
+    enqueueReceipt(store, owner.id, id, check.fields);
+    store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
     return { kind: 'stored', localstorageTXUID: id };
   }
-  if (store.storedContent(id) === canonical) {
-    store.audit(owner.id, shift.id, 'transaction uploaded again', `${id}${uploadedBy}`);
+  if (isStored(owner.id)) {
+    store.audit(owner.id, shift.id, 'transaction uploaded again', id);
     return { kind: 'replayed', localstorageTXUID: id };
   }
+  if (overBound()) return retryLater;
   const reason = `a different record with LocalstorageTXUID ${id} is stored already; this one is kept for an operator`;
-  store.insertConflict(id, owner.id, reason, raw, sha256(canonical));
-  store.audit(owner.id, shift.id, 'upload conflict', `${id}${uploadedBy}`);
+  store.insertConflict(id, owner.id, driver.id, reason, raw, sha256(canonical));
+  store.audit(owner.id, shift.id, 'upload conflict', id);
   return { kind: 'conflict', localstorageTXUID: id, reason };
+}
+
+export type HeldDecision =
+  | { ok: true; detail: string }
+  | { ok: false; reason: string };
+
+/**
+ * An operator's decision on a held record, in one database transaction: accepting stores it as a
+ * transaction of the shift it names (counted from then on; a copy stored already counts once),
+ * rejecting leaves it held as rejected. Either is written to the audit log with the operator's name.
+ */
+export function decideHeldRecord(store: Store, heldId: number, decision: 'accepted' | 'rejected', operator: string): HeldDecision {
+  return store.atomically((): HeldDecision => {
+    const row = store.heldById(heldId);
+    if (!row) return { ok: false, reason: `No held record ${heldId}.` };
+    if (row.decision !== null) return { ok: false, reason: `Held record ${heldId} was ${row.decision} already.` };
+    let detail = `${row.localstorage_txuid} ${row.total_doll}`;
+    if (decision === 'accepted') {
+      const check = checkUpload(row.raw_json);
+      if (!check.ok) return { ok: false, reason: `Held record ${heldId} no longer passes the checks: ${check.reason}` };
+      const canonical = canonicalJson(check.fields);
+      const added = store.insertTransaction(transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, store.now()));
+      if (added) enqueueReceipt(store, row.driver_id, row.localstorage_txuid, check.fields);
+      if (!added) {
+        if (store.storedContent(row.driver_id, row.localstorage_txuid) !== canonical) {
+          return { ok: false, reason: `A different record with LocalstorageTXUID ${row.localstorage_txuid} is stored for that driver; reject this one.` };
+        }
+        detail += ' (the same record was stored already)';
+      }
+    }
+    store.decideHeld(heldId, decision, operator);
+    store.audit(row.driver_id, row.shift_id, decision === 'accepted' ? 'held record accepted' : 'held record rejected', `${detail} by ${operator}`);
+    return { ok: true, detail };
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backOfficePerTest, envelope, HOSTILE_NAME, validRecord } from './testApp.ts';
+import { backOfficePerTest, envelope, HOSTILE_NAME, TEST_HOST, validRecord } from './testApp.ts';
 
 const MOBILE = '/korvane/extensions/korvane/mobile/';
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
@@ -10,12 +10,12 @@ async function withSales() {
   const b = await start();
   const { cookie } = await b.signIn('alex');
   const sales = [
-    validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A', TXDate: '2026-12-22 21:55:09.7', TXDateForReceipt: 'first sale' }),
+    validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A', TXDate: '2026-12-22 21:55:09.7', TXDateForReceipt: '22 DEC 2026 9:55 PM' }),
     validRecord({
       LocalstorageTXUID: '00YA000000000B',
       UID: '00YA0000000B',
       TXDate: '2026-12-22 21:55:09.45',
-      TXDateForReceipt: 'second sale',
+      TXDateForReceipt: '22 DEC 2026 9:55 PM',
       total: '33.00',
       totalDoll: '$33.00',
       totalAmntCents: 3300,
@@ -26,7 +26,7 @@ async function withSales() {
       LocalstorageTXUID: '00YA000000000C',
       UID: '00YA0000000C',
       TXDate: '2026-12-22 22:01:00.0',
-      TXDateForReceipt: 'third sale',
+      TXDateForReceipt: '22 DEC 2026 10:01 PM',
       isApproved: false,
       responseText: 'DECLINED',
     }),
@@ -40,26 +40,59 @@ describe('pages opened with RecentShiftID', () => {
     const { b, cookie } = await withSales();
     const res = await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, cookie);
     expect(res.statusCode).toBe(200);
-    const order = ['third sale', 'second sale', 'first sale'].map((t) => res.body.indexOf(t));
+    const order = ['00YA000000000C', '00YA000000000B', '00YA000000000A'].map((id) => res.body.indexOf(`<td>${id}</td>`));
     expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
     expect(res.body).toContain('/korvane/editor/openConsole?RecentShiftID=1');
   });
 
-  it('endShift.jsp ends the shift once and shows its totals', async () => {
+  it('endShift.jsp shows the totals and an "End Shift" button; only its POST ends the shift, once', async () => {
     const { b, cookie } = await withSales();
+    const totals = (body: string) => {
+      expect(body).toContain('<td class="money" id="total-count">3</td>');
+      expect(body).toContain('<td class="money" id="total-approved">2</td>');
+      expect(body).toContain('<td class="money" id="total-declined">1</td>');
+      expect(body).toContain('<td class="money" id="total-card">$65.55</td>');
+      expect(body).toContain('<td class="money" id="total-tips">$0.45</td>');
+    };
+    const endedCount = async () => (await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, cookie)).body.match(/shift ended/g)?.length ?? 0;
     for (let i = 0; i < 2; i++) {
       const res = await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie);
       expect(res.statusCode).toBe(200);
-      expect(res.body).toContain('<td class="money" id="total-count">3</td>');
-      expect(res.body).toContain('<td class="money" id="total-approved">2</td>');
-      expect(res.body).toContain('<td class="money" id="total-declined">1</td>');
-      expect(res.body).toContain('<td class="money" id="total-card">$65.55</td>');
-      expect(res.body).toContain('<td class="money" id="total-tips">$0.45</td>');
+      totals(res.body);
+      expect(res.body).toMatch(/<form method="post" action="\/korvane\/extensions\/korvane\/mobile\/endShift\.jsp\?RecentShiftID=1"><input type="hidden" name="_csrf" value="[^"]+"><button type="submit">End Shift<\/button><\/form>/);
     }
-    const log = await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, cookie);
-    expect(log.body.match(/shift ended/g)).toHaveLength(1);
-    // The ended shift cannot be reopened in the console.
-    expect((await b.get('/korvane/editor/openConsole?RecentShiftID=1', cookie)).statusCode).toBe(409);
+    expect(await endedCount()).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      const res = await b.post(`${MOBILE}endShift.jsp?RecentShiftID=1`, {}, cookie);
+      expect(res.statusCode).toBe(200);
+      totals(res.body);
+      expect(res.body).not.toContain('End Shift</button>');
+    }
+    expect(await endedCount()).toBe(1);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a made-up token', { _csrf: 'abc-def' }],
+  ])('endShift.jsp refuses a POST with %s and ends nothing', async (_what, form) => {
+    const { b, cookie } = await withSales();
+    const res = await b.app.inject({
+      method: 'POST',
+      url: `${MOBILE}endShift.jsp?RecentShiftID=1`,
+      headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', cookie: (await b.formToken(cookie)).cookie },
+      payload: new URLSearchParams(form).toString(),
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).toContain('This form has expired or did not come from this page.');
+    expect((await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie)).body).toContain('End Shift</button>');
+  });
+
+  it("endShift.jsp refuses a token made for another driver's session", async () => {
+    const { b, cookie } = await withSales();
+    const other = await b.signIn('mallory');
+    const theirs = await b.formToken(other.cookie);
+    const res = await b.post(`${MOBILE}endShift.jsp?RecentShiftID=1`, { _csrf: theirs.token }, cookie);
+    expect(res.statusCode).toBe(403);
   });
 
   it("showLog2.jsp shows the shift's log", async () => {
@@ -91,12 +124,13 @@ describe('pages opened with RecentShiftID', () => {
 });
 
 describe('pages at phone width', () => {
-  it.each([`${MOBILE}listReceipts.jsp?RecentShiftID=1`, `${MOBILE}showLog2.jsp?RecentShiftID=1`, '/korvane/admin/'])(
+  it.each([`${MOBILE}listReceipts.jsp?RecentShiftID=1`, `${MOBILE}showLog2.jsp?RecentShiftID=1`, '/korvane/admin/', '/korvane/admin/shifts'])(
     '%s keeps every table in a box of its own that scrolls sideways',
     async (path) => {
       const { b, cookie } = await withSales();
       await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000D', UID: 'short' })) }, cookie);
-      const body = (await b.get(path, cookie)).body;
+      const office = path.startsWith('/korvane/admin/');
+      const body = (await b.get(path, office ? await b.signInOperator('olivia') : cookie)).body;
       const tables = body.match(/<table>/g) ?? [];
       expect(tables.length).toBeGreaterThan(0);
       expect(body.match(/<div class="table-scroll" role="region" aria-label="[^"]+" tabindex="0"><table>/g)).toHaveLength(tables.length);

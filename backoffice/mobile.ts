@@ -7,9 +7,27 @@ import { serverTimeText } from './launch.ts';
 import { queryField, readShiftId } from './requests.ts';
 import { signedIn, type SignedIn } from './session.ts';
 import type { ShiftRow } from './store.ts';
-import { backToConsole, dollars, EDITOR_PATH, MOBILE_PATH, sendPage, signInForm, signInLink } from './views.ts';
+import { tokenField } from './formTokens.ts';
+import { backToConsole, dollars, EDITOR_PATH, MOBILE_PATH, sendPage, signInForm, signInLink, signOutForm } from './views.ts';
 
 const RECEIPTS_SHOWN = 50;
+const END_SHIFT_TITLE = 'End of Shift';
+const HELD_SHOWN = 50;
+
+/** How a driver sees a record of their shift that another driver's session uploaded. */
+export const HELD_STATE_TEXT = 'uploaded by another driver, waiting for the office';
+
+/** The shift's held records, as the driver sees them, or nothing when there are none. */
+function heldPart(bo: BackOffice, shiftId: number): SafeHtml | '' {
+  const held = bo.store.shiftHeld(shiftId, HELD_SHOWN);
+  if (held.length === 0) return '';
+  return html`<h2>Waiting for the office</h2>
+${wideTable(
+  'Waiting for the office',
+  html`<table><thead><tr><th>Reference</th><th>Total</th><th>State</th></tr></thead>
+<tbody>${held.map((h) => html`<tr class="held"><td class="reference">${h.localstorage_txuid}</td><td class="money">${h.total_doll}</td><td>${HELD_STATE_TEXT}</td></tr>`)}</tbody></table>`,
+)}`;
+}
 const LOG_LINES_SHOWN = 200;
 
 type ShiftAccess = { ok: true; who: SignedIn; shift: ShiftRow } | { ok: false };
@@ -43,13 +61,21 @@ function shiftHeading(a: { who: SignedIn; shift: ShiftRow }) {
 
 export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
   /** A page of rows of the shift of "RecentShiftID" under its heading, or a line saying there are none. */
-  const shiftRowsPage = <T>(path: string, title: string, label: string, none: SafeHtml, rowsOf: (shiftId: number) => T[], table: (rows: T[]) => SafeHtml) => {
+  const shiftRowsPage = <T>(
+    path: string,
+    title: string,
+    label: string,
+    none: SafeHtml,
+    rowsOf: (shiftId: number) => T[],
+    table: (rows: T[]) => SafeHtml,
+    withHeld = false,
+  ) => {
     app.get(`${MOBILE_PATH}${path}`, (request, reply) => {
       const a = shiftOf(bo, request, reply, title);
       if (!a.ok) return reply;
       const rows = rowsOf(a.shift.id);
       const body = rows.length === 0 ? none : wideTable(label, table(rows));
-      return sendPage(reply, 200, title, html`${shiftHeading(a)}${body}${backToConsole(a.shift.id)}`);
+      return sendPage(reply, 200, title, html`${shiftHeading(a)}${body}${withHeld ? heldPart(bo, a.shift.id) : ''}${backToConsole(a.shift.id)}`);
     });
   };
 
@@ -66,21 +92,22 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
 <td class="money">${r.total_doll}</td><td class="${r.is_approved ? 'approved' : 'declined'}">${r.is_approved ? 'Approved' : 'Declined'}<br>${r.response_text}</td><td>${r.localstorage_txuid}</td></tr>`,
     )}</tbody>
 </table>`,
+    true,
   );
 
-  // Opening this page ends the shift (the console hands over here when the driver ends it); opening
-  // it again shows the same totals and ends nothing more.
-  app.get(`${MOBILE_PATH}endShift.jsp`, (request, reply) => {
-    const title = 'End of Shift';
-    const a = shiftOf(bo, request, reply, title);
-    if (!a.ok) return reply;
-    if (bo.store.endShift(a.shift.id)) bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
+  /**
+   * The end-of-shift page: the shift's totals and, while the shift is open, the "End Shift" button.
+   * Only its POST (with the form's token) ends the shift; opening the page, or posting again after
+   * the shift has ended, changes nothing.
+   */
+  const endShiftPage = (reply: FastifyReply, a: { who: SignedIn; shift: ShiftRow }) => {
     const shift = bo.store.shiftById(a.shift.id) ?? a.shift;
     const t = bo.store.shiftTotals(shift.id);
+    const open = shift.ended_at_ms === null;
     return sendPage(
       reply,
       200,
-      title,
+      END_SHIFT_TITLE,
       html`${shiftHeading({ who: a.who, shift })}
 <table>
 <tbody>
@@ -91,10 +118,28 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
 <tr><th>Tips</th><td class="money" id="total-tips">${dollars(t.tipsCents)}</td></tr>
 </tbody>
 </table>
-<nav>
+${heldPart(bo, shift.id)}
+${
+  open
+    ? html`<form method="post" action="${MOBILE_PATH}endShift.jsp?RecentShiftID=${shift.id}">${tokenField(reply)}<button type="submit">End Shift</button></form>
+${backToConsole(shift.id)}`
+    : html`<nav>
 <a class="button" href="${EDITOR_PATH}">Driver Page</a>
-</nav>`,
+</nav>`
+}`,
     );
+  };
+
+  app.get(`${MOBILE_PATH}endShift.jsp`, (request, reply) => {
+    const a = shiftOf(bo, request, reply, END_SHIFT_TITLE);
+    return a.ok ? endShiftPage(reply, a) : reply;
+  });
+
+  app.post(`${MOBILE_PATH}endShift.jsp`, { preHandler: app.csrfProtection }, (request, reply) => {
+    const a = shiftOf(bo, request, reply, END_SHIFT_TITLE);
+    if (!a.ok) return reply;
+    if (bo.store.endShift(a.shift.id)) bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
+    return endShiftPage(reply, a);
   });
 
   shiftRowsPage(
@@ -110,7 +155,7 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
   // The log viewer's "Back" link: the driver's settings when signed in, else the sign-in form.
   app.get(`${MOBILE_PATH}settingsLogin.jsp`, (request, reply) => {
     const who = signedIn(bo.store, request);
-    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(bo.store.usernames(), 'settings'));
+    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(reply, bo.store.usernames(), 'settings'));
     const shift = bo.store.openShift(who.driver.id);
     return sendPage(
       reply,
@@ -118,7 +163,7 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
       'Settings',
       html`<p>Signed in as ${who.driver.full_name} (${who.driver.username}).</p>
 ${shift ? html`<p>Shift ${shift.id} started ${shift.shift_start_text}.</p>${backToConsole(shift.id)}` : html`<p>No shift is open.</p><nav><a class="button" href="${EDITOR_PATH}">Driver Page</a></nav>`}
-<form method="post" action="/korvane/editor/signout"><button type="submit" class="secondary">Sign Out</button></form>`,
+${signOutForm(reply)}`,
     );
   });
 }

@@ -36,3 +36,48 @@ export function dummyPasswordHash(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
   return dummyHash;
 }
+
+/** Why a password could not be checked now: as many hashes run and wait as the gate allows. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super('too many password checks at once');
+    this.name = 'HashingBusyError';
+  }
+}
+
+export interface HashGate {
+  /** Runs the hashing when a place is free; rejects at once with HashingBusyError when the queue is full. */
+  run<T>(hashing: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * A bound on the password hashes computed at once. Each scrypt takes a thread of Node's small
+ * shared pool (4 threads), which file reads and other crypto use too; holding the hashes to fewer
+ * threads than that, with a short queue beyond which a sign-in is refused at once, keeps a flood
+ * of sign-ins from slowing every other request.
+ */
+export function createHashGate(maxRunning: number, maxWaiting: number): HashGate {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const release = () => {
+    running -= 1;
+    const next = waiting.shift();
+    if (next) {
+      running += 1;
+      next();
+    }
+  };
+  return {
+    run<T>(hashing: () => Promise<T>): Promise<T> {
+      if (running >= maxRunning && waiting.length >= maxWaiting) return Promise.reject(new HashingBusyError());
+      const started =
+        running < maxRunning ? ((running += 1), Promise.resolve()) : new Promise<void>((resolve) => waiting.push(resolve));
+      return started.then(hashing).finally(release);
+    },
+  };
+}
+
+/** Password hashes computed at once: half of Node's default pool of 4 threads. */
+export const MAX_HASHES_RUNNING = 2;
+/** Sign-ins that may wait for a hash; any beyond are told the back office is busy. */
+export const MAX_HASHES_WAITING = 16;

@@ -1,13 +1,15 @@
-// Driver sessions. The cookie holds a random 32-byte token; the database holds only its SHA-256,
-// with the driver and the moment it expires (SESSION_TTL_MS after sign-in).
+// Sessions of drivers and of operators. The one session cookie holds a random 32-byte token; the
+// database holds only its SHA-256, with the driver (or, apart, the operator) and the moment it
+// expires (SESSION_TTL_MS after sign-in). A driver's token is never looked up as an operator's, nor
+// the other way round, so a driver's session never opens an office page.
 import { createHash, randomBytes } from 'node:crypto';
 // Brings in the type of request.cookies and reply.setCookie, which the cookie plugin adds to Fastify.
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { cookieNames } from './cookies.ts';
 import type { Settings } from './settings.ts';
-import type { DriverRow, SessionRow, Store } from './store.ts';
+import type { DriverRow, OperatorRow, SessionRow, Store } from './store.ts';
 
-export const SESSION_COOKIE = 'korvane_session';
 const TOKEN_BYTES = 32;
 
 export interface SignedIn {
@@ -19,32 +21,55 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Opens a session for the driver and sets its cookie; gives the new session. */
-export function startSession(store: Store, settings: Settings, reply: FastifyReply, driverId: number): SessionRow {
+/** Sets the session cookie with a new token; gives the token's hash and the session's end. */
+function newSessionCookie(settings: Settings, reply: FastifyReply): { tokenHash: string; expiresAtMs: number } {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const expiresAtMs = settings.now() + settings.sessionTtlMs;
-  store.deleteExpiredSessions();
-  const id = store.insertSession(hashToken(token), driverId, expiresAtMs);
-  reply.setCookie(SESSION_COOKIE, token, {
+  const names = cookieNames(settings);
+  reply.setCookie(names.session, token, {
     path: '/',
     httpOnly: true,
     sameSite: settings.sessionCookieSameSite,
-    // browsers drop a SameSite=None cookie that is not Secure
-    secure: settings.sessionCookieSameSite === 'none',
+    // browsers drop a SameSite=None cookie that is not Secure, and a __Host- cookie too
+    secure: names.secure || settings.sessionCookieSameSite === 'none',
     maxAge: Math.floor(settings.sessionTtlMs / 1000),
   });
+  return { tokenHash: hashToken(token), expiresAtMs };
+}
+
+/** Opens a session for the driver and sets its cookie; gives the new session. */
+export function startSession(store: Store, settings: Settings, reply: FastifyReply, driverId: number): SessionRow {
+  const { tokenHash, expiresAtMs } = newSessionCookie(settings, reply);
+  store.deleteExpiredSessions();
+  const id = store.insertSession(tokenHash, driverId, expiresAtMs);
   return { id, driver_id: driverId, expires_at_ms: expiresAtMs, platform: 'android' };
+}
+
+/** Opens a session for the operator and sets the session cookie. */
+export function startOperatorSession(store: Store, settings: Settings, reply: FastifyReply, operatorId: number): void {
+  const { tokenHash, expiresAtMs } = newSessionCookie(settings, reply);
+  store.insertOperatorSession(tokenHash, operatorId, expiresAtMs);
+}
+
+/** The operator whose live session the request carries, or undefined. */
+export function signedInOperator(store: Store, request: FastifyRequest): OperatorRow | undefined {
+  const token = request.sessionToken;
+  return token ? store.liveOperator(hashToken(token)) : undefined;
 }
 
 /** The driver whose live session the request carries, or undefined (no cookie, unknown or expired). */
 export function signedIn(store: Store, request: FastifyRequest): SignedIn | undefined {
-  const token = request.cookies[SESSION_COOKIE];
+  const token = request.sessionToken;
   if (!token) return undefined;
   return store.liveSessionDriver(hashToken(token));
 }
 
-export function endSession(store: Store, request: FastifyRequest, reply: FastifyReply): void {
-  const token = request.cookies[SESSION_COOKIE];
-  if (token) store.deleteSession(hashToken(token));
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+export function endSession(store: Store, settings: Settings, request: FastifyRequest, reply: FastifyReply): void {
+  const token = request.sessionToken;
+  if (token) {
+    store.deleteSession(hashToken(token));
+    store.deleteOperatorSession(hashToken(token));
+  }
+  const names = cookieNames(settings);
+  reply.clearCookie(names.session, { path: '/', secure: names.secure });
 }

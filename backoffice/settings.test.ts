@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readDemoDrivers } from './demoDrivers.ts';
+import { readDemoDrivers, readSeedOperators } from './demoDrivers.ts';
 import { loadSettings } from './settings.ts';
 import { TEST_DRIVERS } from './testApp.ts';
 
@@ -25,6 +25,11 @@ describe('loadSettings', () => {
       sessionCookieSameSite: 'lax',
       consoleDir: '/repo/dist/demo',
       demoDriversFile: '/repo/backoffice/demo-drivers.json',
+      tls: undefined,
+      smtpUrl: undefined,
+      receiptPollMs: 5000,
+      reconcileAfterMs: 60 * 60 * 1000,
+      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
     });
   });
 
@@ -44,6 +49,10 @@ describe('loadSettings', () => {
     [{ SESSION_TTL_MS: '0' }, 'SESSION_TTL_MS must lie from 1'],
     [{ SESSION_COOKIE_SAMESITE: 'strict' }, 'SESSION_COOKIE_SAMESITE must be lax or none, not "strict"'],
     [{ SETTINGS_FILE: '/nonexistent/settings.json' }, 'could not be read as JSON'],
+    [{ TLS_KEY_FILE: 'key.pem' }, 'TLS_KEY_FILE and TLS_CERT_FILE go together'],
+    [{ HEADERS_TIMEOUT_MS: '60000' }, 'HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must lie from 1'],
+    [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL must start smtp:// or smtps://'],
   ])('stops with a message for %o', (env, message) => {
     expect(() => loadSettings(env, '/repo')).toThrow(message);
   });
@@ -62,5 +71,24 @@ describe('readDemoDrivers', () => {
     ['a name twice', JSON.stringify({ drivers: [TEST_DRIVERS[0], TEST_DRIVERS[0]] }), 'appears twice'],
   ])('stops with a message for %s', (what, text, message) => {
     expect(() => readDemoDrivers(file(`${what}.json`, text))).toThrow(message);
+  });
+});
+
+describe('readSeedOperators', () => {
+  const hash = 'scrypt$16384$8$1$gJn5lmWWkklQ7n02bV1FcQ==$qH/6bb+IJyQ+bGcc3vIM9/K+5tT8/kSLSrgEXycG1yw=';
+  const seed = (operators: unknown) => JSON.stringify({ drivers: TEST_DRIVERS, operators });
+
+  it('reads the committed demo operators, which hold hashes only', () => {
+    const operators = readSeedOperators(join(import.meta.dirname, 'demo-drivers.json'));
+    expect(operators.map((o) => o.role).sort()).toEqual(['accountant', 'operator']);
+    expect(operators.every((o) => o.passwordHash.startsWith('scrypt$') && !('password' in o))).toBe(true);
+  });
+
+  it.each([
+    ['a password instead of its hash', [{ username: 'o', FullName: 'O', role: 'operator', passwordHash: hash, password: 'x' }], 'never the password'],
+    ['a hash of another form', [{ username: 'o', FullName: 'O', role: 'operator', passwordHash: 'md5$abc' }], '"passwordHash" must be a scrypt hash'],
+    ['an unknown role', [{ username: 'o', FullName: 'O', role: 'admin', passwordHash: hash }], '"role" must be one of operator, accountant'],
+  ])('stops with a message for %s', (what, operators, message) => {
+    expect(() => readSeedOperators(file(`operators ${what}.json`, seed(operators)))).toThrow(message);
   });
 });

@@ -25,10 +25,40 @@ export interface Settings {
   demoDriversFile: string;
   /** Folder holding the built console pages, with one sub-folder per platform variant. */
   consoleDir: string;
+  /**
+   * Key and certificate files (PEM) for serving over TLS, or undefined for plain HTTP. Over TLS the
+   * cookies are Secure and carry the __Host- prefix, which a page of another origin cannot set.
+   */
+  tls: { keyFile: string; certFile: string } | undefined;
+  /** How long after the terminal's report a purchase without an uploaded record is listed for the office. */
+  reconcileAfterMs: number;
+  /** The SMTP server that e-mail receipts go through (smtp://host:port or smtps://...), or undefined: they wait. */
+  smtpUrl: string | undefined;
+  /** The sender of e-mail receipts. */
+  receiptFrom: string;
+  /** How often the receipt sender looks for receipts that are due; 0 for never by itself. */
+  receiptPollMs: number;
+  /** Bounds on connections, so that slow or idle clients cannot take every file descriptor. */
+  connections: ConnectionLimits;
   /** The clock: milliseconds since 1970. Injected so that tests can move time. */
   now: () => number;
   /** Fastify's request log; off in tests. */
   logger: boolean;
+}
+
+export interface ConnectionLimits {
+  /** The request's headers must have arrived this long after the connection opened or its last request. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must have arrived this long after it began. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long without a new request. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed, whatever it is doing. */
+  idleTimeoutMs: number;
+  /** Connections open at once; the server closes any beyond, at once. */
+  maxConnections: number;
+  /** Connections open at once from one address, so that one client cannot hold all the others out. */
+  maxConnectionsPerAddress: number;
 }
 
 export type SettingsSource = Record<string, string | undefined>;
@@ -47,6 +77,18 @@ const KEYS = [
   'SERVER_APP_VERSION',
   'DEMO_DRIVERS_FILE',
   'CONSOLE_DIR',
+  'TLS_KEY_FILE',
+  'TLS_CERT_FILE',
+  'HEADERS_TIMEOUT_MS',
+  'REQUEST_TIMEOUT_MS',
+  'KEEP_ALIVE_TIMEOUT_MS',
+  'IDLE_TIMEOUT_MS',
+  'MAX_CONNECTIONS',
+  'MAX_CONNECTIONS_PER_ADDRESS',
+  'RECONCILE_AFTER_MS',
+  'SMTP_URL',
+  'RECEIPT_FROM',
+  'RECEIPT_POLL_MS',
 ] as const;
 
 export class SettingsError extends Error {}
@@ -85,6 +127,38 @@ function sameSitePolicy(text: string): SameSitePolicy {
   throw new SettingsError(`SESSION_COOKIE_SAMESITE must be lax or none, not "${text}"`);
 }
 
+function connectionLimits(get: (key: (typeof KEYS)[number]) => string | undefined): ConnectionLimits {
+  const ms = (key: (typeof KEYS)[number], fallback: number) => wholeNumber(key, get(key) ?? String(fallback), 100, 3_600_000);
+  const limits = {
+    headersTimeoutMs: ms('HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    idleTimeoutMs: ms('IDLE_TIMEOUT_MS', 30_000),
+    maxConnections: wholeNumber('MAX_CONNECTIONS', get('MAX_CONNECTIONS') ?? '1000', 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber('MAX_CONNECTIONS_PER_ADDRESS', get('MAX_CONNECTIONS_PER_ADDRESS') ?? '100', 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS');
+  return limits;
+}
+
+function smtpUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`SMTP_URL must be an address such as smtp://mail.example:25, not "${text}"`);
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new SettingsError(`SMTP_URL must start smtp:// or smtps://, not "${text}"`);
+  return text;
+}
+
+function tlsFiles(keyFile: string | undefined, certFile: string | undefined, cwd: string): Settings['tls'] {
+  if (keyFile === undefined && certFile === undefined) return undefined;
+  if (keyFile === undefined || certFile === undefined) throw new SettingsError('TLS_KEY_FILE and TLS_CERT_FILE go together');
+  return { keyFile: resolve(cwd, keyFile), certFile: resolve(cwd, certFile) };
+}
+
 /**
  * Builds the settings from the environment (and the settings file it names). Relative paths are
  * taken from `cwd`, the folder the back office was started in (the repository's root).
@@ -109,6 +183,12 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     serverAppVersion: get('SERVER_APP_VERSION') ?? '1.0',
     demoDriversFile: resolve(cwd, get('DEMO_DRIVERS_FILE') ?? 'backoffice/demo-drivers.json'),
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
+    tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),
+    connections: connectionLimits(get),
+    smtpUrl: smtpUrl(get('SMTP_URL')),
+    receiptFrom: get('RECEIPT_FROM') ?? 'Taxi Receipts <receipts@korvane.invalid>',
+    receiptPollMs: wholeNumber('RECEIPT_POLL_MS', get('RECEIPT_POLL_MS') ?? '5000', 0, 3_600_000),
+    reconcileAfterMs: wholeNumber('RECONCILE_AFTER_MS', get('RECONCILE_AFTER_MS') ?? String(60 * 60 * 1000), 0, 30 * 24 * 60 * 60 * 1000),
     now,
     logger: true,
   };

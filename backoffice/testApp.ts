@@ -5,9 +5,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { buildApp } from './app.ts';
-import { IN_MEMORY } from './db.ts';
+import { buildApp, type BuildOptions } from './app.ts';
+import { IN_MEMORY, type Db } from './db.ts';
+import { TOKEN_FIELD } from './formTokens.ts';
+import { EDITOR_PATH } from './views.ts';
 import type { DemoDriver } from './demoDrivers.ts';
+import { hashPassword } from './passwords.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
@@ -36,12 +39,22 @@ export const TEST_DRIVERS: DemoDriver[] = [
   },
 ];
 
-let driversFile: string | undefined;
-function testDriversFile(): string {
-  if (!driversFile) {
-    driversFile = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'drivers.json');
-    writeFileSync(driversFile, JSON.stringify({ drivers: TEST_DRIVERS }));
-  }
+/** The office's test accounts and their passwords (the seed file holds only their hashes). */
+export const TEST_OPERATORS = [
+  { username: 'olivia', password: 'olivia-pass', FullName: 'Olivia Office', role: 'operator' },
+  { username: 'arthur', password: 'arthur-pass', FullName: 'Arthur Books', role: 'accountant' },
+] as const;
+
+let driversFile: Promise<string> | undefined;
+function testDriversFile(): Promise<string> {
+  driversFile ??= (async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'drivers.json');
+    const operators = await Promise.all(
+      TEST_OPERATORS.map(async ({ password, ...o }) => ({ ...o, passwordHash: await hashPassword(password) })),
+    );
+    writeFileSync(file, JSON.stringify({ drivers: TEST_DRIVERS, operators }));
+    return file;
+  })();
   return driversFile;
 }
 
@@ -51,44 +64,83 @@ export const TEST_HOST = 'backoffice.test:8123';
 export interface TestBackOffice {
   app: FastifyInstance;
   settings: Settings;
+  /** The back office's database, for looking at what it keeps. */
+  db: Db;
   /** Moves the back office's clock on. */
   advance(ms: number): void;
   /** Signs in by the form; gives the answer and the session cookie ("" when none was set). */
   signIn(username: string, fields?: Record<string, string>): Promise<{ res: LightMyRequestResponse; cookie: string }>;
+  /** Signs an operator in to the office; gives the session cookie. */
+  signInOperator(username: string): Promise<string>;
   /** Posts a form to a path with the cookie. */
   post(path: string, form: Record<string, string>, cookie?: string): Promise<LightMyRequestResponse>;
   get(path: string, cookie?: string): Promise<LightMyRequestResponse>;
+  /** A form token for the cookie's session, and the Cookie header (with the token's cookie) to send it with. */
+  formToken(cookie?: string): Promise<{ token: string; cookie: string }>;
 }
 
 export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
 
-export async function testBackOffice(overrides: Partial<Settings> = {}): Promise<TestBackOffice> {
+export async function testBackOffice(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestBackOffice> {
   let nowMs = START_MS;
   const settings: Settings = {
-    ...loadSettings({ DEMO_DRIVERS_FILE: testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..'), () => nowMs),
+    ...loadSettings({ DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..'), () => nowMs),
     dataDir: IN_MEMORY,
     logger: false,
+    // tests run the receipt sender's rounds themselves
+    receiptPollMs: 0,
     ...overrides,
   };
-  const app = buildApp(settings);
+  let db: Db | undefined;
+  const app = buildApp(settings, { ...options, onDatabase: (d) => (db = d) });
   await app.ready();
-  const post = (path: string, form: Record<string, string>, cookie?: string) =>
-    app.inject({
+  // The browser's form-token cookie, once a page has set it; sent with every request, as a browser does.
+  let formCookie = '';
+  const withFormCookie = (cookie?: string) => [cookie, formCookie].filter((c) => c).join('; ');
+  const get = async (path: string, cookie?: string) => {
+    const res = await app.inject({ method: 'GET', url: path, headers: { host: TEST_HOST, cookie: withFormCookie(cookie) } });
+    const set = res.cookies.find((c) => c.name === 'korvane_form');
+    if (set) formCookie = `${set.name}=${set.value}`;
+    return res;
+  };
+  /** A form token for the session of the cookie, from the driver page (or the sign-in form) as a browser gets it. */
+  const formToken = async (cookie?: string) => {
+    const page = await get(EDITOR_PATH, cookie);
+    const m = new RegExp(`name="${TOKEN_FIELD}" value="([^"]+)"`).exec(page.body);
+    if (!m) throw new Error(`no form token on ${EDITOR_PATH}`);
+    return m[1];
+  };
+  const post = async (path: string, form: Record<string, string>, cookie?: string) => {
+    // Pages' forms carry their token; the console's web services have none.
+    const needsToken = !path.startsWith('/korvane/ws/') && !path.startsWith('/korvane/Home.htm') && !(TOKEN_FIELD in form);
+    const fields = needsToken ? { ...form, [TOKEN_FIELD]: await formToken(cookie) } : form;
+    return app.inject({
       method: 'POST',
       url: path,
-      headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
-      payload: new URLSearchParams(form).toString(),
+      headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', cookie: withFormCookie(cookie) },
+      payload: new URLSearchParams(fields).toString(),
     });
-  const get = (path: string, cookie?: string) =>
-    app.inject({ method: 'GET', url: path, headers: { host: TEST_HOST, ...(cookie ? { cookie } : {}) } });
+  };
   return {
     app,
     settings,
+    db: db!,
     advance: (ms) => {
       nowMs += ms;
     },
     post,
     get,
+    formToken: async (cookie) => {
+      const token = await formToken(cookie);
+      return { token, cookie: withFormCookie(cookie) };
+    },
+    async signInOperator(username) {
+      const password = TEST_OPERATORS.find((o) => o.username === username)?.password ?? 'unknown';
+      const res = await post('/korvane/admin/signin', { username, password });
+      const set = res.cookies.find((c) => c.name === 'korvane_session');
+      if (res.statusCode !== 303 || !set) throw new Error(`office sign-in of ${username}: HTTP ${res.statusCode}`);
+      return `${set.name}=${set.value}`;
+    },
     async signIn(username, fields = {}) {
       const password = TEST_DRIVERS.find((d) => d.username === username)?.password ?? 'unknown';
       const res = await post('/korvane/editor/signin', { username, password, next: 'driver', ...fields });
@@ -99,13 +151,13 @@ export async function testBackOffice(overrides: Partial<Settings> = {}): Promise
 }
 
 /** Closes, after each test, the back office it started; gives the function that starts one. */
-export function backOfficePerTest(): (overrides?: Partial<Settings>) => Promise<TestBackOffice> {
+export function backOfficePerTest(): (overrides?: Partial<Settings>, options?: BuildOptions) => Promise<TestBackOffice> {
   let current: TestBackOffice | undefined;
   afterEach(async () => {
     await current?.app.close();
     current = undefined;
   });
-  return async (overrides) => (current = await testBackOffice(overrides));
+  return async (overrides, options) => (current = await testBackOffice(overrides, options));
 }
 
 /** The Shift record in a sale console address made by the back office. */
@@ -157,4 +209,9 @@ export function validRecord(overrides: Record<string, unknown> = {}): Record<str
 
 export function envelope(record: Record<string, unknown>): string {
   return JSON.stringify({ driverTransaction: record });
+}
+
+/** An upload of a valid record with an extra field nested depth levels deep (written as text: JSON.stringify would recurse). */
+export function deeplyNested(depth: number): string {
+  return `{"driverTransaction":${JSON.stringify(validRecord()).slice(0, -1)},"extra":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}}`;
 }

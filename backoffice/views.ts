@@ -1,6 +1,7 @@
 // Pieces shared by the back office's pages: addresses, the sign-in form and the links that open
 // the console again with fresh launch parameters.
 import type { FastifyReply } from 'fastify';
+import { tokenField } from './formTokens.ts';
 import { html, page, PAGE_HEADERS, type SafeHtml } from './html.ts';
 import type { Platform } from './launch.ts';
 
@@ -46,10 +47,11 @@ export function launchChoices(platform: Platform = 'android', open: OpenTarget =
 </fieldset>`;
 }
 
-export function signInForm(usernames: string[], next: AfterSignIn, error?: string): SafeHtml {
+export function signInForm(reply: FastifyReply, usernames: string[], next: AfterSignIn, error?: string): SafeHtml {
   return html`
 ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="/korvane/editor/signin">
+  ${tokenField(reply)}
   <input type="hidden" name="next" value="${next}">
   <label for="username">Username</label>
   <input id="username" name="username" autocomplete="username" required>
@@ -75,6 +77,11 @@ export function backToConsole(shiftId?: number): SafeHtml {
 <a class="button" href="${openConsoleUrl(undefined, shiftId)}">Open Sale Console</a>
 <a class="button secondary" href="${EDITOR_PATH}">Driver Page</a>
 </nav>`;
+}
+
+/** The sign-out button, a form of its own. */
+export function signOutForm(reply: FastifyReply, inline = false): SafeHtml {
+  return html`<form method="post" action="/korvane/editor/signout"${inline ? html` style="display:inline"` : ''}>${tokenField(reply)}<button type="submit" class="secondary">Sign Out</button></form>`;
 }
 
 export function signInLink(): SafeHtml {

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { backOfficePerTest, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
+import { KEPT_WINDOW_MS, MAX_KEPT_PER_DRIVER_PER_HOUR, REFUSED_KEPT_CHARS } from './ingest.ts';
+import { backOfficePerTest, deeplyNested, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
 const RECOVER = '/korvane/ws/getRecoverTransaction.jsp?fromscr=AdminHome&timestamp=1797978384689';
@@ -50,6 +52,23 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
   });
 
+  it('answers "ok" again, storing once, for a replay that sends the shift identifiers as texts', async () => {
+    const { b, cookie, upload } = await signedIn();
+    await upload(envelope(validRecord({ ShiftID: 1, DriverExtObjectID: 5001 })));
+    const again = await upload(envelope(validRecord({ ShiftID: '1', DriverExtObjectID: '5001' })));
+    expect(again.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
+  });
+
+  it('refuses, with its identifier and a kept copy, a record with a field nested 15,000 deep (within the body limit)', async () => {
+    const { b, upload } = await signedIn();
+    const res = await upload(deeplyNested(15000));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(res.json().reason).toMatch(/nests deeper/);
+    expect((await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body).toContain('nests deeper');
+  });
+
   it('keeps a record whose identifier is stored with other content as a conflict, first copy untouched', async () => {
     const { b, cookie, upload } = await signedIn();
     await upload(envelope(validRecord()));
@@ -60,12 +79,12 @@ describe('createDriverTransactionOFFLINE', () => {
     const receipts = await b.get('/korvane/extensions/korvane/mobile/listReceipts.jsp?RecentShiftID=1', cookie);
     expect(receipts.body).toContain('Approved');
     expect(receipts.body).not.toContain('DECLINED');
-    const kept = await b.get('/korvane/admin/', cookie);
+    const kept = await b.get('/korvane/admin/', await b.signInOperator('olivia'));
     expect(kept.body).toContain('DECLINED');
     expect(kept.body.match(/stored already/g)).toHaveLength(1);
     // The same conflicting upload again is kept once.
     await upload(envelope(clash));
-    expect((await b.get('/korvane/admin/', cookie)).body.match(/stored already/g)).toHaveLength(1);
+    expect((await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body.match(/stored already/g)).toHaveLength(1);
   });
 
   it.each([
@@ -78,6 +97,9 @@ describe('createDriverTransactionOFFLINE', () => {
     ['a shift of another driver', validRecord({ DriverExtObjectID: 5002 }), /"ShiftID" 1 is not a shift of driver 5002/],
     ['an unknown shift', validRecord({ ShiftID: 99 }), /"ShiftID" 99 is not a shift of driver 5001/],
     ['a receipt method missing', validRecord({ isNoReceipt: false }), /missing field "receiptMethod"/],
+    ['a total text of $1.00 against $32.55 charged', validRecord({ totalDoll: '$1.00' }), /"totalDoll" "\$1\.00" is not "\$32\.55"/],
+    ['an impossible date', validRecord({ TXDate: '2026-13-45 99:99:99.0' }), /field "TXDate" must be a date text/],
+    ['a shift number in a loose form', validRecord({ ShiftID: ' 1' }), /field "ShiftID" must be an identifier/],
   ])('refuses %s with a reason and keeps it for an operator', async (_what, record, reason) => {
     const { b, cookie, upload } = await signedIn();
     const res = await upload(envelope(record));
@@ -85,7 +107,7 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: record.LocalstorageTXUID });
     expect(res.json().reason).toMatch(reason);
     expect(await receiptRows(b, cookie, String(record.LocalstorageTXUID))).toBe(0);
-    const kept = await b.get('/korvane/admin/', cookie);
+    const kept = await b.get('/korvane/admin/', await b.signInOperator('olivia'));
     expect(kept.body).toContain(String(record.LocalstorageTXUID));
   });
 
@@ -103,17 +125,64 @@ describe('createDriverTransactionOFFLINE', () => {
     // No "status" member, so no console drops a record on this answer.
     expect(res.json().status).toBeUndefined();
     expect(typeof res.json().reason).toBe('string');
-    const kept = (await b.get('/korvane/admin/', cookie)).body;
+    const kept = (await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body;
     expect(kept.includes('No refused uploads.')).toBe(json === undefined);
   });
 
-  it("files a record left on the phone by another driver under that driver's shift", async () => {
-    const { b, cookie } = await signedIn();
+  it("holds a record of another driver's shift for the office, counting nothing and claiming no identifier", async () => {
+    const { b, cookie, upload } = await signedIn();
     const other = await b.signIn('mallory');
-    expect((await b.post(UPLOAD, { json: envelope(validRecord()) }, other.cookie)).json().status).toBe('ok');
+    const planted = validRecord({ meterFareCents: 40000, meterFare: '400.00', surcharge: '18.20', gst: '1.82', total: '420.02', meterFareDoll: '$400.00', scAndGSTDoll: '$20.02', totalDoll: '$420.02', totalAmntCents: 42002, originalTotal: '420.02' });
+    const res = await b.post(UPLOAD, { json: envelope(planted) }, other.cookie);
+    // The phone may drop it: the back office keeps it whole.
+    expect(res.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    const end = await b.get('/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=1', cookie);
+    expect(end.body).toContain('id="total-count">0<');
+    expect(end.body).toContain('id="total-card">$0.00<');
+    const receipts = await b.get('/korvane/extensions/korvane/mobile/listReceipts.jsp?RecentShiftID=1', cookie);
+    expect(receipts.body).toContain('uploaded by another driver, waiting for the office');
+    expect(receipts.body).toContain('$420.02');
+    // The driver's own record with that identifier is stored, not taken for a conflict.
+    expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
     expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
     const log = await b.get('/korvane/extensions/korvane/mobile/showLog2.jsp?RecentShiftID=1', cookie);
     expect(log.body).toContain('uploaded in the session of mallory');
+  });
+
+  it("does not let an identifier used in one driver's shift make another driver's record a conflict", async () => {
+    const { b, cookie, upload } = await signedIn();
+    const other = await b.signIn('mallory');
+    // mallory's open shift is shift 2
+    const claim = validRecord({ DriverExtObjectID: 5002, ShiftID: 2, DriverID: 'D1002', isApproved: false, responseText: 'DECLINED' });
+    expect((await b.post(UPLOAD, { json: envelope(claim) }, other.cookie)).json().status).toBe('ok');
+    expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
+  });
+
+  it('keeps of a refused upload only its first characters, with its size and hash', async () => {
+    const { b, upload } = await signedIn();
+    const big = envelope(validRecord({ UID: 'short', receipt: 'é'.repeat(30_000) }));
+    expect((await upload(big)).json().status).toBe('error');
+    const row = b.db.prepare('SELECT raw_text, raw_bytes, content_sha256 FROM refused').get() as { raw_text: string; raw_bytes: number; content_sha256: string };
+    expect(row.raw_text).toBe(big.slice(0, REFUSED_KEPT_CHARS));
+    expect(row.raw_bytes).toBe(Buffer.byteLength(big));
+    expect(row.content_sha256).toBe(createHash('sha256').update(big).digest('hex'));
+  });
+
+  it('tells the phone to retry later, keeping nothing, once a driver has had too many uploads kept this hour', async () => {
+    const { b, upload } = await signedIn();
+    const refusedOne = (n: number) => envelope(validRecord({ UID: 'short', responseText: `try ${n}` }));
+    for (let n = 0; n < MAX_KEPT_PER_DRIVER_PER_HOUR; n++) expect((await upload(refusedOne(n))).json().status).toBe('error');
+    const over = await upload(refusedOne(-1));
+    expect(over.statusCode).toBe(429);
+    expect(over.headers['retry-after']).toBe('600');
+    // No "status": the phone keeps the record and stops until its next upload.
+    expect(over.json().status).toBeUndefined();
+    // A record already kept is answered as before, and a good record is stored as always.
+    expect((await upload(refusedOne(0))).json().status).toBe('error');
+    expect((await upload(envelope(validRecord()))).json().status).toBe('ok');
+    b.advance(KEPT_WINDOW_MS);
+    expect((await upload(refusedOne(-1))).json().status).toBe('error');
   });
 
   it('stores parallel replays of one record once', async () => {

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
 import { ingestUpload } from './ingest.ts';
+import { uploadAnswer } from './metrics.ts';
 import { formField } from './requests.ts';
 import { signedIn, type SignedIn } from './session.ts';
 
@@ -15,6 +16,8 @@ export const WS_PREFIX = '/korvane/ws/';
 export const HOST_CHECK_PATH = '/korvane/Home.htm';
 
 const MAX_AMOUNT_CENTS = 10_000_000;
+/** What a phone told to retry later is asked to wait, at the least. */
+const RETRY_AFTER_S = 600;
 const MAX_TXN_ID_LENGTH = 64;
 
 /** The answer for a request without a live session: the console tells the driver to restart. */
@@ -81,17 +84,27 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   // session is looked up inside the upload's transaction, before anything is written.
   app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, async (request, reply) => {
     const uploader = () => signedIn(bo.store, request)?.driver;
-    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'));
+    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'), bo.recordChecks).catch((error: unknown) => {
+      bo.metrics.uploads.inc({ answer: 'failed' });
+      throw error;
+    });
+    bo.metrics.uploads.inc({ answer: uploadAnswer(outcome.kind) });
     switch (outcome.kind) {
       case 'signed out':
         return sessionExpired(reply);
       case 'stored':
       case 'replayed':
+      case 'held':
         return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });
       case 'conflict':
       case 'refused':
         request.log.warn({ LocalstorageTXUID: outcome.localstorageTXUID, reason: outcome.reason }, 'upload kept for an operator');
         return reply.send({ status: 'error', reason: outcome.reason, LocalstorageTXUID: outcome.localstorageTXUID });
+      case 'retry later':
+        // A failure status without a "status" member: the phone keeps its record and stops
+        // until its next upload.
+        request.log.warn({ reason: outcome.reason }, 'upload not kept: too many kept this hour');
+        return reply.code(429).header('retry-after', String(RETRY_AFTER_S)).send({ reason: outcome.reason });
       case 'unreadable':
         // No record can be named, so no console may drop one on this answer: a failure status.
         request.log.warn({ reason: outcome.reason }, 'unreadable upload kept for an operator');
@@ -121,7 +134,8 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   app.post(`${WS_PREFIX}reportTerminalOutcome.jsp`, (request, reply) => {
     const report = terminalReport(bo, request, reply);
     if (!report) return reply;
-    const { who, txnId } = report;
+    const { who, o, txnId } = report;
+    if (typeof o.approved === 'boolean') bo.store.setPurchaseOutcome(who.driver.id, txnId, o.approved);
     if (bo.store.clearPurchase(who.driver.id, txnId)) auditInOpenShift(bo, who, 'terminal outcome reported', txnId);
     return reply.send({ status: 'ok', txnID: txnId });
   });

@@ -4,17 +4,18 @@
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../backoffice/app.ts';
+import { buildApp, type BuildOptions } from '../backoffice/app.ts';
 import { DATABASE_FILE } from '../backoffice/db.ts';
 import { loadSettings } from '../backoffice/settings.ts';
 import { ROOT } from './support.ts';
 
 export const UPLOAD_PATH = '/korvane/ws/createDriverTransactionOFFLINE.jsp';
 const SIGN_IN_PATH = '/korvane/editor/signin';
+const SIGN_IN_PAGE_PATH = '/korvane/editor/';
 const SESSION_COOKIE = 'korvane_session';
 
 export interface BenchShift {
@@ -59,10 +60,10 @@ export function demoDriver(username: string): { username: string; password: stri
 }
 
 /** Starts the back office serving the console pages of consoleDir (<variant>/ under it). */
-export async function startBackOffice(consoleDir: string): Promise<BenchBackOffice> {
+export async function startBackOffice(consoleDir: string, options: BuildOptions = {}): Promise<BenchBackOffice> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taxi-bench-'));
   const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
-  const app = buildApp(settings);
+  const app = buildApp(settings, options);
   let db: Database.Database | undefined;
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -72,7 +73,7 @@ export async function startBackOffice(consoleDir: string): Promise<BenchBackOffi
     const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     db = reader;
     const stored = reader.prepare('SELECT COUNT(*) FROM transactions').pluck();
-    const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck();
+    const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts) + (SELECT COUNT(*) FROM held)').pluck();
     return {
       app,
       port,
@@ -94,38 +95,32 @@ export async function startBackOffice(consoleDir: string): Promise<BenchBackOffi
   }
 }
 
-/** Signs in by the form, as the browser does (with the server's own Origin), without following the redirect. */
-function signIn(port: number, base: string, username: string, password: string): Promise<SignedInDriver> {
-  const body = new URLSearchParams({ username, password, next: 'driver' }).toString();
+/** One HTTP exchange on loopback; gives the status, headers and body. */
+function exchange(port: number, path: string, method: string, headers: Record<string, string>, body = ''): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: SIGN_IN_PATH,
-        method: 'POST',
-        headers: { origin: base, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          const setCookie = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith(SESSION_COOKIE + '='));
-          const location = res.headers.location;
-          if (res.statusCode !== 303 || !setCookie || !location) {
-            reject(new Error(`sign-in of ${username} failed: HTTP ${res.statusCode}`));
-            return;
-          }
-          const cookie = setCookie.split(';')[0];
-          const shiftText = new URL(location, base).searchParams.get('current_shift');
-          if (!shiftText) {
-            reject(new Error(`sign-in of ${username} did not open the sale console: ${location}`));
-            return;
-          }
-          resolve({ cookie, token: cookie.slice(SESSION_COOKIE.length + 1), shift: JSON.parse(shiftText) as BenchShift, consolePath: location });
-        });
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
+    });
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** Signs in by the form, as the browser does (its token, the server's own Origin), without following the redirect. */
+async function signIn(port: number, base: string, username: string, password: string): Promise<SignedInDriver> {
+  const form = await exchange(port, SIGN_IN_PAGE_PATH, 'GET', {});
+  const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1];
+  const formCookie = (form.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');
+  if (!token) throw new Error(`the sign-in page gave no form token (HTTP ${form.status})`);
+  const body = new URLSearchParams({ username, password, next: 'driver', _csrf: token }).toString();
+  const res = await exchange(port, SIGN_IN_PATH, 'POST', { origin: base, cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' }, body);
+  const setCookie = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith(SESSION_COOKIE + '='));
+  const location = res.headers.location;
+  if (res.status !== 303 || !setCookie || !location) throw new Error(`sign-in of ${username} failed: HTTP ${res.status}`);
+  const cookie = setCookie.split(';')[0];
+  const shiftText = new URL(location, base).searchParams.get('current_shift');
+  if (!shiftText) throw new Error(`sign-in of ${username} did not open the sale console: ${location}`);
+  return { cookie, token: cookie.slice(SESSION_COOKIE.length + 1), shift: JSON.parse(shiftText) as BenchShift, consolePath: location };
 }

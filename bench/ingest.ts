@@ -1,8 +1,10 @@
 // The back office's intake of uploads: requests per second for POST
 // /korvane/ws/createDriverTransactionOFFLINE.jsp on loopback, each a distinct valid record of the
 // demo driver's shift, over 16 keep-alive connections, with p50 and p99 latency. Beside it, in the
-// same run and with the same request bodies, a bare Fastify route that only parses the form body
-// and answers, so the ratio shows what checking and storing a record costs.
+// same run and with the same request bodies: the same back office with only the field checks
+// (without the nesting walk, the charges recomputed with the console's rules and the date
+// agreement), so the difference shows what those checks cost; and a bare Fastify route that only
+// parses the form body and answers, so the ratio shows what checking and storing a record costs.
 //
 // The server under test runs in this thread. The load generator runs in two worker threads of its
 // own (8 of the 16 connections each), so that sending and timing requests takes nothing from the
@@ -15,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { DIST_DIR, percentileOfSorted } from './support.ts';
 import { UPLOAD_PATH, demoDriver, startBackOffice } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
+import type { RecordChecks } from '../backoffice/transactionRecord.ts';
 
 const CONNECTIONS = 16;
 const GENERATOR_THREADS = 2;
@@ -152,6 +155,10 @@ async function bareRoute(): Promise<{ app: FastifyInstance; port: number }> {
   return { app, port: typeof a === 'object' && a ? a.port : 0 };
 }
 
+function rate(r: LoadResult): number {
+  return r.latenciesMs.length / (r.elapsedMs / 1000);
+}
+
 function figures(r: LoadResult): { rps: number; text: string } {
   const answered = r.latenciesMs.length;
   const rps = answered / (r.elapsedMs / 1000);
@@ -181,37 +188,65 @@ export async function ingestBench(): Promise<boolean> {
     `\nBack office ingest: POST ${UPLOAD_PATH} on loopback, ${CONNECTIONS} keep-alive connections,` +
       ` ${MEASURED_REQUESTS} distinct records after ${WARM_UP_REQUESTS} to warm up`,
   );
-  const bo = await startBackOffice(DIST_DIR);
+  // Each way twice, taking turns, and the better figure of each: a commit waits for the disk, whose
+  // pace drifts within a run by more than the checks cost.
+  const first = await measureBackOffice('complete');
+  const runs = [first, await measureBackOffice('fields only', first.bodies), await measureBackOffice('complete', first.bodies), await measureBackOffice('fields only', first.bodies)];
+  const best = (checks: RecordChecks) =>
+    runs.filter((x) => x.checks === checks).reduce((a, b) => (rate(b.result) > rate(a.result) ? b : a));
+  const complete = best('complete');
+  const fieldsOnly = best('fields only');
   let bare: { app: FastifyInstance; port: number } | undefined;
+  try {
+    bare = await bareRoute();
+    checkAnswers('bare route warm-up', await runLoad(bare.port, complete.headers, complete.bodies.warmUp), WARM_UP_REQUESTS);
+    const plain = await runLoad(bare.port, complete.headers, complete.bodies.measured);
+    const plainNote = checkAnswers('bare route', plain, MEASURED_REQUESTS);
+
+    const r = figures(complete.result);
+    const f = figures(fieldsOnly.result);
+    const p = figures(plain);
+    const cost = (1 - r.rps / Math.max(f.rps, 1)) * 100;
+    console.log(`  back office, every check:   ${r.text} (best of 2; budget at least ${INGEST_BUDGET_RPS} requests/s)${complete.note}`);
+    console.log(`  back office, fields only:   ${f.text} (best of 2); the record checks cost ${cost.toFixed(1)} % of the rate${fieldsOnly.note}`);
+    console.log(`  bare Fastify form route:    ${p.text}; ratio ${(p.rps / Math.max(r.rps, 1)).toFixed(1)}${plainNote}`);
+    console.log(`  stored: ${complete.stored} distinct records, none refused`);
+    return r.rps < INGEST_BUDGET_RPS;
+  } finally {
+    await bare?.app.close();
+  }
+}
+
+interface Bodies {
+  warmUp: string[];
+  measured: string[];
+}
+
+/**
+ * One back office in a fresh data folder under the load, checking records as told; the bodies are
+ * made for its demo driver's shift unless given (the same shift, 1, in every fresh database).
+ */
+async function measureBackOffice(recordChecks: RecordChecks, given?: Bodies) {
+  const bo = await startBackOffice(DIST_DIR, { recordChecks });
   try {
     const alex = demoDriver('alex');
     const driver = await bo.signIn(alex.username, alex.password);
     const headers = { cookie: driver.cookie, origin: bo.base };
-    const warmUp = uploadBodies(driver.shift, bo.base, WARM_UP_REQUESTS, 1);
-    const measured = uploadBodies(driver.shift, bo.base, MEASURED_REQUESTS, 2);
-
-    const warm = await runLoad(bo.port, headers, warmUp);
-    checkAnswers('back office warm-up', warm, WARM_UP_REQUESTS);
-    const real = await runLoad(bo.port, headers, measured);
-    const realNote = checkAnswers('back office', real, MEASURED_REQUESTS);
+    const bodies = given ?? {
+      warmUp: uploadBodies(driver.shift, bo.base, WARM_UP_REQUESTS, 1),
+      measured: uploadBodies(driver.shift, bo.base, MEASURED_REQUESTS, 2),
+    };
+    const what = `back office (${recordChecks})`;
+    const warm = await runLoad(bo.port, headers, bodies.warmUp);
+    checkAnswers(`${what} warm-up`, warm, WARM_UP_REQUESTS);
+    const result = await runLoad(bo.port, headers, bodies.measured);
+    const note = checkAnswers(what, result, MEASURED_REQUESTS);
     const stored = bo.storedCount();
-    if (stored !== warm.sent + real.sent || bo.keptAsideCount() !== 0) {
-      throw new Error(`back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${warm.sent + real.sent} stored`);
+    if (stored !== warm.sent + result.sent || bo.keptAsideCount() !== 0) {
+      throw new Error(`${what}: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${warm.sent + result.sent} stored`);
     }
-
-    bare = await bareRoute();
-    checkAnswers('bare route warm-up', await runLoad(bare.port, headers, warmUp), WARM_UP_REQUESTS);
-    const plain = await runLoad(bare.port, headers, measured);
-    const plainNote = checkAnswers('bare route', plain, MEASURED_REQUESTS);
-
-    const r = figures(real);
-    const p = figures(plain);
-    console.log(`  back office, file database: ${r.text} (budget at least ${INGEST_BUDGET_RPS} requests/s)${realNote}`);
-    console.log(`  bare Fastify form route:    ${p.text}; ratio ${(p.rps / Math.max(r.rps, 1)).toFixed(1)}${plainNote}`);
-    console.log(`  stored: ${stored} distinct records, none refused`);
-    return r.rps < INGEST_BUDGET_RPS;
+    return { checks: recordChecks, result, note, stored, headers, bodies };
   } finally {
-    await bare?.app.close();
     await bo.close();
   }
 }

@@ -3,8 +3,9 @@
 // served from the same build in the same run (so the figure reads as a ratio on a noisy machine).
 // Run by `npm run bench` after the production build. The sections after these are in their own
 // modules: the payment's start with full lists on the phone (payment.ts), the back office's intake
-// of uploads (ingest.ts), the console's drain of its completed list to the back office (drain.ts)
-// and the simulator's whole shifts per second (simulator.ts).
+// of uploads (ingest.ts), its limits under attack (limits.ts), the console's drain of its
+// completed list to the back office (drain.ts) and the simulator's whole shifts per second
+// (simulator.ts).
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { BRIDGE_SCRIPT, DIST_DIR, SHIFT, VARIANTS, chromiumPath, median, newSaleUrl, serve } from './support.ts';
 import { paymentBench } from './payment.ts';
 import { ingestBench } from './ingest.ts';
+import { limitsBench } from './limits.ts';
 import { drainBench } from './drain.ts';
 import { simulatorBench } from './simulator.ts';
 
@@ -118,6 +120,7 @@ async function main(): Promise<void> {
     }
     if (await paymentBench(browser)) overBudget = true;
     if (await ingestBench()) overBudget = true;
+    if (await limitsBench()) overBudget = true;
     if (await drainBench(browser)) overBudget = true;
     if (await simulatorBench()) overBudget = true;
   } finally {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { backOfficeBaseUrl } from '../src/startup/backOfficeUrl.ts';
 import { actions, fireDeviceReady, installTestCordova } from './testCordova.ts';
+import { formToken } from './backOfficeForms.ts';
 
 // The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL), else the one
 // under test, which serves them.
@@ -68,7 +69,7 @@ test('a purchase reported to the back office and not uploaded is recovered from 
   await installBridge(page);
   // Signed in as the demo sign-in form does, asking for the launcher home.
   const signIn = await page.request.post('/korvane/editor/signin', {
-    form: { username: 'kim', password: 'demo-kim-2026', next: 'driver', platform: 'android', open: 'launcher' },
+    form: { username: 'kim', password: 'demo-kim-2026', next: 'driver', platform: 'android', open: 'launcher', _csrf: await formToken(page, '/korvane/editor/') },
     maxRedirects: 0,
   });
   expect(signIn.status()).toBe(303);
@@ -91,7 +92,8 @@ test('a purchase reported to the back office and not uploaded is recovered from 
   const row = page.getByRole('row').filter({ hasText: txnID });
   await expect(row).toContainText('$32.55');
   // Settled, so that the demo driver has nothing pending afterwards.
-  expect((await page.request.post('/korvane/editor/clearPending', { form: { txnID }, maxRedirects: 0 })).status()).toBe(303);
+  const _csrf = await formToken(page, '/korvane/editor/?fromscr=AdminHome&recover_tx');
+  expect((await page.request.post('/korvane/editor/clearPending', { form: { txnID, _csrf }, maxRedirects: 0 })).status()).toBe(303);
   await page.reload();
   await expect(page.getByRole('row').filter({ hasText: txnID })).toHaveCount(0);
 });

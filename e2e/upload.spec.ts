@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
+import { computeChargePreview } from '../src/sale/charges.ts';
 
 const UPLOAD_URL = '**/korvane/ws/createDriverTransactionOFFLINE.jsp*';
 const START_TIMEOUT_MS = 30000;
@@ -67,7 +68,9 @@ async function consoleOnFreshShift(page: Page, base = ''): Promise<ShiftParam> {
   await page.waitForURL(/\/console\/android\/newSale\.html/);
   const earlier = shiftOf(page);
   // End whatever shift was open, so this test's shift holds only its own records.
-  expect((await page.request.get(`${base}/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=${earlier.ShiftID}`)).ok()).toBe(true);
+  await page.goto(`${base}/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=${earlier.ShiftID}`);
+  await page.getByRole('button', { name: 'End Shift' }).click();
+  await expect(page.getByRole('link', { name: 'Driver Page' })).toBeVisible();
   await page.goto(`${base}/korvane/editor/`);
   await page.getByRole('button', { name: 'Start Shift' }).click();
   await page.waitForURL(/\/console\/android\/newSale\.html/);
@@ -82,11 +85,12 @@ function shiftOf(page: Page): ShiftParam {
 
 let serial = 0;
 
-/** A completed sale as the phone keeps it, n minutes into the shift, fare n * $10. */
+/** A completed sale as the phone keeps it, n minutes into the shift, fare n * $10 (with the card surcharge and GST on top). */
 function completedSale(shift: ShiftParam, n: number, over: Record<string, unknown> = {}): Record<string, unknown> {
   serial += 1;
   const id = (Date.now().toString(36).toUpperCase() + String(serial).padStart(4, '0')).padStart(14, '0').slice(-14);
-  const fare = (n * 10).toFixed(2);
+  // the charges as the console computes them, which the back office checks
+  const charges = computeChargePreview(n * 1000, 0, false);
   return {
     LocalstorageTXUID: id,
     UID: id.slice(-12),
@@ -100,19 +104,19 @@ function completedSale(shift: ShiftParam, n: number, over: Record<string, unknow
     dropOffPoint: 'AIRPORT',
     meterFareCents: n * 1000,
     otherChargesCents: 0,
-    meterFare: fare,
-    otherCharges: '0.00',
-    surcharge: '0.00',
-    gst: '0.00',
-    total: fare,
-    meterFareDoll: `$${fare}`,
-    otherChargesDoll: '$0.00',
-    scAndGSTDoll: '$0.00',
-    totalDoll: `$${fare}`,
-    RUp: '$0.00',
-    totalAmntCents: n * 1000,
+    meterFare: charges.values.meterFareVal,
+    otherCharges: charges.values.otherChargesVal,
+    surcharge: charges.values.surchargeVal,
+    gst: charges.values.gstVal,
+    total: charges.values.totalVal,
+    meterFareDoll: charges.shown.meterFare,
+    otherChargesDoll: charges.shown.otherCharges,
+    scAndGSTDoll: charges.shown.sc_gst,
+    totalDoll: charges.shown.total,
+    RUp: charges.shown.r_up,
+    totalAmntCents: Math.round(Number(charges.values.totalVal) * 100),
     isNoReceipt: true,
-    originalTotal: fare,
+    originalTotal: charges.originalTotal,
     isWithTip: false,
     server: `http://${shift.AppServer}:${shift.AppServerPort}`,
     isApproved: true,
@@ -271,6 +275,38 @@ test('"End Shift" with two sales waiting uploads them first and ends on the end-
   await expect(page.locator('#total-count')).toHaveText('2');
   await expect(page.locator('#total-approved')).toHaveText('1');
   await expect(page.locator('#total-declined')).toHaveText('1');
-  await expect(page.locator('#total-card')).toHaveText('$10.00');
+  await expect(page.locator('#total-card')).toHaveText('$10.50');
   await fitsPhoneWidth(page);
+});
+
+test('the upload before the end-of-shift page shows how many of its sales are sent, politely, below its message', async ({ page }) => {
+  const shift = await consoleOnFreshShift(page);
+  const sales = [completedSale(shift, 1), completedSale(shift, 2)];
+  await keepOnPhone(page, sales);
+  // every answer waits until the test lets it through; the background upload of Admin Home fails
+  const held: Route[] = [];
+  let refuseFirst = true;
+  await page.route(UPLOAD_URL, (route) => {
+    if (refuseFirst) {
+      refuseFirst = false;
+      return route.abort('connectionrefused');
+    }
+    held.push(route);
+  });
+  await startConsole(page);
+  await expect.poll(() => handledPostFailures(page), { timeout: 15000 }).toBe(1);
+
+  await page.getByRole('button', { name: 'End Shift' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  const overlay = page.locator('#busy_overlay');
+  const progress = overlay.getByRole('status');
+  await expect(overlay).toHaveText('Synchronizing Transactions.Please Wait...0 of 2 sent');
+  await expect(progress).toHaveAttribute('aria-live', 'polite');
+  for (const sent of [1, 2]) {
+    await expect.poll(() => held.length).toBe(1);
+    await held.shift()!.continue();
+    if (sent < 2) await expect(progress).toHaveText(`${sent} of 2 sent`);
+  }
+  await page.waitForURL(new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`));
+  await expect(page.locator('#total-count')).toHaveText('2');
 });

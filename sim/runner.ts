@@ -21,7 +21,7 @@ import {
   createTerminal,
   damageList,
   driverDialogs,
-  sessionCookie,
+  formTokenOf,
   type FaultKind,
   type FaultRates,
 } from './world.ts';
@@ -74,6 +74,8 @@ const FULL_MS: readonly [number, number] = [10000, 120000];
 const TAP_MS: readonly [number, number] = [300, 3000];
 const EVENTS_REPORTED = Number(process.env.SIM_EVENTS ?? 40);
 const LOG_LINES_KEPT = 12;
+/** The driver's page of the back office, with the sign-in form before the driver has signed in. */
+const DRIVER_PAGE = '/korvane/editor/';
 /** The simulated day starts here (the back office's clock too). */
 const START_MS = Date.UTC(2026, 11, 22, 20, 0, 0);
 
@@ -119,7 +121,6 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   let faultsOn = true;
   const store = createSimStore(() => clock.now());
   const backOffice = await createBackOffice(() => clock.now());
-  let cookie = '';
   const answered = new Set<string>();
   const raised: Violation[] = [];
   let recoveryAnswered = false;
@@ -136,7 +137,6 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     clock,
     random: chance.net,
     backOffice,
-    cookie: () => cookie,
     faultsOn: () => faultsOn,
     rates,
     count,
@@ -256,7 +256,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       leavePage();
       const u = new URL(nav.url);
       events.add(`console hands over to ${u.pathname}`);
-      const res = await backOffice.request('GET', u.pathname + u.search, null, cookie);
+      const res = await backOffice.request('GET', u.pathname + u.search, null);
       if (res.status !== 200) {
         raised.push({ rule: 'endOfShift', detail: `the back-office page ${u.pathname} answered HTTP ${res.status}` });
       }
@@ -266,7 +266,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         raised.push(...vs);
         return;
       }
-      const back = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${String(shift.ShiftID)}`, null, cookie);
+      const back = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${String(shift.ShiftID)}`, null);
       await open(consoleOf(back.status, back.headers).href);
     }
   };
@@ -361,13 +361,16 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       // A change of driver between shifts on the same phone: the new driver signs in.
       const drivers = backOffice.drivers;
       const next = username === '' || chance.driver.chance(0.5) ? chance.driver.pick(drivers) : drivers.find((x) => x.username === username)!;
+      // The driver page (or the sign-in form) gives the token its form carries.
+      const page = await backOffice.request('GET', DRIVER_PAGE, null);
+      const token = formTokenOf(page.body);
+      if (!token) throw new Error(`the back office's ${DRIVER_PAGE} gave no form token (HTTP ${page.status})`);
       let res;
       if (next.username !== username) {
-        res = await backOffice.request('POST', '/korvane/editor/signin', { username: next.username, password: next.password, next: 'driver', platform: variant }, '');
-        cookie = sessionCookie(res.headers);
+        res = await backOffice.request('POST', '/korvane/editor/signin', { username: next.username, password: next.password, next: 'driver', platform: variant, _csrf: token });
         username = next.username;
       } else {
-        res = await backOffice.request('POST', '/korvane/editor/startShift', { platform: variant }, cookie);
+        res = await backOffice.request('POST', '/korvane/editor/startShift', { platform: variant, _csrf: token });
       }
       const opened = consoleOf(res.status, res.headers);
       shift = opened.shift;

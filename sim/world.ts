@@ -255,8 +255,11 @@ export interface StoredRow {
 export interface BackOffice {
   app: FastifyInstance;
   drivers: DemoDriver[];
-  /** Sends a request as the phone's web view does (its cookie jar is the world's). */
-  request(method: 'GET' | 'POST', path: string, form: Record<string, string> | null, cookie: string): Promise<{
+  /**
+   * Sends a request as the phone's web view does, with the cookies the back office set on the
+   * phone (its one cookie jar), or without the session cookie, as after the session was lost.
+   */
+  request(method: 'GET' | 'POST', path: string, form: Record<string, string> | null, withoutSession?: boolean): Promise<{
     status: number;
     statusText: string;
     headers: Record<string, unknown>;
@@ -285,11 +288,14 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
   const rowsAfter = reader.prepare(
     'SELECT id, localstorage_txuid, uid, shift_id, is_approved, total_amnt_cents, raw_json FROM transactions WHERE id > ? ORDER BY id',
   );
-  const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck();
+  const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts) + (SELECT COUNT(*) FROM held)').pluck();
+  /** The phone's cookies for the back office, by name. */
+  const jar = new Map<string, string>();
   return {
     app,
     drivers: readDemoDrivers(settings.demoDriversFile),
-    async request(method, path, form, cookie) {
+    async request(method, path, form, withoutSession = false) {
+      const cookie = [...jar].filter(([name]) => !(withoutSession && name === SESSION_COOKIE)).map(([n, v]) => `${n}=${v}`).join('; ');
       const res = await app.inject({
         method,
         url: path,
@@ -300,6 +306,11 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
         },
         payload: form ? new URLSearchParams(form).toString() : undefined,
       });
+      for (const c of res.cookies) {
+        const gone = c.value === '' || (c.expires !== undefined && c.expires.getTime() <= now()) || c.maxAge === 0;
+        if (gone) jar.delete(c.name);
+        else jar.set(c.name, c.value);
+      }
       return { status: res.statusCode, statusText: res.statusMessage, headers: res.headers, body: res.body };
     },
     rowsAfter: (id) => rowsAfter.all(id) as StoredRow[],
@@ -312,12 +323,9 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
   };
 }
 
-/** The session cookie a sign-in answer sets, as a Cookie header value; '' when none. */
-export function sessionCookie(headers: Record<string, unknown>): string {
-  const set = headers['set-cookie'];
-  const all = Array.isArray(set) ? set : typeof set === 'string' ? [set] : [];
-  const mine = all.map(String).find((c) => c.startsWith(SESSION_COOKIE + '='));
-  return mine ? mine.split(';')[0] : '';
+/** The form token of a back-office page, which its forms carry in the field "_csrf". */
+export function formTokenOf(html: string): string | undefined {
+  return /name="_csrf" value="([^"]+)"/.exec(html)?.[1];
 }
 
 // ---- the network ----------------------------------------------------------------------------------
@@ -354,7 +362,6 @@ export interface NetworkDeps {
   clock: SimClock;
   random: Random;
   backOffice: BackOffice;
-  cookie: () => string;
   faultsOn: () => boolean;
   rates: FaultRates;
   count: (kind: FaultKind) => void;
@@ -382,8 +389,8 @@ export function createNetwork(d: NetworkDeps): Network {
     return 'none';
   };
 
-  const inject = (path: string, form: Record<string, string> | null, cookie: string) => {
-    const p = d.backOffice.request('POST', path, form, cookie);
+  const inject = (path: string, form: Record<string, string> | null, withoutSession: boolean) => {
+    const p = d.backOffice.request('POST', path, form, withoutSession);
     inFlight.add(p);
     void p.finally(() => inFlight.delete(p)).catch(() => undefined);
     return p;
@@ -422,7 +429,7 @@ export function createNetwork(d: NetworkDeps): Network {
           }
           // Answers reach the console in the order the requests were sent, so a run does not
           // depend on which of two injections the event loop finishes first.
-          const injected = inject(path, form, x.fault === 'backOffice401' ? '' : d.cookie());
+          const injected = inject(path, form, x.fault === 'backOffice401');
           const inOrder = order.then(() => injected);
           order = inOrder.catch(() => undefined);
           const res = await inOrder;

@@ -40,6 +40,20 @@ describe('the busy overlay', () => {
     expect(p.inert()).toEqual([true, true]);
   });
 
+  it('shows a note below its lines, as a polite live region of its own that setNote changes; a replacing overlay has none', async () => {
+    const p = page();
+    await p.task(() => p.overlay.show(['Synchronizing Transactions.', 'Please Wait...'], { note: '0 of 2 <b>sent</b>' }));
+    const note = () => p.el.querySelector('.busy-note');
+    expect(p.el.textContent).toBe('Synchronizing Transactions.Please Wait...0 of 2 <b>sent</b>');
+    expect([note()?.getAttribute('role'), note()?.getAttribute('aria-live')]).toEqual(['status', 'polite']);
+    expect(note()?.previousSibling?.textContent).toBe('Please Wait...');
+    await p.task(() => p.overlay.setNote('1 of 2 sent'));
+    expect(note()?.textContent).toBe('1 of 2 sent');
+    await p.task(() => p.overlay.show('Please Wait...'));
+    await p.task(() => p.overlay.setNote('2 of 2 sent'));
+    expect(p.el.textContent).toBe('Please Wait...');
+  });
+
   it('dismisses itself after its time-out, not before, and frees the page', async () => {
     const p = page();
     await p.task(() => p.overlay.show('Please Wait...', { timeoutMs: 30000 }));

@@ -9,6 +9,11 @@ export interface BusyOverlayOptions {
   timeoutMs?: number;
   /** Runs once, as its own console task, after the overlay has appeared. */
   action?: () => void | Promise<void>;
+  /**
+   * A line below the message that changes while the overlay shows (setNote), such as how far a
+   * long wait has come; screen readers announce its changes politely.
+   */
+  note?: string;
 }
 
 export interface BusyOverlay {
@@ -19,6 +24,8 @@ export interface BusyOverlay {
    * replaces it and stays; with none showing, nothing happens.
    */
   dismissAfter(delayMs: number): void;
+  /** Changes the note of the overlay that shows now, when it was put up with one; otherwise nothing. */
+  setNote(text: string): void;
   isShown(): boolean;
 }
 
@@ -28,6 +35,7 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
   let generation = 0;
   let timeout: TimerHandle | null = null;
   let madeInert: Element[] = [];
+  let note: HTMLElement | null = null;
   const clock = ctx.ports.clock;
 
   function holdPage(): void {
@@ -45,6 +53,7 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
     timeout = null;
     el.hidden = true;
     el.replaceChildren();
+    note = null;
     for (const e of madeInert) e.removeAttribute('inert');
     madeInert = [];
   }
@@ -61,6 +70,15 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
         if (i > 0) box.append(doc.createElement('br'));
         box.append(doc.createTextNode(line));
       });
+      if (options.note !== undefined) {
+        // Its own polite live region inside the overlay's: only the note's change is announced.
+        note = doc.createElement('p');
+        note.className = 'busy-note';
+        note.setAttribute('role', 'status');
+        note.setAttribute('aria-live', 'polite');
+        note.textContent = options.note;
+        box.append(note);
+      }
       el.append(box);
       el.hidden = false;
       holdPage();
@@ -82,6 +100,9 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
       clock.setTimeout(() => {
         if (generation === mine) hide();
       }, delayMs);
+    },
+    setNote(text) {
+      if (note) note.textContent = text;
     },
     isShown: () => !el.hidden,
   };

@@ -69,6 +69,8 @@ export const STORAGE_KEYS = {
   txList: 'TXList',
   /** The terminal traces of the outcomes applied lately, so that a repeat is known for what it is. */
   appliedOutcomes: 'AppliedOutcomes',
+  /** When the back office last answered for an uploaded record (milliseconds since 1970, as text). */
+  lastUploadAnswer: 'LastUploadAnswer',
 } as const;
 
 /** The journal action's argument key, by platform variant. */

@@ -52,11 +52,19 @@ export interface Navigation {
   assign(url: string): void;
 }
 
+/**
+ * The web view's report of its storage (navigator.storage.estimate()): bytes used and allowed. The
+ * report is checked where it is read; it may be missing, wrong or refused.
+ */
+export type StorageEstimator = () => Promise<unknown>;
+
 export interface Ports {
   bridge: TerminalBridge;
   http: Http;
   /** null when the phone offers no web storage. */
   store: KeyValueStore | null;
+  /** Absent where the web view cannot report its storage. */
+  storageEstimate?: StorageEstimator;
   clock: Clock;
   /** A uniform fraction 0 <= r < 1. */
   random: () => number;

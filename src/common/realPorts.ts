@@ -13,11 +13,19 @@ import { buildVariant } from './platform.ts';
 
 type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 
+/** navigator.storage.estimate(), where the web view has it. */
+function storageEstimator(): Pick<Ports, 'storageEstimate'> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.estimate !== 'function') return {};
+  return { storageEstimate: () => storage.estimate() };
+}
+
 export function realPorts(thread: ConsoleThread): Ports {
   return {
     bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),
     http: fetchHttp(),
     store: browserStore(),
+    ...storageEstimator(),
     clock: realClock,
     random: Math.random,
     dialogs: domDialogs(document),

@@ -5,6 +5,7 @@ import { createSaleConsole } from './saleConsole.ts';
 import { bindControls, entryPoints, onPageLoad, wireSaleConsole } from './saleController.ts';
 import { onDeviceReady, onResume } from '../startup/startup.ts';
 import { flushTXList } from '../transactions/transactionStore.ts';
+import { writeLastUpload } from './queueHealth.ts';
 
 const { ports, thread } = realPageContext('console');
 const c = createSaleConsole(document, ports, window.location.href, thread);
@@ -24,8 +25,13 @@ document.addEventListener(
   false,
 );
 document.addEventListener('resume', () => thread.post(() => onResume(c)), false);
-// Removals from "TXList" are written behind: a page that is hidden or goes away writes them now.
-window.addEventListener('pagehide', () => flushTXList(c));
+// Removals from "TXList" and the time of the last upload answer are written behind: a page that is
+// hidden or goes away writes them now.
+const writeBehind = () => {
+  flushTXList(c);
+  writeLastUpload(c);
+};
+window.addEventListener('pagehide', writeBehind);
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') flushTXList(c);
+  if (document.visibilityState === 'hidden') writeBehind();
 });

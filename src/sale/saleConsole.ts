@@ -11,6 +11,7 @@ import { parseQuery, type LaunchParameters } from '../startup/queryString.ts';
 import type { BridgeAction } from '../common/contract.ts';
 import type { AppliedOutcome } from '../transactions/outcomeDecision.ts';
 import { createStoredLists, type DriverTransaction, type StoredLists } from '../transactions/transactionStore.ts';
+import type { HealthLevel, HealthLineKey, StorageEstimate } from './queueHealthLines.ts';
 
 export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
 
@@ -103,6 +104,41 @@ export interface PaymentSlice {
 /** The upload of completed records; only the upload writes it. */
 export interface UploadSlice {
   isTXPostingLocked: boolean;
+  /** The holding upload before a back-office page: records answered for, of those waiting at its start. */
+  progress: { sent: number; total: number } | null;
+}
+
+/** What Admin Home's health lines remember between showings; only the health lines write it. */
+export interface HealthSlice {
+  /** When the back office last answered for an uploaded record; undefined until read from the store. */
+  lastUploadAtMs: number | null | undefined;
+  /** Since when that time has waited to be written to the store; null once written. */
+  unwrittenSinceMs: number | null;
+  /** The level each line was shown at last, so that a line turning to a warning is announced once. */
+  levels: Map<HealthLineKey, HealthLevel>;
+  /** The store's UTF-16 code units when last measured; null before the first measure. */
+  units: number | null;
+  /** The web view's last storage report, when it gives one. */
+  estimate: StorageEstimate | null;
+  /** A measure of the store is waiting to run. */
+  measuring: boolean;
+  /** Each completed record's TXDate as a time, read once per record. */
+  txDateMs: WeakMap<DriverTransaction, number | null>;
+  /** Problems already logged: each is logged once while the page lives. */
+  reported: Set<string>;
+}
+
+export function emptyHealth(): HealthSlice {
+  return {
+    lastUploadAtMs: undefined,
+    unwrittenSinceMs: null,
+    levels: new Map(),
+    units: null,
+    estimate: null,
+    measuring: false,
+    txDateMs: new WeakMap(),
+    reported: new Set(),
+  };
 }
 
 /** The back office as the console last found it, and the page asked for. */
@@ -148,6 +184,10 @@ export interface SaleActions {
   syncTransactions(async: boolean): Promise<void>;
   /** Opens the requested back-office page once nothing is left to upload. */
   makeServerRequest(): Promise<void>;
+  /** The back office has answered for an uploaded record (Admin Home's lines follow). */
+  uploadAnswered(): void;
+  /** An upload chain has ended, with nothing left to post or stopped. */
+  uploadEnded(): void;
 }
 
 export interface SaleConsole extends PageContext {
@@ -158,6 +198,7 @@ export interface SaleConsole extends PageContext {
   payment: PaymentSlice;
   upload: UploadSlice;
   backOffice: BackOfficeSlice;
+  health: HealthSlice;
   lists: StoredLists;
   actions: SaleActions;
   overlay: BusyOverlay;
@@ -223,8 +264,9 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
       unsavedCompleted: new Map(),
       appliedNotStored: [],
     },
-    upload: { isTXPostingLocked: false },
+    upload: { isTXPostingLocked: false, progress: null },
     backOffice: { isNetworkConnected: false, requestedSrvPage: '' },
+    health: emptyHealth(),
     lists: createStoredLists(ports.clock),
     actions: unwiredActions(),
     overlay: createBusyOverlay(base, el('busy_overlay')),

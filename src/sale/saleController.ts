@@ -9,7 +9,7 @@
 // Home and Pick Up Location, the host check on Drop Off Location, the receipt methods and the
 // waiting screen on the receipt options, the recovery timer on the waiting screen) and every
 // reaction that crosses features (the link comes up: re-validate the charges; the holding upload
-// drains: open the requested page).
+// drains: open the requested page; an upload answer: Admin Home's health lines follow).
 
 import { hideAlertMessage } from '../common/alertBanner.ts';
 import type { EntryPointName } from '../common/contract.ts';
@@ -33,10 +33,16 @@ import { checkHostConnection } from '../server/hostCheck.ts';
 import { bindBackOfficeNav, makeServerRequest } from '../server/backOfficeNav.ts';
 import { bindPinPad, checkPINPadConnected, pinPadEntryPoints, setPINpadStatus, takeAction, wakePINpad } from '../terminal/pinPadMonitor.ts';
 import { onSuccessInitQuestSDK } from '../startup/startup.ts';
+import { noteUploadAnswer, showQueueHealth, uploadEnded } from './queueHealth.ts';
 
-/** A pending payment of this driver is recovered first; otherwise the background upload starts. */
-async function recoverOrUpload(c: SaleConsole): Promise<void> {
-  if (isPendingTX(c)) await recoverTX(c);
+/**
+ * A pending payment of this driver is recovered first; otherwise the background upload starts.
+ * `looked` runs once the store has been asked, before either begins.
+ */
+async function recoverOrUpload(c: SaleConsole, looked?: () => void): Promise<void> {
+  const pending = isPendingTX(c);
+  looked?.();
+  if (pending) await recoverTX(c);
   else void syncTransactions(c, true);
 }
 
@@ -46,7 +52,8 @@ async function enterScreen(c: SaleConsole, show: number): Promise<void> {
     case 0:
       c.el('loading_line').hidden = true;
       showNumOfLocalTrans(c);
-      await recoverOrUpload(c);
+      // The health lines come from the lists as the count and the pending check have just read them.
+      await recoverOrUpload(c, () => showQueueHealth(c));
       return;
     case 1:
       await recoverOrUpload(c);
@@ -105,6 +112,8 @@ function saleActions(c: SaleConsole): SaleActions {
     initReceiptMethodButtons: () => initReceiptMethodButtons(c),
     recoverTX: () => recoverTX(c),
     makeServerRequest: () => makeServerRequest(c),
+    uploadAnswered: () => noteUploadAnswer(c),
+    uploadEnded: () => uploadEnded(c),
   };
 }
 

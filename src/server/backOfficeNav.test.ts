@@ -54,15 +54,15 @@ const kept = (h: SaleHarness) => (JSON.parse(h.store.getItem('TXList') ?? 'null'
 const messages = (h: SaleHarness) => h.dialogs.shown.map((d) => d.message);
 
 describe('a back-office page', () => {
-  it('"End Shift" with two records: host check, upload under the overlay, then the page with the shift', async () => {
+  it('"End Shift" with two records: host check, upload under the overlay with its progress, then the page with the shift', async () => {
     const h = await atAdminHome([record(1), record(2)]);
     const seen = script(h, reachable, [ok, ok]);
     const logsBefore = h.bridge.logs.length;
     await h.click('End Shift');
     expect(seen).toEqual([
       { what: 'host check', overlay: '' },
-      { what: 'post ' + idOf(1), overlay: 'Synchronizing Transactions.Please Wait...' },
-      { what: 'post ' + idOf(2), overlay: 'Synchronizing Transactions.Please Wait...' },
+      { what: 'post ' + idOf(1), overlay: 'Synchronizing Transactions.Please Wait...0 of 2 sent' },
+      { what: 'post ' + idOf(2), overlay: 'Synchronizing Transactions.Please Wait...1 of 2 sent' },
     ]);
     expect(messages(h)).toEqual([aboutToSyncMessage(2)]);
     expect(h.store.getItem('TXList')).toBeNull();
@@ -114,7 +114,7 @@ describe('a back-office page', () => {
     const overlay = () => (h.c.overlay.isShown() ? h.text('busy_overlay') : '');
     for (let i = 0; i < 3; i++) await h.advance(29000);
     await h.advance(89999 - 87000);
-    expect(overlay()).toBe('Synchronizing Transactions.Please Wait...');
+    expect(overlay()).toBe('Synchronizing Transactions.Please Wait...3 of 4 sent');
     await h.advance(1);
     expect(overlay()).toBe('');
     expect(kept(h)).toEqual([idOf(4)]);

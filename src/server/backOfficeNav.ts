@@ -8,7 +8,7 @@ import { getLocalTXCount, isPendingTX } from '../transactions/transactionStore.t
 import { getCurrentShift, SHIFT_PROBLEM_TEXT } from '../startup/shiftContext.ts';
 import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import { checkHostConnection } from './hostCheck.ts';
-import { SYNC_IN_PROGRESS_MESSAGE } from './uploadDecision.ts';
+import { SYNC_IN_PROGRESS_MESSAGE, uploadProgressText } from './uploadDecision.ts';
 import { onClick } from '../common/pageContext.ts';
 
 /** What the hand-over reads and writes of the console. */
@@ -71,7 +71,11 @@ export async function doValidationsAndTXSync(c: NavContext): Promise<void> {
   if (n > 0) {
     log(c, 'Syncing Local Transactions');
     await c.ports.dialogs.alert(aboutToSyncMessage(n));
-    c.overlay.show(SYNC_OVERLAY_MESSAGE, { timeoutMs: SYNC_OVERLAY_TIMEOUT_MS, action: () => c.actions.syncTransactions(false) });
+    c.overlay.show(SYNC_OVERLAY_MESSAGE, {
+      timeoutMs: SYNC_OVERLAY_TIMEOUT_MS,
+      action: () => c.actions.syncTransactions(false),
+      note: uploadProgressText(0, n),
+    });
     return;
   }
   await makeServerRequest(c);

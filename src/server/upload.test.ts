@@ -110,6 +110,7 @@ describe('background upload', () => {
     ['401 beside "status" "error": the record is not dropped', (id: string) => jsonAnswer({ status: 'error', error: 401, LocalstorageTXUID: id }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
     ['no connection', () => failedAnswer(0), [idOf(1), idOf(2)], [], []],
     ['a failure status', () => failedAnswer(500, 'Internal Server Error'), [idOf(1), idOf(2)], [], []],
+    ['"retry later" (HTTP 429, no "status")', () => jsonAnswer({ reason: 'too many uploads kept aside; try again later' }, 429), [idOf(1), idOf(2)], [], []],
     ['an unreadable answer', () => ({ ok: true, status: 200, statusText: 'OK' }), [idOf(1), idOf(2)], [], []],
     ['an unknown status', () => jsonAnswer({ status: 'later' }), [idOf(1), idOf(2)], [], []],
     ['a JSON array', () => jsonAnswer([]), [idOf(1), idOf(2)], [], []],

@@ -22,7 +22,14 @@ import {
   removePostedTX,
   type DriverTransaction,
 } from '../transactions/transactionStore.ts';
-import { decideUploadAnswer, isSessionExpired, SYNC_IN_PROGRESS_MESSAGE, SYNC_STOPPED_MESSAGE, type UploadEffect } from './uploadDecision.ts';
+import {
+  decideUploadAnswer,
+  isSessionExpired,
+  SYNC_IN_PROGRESS_MESSAGE,
+  SYNC_STOPPED_MESSAGE,
+  uploadProgressText,
+  type UploadEffect,
+} from './uploadDecision.ts';
 
 export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
 
@@ -78,7 +85,11 @@ export async function callWebService(
     await (r.ok ? onSuccess(r.json) : onFailure(r.failure));
     // No post outstanding once an answer has been handled: the chain has ended (nothing left to
     // post, or it stopped), so the removals it made are written now.
-    if (!c.upload.isTXPostingLocked) flushTXList(c);
+    if (!c.upload.isTXPostingLocked) {
+      flushTXList(c);
+      c.upload.progress = null;
+      c.actions.uploadEnded();
+    }
   };
   if (async) {
     void exchange.then((r) => c.thread.post(() => handle(r)));
@@ -131,10 +142,15 @@ export async function syncTransactions(c: UploadContext, async: boolean): Promis
     await postNextTransaction(c, true);
     return;
   }
-  // The list may have emptied since the overlay went up: hand over straight away.
-  if (!c.upload.isTXPostingLocked && getLocalTXCount(c) === 0) {
-    await onAsyncTXPost(c);
-    return;
+  if (!c.upload.isTXPostingLocked) {
+    const waiting = getLocalTXCount(c);
+    // The list may have emptied since the overlay went up: hand over straight away.
+    if (waiting === 0) {
+      await onAsyncTXPost(c);
+      return;
+    }
+    c.upload.progress = { sent: 0, total: waiting };
+    c.overlay.setNote(uploadProgressText(0, waiting));
   }
   if (!(await postNextTransaction(c, false))) await runUploadEffects(c, false, [{ type: 'dismissOverlay' }, { type: 'alert', message: SYNC_IN_PROGRESS_MESSAGE }]);
 }
@@ -150,6 +166,7 @@ async function runUploadEffects(c: UploadContext, async: boolean, effects: reado
           await runUploadEffects(c, async, e.onFailure);
           return;
         }
+        answeredFor(c, async);
         break;
       case 'showCount':
         c.actions.showNumOfLocalTrans();
@@ -171,6 +188,16 @@ async function runUploadEffects(c: UploadContext, async: boolean, effects: reado
         break;
     }
   }
+}
+
+/** The back office has answered for a record: the holding upload's progress and Admin Home follow. */
+function answeredFor(c: UploadContext, async: boolean): void {
+  const progress = c.upload.progress;
+  if (!async && progress) {
+    progress.sent = Math.min(progress.total, progress.sent + 1);
+    c.overlay.setNote(uploadProgressText(progress.sent, progress.total));
+  }
+  c.actions.uploadAnswered();
 }
 
 async function answered(c: UploadContext, async: boolean, answer: unknown, postedId: string): Promise<void> {

@@ -10,6 +10,11 @@ export const SESSION_EXPIRED_MESSAGE = 'Session expired.Please restart the App.'
 export const SYNC_STOPPED_MESSAGE = 'The transactions could not be sent to the server. Please try again.';
 export const SYNC_IN_PROGRESS_MESSAGE = 'Transactions Syncrhonising in Progress.';
 
+/** How far the holding upload before a back-office page has come, below its overlay's message. */
+export function uploadProgressText(sent: number, total: number): string {
+  return sent + ' of ' + total + ' sent';
+}
+
 export type UploadAnswer =
   | { kind: 'ok' | 'error'; id: unknown; reason: unknown }
   | { kind: 'expired' }

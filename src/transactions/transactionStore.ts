@@ -359,6 +359,15 @@ export function isInTXList(c: StoreContext, id: string): boolean {
   return view !== null && isVisible(view, c.lists.removals.ids, id);
 }
 
+/**
+ * Both lists as every operation reads them, for the figures shown to the driver: no log line, and a
+ * list whose stored text is the one read last is not parsed again. The arrays are the caller's; the
+ * records are shared and frozen.
+ */
+export function listsForFigures(c: StoreContext): { completed: DriverTransaction[]; pending: DriverTransaction[] } {
+  return { completed: readList(c, TX_LIST_KEY).records ?? [], pending: readList(c, PENDING_TX_LIST_KEY).records ?? [] };
+}
+
 /** The number of completed records (logged as the list is read, without copying it). */
 export function getLocalTXCount(c: StoreContext): number {
   log(c, 'getTXList');
