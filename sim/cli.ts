@@ -2,8 +2,9 @@
 // npm run simulate -- --seed N --seeds S       seeds N to N+S-1, each its own run
 // npm run simulate -- --minutes M              seeds one after another for M minutes
 // Options: --sales P (payment taps per shift), --only kind,kind (those faults alone, at their
-// usual rates), --rate kind=p (one fault's rate). Prints shifts per second and the faults injected,
-// by kind; exits 0 only when no invariant broke.
+// usual rates), --rate kind=p (one fault's rate), --terminal named|unnamed (whether the terminal
+// names the transaction in its outcomes; drawn from the seed otherwise). Prints shifts per second
+// and the faults injected, by kind; exits 0 only when no invariant broke.
 
 import { parseArgs } from 'node:util';
 import { describeFailure, runSimulation, SALES_PER_SHIFT } from './runner.ts';
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     minutes: { type: 'string' },
     only: { type: 'string' },
     rate: { type: 'string', multiple: true },
+    terminal: { type: 'string' },
   },
 });
 
@@ -50,6 +52,11 @@ for (const r of values.rate ?? []) {
   rates[k as FaultKind] = Number(p);
 }
 
+if (values.terminal !== undefined && values.terminal !== 'named' && values.terminal !== 'unnamed') {
+  console.error('--terminal takes named or unnamed');
+  process.exit(2);
+}
+const namesTxn = values.terminal === undefined ? undefined : values.terminal === 'named';
 const first = whole('seed', values.seed, 0);
 const shifts = whole('shifts', values.shifts, 1);
 const sales = whole('sales', values.sales, 1);
@@ -70,10 +77,11 @@ let broken = 0;
 const extra = [
   values.only ? ` --only ${values.only}` : '',
   ...(values.rate ?? []).map((r) => ` --rate ${r}`),
+  values.terminal ? ` --terminal ${values.terminal}` : '',
   sales !== SALES_PER_SHIFT ? ` --sales ${sales}` : '',
 ].join('');
 for (let seed = first; seed < first + seeds && Date.now() < deadline; seed++) {
-  const r = await runSimulation({ seed, shifts, salesPerShift: sales, rates });
+  const r = await runSimulation({ seed, shifts, salesPerShift: sales, rates, namesTxn });
   runs++;
   shiftsRun += r.shifts;
   sales_ += r.sales;

@@ -37,6 +37,8 @@ export interface RunOptions {
   rates?: Partial<FaultRates>;
   /** Stop at the first broken invariant (the default). */
   stopAtFirst?: boolean;
+  /** Whether the terminal names the transaction in its outcomes; drawn from the seed when not given. */
+  namesTxn?: boolean;
 }
 
 export interface Failure extends Violation {
@@ -108,7 +110,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const root = seededRandom(o.seed);
   const chance = { world: root.fork(), driver: root.fork(), faults: root.fork(), net: root.fork(), console: root.fork(), dialogs: root.fork() };
   const variant: PlatformVariant = root.chance(0.5) ? 'android' : 'ios';
-  const namesTxn = root.chance(0.5);
+  const drawnNamesTxn = root.chance(0.5);
+  const namesTxn = o.namesTxn ?? drawnNamesTxn;
 
   const clock = createSimClock(START_MS);
   let stepNo = 0;
