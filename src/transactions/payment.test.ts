@@ -490,6 +490,19 @@ describe('an outcome completes only its own sale', () => {
     expect(list(h, 'TXList')![0].LocalstorageTXUID).toBe(a.LocalstorageTXUID);
   });
 
+  it('stores an outcome the page kept before the next sale starts, once the store takes it', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    h.store.failWrites = true;
+    await h.call('onTXSuccess', A);
+    await toReceiptOptions(h);
+    h.store.failWrites = false;
+    await h.click('Proceed to Payment');
+    expect(completed(h)).toEqual([[true, '000001']]);
+    expect(purchases(h)).toHaveLength(2);
+    expect(list(h, 'PendingTXList')).toHaveLength(1);
+  });
+
   it('keeps every completed record that could not be stored until it can be', async () => {
     const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
     await startPayment(h);

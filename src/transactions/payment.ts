@@ -124,6 +124,9 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
     return;
   }
   if (!noReceipt && !c.actions.receiptAddressOk()) return;
+  // Outcomes this page holds for records it could not store go into the store first, now that it
+  // may take them: a record left to the page alone is lost with the page.
+  if (c.payment.unsavedCompleted.size > 0 && storeKeptOutcomes(c)) c.actions.startBackgroundUpload();
   // A payment still pending (its recovery failed) is recovered before any new sale starts: an
   // outcome that names no transaction would otherwise complete the new sale instead. One whose
   // outcome this page holds already, waiting for a working store, needs no terminal.
