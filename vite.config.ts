@@ -1,17 +1,26 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { contentSecurityPolicy } from './src/common/contentSecurityPolicy.ts';
+import { configuredBackOffices } from './src/startup/allowedServers.ts';
 
 // One build per platform variant. PLATFORM picks the variant (android | ios); SIMULATOR=1 adds the
-// simulated phone side in front of each page's own script (demo builds only, never production).
+// simulated phone side in front of each page's own script (demo builds only); a production page
+// loads Cordova's cordova.js there instead, which the phone app provides. Every page carries its
+// Content-Security-Policy, which allows connections to the build's back offices (VITE_BACK_OFFICES,
+// else VITE_BACK_OFFICE_URL, else only the origin that served the page).
 const platform = process.env.PLATFORM === 'ios' ? 'ios' : 'android';
 const withSimulator = process.env.SIMULATOR === '1';
+const backOffices = configuredBackOffices(process.env.VITE_BACK_OFFICES || process.env.VITE_BACK_OFFICE_URL);
 const srcDir = resolve(import.meta.dirname, 'src');
 const pages = Object.fromEntries(
   readdirSync(srcDir)
     .filter((f) => f.endsWith('.html'))
     .map((f) => [f.replace(/\.html$/, ''), resolve(srcDir, f)]),
 );
+
+const CORDOVA_SCRIPT = '<script src="cordova.js" vite-ignore></script>';
+const SIMULATOR_SCRIPT = '<script type="module" src="../phone/install.ts"></script>';
 
 function phoneSide(): Plugin {
   return {
@@ -20,8 +29,10 @@ function phoneSide(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        if (!withSimulator) return html;
-        return html.replace('<!-- phone-side -->', '<script type="module" src="../phone/install.ts"></script>');
+        const policy = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(backOffices)}">`;
+        return html
+          .replace('<meta charset="utf-8">', `<meta charset="utf-8">\n  ${policy}`)
+          .replace('<!-- phone-side -->', withSimulator ? SIMULATOR_SCRIPT : CORDOVA_SCRIPT);
       },
     },
   };
@@ -33,6 +44,7 @@ export default defineConfig({
   define: {
     __PLATFORM_VARIANT__: JSON.stringify(platform),
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0'),
+    __BACK_OFFICES__: JSON.stringify(backOffices),
   },
   plugins: [phoneSide()],
   build: {

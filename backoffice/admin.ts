@@ -41,7 +41,7 @@ export function officeNav(reply: FastifyReply, operator: OperatorRow): SafeHtml 
 <a class="button secondary" href="${OFFICE_PATHS.reconciliation}">Reconciliation</a>
 <a class="button secondary" href="${OFFICE_PATHS.receipts}">Receipts</a>
 <a class="button secondary" href="${OFFICE_PATHS.log}">Log</a>
-<form method="post" action="${OFFICE_PATHS.signOut}" style="display:inline">${tokenField(reply)}<button type="submit" class="secondary">Sign Out</button></form>
+<form method="post" action="${OFFICE_PATHS.signOut}" class="inline">${tokenField(reply)}<button type="submit" class="secondary">Sign Out</button></form>
 </nav>
 <p>Signed in to the office as ${operator.full_name} (${operator.username}, ${operator.role}).</p>`;
 }

@@ -4,6 +4,7 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
@@ -142,6 +143,16 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     db.close();
   });
 
+  // Helmet's security headers on every answer. The pages are served over plain HTTP on loopback
+  // in the demo, so requests are not upgraded; same-origin referrers keep the Origin of the
+  // console's own posts (with no-referrer browsers send "Origin: null"). The back office's pages
+  // set their own policy; this one covers the console's pages and files.
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: { 'style-src': ["'self'"], 'frame-ancestors': ["'none'"], 'upgrade-insecure-requests': null },
+    },
+    referrerPolicy: { policy: 'same-origin' },
+  });
   app.register(observability, { db, intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
@@ -207,8 +218,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders: (reply) => {
-        reply.header('cache-control', 'no-cache');
+      setHeaders: (res) => {
+        res.setHeader('cache-control', 'no-cache');
       },
     });
   }

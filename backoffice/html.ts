@@ -2,6 +2,8 @@
 // already SafeHtml (made by the `html` tag itself), so text from records, drivers or requests
 // can never become markup.
 
+import { createHash } from 'node:crypto';
+
 export class SafeHtml {
   constructor(readonly value: string) {}
   toString(): string {
@@ -59,7 +61,25 @@ td.money { text-align: right; white-space: nowrap; }
 .error { padding: 0.6rem; background: #fde2e2; border: 1px solid #c04040; }
 pre { white-space: pre-wrap; word-break: break-all; background: #f4f4f4; padding: 0.4rem; font-size: 0.9rem; }
 nav { margin-top: 1.5rem; }
+form.inline { display: inline; }
+a { color: #1d4f91; }
+@media (prefers-color-scheme: dark) {
+  body { background: #121417; color: #e8eaed; }
+  a { color: #9cc3ff; }
+  a.button, button { background: #9cc3ff; border-color: #9cc3ff; color: #0b1a2e; }
+  a.button.secondary, button.secondary { background: #121417; color: #9cc3ff; }
+  input { background: #1e2227; color: #e8eaed; border: 1px solid #8a9099; }
+  fieldset, th, td { border-color: #4a4f57; }
+  .approved { color: #7fd99a; }
+  .declined { color: #ff9a9a; }
+  .notice { background: #3a3210; border-color: #a08a30; }
+  .error { background: #3d1616; border-color: #c06060; }
+  pre { background: #1e2227; }
+}
 `;
+
+/** The style sheet's hash: the pages' policy allows this one style element and no other style. */
+const STYLE_HASH = 'sha256-' + createHash('sha256').update(STYLE).digest('base64');
 
 /**
  * A table that may be wider than a phone's screen scrolls sideways inside its own box, so the page
@@ -80,8 +100,10 @@ export function page(title: string, body: SafeHtml): string {
 <style>${new SafeHtml(STYLE)}</style>
 </head>
 <body>
+<main>
 <h1>${title}</h1>
 ${body}
+</main>
 </body>
 </html>
 `.value;
@@ -91,7 +113,7 @@ ${body}
 export const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    `default-src 'none'; style-src '${STYLE_HASH}'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
   // same-origin, not no-referrer: with no-referrer browsers send "Origin: null" on the pages' own forms.

@@ -81,7 +81,7 @@ export function backToConsole(shiftId?: number): SafeHtml {
 
 /** The sign-out button, a form of its own. */
 export function signOutForm(reply: FastifyReply, inline = false): SafeHtml {
-  return html`<form method="post" action="/korvane/editor/signout"${inline ? html` style="display:inline"` : ''}>${tokenField(reply)}<button type="submit" class="secondary">Sign Out</button></form>`;
+  return html`<form method="post" action="/korvane/editor/signout"${inline ? html` class="inline"` : ''}>${tokenField(reply)}<button type="submit" class="secondary">Sign Out</button></form>`;
 }
 
 export function signInLink(): SafeHtml {

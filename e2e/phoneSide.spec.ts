@@ -70,6 +70,18 @@ for (const variant of ['android', 'ios'] as const) {
       await expect(page.locator('#new_sale')).toBeEnabled();
     });
 
+    test('on a wide screen the open drawer stands beside the phone-sized console', async ({ page }) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await freshPhone(page);
+      await page.goto(consoleUrl(variant));
+      await expect(page.locator('#title_bar')).toHaveText('Admin Home');
+      await toggle(page).click();
+      const console_ = (await page.locator('body').boundingBox())!;
+      const panel = (await drawer(page).boundingBox())!;
+      expect(console_.width).toBeLessThanOrEqual(400);
+      expect(panel.x).toBeGreaterThanOrEqual(console_.x + console_.width);
+    });
+
     test('a purchase left on the PIN pad survives a reload and is recovered there', async ({ page }) => {
       await freshPhone(page);
       await page.goto(consoleUrl(variant));

@@ -139,3 +139,22 @@ test('an unreadable shift shows a clear message instead of Loading...', async ({
   await expect(page.getByText('The shift could not be read. Please start the shift again from the back office.')).toBeVisible();
   await expect(page.getByText('Loading...')).toBeHidden();
 });
+
+test('a crafted link whose shift names another server is refused, and the stored shift is kept', async ({ page }) => {
+  await installTestCordova(page);
+  await page.goto(consoleUrl('ios'));
+  await fireDeviceReady(page);
+  await sdkReady(page);
+  await expect(page.locator('#title_bar')).toHaveText('Admin Home');
+  await page.goto(consoleUrl('ios', { ...E2E_SHIFT, ShiftID: 901, AppServer: 'collector.example', AppServerPort: 80 }));
+  await fireDeviceReady(page);
+  await expect(page.getByText('The shift could not be read. Please start the shift again from the back office.')).toBeVisible();
+  await expect(page.locator('#screen0')).toBeHidden();
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CurrentShift')))!).ShiftID).toBe(E2E_SHIFT.ShiftID);
+  const logged = await page.evaluate(() =>
+    ((window as unknown as { __calls: Array<{ action: string; args: Array<{ message?: string }> }> }).__calls ?? [])
+      .filter((c) => c.action === 'RecordLog')
+      .map((c) => String(c.args[0]?.message)),
+  );
+  expect(logged.some((l) => l.includes('the shift names the server http://collector.example:80, which is not a back office of this console'))).toBe(true);
+});

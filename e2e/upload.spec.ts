@@ -2,55 +2,14 @@
 // its pages. The console runs with a test bridge; the completed records are put on the phone the
 // way a finished sale leaves them, in the store, before the console starts.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
+import { startBackOffice } from './backOffice.ts';
 import { computeChargePreview } from '../src/sale/charges.ts';
 
 const UPLOAD_URL = '**/korvane/ws/createDriverTransactionOFFLINE.jsp*';
-const START_TIMEOUT_MS = 30000;
-
-interface RunningBackOffice {
-  port: number;
-  stop(): Promise<void>;
-}
-
-/** Starts backoffice/main.ts on the port (0: any free one) and resolves once it listens. */
-function startBackOffice(dataDir: string, port: number): Promise<RunningBackOffice> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      void stop();
-      reject(new Error('the back office did not start: ' + output));
-    }, START_TIMEOUT_MS);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (!m) return;
-      clearTimeout(timer);
-      child.stdout.off('data', onData);
-      resolve({ port: Number(m[1]), stop });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error('the back office stopped: ' + output));
-    });
-  });
-}
-
 interface ShiftParam {
   ShiftID: number;
   AppServer: string;

@@ -81,6 +81,8 @@ export interface PhoneDeps {
   clock: PhoneClock;
   /** Reports to the back office; absent, nothing is reported. */
   post?: PostForm;
+  /** Fires a life-cycle event of the app on the page; a plain document event when not given. */
+  fireEvent?: (name: string) => void;
 }
 
 export interface AnswerOptions {
@@ -545,8 +547,12 @@ export function createPhone(deps: PhoneDeps): Phone {
     },
     fire(eventName) {
       if (closed) return;
-      const EventOfPage = deps.document.defaultView?.Event ?? Event;
-      deps.document.dispatchEvent(new EventOfPage(eventName));
+      if (deps.fireEvent) {
+        deps.fireEvent(eventName);
+      } else {
+        const EventOfPage = deps.document.defaultView?.Event ?? Event;
+        deps.document.dispatchEvent(new EventOfPage(eventName));
+      }
       note(`${eventName} event fired`);
     },
     flushLog,

@@ -1,5 +1,6 @@
 // The phone side's entry in a demo build: runs before the page's own script.
 
+import './panel.css';
 import { installPhoneSide } from './installer.ts';
 import { mountPanel } from './panel.ts';
 

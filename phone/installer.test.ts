@@ -3,7 +3,8 @@ import { JSDOM } from 'jsdom';
 import { createVirtualClock } from '../src/common/clock.ts';
 import { memoryStore } from '../src/common/keyValueStore.ts';
 import { SERVICE } from './bridge.ts';
-import { CLOSED_NOTICE_ID, CLOSED_TEXT, installPhoneSide } from './installer.ts';
+import { BRIDGE_ACTIONS } from '../src/common/contract.ts';
+import { CLOSED_NOTICE_ID, CLOSED_TEXT, installPhonePlugin, installPhoneSide, type CommandProxy, type CordovaRuntime } from './installer.ts';
 import { mountPanel } from './panel.ts';
 
 const PAGE = `<!doctype html><html><head><title>New Sale</title></head><body>
@@ -156,5 +157,34 @@ describe('the panel', () => {
     expect(password.value).toBe('');
     expect(p.exec('GetValueStoredInMobileByKey', [{ key: 'accessToolsPassword' }])).toEqual({ ok: 'secret-42' });
     expect(p.doc.body.textContent).not.toContain('secret-42');
+  });
+});
+
+describe('the phone side as the plugin of a Cordova app', () => {
+  it('answers every action of the contract through Cordova\'s command proxy and fires life-cycle events through Cordova', async () => {
+    const dom = new JSDOM(PAGE, { url: 'http://127.0.0.1:8080/console/ios/newSale.html' });
+    const win = dom.window as unknown as Window & typeof globalThis;
+    const clock = createVirtualClock(new Date(2015, 0, 5, 15, 7, 9).getTime());
+    const proxies = new Map<string, Record<string, CommandProxy>>();
+    const fired: string[] = [];
+    const cordova: CordovaRuntime = {
+      require: () => ({ add: (service, proxy) => proxies.set(service, proxy) }),
+      fireDocumentEvent: (name) => fired.push(name),
+    };
+    const phone = installPhonePlugin(win, cordova, BRIDGE_ACTIONS, { storage: memoryStore(), clock, platform: 'ios', navigate: () => undefined });
+    expect([...proxies.keys()]).toEqual([SERVICE]);
+    const commands = proxies.get(SERVICE)!;
+    expect(Object.keys(commands)).toEqual([...BRIDGE_ACTIONS]);
+    expect((win as unknown as { cordova?: unknown }).cordova).toBeUndefined();
+    const answers: unknown[] = [];
+    commands.getAppVersion((v) => answers.push(['ok', v]), (v) => answers.push(['fail', v]), []);
+    commands.isPINPadConnected((v) => answers.push(['ok', v]), (v) => answers.push(['fail', v]), []);
+    expect(answers).toEqual([]);
+    phone.changeSettings({ linkUp: false, paired: true });
+    clock.advance(5000);
+    expect(answers).toEqual([['ok', '1.0.0'], ['fail', '{"isPaired":"true"}']]);
+    phone.fire('resume');
+    phone.fire('backbutton');
+    expect(fired).toEqual(['resume', 'backbutton']);
   });
 });

@@ -2,7 +2,7 @@
 // app-closed notice, the panel, and the "deviceready" event once the page's own script listens.
 // Only where no cordova exists: a real phone's (or a test's) bridge always wins.
 
-import { createPhone, type Phone, type PhoneClock, type PhoneView, type PostForm } from './bridge.ts';
+import { createPhone, SERVICE, type Phone, type PhoneClock, type PhoneView, type PostForm } from './bridge.ts';
 import type { PhoneStorage } from './store.ts';
 
 export const CLOSED_NOTICE_ID = 'phone_app_closed';
@@ -61,6 +61,7 @@ export function showClosedNotice(doc: Document): void {
   const notice = doc.createElement('div');
   notice.id = CLOSED_NOTICE_ID;
   notice.setAttribute('role', 'alert');
+  // Set through the CSSOM, which the pages' Content-Security-Policy allows (a style attribute it would not).
   notice.style.cssText =
     'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
     'background:#111;color:#fff;font:bold 1.5rem/1.4 system-ui,sans-serif;text-align:center;padding:1rem;';
@@ -82,13 +83,8 @@ function afterPageScripts(win: PageWindow, clock: PhoneClock, fn: () => void): v
   else soon();
 }
 
-/**
- * Installs the phone side into the window unless it has a cordova already. Gives the phone,
- * or null when another bridge was there first.
- */
-export function installPhoneSide(win: PageWindow, options: InstallOptions = {}): Phone | null {
-  const w = win as unknown as Record<string, unknown>;
-  if (w.cordova !== undefined && w.cordova !== null) return null;
+/** The phone of this window, its storage, clock and reports as given or as the window has them. */
+function phoneOfWindow(win: PageWindow, options: InstallOptions, fireEvent?: (name: string) => void): { phone: Phone; clock: PhoneClock } {
   const doc = win.document;
   const clock: PhoneClock = options.clock ?? {
     now: () => Date.now(),
@@ -104,16 +100,63 @@ export function installPhoneSide(win: PageWindow, options: InstallOptions = {}):
     platform: options.platform ?? __PLATFORM_VARIANT__,
     clock,
     post: options.post ?? fetchPost(win),
+    fireEvent,
   });
   // Log lines still in memory are written before the page goes.
   win.addEventListener('pagehide', () => phone.flushLog());
+  return { phone, clock };
+}
+
+function mountView(phone: Phone, doc: Document, options: InstallOptions): void {
+  if (!options.mountView) return;
+  const view = options.mountView(phone, doc);
+  if (view) phone.attachView(view);
+}
+
+/**
+ * Installs the phone side into the window unless it has a cordova already. Gives the phone,
+ * or null when another bridge was there first.
+ */
+export function installPhoneSide(win: PageWindow, options: InstallOptions = {}): Phone | null {
+  const w = win as unknown as Record<string, unknown>;
+  if (w.cordova !== undefined && w.cordova !== null) return null;
+  const { phone, clock } = phoneOfWindow(win, options);
   w.cordova = { platformId: options.platform ?? __PLATFORM_VARIANT__, exec: phone.exec };
   afterPageScripts(win, clock, () => {
-    if (options.mountView) {
-      const view = options.mountView(phone, doc);
-      if (view) phone.attachView(view);
-    }
-    if (!phone.isClosed()) doc.dispatchEvent(new win.Event('deviceready'));
+    mountView(phone, win.document, options);
+    if (!phone.isClosed()) win.document.dispatchEvent(new win.Event('deviceready'));
   });
+  return phone;
+}
+
+/** A command of Cordova's browser platform: the success and failure callbacks and the argument list. */
+export type CommandProxy = (success: (value: unknown) => void, fail: (value: unknown) => void, args: unknown[]) => void;
+
+/** What the plugin needs of Cordova's own cordova.js: its command proxies and its document events. */
+export interface CordovaRuntime {
+  require(id: 'cordova/exec/proxy'): { add(service: string, proxy: Record<string, CommandProxy>): unknown };
+  fireDocumentEvent(name: string): void;
+}
+
+/**
+ * Makes the phone side the exec proxy of the TerminalBridge service in a Cordova app's browser
+ * platform: every action goes through Cordova's own exec, and Cordova itself fires deviceready.
+ * The panel's life-cycle events go through Cordova's document events too.
+ */
+export function installPhonePlugin(
+  win: PageWindow,
+  cordova: CordovaRuntime,
+  actions: readonly string[],
+  options: InstallOptions = {},
+): Phone {
+  const { phone } = phoneOfWindow(win, options, (name) => cordova.fireDocumentEvent(name));
+  const commands: Record<string, CommandProxy> = {};
+  for (const action of actions) {
+    commands[action] = (success, fail, args) => phone.exec(success, fail, SERVICE, action, args);
+  }
+  cordova.require('cordova/exec/proxy').add(SERVICE, commands);
+  const doc = win.document;
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => mountView(phone, doc, options), { once: true });
+  else mountView(phone, doc, options);
   return phone;
 }

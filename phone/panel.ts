@@ -3,6 +3,8 @@
 // so none of its texts can be mistaken for the console's); expanded, it shows the PIN pad, the
 // link controls, the printer's paper roll, the settings and the latest activity.
 // Every id starts with "phone_" and every class with "phone-", apart from the console's own.
+// Its look is in panel.css, which the phone side's entry brings in (no inline style, for the
+// pages' Content-Security-Policy).
 
 import type { EntryPoint, PadMode, Phone, PhoneView } from './bridge.ts';
 import { renderPaperRoll } from './printer.ts';
@@ -19,31 +21,6 @@ const AUTO_ANSWER_TEXT: Record<AutoAnswer, string> = {
   decline: 'declines at once',
 };
 
-const STYLE = `
-#phone_side{position:fixed;right:0;bottom:0;z-index:2147483000;max-width:100vw;display:flex;flex-direction:column;align-items:flex-end;font:15px/1.35 system-ui,sans-serif;color:#1b1b1b}
-#phone_toggle{margin:0 6px 6px 0;min-height:44px;min-width:44px;padding:0 16px;border:0;border-radius:22px;background:#263238;color:#fff;font:inherit;font-weight:600;box-shadow:0 2px 6px rgba(0,0,0,.35);cursor:pointer;order:2}
-#phone_toggle:focus-visible{outline:3px solid #ffb300;outline-offset:2px}
-#phone_toggle .phone-badge{display:inline-block;margin-left:6px;color:#ffb300}
-#phone_panel{order:1;box-sizing:border-box;width:min(100vw,420px);max-height:70vh;overflow:auto;background:#f7f7f7;border:1px solid #bbb;border-radius:10px 10px 0 0;box-shadow:0 -2px 10px rgba(0,0,0,.3);padding:8px 10px 10px}
-#phone_panel h2{font-size:1.05rem;margin:0 0 4px}
-#phone_panel h3{font-size:.95rem;margin:10px 0 4px;border-bottom:1px solid #ccc}
-#phone_panel p{margin:3px 0}
-#phone_panel button{min-height:40px;margin:3px 4px 3px 0;padding:0 10px;border:1px solid #777;border-radius:6px;background:#fff;font:inherit;cursor:pointer}
-#phone_panel button:disabled{opacity:.5;cursor:default}
-#phone_panel button.phone-good{background:#2e7d32;color:#fff;border-color:#2e7d32}
-#phone_panel button.phone-bad{background:#c62828;color:#fff;border-color:#c62828}
-#phone_panel label{display:block;margin:4px 0}
-#phone_panel input[type=text],#phone_panel input[type=password],#phone_panel input[type=number],#phone_panel select{box-sizing:border-box;max-width:100%;min-height:34px;font:inherit}
-#phone_panel input[type=checkbox]{width:20px;height:20px;vertical-align:middle;margin-right:6px}
-.phone-amount{font:bold 1.8rem/1.2 ui-monospace,monospace;background:#102027;color:#a5d6a7;padding:6px 10px;border-radius:6px;text-align:right}
-.phone-muted{color:#555}
-.phone-roll{background:#fff;border:1px dashed #999;max-height:260px;overflow:auto;padding:6px 4px;margin-top:4px}
-.phone-receipt{font:13px/1.25 ui-monospace,'DejaVu Sans Mono',monospace;white-space:pre;margin:0;width:32ch;overflow:visible}
-.phone-tear{font:13px/1.25 ui-monospace,monospace;color:#999;white-space:pre;overflow:hidden}
-#phone_activity{font:12px/1.3 ui-monospace,monospace;max-height:160px;overflow:auto;margin:4px 0;padding-left:0;list-style:none}
-#phone_activity li{border-bottom:1px solid #e4e4e4;padding:2px 0;overflow-wrap:anywhere}
-#phone_spacer{height:64px}
-`;
 
 export interface PanelOptions {
   /** Open the drawer when a purchase reaches the PIN pad and nobody answers for the card holder. */
@@ -88,10 +65,6 @@ export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = 
     input.addEventListener('change', () => onChange(input.checked));
     return el('label', { for: id }, [input, text]);
   };
-
-  if (!doc.getElementById('phone_style')) {
-    doc.head.append(el('style', { id: 'phone_style', text: STYLE }));
-  }
 
   const badge = el('span', { class: 'phone-badge', 'aria-hidden': 'true' });
   const toggle = el('button', {

@@ -108,4 +108,21 @@ describe('in-page dialogs', () => {
     await p.flush();
     expect(p.doc.activeElement).toBe(under);
   });
+
+  it.each([
+    ['Tab from the last button', 'No', false, 'Yes'],
+    ['Shift+Tab from the first button', 'Yes', true, 'No'],
+    ['Tab from the first button', 'Yes', false, 'No'],
+  ])('keeps the focus inside: %s', async (_name, from, shiftKey, to) => {
+    const p = page();
+    void p.dialogs.confirm('Sure?');
+    await p.flush();
+    const box = p.doc.querySelector<HTMLElement>('[role="alertdialog"]')!;
+    const start = [...box.querySelectorAll('button')].find((b) => b.textContent === from)!;
+    start.focus();
+    const tab = new p.doc.defaultView!.KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    start.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(p.doc.activeElement!.textContent).toBe(to);
+  });
 });

@@ -1,4 +1,5 @@
 import type { Dialogs } from './ports.ts';
+import { trapFocus } from './focus.ts';
 
 // In-page modal dialogs (role "alertdialog"): the message as their text and the buttons "OK",
 // "Yes"/"No" or "OK"/"Cancel". Only one shows at a time; later ones wait their turn.
@@ -18,10 +19,12 @@ export function domDialogs(doc: Document): Dialogs {
           const previousFocus = doc.activeElement as HTMLElement | null;
           const close = (v: T) => {
             backdrop.remove();
-            previousFocus?.focus?.();
+            if (previousFocus?.isConnected) previousFocus.focus?.();
             resolve(v);
           };
           const focusFirst = build(box, close);
+          // Tab stays inside the dialog until it is answered; then the focus goes back where it was.
+          trapFocus(box);
           backdrop.append(box);
           doc.body.append(backdrop);
           focusFirst?.focus();

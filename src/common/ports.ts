@@ -71,4 +71,9 @@ export interface Ports {
   dialogs: Dialogs;
   nav: Navigation;
   variant: PlatformVariant;
+  /**
+   * The back offices (origins) that a shift record may name as its server: the build's list, by
+   * default the origin that served the page. Absent, any server is taken (tests not about it).
+   */
+  backOffices?: readonly string[];
 }

@@ -10,6 +10,7 @@ import { browserStore } from './keyValueStore.ts';
 import { realClock } from './clock.ts';
 import { domDialogs } from './dialogs.ts';
 import { buildVariant } from './platform.ts';
+import { allowedBackOffices } from '../startup/allowedServers.ts';
 
 type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 
@@ -31,6 +32,7 @@ export function realPorts(thread: ConsoleThread): Ports {
     dialogs: domDialogs(document),
     nav: { assign: (url) => window.location.assign(url) },
     variant: buildVariant,
+    backOffices: allowedBackOffices(__BACK_OFFICES__, window.location.origin),
   };
 }
 

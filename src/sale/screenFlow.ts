@@ -4,6 +4,7 @@
 // still visible.
 
 import type { SaleConsole } from './saleConsole.ts';
+import { focusNewScreen } from '../common/focus.ts';
 
 const BLANK_TITLE = '\u00a0';
 
@@ -34,6 +35,7 @@ export async function showNext(c: ScreenContext, hide: number, show: number): Pr
   if (hide >= 0 && hide <= 9) c.el(`screen${hide}`).hidden = true;
   if (show >= 0 && show <= 9) c.el(`screen${show}`).hidden = false;
   c.el('title_bar').textContent = title;
+  focusNewScreen(c.el('title_bar'), show >= 0 && show <= 9 ? c.el(`screen${show}`) : null);
   c.screen.previous = hide;
   c.screen.current = show;
 }

@@ -6,6 +6,7 @@ import type { SaleConsole } from '../sale/saleConsole.ts';
 import { serverAddress, serverBanner } from './serverBanner.ts';
 import { hasKey, urlDecode } from './queryString.ts';
 import { shiftProblem, type Shift } from './shift.ts';
+import { serverAllowed } from './allowedServers.ts';
 import { STORAGE_KEYS } from '../common/contract.ts';
 
 /** What the shift context reads and writes of the console. */
@@ -33,11 +34,27 @@ export function setLocalItemCurrentShift(c: ShiftContext): boolean {
     if (typeof raw !== 'string') throw new Error(raw === undefined ? 'current_shift has no value' : 'current_shift is given more than once');
     const decoded = urlDecode(raw);
     log(c, decoded);
-    c.ports.store!.setItem(CURRENT_SHIFT_KEY, JSON.stringify(parseShift(decoded)));
+    const shift = parseShift(decoded);
+    refuseOtherServer(c, shift);
+    c.ports.store!.setItem(CURRENT_SHIFT_KEY, JSON.stringify(shift));
     return true;
   } catch (error) {
     log(c, 'current_shift could not be read: ' + errorText(error));
     return false;
+  }
+}
+
+/**
+ * Throws when the shift names a server that is not one of this console's back offices: every sale
+ * of the shift would be recorded for that server and uploaded to it, and its "ok" would take the
+ * records off the phone.
+ */
+function refuseOtherServer(c: Pick<SaleConsole, 'ports'>, shift: Shift): void {
+  const allowed = c.ports.backOffices;
+  if (allowed === undefined) return;
+  const server = serverAddress(shift.AppServer, shift.AppServerPort);
+  if (!serverAllowed(server, allowed)) {
+    throw new Error(`the shift names the server ${server}, which is not a back office of this console (${allowed.join(', ') || 'none'})`);
   }
 }
 

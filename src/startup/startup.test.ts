@@ -225,6 +225,26 @@ describe('start-up edges', () => {
   });
 
   it.each([
+    ['its own back office', DEMO_SHIFT, true],
+    ['another server', { ...DEMO_SHIFT, AppServer: 'collector.example' }, false],
+    ['its back office on another port', { ...DEMO_SHIFT, AppServerPort: 8081 }, false],
+    ['a host that smuggles another one in', { ...DEMO_SHIFT, AppServer: 'backoffice.example:8080@collector.example' }, false],
+  ])('a shift naming %s is taken only when the server is one of the build\'s back offices', async (_name, shift, taken) => {
+    const store = memoryStore();
+    store.setItem('CurrentShift', JSON.stringify({ ...DEMO_SHIFT, ShiftID: 400 }));
+    const h = createSaleHarness({ store, search: shiftSearch(shift), backOffices: ['http://backoffice.example:8080'] });
+    await h.start();
+    await h.call('onSuccessInitQuestSDK');
+    expect(h.visibleScreen() === null).toBe(!taken);
+    expect(JSON.parse(store.getItem('CurrentShift')!).ShiftID).toBe(taken ? DEMO_SHIFT.ShiftID : 400);
+    if (!taken) {
+      expect(h.text('shift_problem')).toBe('The shift could not be read. Please start the shift again from the back office.');
+      expect(h.bridge.logs.some((l) => /^current_shift could not be read: the shift names the server http:\/\/.*, which is not a back office of this console/.test(l))).toBe(true);
+      expect(h.bridge.actions()).not.toContain('EnableBluetooth');
+    }
+  });
+
+  it.each([
     [9080, 'UAT'],
     ['9080', 'UAT'],
     [10080, 'BETA'],

@@ -48,6 +48,8 @@ export interface LoadPageOptions {
   tag?: string;
   variant?: PlatformVariant;
   random?: () => number;
+  /** The back offices a shift may name; any when not given. */
+  backOffices?: readonly string[];
 }
 
 const markup = new Map<string, string>();
@@ -75,6 +77,7 @@ export function loadPage(page: string, options: LoadPageOptions = {}): LoadedPag
     dialogs,
     nav: { assign: (url) => navigations.push(url) },
     variant: options.variant ?? 'android',
+    backOffices: options.backOffices,
   };
   return { dom, doc: dom.window.document, href, thread, ports, bridge, http, store, clock, dialogs, navigations };
 }

@@ -40,6 +40,7 @@ export interface HarnessOptions {
   store?: MemoryStore;
   noStore?: boolean;
   randoms?: number[];
+  backOffices?: readonly string[];
 }
 
 export const DEMO_SHIFT = {
@@ -65,6 +66,7 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
     tag: SALE_TAGS[variant],
     variant,
     random: () => (randoms.length ? randoms.shift()! : 0.5),
+    backOffices: options.backOffices,
   });
   bridge.replies.set('getAppVersion', () => ({ ok: '1.0.0' }));
   const c = createSaleConsole(doc, ports, dom.window.location.href, thread);

@@ -1,0 +1,75 @@
+// What the console and the native TerminalBridge agree on (docs/bridge.md tells the whole of it).
+// The console calls cordova.exec(ok, fail, "TerminalBridge", action, args), args being [] or
+// [object]; each action answers once, with an OK or an ERROR plugin result. The bridge calls back
+// into the page through its global functions, on the main thread.
+
+import Foundation
+
+/** The actions, as the console spells them. */
+enum TerminalBridgeAction: String, CaseIterable {
+    /// {message}: append to the phone's log.
+    case recordLog = "RecordLog"
+    /// Success with the whole log text.
+    case loadLogString = "loadLogString"
+    /// {TXLine} (iOS): append to the transaction journal.
+    case recordTransaction = "RecordTransaction"
+    /// Success with the app's version text.
+    case getAppVersion = "getAppVersion"
+    /// {}: close the app.
+    case logOff = "LogOff"
+    /// Turn Bluetooth on (the Android console sends it).
+    case enableBluetooth = "EnableBluetooth"
+    /// Start the terminal's SDK, then call onSuccessInitQuestSDK.
+    case initQuestSDK = "InitQuestSDK"
+    /// {page}: open that local page of the app, with its query.
+    case loadLocalPage = "LoadLocalPage"
+    /// Success when the link is up; error {"isPaired": "true"|"false"} (a text on iOS) when down.
+    case isPINPadConnected = "isPINPadConnected"
+    /// {amount, txnID, receiptPrint, receiptToPrint}: the outcome later through onTXSuccess or onTXFailier.
+    case makePurchase = "MakePurchase"
+    /// {txUID, amount}: the outcome of that payment, through onTXSuccess or onTXFailier.
+    case recoverTX = "RecoverTX"
+    /// {receipt}: print the 32-column text; error with a message text.
+    case printReceipt = "PrintReceipt"
+    /// Wake the PIN pad.
+    case wake = "Wake"
+    /// {}: connect the receipt printer (also at every resume).
+    case connectPrinter = "connectPrinter"
+    /// {}: let the driver choose the printer.
+    case selectPrinter = "SelectPrinter"
+    /// {}: open the PIN pad's pairing.
+    case pair = "Pair"
+    /// {}: open the terminal's tools.
+    case tools = "Tools"
+    /// Pair the PIN pad by itself, then call setPINpadStatus.
+    case autoPair = "AutoPair"
+    /// {key}: success with the stored text; error with a message text.
+    case getValueStoredInMobileByKey = "GetValueStoredInMobileByKey"
+}
+
+/** The global functions of the page that the bridge calls. */
+enum TerminalBridgeEntryPoint: String, CaseIterable {
+    /// (outcome JSON text): an approved payment.
+    case onTXSuccess = "onTXSuccess"
+    /// (outcome JSON text): a declined or failed payment.
+    case onTXFailier = "onTXFailier"
+    /// (): the terminal still works on the payment.
+    case showWaitingMsg = "showWaitingMsg"
+    /// (): the terminal lost its network during the payment.
+    case initWaitingScreenOnNetworkFailier = "initWaitingScreenOnNetworkFailier"
+    /// (): the terminal's SDK is ready.
+    case onSuccessInitQuestSDK = "onSuccessInitQuestSDK"
+    /// (true|false): the PIN pad link is up or down.
+    case setPINpadStatus = "setPINpadStatus"
+    /// (): the link is being made.
+    case setPINpadStatusConnecting = "setPINpadStatusConnecting"
+    /// (): the console should pair the PIN pad by itself.
+    case autoPairPINpad = "autoPairPINpad"
+    /// (): the driver asked for the terminal's tools.
+    case accessTools = "accessTools"
+}
+
+/** One method per action; the one argument object is empty for none. */
+protocol TerminalBridgeActions {
+    func perform(_ action: TerminalBridgeAction, _ args: [String: Any], _ command: CDVInvokedUrlCommand)
+}
