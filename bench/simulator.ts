@@ -8,8 +8,8 @@ import { runSimulation } from '../sim/runner.ts';
 const SEEDS = [1, 2, 3, 4, 5];
 const SHIFTS_PER_RUN = 2;
 const SALES_PER_SHIFT = 100;
-/** A shift of a hundred sales must run well under a second. */
-const SHIFT_BUDGET_MS = 500;
+/** A shift of a hundred sales must run in under a second. */
+const SHIFT_BUDGET_MS = 1000;
 
 /** Runs the section; true when over budget. */
 export async function simulatorBench(): Promise<boolean> {

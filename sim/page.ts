@@ -87,10 +87,18 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
   bindControls(c);
   onPageLoad(c);
 
-  const byText = (text: string): HTMLElement | null =>
-    [...doc.querySelectorAll<HTMLElement>('button, a')].find(
-      (b) => ((b.textContent ?? '').trim() === text || b.getAttribute('aria-label') === text) && usable(b),
-    ) ?? null;
+  // The text is compared first: looking up whether a control shows is the costly part in jsdom.
+  const buttons = doc.getElementsByTagName('button');
+  const links = doc.getElementsByTagName('a');
+  const byText = (text: string): HTMLElement | null => {
+    for (const list of [buttons, links]) {
+      for (let i = 0; i < list.length; i++) {
+        const b = list[i];
+        if (((b.textContent ?? '').trim() === text || b.getAttribute('aria-label') === text) && usable(b)) return b;
+      }
+    }
+    return null;
+  };
   const usable = (el: HTMLElement) => isVisible(el) && !(el as HTMLButtonElement).disabled;
 
   const view: PageView = {
