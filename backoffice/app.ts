@@ -14,7 +14,6 @@ import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
-import { startCheckpointer } from './checkpointer.ts';
 import { IN_MEMORY, openDatabase, type Db } from './db.ts';
 import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
@@ -24,7 +23,6 @@ import { rateLimitStore } from './rateLimitStore.ts';
 import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type ReceiptPort, type ReceiptSender } from './receipts.ts';
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
 import { registerFormTokens } from './formTokens.ts';
-import { createGroupCommit } from './groupCommit.ts';
 import { createMetrics } from './metrics.ts';
 import { mobileRoutes } from './mobile.ts';
 import { observability } from './observability.ts';
@@ -32,6 +30,7 @@ import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
 import { createStore } from './store.ts';
 import type { RecordChecks } from './transactionRecord.ts';
+import { localIntake, startIntakeWorker, type UploadIntake } from './uploadIntake.ts';
 import { EDITOR_PATH, sendPage } from './views.ts';
 import { html } from './html.ts';
 import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './ws.ts';
@@ -52,6 +51,8 @@ export interface BuildOptions {
   recordChecks?: RecordChecks;
   /** Told the receipt sender once it runs (tests run its rounds by hand). */
   onReceiptSender?: (sender: ReceiptSender) => void;
+  /** Told the intake of uploads once it runs (benchmarks count its commits). */
+  onIntake?: (intake: UploadIntake) => void;
 }
 
 /** Closes at once a connection from an address that has as many open as it may. */
@@ -106,22 +107,21 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES, serverFactory: serverFactory(settings) });
   const db = openDatabase(settings.dataDir);
   options.onDatabase?.(db);
-  const checkpointer =
-    settings.dataDir === IN_MEMORY ? undefined : startCheckpointer(db, { onFailure: (reason) => app.log.warn(reason) });
   const metrics = createMetrics();
-  const intake = createGroupCommit(db, {
-    beforeBatch: checkpointer?.beforeWrite,
-    onCommit: (batchSize) => {
-      checkpointer?.afterCommit();
-      metrics.batchSize.observe(batchSize);
-    },
-  });
+  const store = createStore(db, settings.now);
+  const recordChecks = options.recordChecks ?? 'complete';
+  const onCommit = (batchSize: number) => metrics.batchSize.observe(batchSize);
+  // With a database file, uploads are committed by the intake worker, off the request thread.
+  const intake =
+    settings.dataDir === IN_MEMORY
+      ? localIntake(db, store, { recordChecks, onCommit })
+      : startIntakeWorker(db, settings.dataDir, store, settings.now, { recordChecks, onCommit, onFailure: (reason) => app.log.warn(reason) });
+  options.onIntake?.(intake);
   const bo: BackOffice = {
     settings,
-    store: createStore(db, settings.now),
+    store,
     intake,
     hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
-    recordChecks: options.recordChecks ?? 'complete',
     metrics,
   };
   metrics.watchOutbox(() => bo.store.receiptStateCounts());
@@ -137,9 +137,8 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   });
   app.addHook('onClose', async () => {
     await receipts?.stop();
-    await checkpointer?.stop();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
-    intake.close();
+    await intake.close();
     db.close();
   });
 
@@ -153,7 +152,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     },
     referrerPolicy: { policy: 'same-origin' },
   });
-  app.register(observability, { db, intake, metrics });
+  app.register(observability, { intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
   const names = cookieNames(settings);

@@ -51,6 +51,8 @@ export interface CheckpointerOptions {
   driver?: string;
   /** The log's length at which it is let start afresh (tests give a small one); RESTART_PAGES by default. */
   restartPages?: number;
+  /** Told after each checkpoint the worker made; must not throw. */
+  onCheckpoint?: (result: CheckpointResult) => void;
 }
 
 type WorkerAnswer = { ok: true; log: number; checkpointed: number } | { ok: false; reason: string };
@@ -91,6 +93,7 @@ export function startCheckpointer(db: Db, options: CheckpointerOptions = {}): Ch
   worker.on('message', (answer: WorkerAnswer) => {
     const w = waiting.shift();
     if (answer.ok) {
+      options.onCheckpoint?.({ log: answer.log, checkpointed: answer.checkpointed });
       restartDue = answer.log >= restartPages && answer.checkpointed === answer.log;
       w?.resolve({ log: answer.log, checkpointed: answer.checkpointed });
     } else {

@@ -270,8 +270,10 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('journal_mode = WAL');
     // A commit syncs the log to disk before it returns, so a record answered "ok" (on which the
     // phone drops its copy) survives a power cut too. The driver's build would otherwise leave WAL
-    // connections at NORMAL, which syncs only at checkpoints. (The group commit of uploads syncs
-    // the log itself, off the request thread, before it answers: groupCommit.ts.)
+    // connections at NORMAL, which syncs only at checkpoints. Uploads are committed on a
+    // connection of their own, opened here too, in the intake worker's thread (uploadIntake.ts):
+    // that COMMIT and its sync run off the request thread, which answers an upload only once
+    // the commit that holds it has returned.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

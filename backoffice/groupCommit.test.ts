@@ -137,6 +137,28 @@ describe('group commit', () => {
     expect(commits).toBe(2);
   });
 
+  it("takes the write lock as its transaction begins: another connection's commit cannot come between a piece's reads and its writes", async () => {
+    const { db, add, committed } = testDb();
+    const other = new Database(db.name, { timeout: 0 });
+    opened.push(other);
+    const rounds = manualRounds();
+    const intake = createGroupCommit(db, { schedule: rounds.schedule });
+    let otherCommitted = true;
+    const done = intake.run(() => {
+      db.prepare('SELECT COUNT(*) FROM item').get();
+      try {
+        other.prepare(`INSERT INTO item (text) VALUES ('other')`).run();
+      } catch {
+        otherCommitted = false;
+      }
+      return add('mine')();
+    });
+    rounds.runNext();
+    expect(await done).toBe('mine');
+    expect(otherCommitted).toBe(false);
+    expect(committed()).toEqual(['mine']);
+  });
+
   it('runs work that comes alone at the next setImmediate', async () => {
     const { db, add } = testDb();
     const intake = createGroupCommit(db);

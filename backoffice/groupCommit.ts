@@ -12,7 +12,8 @@
 // A batch is run at the next setImmediate after its first piece of work arrives, so work that comes
 // alone waits no longer than that, and holds at most MAX_BATCH pieces; the rest waits for the next
 // round. Each batch runs whole within one synchronous call, so no other statement of this
-// connection can land inside its transaction.
+// connection can land inside its transaction. The back office runs it on the intake worker's
+// connection, in that worker's thread (uploadIntake.ts), so the commit never holds up a request.
 import type { Db } from './db.ts';
 
 /** The most pieces of work one transaction holds. */
@@ -57,7 +58,10 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
   const maxBatch = options.maxBatch ?? MAX_BATCH;
   const schedule = options.schedule ?? ((round: () => void) => void setImmediate(round));
   const { beforeBatch, onCommit } = options;
-  const begin = db.prepare('BEGIN');
+  // The write lock is taken as the transaction begins: another connection (the back office has
+  // one beside the intake's) cannot commit between a piece's reads and its writes, which would
+  // make those writes fail (SQLITE_BUSY_SNAPSHOT) rather than wait.
+  const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
   const savepoint = db.prepare(`SAVEPOINT ${SAVEPOINT}`);

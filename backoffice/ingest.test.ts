@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, IN_MEMORY, openDatabase, type Db } from './db.ts';
 import { BatchFailedError, createGroupCommit } from './groupCommit.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
-import { createStore, type DriverRow } from './store.ts';
-import { envelope, testBackOffice, validRecord, type TestBackOffice } from './testApp.ts';
+import { createStore } from './store.ts';
+import { envelope, seedDriverWithShift, testBackOffice, validRecord, type TestBackOffice } from './testApp.ts';
 import { canonicalJson } from './transactionRecord.ts';
 
 const cleanUp: Array<() => unknown> = [];
@@ -19,18 +19,7 @@ afterEach(async () => {
 function intakeOf(db: Db = openDatabase(IN_MEMORY)) {
   cleanUp.push(() => db.close());
   const store = createStore(db, () => 1_797_978_384_689);
-  store.upsertDriver({
-    username: 'alex',
-    password_hash: 'x',
-    driver_ext_object_id: 5001,
-    driver_id: 'D1001',
-    abn: '51824753556',
-    driver_auto_uid: 1234,
-    full_name: 'Alex Morgan',
-    sec_user_object_id: 9001,
-  });
-  const driver = store.driverByUsername('alex') as DriverRow;
-  store.startShift(driver.id, '22/12/2026 21:50');
+  const driver = seedDriverWithShift(store);
   const rounds: Array<() => void> = [];
   const intake = createGroupCommit(db, { schedule: (round) => void rounds.push(round) });
   return {

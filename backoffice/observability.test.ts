@@ -4,6 +4,7 @@ import { IN_MEMORY, openDatabase, type Db } from './db.ts';
 import { createGroupCommit, type GroupCommit } from './groupCommit.ts';
 import { createMetrics } from './metrics.ts';
 import { observability } from './observability.ts';
+import { PROBE_SQL, type UploadIntake } from './uploadIntake.ts';
 import { backOfficePerTest, envelope, HOSTILE_NAME, TEST_DRIVERS, TEST_HOST, validRecord } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
@@ -58,6 +59,17 @@ describe('GET /metrics', () => {
   });
 });
 
+/** An intake over a group commit of the test's own, for the health check's write alone. */
+function probingIntake(db: Db, commits: GroupCommit): UploadIntake {
+  return {
+    take: () => Promise.reject(new Error('this intake takes no uploads')),
+    probe: () => commits.run(() => db.prepare(PROBE_SQL).run()).then(() => undefined),
+    inWorker: () => false,
+    counts: () => ({ uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 }),
+    close: async () => commits.close(),
+  };
+}
+
 describe('the metrics of any route', () => {
   let db: Db | undefined;
   afterEach(() => db?.close());
@@ -66,7 +78,7 @@ describe('the metrics of any route', () => {
     db = openDatabase(IN_MEMORY);
     const metrics = createMetrics();
     const app = Fastify({ logger: false });
-    app.register(observability, { db, intake: createGroupCommit(db), metrics });
+    app.register(observability, { intake: probingIntake(db, createGroupCommit(db)), metrics });
     routes(app);
     await app.ready();
     return { app, metrics };
@@ -103,9 +115,9 @@ describe('GET /healthz', () => {
 
   async function healthOf(setUp: (db: Db) => GroupCommit, healthTimeoutMs = 200) {
     db = openDatabase(IN_MEMORY);
-    const intake = setUp(db);
+    const intake = probingIntake(db, setUp(db));
     const app = Fastify({ logger: false });
-    app.register(observability, { db, intake, metrics: createMetrics(), healthTimeoutMs });
+    app.register(observability, { intake, metrics: createMetrics(), healthTimeoutMs });
     const res = await app.inject({ method: 'GET', url: '/healthz' });
     await app.close();
     return res;

@@ -4,10 +4,8 @@
 // every route's answers.
 import { OFFICE_PATHS } from './admin.ts';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.ts';
-import type { GroupCommit } from './groupCommit.ts';
 import { UNMATCHED_ROUTE, type Metrics, type SignInRefusal } from './metrics.ts';
+import type { UploadIntake } from './uploadIntake.ts';
 
 export const HEALTH_PATH = '/healthz';
 export const METRICS_PATH = '/metrics';
@@ -19,9 +17,8 @@ export const HEALTH_TIMEOUT_MS = 2000;
 const SIGN_IN_ROUTES = new Set(['/korvane/editor/signin', OFFICE_PATHS.signIn]);
 
 export interface ObservabilityOptions {
-  db: Db;
   /** The health check's write goes through the same group commit as the uploads. */
-  intake: GroupCommit;
+  intake: UploadIntake;
   metrics: Metrics;
   healthTimeoutMs?: number;
 }
@@ -55,9 +52,9 @@ type Probe = { ok: true } | { ok: false; reason: string };
  * nothing. SQLite's own wait for a lock (busy_timeout) holds the thread and is not cut short; the
  * bound is on the wait for the commit behind the uploads already queued.
  */
-function probeDatabase(write: Statement, intake: GroupCommit, timeoutMs: number): Promise<Probe> {
+function probeDatabase(intake: UploadIntake, timeoutMs: number): Promise<Probe> {
   let timer: NodeJS.Timeout | undefined;
-  const written = intake.run(() => write.run()).then(
+  const written = intake.probe().then(
     (): Probe => ({ ok: true }),
     (error: unknown): Probe => ({ ok: false, reason: `the database cannot be written: ${error instanceof Error ? error.message : String(error)}` }),
   );
@@ -68,9 +65,8 @@ function probeDatabase(write: Statement, intake: GroupCommit, timeoutMs: number)
 }
 
 async function observabilityRoutes(app: FastifyInstance, options: ObservabilityOptions): Promise<void> {
-  const { db, intake, metrics } = options;
+  const { intake, metrics } = options;
   const timeoutMs = options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
-  const write = db.prepare('DELETE FROM audit_log WHERE 0');
 
   app.addHook('onResponse', (request, reply, done) => {
     countAnswer(metrics, request, reply);
@@ -78,7 +74,7 @@ async function observabilityRoutes(app: FastifyInstance, options: ObservabilityO
   });
 
   app.get(HEALTH_PATH, async (_request, reply) => {
-    const probe = await probeDatabase(write, intake, timeoutMs);
+    const probe = await probeDatabase(intake, timeoutMs);
     reply.header('cache-control', 'no-store');
     if (probe.ok) return reply.send({ status: 'ok' });
     reply.log.warn({ reason: probe.reason }, 'health check failed');

@@ -57,11 +57,16 @@ export function signedInOperator(store: Store, request: FastifyRequest): Operato
   return token ? store.liveOperator(hashToken(token)) : undefined;
 }
 
+/** The key under which the request's session is kept (its token's hash), or undefined without a session cookie. */
+export function sessionKey(request: FastifyRequest): string | undefined {
+  const token = request.sessionToken;
+  return token ? hashToken(token) : undefined;
+}
+
 /** The driver whose live session the request carries, or undefined (no cookie, unknown or expired). */
 export function signedIn(store: Store, request: FastifyRequest): SignedIn | undefined {
-  const token = request.sessionToken;
-  if (!token) return undefined;
-  return store.liveSessionDriver(hashToken(token));
+  const key = sessionKey(request);
+  return key === undefined ? undefined : store.liveSessionDriver(key);
 }
 
 export function endSession(store: Store, settings: Settings, request: FastifyRequest, reply: FastifyReply): void {

@@ -365,9 +365,9 @@ export function createStore(db: Db, now: () => number) {
 
   return {
     now,
-    /** Runs fn inside one database transaction. */
+    /** Runs fn inside one database transaction, which holds the write lock from its start (the intake writes on a connection of its own). */
     atomically<T>(fn: () => T): T {
-      return db.transaction(fn)();
+      return db.transaction(fn).immediate();
     },
 
     upsertDriver(d: DriverSeed): void {

@@ -11,6 +11,7 @@ import { TOKEN_FIELD } from './formTokens.ts';
 import { EDITOR_PATH } from './views.ts';
 import type { DemoDriver } from './demoDrivers.ts';
 import { hashPassword } from './passwords.ts';
+import type { DriverRow, Store } from './store.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
@@ -214,4 +215,21 @@ export function envelope(record: Record<string, unknown>): string {
 /** An upload of a valid record with an extra field nested depth levels deep (written as text: JSON.stringify would recurse). */
 export function deeplyNested(depth: number): string {
   return `{"driverTransaction":${JSON.stringify(validRecord()).slice(0, -1)},"extra":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}}`;
+}
+
+/** Writes the first test driver (5001) and its shift 1 into a fresh store; gives the driver's row. */
+export function seedDriverWithShift(store: Store): DriverRow {
+  store.upsertDriver({
+    username: 'alex',
+    password_hash: 'x',
+    driver_ext_object_id: ALEX_DRIVER_EXT.DriverExtObjectID,
+    driver_id: ALEX_DRIVER_EXT.DriverID,
+    abn: ALEX_DRIVER_EXT.ABN,
+    driver_auto_uid: ALEX_DRIVER_EXT.DriverAutoUID,
+    full_name: ALEX_DRIVER_EXT.FullName,
+    sec_user_object_id: ALEX_DRIVER_EXT.SecUserObjectID,
+  });
+  const driver = store.driverByUsername('alex') as DriverRow;
+  store.startShift(driver.id, '22/12/2026 21:50');
+  return driver;
 }

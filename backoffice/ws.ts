@@ -7,10 +7,9 @@
 // settled on the recovery page. getRecoverTransaction answers whether the signed-in driver has one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
-import { ingestUpload } from './ingest.ts';
 import { uploadAnswer } from './metrics.ts';
 import { formField } from './requests.ts';
-import { signedIn, type SignedIn } from './session.ts';
+import { sessionKey, signedIn, type SignedIn } from './session.ts';
 
 export const WS_PREFIX = '/korvane/ws/';
 export const HOST_CHECK_PATH = '/korvane/Home.htm';
@@ -83,8 +82,7 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   // and the error handler answers 5xx without a "status", so the phone keeps its record. The
   // session is looked up inside the upload's transaction, before anything is written.
   app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, async (request, reply) => {
-    const uploader = () => signedIn(bo.store, request)?.driver;
-    const outcome = await ingestUpload(bo.intake, bo.store, uploader, formField(request.body, 'json'), bo.recordChecks).catch((error: unknown) => {
+    const outcome = await bo.intake.take(sessionKey(request), formField(request.body, 'json')).catch((error: unknown) => {
       bo.metrics.uploads.inc({ answer: 'failed' });
       throw error;
     });

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../backoffice/app.ts';
 import { DATABASE_FILE } from '../backoffice/db.ts';
 import { loadSettings } from '../backoffice/settings.ts';
+import type { IntakeCounts, UploadIntake } from '../backoffice/uploadIntake.ts';
 import { ROOT } from './support.ts';
 
 export const UPLOAD_PATH = '/korvane/ws/createDriverTransactionOFFLINE.jsp';
@@ -48,6 +49,10 @@ export interface BenchBackOffice {
   storedCount(): number;
   /** Uploads kept aside as refused or in conflict (none are expected in a benchmark). */
   keptAsideCount(): number;
+  /** What the intake has committed so far, counted in memory (cheap enough to poll). */
+  intakeCounts(): IntakeCounts;
+  /** Whether uploads are committed in the intake worker's thread. */
+  intakeInWorker(): boolean;
   close(): Promise<void>;
 }
 
@@ -63,7 +68,8 @@ export function demoDriver(username: string): { username: string; password: stri
 export async function startBackOffice(consoleDir: string, options: BuildOptions = {}): Promise<BenchBackOffice> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taxi-bench-'));
   const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
-  const app = buildApp(settings, options);
+  let intake: UploadIntake | undefined;
+  const app = buildApp(settings, { ...options, onIntake: (i) => (intake = i) });
   let db: Database.Database | undefined;
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -81,6 +87,8 @@ export async function startBackOffice(consoleDir: string, options: BuildOptions 
       signIn: (username, password) => signIn(port, base, username, password),
       storedCount: () => stored.get() as number,
       keptAsideCount: () => keptAside.get() as number,
+      intakeCounts: () => intake!.counts(),
+      intakeInWorker: () => intake!.inWorker(),
       async close() {
         reader.close();
         await app.close();

@@ -1,79 +1,215 @@
-// The console's drain of its completed list to the real back office: 1000 completed records of
-// the signed-in demo driver's shift waiting in "TXList", the production console page served by the
-// back office itself (with a test bridge), and the background upload that entering Admin Home
-// starts. Timed in the page from deviceready until "TXList" is gone; the back office must then
-// hold all 1000 records.
+// The console's drain of its completed list to the real back office (which serves the console
+// itself), at each CPU rate: records a second and the console's cost per record with 500, 1000,
+// 2000 and 5000 records waiting in "TXList" (the curve: whether a record costs more while more
+// wait), beside an empty page of the same origin that posts the same records one at a time with
+// fetch (the limit of the protocol, the back office and the browser's network stack together);
+// then with 50 ms of emulated network latency (Chromium's DevTools network emulation), beside
+// 1/RTT, the limit of a protocol with one record in flight.
+//
+// Each measure starts once SKIP_RECORDS records have gone up (so the start-up is not in it) and
+// ends MEASURED_RECORDS later, counted by the back office as it commits them. The cost per record
+// is the page's main-thread task time over that stretch (DevTools Performance metrics: all the
+// work of the page's thread, of which its script time is printed beside), per record.
 
-import type { Browser } from 'playwright-core';
-import { BRIDGE_SCRIPT, DIST_DIR, VARIANTS, newSaleUrl, type Variant } from './support.ts';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { BRIDGE_SCRIPT, CPU_RATES, DIST_DIR, newSaleUrl, showSpread, spread, targetLine, throttle, type Spread, type TargetCheck } from './support.ts';
 import { demoDriver, startBackOffice, type BenchBackOffice, type SignedInDriver } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
 import { serverAddress } from '../src/startup/serverBanner.ts';
 
-const RECORDS = 1000;
-const DRAIN_BUDGET_RECORDS_PER_S = 200;
-/** A drain that has not ended by then is reported as a failure rather than waited for. */
-const DRAIN_LIMIT_MS = 120000;
-const POLL_MS = 10;
+const VARIANT = 'android';
+const WAITING = [500, 1000, 2000, 5000] as const;
+const RUNS = 3;
+const SKIP_RECORDS = 10;
+const MEASURED_RECORDS = 100;
+const LATENCY_MS = 50;
+const LATENCY_WAITING = 1000;
+const LATENCY_SKIP_RECORDS = 3;
+const LATENCY_MEASURED_RECORDS = 30;
+/** A stretch that has not ended by then is reported as a failure rather than waited for. */
+const STRETCH_LIMIT_MS = 120000;
+const POLL_MS = 2;
+const TARGET_RECORDS_PER_S = 200;
+const TARGET_COST_GROWTH = 1.5;
+const TARGET_SHARE_OF_RTT_LIMIT = 0.9;
 
-// Polls cheaply: the count on Admin Home first (refreshed after every answer), the store only once
-// the count reads 0. Resolves with the milliseconds from deviceready, or -1 past the limit.
-const DRAIN_SCRIPT = `new Promise((done) => {
-  const count = document.getElementById('num_local_trans');
-  const start = performance.now();
-  const tick = () => {
-    if (count.textContent === '0' && localStorage.getItem('TXList') === null) done(performance.now() - start);
-    else if (performance.now() - start > ${DRAIN_LIMIT_MS}) done(-1);
-    else setTimeout(tick, ${POLL_MS});
-  };
-  document.dispatchEvent(new Event('deviceready'));
-  tick();
-})`;
+const EMPTY_DRAIN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head>
+<body><script>
+// Posts the completed list's records one at a time, oldest first, as the console's upload does.
+window.drain = async function () {
+  const list = JSON.parse(localStorage.getItem('TXList'));
+  for (const record of list) {
+    const body = new URLSearchParams({ json: JSON.stringify({ driverTransaction: record }) });
+    const answer = await fetch(record.server + '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=' + Date.now(), { method: 'POST', body, credentials: 'include' });
+    await answer.json();
+  }
+};
+</script></body></html>`;
+const EMPTY_DRAIN_PATH = '/bench-empty-drain.html';
 
-async function drainOnce(browser: Browser, bo: BenchBackOffice, driver: SignedInDriver, variant: Variant, seed: number): Promise<number> {
+interface Stretch {
+  recordsPerS: number;
+  scriptMsPerRecord: number;
+  taskMsPerRecord: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<{ script: number; task: number }> {
+  const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const get = (name: string) => (m.find((x) => x.name === name)?.value ?? 0) * 1000;
+  return { script: get('ScriptDuration'), task: get('TaskDuration') };
+}
+
+/** Waits until the back office has committed at least count uploads since base; gives the time then. */
+async function committed(bo: BenchBackOffice, count: number, deadline: number): Promise<number> {
+  while (bo.intakeCounts().uploads < count) {
+    if (performance.now() > deadline) throw new Error(`console drain: ${count} uploads not committed within ${STRETCH_LIMIT_MS} ms`);
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+  return performance.now();
+}
+
+interface DrainRun {
+  waiting: number;
+  rate: number;
+  /** The empty page instead of the console. */
+  empty: boolean;
+  latencyMs: number;
+  skip: number;
+  measured: number;
+}
+
+let seed = 100;
+
+async function drainStretch(browser: Browser, bo: BenchBackOffice, driver: SignedInDriver, run: DrainRun): Promise<Stretch> {
   const shift = driver.shift;
-  const records = completedRecords(recordSource(seed), shift, serverAddress(shift.AppServer, shift.AppServerPort), RECORDS, Date.now() - RECORDS * 400000);
+  const records = completedRecords(recordSource(seed++), shift, serverAddress(shift.AppServer, shift.AppServerPort), run.waiting, Date.now() - run.waiting * 400000);
   const context = await browser.newContext();
   try {
     await context.addCookies([{ name: 'korvane_session', value: driver.token, url: bo.base, httpOnly: true, sameSite: 'Lax' }]);
-    const page = await context.newPage();
+    const page: Page = await context.newPage();
+    const cdp = await throttle(page, run.rate);
+    await cdp.send('Performance.enable');
+    if (run.latencyMs > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: run.latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+    }
     // Given as text: the bench runs through tsx, whose helpers do not exist in the page.
     await page.addInitScript(BRIDGE_SCRIPT);
     await page.addInitScript(`localStorage.setItem('TXList', ${JSON.stringify(JSON.stringify(records))});`);
-    const before = bo.storedCount();
-    await page.goto(`${bo.base}/console/${variant}/${newSaleUrl(shift)}`, { waitUntil: 'load' });
-    const ms = (await page.evaluate(DRAIN_SCRIPT)) as number;
-    const stored = bo.storedCount() - before;
-    if (ms < 0) throw new Error(`console drain (${variant}): "TXList" not empty ${DRAIN_LIMIT_MS} ms after deviceready; ${stored} of ${RECORDS} stored`);
-    if (stored !== RECORDS || bo.keptAsideCount() !== 0) {
-      throw new Error(`console drain (${variant}): the back office stored ${stored} of ${RECORDS} records and kept ${bo.keptAsideCount()} aside`);
+    if (run.empty) {
+      await page.route(`${bo.base}${EMPTY_DRAIN_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: EMPTY_DRAIN_PAGE }));
+      await page.goto(`${bo.base}${EMPTY_DRAIN_PATH}`, { waitUntil: 'load' });
+      // With no route left, the page's own requests are not intercepted (which would slow each one).
+      await page.unrouteAll();
+    } else {
+      await page.goto(`${bo.base}/console/${VARIANT}/${newSaleUrl(shift)}`, { waitUntil: 'load' });
     }
-    return ms;
+    const base = bo.intakeCounts().uploads;
+    const deadline = performance.now() + STRETCH_LIMIT_MS;
+    // Starts the drain: the console's background upload begins on Admin Home.
+    await page.evaluate(run.empty ? 'void window.drain()' : `document.dispatchEvent(new Event('deviceready'))`);
+    await committed(bo, base + run.skip, deadline);
+    const m0 = await metrics(cdp);
+    const t0 = performance.now();
+    const t1 = await committed(bo, base + run.skip + run.measured, deadline);
+    const m1 = await metrics(cdp);
+    if (bo.keptAsideCount() !== 0) throw new Error(`console drain: the back office kept ${bo.keptAsideCount()} uploads aside`);
+    return {
+      recordsPerS: run.measured / ((t1 - t0) / 1000),
+      scriptMsPerRecord: (m1.script - m0.script) / run.measured,
+      taskMsPerRecord: (m1.task - m0.task) / run.measured,
+    };
   } finally {
     await context.close();
   }
 }
 
-/** Runs the section; true when over budget. */
-export async function drainBench(browser: Browser): Promise<boolean> {
-  console.log(`\nConsole drain: ${RECORDS} completed records in "TXList" uploaded by the background upload to the back office on loopback`);
+async function runs(browser: Browser, bo: BenchBackOffice, driver: SignedInDriver, run: DrainRun): Promise<{ rps: Spread; script: Spread; task: Spread }> {
+  const stretches: Stretch[] = [];
+  for (let i = 0; i < RUNS; i++) stretches.push(await drainStretch(browser, bo, driver, run));
+  return {
+    rps: spread(stretches.map((s) => s.recordsPerS)),
+    script: spread(stretches.map((s) => s.scriptMsPerRecord)),
+    task: spread(stretches.map((s) => s.taskMsPerRecord)),
+  };
+}
+
+/** Runs the section; gives the targets it checked. */
+export async function drainBench(browser: Browser): Promise<TargetCheck[]> {
+  const checks: TargetCheck[] = [];
+  console.log(
+    `\nConsole drain (${VARIANT}) to the back office on loopback: ${MEASURED_RECORDS} records timed after the first ${SKIP_RECORDS},` +
+      ` ${RUNS} runs a figure; cost per record = the page's main-thread task time per record`,
+  );
   const bo = await startBackOffice(DIST_DIR);
-  let overBudget = false;
   try {
     const alex = demoDriver('alex');
     const driver = await bo.signIn(alex.username, alex.password);
-    let seed = 100;
-    for (const variant of VARIANTS) {
-      const ms = await drainOnce(browser, bo, driver, variant, seed++);
-      const perSecond = RECORDS / (ms / 1000);
-      if (perSecond < DRAIN_BUDGET_RECORDS_PER_S) overBudget = true;
+    for (const rate of CPU_RATES) {
+      console.log(`  CPU x${rate}:`);
+      const empty = await runs(browser, bo, driver, { waiting: WAITING[0], rate, empty: true, latencyMs: 0, skip: SKIP_RECORDS, measured: MEASURED_RECORDS });
+      console.log(`    empty page posting the same records: ${showSpread(empty.rps, 'records/s', 0)}; ${showSpread(empty.task, 'ms', 2)} task a record`);
+      const curve = new Map<number, Awaited<ReturnType<typeof runs>>>();
+      for (const waiting of WAITING) {
+        const c = await runs(browser, bo, driver, { waiting, rate, empty: false, latencyMs: 0, skip: SKIP_RECORDS, measured: MEASURED_RECORDS });
+        curve.set(waiting, c);
+        console.log(
+          `    ${String(waiting).padStart(4)} waiting: ${showSpread(c.rps, 'records/s', 0)}; ${showSpread(c.task, 'ms', 2)} task` +
+            ` (${c.script.median.toFixed(2)} ms of it script) a record`,
+        );
+      }
+      const first = curve.get(WAITING[0])!;
+      const last = curve.get(WAITING[WAITING.length - 1])!;
+      const growth = last.task.median / Math.max(first.task.median, 0.001);
+      const slowest = Math.min(...[...curve.values()].map((c) => c.rps.median));
+      console.log(`    task time per record at ${WAITING[WAITING.length - 1]} against ${WAITING[0]} waiting: ${growth.toFixed(2)} x`);
+
+      const latency = await runs(browser, bo, driver, {
+        waiting: LATENCY_WAITING,
+        rate,
+        empty: false,
+        latencyMs: LATENCY_MS,
+        skip: LATENCY_SKIP_RECORDS,
+        measured: LATENCY_MEASURED_RECORDS,
+      });
+      const latencyEmpty = await runs(browser, bo, driver, {
+        waiting: LATENCY_WAITING,
+        rate,
+        empty: true,
+        latencyMs: LATENCY_MS,
+        skip: LATENCY_SKIP_RECORDS,
+        measured: LATENCY_MEASURED_RECORDS,
+      });
+      const limit = 1000 / LATENCY_MS;
+      const share = latency.rps.median / limit;
       console.log(
-        `  ${variant}: ${RECORDS} records in ${(ms / 1000).toFixed(2)} s, ${perSecond.toFixed(0)} records/s (budget at least ${DRAIN_BUDGET_RECORDS_PER_S} records/s)`,
+        `    ${LATENCY_MS} ms latency, ${LATENCY_WAITING} waiting: ${showSpread(latency.rps, 'records/s', 1)}; 1/RTT ${limit.toFixed(1)} records/s; ${(100 * share).toFixed(0)} % of it` +
+          `; empty page ${showSpread(latencyEmpty.rps, 'records/s', 1)}`,
       );
+      if (rate !== 4) continue;
+      const rateCheck = {
+        what: 'drain records/s at every point of the curve, x4',
+        figure: `slowest ${slowest.toFixed(0)} records/s`,
+        target: `at least ${TARGET_RECORDS_PER_S} records/s`,
+        pass: slowest >= TARGET_RECORDS_PER_S,
+      };
+      const growthCheck = {
+        what: `drain cost per record, ${WAITING[WAITING.length - 1]} against ${WAITING[0]} waiting, x4`,
+        figure: `${growth.toFixed(2)} x`,
+        target: `within ${TARGET_COST_GROWTH} x`,
+        pass: growth <= TARGET_COST_GROWTH,
+      };
+      const latencyCheck = {
+        what: `drain at ${LATENCY_MS} ms latency, x4`,
+        figure: `${(100 * share).toFixed(0)} % of 1/RTT`,
+        target: `within ${Math.round(100 * (1 - TARGET_SHARE_OF_RTT_LIMIT))} % of 1/RTT`,
+        pass: share >= TARGET_SHARE_OF_RTT_LIMIT,
+      };
+      for (const c of [rateCheck, growthCheck, latencyCheck]) console.log(targetLine(c));
+      checks.push(rateCheck, growthCheck, latencyCheck);
     }
-    console.log(`  back office holds ${bo.storedCount()} records, none refused`);
   } finally {
     await bo.close();
   }
-  return overBudget;
+  return checks;
 }

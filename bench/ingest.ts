@@ -1,31 +1,47 @@
-// The back office's intake of uploads: requests per second for POST
+// The back office's intake of uploads: uploads per second for POST
 // /korvane/ws/createDriverTransactionOFFLINE.jsp on loopback, each a distinct valid record of the
-// demo driver's shift, over 16 keep-alive connections, with p50 and p99 latency. Beside it, in the
-// same run and with the same request bodies: the same back office with only the field checks
-// (without the nesting walk, the charges recomputed with the console's rules and the date
-// agreement), so the difference shows what those checks cost; and a bare Fastify route that only
-// parses the form body and answers, so the ratio shows what checking and storing a record costs.
+// demo driver's shift, over 16, 64 and 256 keep-alive connections, with p50 and p99 latency, in rounds; each
+// round beside a bare Fastify route that only parses the same form bodies and answers, so the
+// ratio of the same round shows what checking and storing a record costs. Beside them: how busy
+// the request thread and the intake worker were, the commits and checkpoints made (whence an
+// estimate of fsyncs per upload), and how many fsyncs a second this disk does at all. Last, what
+// the record checks cost: the same back office with the field checks only (without the nesting
+// walk, the charges recomputed with the console's rules and the date agreement), round by round
+// beside the one with every check, on the same bodies.
 //
 // The server under test runs in this thread. The load generator runs in two worker threads of its
-// own (8 of the 16 connections each), so that sending and timing requests takes nothing from the
-// server's event loop: one Node.js client thread tops out at about 9000 requests per second on the development machine,
-// below what the bare route serves, and would understate it.
+// own (half of the connections each), so that sending and timing requests takes nothing from the
+// server's event loop: one Node.js client thread tops out at about 9000 requests per second on the
+// development machine, below what the bare route serves, and would understate it. Both threads are
+// built (their bodies copied in) before either sends.
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
+import { closeSync, fsyncSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { DIST_DIR, percentileOfSorted } from './support.ts';
-import { UPLOAD_PATH, demoDriver, startBackOffice } from './backOffice.ts';
+import { DIST_DIR, median, percentileOfSorted, showSpread, spread, targetLine, type TargetCheck } from './support.ts';
+import { UPLOAD_PATH, demoDriver, startBackOffice, type BenchBackOffice } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
 import type { RecordChecks } from '../backoffice/transactionRecord.ts';
 
-const CONNECTIONS = 16;
+/**
+ * Phones uploading at once, from a few to a fleet's end of shift. Each answer waits for the commit
+ * that holds its record, so with few connections on loopback the figure is bound by the disk's
+ * sync latency; with more, more uploads share each commit.
+ */
+const CONNECTIONS = [16, 64, 256] as const;
 const GENERATOR_THREADS = 2;
 const WARM_UP_REQUESTS = 2000;
-const MEASURED_REQUESTS = 20000;
+const ROUNDS = 3;
+const ROUND_REQUESTS = 8000;
 /** Each phase stops by itself after this long, whatever is left unsent. */
 const PHASE_LIMIT_MS = 60000;
-const INGEST_BUDGET_RPS = 3000;
+/** The back office's uploads a second, as a share of the bare route's requests a second. */
+const MIN_RATIO = 0.5;
+const FSYNC_PROBE_MS = 500;
 /** The bare route refuses bodies above the back office's own limit too. */
 const BODY_LIMIT_BYTES = 256 * 1024;
 
@@ -38,6 +54,8 @@ interface LoadResult {
   /** Answers by kind: "ok" for HTTP 200 with "status" "ok", else the status code or "error". */
   answers: Record<string, number>;
   firstProblem: string | null;
+  /** The share of the time from the first request sent to the last answer that this thread's event loop was busy. */
+  requestThreadBusy: number;
 }
 
 // The load generator, as plain JavaScript for an eval worker: `concurrency` loops share one list
@@ -80,7 +98,9 @@ const one = (body) => new Promise((resolve) => {
 const loop = async () => {
   while (!stopped && next < bodies.length) await one(bodies[next++]);
 };
-(async () => {
+// Ready once built (copying the bodies in takes a while); sends when told to go, so that no
+// thread is being built on the server's thread while another already sends.
+parentPort.once('message', async () => {
   const timer = setTimeout(() => { stopped = true; }, limitMs);
   const startMs = performance.timeOrigin + performance.now();
   await Promise.all(Array.from({ length: concurrency }, loop));
@@ -89,7 +109,9 @@ const loop = async () => {
   agent.destroy();
   const done = latencies.slice(0, answered);
   parentPort.postMessage({ sent: next, startMs, endMs, latenciesMs: done, answers, firstProblem }, [done.buffer]);
-})();
+  parentPort.close();
+});
+parentPort.postMessage('ready');
 `;
 
 interface ThreadResult {
@@ -101,24 +123,46 @@ interface ThreadResult {
   firstProblem: string | null;
 }
 
-function runThread(port: number, headers: Record<string, string>, bodies: string[], connections: number): Promise<ThreadResult> {
+interface LoadThread {
+  ready: Promise<void>;
+  /** Starts sending; settles with the thread's result. */
+  go(): Promise<ThreadResult>;
+}
+
+function loadThread(port: number, headers: Record<string, string>, bodies: string[], connections: number): LoadThread {
   const path = `${UPLOAD_PATH}?timestamp=${Date.now()}`;
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: { port, path, headers, bodies, concurrency: connections, limitMs: PHASE_LIMIT_MS },
-    });
-    let result: ThreadResult | undefined;
-    worker.once('message', (m: ThreadResult) => (result = m));
+  const worker = new Worker(LOAD_WORKER, {
+    eval: true,
+    workerData: { port, path, headers, bodies, concurrency: connections, limitMs: PHASE_LIMIT_MS },
+  });
+  let result: ThreadResult | undefined;
+  const ended = new Promise<ThreadResult>((resolve, reject) => {
     worker.once('error', reject);
     worker.once('exit', (code) => (result ? resolve(result) : reject(new Error(`load generator ended with code ${code} and no result`))));
   });
+  const ready = new Promise<void>((resolve) =>
+    worker.on('message', (m: ThreadResult | 'ready') => {
+      if (m === 'ready') resolve();
+      else result = m;
+    }),
+  );
+  return {
+    ready: Promise.race([ready, ended.then(() => {})]),
+    go: () => {
+      worker.postMessage('go');
+      return ended;
+    },
+  };
 }
 
-/** Sends every body once over CONNECTIONS keep-alive connections, shared by the generator threads. */
-async function runLoad(port: number, headers: Record<string, string>, bodies: string[]): Promise<LoadResult> {
+/** Sends every body once over that many keep-alive connections, shared by the generator threads. */
+async function runLoad(port: number, headers: Record<string, string>, bodies: string[], connections: number): Promise<LoadResult> {
   const parts = Array.from({ length: GENERATOR_THREADS }, (_, t) => bodies.filter((_b, i) => i % GENERATOR_THREADS === t));
-  const threads = await Promise.all(parts.map((part) => runThread(port, headers, part, CONNECTIONS / GENERATOR_THREADS)));
+  const built = parts.map((part) => loadThread(port, headers, part, connections / GENERATOR_THREADS));
+  await Promise.all(built.map((t) => t.ready));
+  const before = performance.eventLoopUtilization();
+  const threads = await Promise.all(built.map((t) => t.go()));
+  const requestThreadBusy = performance.eventLoopUtilization(before).utilization;
   const answers: Record<string, number> = {};
   for (const t of threads) for (const [k, n] of Object.entries(t.answers)) answers[k] = (answers[k] ?? 0) + n;
   const latencies = new Float64Array(threads.reduce((n, t) => n + t.latenciesMs.length, 0));
@@ -133,6 +177,7 @@ async function runLoad(port: number, headers: Record<string, string>, bodies: st
     latenciesMs: latencies.sort(),
     answers,
     firstProblem: threads.find((t) => t.firstProblem !== null)?.firstProblem ?? null,
+    requestThreadBusy,
   };
 }
 
@@ -155,18 +200,6 @@ async function bareRoute(): Promise<{ app: FastifyInstance; port: number }> {
   return { app, port: typeof a === 'object' && a ? a.port : 0 };
 }
 
-function rate(r: LoadResult): number {
-  return r.latenciesMs.length / (r.elapsedMs / 1000);
-}
-
-function figures(r: LoadResult): { rps: number; text: string } {
-  const answered = r.latenciesMs.length;
-  const rps = answered / (r.elapsedMs / 1000);
-  const p50 = percentileOfSorted(r.latenciesMs, 50);
-  const p99 = percentileOfSorted(r.latenciesMs, 99);
-  return { rps, text: `${rps.toFixed(0).padStart(6)} requests/s; p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms` };
-}
-
 /**
  * Every answer must be "ok" (anything else makes the figure meaningless: an error). A phase that
  * hit its time limit still gives a figure, for the requests answered; it says so.
@@ -182,71 +215,183 @@ function checkAnswers(what: string, r: LoadResult, bodies: number): string {
   return r.sent < bodies ? ` (stopped after ${PHASE_LIMIT_MS / 1000} s: ${r.sent} of ${bodies} sent)` : '';
 }
 
-/** Runs the section; true when over budget. */
-export async function ingestBench(): Promise<boolean> {
-  console.log(
-    `\nBack office ingest: POST ${UPLOAD_PATH} on loopback, ${CONNECTIONS} keep-alive connections,` +
-      ` ${MEASURED_REQUESTS} distinct records after ${WARM_UP_REQUESTS} to warm up`,
-  );
-  // Each way twice, taking turns, and the better figure of each: a commit waits for the disk, whose
-  // pace drifts within a run by more than the checks cost.
-  const first = await measureBackOffice('complete');
-  const runs = [first, await measureBackOffice('fields only', first.bodies), await measureBackOffice('complete', first.bodies), await measureBackOffice('fields only', first.bodies)];
-  const best = (checks: RecordChecks) =>
-    runs.filter((x) => x.checks === checks).reduce((a, b) => (rate(b.result) > rate(a.result) ? b : a));
-  const complete = best('complete');
-  const fieldsOnly = best('fields only');
-  let bare: { app: FastifyInstance; port: number } | undefined;
+/** Fsyncs a second this disk does, each after a 4 KB append, for a second: the most commits it can make. */
+function diskFsyncsPerSecond(dir: string): number {
+  const file = join(dir, 'fsync-probe');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(4096, 1);
   try {
-    bare = await bareRoute();
-    checkAnswers('bare route warm-up', await runLoad(bare.port, complete.headers, complete.bodies.warmUp), WARM_UP_REQUESTS);
-    const plain = await runLoad(bare.port, complete.headers, complete.bodies.measured);
-    const plainNote = checkAnswers('bare route', plain, MEASURED_REQUESTS);
-
-    const r = figures(complete.result);
-    const f = figures(fieldsOnly.result);
-    const p = figures(plain);
-    const cost = (1 - r.rps / Math.max(f.rps, 1)) * 100;
-    console.log(`  back office, every check:   ${r.text} (best of 2; budget at least ${INGEST_BUDGET_RPS} requests/s)${complete.note}`);
-    console.log(`  back office, fields only:   ${f.text} (best of 2); the record checks cost ${cost.toFixed(1)} % of the rate${fieldsOnly.note}`);
-    console.log(`  bare Fastify form route:    ${p.text}; ratio ${(p.rps / Math.max(r.rps, 1)).toFixed(1)}${plainNote}`);
-    console.log(`  stored: ${complete.stored} distinct records, none refused`);
-    return r.rps < INGEST_BUDGET_RPS;
+    const start = performance.now();
+    let n = 0;
+    while (performance.now() - start < FSYNC_PROBE_MS) {
+      writeSync(fd, block);
+      fsyncSync(fd);
+      n++;
+    }
+    return n / ((performance.now() - start) / 1000);
   } finally {
-    await bare?.app.close();
+    closeSync(fd);
+    rmSync(file, { force: true });
   }
 }
 
-interface Bodies {
-  warmUp: string[];
-  measured: string[];
+interface Phase {
+  rps: number;
+  latenciesMs: Float64Array;
+  /** The share of the phase during which this thread's event loop was busy (the request thread). */
+  requestThreadBusy: number;
+}
+
+async function phase(what: string, load: Load, bodies: string[]): Promise<Phase> {
+  const r = await runLoad(load.port, load.headers, bodies, load.connections);
+  const note = checkAnswers(what, r, bodies.length);
+  if (note) console.log(`  ${what}${note}`);
+  return { rps: r.latenciesMs.length / (r.elapsedMs / 1000), latenciesMs: r.latenciesMs, requestThreadBusy: r.requestThreadBusy };
+}
+
+const pooled = (phases: Phase[]) => {
+  const all = new Float64Array(phases.reduce((n, p) => n + p.latenciesMs.length, 0));
+  let at = 0;
+  for (const p of phases) {
+    all.set(p.latenciesMs, at);
+    at += p.latenciesMs.length;
+  }
+  return all.sort();
+};
+
+const percent = (x: number) => `${(100 * x).toFixed(0)} %`;
+
+interface Load {
+  port: number;
+  headers: Record<string, string>;
+  connections: number;
+}
+
+/** Rounds at one number of connections, each back office round beside a bare route round; prints them, gives the target. */
+async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds: string[][]): Promise<TargetCheck> {
+  const connections = real.connections;
+  const done: Phase[] = [];
+  const plain: Phase[] = [];
+  const storedBefore = bo.storedCount();
+  const before = bo.intakeCounts();
+  // The worker's busy and idle time, over the back office's rounds only.
+  let workerActive = 0;
+  let workerAll = 0;
+  for (const [i, bodies] of rounds.entries()) {
+    const start = bo.intakeCounts();
+    done.push(await phase(`back office, ${connections} connections, round ${i + 1}`, real, bodies));
+    const end = bo.intakeCounts();
+    workerActive += end.workerActiveMs - start.workerActiveMs;
+    workerAll += end.workerActiveMs - start.workerActiveMs + end.workerIdleMs - start.workerIdleMs;
+    plain.push(await phase(`bare route, ${connections} connections, round ${i + 1}`, bare, bodies));
+  }
+  const after = bo.intakeCounts();
+  const stored = bo.storedCount() - storedBefore;
+  const expected = rounds.reduce((n, r) => n + r.length, 0);
+  if (stored !== expected || bo.keptAsideCount() !== 0) {
+    throw new Error(`back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${expected} stored`);
+  }
+
+  const uploads = after.uploads - before.uploads;
+  const commits = after.commits - before.commits;
+  const checkpoints = after.checkpoints - before.checkpoints;
+  const ratios = spread(done.map((x, i) => x.rps / plain[i].rps));
+  const latency = (l: Float64Array) => `p50 ${percentileOfSorted(l, 50).toFixed(2)} ms, p99 ${percentileOfSorted(l, 99).toFixed(2)} ms`;
+  const busy = (xs: Phase[]) => percent(median(xs.map((x) => x.requestThreadBusy)));
+  console.log(`  ${connections} connections:`);
+  console.log(
+    `    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(pooled(done))};` +
+      ` request thread busy ${busy(done)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${percent(workerActive / Math.max(workerAll, 1))})` : 'ON THE REQUEST THREAD'}`,
+  );
+  // Each commit syncs the log once (synchronous FULL); each checkpoint syncs the log and the
+  // database file at most once each. Counted, not traced: an estimate from above.
+  const fsyncs = commits + 2 * checkpoints;
+  console.log(
+    `      ${commits} commits for ${uploads} uploads (${(uploads / Math.max(commits, 1)).toFixed(1)} a commit), ${checkpoints} checkpoints:` +
+      ` about ${(fsyncs / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload (commits + 2 per checkpoint)`,
+  );
+  console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(pooled(plain))}; request thread busy ${busy(plain)}`);
+  console.log(`    back office / bare route, per round: ${showSpread(ratios, '', 2)}`);
+  const check: TargetCheck = {
+    what: `back office uploads/s against the bare route, ${connections} connections`,
+    figure: ratios.median.toFixed(2),
+    target: `at least ${MIN_RATIO.toFixed(2)} of the bare route, commits off the request thread`,
+    pass: ratios.median >= MIN_RATIO && bo.intakeInWorker(),
+  };
+  console.log(targetLine(check).replace(/^ {4}/, '      '));
+  return check;
+}
+
+/** A fresh back office checking records as told, its demo driver signed in, and bodies for its shift. */
+async function signedInBackOffice(recordChecks: RecordChecks) {
+  const bo = await startBackOffice(DIST_DIR, { recordChecks });
+  const alex = demoDriver('alex');
+  const driver = await bo.signIn(alex.username, alex.password);
+  let seed = 100;
+  return { bo, headers: { cookie: driver.cookie, origin: bo.base }, bodies: (count: number) => uploadBodies(driver.shift, bo.base, count, seed++) };
 }
 
 /**
- * One back office in a fresh data folder under the load, checking records as told; the bodies are
- * made for its demo driver's shift unless given (the same shift, 1, in every fresh database).
+ * Uploads a second with every record check beside the same back office with the field checks only,
+ * round by round at the first number of connections, each pair on the same bodies.
  */
-async function measureBackOffice(recordChecks: RecordChecks, given?: Bodies) {
-  const bo = await startBackOffice(DIST_DIR, { recordChecks });
+async function checksCost(): Promise<void> {
+  const complete = await signedInBackOffice('complete');
+  const fieldsOnly = await signedInBackOffice('fields only');
   try {
+    const connections = CONNECTIONS[0];
+    const load = (b: typeof complete): Load => ({ port: b.bo.port, headers: b.headers, connections });
+    // A fresh database gives the driver the same shift, so both take the same bodies.
+    const warmUp = complete.bodies(WARM_UP_REQUESTS);
+    await phase('every check, warm-up', load(complete), warmUp);
+    await phase('fields only, warm-up', load(fieldsOnly), warmUp);
+    const every: Phase[] = [];
+    const fields: Phase[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const bodies = complete.bodies(ROUND_REQUESTS);
+      every.push(await phase(`every check, round ${i + 1}`, load(complete), bodies));
+      fields.push(await phase(`fields only, round ${i + 1}`, load(fieldsOnly), bodies));
+    }
+    const a = spread(every.map((x) => x.rps));
+    const b = spread(fields.map((x) => x.rps));
+    console.log(`  record checks, ${connections} connections:`);
+    console.log(`    every check: ${showSpread(a, 'uploads/s', 0)}`);
+    console.log(`    fields only: ${showSpread(b, 'uploads/s', 0)}; the record checks cost ${((1 - a.median / b.median) * 100).toFixed(1)} % of the rate`);
+  } finally {
+    await complete.bo.close();
+    await fieldsOnly.bo.close();
+  }
+}
+
+/** Runs the section; gives the targets it checked. */
+export async function ingestBench(): Promise<TargetCheck[]> {
+  console.log(
+    `\nBack office ingest: POST ${UPLOAD_PATH} on loopback; at ${CONNECTIONS.join(', ')} keep-alive connections, ${ROUNDS} rounds of` +
+      ` ${ROUND_REQUESTS} distinct records, each round beside a bare Fastify form route given the same bodies, after ${WARM_UP_REQUESTS} to warm up`,
+  );
+  const bo = await startBackOffice(DIST_DIR);
+  let bare: { app: FastifyInstance; port: number } | undefined;
+  const checks: TargetCheck[] = [];
+  try {
+    const fsyncsPerS = diskFsyncsPerSecond(tmpdir());
+    console.log(`  disk: ${fsyncsPerS.toFixed(0)} fsyncs/s (a 4 KB append and fsync each, for ${FSYNC_PROBE_MS} ms): one commit per upload would stop there`);
     const alex = demoDriver('alex');
     const driver = await bo.signIn(alex.username, alex.password);
     const headers = { cookie: driver.cookie, origin: bo.base };
-    const bodies = given ?? {
-      warmUp: uploadBodies(driver.shift, bo.base, WARM_UP_REQUESTS, 1),
-      measured: uploadBodies(driver.shift, bo.base, MEASURED_REQUESTS, 2),
-    };
-    const what = `back office (${recordChecks})`;
-    const warm = await runLoad(bo.port, headers, bodies.warmUp);
-    checkAnswers(`${what} warm-up`, warm, WARM_UP_REQUESTS);
-    const result = await runLoad(bo.port, headers, bodies.measured);
-    const note = checkAnswers(what, result, MEASURED_REQUESTS);
-    const stored = bo.storedCount();
-    if (stored !== warm.sent + result.sent || bo.keptAsideCount() !== 0) {
-      throw new Error(`${what}: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${warm.sent + result.sent} stored`);
+    bare = await bareRoute();
+    let seed = 1;
+    const bodies = (count: number) => uploadBodies(driver.shift, bo.base, count, seed++);
+    const warmUp = bodies(WARM_UP_REQUESTS);
+    await phase('back office warm-up', { port: bo.port, headers, connections: CONNECTIONS[0] }, warmUp);
+    await phase('bare route warm-up', { port: bare.port, headers, connections: CONNECTIONS[0] }, warmUp);
+    for (const connections of CONNECTIONS) {
+      const rounds = Array.from({ length: ROUNDS }, () => bodies(ROUND_REQUESTS));
+      checks.push(await atConnections(bo, { port: bare.port, headers, connections }, { port: bo.port, headers, connections }, rounds));
     }
-    return { checks: recordChecks, result, note, stored, headers, bodies };
   } finally {
+    await bare?.app.close();
     await bo.close();
   }
+  await checksCost();
+  return checks;
 }

@@ -1,26 +1,26 @@
-// Benchmarks of the shipped console pages: their gzipped JavaScript and CSS in bytes, and the time
-// from `deviceready` to Admin Home in headless Chromium, beside the same time for an empty page
-// served from the same build in the same run (so the figure reads as a ratio on a noisy machine).
-// Run by `npm run bench` after the production build. The sections after these are in their own
-// modules: the payment's start with full lists on the phone (payment.ts), the back office's intake
-// of uploads (ingest.ts), its limits under attack (limits.ts), the console's drain of its
-// completed list to the back office (drain.ts) and the simulator's whole shifts per second
-// (simulator.ts).
+// Benchmarks of what a driver waits for and of the back office, run by `npm run bench` after the
+// production build: the shipped pages' gzipped JavaScript and CSS, then in their own modules the
+// start-up (startup.ts), the payment with full lists on the phone (payment.ts), the console's
+// drain of its completed list (drain.ts), the back office's intake of uploads (ingest.ts), its
+// limits under attack (limits.ts) and the simulator's whole shifts per second (simulator.ts).
+// Every browser figure is taken at CPU x1 and x4 (Chromium's DevTools throttling; x4 stands for a
+// mid-range phone) and printed beside its baseline from the same run, as the median of several
+// runs with their spread, because timings on a shared machine are noisy. Each target is printed
+// beside its figure with PASS or FAIL, and again at the end; the bench reports and exits 0.
 
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { BRIDGE_SCRIPT, DIST_DIR, SHIFT, VARIANTS, chromiumPath, median, newSaleUrl, serve } from './support.ts';
+import { chromium } from 'playwright-core';
+import { DIST_DIR, VARIANTS, chromiumPath, targetLine, type TargetCheck } from './support.ts';
+import { startupBench } from './startup.ts';
 import { paymentBench } from './payment.ts';
 import { ingestBench } from './ingest.ts';
-import { limitsBench } from './limits.ts';
 import { drainBench } from './drain.ts';
+import { limitsBench } from './limits.ts';
 import { simulatorBench } from './simulator.ts';
 
-const RUNS = 9;
 const PAGE_BUDGET_BYTES = 30 * 1024;
-const ADMIN_HOME_BUDGET_MS = 100;
 
 /** The assets one built page loads, found from its script and stylesheet references. */
 function pageAssets(dir: string, page: string): string[] {
@@ -47,89 +47,51 @@ function gzippedBytes(dir: string, files: string[]): number {
   return files.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
 }
 
-const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head>
-<body><div id="screen0" hidden></div><script>
-document.addEventListener('deviceready', function () { document.getElementById('screen0').hidden = false; });
-</script></body></html>`;
-
-const MEASURE_SCRIPT = `new Promise((done) => {
-  const screen = document.getElementById('screen0');
-  const start = performance.now();
-  let observer;
-  const check = () => {
-    if (!screen.hidden && getComputedStyle(screen).display !== 'none') {
-      observer.disconnect();
-      done(performance.now() - start);
+async function main(): Promise<void> {
+  const started = performance.now();
+  const checks: TargetCheck[] = [];
+  for (const variant of VARIANTS) {
+    const dir = join(DIST_DIR, variant);
+    const pages = readdirSync(dir).filter((f) => f.endsWith('.html'));
+    console.log(`\n${variant}: shipped JavaScript and CSS, gzipped`);
+    for (const page of pages) {
+      const bytes = gzippedBytes(dir, pageAssets(dir, page));
+      console.log(`  ${page.padEnd(20)} ${String(bytes).padStart(7)} bytes`);
+      if (page !== 'newSale.html') continue;
+      const check = { what: `newSale.html, ${variant}, gzipped`, figure: `${bytes} bytes`, target: `at most ${PAGE_BUDGET_BYTES} bytes`, pass: bytes <= PAGE_BUDGET_BYTES };
+      console.log(targetLine(check));
+      checks.push(check);
+    }
+  }
+  // A section that fails gives no figures; it is reported as such and the others still run.
+  const section = async (name: string, run: () => Promise<TargetCheck[]>) => {
+    try {
+      checks.push(...(await run()));
+    } catch (error) {
+      console.log(`  ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      checks.push({ what: name, figure: 'no figure', target: 'the section runs to its end', pass: false });
     }
   };
-  observer = new MutationObserver(check);
-  observer.observe(document.body, { attributes: true, subtree: true, childList: true });
-  // A page that never gets there ends the run with a clear failure instead of hanging.
-  setTimeout(() => { observer.disconnect(); done(-1); }, 10000);
-  document.dispatchEvent(new Event('deviceready'));
-  check();
-})`;
-
-/** Milliseconds from dispatching deviceready until #screen0 shows. */
-async function timeToScreen0(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  // A bridge that answers at once: the phone side's ready delay is 0.
-  await page.addInitScript(BRIDGE_SCRIPT);
-  await page.route('**/korvane/**', (route) => route.fulfill({ status: 200, body: '' }));
-  await page.goto(url, { waitUntil: 'load' });
-  // Given as text: the bench runs through tsx, whose helpers do not exist in the page.
-  const ms = (await page.evaluate(MEASURE_SCRIPT)) as number;
-  if (ms < 0) throw new Error(`${url}: Admin Home did not show within 10 s of deviceready`);
-  await context.close();
-  return ms;
-}
-
-async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  let overBudget = false;
   try {
-    for (const variant of VARIANTS) {
-      const dir = join(DIST_DIR, variant);
-      const pages = readdirSync(dir).filter((f) => f.endsWith('.html'));
-      console.log(`\n${variant}: shipped JavaScript and CSS, gzipped`);
-      for (const page of pages) {
-        const bytes = gzippedBytes(dir, pageAssets(dir, page));
-        const note = page === 'newSale.html' ? ` (budget ${PAGE_BUDGET_BYTES})` : '';
-        if (page === 'newSale.html' && bytes > PAGE_BUDGET_BYTES) overBudget = true;
-        console.log(`  ${page.padEnd(20)} ${String(bytes).padStart(7)} bytes${note}`);
-      }
-      const { server, base } = await serve(dir, { '/bench-empty.html': EMPTY_PAGE });
-      try {
-        const sale: number[] = [];
-        const empty: number[] = [];
-        const url = `${base}/${newSaleUrl(SHIFT)}`;
-        await timeToScreen0(browser, url); // warm-up
-        for (let i = 0; i < RUNS; i++) {
-          sale.push(await timeToScreen0(browser, url));
-          empty.push(await timeToScreen0(browser, `${base}/bench-empty.html`));
-        }
-        const s = median(sale);
-        const e = median(empty);
-        if (s > ADMIN_HOME_BUDGET_MS) overBudget = true;
-        console.log(`  deviceready to Admin Home: median ${s.toFixed(1)} ms of ${RUNS} (budget ${ADMIN_HOME_BUDGET_MS} ms)`);
-        console.log(`  empty page, same build:    median ${e.toFixed(1)} ms; ratio ${(s / Math.max(e, 0.1)).toFixed(1)}`);
-      } finally {
-        server.close();
-      }
-    }
-    if (await paymentBench(browser)) overBudget = true;
-    if (await ingestBench()) overBudget = true;
-    if (await limitsBench()) overBudget = true;
-    if (await drainBench(browser)) overBudget = true;
-    if (await simulatorBench()) overBudget = true;
+    await section('start-up', () => startupBench(browser));
+    await section('payment', () => paymentBench(browser));
+    await section('console drain', () => drainBench(browser));
   } finally {
     await browser.close();
   }
-  if (overBudget) {
-    console.log('\nOver budget.');
-    process.exitCode = 1;
-  }
+  await section('back office ingest', ingestBench);
+  await section('back office limits', async () => {
+    const over = await limitsBench();
+    return [{ what: 'a page while sign-in guesses and slow bodies flood the back office', figure: over ? 'over its bound' : 'within its bound', target: 'p99 within its bound of the page alone', pass: !over }];
+  });
+  await section('simulator', simulatorBench);
+
+  console.log(`\nTargets (${((performance.now() - started) / 1000).toFixed(0)} s in all):`);
+  for (const c of checks) console.log(`  ${c.pass ? 'PASS' : 'FAIL'}  ${c.what}: ${c.figure} (${c.target})`);
+  const failed = checks.filter((c) => !c.pass).length;
+  // The bench reports; it does not gate: its exit status is 0 whatever the figures.
+  console.log(failed === 0 ? '\nEvery target met.' : `\n${failed} of ${checks.length} targets not met.`);
 }
 
 await main();

@@ -4,6 +4,7 @@
 // which the figure includes.
 
 import { runSimulation } from '../sim/runner.ts';
+import { targetLine, type TargetCheck } from './support.ts';
 
 const SEEDS = [1, 2, 3, 4, 5];
 const SHIFTS_PER_RUN = 2;
@@ -11,8 +12,8 @@ const SALES_PER_SHIFT = 100;
 /** A shift of a hundred sales must run in under a second. */
 const SHIFT_BUDGET_MS = 1000;
 
-/** Runs the section; true when over budget. */
-export async function simulatorBench(): Promise<boolean> {
+/** Runs the section and gives its target. */
+export async function simulatorBench(): Promise<TargetCheck[]> {
   console.log(`\nSimulator: ${SEEDS.length} seeded runs of ${SHIFTS_PER_RUN} shifts of ${SALES_PER_SHIFT} sales under every fault`);
   let shifts = 0;
   let sales = 0;
@@ -28,10 +29,14 @@ export async function simulatorBench(): Promise<boolean> {
   }
   const seconds = (performance.now() - started) / 1000;
   const msPerShift = (seconds * 1000) / Math.max(shifts, 1);
-  console.log(
-    `  ${shifts} shifts, ${sales} sales, ${steps} steps in ${seconds.toFixed(2)} s: ${(shifts / seconds).toFixed(2)} shifts/s, ` +
-      `${msPerShift.toFixed(0)} ms per shift (budget ${SHIFT_BUDGET_MS} ms)`,
-  );
+  console.log(`  ${shifts} shifts, ${sales} sales, ${steps} steps in ${seconds.toFixed(2)} s: ${(shifts / seconds).toFixed(2)} shifts/s, ${msPerShift.toFixed(0)} ms per shift`);
   if (broken.length > 0) throw new Error(`simulator: seeds ${broken.join(', ')} broke an invariant (npm run simulate -- --seed N --shifts ${SHIFTS_PER_RUN} --sales ${SALES_PER_SHIFT})`);
-  return msPerShift > SHIFT_BUDGET_MS;
+  const check: TargetCheck = {
+    what: `simulated shift of ${SALES_PER_SHIFT} sales`,
+    figure: `${msPerShift.toFixed(0)} ms`,
+    target: `under ${SHIFT_BUDGET_MS} ms`,
+    pass: msPerShift < SHIFT_BUDGET_MS,
+  };
+  console.log(targetLine(check));
+  return [check];
 }

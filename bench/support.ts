@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { readFileSync, existsSync, statSync } from 'node:fs';
 import { extname, join, resolve, normalize } from 'node:path';
 import { execSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -76,6 +76,48 @@ export const BRIDGE_SCRIPT = `window.cordova = {
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+/** A figure from several runs: its median and its spread. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+  runs: number;
+}
+
+export function spread(xs: number[]): Spread {
+  return { median: median(xs), min: Math.min(...xs), max: Math.max(...xs), runs: xs.length };
+}
+
+/** "4.3 ms (3.9-5.1 of 9)": the median, then the lowest and highest of the runs. */
+export function showSpread(s: Spread, unit: string, digits = 1): string {
+  const f = (x: number) => x.toFixed(digits);
+  return `${f(s.median)} ${unit} (${f(s.min)}-${f(s.max)} of ${s.runs})`;
+}
+
+/** One target of the issue, checked against a figure of this run. */
+export interface TargetCheck {
+  what: string;
+  figure: string;
+  target: string;
+  pass: boolean;
+}
+
+/** The line printed under a figure: the target and whether this run meets it. */
+export function targetLine(t: TargetCheck): string {
+  return `    target: ${t.target}: ${t.pass ? 'PASS' : 'FAIL'}`;
+}
+
+/** CPU slow-downs the browser sections run at: the development machine, and a mid-range phone. */
+export const CPU_RATES = [1, 4] as const;
+export type CpuRate = (typeof CPU_RATES)[number];
+
+/** Slows the page's CPU by the rate with Chromium's DevTools throttling (1: none). */
+export async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
 }
 
 /** The nearest-rank percentile (p from 0 to 100) of values already sorted ascending. */

@@ -1,0 +1,99 @@
+// The intake worker's thread (see uploadIntake.ts): its own connection to the database file, at
+// synchronous FULL as every connection of the back office (db.ts), on which uploads are checked,
+// written and committed in group commits (groupCommit.ts), with the checkpointer of that connection
+// (checkpointer.ts). The outcomes of a batch are posted back together once its commit has returned.
+//
+// Each upload's writes are timed by the back office's clock as the request thread read it when the
+// upload came, so a record's times do not depend on which thread wrote it.
+import { parentPort, workerData } from 'node:worker_threads';
+import { startCheckpointer } from './checkpointer.ts';
+import { openDatabase } from './db.ts';
+import { BatchFailedError, createGroupCommit, type GroupCommit } from './groupCommit.ts';
+import { ingestUpload } from './ingest.ts';
+import { createStore } from './store.ts';
+import { PROBE_SQL, uploaderOf, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker, type UploadHandedIn } from './uploadIntake.ts';
+
+const port = parentPort!;
+const { dataDir, recordChecks } = workerData as IntakeWorkerData;
+const post = (message: FromIntakeWorker) => port.postMessage(message);
+
+const db = openDatabase(dataDir);
+let commits = 0;
+let checkpoints = 0;
+const checkpointer = startCheckpointer(db, {
+  onFailure: (reason) => post({ type: 'warning', reason }),
+  onCheckpoint: () => checkpoints++,
+});
+const intake = createGroupCommit(db, {
+  beforeBatch: checkpointer.beforeWrite,
+  onCommit: () => {
+    commits++;
+    checkpointer.afterCommit();
+  },
+});
+let uploadAtMs = 0;
+const probeWrite = db.prepare(PROBE_SQL);
+const store = createStore(db, () => uploadAtMs);
+
+// A batch settles every promise of it in one go, so the outcomes gathered until the microtasks of
+// that go have run are the batch's; they are posted together.
+let settled: IntakeResult[] = [];
+const flush = () => {
+  const results = settled;
+  settled = [];
+  post({ type: 'settled', results, commits, checkpoints });
+};
+const settle = (result: IntakeResult) => {
+  if (settled.length === 0) queueMicrotask(flush);
+  settled.push(result);
+};
+
+const failure = (id: number, error: unknown): IntakeResult => {
+  if (error instanceof BatchFailedError) {
+    const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
+    return { id, ok: false, batchFailed: true, reason: cause };
+  }
+  return { id, ok: false, batchFailed: false, reason: error instanceof Error ? error.message : String(error) };
+};
+
+const close = () => {
+  // What is waiting is written and its outcomes are posted before the connection closes.
+  intake.close();
+  setImmediate(() => {
+    void checkpointer.stop().then(() => {
+      db.close();
+      port.close();
+    });
+  });
+};
+
+port.on('message', (message: ToIntakeWorker) => {
+  if (message.type === 'close') {
+    close();
+    return;
+  }
+  if (message.type === 'probe') {
+    const id = message.id;
+    intake.run(() => probeWrite.run()).then(
+      () => post({ type: 'probed', id, error: null }),
+      (error: unknown) => post({ type: 'probed', id, error: error instanceof Error ? error.message : String(error) }),
+    );
+    return;
+  }
+  for (const upload of message.uploads) takeIn(upload);
+});
+
+function takeIn({ id, sessionKey, jsonText, atMs }: UploadHandedIn): void {
+  const timed: GroupCommit = {
+    run: (work) =>
+      intake.run(() => {
+        uploadAtMs = atMs;
+        return work();
+      }),
+    close: () => {},
+  };
+  ingestUpload(timed, store, uploaderOf(store, sessionKey), jsonText, recordChecks).then(
+    (outcome) => settle({ id, ok: true, outcome }),
+    (error: unknown) => settle(failure(id, error)),
+  );
+}

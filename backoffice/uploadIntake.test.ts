@@ -1,0 +1,92 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+import { BatchFailedError } from './groupCommit.ts';
+import { createStore } from './store.ts';
+import { envelope, seedDriverWithShift, validRecord } from './testApp.ts';
+import { startIntakeWorker, type IntakeWorkerOptions } from './uploadIntake.ts';
+
+const cleanUp: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const f of cleanUp.splice(0).reverse()) await f();
+});
+
+const NOW_MS = 1_797_978_384_689;
+const SESSION_KEY = 'the hash of a session token';
+
+/** A file database with driver 5001 and its shift 1, the intake worker on it, and a second connection to look with. */
+function workerIntake(options: IntakeWorkerOptions = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'upload-intake-'));
+  cleanUp.push(() => rmSync(dir, { recursive: true, force: true }));
+  const db = openDatabase(dir);
+  cleanUp.push(() => db.close());
+  const store = createStore(db, () => NOW_MS);
+  const driver = seedDriverWithShift(store);
+  store.insertSession(SESSION_KEY, driver.id, NOW_MS + 3_600_000);
+  const intake = startIntakeWorker(db, dir, store, () => NOW_MS, options);
+  cleanUp.push(() => intake.close());
+  const other = new Database(db.name, { readonly: true });
+  cleanUp.push(() => other.close());
+  return {
+    intake,
+    /** What another connection sees committed. */
+    stored: () => other.prepare('SELECT localstorage_txuid, received_at_ms FROM transactions ORDER BY id').all(),
+  };
+}
+
+const record = (n: number) => validRecord({ LocalstorageTXUID: `00YA00000000${String(n).padStart(2, '0')}`, UID: `00YA000000${String(n).padStart(2, '0')}` });
+
+describe('the intake worker', () => {
+  it('commits uploads that come together in one commit of its own connection, and answers each only once it is committed', async () => {
+    const t = workerIntake();
+    const seenOnAnswer: number[] = [];
+    const done = [1, 2, 3].map((n) =>
+      t.intake.take(SESSION_KEY, envelope(record(n))).then((outcome) => {
+        seenOnAnswer.push(t.stored().length);
+        return outcome.kind;
+      }),
+    );
+    expect(await Promise.all(done)).toEqual(['stored', 'stored', 'stored']);
+    expect(seenOnAnswer).toEqual([3, 3, 3]);
+    // Timed by the clock of the thread that took the upload in.
+    expect(t.stored()).toEqual([1, 2, 3].map((n) => ({ localstorage_txuid: record(n).LocalstorageTXUID, received_at_ms: NOW_MS })));
+    expect(t.intake.inWorker()).toBe(true);
+    expect(t.intake.counts()).toMatchObject({ uploads: 3, commits: 1 });
+  });
+
+  it('stores a record sent again once, answers it as a replay, and writes nothing for a session that is not live', async () => {
+    const t = workerIntake();
+    const done = [t.intake.take(SESSION_KEY, envelope(record(1))), t.intake.take(SESSION_KEY, envelope(record(1))), t.intake.take('no such session', envelope(record(2)))];
+    expect((await Promise.all(done)).map((o) => o.kind)).toEqual(['stored', 'replayed', 'signed out']);
+    expect(t.stored()).toHaveLength(1);
+  });
+
+  it('answers what was handed in before it is closed, and takes nothing after', async () => {
+    const t = workerIntake();
+    const done = t.intake.take(SESSION_KEY, envelope(record(1)));
+    await t.intake.close();
+    expect((await done).kind).toBe('stored');
+    expect(t.stored()).toHaveLength(1);
+    await expect(t.intake.take(SESSION_KEY, envelope(record(2)))).rejects.toBeInstanceOf(BatchFailedError);
+  });
+
+  it('when its thread fails, fails the uploads it had not answered and commits later ones on the request thread', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'upload-intake-broken-'));
+    cleanUp.push(() => rmSync(dir, { recursive: true, force: true }));
+    const broken = join(dir, 'broken.mjs');
+    writeFileSync(broken, `setTimeout(() => { throw new Error('the worker broke'); }, 20);`);
+    const told: string[] = [];
+    const t = workerIntake({ workerUrl: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
+    const lost = t.intake.take(SESSION_KEY, envelope(record(1)));
+    await expect(lost).rejects.toBeInstanceOf(BatchFailedError);
+    expect(t.intake.inWorker()).toBe(false);
+    expect(told.join()).toContain('the worker broke');
+
+    expect((await t.intake.take(SESSION_KEY, envelope(record(1)))).kind).toBe('stored');
+    expect(t.stored()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,247 @@
+// How uploads reach the database. With a database file, the intake worker (a thread with its own
+// connection, intakeThread.ts) checks, writes and commits them in group commits (groupCommit.ts),
+// so neither the writes nor the COMMIT and its sync of the log hold up the request thread; each
+// upload is answered only once the commit that holds it has returned in the worker. An in-memory
+// database (tests) cannot be opened by a second connection: there the group commit runs on the
+// request thread's own connection, as it does too once the worker has failed.
+//
+// The request thread hands each upload in with the key of its session (looked up, inside the
+// upload's transaction, by the connection that writes it) and the time on the back office's clock
+// when it came; the worker posts back the outcomes of each batch together, after its commit.
+import { Worker } from 'node:worker_threads';
+import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES } from './checkpointer.ts';
+import type { Db } from './db.ts';
+import { BatchFailedError, createGroupCommit } from './groupCommit.ts';
+import { ingestUpload, type IngestOutcome } from './ingest.ts';
+import type { DriverRow, Store } from './store.ts';
+import type { RecordChecks } from './transactionRecord.ts';
+
+export interface IntakeCounts {
+  /** Uploads whose outcome was committed. */
+  uploads: number;
+  /** Group commits made: each one sync of the write-ahead log at synchronous FULL. */
+  commits: number;
+  /** Checkpoints the worker's checkpointer made: each at most one sync of the log and one of the database file. */
+  checkpoints: number;
+  /** How long the worker's event loop has been busy and idle so far, in milliseconds (0 without a worker). */
+  workerActiveMs: number;
+  workerIdleMs: number;
+}
+
+export interface UploadIntake {
+  /** Takes in an upload made in the session with that key (undefined: none); settles with its outcome once that is committed. */
+  take(sessionKey: string | undefined, jsonText: unknown): Promise<IngestOutcome>;
+  /**
+   * Runs a write that changes nothing in the next group commit, as an upload's would run: settles
+   * once it is committed, or fails as the upload would (the health check).
+   */
+  probe(): Promise<void>;
+  /** Whether the commits run in the intake worker's thread (false: on the request thread). */
+  inWorker(): boolean;
+  counts(): IntakeCounts;
+  /** Takes in what is waiting, then no more; settles once the worker has closed its connection. */
+  close(): Promise<void>;
+}
+
+/** What the worker is started with. */
+export interface IntakeWorkerData {
+  dataDir: string;
+  recordChecks: RecordChecks;
+}
+
+/** How the intake checks and counts, wherever it runs. */
+export interface IntakeOptions {
+  /** How much of an uploaded record is checked (always "complete" but in a benchmark). */
+  recordChecks?: RecordChecks;
+  /** Told the number of uploads of each group commit once it is committed. */
+  onCommit?: (batchSize: number) => void;
+}
+
+/** One upload as the worker is handed it. */
+export interface UploadHandedIn {
+  id: number;
+  sessionKey: string | undefined;
+  jsonText: unknown;
+  atMs: number;
+}
+
+/** The request thread's messages to the worker: the uploads that came in one turn of its event loop, or the end. */
+export type ToIntakeWorker = { type: 'uploads'; uploads: UploadHandedIn[] } | { type: 'probe'; id: number } | { type: 'close' };
+
+/** How one upload ended, as the worker tells it. */
+export type IntakeResult =
+  | { id: number; ok: true; outcome: IngestOutcome }
+  | { id: number; ok: false; batchFailed: boolean; reason: string };
+
+/** The worker's messages: the results of a batch after its commit (with its running counts), or a warning. */
+export type FromIntakeWorker =
+  | { type: 'settled'; results: IntakeResult[]; commits: number; checkpoints: number }
+  | { type: 'probed'; id: number; error: string | null }
+  | { type: 'warning'; reason: string };
+
+/** The driver of the live session with that key, looked up in the store of the connection that writes the upload. */
+export function uploaderOf(store: Store, sessionKey: string | undefined): () => DriverRow | undefined {
+  return () => (sessionKey === undefined ? undefined : store.liveSessionDriver(sessionKey)?.driver);
+}
+
+/** The health check's write: it needs the database reachable, writable and its write lock, and matches no row. */
+export const PROBE_SQL = 'DELETE FROM audit_log WHERE 0';
+
+/** The group commit on the request thread's own connection. */
+export function localIntake(db: Db, store: Store, options: IntakeOptions = {}): UploadIntake {
+  const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
+  const intake = createGroupCommit(db, {
+    onCommit: (batchSize) => {
+      counts.commits++;
+      options.onCommit?.(batchSize);
+    },
+  });
+  return {
+    take: (sessionKey, jsonText) =>
+      ingestUpload(intake, store, uploaderOf(store, sessionKey), jsonText, options.recordChecks).then((outcome) => {
+        counts.uploads++;
+        return outcome;
+      }),
+    probe: () => {
+      const write = db.prepare(PROBE_SQL);
+      return intake.run(() => write.run()).then(() => undefined);
+    },
+    inWorker: () => false,
+    counts: () => ({ ...counts }),
+    close: () => {
+      intake.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface IntakeWorkerOptions extends IntakeOptions {
+  /** Told when the worker warns (a checkpoint failed) or fails; the back office goes on either way. */
+  onFailure?: (reason: string) => void;
+  /** The worker's entry module (tests give one that fails). */
+  workerUrl?: URL;
+}
+
+interface Waiting {
+  resolve: (outcome: IngestOutcome) => void;
+  reject: (error: Error) => void;
+}
+
+const errorOf = (r: Extract<IntakeResult, { ok: false }>): Error => (r.batchFailed ? new BatchFailedError(r.reason) : new Error(r.reason));
+
+/**
+ * Starts the intake worker on the file database under dataDir, which db (the request thread's
+ * connection, already migrated) has open. Should the worker fail, the uploads it had not answered
+ * fail (their phones keep the records and send them again) and later ones go through localIntake.
+ */
+export function startIntakeWorker(db: Db, dataDir: string, store: Store, now: () => number, options: IntakeWorkerOptions = {}): UploadIntake {
+  const onFailure = options.onFailure ?? (() => {});
+  const data: IntakeWorkerData = { dataDir, recordChecks: options.recordChecks ?? 'complete' };
+  const worker = new Worker(options.workerUrl ?? new URL('./intakeWorker.mjs', import.meta.url), { workerData: data });
+  // The worker never keeps the process alive by itself.
+  worker.unref();
+  // The worker's connection checkpoints (through its own checkpointer); this one, which writes
+  // little, keeps only the backstop, so that none of its commits copies the log on the request thread.
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+
+  const waiting = new Map<number, Waiting>();
+  const probes = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  // The worker's thread has ended (failed, or closed).
+  let stopped = false;
+  // Uploads that came in this turn of the event loop, handed to the worker together after it.
+  let handing: UploadHandedIn[] = [];
+  const handOver = () => {
+    const uploads = handing;
+    handing = [];
+    if (!stopped) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
+  };
+  const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
+  let nextId = 1;
+  let fallback: UploadIntake | undefined;
+  let closing = false;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+
+  const fail = (reason: string) => {
+    if (stopped) return;
+    stopped = true;
+    const error = new BatchFailedError(`the intake worker stopped: ${reason}`);
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+    for (const p of probes.values()) p.reject(error);
+    probes.clear();
+    if (closing) return;
+    fallback = localIntake(db, store, options);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+    onFailure(`the intake worker stopped, uploads are committed on the request thread: ${reason}`);
+  };
+
+  worker.on('message', (message: FromIntakeWorker) => {
+    if (message.type === 'warning') {
+      onFailure(message.reason);
+      return;
+    }
+    if (message.type === 'probed') {
+      const p = probes.get(message.id);
+      probes.delete(message.id);
+      if (message.error === null) p?.resolve();
+      else p?.reject(new Error(message.error));
+      return;
+    }
+    counts.commits = message.commits;
+    counts.checkpoints = message.checkpoints;
+    // One message settles one committed batch.
+    if (message.results.length > 0) options.onCommit?.(message.results.length);
+    for (const r of message.results) {
+      const w = waiting.get(r.id);
+      if (!w) continue;
+      waiting.delete(r.id);
+      if (r.ok) {
+        counts.uploads++;
+        w.resolve(r.outcome);
+      } else w.reject(errorOf(r));
+    }
+  });
+  worker.on('error', (error) => fail(error.message));
+  worker.on('exit', (code) => fail(`its thread ended with code ${code}`));
+
+  return {
+    take(sessionKey, jsonText) {
+      if (closing) return Promise.reject(new BatchFailedError('the database is being closed'));
+      if (fallback) return fallback.take(sessionKey, jsonText);
+      const id = nextId++;
+      return new Promise<IngestOutcome>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        if (handing.length === 0) setImmediate(handOver);
+        handing.push({ id, sessionKey, jsonText, atMs: now() });
+      });
+    },
+    probe() {
+      if (closing) return Promise.reject(new BatchFailedError('the database is being closed'));
+      if (fallback) return fallback.probe();
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        probes.set(id, { resolve, reject });
+        worker.postMessage({ type: 'probe', id } satisfies ToIntakeWorker);
+      });
+    },
+    inWorker: () => fallback === undefined,
+    counts: () => {
+      const loop = stopped ? { active: counts.workerActiveMs, idle: counts.workerIdleMs } : worker.performance.eventLoopUtilization();
+      counts.workerActiveMs = loop.active;
+      counts.workerIdleMs = loop.idle;
+      const local = fallback?.counts();
+      return local ? { ...counts, uploads: counts.uploads + local.uploads, commits: counts.commits + local.commits } : { ...counts };
+    },
+    async close() {
+      if (!closing) {
+        closing = true;
+        if (handing.length > 0) handOver();
+        // Kept alive until the worker has answered what was waiting and closed its connection.
+        worker.ref();
+        worker.postMessage({ type: 'close' } satisfies ToIntakeWorker);
+      }
+      await exited;
+      await fallback?.close();
+    },
+  };
+}

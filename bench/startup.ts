@@ -1,0 +1,89 @@
+// From navigation start to Admin Home painted, at each CPU rate, beside an empty page of the same
+// build that shows its own screen0 on deviceready. The time is read in the page on its own clock
+// (performance.now counts from the navigation's start): a frame callback looks each frame for
+// screen0 shown, and once that frame has been painted (a message posted from it arrives after
+// the paint) the time is noted. The bridge fires deviceready once the document is parsed, as
+// Cordova does once its own script and the native side are ready, so the script loading counts.
+
+import type { Browser } from 'playwright-core';
+import { join } from 'node:path';
+import { BRIDGE_SCRIPT, CPU_RATES, DIST_DIR, SHIFT, VARIANTS, newSaleUrl, serve, showSpread, spread, targetLine, throttle, type TargetCheck } from './support.ts';
+
+const RUNS = 7;
+const TARGET_RATIO = 1.5;
+const LIMIT_MS = 15000;
+
+export const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head>
+<body><div id="screen0" hidden>Admin Home</div><script>
+document.addEventListener('deviceready', function () { document.getElementById('screen0').hidden = false; });
+</script></body></html>`;
+
+const PAINT_PROBE = `(() => {
+  const probe = { paintedAt: -1 };
+  window.__paint = probe;
+  const frame = () => {
+    const screen = document.getElementById('screen0');
+    if (screen && screen.checkVisibility()) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { probe.paintedAt = performance.now(); };
+      channel.port2.postMessage(0);
+    } else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  document.addEventListener('DOMContentLoaded', () => setTimeout(() => document.dispatchEvent(new Event('deviceready')), 0));
+})();`;
+
+/** Milliseconds from navigation start until the frame that shows #screen0 has been painted. */
+async function toScreen0Painted(browser: Browser, url: string, rate: number): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await throttle(page, rate);
+    // Given as text: the bench runs through tsx, whose helpers do not exist in the page.
+    await page.addInitScript(BRIDGE_SCRIPT);
+    await page.addInitScript(PAINT_PROBE);
+    await page.route('**/korvane/**', (route) => route.fulfill({ status: 200, body: '' }));
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForFunction('window.__paint.paintedAt >= 0', undefined, { timeout: LIMIT_MS });
+    return (await page.evaluate('window.__paint.paintedAt')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Runs the section; gives the targets it checked. */
+export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
+  const checks: TargetCheck[] = [];
+  console.log(`\nStart-up: navigation start to Admin Home painted, beside an empty page of the same build, ${RUNS} runs each`);
+  for (const variant of VARIANTS) {
+    const { server, base } = await serve(join(DIST_DIR, variant), { '/bench-empty.html': EMPTY_PAGE });
+    try {
+      for (const rate of CPU_RATES) {
+        const sale: number[] = [];
+        const empty: number[] = [];
+        const url = `${base}/${newSaleUrl(SHIFT)}`;
+        await toScreen0Painted(browser, url, rate); // warm-up
+        for (let i = 0; i < RUNS; i++) {
+          sale.push(await toScreen0Painted(browser, url, rate));
+          empty.push(await toScreen0Painted(browser, `${base}/bench-empty.html`, rate));
+        }
+        const s = spread(sale);
+        const e = spread(empty);
+        const ratio = s.median / Math.max(e.median, 0.1);
+        console.log(`  ${variant}, CPU x${rate}: Admin Home ${showSpread(s, 'ms')}; empty page ${showSpread(e, 'ms')}; ratio ${ratio.toFixed(2)}`);
+        if (rate !== 4) continue;
+        const check = {
+          what: `navigation start to Admin Home, ${variant}, x4`,
+          figure: `${ratio.toFixed(2)} x empty page`,
+          target: `at most ${TARGET_RATIO} x the empty page`,
+          pass: ratio <= TARGET_RATIO,
+        };
+        console.log(targetLine(check));
+        checks.push(check);
+      }
+    } finally {
+      server.close();
+    }
+  }
+  return checks;
+}
