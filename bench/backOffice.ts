@@ -65,9 +65,9 @@ export function demoDriver(username: string): { username: string; password: stri
 }
 
 /** Starts the back office serving the console pages of consoleDir (<variant>/ under it). */
-export async function startBackOffice(consoleDir: string, options: BuildOptions = {}): Promise<BenchBackOffice> {
+export async function startBackOffice(consoleDir: string, options: BuildOptions = {}, env: Record<string, string> = {}): Promise<BenchBackOffice> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taxi-bench-'));
-  const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
+  const settings = { ...loadSettings({ ...env, DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
   let intake: UploadIntake | undefined;
   const app = buildApp(settings, { ...options, onIntake: (i) => (intake = i) });
   let db: Database.Database | undefined;

@@ -44,6 +44,11 @@ const MIN_RATIO = 0.5;
 const FSYNC_PROBE_MS = 500;
 /** The bare route refuses bodies above the back office's own limit too. */
 const BODY_LIMIT_BYTES = 256 * 1024;
+/**
+ * Every connection of the load comes from one address: the per-address bound (a defence against
+ * one client holding every connection, measured by limits.ts) is lifted above the load's 256.
+ */
+const LOAD_SETTINGS = { MAX_CONNECTIONS_PER_ADDRESS: '1000' };
 
 interface LoadResult {
   sent: number;
@@ -324,7 +329,7 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
 
 /** A fresh back office checking records as told, its demo driver signed in, and bodies for its shift. */
 async function signedInBackOffice(recordChecks: RecordChecks) {
-  const bo = await startBackOffice(DIST_DIR, { recordChecks });
+  const bo = await startBackOffice(DIST_DIR, { recordChecks }, LOAD_SETTINGS);
   const alex = demoDriver('alex');
   const driver = await bo.signIn(alex.username, alex.password);
   let seed = 100;
@@ -369,7 +374,7 @@ export async function ingestBench(): Promise<TargetCheck[]> {
     `\nBack office ingest: POST ${UPLOAD_PATH} on loopback; at ${CONNECTIONS.join(', ')} keep-alive connections, ${ROUNDS} rounds of` +
       ` ${ROUND_REQUESTS} distinct records, each round beside a bare Fastify form route given the same bodies, after ${WARM_UP_REQUESTS} to warm up`,
   );
-  const bo = await startBackOffice(DIST_DIR);
+  const bo = await startBackOffice(DIST_DIR, {}, LOAD_SETTINGS);
   let bare: { app: FastifyInstance; port: number } | undefined;
   const checks: TargetCheck[] = [];
   try {

@@ -156,7 +156,7 @@ async function onePayment(page: Page, serial: number, idleFirst: boolean): Promi
   if (idleFirst) await consoleIdle(page);
   await page.evaluate('window.__bench.tapAt = -1; window.__bench.purchaseAt = -1; window.__bench.purchases = 0;');
   await page.getByRole('button', { name: 'Proceed to Payment' }).click();
-  await page.waitForFunction('window.__bench.purchaseAt >= 0', undefined, { timeout: PURCHASE_TIMEOUT_MS });
+  await page.waitForFunction(() => (window as unknown as { __bench: { purchaseAt: number } }).__bench.purchaseAt >= 0, undefined, { timeout: PURCHASE_TIMEOUT_MS });
   const b = (await page.evaluate('window.__bench')) as BenchState;
   if (b.tapAt < 0 || b.purchases !== 1 || b.purchase.amount !== 3255) {
     throw new Error(`payment bench: tap seen ${b.tapAt >= 0}, ${b.purchases} purchases, amount ${String(b.purchase.amount)}`);
@@ -283,7 +283,7 @@ async function emptyTaps(browser: Browser, url: string, rate: number): Promise<n
     for (let i = 0; i < EMPTY_TAPS + 1; i++) {
       await page.evaluate('window.__bench.tapAt = -1; window.__bench.purchaseAt = -1;');
       await page.getByRole('button', { name: 'Proceed to Payment' }).click();
-      await page.waitForFunction('window.__bench.purchaseAt >= 0', undefined, { timeout: PURCHASE_TIMEOUT_MS });
+      await page.waitForFunction(() => (window as unknown as { __bench: { purchaseAt: number } }).__bench.purchaseAt >= 0, undefined, { timeout: PURCHASE_TIMEOUT_MS });
       const b = (await page.evaluate('window.__bench')) as BenchState;
       if (i > 0) taps.push(b.purchaseAt - b.tapAt);
     }

@@ -44,7 +44,7 @@ async function toScreen0Painted(browser: Browser, url: string, rate: number): Pr
     await page.addInitScript(PAINT_PROBE);
     await page.route('**/korvane/**', (route) => route.fulfill({ status: 200, body: '' }));
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction('window.__paint.paintedAt >= 0', undefined, { timeout: LIMIT_MS });
+    await page.waitForFunction(() => (window as unknown as { __paint: { paintedAt: number } }).__paint.paintedAt >= 0, undefined, { timeout: LIMIT_MS });
     return (await page.evaluate('window.__paint.paintedAt')) as number;
   } finally {
     await context.close();

@@ -134,7 +134,7 @@ export function chromiumPath(): string {
 
 /** Waits until the console's title bar reads the text. */
 export async function waitForTitle(page: Page, title: string, timeoutMs = 10000): Promise<void> {
-  await page.waitForFunction(`document.getElementById('title_bar')?.textContent === ${JSON.stringify(title)}`, undefined, {
+  await page.waitForFunction((t) => document.getElementById('title_bar')?.textContent === t, title, {
     timeout: timeoutMs,
   });
 }

@@ -6,6 +6,12 @@ export interface KeyValueStore {
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /**
+   * Set when no one else can change the store while the page's own code runs without a pause (the
+   * web view applies other pages' writes between tasks): a text read may then serve the rest of
+   * that synchronous stretch.
+   */
+  readonly stableWithinTick?: boolean;
 }
 
 /** The web view's localStorage, or null when the page has no web storage. */
@@ -18,6 +24,7 @@ export function browserStore(): KeyValueStore | null {
       setItem: (k, v) => ls.setItem(k, v),
       removeItem: (k) => ls.removeItem(k),
       keys: () => Array.from({ length: ls.length }, (_, i) => ls.key(i)).filter((k): k is string => k !== null),
+      stableWithinTick: true,
     };
   } catch {
     return null;

@@ -17,6 +17,7 @@ import {
   getPendingTXList,
   getTXByLocalstorageTXUID,
   getTXList,
+  isInTXList,
   isPendingTX,
   oldestCompletedTX,
   removePendingTX,
@@ -647,5 +648,33 @@ describe('a long list', () => {
     }
     expect(store.getItem('TXList')).toBeNull();
     expect(writes).toBeLessThanOrEqual(8);
+  });
+});
+
+describe('a store that nothing else changes while the page runs', () => {
+  it('is read once per synchronous stretch, and afresh after it', async () => {
+    const { c, store } = context({ TXList: JSON.stringify([tx('A'), tx('B')]) });
+    let reads = 0;
+    const getItem = store.getItem.bind(store);
+    Object.assign(store, {
+      stableWithinTick: true,
+      getItem: (k: string) => {
+        if (k === 'TXList') reads++;
+        return getItem(k);
+      },
+    });
+    // An upload answer's questions, in one stretch.
+    expect(isInTXList(c, 'A')).toBe(true);
+    expect(removePostedTX(c, 'A')).toBe(true);
+    expect(getLocalTXCount(c)).toBe(1);
+    expect(oldestCompletedTX(c)?.LocalstorageTXUID).toBe('B');
+    expect(addToTXList(c, tx('C'), false)).toBe(true);
+    expect(getLocalTXCount(c)).toBe(2);
+    expect(reads).toBe(1);
+    await Promise.resolve();
+    // Another page may have written between tasks: the next stretch reads the store again.
+    store.data.set('TXList', JSON.stringify([tx('Z')]));
+    expect(oldestCompletedTX(c)?.LocalstorageTXUID).toBe('Z');
+    expect(reads).toBe(2);
   });
 });

@@ -36,10 +36,16 @@ export interface StoredLists {
   completed: CompletedView | null;
   /** Lists already reported to the driver: each is reported once while the page lives. */
   reported: Set<string>;
+  /**
+   * The texts read or written in the synchronous stretch running now, by key, where the store says
+   * nothing else changes it meanwhile: an upload answer asks the list four or five questions, and
+   * each getItem of a long list copies all of it.
+   */
+  tickTexts: Map<string, string | null>;
 }
 
 export function createStoredLists(clock: Clock): StoredLists {
-  return { cache: createListCache(), removals: createDeferredRemovals(clock), completed: null, reported: new Set() };
+  return { cache: createListCache(), removals: createDeferredRemovals(clock), completed: null, reported: new Set(), tickTexts: new Map() };
 }
 
 /** What the list operations need: the store, the log, the dialogs and the page's lists. */
@@ -108,6 +114,23 @@ function keepAside(c: StoreContext, key: string, text: string): string | null {
   return asideKey;
 }
 
+/** The stored text of a list key; read once in a synchronous stretch where the store allows it. */
+function storedText(c: StoreContext, key: string): string | null {
+  const memo = c.lists.tickTexts;
+  if (memo.has(key)) return memo.get(key)!;
+  const text = c.ports.store!.getItem(key);
+  noteForTick(c, key, text);
+  return text;
+}
+
+/** What the store holds under the key now, for the rest of the synchronous stretch. */
+function noteForTick(c: StoreContext, key: string, text: string | null): void {
+  if (!c.ports.store?.stableWithinTick) return;
+  const memo = c.lists.tickTexts;
+  if (memo.size === 0) queueMicrotask(() => memo.clear());
+  memo.set(key, text);
+}
+
 /**
  * The list as the console sees it: the stored text's records, less the removals from "TXList" not
  * written yet. The array is the caller's.
@@ -131,7 +154,7 @@ function readStoredList(c: StoreContext, key: string): StoredList {
   const store = c.ports.store;
   if (!store) return { records: null, writable: false, compactText: null };
   const cache = c.lists.cache;
-  const text = store.getItem(key);
+  const text = storedText(c, key);
   if (text === null) {
     cache.forget(key);
     return { records: null, writable: true, compactText: null };
@@ -160,6 +183,7 @@ function readStoredList(c: StoreContext, key: string): StoredList {
   if (salvaged.length === 0) {
     cache.forget(key);
     store.removeItem(key);
+    noteForTick(c, key, null);
     written = true;
   } else {
     written = writeText(c, key, cache.listText(salvaged), salvaged.map((r) => cache.asWritten(r)));
@@ -179,6 +203,7 @@ function writeText(c: StoreContext, key: string, text: string, records: readonly
   const store = c.ports.store!;
   try {
     store.setItem(key, text);
+    noteForTick(c, key, text);
   } catch (error) {
     log(c, `Could not write ${key}: ${String((error as Error)?.message ?? error)}`);
     return false;
@@ -201,6 +226,7 @@ function writeList(c: StoreContext, key: string, records: DriverTransaction[]): 
 function removeList(c: StoreContext, key: string): void {
   c.lists.cache.forget(key);
   c.ports.store!.removeItem(key);
+  noteForTick(c, key, null);
 }
 
 /**
