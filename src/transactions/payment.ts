@@ -124,6 +124,17 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
     return;
   }
   if (!noReceipt && !c.actions.receiptAddressOk()) return;
+  // Outcomes this page holds for records it could not store go into the store first, now that it
+  // may take them: a record left to the page alone is lost with the page.
+  if (c.payment.unsavedCompleted.size > 0 && storeKeptOutcomes(c)) c.actions.startBackgroundUpload();
+  // A payment still pending (its recovery failed) is recovered before any new sale starts: an
+  // outcome that names no transaction would otherwise complete the new sale instead. One whose
+  // outcome this page holds already, waiting for a working store, needs no terminal.
+  if (openPendingTXs(c).some((r) => !c.payment.unsavedCompleted.has(r.LocalstorageTXUID))) {
+    log(c, 'createTransaction: a pending transaction is recovered before a new sale starts');
+    await recoverTX(c);
+    return;
+  }
   const sale = takeSaleValues(c, noReceipt);
   await showNext(c, 5, 6);
   c.payment.linkCheckSeq = sale.seq;
@@ -268,21 +279,34 @@ function recoveredBanner(c: PaymentContext, record: DriverTransaction): void {
   );
 }
 
+function keepTraceInPage(notStored: AppliedOutcome[], trace: AppliedOutcome): void {
+  notStored.push(trace);
+  notStored.splice(0, notStored.length - APPLIED_OUTCOMES_KEPT);
+}
+
 /**
  * Stores a completed record: the journal, "TXList", the trace of its outcome, then the removal of
  * its pending form. A record that cannot be stored is kept by the page until it can.
  */
 function storeCompleted(c: PaymentContext, record: DriverTransaction, trace: AppliedOutcome | null, journal = true): boolean {
   const kept = c.payment.unsavedCompleted;
+  const notStored = c.payment.appliedNotStored;
   if (!addToTXList(c, record, journal)) {
     kept.set(record.LocalstorageTXUID, record);
+    // The outcome is applied to the record the page keeps: while the page lives a repeat of it is
+    // known for one, and its trace is stored with the record.
+    if (trace) keepTraceInPage(notStored, trace);
     log(c, 'The completed transaction could not be stored; its pending form stays: ' + record.LocalstorageTXUID);
     return false;
   }
   kept.delete(record.LocalstorageTXUID);
-  if (trace && !rememberAppliedOutcome(c, trace)) {
-    c.payment.appliedNotStored.push(trace);
-    c.payment.appliedNotStored.splice(0, c.payment.appliedNotStored.length - APPLIED_OUTCOMES_KEPT);
+  // A record stored later than its outcome came: its trace is the one the page kept meanwhile.
+  const waiting = trace ? -1 : notStored.findIndex((a) => a.LocalstorageTXUID === record.LocalstorageTXUID);
+  const toRemember = trace ?? notStored[waiting] ?? null;
+  if (toRemember && rememberAppliedOutcome(c, toRemember)) {
+    if (waiting >= 0) notStored.splice(waiting, 1);
+  } else if (trace) {
+    keepTraceInPage(notStored, trace);
   }
   if (!removePendingTX(c, record.LocalstorageTXUID)) {
     log(c, 'The pending form of ' + record.LocalstorageTXUID + ' stays; the next lookup removes it');
