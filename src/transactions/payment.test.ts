@@ -503,6 +503,28 @@ describe('an outcome completes only its own sale', () => {
     expect(list(h, 'PendingTXList')).toHaveLength(1);
   });
 
+  it('a repeat after a reload completes the sale whose completion could not be stored, not the next one', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    const setItem = h.store.setItem.bind(h.store);
+    let refuseCompleted = true;
+    h.store.setItem = (key, value) => {
+      if (refuseCompleted && key === 'TXList') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    await startPayment(h);
+    const [a] = list(h, 'PendingTXList')!;
+    await h.call('onTXSuccess', A);
+    await startPayment(h);
+    expect(list(h, 'PendingTXList')).toHaveLength(2);
+    // The page goes; the next one finds both pending and A's outcome comes once more.
+    refuseCompleted = false;
+    const next = await startedConsole({ store: h.store, randoms: [0.3, 0.3, 0.4, 0.4] });
+    await next.call('onTXSuccess', A);
+    expect(list(next, 'TXList')!.map((r) => [r.LocalstorageTXUID, r.stan])).toEqual([[a.LocalstorageTXUID, '000001']]);
+    expect(list(next, 'PendingTXList')!.map((r) => r.LocalstorageTXUID)).not.toContain(a.LocalstorageTXUID);
+    expect(list(next, 'PendingTXList')).toHaveLength(1);
+  });
+
   it('keeps every completed record that could not be stored until it can be', async () => {
     const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
     await startPayment(h);

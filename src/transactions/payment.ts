@@ -291,23 +291,19 @@ function keepTraceInPage(notStored: AppliedOutcome[], trace: AppliedOutcome): vo
 function storeCompleted(c: PaymentContext, record: DriverTransaction, trace: AppliedOutcome | null, journal = true): boolean {
   const kept = c.payment.unsavedCompleted;
   const notStored = c.payment.appliedNotStored;
+  // The trace first, on its own (a small write a nearly full store may still take): a repeat of
+  // the outcome is then known on this page and the next even while the record waits for the store,
+  // and completes only this record while it is still pending.
+  if (trace && !rememberAppliedOutcome(c, trace)) keepTraceInPage(notStored, trace);
   if (!addToTXList(c, record, journal)) {
     kept.set(record.LocalstorageTXUID, record);
-    // The outcome is applied to the record the page keeps: while the page lives a repeat of it is
-    // known for one, and its trace is stored with the record.
-    if (trace) keepTraceInPage(notStored, trace);
     log(c, 'The completed transaction could not be stored; its pending form stays: ' + record.LocalstorageTXUID);
     return false;
   }
   kept.delete(record.LocalstorageTXUID);
-  // A record stored later than its outcome came: its trace is the one the page kept meanwhile.
-  const waiting = trace ? -1 : notStored.findIndex((a) => a.LocalstorageTXUID === record.LocalstorageTXUID);
-  const toRemember = trace ?? notStored[waiting] ?? null;
-  if (toRemember && rememberAppliedOutcome(c, toRemember)) {
-    if (waiting >= 0) notStored.splice(waiting, 1);
-  } else if (trace) {
-    keepTraceInPage(notStored, trace);
-  }
+  // A trace the store refused earlier goes with its record, once the store takes it.
+  const waiting = notStored.findIndex((a) => a.LocalstorageTXUID === record.LocalstorageTXUID);
+  if (waiting >= 0 && rememberAppliedOutcome(c, notStored[waiting])) notStored.splice(waiting, 1);
   if (!removePendingTX(c, record.LocalstorageTXUID)) {
     log(c, 'The pending form of ' + record.LocalstorageTXUID + ' stays; the next lookup removes it');
   }
