@@ -14,7 +14,9 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
 
 /** Whether a modal dialog is open in the document; it keeps the focus then. */
 function dialogOpen(doc: Document): boolean {
-  return doc.querySelector('[role="alertdialog"][aria-modal="true"]:not([hidden])') !== null;
+  // An open dialog holds the focus (it keeps Tab inside): asking where the focus is looks up its
+  // ancestors only, not the whole page, on every screen change.
+  return doc.activeElement?.closest('[role="alertdialog"][aria-modal="true"]:not([hidden])') != null;
 }
 
 /**

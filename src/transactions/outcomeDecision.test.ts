@@ -52,6 +52,7 @@ describe('which sale an outcome completes', () => {
     ['a decline naming a sale the phone never had', bWaits, false, outcome('000009', '', 'UID7'), 'unmatched'],
     ['an approval with nothing pending', { applied: [applied(1, '000001')] }, true, B_OUTCOME, 'unmatched +alert'],
     ['a decline with nothing pending', {}, false, B_OUTCOME, 'unmatched'],
+    ['A\'s outcome again while A\'s own completion could not be stored and B waits', { ...bWaits, pending: [pending(1), pending(2)] }, true, A_OUTCOME, 'complete LSID1 aside approved=true'],
     ['the awaited sale, an older pending record beside it', { pending: [pending(3), pending(2)], awaitingUID: 'UID3' }, true, B_OUTCOME, 'complete LSID3 approved approved=true'],
     ['a recovery', { pending: [pending(2)], recoveringUID: 'UID2' }, false, B_OUTCOME, 'complete LSID2 recovered approved=false'],
     ['a recovery of the sale the waiting screen shows', { pending: [pending(2)], recoveringUID: 'UID2', awaitingUID: 'UID2' }, true, B_OUTCOME, 'complete LSID2 recovered approved=true'],

@@ -185,7 +185,11 @@ export function matchOutcome(
     if (applied) return { repeatOf: applied };
     return { none: `no pending transaction has the UID ${o.txnID}` };
   }
-  if (repeatOf) return { repeatOf };
+  if (repeatOf) {
+    // The outcome applied to a record whose completion could not be stored: it still completes that record.
+    const unfinished = lastWhere(s.pending, (r) => r.LocalstorageTXUID === repeatOf.LocalstorageTXUID);
+    return unfinished ? { pending: unfinished } : { repeatOf };
+  }
   const awaited = lastWhere(s.pending, (r) => r.UID === s.awaitingUID || r.UID === s.recoveringUID);
   const target = awaited ?? s.pending[s.pending.length - 1];
   return target ? { pending: target } : { none: 'no pending transaction of this driver' };

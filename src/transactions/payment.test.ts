@@ -407,6 +407,26 @@ describe('an outcome completes only its own sale', () => {
     expect(h.dialogs.shown).toEqual([]);
   });
 
+  it.each([
+    ['on the same page', false],
+    ['on a new page', true],
+  ] as const)('knows a repeat of an outcome whose record could only be stored later, %s', async (_c, newPage) => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    h.store.failWrites = true;
+    await h.call('onTXSuccess', A);
+    h.store.failWrites = false;
+    await h.click('Home');
+    expect(completed(h)).toEqual([[true, '000001']]);
+    const next = newPage ? await startedConsole({ store: h.store, randoms: [0.3, 0.3, 0.4, 0.4] }) : h;
+    await startPayment(next);
+    const [b] = list(next, 'PendingTXList')!;
+    await next.call('onTXSuccess', A);
+    expect(list(next, 'PendingTXList')).toEqual([b]);
+    expect(completed(next)).toEqual([[true, '000001']]);
+    expect(next.visibleScreen()).toBe(6);
+  });
+
   it('matches on the txnID the terminal names', async () => {
     const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
     await startPayment(h);
@@ -451,6 +471,58 @@ describe('an outcome completes only its own sale', () => {
     await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { STAN: '000555' }));
     expect(h.visibleScreen()).toBe(1);
     expect(bannerLines(h).text).toBe(PROCESSED_MESSAGE);
+  });
+
+  it('starts no new sale while a payment whose recovery failed is still pending; its outcome completes it alone', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    const [a] = list(h, 'PendingTXList')!;
+    h.bridge.replies.set('RecoverTX', () => ({ fail: 'Transaction in progress' }));
+    await h.click('Home');
+    await h.advance(0);
+    await startPayment(h);
+    expect(purchases(h)).toHaveLength(1);
+    expect(list(h, 'PendingTXList')).toEqual([a]);
+    expect(h.bridge.actions().filter((x) => x === 'RecoverTX')).toHaveLength(3);
+    h.bridge.replies.delete('RecoverTX');
+    await h.call('onTXSuccess', A);
+    expect(completed(h)).toEqual([[true, '000001']]);
+    expect(list(h, 'TXList')![0].LocalstorageTXUID).toBe(a.LocalstorageTXUID);
+  });
+
+  it('stores an outcome the page kept before the next sale starts, once the store takes it', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    h.store.failWrites = true;
+    await h.call('onTXSuccess', A);
+    await toReceiptOptions(h);
+    h.store.failWrites = false;
+    await h.click('Proceed to Payment');
+    expect(completed(h)).toEqual([[true, '000001']]);
+    expect(purchases(h)).toHaveLength(2);
+    expect(list(h, 'PendingTXList')).toHaveLength(1);
+  });
+
+  it('a repeat after a reload completes the sale whose completion could not be stored, not the next one', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    const setItem = h.store.setItem.bind(h.store);
+    let refuseCompleted = true;
+    h.store.setItem = (key, value) => {
+      if (refuseCompleted && key === 'TXList') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    await startPayment(h);
+    const [a] = list(h, 'PendingTXList')!;
+    await h.call('onTXSuccess', A);
+    await startPayment(h);
+    expect(list(h, 'PendingTXList')).toHaveLength(2);
+    // The page goes; the next one finds both pending and A's outcome comes once more.
+    refuseCompleted = false;
+    const next = await startedConsole({ store: h.store, randoms: [0.3, 0.3, 0.4, 0.4] });
+    await next.call('onTXSuccess', A);
+    expect(list(next, 'TXList')!.map((r) => [r.LocalstorageTXUID, r.stan])).toEqual([[a.LocalstorageTXUID, '000001']]);
+    expect(list(next, 'PendingTXList')!.map((r) => r.LocalstorageTXUID)).not.toContain(a.LocalstorageTXUID);
+    expect(list(next, 'PendingTXList')).toHaveLength(1);
   });
 
   it('keeps every completed record that could not be stored until it can be', async () => {

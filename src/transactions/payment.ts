@@ -124,6 +124,17 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
     return;
   }
   if (!noReceipt && !c.actions.receiptAddressOk()) return;
+  // Outcomes this page holds for records it could not store go into the store first, now that it
+  // may take them: a record left to the page alone is lost with the page.
+  if (c.payment.unsavedCompleted.size > 0 && storeKeptOutcomes(c)) c.actions.startBackgroundUpload();
+  // A payment still pending (its recovery failed) is recovered before any new sale starts: an
+  // outcome that names no transaction would otherwise complete the new sale instead. One whose
+  // outcome this page holds already, waiting for a working store, needs no terminal.
+  if (openPendingTXs(c).some((r) => !c.payment.unsavedCompleted.has(r.LocalstorageTXUID))) {
+    log(c, 'createTransaction: a pending transaction is recovered before a new sale starts');
+    await recoverTX(c);
+    return;
+  }
   const sale = takeSaleValues(c, noReceipt);
   await showNext(c, 5, 6);
   c.payment.linkCheckSeq = sale.seq;
@@ -268,22 +279,31 @@ function recoveredBanner(c: PaymentContext, record: DriverTransaction): void {
   );
 }
 
+function keepTraceInPage(notStored: AppliedOutcome[], trace: AppliedOutcome): void {
+  notStored.push(trace);
+  notStored.splice(0, notStored.length - APPLIED_OUTCOMES_KEPT);
+}
+
 /**
  * Stores a completed record: the journal, "TXList", the trace of its outcome, then the removal of
  * its pending form. A record that cannot be stored is kept by the page until it can.
  */
 function storeCompleted(c: PaymentContext, record: DriverTransaction, trace: AppliedOutcome | null, journal = true): boolean {
   const kept = c.payment.unsavedCompleted;
+  const notStored = c.payment.appliedNotStored;
+  // The trace first, on its own (a small write a nearly full store may still take): a repeat of
+  // the outcome is then known on this page and the next even while the record waits for the store,
+  // and completes only this record while it is still pending.
+  if (trace && !rememberAppliedOutcome(c, trace)) keepTraceInPage(notStored, trace);
   if (!addToTXList(c, record, journal)) {
     kept.set(record.LocalstorageTXUID, record);
     log(c, 'The completed transaction could not be stored; its pending form stays: ' + record.LocalstorageTXUID);
     return false;
   }
   kept.delete(record.LocalstorageTXUID);
-  if (trace && !rememberAppliedOutcome(c, trace)) {
-    c.payment.appliedNotStored.push(trace);
-    c.payment.appliedNotStored.splice(0, c.payment.appliedNotStored.length - APPLIED_OUTCOMES_KEPT);
-  }
+  // A trace the store refused earlier goes with its record, once the store takes it.
+  const waiting = notStored.findIndex((a) => a.LocalstorageTXUID === record.LocalstorageTXUID);
+  if (waiting >= 0 && rememberAppliedOutcome(c, notStored[waiting])) notStored.splice(waiting, 1);
   if (!removePendingTX(c, record.LocalstorageTXUID)) {
     log(c, 'The pending form of ' + record.LocalstorageTXUID + ' stays; the next lookup removes it');
   }

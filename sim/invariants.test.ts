@@ -1,0 +1,113 @@
+// The checker on small hand-made views: each rule speaks up for the case it is there for, and
+// stays silent when the three views agree.
+
+import { describe, expect, it } from 'vitest';
+import { createChecker, type Rule, type Totals } from './invariants.ts';
+import { createSimStore, type Charge, type ChargeStatus, type StoredRow } from './world.ts';
+
+const DRIVER = 5001;
+
+function charge(txnID: string, status: ChargeStatus, stan: string, amountCents = 3255): Charge {
+  const outcome =
+    status === 'in progress'
+      ? null
+      : { CAID: 'C', CATID: 'T1', receipt: '', STAN: stan, cardName: 'VISA', responseText: status === 'approved' ? 'APPROVED' : 'DECLINED', dateTime: '' };
+  return { txnID, amountCents, status, outcome, shiftId: 1, sale: 1, recoveryWaiting: false };
+}
+
+function record(id: string, uid: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return { LocalstorageTXUID: id, UID: uid, DriverExtObjectID: DRIVER, totalAmntCents: 3255, isApproved: true, stan: '000001', catid: 'T1', ...over };
+}
+
+interface Fixture {
+  charges: Charge[];
+  pending?: Array<Record<string, unknown>>;
+  completed?: Array<Record<string, unknown>>;
+  stored?: Array<Record<string, unknown>>;
+  answered?: string[];
+}
+
+function views(f: Fixture) {
+  const store = createSimStore();
+  const rows: StoredRow[] = [];
+  const put = (x: Fixture) => {
+    if (x.pending) store.data.set('PendingTXList', JSON.stringify(x.pending));
+    else store.data.delete('PendingTXList');
+    if (x.completed) store.data.set('TXList', JSON.stringify(x.completed));
+    else store.data.delete('TXList');
+    for (const r of x.stored ?? []) {
+      if (rows.some((s) => s.localstorage_txuid === r.LocalstorageTXUID)) continue;
+      rows.push({
+        id: rows.length + 1,
+        localstorage_txuid: String(r.LocalstorageTXUID),
+        uid: String(r.UID),
+        shift_id: 1,
+        is_approved: r.isApproved ? 1 : 0,
+        total_amnt_cents: Number(r.totalAmntCents),
+        raw_json: JSON.stringify({ driverTransaction: r }),
+      });
+    }
+  };
+  put(f);
+  const answered = new Set(f.answered ?? []);
+  const checker = createChecker({
+    ledger: new Map(f.charges.map((c) => [c.txnID, c])),
+    charges: f.charges,
+    doubled: new Map(),
+    store,
+    rowsAfter: (id) => rows.filter((r) => r.id > id),
+    keptAside: () => 0,
+    answered,
+  });
+  const step = (recoveryAnswered = false) =>
+    checker.afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, raised: [] }).map((v) => v.rule);
+  return { checker, step, put, answered };
+}
+
+describe('the invariant checker', () => {
+  it.each<[string, Fixture, Rule[]]>([
+    ['all three views agree', { charges: [charge('U1', 'approved', '000001')], completed: [record('L1', 'U1')] }, []],
+    ['a pending record stands for a charge not yet completed', { charges: [charge('U1', 'approved', '000001')], pending: [record('L1', 'U1')] }, []],
+    ['an approval kept nowhere', { charges: [charge('U1', 'approved', '000001')] }, ['chargeWithoutRecord']],
+    ['a record with the trace of another sale', { charges: [charge('U1', 'approved', '000002')], completed: [record('L1', 'U1')] }, ['wrongTrace']],
+    ['an approved record of a declined charge', { charges: [charge('U1', 'declined', '000001')], completed: [record('L1', 'U1')] }, ['approvedWithoutApproval']],
+    ['an approved record of a purchase still on the terminal', { charges: [charge('U1', 'in progress', '')], completed: [record('L1', 'U1')] }, ['approvedWithoutApproval']],
+    ['a record of another amount', { charges: [charge('U1', 'approved', '000001', 3300)], completed: [record('L1', 'U1')] }, ['wrongAmount']],
+    [
+      'one sale stored under two identifiers',
+      { charges: [charge('U1', 'approved', '000001')], stored: [record('L1', 'U1'), record('L2', 'U1')] },
+      ['storedTwice'],
+    ],
+  ])('%s', (_name, fixture, rules) => {
+    expect(views(fixture).step()).toEqual(rules);
+  });
+
+  it('tells a record answered for from one lost from the phone', () => {
+    const c = [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002')];
+    const v = views({ charges: c, completed: [record('L1', 'U1'), record('L2', 'U2', { stan: '000002' })] });
+    expect(v.step()).toEqual([]);
+    v.answered.add('L1');
+    v.put({ charges: c, completed: [], stored: [record('L1', 'U1')] });
+    expect(v.step()).toEqual(['chargeWithoutRecord', 'recordLost']);
+  });
+
+  it('finds a pending form left behind by a recovery', () => {
+    const c = [charge('U1', 'approved', '000001')];
+    const kept = { charges: c, pending: [record('L1', 'U1')], completed: [record('L1', 'U1')] };
+    expect(views(kept).step(false)).toEqual([]);
+    expect(views(kept).step(true)).toEqual(['pendingAfterRecovery']);
+  });
+
+  it('compares the end-of-shift totals with the terminal', () => {
+    const c = [charge('U1', 'approved', '000001'), charge('U2', 'declined', '000002', 1000)];
+    const stored = [record('L1', 'U1'), record('L2', 'U2', { stan: '000002', isApproved: false, totalAmntCents: 1000 })];
+    const right: Totals = { count: 2, approved: 1, declined: 1, cardTotalCents: 3255 };
+    expect(views({ charges: c, stored }).checker.endOfShift(1, DRIVER, right)).toEqual([]);
+    const wrong = views({ charges: c, stored: stored.slice(0, 1) }).checker.endOfShift(1, DRIVER, { ...right, count: 1, declined: 0 });
+    expect(wrong.map((x) => x.detail)).toEqual([
+      'shift 1: U2 (declined) is stored 0 times',
+      "shift 1: the page's count is 1, the terminal's 2",
+      "shift 1: the page's declined is 0, the terminal's 1",
+    ]);
+  });
+});

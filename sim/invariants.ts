@@ -1,0 +1,271 @@
+// The invariant checker. After every step of a simulated shift it compares three views of the
+// money: what the terminal charged (its own ledger, by its own transaction ids), what the phone
+// keeps ("PendingTXList" and "TXList" as stored), and what the back office stored. At the end of
+// a shift it asks more: every charge in the back office exactly once, with the terminal's result,
+// and the end-of-shift totals equal to the terminal's ledger.
+
+import type { Charge, SimStore, StoredRow } from './world.ts';
+
+export interface Violation {
+  rule: Rule;
+  detail: string;
+}
+
+/** The rules, each as the report names it. */
+export const RULES = {
+  chargeWithoutRecord: 'a charge with no record on the phone or in the back office',
+  storedTwice: 'a sale stored twice',
+  wrongTrace: "a record under another sale's terminal trace",
+  wrongAmount: 'a record whose amount differs from what was charged',
+  approvedWithoutApproval: 'a declined or unanswered payment stored as approved',
+  pendingAfterRecovery: 'a pending record of a finished payment left after the recovery',
+  postingFlagStuck: 'the posting flag left set with nothing in flight',
+  recordLost: 'a record lost from the phone before the back office answered for it',
+  saleChargedTwice: 'one sale started more than one purchase',
+  keptAside: 'the back office kept an upload aside (refused or in conflict)',
+  consoleCrashed: 'a console task threw',
+  consoleHeld: 'the console stayed held',
+  shiftNotEnded: 'the shift could not be ended',
+  endOfShift: 'the end of the shift does not match the terminal',
+} as const;
+
+export type Rule = keyof typeof RULES;
+
+/** A record as the phone or the back office keeps it; only the fields compared here. */
+interface Kept {
+  LocalstorageTXUID: string;
+  UID?: unknown;
+  DriverExtObjectID?: unknown;
+  totalAmntCents?: unknown;
+  isApproved?: unknown;
+  stan?: unknown;
+  catid?: unknown;
+  responseText?: unknown;
+}
+
+function isKept(v: unknown): v is Kept {
+  return typeof v === 'object' && v !== null && typeof (v as Kept).LocalstorageTXUID === 'string';
+}
+
+/** The readable records of a stored list; anything else in it is left out. */
+export function storedRecords(store: SimStore, key: string): Kept[] {
+  const text = store.data.get(key);
+  if (text === undefined) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter(isKept) : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface Views {
+  ledger: Map<string, Charge>;
+  /** The same charges in the order the terminal heard of them. */
+  charges: readonly Charge[];
+  doubled: Map<number, string[]>;
+  store: SimStore;
+  rowsAfter(id: number): StoredRow[];
+  keptAside(): number;
+  /** LocalstorageTXUIDs for which an "ok" or "error" answer reached the console. */
+  answered: Set<string>;
+}
+
+/** What the runner knows of the step just run. */
+export interface StepFacts {
+  driverExtObjectID: unknown;
+  /** A recovery's outcome reached the console in this step. */
+  recoveryAnswered: boolean;
+  /** The store refused a write in this step. */
+  writesRefused: boolean;
+  /** Raised by the world while the step ran. */
+  raised: Violation[];
+}
+
+export interface Totals {
+  count: number;
+  approved: number;
+  declined: number;
+  cardTotalCents: number;
+}
+
+export interface Checker {
+  afterStep(facts: StepFacts): Violation[];
+  endOfShift(shiftId: number, driverExtObjectID: unknown, totals: Totals | null): Violation[];
+  /** Back-office rows by LocalstorageTXUID. */
+  stored: Map<string, Kept & { shift_id: number }>;
+}
+
+export function createChecker(v: Views): Checker {
+  const stored = new Map<string, Kept & { shift_id: number }>();
+  const storedByUid = new Map<string, string[]>();
+  let lastRow = 0;
+  let keptAside = 0;
+  const reportedDoubles = new Set<number>();
+  /** Phone records already compared with the ledger: what was compared, by LocalstorageTXUID. */
+  let checkedOnPhone = new Map<string, string>();
+  /** Charges not yet seen in the back office, and how many of the terminal's charges were looked at. */
+  const unstored = new Set<Charge>();
+  let chargesSeen = 0;
+  let prevCompleted = new Set<string>();
+  let prevPending = new Set<string>();
+
+  /** Compares a completed record with the terminal's ledger. */
+  const compare = (r: Kept, where: string, out: Violation[]) => {
+    const uid = String(r.UID);
+    const c = v.ledger.get(uid);
+    const name = `${where} record ${r.LocalstorageTXUID} (UID ${uid})`;
+    if (!c || c.status === 'in progress' || !c.outcome) {
+      const what = !c ? 'the terminal never heard of it' : 'the terminal has not finished it';
+      if (r.isApproved === true) out.push({ rule: 'approvedWithoutApproval', detail: `${name} is approved but ${what}` });
+      else out.push({ rule: 'wrongTrace', detail: `${name} is completed but ${what} (STAN ${String(r.stan)})` });
+      return;
+    }
+    if (String(r.stan) !== c.outcome.STAN || String(r.catid) !== c.outcome.CATID) {
+      out.push({ rule: 'wrongTrace', detail: `${name} carries STAN ${String(r.stan)}, the terminal's is ${c.outcome.STAN}` });
+    }
+    if (r.isApproved === true && c.status !== 'approved') {
+      out.push({ rule: 'approvedWithoutApproval', detail: `${name} is approved; the terminal says ${c.status}` });
+    } else if (r.isApproved !== true && c.status === 'approved') {
+      out.push({ rule: 'wrongTrace', detail: `${name} is declined; the terminal approved it` });
+    }
+    if (Number(r.totalAmntCents) !== c.amountCents) {
+      out.push({ rule: 'wrongAmount', detail: `${name} holds ${String(r.totalAmntCents)} cents; the terminal charged ${c.amountCents}` });
+    }
+  };
+
+  const readBackOffice = (out: Violation[]) => {
+    for (const row of v.rowsAfter(lastRow)) {
+      lastRow = row.id;
+      let rec: Kept;
+      try {
+        const parsed: unknown = JSON.parse(row.raw_json);
+        const inner = (parsed as { driverTransaction?: unknown }).driverTransaction ?? parsed;
+        rec = isKept(inner) ? inner : { LocalstorageTXUID: row.localstorage_txuid };
+      } catch {
+        rec = { LocalstorageTXUID: row.localstorage_txuid };
+      }
+      stored.set(row.localstorage_txuid, { ...rec, shift_id: row.shift_id });
+      const same = [...(storedByUid.get(row.uid) ?? []), row.localstorage_txuid];
+      storedByUid.set(row.uid, same);
+      if (same.length > 1) out.push({ rule: 'storedTwice', detail: `the back office holds UID ${row.uid} as ${same.join(' and ')}` });
+      compare(rec, 'back-office', out);
+    }
+    const aside = v.keptAside();
+    if (aside > keptAside) out.push({ rule: 'keptAside', detail: `${aside - keptAside} more upload(s) kept aside` });
+    keptAside = aside;
+  };
+
+  return {
+    stored,
+    afterStep(f) {
+      const out: Violation[] = [...f.raised];
+      for (const [sale, ids] of v.doubled) {
+        if (reportedDoubles.has(sale)) continue;
+        reportedDoubles.add(sale);
+        out.push({ rule: 'saleChargedTwice', detail: `sale ${sale} issued purchases ${ids.join(', ')}` });
+      }
+      readBackOffice(out);
+
+      const pending = storedRecords(v.store, 'PendingTXList');
+      const completed = storedRecords(v.store, 'TXList');
+      const completedIds = new Set(completed.map((r) => r.LocalstorageTXUID));
+      const pendingIds = new Set(pending.map((r) => r.LocalstorageTXUID));
+
+      // Completed records on the phone: the terminal's result and amount, one record per sale.
+      const uidOf = new Map<string, string>();
+      const checked = new Map<string, string>();
+      for (const r of completed) {
+        const uid = String(r.UID);
+        const other = uidOf.get(uid);
+        if (other !== undefined && other !== r.LocalstorageTXUID) {
+          out.push({ rule: 'storedTwice', detail: `"TXList" holds UID ${uid} as ${other} and ${r.LocalstorageTXUID}` });
+        }
+        uidOf.set(uid, r.LocalstorageTXUID);
+        const key = `${String(r.UID)}|${String(r.stan)}|${String(r.isApproved)}|${String(r.totalAmntCents)}`;
+        const seen = checkedOnPhone.get(r.LocalstorageTXUID) === key || checked.get(r.LocalstorageTXUID) === key;
+        checked.set(r.LocalstorageTXUID, key);
+        if (!seen) compare(r, 'phone', out);
+      }
+      checkedOnPhone = checked;
+
+      // Every charge has a record somewhere.
+      for (; chargesSeen < v.charges.length; chargesSeen++) unstored.add(v.charges[chargesSeen]);
+      const uids = new Set<string>([...pending, ...completed].map((r) => String(r.UID)));
+      for (const c of unstored) {
+        if (storedByUid.has(c.txnID)) {
+          if (c.status !== 'in progress') unstored.delete(c);
+          continue;
+        }
+        if (c.status !== 'approved' || uids.has(c.txnID)) continue;
+        out.push({ rule: 'chargeWithoutRecord', detail: `the terminal approved ${c.txnID} (${c.amountCents} cents) and no record of it is kept` });
+      }
+
+      // Nothing leaves the phone before the back office has answered for it.
+      for (const id of prevCompleted) {
+        if (!completedIds.has(id) && !v.answered.has(id)) {
+          out.push({ rule: 'recordLost', detail: `completed record ${id} left "TXList" with no answer for it` });
+        }
+      }
+      for (const id of prevPending) {
+        if (!pendingIds.has(id) && !completedIds.has(id) && !v.answered.has(id) && !stored.has(id)) {
+          out.push({ rule: 'recordLost', detail: `pending record ${id} left "PendingTXList" and was not completed` });
+        }
+      }
+      prevCompleted = completedIds;
+      prevPending = pendingIds;
+
+      if (f.recoveryAnswered && !f.writesRefused) {
+        for (const r of pending) {
+          if (r.DriverExtObjectID !== f.driverExtObjectID) continue;
+          if (completedIds.has(r.LocalstorageTXUID) || stored.has(r.LocalstorageTXUID)) {
+            out.push({ rule: 'pendingAfterRecovery', detail: `pending record ${r.LocalstorageTXUID} stays though it is completed` });
+          }
+        }
+      }
+      return out;
+    },
+
+    endOfShift(shiftId, driverExtObjectID, totals) {
+      const out: Violation[] = [];
+      readBackOffice(out);
+      const fail = (detail: string) => out.push({ rule: 'endOfShift', detail: `shift ${shiftId}: ${detail}` });
+      const charges = [...v.ledger.values()].filter((c) => c.shiftId === shiftId);
+      const expected: Totals = { count: 0, approved: 0, declined: 0, cardTotalCents: 0 };
+      for (const c of charges) {
+        if (c.status === 'in progress') {
+          fail(`purchase ${c.txnID} is still on the terminal`);
+          continue;
+        }
+        expected.count++;
+        if (c.status === 'approved') {
+          expected.approved++;
+          expected.cardTotalCents += c.amountCents;
+        } else expected.declined++;
+        const ids = storedByUid.get(c.txnID) ?? [];
+        if (ids.length !== 1) {
+          fail(`${c.txnID} (${c.status}) is stored ${ids.length} times`);
+          continue;
+        }
+        const row = stored.get(ids[0])!;
+        if ((row.isApproved === true) !== (c.status === 'approved')) fail(`${c.txnID} is stored with another result than ${c.status}`);
+        if (row.shift_id !== shiftId) fail(`${c.txnID} is stored under shift ${row.shift_id}`);
+      }
+      const known = new Set(charges.map((c) => c.txnID));
+      for (const [id, row] of stored) {
+        if (row.shift_id === shiftId && !known.has(String(row.UID))) fail(`stored record ${id} (UID ${String(row.UID)}) has no charge at the terminal`);
+      }
+      if (!totals) fail('the end-of-shift page shows no totals');
+      else {
+        for (const k of ['count', 'approved', 'declined', 'cardTotalCents'] as const) {
+          if (totals[k] !== expected[k]) fail(`the page's ${k} is ${totals[k]}, the terminal's ${expected[k]}`);
+        }
+      }
+      const left = storedRecords(v.store, 'TXList').length;
+      if (left > 0) fail(`"TXList" still holds ${left} record(s)`);
+      const mine = storedRecords(v.store, 'PendingTXList').filter((r) => r.DriverExtObjectID === driverExtObjectID).length;
+      if (mine > 0) fail(`"PendingTXList" still holds ${mine} record(s) of the driver`);
+      return out;
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// The sale console page in the simulator: the real page markup in one jsdom document, parsed once
+// per run; each page (a first open, a reload, a return from a back-office page) puts that markup
+// back and builds a fresh console on it, with its own thread and its own timers, on the phone's
+// one store. A page that is left or reloaded is dead: its thread runs nothing more and its timers
+// are dropped, so only what the store holds survives, as on the phone.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { JSDOM } from 'jsdom';
+import { createConsoleThread, type ConsoleThread, type Task } from '../src/common/consoleThread.ts';
+import type { Ports } from '../src/common/ports.ts';
+import type { PlatformVariant } from '../src/common/platform.ts';
+import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../src/sale/saleConsole.ts';
+import { bindControls, entryPoints, onPageLoad, wireSaleConsole, type EntryPoint } from '../src/sale/saleController.ts';
+import { onDeviceReady } from '../src/startup/startup.ts';
+import { isVisible } from '../src/testing/pageHarness.ts';
+import type { PageView } from './world.ts';
+
+const MARKUP = readFileSync(resolve(import.meta.dirname, '..', 'src', 'newSale.html'), 'utf8');
+
+/** One jsdom document for a run; each page puts the console's markup back into it. */
+export interface PageHost {
+  dom: JSDOM;
+  body: string;
+}
+
+export function createPageHost(): PageHost {
+  const dom = new JSDOM(MARKUP, { url: 'http://backoffice.sim:8123/console/android/newSale.html' });
+  return { dom, body: dom.window.document.body.innerHTML };
+}
+
+export interface SimPage {
+  id: number;
+  href: string;
+  c: SaleConsole;
+  doc: Document;
+  /** Tasks queued or running. */
+  busy(): boolean;
+  /** Runs a task on the page's thread (a continuation, an entry point, a tap). */
+  post(task: Task): void;
+  /** Calls an entry point of the page by name, as the bridge does. */
+  entry(name: string, ...args: unknown[]): void;
+  view: PageView;
+  /** The page is gone: nothing of it runs any more. */
+  kill(): void;
+  alive(): boolean;
+}
+
+export interface PageDeps {
+  id: number;
+  href: string;
+  variant: PlatformVariant;
+  /** The ports of the page, made for it. */
+  ports: () => Ports;
+  /** A console task that threw. */
+  crashed: (error: unknown) => void;
+}
+
+export function tagOf(variant: PlatformVariant): string {
+  return SALE_TAGS[variant];
+}
+
+/** Builds the console on the host's document and runs its page-load step; the start-up follows by onDeviceReady. */
+export function openPage(host: PageHost, d: PageDeps): SimPage {
+  const doc = host.dom.window.document;
+  doc.body.innerHTML = host.body;
+  doc.body.className = '';
+  let dead = false;
+  let pending = 0;
+  const inner: ConsoleThread = createConsoleThread(d.crashed);
+  const post = (task: Task) => {
+    if (dead) return;
+    pending++;
+    inner.post(async () => {
+      try {
+        if (!dead) await task();
+      } finally {
+        pending--;
+      }
+    });
+  };
+  const thread: ConsoleThread = { post, idle: () => inner.idle() };
+  const ports = d.ports();
+  const c = createSaleConsole(doc, ports, d.href, thread);
+  wireSaleConsole(c);
+  const eps: Record<string, EntryPoint> = entryPoints(c);
+  bindControls(c);
+  onPageLoad(c);
+
+  // The text is compared first: looking up whether a control shows is the costly part in jsdom.
+  const buttons = doc.getElementsByTagName('button');
+  const links = doc.getElementsByTagName('a');
+  const byText = (text: string): HTMLElement | null => {
+    for (const list of [buttons, links]) {
+      for (let i = 0; i < list.length; i++) {
+        const b = list[i];
+        if (((b.textContent ?? '').trim() === text || b.getAttribute('aria-label') === text) && usable(b)) return b;
+      }
+    }
+    return null;
+  };
+  const usable = (el: HTMLElement) => isVisible(el) && !(el as HTMLButtonElement).disabled;
+
+  const view: PageView = {
+    screen() {
+      const shown = [...Array(10).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden);
+      return shown.length === 1 ? shown[0] : null;
+    },
+    overlayShown: () => !doc.getElementById('busy_overlay')!.hidden,
+    control(target) {
+      if (target.startsWith('#')) {
+        const el = doc.getElementById(target.slice(1));
+        return el && usable(el) ? el : null;
+      }
+      return byText(target);
+    },
+    controlsIn: (id) => [...(doc.getElementById(id)?.querySelectorAll<HTMLElement>('button') ?? [])].filter(usable),
+    visible: (id) => {
+      const el = doc.getElementById(id);
+      return el !== null && isVisible(el);
+    },
+    setValue(id, value) {
+      (doc.getElementById(id) as HTMLInputElement).value = value;
+    },
+  };
+
+  const page: SimPage = {
+    id: d.id,
+    href: d.href,
+    c,
+    doc,
+    busy: () => pending > 0,
+    post,
+    entry(name, ...args) {
+      const fn = eps[name];
+      if (!fn) throw new Error(`the console has no entry point ${name}`);
+      post(() => fn(...args));
+    },
+    view,
+    kill() {
+      dead = true;
+    },
+    alive: () => !dead,
+  };
+  return page;
+}
+
+/** The phone reports ready: the console's start-up runs. */
+export function startPage(page: SimPage): void {
+  page.post(() => onDeviceReady(page.c));
+}

@@ -1,0 +1,427 @@
+// Runs whole shifts of the console in one process, deterministic from a seed: the driver signs in
+// through the back office's own sign-in and gets the console with a real shift record, works
+// through sales under the world's faults, and ends the shift; after every step the checker
+// compares the terminal's ledger, the phone's store and the back office. No real time passes:
+// every wait is a move of the virtual clock, and the console's thread is run until it is idle.
+
+import type { Ports } from '../src/common/ports.ts';
+import type { PlatformVariant } from '../src/common/platform.ts';
+import { seededRandom } from './random.ts';
+import {
+  BACK_OFFICE_ORIGIN,
+  FAULTS,
+  FAULT_KINDS,
+  WORLD,
+  createBackOffice,
+  createDriver,
+  createEventLog,
+  createNetwork,
+  createSimClock,
+  createSimStore,
+  createTerminal,
+  damageList,
+  driverDialogs,
+  formTokenOf,
+  type FaultKind,
+  type FaultRates,
+} from './world.ts';
+import { createChecker, RULES, type Totals, type Violation } from './invariants.ts';
+import { createPageHost, openPage, startPage, tagOf, type SimPage } from './page.ts';
+
+export interface RunOptions {
+  seed: number;
+  shifts: number;
+  /** Payment taps per shift before the driver ends it. */
+  salesPerShift?: number;
+  /** Probabilities in place of FAULTS, whole or in part. */
+  rates?: Partial<FaultRates>;
+  /** Stop at the first broken invariant (the default). */
+  stopAtFirst?: boolean;
+  /** Whether the terminal names the transaction in its outcomes; drawn from the seed when not given. */
+  namesTxn?: boolean;
+}
+
+export interface Failure extends Violation {
+  seed: number;
+  step: number;
+  shift: number;
+  events: string[];
+}
+
+export interface RunResult {
+  seed: number;
+  shifts: number;
+  steps: number;
+  sales: number;
+  faults: Record<FaultKind, number>;
+  failures: Failure[];
+  /** The digest of the run's events: the same seed gives the same digest. */
+  digest: string;
+}
+
+export const SALES_PER_SHIFT = 20;
+/** Steps a shift may take per sale before it counts as stuck. */
+const STEPS_PER_SALE = 60;
+/** Steps the fault-free end of a shift may take. */
+const ENDING_STEPS = 300;
+/** The console may stay held under an overlay this long before it counts as stuck. */
+const HELD_LIMIT_MS = 15 * 60 * 1000;
+/** How long the terminal's SDK takes to report ready after a page opens. */
+const SDK_READY_MS: readonly [number, number] = [200, 3000];
+/** How often the driver taps while the console is held (the tap waits in its queue). */
+const QUEUED_TAP_RATE = 0.3;
+/** How long the store stays full. */
+const FULL_MS: readonly [number, number] = [10000, 120000];
+/** How long a tap takes the driver. */
+const TAP_MS: readonly [number, number] = [300, 3000];
+const EVENTS_REPORTED = Number(process.env.SIM_EVENTS ?? 40);
+const LOG_LINES_KEPT = 12;
+/** The driver's page of the back office, with the sign-in form before the driver has signed in. */
+const DRIVER_PAGE = '/korvane/editor/';
+/** The simulated day starts here (the back office's clock too). */
+const START_MS = Date.UTC(2026, 11, 22, 20, 0, 0);
+
+/** The driver's console address and shift record, from a back-office answer that opens the console. */
+function consoleOf(status: number, headers: Record<string, unknown>): { href: string; shift: Record<string, unknown> } {
+  const location = headers.location;
+  if (status !== 303 || typeof location !== 'string') throw new Error(`the back office did not open the console (HTTP ${status})`);
+  const href = new URL(location, BACK_OFFICE_ORIGIN).href;
+  const shift = JSON.parse(new URL(href).searchParams.get('current_shift') ?? 'null') as Record<string, unknown> | null;
+  if (!shift) throw new Error(`the console address has no shift: ${location}`);
+  return { href, shift };
+}
+
+/** The totals of the end-of-shift page, by their element ids. */
+export function readTotals(html: string): Totals | null {
+  const cell = (id: string) => new RegExp(`id="${id}">([^<]*)<`).exec(html)?.[1];
+  const n = (id: string) => Number(cell(id));
+  const card = cell('total-card');
+  if (card === undefined) return null;
+  const cents = Math.round(Number(card.replace(/[$,]/g, '')) * 100);
+  return { count: n('total-count'), approved: n('total-approved'), declined: n('total-declined'), cardTotalCents: cents };
+}
+
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+export async function runSimulation(o: RunOptions): Promise<RunResult> {
+  const rates: FaultRates = { ...FAULTS, ...o.rates };
+  const salesPerShift = o.salesPerShift ?? SALES_PER_SHIFT;
+  const stopAtFirst = o.stopAtFirst ?? true;
+  const root = seededRandom(o.seed);
+  const chance = { world: root.fork(), driver: root.fork(), faults: root.fork(), net: root.fork(), console: root.fork(), dialogs: root.fork() };
+  const variant: PlatformVariant = root.chance(0.5) ? 'android' : 'ios';
+  const drawnNamesTxn = root.chance(0.5);
+  const namesTxn = o.namesTxn ?? drawnNamesTxn;
+
+  const clock = createSimClock(START_MS);
+  let stepNo = 0;
+  let shiftNo = 0;
+  const events = createEventLog(clock, () => stepNo);
+  const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+  const count = (k: FaultKind) => {
+    faults[k]++;
+  };
+  let faultsOn = true;
+  const store = createSimStore(() => clock.now());
+  const backOffice = await createBackOffice(() => clock.now());
+  const answered = new Set<string>();
+  const raised: Violation[] = [];
+  let recoveryAnswered = false;
+  let saleNo = 0;
+  let page: SimPage | null = null;
+  let pageSeq = WORLD;
+  let shift: Record<string, unknown> = {};
+  const logLines: string[] = [];
+  const navigations: Array<{ page: number; url: string }> = [];
+  const host = createPageHost();
+  const tag = tagOf(variant);
+
+  const net = createNetwork({
+    clock,
+    random: chance.net,
+    backOffice,
+    faultsOn: () => faultsOn,
+    rates,
+    count,
+    events,
+    answered: (id) => answered.add(id),
+  });
+
+  const terminal = createTerminal({
+    clock,
+    random: chance.world,
+    events,
+    faultsOn: () => faultsOn,
+    rates,
+    count,
+    post: (id, task) => {
+      if (page && page.id === id) page.post(task);
+    },
+    entry: (name, ...args) => page?.entry(name, ...args),
+    shiftId: () => Number(shift.ShiftID),
+    sale: () => saleNo,
+    namesTxn,
+    variant,
+    logged: (id, message) => {
+      logLines.push(message.slice(0, 200));
+      if (logLines.length > LOG_LINES_KEPT) logLines.shift();
+      if ((message === 'TX Posting Locked!' || message === 'Transaction Sync in Progress...') && !net.waitingFor(id)) {
+        raised.push({ rule: 'postingFlagStuck', detail: `"${message}" with no request outstanding` });
+      }
+    },
+    recoveryAnswered: () => {
+      recoveryAnswered = true;
+    },
+  });
+
+  const checker = createChecker({
+    ledger: terminal.ledger,
+    charges: terminal.charges,
+    doubled: terminal.doubled,
+    store,
+    rowsAfter: backOffice.rowsAfter,
+    keptAside: backOffice.keptAside,
+    answered,
+  });
+
+  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, failures: [], digest: '' };
+  const fail = (vs: Violation[]) => {
+    for (const v of vs) {
+      result.failures.push({ ...v, seed: o.seed, step: stepNo, shift: shiftNo, events: [...events.last(EVENTS_REPORTED), ...logLines.map((l) => 'log: ' + l)] });
+    }
+    return vs.length > 0 && stopAtFirst;
+  };
+
+  /** Runs the console's thread and the back office until both are quiet (or the console waits on the clock). */
+  const settle = async () => {
+    for (let i = 0; i < 10000; i++) {
+      await turn();
+      const injecting = net.injecting();
+      if (injecting.length > 0) {
+        await Promise.allSettled(injecting);
+        continue;
+      }
+      await turn();
+      if (net.injecting().length === 0) break;
+    }
+    net.settleAnswered();
+  };
+
+  /** Moves the clock on by ms, firing each timer in turn and settling after each. */
+  const advance = async (ms: number) => {
+    const until = clock.now() + ms;
+    while (clock.fireNext(until)) await settle();
+    clock.moveTo(until);
+  };
+
+  const portsFor = (id: number): Ports => ({
+    bridge: terminal.bridgeFor(id, tag),
+    http: net.httpFor(id),
+    store,
+    clock: clock.forOwner(id),
+    random: () => chance.console.next(),
+    dialogs: driverDialogs(chance.dialogs, events),
+    nav: { assign: (url) => navigations.push({ page: id, url }) },
+    variant,
+  });
+
+  const leavePage = () => {
+    if (!page) return;
+    page.kill();
+    clock.dropOwner(page.id);
+    page = null;
+  };
+
+  const open = async (href: string) => {
+    leavePage();
+    const id = ++pageSeq;
+    page = openPage(host, {
+      id,
+      href,
+      variant,
+      ports: () => portsFor(id),
+      crashed: (error) => raised.push({ rule: 'consoleCrashed', detail: String((error as Error)?.stack ?? error).split('\n').slice(0, 3).join(' | ') }),
+    });
+    events.add(`page ${id} opens`);
+    startPage(page);
+    await settle();
+    // The terminal's SDK reports ready a moment later; outcomes and taps may come before it.
+    const opened = page;
+    clock.forOwner(id).setTimeout(() => opened.entry('onSuccessInitQuestSDK'), chance.world.int(...SDK_READY_MS));
+  };
+
+  let shiftEnded: boolean;
+  /** The page the console handed over to: shown, then back to the console (or the shift ends). */
+  const followNavigation = async () => {
+    while (navigations.length > 0) {
+      const nav = navigations.shift()!;
+      if (!page || nav.page !== page.id) continue;
+      leavePage();
+      const u = new URL(nav.url);
+      events.add(`console hands over to ${u.pathname}`);
+      const res = await backOffice.request('GET', u.pathname + u.search, null);
+      if (res.status !== 200) {
+        raised.push({ rule: 'endOfShift', detail: `the back-office page ${u.pathname} answered HTTP ${res.status}` });
+      }
+      if (u.pathname.endsWith('/endShift.jsp')) {
+        shiftEnded = true;
+        const vs = checker.endOfShift(Number(shift.ShiftID), (shift.DriverExt as Record<string, unknown>).DriverExtObjectID, readTotals(res.body));
+        raised.push(...vs);
+        return;
+      }
+      const back = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${String(shift.ShiftID)}`, null);
+      await open(consoleOf(back.status, back.headers).href);
+    }
+  };
+
+  const stepFaults = () => {
+    const f = chance.faults;
+    if (f.chance(rates.linkLost) && terminal.linkUp()) {
+      count('linkLost');
+      terminal.loseLink();
+    }
+    if (f.chance(rates.storageRefused)) {
+      count('storageRefused');
+      store.refuse = f.int(1, 3);
+      events.add(`store: the next ${store.refuse} write(s) refused`);
+    }
+    if (f.chance(rates.storageFull) && store.fullUntilMs <= clock.now()) {
+      count('storageFull');
+      store.fullUntilMs = clock.now() + f.int(...FULL_MS);
+      events.add(`store: full for ${Math.round((store.fullUntilMs - clock.now()) / 1000)}s`);
+    }
+    if (f.chance(rates.listDamaged)) {
+      const key = f.pick(['PendingTXList', 'TXList']);
+      if (damageList(store, key, f)) {
+        count('listDamaged');
+        events.add(`store: an unreadable element put into ${key}`);
+      }
+    }
+  };
+
+  const driver = createDriver(chance.driver, events);
+  let overlaySince = -1;
+
+  const step = async () => {
+    stepNo++;
+    result.steps++;
+    recoveryAnswered = false;
+    store.refused = 0;
+    if (faultsOn) stepFaults();
+    if (page && faultsOn && chance.faults.chance(rates.reload)) {
+      count('reload');
+      events.add('page reloaded');
+      await open(page.href);
+    }
+    if (!page) return;
+    const p: SimPage = page;
+    if (p.view.overlayShown()) {
+      if (overlaySince < 0) overlaySince = clock.now();
+      else if (clock.now() - overlaySince > HELD_LIMIT_MS) raised.push({ rule: 'consoleHeld', detail: 'an overlay has shown for 15 minutes' });
+    } else overlaySince = -1;
+    // A console held by an exchange or a dialog takes taps into its queue; under an overlay no tap lands.
+    if (p.busy() && (p.view.overlayShown() || !chance.driver.chance(QUEUED_TAP_RATE))) {
+      await advance(5000);
+    } else {
+      const a = driver.act(p.view);
+      if (a.kind === 'click') {
+        if (a.payment) {
+          saleNo++;
+          driver.sales++;
+          result.sales++;
+        }
+        const twice = faultsOn && chance.faults.chance(rates.doubleTap);
+        if (twice) count('doubleTap');
+        events.add(`driver taps ${a.target}${twice ? ' twice' : ''} on screen ${String(p.view.screen())}`);
+        a.el.click();
+        if (twice) a.el.click();
+        await settle();
+        // A tap takes the driver a moment; the world goes on meanwhile.
+        await advance(chance.driver.int(...TAP_MS));
+      } else if (a.kind === 'restart') {
+        events.add('driver restarts the app');
+        await open(p.href);
+      } else {
+        await advance(a.maxMs);
+      }
+    }
+    await followNavigation();
+  };
+
+  const check = () =>
+    fail(
+      checker.afterStep({
+        driverExtObjectID: (shift.DriverExt as Record<string, unknown> | undefined)?.DriverExtObjectID,
+        recoveryAnswered,
+        writesRefused: store.refused > 0,
+        raised: raised.splice(0),
+      }),
+    );
+
+  let username = '';
+  try {
+    for (shiftNo = 1; shiftNo <= o.shifts; shiftNo++) {
+      // A change of driver between shifts on the same phone: the new driver signs in.
+      const drivers = backOffice.drivers;
+      const next = username === '' || chance.driver.chance(0.5) ? chance.driver.pick(drivers) : drivers.find((x) => x.username === username)!;
+      // The driver page (or the sign-in form) gives the token its form carries.
+      const page = await backOffice.request('GET', DRIVER_PAGE, null);
+      const token = formTokenOf(page.body);
+      if (!token) throw new Error(`the back office's ${DRIVER_PAGE} gave no form token (HTTP ${page.status})`);
+      let res;
+      if (next.username !== username) {
+        res = await backOffice.request('POST', '/korvane/editor/signin', { username: next.username, password: next.password, next: 'driver', platform: variant, _csrf: token });
+        username = next.username;
+      } else {
+        res = await backOffice.request('POST', '/korvane/editor/startShift', { platform: variant, _csrf: token });
+      }
+      const opened = consoleOf(res.status, res.headers);
+      shift = opened.shift;
+      events.add(`shift ${String(shift.ShiftID)} of ${username} starts`);
+      driver.newShift();
+      faultsOn = true;
+      shiftEnded = false;
+      await open(opened.href);
+      let steps = 0;
+      let endingSteps = 0;
+      while (!shiftEnded) {
+        if (driver.sales >= salesPerShift && !driver.ending) {
+          // The shift's end is fault-free: what the faults left behind must drain.
+          driver.ending = true;
+          faultsOn = false;
+          store.refuse = 0;
+          store.fullUntilMs = 0;
+          terminal.restoreLink();
+          events.add('driver heads for End Shift; faults off');
+        }
+        await step();
+        if (check()) return result;
+        steps++;
+        if (driver.ending) endingSteps++;
+        if (endingSteps > ENDING_STEPS || steps > salesPerShift * STEPS_PER_SALE + ENDING_STEPS) {
+          raised.push({ rule: 'shiftNotEnded', detail: `shift ${String(shift.ShiftID)}: not ended after ${steps} steps` });
+          check();
+          return result;
+        }
+      }
+      result.shifts++;
+      if (check()) return result;
+    }
+    return result;
+  } finally {
+    result.digest = events.digest();
+    leavePage();
+    await backOffice.close();
+    host.dom.window.close();
+  }
+}
+
+export function describeFailure(f: Failure, replay: string): string {
+  return [
+    `seed ${f.seed}, shift ${f.shift}, step ${f.step}: ${RULES[f.rule]}`,
+    `  ${f.detail}`,
+    '  last events:',
+    ...f.events.map((e) => '    ' + e),
+    `  replay: ${replay}`,
+  ].join('\n');
+}

@@ -1,0 +1,27 @@
+// The simulator in CI: a fixed set of seeds, whole shifts under every fault, and no invariant may
+// break; a seed replays exactly.
+
+import { describe, expect, it } from 'vitest';
+import { describeFailure, runSimulation } from './runner.ts';
+
+const CI_SEEDS = Array.from({ length: 20 }, (_, i) => i + 1);
+const SHIFTS = 3;
+
+describe('simulated shifts', () => {
+  it.each(CI_SEEDS)('seed %i: three whole shifts under faults break no invariant', async (seed) => {
+    const r = await runSimulation({ seed, shifts: SHIFTS });
+    const report = r.failures.map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${SHIFTS}`)).join('\n\n');
+    expect(report).toBe('');
+    expect(r.shifts).toBe(SHIFTS);
+  }, 60000);
+
+  it('replays a seed exactly', async () => {
+    const a = await runSimulation({ seed: 42, shifts: 1 });
+    const b = await runSimulation({ seed: 42, shifts: 1 });
+    expect(b.digest).toBe(a.digest);
+    expect(b.steps).toBe(a.steps);
+    expect(b.faults).toEqual(a.faults);
+    const c = await runSimulation({ seed: 43, shifts: 1 });
+    expect(c.digest).not.toBe(a.digest);
+  }, 60000);
+});
