@@ -18,7 +18,7 @@ async function withHeldRecord() {
   return { b, alex, mallory, operator: await b.signInOperator('olivia') };
 }
 
-const heldId = (b: TestBackOffice) => b.db.prepare('SELECT id FROM held').pluck().get() as number;
+const heldId = async (b: TestBackOffice) => (await b.rows<{ id: number }>('SELECT id FROM held'))[0].id;
 const cardTotal = async (b: TestBackOffice, cookie: string) =>
   /id="total-card">([^<]+)</.exec((await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie)).body)?.[1];
 
@@ -54,13 +54,13 @@ describe('held records', () => {
     expect(kept.body).toContain('left on the phone');
     expect(kept.body).toContain('>Accept</button>');
     b.advance(60_000);
-    const res = await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'accept' }, operator);
+    const res = await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, operator);
     expect(res.statusCode).toBe(303);
     expect(await cardTotal(b, alex)).toBe('$65.10');
     const log = (await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, alex)).body;
     expect(log).toMatch(/<td>2026-12-22 21:51:03<\/td><td>held record accepted<\/td><td>00YA000000000H \$32\.55 by olivia<\/td>/);
     expect((await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, alex)).body).not.toContain('waiting for the office');
-    expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(409);
+    expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(409);
     expect((await b.get(OFFICE_PATHS.kept, operator)).body).toContain('accepted by olivia at 2026-12-22 21:51:03');
     expect((await b.get(OFFICE_PATHS.log, await b.signInOperator('arthur'))).body).toMatch(
       /<td>2026-12-22 21:51:03<\/td><td>alex<\/td><td>1<\/td><td>held record accepted<\/td><td>00YA000000000H \$32\.55 by olivia<\/td>/,
@@ -69,7 +69,7 @@ describe('held records', () => {
 
   it('stay uncounted when rejected', async () => {
     const { b, alex, operator } = await withHeldRecord();
-    expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(303);
+    expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(303);
     expect(await cardTotal(b, alex)).toBe('$32.55');
     expect((await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, alex)).body).toContain('held record rejected');
   });
@@ -78,15 +78,15 @@ describe('held records', () => {
     const { b, operator } = await withHeldRecord();
     const accountant = await b.signInOperator('arthur');
     expect((await b.get(OFFICE_PATHS.kept, accountant)).body).not.toContain('>Accept</button>');
-    expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'accept' }, accountant)).statusCode).toBe(403);
-    expect((await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'accept', _csrf: 'x' }, operator)).statusCode).toBe(403);
-    expect(b.db.prepare('SELECT decision FROM held').pluck().get()).toBeNull();
+    expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, accountant)).statusCode).toBe(403);
+    expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept', _csrf: 'x' }, operator)).statusCode).toBe(403);
+    expect(await b.rows('SELECT decision FROM held')).toEqual([{ decision: null }]);
   });
 
   it('are not accepted over a different record of the same identifier that the driver uploaded', async () => {
     const { b, alex, operator } = await withHeldRecord();
     await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000H', UID: '00YA0000000H' })) }, alex);
-    const res = await b.post(OFFICE_PATHS.decide, { held: String(heldId(b)), decision: 'accept' }, operator);
+    const res = await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, operator);
     expect(res.statusCode).toBe(409);
     expect(res.body).toContain('A different record with LocalstorageTXUID 00YA000000000H is stored for that driver');
     expect(await cardTotal(b, alex)).toBe('$65.10');

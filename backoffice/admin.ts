@@ -62,10 +62,10 @@ function officeSignInForm(reply: FastifyReply, error?: string): SafeHtml {
  * The operator whose session the request carries; otherwise the office's sign-in page (or, for a
  * driver's session, a refusal) has been sent and undefined is given.
  */
-export function officeAccess(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): OperatorRow | undefined {
-  const operator = signedInOperator(bo.store, request);
+export async function officeAccess(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): Promise<OperatorRow | undefined> {
+  const operator = await signedInOperator(bo.store, request);
   if (operator) return operator;
-  if (signedIn(bo.store, request)) {
+  if (await signedIn(bo.store, request)) {
     sendPage(reply, 403, 'Office Only', html`<p class="error" role="alert">This page is for the office. Sign in with an office account.</p>${officeSignInForm(reply)}`);
   } else {
     sendPage(reply, 401, 'Office Sign In', officeSignInForm(reply));
@@ -159,17 +159,17 @@ function nextDay(day: string): string | undefined {
 export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
   const checkSignIn = signInChecker(app, bo, 'operator');
 
-  app.get(OFFICE_PATHS.kept, (request, reply) => {
-    const operator = officeAccess(bo, request, reply);
+  app.get(OFFICE_PATHS.kept, async (request, reply) => {
+    const operator = await officeAccess(bo, request, reply);
     if (!operator) return reply;
     const before = (name: string) => readShiftId(queryField(request, name)) ?? Number.MAX_SAFE_INTEGER;
     /** A link to the next older page of one list, when this page of it is full. */
     const older = (rows: Array<{ id: number }>, name: string) =>
       rows.length === ROWS_SHOWN ? html`<p><a class="button secondary" href="${OFFICE_PATHS.kept}?${name}=${rows[rows.length - 1].id}">Older</a></p>` : '';
-    const waiting = bo.store.officeHeld(true, before('waiting_before'), ROWS_SHOWN);
-    const decided = bo.store.officeHeld(false, before('decided_before'), ROWS_SHOWN);
-    const refused = bo.store.officeRefused(before('refused_before'), ROWS_SHOWN);
-    const conflicts = bo.store.officeConflicts(before('conflicts_before'), ROWS_SHOWN);
+    const waiting = await bo.store.officeHeld(true, before('waiting_before'), ROWS_SHOWN);
+    const decided = await bo.store.officeHeld(false, before('decided_before'), ROWS_SHOWN);
+    const refused = await bo.store.officeRefused(before('refused_before'), ROWS_SHOWN);
+    const conflicts = await bo.store.officeConflicts(before('conflicts_before'), ROWS_SHOWN);
     return sendPage(
       reply,
       200,
@@ -188,11 +188,11 @@ ${keptTable(conflicts, 'Conflicts', 'No conflicting uploads.')}${older(conflicts
     );
   });
 
-  app.get(OFFICE_PATHS.shifts, (request, reply) => {
-    const operator = officeAccess(bo, request, reply);
+  app.get(OFFICE_PATHS.shifts, async (request, reply) => {
+    const operator = await officeAccess(bo, request, reply);
     if (!operator) return reply;
     const before = readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER;
-    const shifts = bo.store.shiftSummaries(before, SHIFTS_SHOWN);
+    const shifts = await bo.store.shiftSummaries(before, SHIFTS_SHOWN);
     const older =
       shifts.length === SHIFTS_SHOWN ? html`<p><a class="button secondary" href="${OFFICE_PATHS.shifts}?before=${shifts[shifts.length - 1].id}">Older Shifts</a></p>` : '';
     const table =
@@ -224,8 +224,8 @@ ${older}
     );
   });
 
-  app.get(OFFICE_PATHS.export, (request, reply) => {
-    const operator = officeAccess(bo, request, reply);
+  app.get(OFFICE_PATHS.export, async (request, reply) => {
+    const operator = await officeAccess(bo, request, reply);
     if (!operator) return reply;
     const day = queryField(request, 'day');
     const shiftText = queryField(request, 'shift');
@@ -233,16 +233,16 @@ ${older}
     let name: string;
     const following = day === undefined ? undefined : nextDay(day);
     if (day !== undefined && following !== undefined) {
-      rows = bo.store.exportDay(day, following);
+      rows = await bo.store.exportDay(day, following);
       name = `transactions-${day}.csv`;
     } else if (shiftText !== undefined && readShiftId(shiftText) !== undefined) {
       const shiftId = readShiftId(shiftText)!;
-      rows = bo.store.exportShift(shiftId);
+      rows = await bo.store.exportShift(shiftId);
       name = `transactions-shift-${shiftId}.csv`;
     } else {
       return sendPage(reply, 400, 'Export', html`<p class="error" role="alert">Name a day (day=YYYY-MM-DD) or a shift (shift=number).</p>${officeNav(reply, operator)}`);
     }
-    bo.store.audit(null, null, 'transactions exported', `${name} (${rows.length}) by ${operator.username}`);
+    await bo.store.audit(null, null, 'transactions exported', `${name} (${rows.length}) by ${operator.username}`);
     return reply
       .code(200)
       .header('content-type', 'text/csv; charset=utf-8')
@@ -254,13 +254,13 @@ ${older}
 
   // What an operator works from when a driver says a passenger was charged: payments the terminal
   // was handed that no uploaded record names after the set time, and records no terminal report names.
-  app.get(OFFICE_PATHS.reconciliation, (request, reply) => {
-    const operator = officeAccess(bo, request, reply);
+  app.get(OFFICE_PATHS.reconciliation, async (request, reply) => {
+    const operator = await officeAccess(bo, request, reply);
     if (!operator) return reply;
     const afterMinutes = Math.round(bo.settings.reconcileAfterMs / 60_000);
-    const purchases = bo.store.unmatchedPurchases(bo.store.now() - bo.settings.reconcileAfterMs, ROWS_SHOWN);
-    const unreported = bo.store.unreportedTransactions(ROWS_SHOWN);
-    const mismatches = bo.store.amountMismatches(ROWS_SHOWN);
+    const purchases = await bo.store.unmatchedPurchases(bo.store.now() - bo.settings.reconcileAfterMs, ROWS_SHOWN);
+    const unreported = await bo.store.unreportedTransactions(ROWS_SHOWN);
+    const mismatches = await bo.store.amountMismatches(ROWS_SHOWN);
     const outcome = (approved: number | null) => (approved === null ? 'no outcome reported' : approved ? 'approved' : 'declined');
     const result = (isApproved: number) => (isApproved ? 'Approved' : 'Declined');
     return sendPage(
@@ -303,10 +303,10 @@ ${
   });
 
   // Everything the audit log holds: who did what and when, in the office and in the shifts.
-  app.get(OFFICE_PATHS.log, (request, reply) => {
-    const operator = officeAccess(bo, request, reply);
+  app.get(OFFICE_PATHS.log, async (request, reply) => {
+    const operator = await officeAccess(bo, request, reply);
     if (!operator) return reply;
-    const rows = bo.store.officeAudit(readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER, ROWS_SHOWN);
+    const rows = await bo.store.officeAudit(readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER, ROWS_SHOWN);
     const older = rows.length === ROWS_SHOWN ? html`<p><a class="button secondary" href="${OFFICE_PATHS.log}?before=${rows[rows.length - 1].id}">Older</a></p>` : '';
     const table =
       rows.length === 0
@@ -319,10 +319,10 @@ ${
     return sendPage(reply, 200, 'Log', html`${officeNav(reply, operator)}${table}${older}`);
   });
 
-  app.get(OFFICE_PATHS.receipts, (request, reply) => {
-    const operator = officeAccess(bo, request, reply);
+  app.get(OFFICE_PATHS.receipts, async (request, reply) => {
+    const operator = await officeAccess(bo, request, reply);
     if (!operator) return reply;
-    const rows = bo.store.listReceiptOutbox(ROWS_SHOWN);
+    const rows = await bo.store.listReceiptOutbox(ROWS_SHOWN);
     const noSmtp = bo.settings.smtpUrl === undefined;
     const state = (r: OutboxRow) => {
       if (r.state === 'sent') return html`sent ${serverTimeText(r.sent_at_ms ?? 0)} by ${r.sent_by}`;
@@ -350,8 +350,8 @@ ${table}`,
     );
   });
 
-  app.post(OFFICE_PATHS.decide, { preHandler: app.csrfProtection }, (request, reply) => {
-    const operator = officeAccess(bo, request, reply);
+  app.post(OFFICE_PATHS.decide, { preHandler: app.csrfProtection }, async (request, reply) => {
+    const operator = await officeAccess(bo, request, reply);
     if (!operator) return reply;
     if (operator.role !== 'operator') {
       return sendPage(reply, 403, 'Not Allowed', html`<p class="error" role="alert">Only an operator may accept or reject a held record.</p>${officeNav(reply, operator)}`);
@@ -361,7 +361,7 @@ ${table}`,
     if (heldId === undefined || (choice !== 'accept' && choice !== 'reject')) {
       return sendPage(reply, 400, 'Held Record', html`<p class="error" role="alert">Name a held record and accept or reject it.</p>${officeNav(reply, operator)}`);
     }
-    const result = decideHeldRecord(bo.store, heldId, choice === 'accept' ? 'accepted' : 'rejected', operator.username);
+    const result = await decideHeldRecord(bo.store, heldId, choice === 'accept' ? 'accepted' : 'rejected', operator.username);
     if (!result.ok) return sendPage(reply, 409, 'Held Record', html`<p class="error" role="alert">${result.reason}</p>${officeNav(reply, operator)}`);
     return reply.code(303).redirect(OFFICE_PATHS.kept);
   });
@@ -372,23 +372,23 @@ ${table}`,
     if (username === '' || password === '' || username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) {
       return sendPage(reply, 400, 'Office Sign In', officeSignInForm(reply, 'Enter your username and password.'));
     }
-    const operator = bo.store.operatorByUsername(username);
+    const operator = await bo.store.operatorByUsername(username);
     const check = await checkSignIn(request, password, operator?.password_hash);
     if (!check.ok) {
-      if (check.status === 401) bo.store.audit(null, null, 'office sign-in refused', `${username.slice(0, 64)}: ${check.why}`);
+      if (check.status === 401) await bo.store.audit(null, null, 'office sign-in refused', `${username.slice(0, 64)}: ${check.why}`);
       else request.log.warn({ why: check.why }, 'office sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return sendPage(reply, check.status, 'Office Sign In', officeSignInForm(reply, check.message));
     }
-    startOperatorSession(bo.store, bo.settings, reply, operator!.id);
-    bo.store.audit(null, null, 'office signed in', operator!.username);
+    await startOperatorSession(bo.store, bo.settings, reply, operator!.id);
+    await bo.store.audit(null, null, 'office signed in', operator!.username);
     return reply.code(303).redirect(OFFICE_PATHS.kept);
   });
 
-  app.post(OFFICE_PATHS.signOut, { preHandler: app.csrfProtection }, (request, reply) => {
-    const operator = signedInOperator(bo.store, request);
-    endSession(bo.store, bo.settings, request, reply);
-    if (operator) bo.store.audit(null, null, 'office signed out', operator.username);
+  app.post(OFFICE_PATHS.signOut, { preHandler: app.csrfProtection }, async (request, reply) => {
+    const operator = await signedInOperator(bo.store, request);
+    await endSession(bo.store, bo.settings, request, reply);
+    if (operator) await bo.store.audit(null, null, 'office signed out', operator.username);
     return reply.code(303).redirect(OFFICE_PATHS.kept);
   });
 }

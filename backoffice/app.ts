@@ -14,7 +14,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
-import { IN_MEMORY, openDatabase, type Db } from './db.ts';
+import { IN_MEMORY } from './db.ts';
 import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
 import rateLimit from '@fastify/rate-limit';
@@ -22,15 +22,15 @@ import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwo
 import { rateLimitStore } from './rateLimitStore.ts';
 import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type ReceiptPort, type ReceiptSender } from './receipts.ts';
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
-import { registerFormTokens } from './formTokens.ts';
+import { formTokenKey, registerFormTokens } from './formTokens.ts';
 import { createMetrics } from './metrics.ts';
 import { mobileRoutes } from './mobile.ts';
 import { observability } from './observability.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import type { Settings } from './settings.ts';
-import { createStore } from './store.ts';
+import { openStorage, type Storage } from './storage.ts';
 import type { RecordChecks } from './transactionRecord.ts';
-import { localIntake, startIntakeWorker, type UploadIntake } from './uploadIntake.ts';
+import { commitCounter, localIntake, startIntakeWorker, type UploadIntake } from './uploadIntake.ts';
 import { EDITOR_PATH, sendPage } from './views.ts';
 import { html } from './html.ts';
 import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './ws.ts';
@@ -43,8 +43,8 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 
 /** What tests and benchmarks may hand in beside the settings. */
 export interface BuildOptions {
-  /** Told the database once it is open (tests look at the rows it holds). */
-  onDatabase?: (db: Db) => void;
+  /** Told the storage once it is open (tests look at the rows it holds). */
+  onStorage?: (storage: Storage) => void;
   /** Ways out for receipts in place of SMTP (when SMTP_URL is set) and the demo's SMS log. */
   receiptPorts?: Partial<Record<ReceiptMethod, ReceiptPort>>;
   /** How much of an uploaded record is checked: the benchmark compares "fields only" with "complete". */
@@ -103,23 +103,31 @@ function isWebService(url: string): boolean {
   return url.startsWith(WS_PREFIX) || url.startsWith(HOST_CHECK_PATH);
 }
 
-export function buildApp(settings: Settings, options: BuildOptions = {}): FastifyInstance {
+/** The back office on its database (opened and migrated first), not yet listening. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES, serverFactory: serverFactory(settings) });
-  const db = openDatabase(settings.dataDir);
-  options.onDatabase?.(db);
   const metrics = createMetrics();
-  const store = createStore(db, settings.now);
   const recordChecks = options.recordChecks ?? 'complete';
   const onCommit = (batchSize: number) => metrics.batchSize.observe(batchSize);
+  // Commits of the storage's own intake: every upload's on PostgreSQL or in memory, and those on
+  // the request thread once the intake worker has failed.
+  const local = commitCounter(onCommit);
+  const storage = await openStorage(settings, { log: (line) => app.log.warn(line), onCommit: local.onCommit });
+  options.onStorage?.(storage);
   // With a database file, uploads are committed by the intake worker, off the request thread.
   const intake =
-    settings.dataDir === IN_MEMORY
-      ? localIntake(db, store, { recordChecks, onCommit })
-      : startIntakeWorker(db, settings.dataDir, store, settings.now, { recordChecks, onCommit, onFailure: (reason) => app.log.warn(reason) });
+    storage.sqlite && settings.dataDir !== IN_MEMORY
+      ? startIntakeWorker(storage, settings.dataDir, settings.now, {
+          recordChecks,
+          onCommit,
+          localCommits: local.commits,
+          onFailure: (reason) => app.log.warn(reason),
+        })
+      : localIntake(storage.intake, { recordChecks, commits: local.commits });
   options.onIntake?.(intake);
   const bo: BackOffice = {
     settings,
-    store,
+    store: storage.store,
     intake,
     hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
     metrics,
@@ -139,7 +147,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
     await receipts?.stop();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
     await intake.close();
-    db.close();
+    await storage.close();
   });
 
   // Helmet's security headers on every answer. The pages are served over plain HTTP on loopback
@@ -164,9 +172,9 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
 <p><a class="button" href="${EDITOR_PATH}">Sign In</a></p>`);
     }
   });
-  registerFormTokens(app, db, { cookieName: names.formToken, secure: names.secure });
+  registerFormTokens(app, await formTokenKey(bo.store), { cookieName: names.formToken, secure: names.secure });
   // Only where a route asks for it (sign-in), counted in the database for every instance.
-  app.register(rateLimit, { global: false, store: rateLimitStore(db, settings.now) });
+  app.register(rateLimit, { global: false, store: rateLimitStore(bo.store) });
   // Consoles served from another origin (a phone's web view, a development server) may call the
   // back office with the driver's cookie only when their origin is listed in the settings.
   app.register(cors, {
@@ -179,7 +187,7 @@ export function buildApp(settings: Settings, options: BuildOptions = {}): Fastif
   app.register(async () => {
     const drivers = readDemoDrivers(settings.demoDriversFile);
     await seedDemoDrivers(bo.store, drivers);
-    seedOperators(bo.store, readSeedOperators(settings.demoDriversFile));
+    await seedOperators(bo.store, readSeedOperators(settings.demoDriversFile));
   });
 
   app.addHook('onRequest', (request, reply, done) => {

@@ -15,7 +15,7 @@ afterEach(async () => {
 
 async function listening(limits: Partial<ConnectionLimits>): Promise<number> {
   const { settings } = await start();
-  const app = buildApp({ ...settings, connections: { ...settings.connections, ...limits } });
+  const app = await buildApp({ ...settings, connections: { ...settings.connections, ...limits } });
   stop = () => app.close();
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as { port: number }).port;

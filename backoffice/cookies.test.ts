@@ -63,7 +63,7 @@ describe('over TLS', () => {
     const certFile = join(dir, 'cert.pem');
     execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
     const { settings } = await start();
-    const app = buildApp({ ...settings, dataDir: IN_MEMORY, tls: { keyFile, certFile } });
+    const app = await buildApp({ ...settings, dataDir: IN_MEMORY, tls: { keyFile, certFile } });
     close = () => app.close();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;

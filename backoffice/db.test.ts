@@ -51,4 +51,29 @@ describe('migrations', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('give held records kept before a column of their own for the terminal reference, read from the record', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'db-migrate-'));
+    try {
+      const old = new Database(join(dir, DATABASE_FILE));
+      const heldColumn = MIGRATIONS.findIndex((m) => m.includes('ALTER TABLE held ADD COLUMN uid'));
+      for (const m of MIGRATIONS.slice(0, heldColumn)) old.exec(m);
+      old.pragma(`user_version = ${heldColumn}`);
+      old.exec(`
+        INSERT INTO drivers VALUES (1, 'alex', 'x', 5001, 'D1001', '51824753556', 1234, 'Alex Morgan', 9001);
+        INSERT INTO shifts VALUES (1, 1, 0, '22/12/2026 21:50', NULL);
+        INSERT INTO held (localstorage_txuid, driver_id, shift_id, uploaded_by, total_doll, raw_json, content_sha256, received_at_ms)
+        VALUES ('00YA9Q3E4Q92EX', 1, 1, 1, '$1.00', '{"driverTransaction":{"UID":"00YA0021I3V9"}}', 'a', 0),
+               ('00YA9Q3E4Q92EY', 1, 1, 1, '$1.00', 'not json', 'b', 0);`);
+      old.close();
+      const db = openDatabase(dir);
+      try {
+        expect(db.prepare('SELECT uid FROM held ORDER BY id').pluck().all()).toEqual(['00YA0021I3V9', null]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

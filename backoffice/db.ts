@@ -238,6 +238,13 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX receipt_outbox_due ON receipt_outbox(state, next_attempt_at_ms);
   `,
+  `
+  -- A held record's terminal reference (its UID) in a column of its own, so that reconciliation
+  -- finds the held records that name a purchase with one query on SQLite and PostgreSQL alike.
+  ALTER TABLE held ADD COLUMN uid TEXT;
+  UPDATE held SET uid = CASE WHEN json_valid(raw_json) THEN json_extract(raw_json, '$.driverTransaction.UID') END;
+  CREATE INDEX held_uid ON held(uid);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

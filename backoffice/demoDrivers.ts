@@ -86,10 +86,10 @@ export function readSeedOperators(file: string): SeedOperator[] {
   });
 }
 
-export function seedOperators(store: Store, operators: SeedOperator[]): void {
-  store.atomically(() =>
-    operators.forEach((o) => store.upsertOperator({ username: o.username, password_hash: o.passwordHash, full_name: o.FullName, role: o.role })),
-  );
+export function seedOperators(store: Store, operators: SeedOperator[]): Promise<void> {
+  return store.atomically(async (tx) => {
+    for (const o of operators) await tx.upsertOperator({ username: o.username, password_hash: o.passwordHash, full_name: o.FullName, role: o.role });
+  });
 }
 
 export async function seedDemoDrivers(store: Store, drivers: DemoDriver[]): Promise<void> {
@@ -105,5 +105,7 @@ export async function seedDemoDrivers(store: Store, drivers: DemoDriver[]): Prom
       sec_user_object_id: d.SecUserObjectID,
     })),
   );
-  store.atomically(() => rows.forEach((r) => store.upsertDriver(r)));
+  await store.atomically(async (tx) => {
+    for (const r of rows) await tx.upsertDriver(r);
+  });
 }

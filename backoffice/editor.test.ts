@@ -34,6 +34,7 @@ describe('sign-in page', () => {
   it.each([
     ['a wrong password', { username: 'alex', password: 'nope' }, 401],
     ['an unknown driver', { username: 'nobody', password: 'alex-pass' }, 401],
+    ['a name with a NUL character, which no database text holds', { username: 'al\u0000ex', password: 'alex-pass' }, 401],
     ['no password', { username: 'alex', password: '' }, 400],
   ])('refuses %s without a session', async (_what, form, status) => {
     const b = await start();

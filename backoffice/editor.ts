@@ -46,18 +46,20 @@ function platformOf(text: string | undefined, who?: SignedIn): Platform {
 }
 
 /** The driver's open shift, or a new one when none is open. */
-function currentShift(bo: BackOffice, driver: DriverRow): ShiftRow {
-  return bo.store.atomically(() => {
-    const open = bo.store.openShift(driver.id);
+function currentShift(bo: BackOffice, driver: DriverRow): Promise<ShiftRow> {
+  return bo.store.atomically(async (tx) => {
+    // The driver's row is locked first, so that two instances opening the console at once start one shift.
+    await tx.lockDriver(driver.id);
+    const open = await tx.openShift(driver.id);
     if (open) return open;
-    const shift = bo.store.startShift(driver.id, shiftStartText(bo.store.now()));
-    bo.store.audit(driver.id, shift.id, 'shift started', `Shift ${shift.id} started ${shift.shift_start_text}`);
+    const shift = await tx.startShift(driver.id, shiftStartText(tx.now()));
+    await tx.audit(driver.id, shift.id, 'shift started', `Shift ${shift.id} started ${shift.shift_start_text}`);
     return shift;
   });
 }
 
 /** Sends the browser to the console's page with fresh launch parameters for this shift. */
-function openConsole(
+async function openConsole(
   bo: BackOffice,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -65,7 +67,7 @@ function openConsole(
   shift: ShiftRow,
   platform: Platform,
   open: OpenTarget,
-): FastifyReply {
+): Promise<FastifyReply> {
   const address = browserAddress(request.headers.host);
   if (!address) {
     return sendPage(
@@ -75,20 +77,20 @@ function openConsole(
       html`<p class="error" role="alert">The address by which this page was reached cannot be handed to the console. Open the back office by its host name or IP address.</p>`,
     );
   }
-  bo.store.setSessionPlatform(who.session.id, platform);
+  await bo.store.setSessionPlatform(who.session.id, platform);
   const version = bo.settings.serverAppVersion;
   const target =
     open === 'launcher'
       ? launcherUrl(platform, driverExtRecord(who.driver), version)
       : saleConsoleUrl(platform, shiftRecord(shift, who.driver, address, version));
-  bo.store.audit(who.driver.id, shift.id, 'console opened', `${open === 'launcher' ? 'Launcher Home' : 'Sale Console'} (${platform})`);
+  await bo.store.audit(who.driver.id, shift.id, 'console opened', `${open === 'launcher' ? 'Launcher Home' : 'Sale Console'} (${platform})`);
   return reply.code(303).header('cache-control', 'no-store').redirect(target);
 }
 
-function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status = 200, notice?: string): FastifyReply {
-  const shift = bo.store.openShift(who.driver.id);
+async function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status = 200, notice?: string): Promise<FastifyReply> {
+  const shift = await bo.store.openShift(who.driver.id);
   const platform = platformOf(undefined, who);
-  const pending = bo.store.pendingPurchases(who.driver.id, 1).length > 0;
+  const pending = (await bo.store.pendingPurchases(who.driver.id, 1)).length > 0;
   const shiftPart = shift
     ? html`<p>Shift ${shift.id} started ${shift.shift_start_text}.</p>
 <form method="get" action="/korvane/editor/openConsole">
@@ -121,10 +123,10 @@ ${signOutForm(reply, true)}
 }
 
 /** The hand-over from the launcher: the payments that the back office knows to be pending. */
-function recoveryPage(bo: BackOffice, reply: FastifyReply, who: SignedIn): FastifyReply {
-  const pending = bo.store.pendingPurchases(who.driver.id, PENDING_SHOWN);
-  const shift = bo.store.openShift(who.driver.id);
-  bo.store.audit(who.driver.id, shift?.id ?? null, 'recovery handed over', `${pending.length} pending`);
+async function recoveryPage(bo: BackOffice, reply: FastifyReply, who: SignedIn): Promise<FastifyReply> {
+  const pending = await bo.store.pendingPurchases(who.driver.id, PENDING_SHOWN);
+  const shift = await bo.store.openShift(who.driver.id);
+  await bo.store.audit(who.driver.id, shift?.id ?? null, 'recovery handed over', `${pending.length} pending`);
   const rows = pending.map(
     (p) => html`<tr><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${serverTimeText(p.reported_at_ms)}</td>
 <td><form method="post" action="/korvane/editor/clearPending">${tokenField(reply)}<input type="hidden" name="txnID" value="${p.txn_id}"><button type="submit" class="secondary">Mark Settled</button></form></td></tr>`,
@@ -145,8 +147,8 @@ ${wideTable('Pending payments', html`<table><thead><tr><th>Terminal reference</t
   return sendPage(reply, 200, 'Recover Payment', html`${body}${open}<nav><a class="button secondary" href="${EDITOR_PATH}">Driver Page</a></nav>`);
 }
 
-function signInPage(bo: BackOffice, reply: FastifyReply, status: number, next: AfterSignIn, error?: string): FastifyReply {
-  return sendPage(reply, status, 'Sign In', signInForm(reply, bo.store.usernames(), next, error));
+async function signInPage(bo: BackOffice, reply: FastifyReply, status: number, next: AfterSignIn, error?: string): Promise<FastifyReply> {
+  return sendPage(reply, status, 'Sign In', signInForm(reply, await bo.store.usernames(), next, error));
 }
 
 export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
@@ -155,9 +157,9 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
 
   // Also reached from the launcher (fromscr=AdminHome&recover_tx) and from the no-network page
   // (loading_from=app_error_page_android&no_cash_timestamp=...), whose values need no reading.
-  app.get(EDITOR_PATH, (request, reply) => {
+  app.get(EDITOR_PATH, async (request, reply) => {
     const recovering = queryField(request, 'recover_tx') !== undefined;
-    const who = signedIn(bo.store, request);
+    const who = await signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 200, recovering ? 'recover_tx' : 'driver');
     return recovering ? recoveryPage(bo, reply, who) : driverPage(bo, reply, who);
   });
@@ -171,38 +173,38 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     if (username === '' || password === '' || username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) {
       return signInPage(bo, reply, 400, next, 'Enter your username and password.');
     }
-    const driver = bo.store.driverByUsername(username);
+    const driver = await bo.store.driverByUsername(username);
     const check = await checkSignIn(request, password, driver?.password_hash);
     if (!check.ok) {
       // Wrong passwords are few (the limits see to that) and go in the audit log; the refusals of
       // a flood beyond the limits only in the server's log, so that a flood grows no table.
-      if (check.status === 401) bo.store.audit(driver?.id ?? null, null, 'sign-in refused', check.why);
+      if (check.status === 401) await bo.store.audit(driver?.id ?? null, null, 'sign-in refused', check.why);
       else request.log.warn({ why: check.why }, 'sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return signInPage(bo, reply, check.status, next, check.message);
     }
     if (!driver) throw new Error('a sign-in passed without a driver');
-    const session = startSession(bo.store, bo.settings, reply, driver.id);
-    bo.store.audit(driver.id, null, 'signed in', '');
+    const session = await startSession(bo.store, bo.settings, reply, driver.id);
+    await bo.store.audit(driver.id, null, 'signed in', '');
     if (next !== 'driver') return reply.code(303).redirect(AFTER_SIGN_IN[next]);
     const platform = readPlatform(formField(request.body, 'platform')) ?? 'android';
     const who: SignedIn = { session, driver };
-    return openConsole(bo, request, reply, who, currentShift(bo, driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
+    return openConsole(bo, request, reply, who, await currentShift(bo, driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
   });
 
-  app.post('/korvane/editor/startShift', { preHandler: app.csrfProtection }, (request, reply) => {
-    const who = signedIn(bo.store, request);
+  app.post('/korvane/editor/startShift', { preHandler: app.csrfProtection }, async (request, reply) => {
+    const who = await signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
     const platform = platformOf(formField(request.body, 'platform'), who);
-    return openConsole(bo, request, reply, who, currentShift(bo, who.driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
+    return openConsole(bo, request, reply, who, await currentShift(bo, who.driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
   });
 
   // The way back to the console from the back office's pages: only for the driver's open shift,
   // so a stale link never reopens an ended one.
-  app.get('/korvane/editor/openConsole', (request, reply) => {
-    const who = signedIn(bo.store, request);
+  app.get('/korvane/editor/openConsole', async (request, reply) => {
+    const who = await signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
-    const open = bo.store.openShift(who.driver.id);
+    const open = await bo.store.openShift(who.driver.id);
     const asked = queryField(request, 'RecentShiftID');
     if (!open || (asked !== undefined && readShiftId(asked) !== open.id)) {
       return driverPage(bo, reply, who, 409, 'That shift is not open any more. Start a new shift to open the console.');
@@ -211,20 +213,20 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return openConsole(bo, request, reply, who, open, platform, readOpenTarget(queryField(request, 'open')) ?? 'sale');
   });
 
-  app.post('/korvane/editor/clearPending', { preHandler: app.csrfProtection }, (request, reply) => {
-    const who = signedIn(bo.store, request);
+  app.post('/korvane/editor/clearPending', { preHandler: app.csrfProtection }, async (request, reply) => {
+    const who = await signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 401, 'recover_tx', 'Your session has expired. Sign in again.');
     const txnId = formField(request.body, 'txnID') ?? '';
-    if (bo.store.clearPurchase(who.driver.id, txnId)) {
-      bo.store.audit(who.driver.id, bo.store.openShift(who.driver.id)?.id ?? null, 'pending payment settled', txnId);
+    if (await bo.store.clearPurchase(who.driver.id, txnId)) {
+      await bo.store.audit(who.driver.id, (await bo.store.openShift(who.driver.id))?.id ?? null, 'pending payment settled', txnId);
     }
     return reply.code(303).redirect(`${EDITOR_PATH}?fromscr=AdminHome&recover_tx`);
   });
 
-  app.post('/korvane/editor/signout', { preHandler: app.csrfProtection }, (request, reply) => {
-    const who = signedIn(bo.store, request);
-    endSession(bo.store, bo.settings, request, reply);
-    if (who) bo.store.audit(who.driver.id, null, 'signed out', '');
+  app.post('/korvane/editor/signout', { preHandler: app.csrfProtection }, async (request, reply) => {
+    const who = await signedIn(bo.store, request);
+    await endSession(bo.store, bo.settings, request, reply);
+    if (who) await bo.store.audit(who.driver.id, null, 'signed out', '');
     return reply.code(303).redirect(EDITOR_PATH);
   });
 }

@@ -6,16 +6,15 @@
 import csrfProtection from '@fastify/csrf-protection';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.ts';
 import { html, type SafeHtml } from './html.ts';
+import type { Store } from './store.ts';
 
 export const TOKEN_FIELD = '_csrf';
 const KEY_NAME = 'form token key';
 
-/** The key that signs form tokens: made once, on the first start, and kept in the database. */
-function tokenKey(db: Db): string {
-  db.prepare(`INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING`).run(KEY_NAME, randomBytes(32).toString('base64'));
-  return db.prepare(`SELECT value FROM secrets WHERE name = ?`).pluck().get(KEY_NAME) as string;
+/** The key that signs form tokens: made once, on the first start of any instance, and kept in the database. */
+export function formTokenKey(store: Store): Promise<string> {
+  return store.secret(KEY_NAME, randomBytes(32).toString('base64'));
 }
 
 export interface FormTokenOptions {
@@ -38,7 +37,7 @@ declare module 'fastify' {
 }
 
 /** Registers the tokens on the root instance, so that every route group can make and check them. */
-export function registerFormTokens(app: FastifyInstance, db: Db, options: FormTokenOptions): void {
+export function registerFormTokens(app: FastifyInstance, key: string, options: FormTokenOptions): void {
   app.decorateReply('formToken', function (this: FastifyReply) {
     return this.generateCsrf({ userInfo: boundTo(this.request) });
   });
@@ -53,7 +52,7 @@ export function registerFormTokens(app: FastifyInstance, db: Db, options: FormTo
       return typeof v === 'string' ? v : undefined;
     },
     getUserInfo: (request) => boundTo(request),
-    csrfOpts: { hmacKey: tokenKey(db), userInfo: true },
+    csrfOpts: { hmacKey: key, userInfo: true },
   });
 }
 

@@ -30,7 +30,7 @@ function testDb() {
   return {
     db,
     /** Inserts the text and gives it back. */
-    add: (text: string) => () => (insert.run(text), text),
+    add: (text: string) => async () => (insert.run(text), text),
     /** What another connection sees: only committed rows, in the order they were added. */
     committed: () => committed.all() as string[],
   };
@@ -38,9 +38,9 @@ function testDb() {
 
 /** Rounds of batches that the test runs by hand. */
 function manualRounds() {
-  const rounds: Array<() => void> = [];
+  const rounds: Array<() => Promise<void>> = [];
   return {
-    schedule: (round: () => void) => void rounds.push(round),
+    schedule: (round: () => Promise<void>) => void rounds.push(round),
     count: () => rounds.length,
     runNext: () => rounds.shift()?.(),
   };
@@ -69,7 +69,7 @@ describe('group commit', () => {
     expect(rounds.count()).toBe(1);
     expect(committed()).toEqual([]);
 
-    rounds.runNext();
+    await rounds.runNext();
     expect(await Promise.all(done)).toEqual(['a', 'b', 'c']);
     expect(committed()).toEqual(['a', 'b', 'c']);
     expect(seenOnSettling).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
@@ -81,21 +81,21 @@ describe('group commit', () => {
     const { db, add, committed } = testDb();
     const rounds = manualRounds();
     const intake = createGroupCommit(db, { schedule: rounds.schedule });
-    const failing = () => {
-      add('half-done')();
+    const failing = async () => {
+      await add('half-done')();
       throw new Error('record check failed');
     };
     const done = [intake.run(add('a')), intake.run(failing), intake.run(add('b'))];
-    rounds.runNext();
+    await rounds.runNext();
     expect(await outcomes(done)).toEqual(['a', 'failed: record check failed', 'b']);
     expect(committed()).toEqual(['a', 'b']);
   });
 
   it.each([
-    ['the commit fails (a deferred constraint)', (db: Database.Database) => () => db.prepare('INSERT INTO item (text, parent_id) VALUES (?, 99)').run('orphan')],
+    ['the commit fails (a deferred constraint)', (db: Database.Database) => async () => db.prepare('INSERT INTO item (text, parent_id) VALUES (?, 99)').run('orphan')],
     [
       'a fault ends the whole transaction (as a full disk does)',
-      (db: Database.Database) => () => {
+      (db: Database.Database) => async () => {
         db.exec('ROLLBACK');
         throw new Error('database or disk is full');
       },
@@ -105,7 +105,7 @@ describe('group commit', () => {
     const rounds = manualRounds();
     const intake = createGroupCommit(db, { schedule: rounds.schedule });
     const done = [intake.run(add('a')), intake.run(fault(db)), intake.run(add('b'))];
-    rounds.runNext();
+    await rounds.runNext();
     const settled = await Promise.allSettled(done);
     for (const s of settled) {
       expect(s.status).toBe('rejected');
@@ -116,7 +116,7 @@ describe('group commit', () => {
 
     // The next batch is not touched by it.
     const next = intake.run(add('c'));
-    rounds.runNext();
+    await rounds.runNext();
     expect(await next).toBe('c');
     expect(committed()).toEqual(['c']);
   });
@@ -128,10 +128,10 @@ describe('group commit', () => {
     const intake = createGroupCommit(db, { schedule: rounds.schedule, onCommit: () => commits++ });
     const texts = Array.from({ length: MAX_BATCH + 1 }, (_, i) => `t${i}`);
     const done = texts.map((t) => intake.run(add(t)));
-    rounds.runNext();
+    await rounds.runNext();
     expect(committed()).toHaveLength(MAX_BATCH);
     expect(rounds.count()).toBe(1);
-    rounds.runNext();
+    await rounds.runNext();
     expect(await Promise.all(done)).toEqual(texts);
     expect(committed()).toEqual(texts);
     expect(commits).toBe(2);
@@ -153,7 +153,7 @@ describe('group commit', () => {
       }
       return add('mine')();
     });
-    rounds.runNext();
+    await rounds.runNext();
     expect(await done).toBe('mine');
     expect(otherCommitted).toBe(false);
     expect(committed()).toEqual(['mine']);
@@ -173,7 +173,7 @@ describe('group commit', () => {
     const rounds = manualRounds();
     const intake = createGroupCommit(db, { schedule: rounds.schedule, maxBatch: 2 });
     const done = ['a', 'b', 'c'].map((t) => intake.run(add(t)));
-    intake.close();
+    await intake.close();
     expect(committed()).toEqual(['a', 'b', 'c']);
     expect(await Promise.all(done)).toEqual(['a', 'b', 'c']);
     await expect(intake.run(add('d'))).rejects.toBeInstanceOf(BatchFailedError);

@@ -11,9 +11,16 @@
 //
 // A batch is run at the next setImmediate after its first piece of work arrives, so work that comes
 // alone waits no longer than that, and holds at most MAX_BATCH pieces; the rest waits for the next
-// round. Each batch runs whole within one synchronous call, so no other statement of this
-// connection can land inside its transaction. The back office runs it on the intake worker's
-// connection, in that worker's thread (uploadIntake.ts), so the commit never holds up a request.
+// round, which starts once this batch has been answered. A piece of work is asynchronous (the
+// store's queries are): it is handed what the connection option gives, the store bound to the
+// connection that the batch holds for its whole transaction, so that no other statement can land
+// inside the batch's transaction meanwhile (the other queries wait for the connection). With a
+// database file the back office runs it on the intake worker's connection, in that worker's thread
+// (uploadIntake.ts), so the commit never holds up a request.
+//
+// This pays on SQLite, where every commit is a sync of the one log file. On PostgreSQL each upload
+// is its own transaction on a connection of the pool (transactionPerWork below): the server syncs
+// the log for commits that arrive together, and instances never wait on one another's batches.
 import type { Db } from './db.ts';
 
 /** The most pieces of work one transaction holds. */
@@ -27,25 +34,30 @@ export class BatchFailedError extends Error {
   }
 }
 
-export interface GroupCommit {
+export interface GroupCommit<C = void> {
   /** Runs work in its own savepoint of the next batch; settles once that batch has been committed or given up. */
-  run<T>(work: () => T): Promise<T>;
+  run<T>(work: (connection: C) => Promise<T>): Promise<T>;
   /** Runs every batch still waiting, now, and takes no more work (before the database is closed). */
-  close(): void;
+  close(): Promise<void>;
 }
 
-export interface GroupCommitOptions {
+export interface GroupCommitOptions<C> {
   maxBatch?: number;
   /** How a round is put off until the work that arrives together is in (tests step it by hand). */
-  schedule?: (round: () => void) => void;
+  schedule?: (round: () => Promise<void>) => void;
+  /**
+   * Holds the database's connection for one batch, handing fn what its work runs on (the store
+   * bound to it); by default work gets nothing and runs on db itself.
+   */
+  connection?: (fn: (connection: C) => Promise<void>) => Promise<void>;
   /** Called before each batch's transaction begins; must not throw. */
   beforeBatch?: () => void;
   /** Told after each batch that was committed, with how many pieces of work it held; must not throw. */
   onCommit?: (batchSize: number) => void;
 }
 
-interface Pending {
-  work: () => unknown;
+interface Pending<C> {
+  work: (connection: C) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
 }
@@ -54,9 +66,10 @@ type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 const SAVEPOINT = 'intake';
 
-export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): GroupCommit {
+export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<C> = {}): GroupCommit<C> {
   const maxBatch = options.maxBatch ?? MAX_BATCH;
-  const schedule = options.schedule ?? ((round: () => void) => void setImmediate(round));
+  const schedule = options.schedule ?? ((round: () => Promise<void>) => void setImmediate(() => void round()));
+  const connection = options.connection ?? ((fn: (c: C) => Promise<void>) => fn(undefined as C));
   const { beforeBatch, onCommit } = options;
   // The write lock is taken as the transaction begins: another connection (the back office has
   // one beside the intake's) cannot commit between a piece's reads and its writes, which would
@@ -68,12 +81,14 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
   const release = db.prepare(`RELEASE ${SAVEPOINT}`);
   const rollbackTo = db.prepare(`ROLLBACK TO ${SAVEPOINT}`);
 
-  const queue: Pending[] = [];
+  const queue: Pending<C>[] = [];
   let scheduled = false;
   let closed = false;
+  /** The batch being run, if any: one at a time. */
+  let running: Promise<void> | undefined;
 
   /** Runs the batch's transaction; gives how each piece ended, or throws when the batch failed whole. */
-  const transact = (batch: Pending[]): Settled[] => {
+  const transact = async (batch: Pending<C>[], c: C): Promise<Settled[]> => {
     const settled: Settled[] = new Array(batch.length);
     beforeBatch?.();
     begin.run();
@@ -81,7 +96,7 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
       for (let i = 0; i < batch.length; i++) {
         savepoint.run();
         try {
-          settled[i] = { ok: true, value: batch[i].work() };
+          settled[i] = { ok: true, value: await batch[i].work(c) };
           release.run();
         } catch (error) {
           // Some faults (a full disk, an I/O error) end the whole transaction: then nothing done
@@ -104,10 +119,12 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
     return settled;
   };
 
-  const runBatch = (batch: Pending[]) => {
-    let settled: Settled[];
+  const runBatch = async (batch: Pending<C>[]) => {
+    let settled: Settled[] = [];
     try {
-      settled = transact(batch);
+      await connection(async (c) => {
+        settled = await transact(batch, c);
+      });
     } catch (error) {
       const failure = new BatchFailedError(error);
       for (const p of batch) p.reject(failure);
@@ -121,15 +138,17 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
     onCommit?.(batch.length);
   };
 
-  const take = (): Pending[] => queue.splice(0, maxBatch);
+  const take = (): Pending<C>[] => queue.splice(0, maxBatch);
 
   /** One batch now; the rest in a later round, after this batch's answers have gone out. */
-  const round = () => {
+  const round = async () => {
     scheduled = false;
-    if (queue.length === 0) return;
+    if (queue.length === 0 || running) return;
     const batch = take();
+    running = runBatch(batch);
+    await running;
+    running = undefined;
     if (queue.length > 0) later();
-    runBatch(batch);
   };
 
   const later = () => {
@@ -139,16 +158,63 @@ export function createGroupCommit(db: Db, options: GroupCommitOptions = {}): Gro
   };
 
   return {
-    run<T>(work: () => T): Promise<T> {
+    run<T>(work: (connection: C) => Promise<T>): Promise<T> {
       if (closed) return Promise.reject(new BatchFailedError('the database is being closed'));
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-        later();
+        if (!running) later();
       });
     },
-    close() {
+    async close() {
       closed = true;
-      while (queue.length > 0) runBatch(take());
+      await running;
+      while (queue.length > 0) await runBatch(take());
     },
   };
 }
+
+/**
+ * The same promise as a group commit's, with each piece of work in a transaction of its own (on a
+ * connection of the pool, so pieces run side by side): settled once that transaction has been
+ * committed. A transaction that the database ended for a deadlock or a serialisation failure is
+ * run again, a few times.
+ */
+export function transactionPerWork<C>(
+  transaction: <T>(work: (connection: C) => Promise<T>) => Promise<T>,
+  retryable: (error: unknown) => boolean,
+  /** Told after each transaction that was committed (a batch of one); must not throw. */
+  onCommit?: (batchSize: number) => void,
+): GroupCommit<C> {
+  const open = new Set<Promise<unknown>>();
+  let closed = false;
+  const attempt = async <T>(work: (connection: C) => Promise<T>): Promise<T> => {
+    for (let tries = 1; ; tries++) {
+      try {
+        const value = await transaction(work);
+        onCommit?.(1);
+        return value;
+      } catch (error) {
+        if (tries >= MAX_TRIES || !retryable(error)) throw error;
+      }
+    }
+  };
+  return {
+    run<T>(work: (connection: C) => Promise<T>): Promise<T> {
+      if (closed) return Promise.reject(new BatchFailedError('the database is being closed'));
+      const p = attempt(work);
+      open.add(p);
+      void p.then(
+        () => open.delete(p),
+        () => open.delete(p),
+      );
+      return p;
+    },
+    async close() {
+      closed = true;
+      await Promise.allSettled([...open]);
+    },
+  };
+}
+
+/** Tries of one transaction that the database ended for a deadlock or serialisation failure. */
+const MAX_TRIES = 3;

@@ -6,7 +6,10 @@
 //
 // The phone drops its copy of a record on any "ok" or "error" answer, so an outcome is given only
 // once what it says is committed and on disk: the checks on the text run at once, and the writes
-// run in the upload's own savepoint of the next group commit (groupCommit.ts).
+// run in the intake (groupCommit.ts): the upload's own savepoint of the next group commit on SQLite,
+// its own transaction on PostgreSQL. Two instances that take the same upload at once both insert;
+// the database's constraint lets one row in and makes the other insert wait for that commit, after
+// which that upload finds the stored record and is a replay (or a conflict, for other content).
 import { createHash } from 'node:crypto';
 import type { GroupCommit } from './groupCommit.ts';
 import { receiptRequest } from './receipts.ts';
@@ -69,18 +72,17 @@ const SIGNED_OUT: IngestOutcome = { kind: 'signed out' };
  * least, and before anything is written.
  */
 export function ingestUpload(
-  intake: GroupCommit,
-  store: Store,
-  uploader: () => DriverRow | undefined,
+  intake: GroupCommit<Store>,
+  uploader: (tx: Store) => Promise<DriverRow | undefined>,
   jsonText: unknown,
   checks: RecordChecks = 'complete',
 ): Promise<IngestOutcome> {
   const raw = typeof jsonText === 'string' ? jsonText : '';
   const check = checkUpload(jsonText, checks);
   const canonical = check.ok ? canonicalJson(check.fields) : '';
-  return intake.run(() => {
-    const driver = uploader();
-    return driver ? storeUpload(store, driver, raw, check, canonical) : SIGNED_OUT;
+  return intake.run(async (tx) => {
+    const driver = await uploader(tx);
+    return driver ? storeUpload(tx, driver, raw, check, canonical) : SIGNED_OUT;
   });
 }
 
@@ -102,9 +104,9 @@ function storedBeforeNumericIds(stored: string): string | undefined {
 }
 
 /** The receipt the stored record asks the back office to send, if any (receipts.ts). */
-function enqueueReceipt(store: Store, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): void {
+async function enqueueReceipt(store: Store, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): Promise<void> {
   const request = receiptRequest(fields);
-  if (request) store.enqueueReceipt(driverId, localstorageTXUID, request);
+  if (request) await store.enqueueReceipt(driverId, localstorageTXUID, request);
 }
 
 /** The row of a checked record, as a transaction of the driver and shift it names. */
@@ -132,38 +134,38 @@ function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: numbe
 }
 
 /** The writes for a checked upload; run inside a transaction (or savepoint) of the caller's. */
-function storeUpload(store: Store, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): IngestOutcome {
-  const overBound = () => store.keptSince(driver.id, store.now() - KEPT_WINDOW_MS) >= MAX_KEPT_PER_DRIVER_PER_HOUR;
+async function storeUpload(store: Store, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): Promise<IngestOutcome> {
+  const overBound = async () => (await store.keptSince(driver.id, store.now() - KEPT_WINDOW_MS)) >= MAX_KEPT_PER_DRIVER_PER_HOUR;
   const retryLater: IngestOutcome = {
     kind: 'retry later',
     reason: `more than ${MAX_KEPT_PER_DRIVER_PER_HOUR} uploads of this driver were kept aside in the last hour; try again later`,
   };
-  const refuse = (reason: string, id: unknown): IngestOutcome => {
+  const refuse = async (reason: string, id: unknown): Promise<IngestOutcome> => {
     const answerId = answerableId(id);
     const keptId = answerId === undefined ? null : String(answerId);
     const hash = sha256(raw);
     // An upload without any text holds nothing to keep; it is only logged.
-    if (raw !== '' && !store.refusedKept(driver.id, hash)) {
-      if (overBound()) return retryLater;
-      store.insertRefused(keptId, driver.id, reason, raw.slice(0, REFUSED_KEPT_CHARS), Buffer.byteLength(raw), hash);
+    if (raw !== '' && !(await store.refusedKept(driver.id, hash))) {
+      if (await overBound()) return retryLater;
+      await store.insertRefused(keptId, driver.id, reason, raw.slice(0, REFUSED_KEPT_CHARS), Buffer.byteLength(raw), hash);
     }
-    store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
+    await store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
     return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };
   };
 
   if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
   const tx = check.record;
-  const isStored = (driverId: number) => {
-    const stored = store.storedContent(driverId, tx.LocalstorageTXUID);
+  const isStored = async (driverId: number) => {
+    const stored = await store.storedContent(driverId, tx.LocalstorageTXUID);
     return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
   };
   const id = tx.LocalstorageTXUID;
   // The phone's completed list is not divided by driver: whichever driver's console runs next
   // uploads every record on it. A record is filed under the driver and shift it names, and counted
   // there only when that driver's own session uploaded it.
-  const owner = store.driverByExtObjectId(tx.DriverExtObjectID);
+  const owner = await store.driverByExtObjectId(tx.DriverExtObjectID);
   if (!owner) return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not a known driver`, id);
-  const shift = store.shiftById(tx.ShiftID);
+  const shift = await store.shiftById(tx.ShiftID);
   if (!shift || shift.driver_id !== owner.id) {
     return refuse(`"ShiftID" ${String(tx.ShiftID)} is not a shift of driver ${String(tx.DriverExtObjectID)}`, id);
   }
@@ -171,13 +173,14 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
   if (owner.id !== driver.id) {
     // Another driver's session cannot add to this shift's totals, nor claim an identifier in it: the
     // record is held whole (the phone drops it on this answer) until an operator decides.
-    if (isStored(owner.id)) {
-      store.audit(owner.id, shift.id, 'transaction uploaded again', `${id} (uploaded in the session of ${driver.username})`);
+    if (await isStored(owner.id)) {
+      await store.audit(owner.id, shift.id, 'transaction uploaded again', `${id} (uploaded in the session of ${driver.username})`);
       return { kind: 'replayed', localstorageTXUID: id };
     }
-    if (overBound()) return retryLater;
-    const held = store.insertHeld({
+    if (await overBound()) return retryLater;
+    const held = await store.insertHeld({
       localstorage_txuid: id,
+      uid: tx.UID,
       driver_id: owner.id,
       shift_id: shift.id,
       uploaded_by: driver.id,
@@ -185,23 +188,23 @@ function storeUpload(store: Store, driver: DriverRow, raw: string, check: Upload
       raw_json: raw,
       content_sha256: sha256(canonical),
     });
-    if (held) store.audit(owner.id, shift.id, 'upload held for the office', `${id} ${tx.totalDoll} uploaded in the session of ${driver.username}`);
+    if (held) await store.audit(owner.id, shift.id, 'upload held for the office', `${id} ${tx.totalDoll} uploaded in the session of ${driver.username}`);
     return { kind: 'held', localstorageTXUID: id };
   }
 
-  if (store.insertTransaction(transactionRow(tx, owner.id, shift.id, raw, canonical, store.now()))) {
-    enqueueReceipt(store, owner.id, id, check.fields);
-    store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
+  if (await store.insertTransaction(transactionRow(tx, owner.id, shift.id, raw, canonical, store.now()))) {
+    await enqueueReceipt(store, owner.id, id, check.fields);
+    await store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
     return { kind: 'stored', localstorageTXUID: id };
   }
-  if (isStored(owner.id)) {
-    store.audit(owner.id, shift.id, 'transaction uploaded again', id);
+  if (await isStored(owner.id)) {
+    await store.audit(owner.id, shift.id, 'transaction uploaded again', id);
     return { kind: 'replayed', localstorageTXUID: id };
   }
-  if (overBound()) return retryLater;
+  if (await overBound()) return retryLater;
   const reason = `a different record with LocalstorageTXUID ${id} is stored already; this one is kept for an operator`;
-  store.insertConflict(id, owner.id, driver.id, reason, raw, sha256(canonical));
-  store.audit(owner.id, shift.id, 'upload conflict', id);
+  await store.insertConflict(id, owner.id, driver.id, reason, raw, sha256(canonical));
+  await store.audit(owner.id, shift.id, 'upload conflict', id);
   return { kind: 'conflict', localstorageTXUID: id, reason };
 }
 
@@ -214,9 +217,9 @@ export type HeldDecision =
  * transaction of the shift it names (counted from then on; a copy stored already counts once),
  * rejecting leaves it held as rejected. Either is written to the audit log with the operator's name.
  */
-export function decideHeldRecord(store: Store, heldId: number, decision: 'accepted' | 'rejected', operator: string): HeldDecision {
-  return store.atomically((): HeldDecision => {
-    const row = store.heldById(heldId);
+export function decideHeldRecord(store: Store, heldId: number, decision: 'accepted' | 'rejected', operator: string): Promise<HeldDecision> {
+  return store.atomically(async (tx): Promise<HeldDecision> => {
+    const row = await tx.heldById(heldId, true);
     if (!row) return { ok: false, reason: `No held record ${heldId}.` };
     if (row.decision !== null) return { ok: false, reason: `Held record ${heldId} was ${row.decision} already.` };
     let detail = `${row.localstorage_txuid} ${row.total_doll}`;
@@ -224,17 +227,17 @@ export function decideHeldRecord(store: Store, heldId: number, decision: 'accept
       const check = checkUpload(row.raw_json);
       if (!check.ok) return { ok: false, reason: `Held record ${heldId} no longer passes the checks: ${check.reason}` };
       const canonical = canonicalJson(check.fields);
-      const added = store.insertTransaction(transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, store.now()));
-      if (added) enqueueReceipt(store, row.driver_id, row.localstorage_txuid, check.fields);
+      const added = await tx.insertTransaction(transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, tx.now()));
+      if (added) await enqueueReceipt(tx, row.driver_id, row.localstorage_txuid, check.fields);
       if (!added) {
-        if (store.storedContent(row.driver_id, row.localstorage_txuid) !== canonical) {
+        if ((await tx.storedContent(row.driver_id, row.localstorage_txuid)) !== canonical) {
           return { ok: false, reason: `A different record with LocalstorageTXUID ${row.localstorage_txuid} is stored for that driver; reject this one.` };
         }
         detail += ' (the same record was stored already)';
       }
     }
-    store.decideHeld(heldId, decision, operator);
-    store.audit(row.driver_id, row.shift_id, decision === 'accepted' ? 'held record accepted' : 'held record rejected', `${detail} by ${operator}`);
+    await tx.decideHeld(heldId, decision, operator);
+    await tx.audit(row.driver_id, row.shift_id, decision === 'accepted' ? 'held record accepted' : 'held record rejected', `${detail} by ${operator}`);
     return { ok: true, detail };
   });
 }

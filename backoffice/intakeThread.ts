@@ -1,17 +1,18 @@
 // The intake worker's thread (see uploadIntake.ts): its own connection to the database file, at
-// synchronous FULL as every connection of the back office (db.ts), on which uploads are checked,
-// written and committed in group commits (groupCommit.ts), with the checkpointer of that connection
-// (checkpointer.ts). The outcomes of a batch are posted back together once its commit has returned.
+// synchronous FULL as every connection of the back office (db.ts), with the store and group commit
+// of the SQLite storage on it (storage.ts), on which uploads are checked, written and committed in
+// group commits (groupCommit.ts), with the checkpointer of that connection (checkpointer.ts). The outcomes of a batch are posted back together once its commit has returned.
 //
 // Each upload's writes are timed by the back office's clock as the request thread read it when the
 // upload came, so a record's times do not depend on which thread wrote it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { startCheckpointer } from './checkpointer.ts';
 import { openDatabase } from './db.ts';
-import { BatchFailedError, createGroupCommit, type GroupCommit } from './groupCommit.ts';
+import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
 import { ingestUpload } from './ingest.ts';
-import { createStore } from './store.ts';
-import { PROBE_SQL, uploaderOf, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker, type UploadHandedIn } from './uploadIntake.ts';
+import { sqliteStorage } from './storage.ts';
+import type { Store } from './store.ts';
+import { uploaderOf, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker, type UploadHandedIn } from './uploadIntake.ts';
 
 const port = parentPort!;
 const { dataDir, recordChecks } = workerData as IntakeWorkerData;
@@ -24,16 +25,15 @@ const checkpointer = startCheckpointer(db, {
   onFailure: (reason) => post({ type: 'warning', reason }),
   onCheckpoint: () => checkpoints++,
 });
-const intake = createGroupCommit(db, {
+let uploadAtMs = 0;
+const storage = sqliteStorage(db, () => uploadAtMs, {
   beforeBatch: checkpointer.beforeWrite,
   onCommit: () => {
     commits++;
     checkpointer.afterCommit();
   },
 });
-let uploadAtMs = 0;
-const probeWrite = db.prepare(PROBE_SQL);
-const store = createStore(db, () => uploadAtMs);
+const intake = storage.intake;
 
 // A batch settles every promise of it in one go, so the outcomes gathered until the microtasks of
 // that go have run are the batch's; they are posted together.
@@ -56,25 +56,23 @@ const failure = (id: number, error: unknown): IntakeResult => {
   return { id, ok: false, batchFailed: false, reason: error instanceof Error ? error.message : String(error) };
 };
 
-const close = () => {
+const close = async () => {
   // What is waiting is written and its outcomes are posted before the connection closes.
-  intake.close();
-  setImmediate(() => {
-    void checkpointer.stop().then(() => {
-      db.close();
-      port.close();
-    });
-  });
+  await intake.close();
+  await new Promise((resolve) => setImmediate(resolve));
+  await checkpointer.stop();
+  await storage.close();
+  port.close();
 };
 
 port.on('message', (message: ToIntakeWorker) => {
   if (message.type === 'close') {
-    close();
+    void close();
     return;
   }
   if (message.type === 'probe') {
     const id = message.id;
-    intake.run(() => probeWrite.run()).then(
+    intake.run((tx) => tx.probe()).then(
       () => post({ type: 'probed', id, error: null }),
       (error: unknown) => post({ type: 'probed', id, error: error instanceof Error ? error.message : String(error) }),
     );
@@ -84,15 +82,17 @@ port.on('message', (message: ToIntakeWorker) => {
 });
 
 function takeIn({ id, sessionKey, jsonText, atMs }: UploadHandedIn): void {
-  const timed: GroupCommit = {
+  // The pieces of a batch run one after another, so the clock reads this upload's time until its
+  // work has ended.
+  const timed: GroupCommit<Store> = {
     run: (work) =>
-      intake.run(() => {
+      intake.run((tx) => {
         uploadAtMs = atMs;
-        return work();
+        return work(tx);
       }),
-    close: () => {},
+    close: () => Promise.resolve(),
   };
-  ingestUpload(timed, store, uploaderOf(store, sessionKey), jsonText, recordChecks).then(
+  ingestUpload(timed, uploaderOf(sessionKey), jsonText, recordChecks).then(
     (outcome) => settle({ id, ok: true, outcome }),
     (error: unknown) => settle(failure(id, error)),
   );

@@ -5,7 +5,7 @@ import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env, process.cwd());
-  const app = buildApp(settings);
+  const app = await buildApp(settings);
   const stop = (signal: string) => {
     app.log.info(`${signal}: stopping`);
     app.close().then(

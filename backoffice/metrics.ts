@@ -37,10 +37,10 @@ export interface Metrics {
   signInRefusals: Counter<'reason'>;
   /** Requests answered 429 (too many: sign-in guesses, refused uploads past their bound), by route pattern. */
   rateLimitHits: Counter<'route'>;
-  /** Receipts in the outbox by state, read at each scrape from what watchOutbox was given. */
+  /** Receipts in the outbox by state, read from the database at each scrape from what watchOutbox was given. */
   outbox: Gauge<'state'>;
   /** Names where the outbox gauge reads its counts; a state left out counts 0. */
-  watchOutbox(read: () => Partial<Record<OutboxState, number>>): void;
+  watchOutbox(read: () => Promise<Partial<Record<OutboxState, number>>>): void;
 }
 
 const LATENCY_BUCKETS_S = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -64,14 +64,15 @@ export function createMetrics(): Metrics {
   for (const reason of SIGN_IN_REFUSALS) signInRefusals.inc({ reason }, 0);
   const rateLimitHits = new Counter({ name: 'korvane_rate_limit_hits_total', help: 'Requests refused as too many (HTTP 429), by route pattern.', labelNames: ['route'], registers });
 
-  let readOutbox: (() => Partial<Record<OutboxState, number>>) | undefined;
+  let readOutbox: (() => Promise<Partial<Record<OutboxState, number>>>) | undefined;
   const outbox = new Gauge({
     name: 'korvane_receipt_outbox',
     help: 'Receipts in the outbox, by state.',
     labelNames: ['state'],
     registers,
-    collect() {
-      const counts = readOutbox?.() ?? {};
+    // The registry awaits this before it writes the scrape's text.
+    async collect() {
+      const counts = (await readOutbox?.()) ?? {};
       for (const state of OUTBOX_STATES) this.set({ state }, counts[state] ?? 0);
     },
   });

@@ -18,8 +18,8 @@ const HELD_SHOWN = 50;
 export const HELD_STATE_TEXT = 'uploaded by another driver, waiting for the office';
 
 /** The shift's held records, as the driver sees them, or nothing when there are none. */
-function heldPart(bo: BackOffice, shiftId: number): SafeHtml | '' {
-  const held = bo.store.shiftHeld(shiftId, HELD_SHOWN);
+async function heldPart(bo: BackOffice, shiftId: number): Promise<SafeHtml | ''> {
+  const held = await bo.store.shiftHeld(shiftId, HELD_SHOWN);
   if (held.length === 0) return '';
   return html`<h2>Waiting for the office</h2>
 ${wideTable(
@@ -33,8 +33,8 @@ const LOG_LINES_SHOWN = 200;
 type ShiftAccess = { ok: true; who: SignedIn; shift: ShiftRow } | { ok: false };
 
 /** The signed-in driver and the shift of "RecentShiftID", or a page saying why not (sent). */
-function shiftOf(bo: BackOffice, request: FastifyRequest, reply: FastifyReply, title: string): ShiftAccess {
-  const who = signedIn(bo.store, request);
+async function shiftOf(bo: BackOffice, request: FastifyRequest, reply: FastifyReply, title: string): Promise<ShiftAccess> {
+  const who = await signedIn(bo.store, request);
   if (!who) {
     sendPage(reply, 401, title, signInLink());
     return { ok: false };
@@ -45,7 +45,7 @@ function shiftOf(bo: BackOffice, request: FastifyRequest, reply: FastifyReply, t
     sendPage(reply, 400, title, html`<p class="error" role="alert">The page needs the number of a shift (RecentShiftID).</p>${backToConsole()}`);
     return { ok: false };
   }
-  const shift = bo.store.shiftById(shiftId);
+  const shift = await bo.store.shiftById(shiftId);
   if (!shift || shift.driver_id !== who.driver.id) {
     sendPage(reply, 403, title, html`<p class="error" role="alert">Shift ${shiftId} is not a shift of ${who.driver.full_name}.</p>${backToConsole()}`);
     return { ok: false };
@@ -66,16 +66,16 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
     title: string,
     label: string,
     none: SafeHtml,
-    rowsOf: (shiftId: number) => T[],
+    rowsOf: (shiftId: number) => Promise<T[]>,
     table: (rows: T[]) => SafeHtml,
     withHeld = false,
   ) => {
-    app.get(`${MOBILE_PATH}${path}`, (request, reply) => {
-      const a = shiftOf(bo, request, reply, title);
+    app.get(`${MOBILE_PATH}${path}`, async (request, reply) => {
+      const a = await shiftOf(bo, request, reply, title);
       if (!a.ok) return reply;
-      const rows = rowsOf(a.shift.id);
+      const rows = await rowsOf(a.shift.id);
       const body = rows.length === 0 ? none : wideTable(label, table(rows));
-      return sendPage(reply, 200, title, html`${shiftHeading(a)}${body}${withHeld ? heldPart(bo, a.shift.id) : ''}${backToConsole(a.shift.id)}`);
+      return sendPage(reply, 200, title, html`${shiftHeading(a)}${body}${withHeld ? await heldPart(bo, a.shift.id) : ''}${backToConsole(a.shift.id)}`);
     });
   };
 
@@ -100,9 +100,10 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
    * Only its POST (with the form's token) ends the shift; opening the page, or posting again after
    * the shift has ended, changes nothing.
    */
-  const endShiftPage = (reply: FastifyReply, a: { who: SignedIn; shift: ShiftRow }) => {
-    const shift = bo.store.shiftById(a.shift.id) ?? a.shift;
-    const t = bo.store.shiftTotals(shift.id);
+  const endShiftPage = async (reply: FastifyReply, a: { who: SignedIn; shift: ShiftRow }) => {
+    const shift = (await bo.store.shiftById(a.shift.id)) ?? a.shift;
+    const t = await bo.store.shiftTotals(shift.id);
+    const held = await heldPart(bo, shift.id);
     const open = shift.ended_at_ms === null;
     return sendPage(
       reply,
@@ -118,7 +119,7 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
 <tr><th>Tips</th><td class="money" id="total-tips">${dollars(t.tipsCents)}</td></tr>
 </tbody>
 </table>
-${heldPart(bo, shift.id)}
+${held}
 ${
   open
     ? html`<form method="post" action="${MOBILE_PATH}endShift.jsp?RecentShiftID=${shift.id}">${tokenField(reply)}<button type="submit">End Shift</button></form>
@@ -130,15 +131,15 @@ ${backToConsole(shift.id)}`
     );
   };
 
-  app.get(`${MOBILE_PATH}endShift.jsp`, (request, reply) => {
-    const a = shiftOf(bo, request, reply, END_SHIFT_TITLE);
+  app.get(`${MOBILE_PATH}endShift.jsp`, async (request, reply) => {
+    const a = await shiftOf(bo, request, reply, END_SHIFT_TITLE);
     return a.ok ? endShiftPage(reply, a) : reply;
   });
 
-  app.post(`${MOBILE_PATH}endShift.jsp`, { preHandler: app.csrfProtection }, (request, reply) => {
-    const a = shiftOf(bo, request, reply, END_SHIFT_TITLE);
+  app.post(`${MOBILE_PATH}endShift.jsp`, { preHandler: app.csrfProtection }, async (request, reply) => {
+    const a = await shiftOf(bo, request, reply, END_SHIFT_TITLE);
     if (!a.ok) return reply;
-    if (bo.store.endShift(a.shift.id)) bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
+    if (await bo.store.endShift(a.shift.id)) await bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
     return endShiftPage(reply, a);
   });
 
@@ -153,10 +154,10 @@ ${backToConsole(shift.id)}`
   );
 
   // The log viewer's "Back" link: the driver's settings when signed in, else the sign-in form.
-  app.get(`${MOBILE_PATH}settingsLogin.jsp`, (request, reply) => {
-    const who = signedIn(bo.store, request);
-    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(reply, bo.store.usernames(), 'settings'));
-    const shift = bo.store.openShift(who.driver.id);
+  app.get(`${MOBILE_PATH}settingsLogin.jsp`, async (request, reply) => {
+    const who = await signedIn(bo.store, request);
+    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(reply, await bo.store.usernames(), 'settings'));
+    const shift = await bo.store.openShift(who.driver.id);
     return sendPage(
       reply,
       200,

@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IN_MEMORY, openDatabase, type Db } from './db.ts';
-import { createGroupCommit, type GroupCommit } from './groupCommit.ts';
+import type { GroupCommitOptions } from './groupCommit.ts';
 import { createMetrics } from './metrics.ts';
 import { observability } from './observability.ts';
-import { PROBE_SQL, type UploadIntake } from './uploadIntake.ts';
+import { sqliteStorage } from './storage.ts';
+import type { Store } from './store.ts';
+import { localIntake, type UploadIntake } from './uploadIntake.ts';
 import { backOfficePerTest, envelope, HOSTILE_NAME, TEST_DRIVERS, TEST_HOST, validRecord } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
@@ -59,15 +61,10 @@ describe('GET /metrics', () => {
   });
 });
 
-/** An intake over a group commit of the test's own, for the health check's write alone. */
-function probingIntake(db: Db, commits: GroupCommit): UploadIntake {
-  return {
-    take: () => Promise.reject(new Error('this intake takes no uploads')),
-    probe: () => commits.run(() => db.prepare(PROBE_SQL).run()).then(() => undefined),
-    inWorker: () => false,
-    counts: () => ({ uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 }),
-    close: async () => commits.close(),
-  };
+/** An intake over a group commit of the test's own (with its options), for the health check's write alone. */
+function probingIntake(db: Db, options: Omit<GroupCommitOptions<Store>, 'connection'> = {}): UploadIntake {
+  const { intake } = sqliteStorage(db, () => 0, options);
+  return { ...localIntake(intake), take: () => Promise.reject(new Error('this intake takes no uploads')) };
 }
 
 describe('the metrics of any route', () => {
@@ -78,7 +75,7 @@ describe('the metrics of any route', () => {
     db = openDatabase(IN_MEMORY);
     const metrics = createMetrics();
     const app = Fastify({ logger: false });
-    app.register(observability, { intake: probingIntake(db, createGroupCommit(db)), metrics });
+    app.register(observability, { intake: probingIntake(db), metrics });
     routes(app);
     await app.ready();
     return { app, metrics };
@@ -88,7 +85,7 @@ describe('the metrics of any route', () => {
     const { app, metrics } = await plainApp((a) => {
       a.get('/shift/:id', (_q, reply) => reply.code(429).send({ reason: 'too many' }));
     });
-    metrics.watchOutbox(() => ({ waiting: 3, failed: 1 }));
+    metrics.watchOutbox(() => Promise.resolve({ waiting: 3, failed: 1 }));
     await app.inject({ method: 'GET', url: '/shift/4711?driver=alex' });
     await app.inject({ method: 'GET', url: '/no/such/page/alex' });
     const text = (await app.inject({ method: 'GET', url: '/metrics' })).body;
@@ -113,7 +110,7 @@ describe('GET /healthz', () => {
   let db: Db | undefined;
   afterEach(() => db?.close());
 
-  async function healthOf(setUp: (db: Db) => GroupCommit, healthTimeoutMs = 200) {
+  async function healthOf(setUp: (db: Db) => Omit<GroupCommitOptions<Store>, 'connection'>, healthTimeoutMs = 200) {
     db = openDatabase(IN_MEMORY);
     const intake = probingIntake(db, setUp(db));
     const app = Fastify({ logger: false });
@@ -126,7 +123,7 @@ describe('GET /healthz', () => {
   it('answers 503 with the reason when the database is read-only', async () => {
     const res = await healthOf((d) => {
       d.pragma('query_only = ON');
-      return createGroupCommit(d);
+      return {};
     });
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({ status: 'unavailable' });
@@ -135,7 +132,7 @@ describe('GET /healthz', () => {
 
   it('answers 503 within its bound when no commit comes', async () => {
     // a group commit whose rounds never run: the health check's write waits behind it for ever
-    const res = await healthOf((d) => createGroupCommit(d, { schedule: () => undefined }), 100);
+    const res = await healthOf(() => ({ schedule: () => undefined }), 100);
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ status: 'unavailable', reason: 'no commit within 100 ms' });
   });

@@ -4,7 +4,7 @@ import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_PATHS } from './admin.ts';
 import { RETRY_DELAYS_MS, SEND_LEASE_MS, smtpFailure, startReceiptSender, type OutgoingReceipt, type ReceiptSender } from './receipts.ts';
-import { createStore } from './store.ts';
+import { Store } from './store.ts';
 import { backOfficePerTest, envelope, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
@@ -93,7 +93,7 @@ async function sending(smtpUrl: string, sms: OutgoingReceipt[] = []): Promise<{ 
 
 const sale = (over: Record<string, unknown> = {}) =>
   envelope(validRecord({ isNoReceipt: false, receiptMethod: 'EMAIL', receiptEmail: 'rider@example.test', receiptMobile: '', ...over }));
-const states = (b: TestBackOffice) => b.db.prepare('SELECT state, attempts FROM receipt_outbox ORDER BY id').all();
+const states = (b: TestBackOffice) => b.rows('SELECT state, attempts FROM receipt_outbox ORDER BY id');
 
 describe('e-mail receipts', () => {
   it('are mailed once through SMTP, however often the sale is uploaded and the sender runs', async () => {
@@ -106,7 +106,7 @@ describe('e-mail receipts', () => {
     expect(smtp.mails[0].to).toEqual(['rider@example.test']);
     expect(smtp.mails[0].text).toContain('$32.55');
     expect(smtp.mails[0].text).toMatch(/Message-ID: <receipt-1-00YA9Q3E4Q92EX@korvane\.invalid>/i);
-    expect(states(b)).toEqual([{ state: 'sent', attempts: 1 }]);
+    expect(await states(b)).toEqual([{ state: 'sent', attempts: 1 }]);
   });
 
   it('are tried again after the back-off when the server answers 4xx, and then sent once', async () => {
@@ -115,14 +115,14 @@ describe('e-mail receipts', () => {
     await b.post(UPLOAD, { json: sale() }, cookie);
     await sender.runOnce();
     expect(smtp.mails).toHaveLength(0);
-    expect(states(b)).toEqual([{ state: 'waiting', attempts: 1 }]);
+    expect(await states(b)).toEqual([{ state: 'waiting', attempts: 1 }]);
     b.advance(RETRY_DELAYS_MS[0] - 1);
     await sender.runOnce();
-    expect(states(b)).toEqual([{ state: 'waiting', attempts: 1 }]);
+    expect(await states(b)).toEqual([{ state: 'waiting', attempts: 1 }]);
     b.advance(1);
     await sender.runOnce();
     expect(smtp.mails).toHaveLength(1);
-    expect(states(b)).toEqual([{ state: 'sent', attempts: 2 }]);
+    expect(await states(b)).toEqual([{ state: 'sent', attempts: 2 }]);
   });
 
   it('are tried again while no SMTP server can be reached', async () => {
@@ -131,7 +131,7 @@ describe('e-mail receipts', () => {
     const { b, sender, cookie } = await sending(smtp.url);
     await b.post(UPLOAD, { json: sale() }, cookie);
     await sender.runOnce();
-    expect(states(b)).toEqual([{ state: 'waiting', attempts: 1 }]);
+    expect(await states(b)).toEqual([{ state: 'waiting', attempts: 1 }]);
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe('e-mail receipts', () => {
     await sender.runOnce();
     b.advance(RETRY_DELAYS_MS.reduce((a, d) => a + d, 0));
     await sender.runOnce();
-    expect(states(b)).toEqual([{ state, attempts: 1 }]);
+    expect(await states(b)).toEqual([{ state, attempts: 1 }]);
   });
 
   it('are not sent to something that is not one address, and say why', async () => {
@@ -152,24 +152,24 @@ describe('e-mail receipts', () => {
     await b.post(UPLOAD, { json: sale({ receiptEmail: 'rider@example.test\r\nBcc: all@example.test' }) }, cookie);
     await sender.runOnce();
     expect(smtp.mails).toHaveLength(0);
-    expect(b.db.prepare('SELECT state, last_error FROM receipt_outbox').get()).toEqual({ state: 'failed', last_error: 'no usable address' });
+    expect(await b.rows('SELECT state, last_error FROM receipt_outbox')).toEqual([{ state: 'failed', last_error: 'no usable address' }]);
   });
 
   it('left mid-send by a sender that stopped are marked unknown once their lease has passed, never sent again', async () => {
     const smtp = await smtpServer();
     const first = await sending(smtp.url);
     await first.b.post(UPLOAD, { json: sale() }, first.cookie);
-    const claimedAt = first.b.db.prepare('SELECT created_at_ms FROM receipt_outbox').pluck().get() as number;
-    first.b.db.prepare("UPDATE receipt_outbox SET state = 'sending', attempts = 1, claimed_at_ms = ?").run(claimedAt);
+    const [{ created_at_ms: claimedAt }] = await first.b.rows<{ created_at_ms: number }>('SELECT created_at_ms FROM receipt_outbox');
+    await first.b.rows("UPDATE receipt_outbox SET state = 'sending', attempts = 1, claimed_at_ms = ?", claimedAt);
     // another sender on the same database (another instance, or this one restarted)
     let nowMs = claimedAt + SEND_LEASE_MS - 1;
-    const other = startReceiptSender(createStore(first.b.db, () => nowMs), { ports: {}, now: () => nowMs, pollMs: 0, log: () => undefined });
+    const other = startReceiptSender(new Store(first.b.storage.kysely, () => nowMs, first.b.storage.store.dialect), { ports: {}, now: () => nowMs, pollMs: 0, log: () => undefined });
     await other.runOnce();
     // still within its lease: perhaps being sent right now
-    expect(states(first.b)).toEqual([{ state: 'sending', attempts: 1 }]);
+    expect(await states(first.b)).toEqual([{ state: 'sending', attempts: 1 }]);
     nowMs += 1;
     await other.runOnce();
-    expect(states(first.b)).toEqual([{ state: 'unknown', attempts: 1 }]);
+    expect(await states(first.b)).toEqual([{ state: 'unknown', attempts: 1 }]);
     await first.sender.runOnce();
     expect(smtp.mails).toHaveLength(0);
   });

@@ -12,7 +12,7 @@
 // marked "unknown" for the office and never sent again.
 import nodemailer from 'nodemailer';
 import { getReceiptFormatted, type ReceiptRecord } from '../src/receipts/receiptLayouts.ts';
-import type { Store } from './store.ts';
+import type { ClaimedReceipt, Store } from './store.ts';
 
 export type ReceiptMethod = 'EMAIL' | 'SMS';
 export type ReceiptState = 'waiting' | 'sending' | 'sent' | 'failed' | 'unknown';
@@ -174,8 +174,8 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
   const { now, ports } = options;
   // A row still "sending" long after its claim was left by a back office that stopped mid-send (any
   // instance's): it may have gone out, so it is never sent again.
-  const abandon = () => {
-    const abandoned = store.abandonSendingReceipts(
+  const abandon = async () => {
+    const abandoned = await store.abandonSendingReceipts(
       now() - SEND_LEASE_MS,
       'the back office stopped while this receipt was being sent; it may or may not have gone out',
     );
@@ -183,10 +183,10 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
   };
   const methods = Object.keys(ports) as ReceiptMethod[];
 
-  const sendOne = async (row: OutboxRow) => {
-    if (!store.claimReceipt(row.id)) return; // another sender has it
+  /** Sends a receipt claimed by this sender. */
+  const sendOne = async (row: ClaimedReceipt) => {
     const port = ports[row.method]!;
-    const raw = store.storedRecordText(row.driver_id, row.localstorage_txuid);
+    const raw = await store.storedRecordText(row.driver_id, row.localstorage_txuid);
     let failure: SendFailure | undefined;
     if (raw === undefined) {
       failure = { retry: false, reason: 'the record is not stored' };
@@ -198,19 +198,25 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
       }
     }
     if (!failure) {
-      store.receiptSent(row.id, port.name);
+      await store.receiptSent(row.id, port.name);
       return;
     }
-    const attempt = row.attempts + 1;
-    if (failure.retry === true && attempt <= RETRY_DELAYS_MS.length) store.receiptToRetry(row.id, now() + RETRY_DELAYS_MS[attempt - 1], failure.reason);
-    else store.receiptEnded(row.id, failure.retry === 'unknown' ? 'unknown' : 'failed', failure.reason);
+    // The claim counted this try.
+    const attempt = row.attempts;
+    if (failure.retry === true && attempt <= RETRY_DELAYS_MS.length) await store.receiptToRetry(row.id, now() + RETRY_DELAYS_MS[attempt - 1], failure.reason);
+    else await store.receiptEnded(row.id, failure.retry === 'unknown' ? 'unknown' : 'failed', failure.reason);
     options.log(`receipt ${row.id} (${row.method}) not sent: ${failure.reason}`);
   };
 
   let running: Promise<void> | undefined;
   const round = async () => {
-    abandon();
-    for (const row of store.dueReceipts(methods, ROUND_ROWS)) await sendOne(row);
+    await abandon();
+    // Each receipt is claimed just before it is sent, so that one left unsent by a stop is waiting still.
+    for (let n = 0; n < ROUND_ROWS; n++) {
+      const row = await store.claimDueReceipt(methods);
+      if (!row) break;
+      await sendOne(row);
+    }
   };
   /** One round at a time: a call while a round runs waits for that round. */
   const runOnce = () => {

@@ -38,21 +38,21 @@ function newSessionCookie(settings: Settings, reply: FastifyReply): { tokenHash:
 }
 
 /** Opens a session for the driver and sets its cookie; gives the new session. */
-export function startSession(store: Store, settings: Settings, reply: FastifyReply, driverId: number): SessionRow {
+export async function startSession(store: Store, settings: Settings, reply: FastifyReply, driverId: number): Promise<SessionRow> {
   const { tokenHash, expiresAtMs } = newSessionCookie(settings, reply);
-  store.deleteExpiredSessions();
-  const id = store.insertSession(tokenHash, driverId, expiresAtMs);
+  await store.deleteExpiredSessions();
+  const id = await store.insertSession(tokenHash, driverId, expiresAtMs);
   return { id, driver_id: driverId, expires_at_ms: expiresAtMs, platform: 'android' };
 }
 
 /** Opens a session for the operator and sets the session cookie. */
-export function startOperatorSession(store: Store, settings: Settings, reply: FastifyReply, operatorId: number): void {
+export async function startOperatorSession(store: Store, settings: Settings, reply: FastifyReply, operatorId: number): Promise<void> {
   const { tokenHash, expiresAtMs } = newSessionCookie(settings, reply);
-  store.insertOperatorSession(tokenHash, operatorId, expiresAtMs);
+  await store.insertOperatorSession(tokenHash, operatorId, expiresAtMs);
 }
 
 /** The operator whose live session the request carries, or undefined. */
-export function signedInOperator(store: Store, request: FastifyRequest): OperatorRow | undefined {
+export async function signedInOperator(store: Store, request: FastifyRequest): Promise<OperatorRow | undefined> {
   const token = request.sessionToken;
   return token ? store.liveOperator(hashToken(token)) : undefined;
 }
@@ -64,16 +64,16 @@ export function sessionKey(request: FastifyRequest): string | undefined {
 }
 
 /** The driver whose live session the request carries, or undefined (no cookie, unknown or expired). */
-export function signedIn(store: Store, request: FastifyRequest): SignedIn | undefined {
+export async function signedIn(store: Store, request: FastifyRequest): Promise<SignedIn | undefined> {
   const key = sessionKey(request);
   return key === undefined ? undefined : store.liveSessionDriver(key);
 }
 
-export function endSession(store: Store, settings: Settings, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(store: Store, settings: Settings, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = request.sessionToken;
   if (token) {
-    store.deleteSession(hashToken(token));
-    store.deleteOperatorSession(hashToken(token));
+    await store.deleteSession(hashToken(token));
+    await store.deleteOperatorSession(hashToken(token));
   }
   const names = cookieNames(settings);
   reply.clearCookie(names.session, { path: '/', secure: names.secure });

@@ -27,6 +27,8 @@ describe('loadSettings', () => {
       demoDriversFile: '/repo/backoffice/demo-drivers.json',
       tls: undefined,
       smtpUrl: undefined,
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       receiptPollMs: 5000,
       reconcileAfterMs: 60 * 60 * 1000,
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
@@ -37,6 +39,15 @@ describe('loadSettings', () => {
     const path = file('settings.json', JSON.stringify({ PORT: 9000, SESSION_TTL_MS: '60000', ALLOWED_ORIGINS: ['http://a.test', 'http://b.test'] }));
     const s = loadSettings({ SETTINGS_FILE: path, PORT: '9100' }, '/repo');
     expect(s).toMatchObject({ port: 9100, sessionTtlMs: 60000, allowedOrigins: ['http://a.test', 'http://b.test'] });
+  });
+
+  it('runs on the PostgreSQL of DATABASE_URL when it is given', () => {
+    const url = 'postgresql://korvane:s3cret@db.example:5432/korvane';
+    expect(loadSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '24' }, '/repo')).toMatchObject({ databaseUrl: url, databasePoolSize: 24 });
+  });
+
+  it('never repeats the password of a DATABASE_URL it refuses', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://korvane:s3cret@db.example/korvane' }, '/repo')).toThrow(/^DATABASE_URL must start postgres:\/\/ or postgresql:\/\/$/);
   });
 
   it('lets the session cookie go to consoles of another site when told to', () => {
@@ -53,6 +64,9 @@ describe('loadSettings', () => {
     [{ HEADERS_TIMEOUT_MS: '60000' }, 'HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS'],
     [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must lie from 1'],
     [{ SMTP_URL: 'mail.example:25' }, 'SMTP_URL must start smtp:// or smtps://'],
+    [{ DATABASE_URL: 'db.example:5432' }, 'DATABASE_URL must start postgres:// or postgresql://'],
+    [{ DATABASE_URL: 'not an address' }, 'DATABASE_URL must be an address such as postgres://'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must lie from 1'],
   ])('stops with a message for %o', (env, message) => {
     expect(() => loadSettings(env, '/repo')).toThrow(message);
   });

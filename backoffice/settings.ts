@@ -7,8 +7,15 @@ import { resolve } from 'node:path';
 export interface Settings {
   port: number;
   host: string;
-  /** Folder of the SQLite database; created when missing. */
+  /** Folder of the SQLite database; created when missing. Not used when databaseUrl is set. */
   dataDir: string;
+  /**
+   * The PostgreSQL database (postgres://user:password@host:port/name) that every instance of the
+   * back office shares, or undefined for the SQLite database under dataDir.
+   */
+  databaseUrl: string | undefined;
+  /** Connections of the pool to PostgreSQL, per instance. */
+  databasePoolSize: number;
   sessionTtlMs: number;
   /** Origins of consoles served elsewhere that may call the back office with their cookie. */
   allowedOrigins: string[];
@@ -71,6 +78,8 @@ const KEYS = [
   'PORT',
   'HOST',
   'DATA_DIR',
+  'DATABASE_URL',
+  'DATABASE_POOL_SIZE',
   'SESSION_TTL_MS',
   'ALLOWED_ORIGINS',
   'SESSION_COOKIE_SAMESITE',
@@ -141,17 +150,27 @@ function connectionLimits(get: (key: (typeof KEYS)[number]) => string | undefine
   return limits;
 }
 
-function smtpUrl(text: string | undefined): string | undefined {
+/**
+ * A server's address of one of the protocols, or undefined when the setting is not given. shown:
+ * the text a message may repeat (not a database's address, which holds its password).
+ */
+function serverUrl(name: string, text: string | undefined, protocols: readonly string[], example: string, shown: (t: string) => string): string | undefined {
   if (text === undefined) return undefined;
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new SettingsError(`SMTP_URL must be an address such as smtp://mail.example:25, not "${text}"`);
+    throw new SettingsError(`${name} must be an address such as ${example}${shown(text)}`);
   }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new SettingsError(`SMTP_URL must start smtp:// or smtps://, not "${text}"`);
+  if (!protocols.includes(url.protocol)) {
+    throw new SettingsError(`${name} must start ${protocols.map((p) => `${p}//`).join(' or ')}${shown(text)}`);
+  }
   return text;
 }
+
+const smtpUrl = (text: string | undefined) => serverUrl('SMTP_URL', text, ['smtp:', 'smtps:'], 'smtp://mail.example:25', (t) => `, not "${t}"`);
+const databaseUrl = (text: string | undefined) =>
+  serverUrl('DATABASE_URL', text, ['postgres:', 'postgresql:'], 'postgres://user:password@db.example:5432/korvane', () => '');
 
 function tlsFiles(keyFile: string | undefined, certFile: string | undefined, cwd: string): Settings['tls'] {
   if (keyFile === undefined && certFile === undefined) return undefined;
@@ -174,6 +193,8 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     port: wholeNumber('PORT', get('PORT') ?? '8080', 0, 65535),
     host: get('HOST') ?? '127.0.0.1',
     dataDir: resolve(cwd, get('DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrl(get('DATABASE_URL')),
+    databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE') ?? '10', 1, 1000),
     sessionTtlMs: wholeNumber('SESSION_TTL_MS', get('SESSION_TTL_MS') ?? String(HOURS_12_MS), 1, Number.MAX_SAFE_INTEGER),
     allowedOrigins: (get('ALLOWED_ORIGINS') ?? '')
       .split(',')

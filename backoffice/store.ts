@@ -1,7 +1,9 @@
-// Every query of the back office, each a statement prepared once with parameters. Nothing here
-// builds SQL from values.
-import type { Db } from './db.ts';
-import type { OutboxRow, ReceiptMethod } from './receipts.ts';
+// Every query of the back office, one set for both databases (SQLite and PostgreSQL), written with
+// Kysely's query builder: values are always bound as parameters, never put into the SQL text.
+// Every method is asynchronous, whichever database answers; a store made inside a transaction
+// (atomically, or an upload's piece of the intake) runs its queries in that transaction.
+import { sql, type Generated, type Kysely } from 'kysely';
+import type { OutboxRow, ReceiptMethod, ReceiptState } from './receipts.ts';
 
 export interface DriverRow {
   id: number;
@@ -81,6 +83,7 @@ export interface KeptRecordRow {
 export interface HeldRow {
   id: number;
   localstorage_txuid: string;
+  uid: string | null;
   driver_id: number;
   shift_id: number;
   uploaded_by: number;
@@ -94,6 +97,7 @@ export interface HeldRow {
 
 export interface HeldInsert {
   localstorage_txuid: string;
+  uid: string;
   driver_id: number;
   shift_id: number;
   uploaded_by: number;
@@ -192,405 +196,694 @@ export interface AuditRow {
   detail: string;
 }
 
-export type Store = ReturnType<typeof createStore>;
 
-export function createStore(db: Db, now: () => number) {
-  const q = {
-    upsertDriver: db.prepare(`
-      INSERT INTO drivers (username, password_hash, driver_ext_object_id, driver_id, abn, driver_auto_uid, full_name, sec_user_object_id)
-      VALUES (@username, @password_hash, @driver_ext_object_id, @driver_id, @abn, @driver_auto_uid, @full_name, @sec_user_object_id)
-      ON CONFLICT (username) DO UPDATE SET
-        password_hash = excluded.password_hash, driver_ext_object_id = excluded.driver_ext_object_id,
-        driver_id = excluded.driver_id, abn = excluded.abn, driver_auto_uid = excluded.driver_auto_uid,
-        full_name = excluded.full_name, sec_user_object_id = excluded.sec_user_object_id`),
-    usernames: db.prepare(`SELECT username FROM drivers ORDER BY username`).pluck(),
-    driverByUsername: db.prepare(`SELECT * FROM drivers WHERE username = ?`),
-    driverByExtObjectId: db.prepare(`SELECT * FROM drivers WHERE driver_ext_object_id = ?`),
-    insertSession: db.prepare(
-      `INSERT INTO sessions (token_hash, driver_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)`,
-    ),
-    // The live session and its driver in one look-up: the session's own columns under s_ names.
-    liveSessionDriver: db.prepare(`
-      SELECT s.id AS s_id, s.expires_at_ms AS s_expires_at_ms, s.platform AS s_platform, d.*
-      FROM sessions s JOIN drivers d ON d.id = s.driver_id
-      WHERE s.token_hash = ? AND s.expires_at_ms > ?`),
-    deleteSession: db.prepare(`DELETE FROM sessions WHERE token_hash = ?`),
-    deleteExpiredSessions: db.prepare(`DELETE FROM sessions WHERE expires_at_ms <= ?`),
-    setSessionPlatform: db.prepare(`UPDATE sessions SET platform = ? WHERE id = ?`),
-    insertShift: db.prepare(
-      `INSERT INTO shifts (driver_id, started_at_ms, shift_start_text) VALUES (?, ?, ?) RETURNING *`,
-    ),
-    shiftById: db.prepare(`SELECT * FROM shifts WHERE id = ?`),
-    openShift: db.prepare(
-      `SELECT * FROM shifts WHERE driver_id = ? AND ended_at_ms IS NULL ORDER BY id DESC LIMIT 1`,
-    ),
-    endShift: db.prepare(`UPDATE shifts SET ended_at_ms = ? WHERE id = ? AND ended_at_ms IS NULL`),
-    insertTransaction: db.prepare(`
-      INSERT INTO transactions (localstorage_txuid, uid, driver_id, shift_id, tx_date, tx_date_for_receipt, tx_time_key,
-        pickup_point, drop_off_point, total_doll, total_amnt_cents, is_approved, is_with_tip, rup_cents, response_text,
-        raw_json, canonical_json, received_at_ms)
-      VALUES (@localstorage_txuid, @uid, @driver_id, @shift_id, @tx_date, @tx_date_for_receipt, @tx_time_key,
-        @pickup_point, @drop_off_point, @total_doll, @total_amnt_cents, @is_approved, @is_with_tip, @rup_cents, @response_text,
-        @raw_json, @canonical_json, @received_at_ms)
-      ON CONFLICT (driver_id, localstorage_txuid) DO NOTHING`),
-    storedContent: db.prepare(`SELECT canonical_json FROM transactions WHERE driver_id = ? AND localstorage_txuid = ?`).pluck(),
-    insertHeld: db.prepare(`
-      INSERT INTO held (localstorage_txuid, driver_id, shift_id, uploaded_by, total_doll, raw_json, content_sha256, received_at_ms)
-      VALUES (@localstorage_txuid, @driver_id, @shift_id, @uploaded_by, @total_doll, @raw_json, @content_sha256, @received_at_ms)
-      ON CONFLICT DO NOTHING`),
-    heldById: db.prepare(`SELECT * FROM held WHERE id = ?`),
-    shiftHeld: db.prepare(`SELECT * FROM held WHERE shift_id = ? AND decision IS NULL ORDER BY id DESC LIMIT ?`),
-    listHeld: db.prepare(`SELECT * FROM held ORDER BY decision IS NOT NULL, id DESC LIMIT ?`),
-    decideHeld: db.prepare(`
-      UPDATE held SET decision = ?, decided_by = ?, decided_at_ms = ? WHERE id = ? AND decision IS NULL`),
-    countTransactions: db.prepare(`SELECT COUNT(*) FROM transactions WHERE localstorage_txuid = ?`).pluck(),
-    shiftReceipts: db.prepare(`
-      SELECT localstorage_txuid, tx_date_for_receipt, pickup_point, drop_off_point, total_doll, is_approved, response_text
-      FROM transactions WHERE shift_id = ? ORDER BY tx_time_key DESC, id DESC LIMIT ?`),
-    shiftTotals: db.prepare(`
-      SELECT COUNT(*) AS count,
-        COALESCE(SUM(is_approved), 0) AS approved,
-        COALESCE(SUM(1 - is_approved), 0) AS declined,
-        COALESCE(SUM(CASE WHEN is_approved = 1 THEN total_amnt_cents END), 0) AS cardTotalCents,
-        COALESCE(SUM(CASE WHEN is_approved = 1 AND is_with_tip = 1 THEN rup_cents END), 0) AS tipsCents
-      FROM transactions WHERE shift_id = ?`),
-    insertConflict: db.prepare(`
-      INSERT INTO conflicts (localstorage_txuid, driver_id, uploaded_by, reason, raw_json, content_sha256, received_at_ms)
-      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
-    insertRefused: db.prepare(`
-      INSERT INTO refused (localstorage_txuid, driver_id, reason, raw_text, raw_bytes, content_sha256, received_at_ms)
-      VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
-    refusedKept: db.prepare(`SELECT 1 FROM refused WHERE driver_id = ? AND content_sha256 = ?`).pluck(),
-    keptSince: db.prepare(`
-      SELECT (SELECT COUNT(*) FROM refused WHERE driver_id = @d AND received_at_ms > @since)
-        + (SELECT COUNT(*) FROM conflicts WHERE uploaded_by = @d AND received_at_ms > @since)
-        + (SELECT COUNT(*) FROM held WHERE uploaded_by = @d AND received_at_ms > @since)`).pluck(),
-    listConflicts: db.prepare(`
-      SELECT localstorage_txuid, reason, raw_json AS raw, received_at_ms FROM conflicts
-      WHERE driver_id = ? ORDER BY id DESC LIMIT ?`),
-    listRefused: db.prepare(`
-      SELECT localstorage_txuid, reason, raw_text AS raw, received_at_ms FROM refused
-      WHERE driver_id = ? ORDER BY id DESC LIMIT ?`),
-    insertPurchase: db.prepare(`
-      INSERT INTO terminal_purchases (driver_id, txn_id, amount_cents, reported_at_ms) VALUES (?, ?, ?, ?)
-      ON CONFLICT (driver_id, txn_id) DO NOTHING`),
-    pendingPurchases: db.prepare(`
-      SELECT p.txn_id, p.amount_cents, p.reported_at_ms FROM terminal_purchases p
-      WHERE p.driver_id = ? AND p.cleared_at_ms IS NULL
-        AND NOT EXISTS (SELECT 1 FROM transactions t WHERE t.driver_id = p.driver_id AND t.uid = p.txn_id)
-      ORDER BY p.id DESC LIMIT ?`),
-    setPurchaseOutcome: db.prepare(`UPDATE terminal_purchases SET approved = ? WHERE driver_id = ? AND txn_id = ?`),
-    unmatchedPurchases: db.prepare(`
-      SELECT p.txn_id, p.amount_cents, p.reported_at_ms, p.approved, d.username,
-        EXISTS (SELECT 1 FROM held h WHERE h.decision IS NULL AND json_extract(h.raw_json, '$.driverTransaction.UID') = p.txn_id) AS held
-      FROM terminal_purchases p JOIN drivers d ON d.id = p.driver_id
-      WHERE p.reported_at_ms <= ? AND NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)
-      ORDER BY p.id DESC LIMIT ?`),
-    unreportedTransactions: db.prepare(`
-      SELECT t.localstorage_txuid, t.uid, d.username, t.shift_id, t.tx_date, t.total_doll, t.is_approved FROM transactions t
-      JOIN drivers d ON d.id = t.driver_id
-      WHERE NOT EXISTS (SELECT 1 FROM terminal_purchases p WHERE p.txn_id = t.uid)
-      ORDER BY t.id DESC LIMIT ?`),
-    amountMismatches: db.prepare(`
-      SELECT t.localstorage_txuid, t.uid, d.username, t.shift_id, t.tx_date, t.total_doll, t.is_approved, p.amount_cents, t.total_amnt_cents
-      FROM transactions t JOIN drivers d ON d.id = t.driver_id JOIN terminal_purchases p ON p.txn_id = t.uid
-      WHERE p.amount_cents <> t.total_amnt_cents
-      ORDER BY t.id DESC LIMIT ?`),
-    clearPurchase: db.prepare(`
-      UPDATE terminal_purchases SET cleared_at_ms = ? WHERE driver_id = ? AND txn_id = ? AND cleared_at_ms IS NULL`),
-    upsertOperator: db.prepare(`
-      INSERT INTO operators (username, password_hash, full_name, role) VALUES (@username, @password_hash, @full_name, @role)
-      ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash, full_name = excluded.full_name, role = excluded.role`),
-    operatorByUsername: db.prepare(`SELECT * FROM operators WHERE username = ?`),
-    insertOperatorSession: db.prepare(
-      `INSERT INTO operator_sessions (token_hash, operator_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)`,
-    ),
-    liveOperator: db.prepare(`
-      SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-      WHERE s.token_hash = ? AND s.expires_at_ms > ?`),
-    deleteOperatorSession: db.prepare(`DELETE FROM operator_sessions WHERE token_hash = ?`),
-    deleteExpiredOperatorSessions: db.prepare(`DELETE FROM operator_sessions WHERE expires_at_ms <= ?`),
-    shiftSummaries: db.prepare(`
-      SELECT s.id, d.username, d.full_name, s.shift_start_text, s.ended_at_ms,
-        COUNT(t.id) AS count,
-        COALESCE(SUM(t.is_approved), 0) AS approved,
-        COALESCE(SUM(1 - t.is_approved), 0) AS declined,
-        COALESCE(SUM(CASE WHEN t.is_approved = 1 THEN t.total_amnt_cents END), 0) AS cardTotalCents,
-        COALESCE(SUM(CASE WHEN t.is_approved = 1 AND t.is_with_tip = 1 THEN t.rup_cents END), 0) AS tipsCents,
-        (SELECT COUNT(*) FROM held h WHERE h.shift_id = s.id AND h.decision IS NULL) AS held
-      FROM shifts s JOIN drivers d ON d.id = s.driver_id LEFT JOIN transactions t ON t.shift_id = s.id
-      WHERE s.id < ?
-      GROUP BY s.id ORDER BY s.id DESC LIMIT ?`),
-    officeRefused: db.prepare(`
-      SELECT r.id, r.localstorage_txuid, r.reason, r.raw_text AS raw, r.received_at_ms, d.username FROM refused r
-      JOIN drivers d ON d.id = r.driver_id WHERE r.id < ? ORDER BY r.id DESC LIMIT ?`),
-    officeConflicts: db.prepare(`
-      SELECT c.id, c.localstorage_txuid, c.reason, c.raw_json AS raw, c.received_at_ms, d.username FROM conflicts c
-      JOIN drivers d ON d.id = c.driver_id WHERE c.id < ? ORDER BY c.id DESC LIMIT ?`),
-    officeHeld: db.prepare(`
-      SELECT h.*, o.username AS owner, u.username AS uploader FROM held h
-      JOIN drivers o ON o.id = h.driver_id JOIN drivers u ON u.id = h.uploaded_by
-      WHERE (h.decision IS NULL) = ? AND h.id < ? ORDER BY h.id DESC LIMIT ?`),
-    exportDay: db.prepare(`
-      SELECT d.username, t.shift_id, t.raw_json, t.received_at_ms FROM transactions t JOIN drivers d ON d.id = t.driver_id
-      WHERE t.tx_time_key >= ? AND t.tx_time_key < ? ORDER BY t.tx_time_key, t.id`),
-    exportShift: db.prepare(`
-      SELECT d.username, t.shift_id, t.raw_json, t.received_at_ms FROM transactions t JOIN drivers d ON d.id = t.driver_id
-      WHERE t.shift_id = ? ORDER BY t.tx_time_key, t.id`),
-    enqueueReceipt: db.prepare(`
-      INSERT INTO receipt_outbox (driver_id, localstorage_txuid, method, address, state, last_error, next_attempt_at_ms, created_at_ms)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`),
-    dueReceipts: db.prepare(`
-      SELECT o.*, d.username FROM receipt_outbox o JOIN drivers d ON d.id = o.driver_id
-      WHERE o.state = 'waiting' AND o.method IN (SELECT value FROM json_each(?)) AND o.next_attempt_at_ms <= ?
-      ORDER BY o.id LIMIT ?`),
-    claimReceipt: db.prepare(`UPDATE receipt_outbox SET state = 'sending', attempts = attempts + 1, claimed_at_ms = ? WHERE id = ? AND state = 'waiting'`),
-    receiptSent: db.prepare(`UPDATE receipt_outbox SET state = 'sent', sent_by = ?, sent_at_ms = ?, last_error = NULL WHERE id = ? AND state = 'sending'`),
-    receiptToRetry: db.prepare(`UPDATE receipt_outbox SET state = 'waiting', next_attempt_at_ms = ?, last_error = ? WHERE id = ? AND state = 'sending'`),
-    receiptEnded: db.prepare(`UPDATE receipt_outbox SET state = ?, last_error = ? WHERE id = ? AND state = 'sending'`),
-    abandonSendingReceipts: db.prepare(`UPDATE receipt_outbox SET state = 'unknown', last_error = ? WHERE state = 'sending' AND claimed_at_ms <= ?`),
-    storedRecordText: db.prepare(`SELECT raw_json FROM transactions WHERE driver_id = ? AND localstorage_txuid = ?`).pluck(),
-    receiptStateCounts: db.prepare(`SELECT state, COUNT(*) AS n FROM receipt_outbox GROUP BY state`),
-    listReceiptOutbox: db.prepare(`
-      SELECT o.*, d.username FROM receipt_outbox o JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT ?`),
-    insertAudit: db.prepare(`INSERT INTO audit_log (at_ms, driver_id, shift_id, event, detail) VALUES (?, ?, ?, ?, ?)`),
-    officeAudit: db.prepare(`
-      SELECT a.id, a.at_ms, a.event, a.detail, a.shift_id, d.username FROM audit_log a
-      LEFT JOIN drivers d ON d.id = a.driver_id WHERE a.id < ? ORDER BY a.id DESC LIMIT ?`),
-    shiftAudit: db.prepare(`
-      SELECT at_ms, event, detail FROM (
-        SELECT id, at_ms, event, detail FROM audit_log WHERE shift_id = ? ORDER BY id DESC LIMIT ?
-      ) ORDER BY id`),
+type Id = Generated<number>;
+
+/** The tables as both databases hold them (db.ts for SQLite, postgres.ts for PostgreSQL). */
+export interface Schema {
+  drivers: { id: Id } & DriverSeed;
+  sessions: { id: Id; token_hash: string; driver_id: number; created_at_ms: number; expires_at_ms: number; platform: Generated<string> };
+  shifts: { id: Id; driver_id: number; started_at_ms: number; shift_start_text: string; ended_at_ms: number | null };
+  transactions: { id: Id } & TransactionInsert;
+  conflicts: {
+    id: Id;
+    localstorage_txuid: string;
+    driver_id: number;
+    uploaded_by: number | null;
+    reason: string;
+    raw_json: string;
+    content_sha256: string;
+    received_at_ms: number;
   };
+  refused: {
+    id: Id;
+    localstorage_txuid: string | null;
+    driver_id: number;
+    reason: string;
+    raw_text: string;
+    raw_bytes: number;
+    content_sha256: string;
+    received_at_ms: number;
+  };
+  terminal_purchases: {
+    id: Id;
+    driver_id: number;
+    txn_id: string;
+    amount_cents: number;
+    reported_at_ms: number;
+    cleared_at_ms: number | null;
+    approved: number | null;
+  };
+  audit_log: { id: Id; at_ms: number; driver_id: number | null; shift_id: number | null; event: string; detail: string };
+  held: Omit<HeldRow, 'id'> & { id: Id; content_sha256: string };
+  secrets: { name: string; value: string };
+  rate_limits: { key: string; count: number; window_end_ms: number };
+  operators: { id: Id } & OperatorSeed;
+  operator_sessions: { id: Id; token_hash: string; operator_id: number; created_at_ms: number; expires_at_ms: number };
+  receipt_outbox: {
+    id: Id;
+    driver_id: number;
+    localstorage_txuid: string;
+    method: ReceiptMethod;
+    address: string;
+    state: ReceiptState;
+    attempts: Generated<number>;
+    next_attempt_at_ms: number;
+    claimed_at_ms: number | null;
+    last_error: string | null;
+    sent_by: string | null;
+    sent_at_ms: number | null;
+    created_at_ms: number;
+  };
+}
 
+export type Database = Kysely<Schema>;
+export type Dialect = 'sqlite' | 'postgres';
+
+/** One on SQLite and PostgreSQL alike: a whole number counted by the database. */
+const count = sql<number>`COUNT(*)`;
+/** The receipt outbox row as a claim gives it back. */
+export type ClaimedReceipt = Omit<OutboxRow, 'username'>;
+
+const firstOrUndefined = <T>(rows: T[]): T | undefined => rows[0];
+
+export class Store {
+  /**
+   * k: the database, or a transaction or connection of it. inTransaction: k runs inside a
+   * transaction that someone else began and ends (a batch of the group commit).
+   */
+  constructor(
+    private readonly k: Kysely<Schema>,
+    readonly now: () => number,
+    readonly dialect: Dialect,
+    private readonly inTransaction = false,
+  ) {}
+
+  /**
+   * Runs fn inside one database transaction, with a store whose queries run in it. On SQLite the
+   * transaction takes the write lock as it begins (IMMEDIATE), so that a write of another
+   * connection to the file cannot land between its reads and its writes and fail them.
+   */
+  atomically<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction || this.k.isTransaction) return fn(this);
+    if (this.dialect === 'postgres') return this.k.transaction().execute((trx) => fn(new Store(trx, this.now, this.dialect, true)));
+    return this.k.connection().execute(async (c) => {
+      await sql`BEGIN IMMEDIATE`.execute(c);
+      try {
+        const result = await fn(new Store(c, this.now, this.dialect, true));
+        await sql`COMMIT`.execute(c);
+        return result;
+      } catch (error) {
+        // fn or the commit failed; a fault may have ended the transaction already
+        await sql`ROLLBACK`.execute(c).catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** The health check's write: it needs the database reachable, writable and its write lock, and matches no row. */
+  async probe(): Promise<void> {
+    await sql`DELETE FROM audit_log WHERE 1 = 0`.execute(this.k);
+  }
+
+  /** This store's queries on a connection (or transaction) of the caller's, inside a transaction it began. */
+  within(k: Kysely<Schema>): Store {
+    return new Store(k, this.now, this.dialect, true);
+  }
+
+  async upsertDriver(d: DriverSeed): Promise<void> {
+    await this.k
+      .insertInto('drivers')
+      .values(d)
+      .onConflict((oc) =>
+        oc.column('username').doUpdateSet((eb) => ({
+          password_hash: eb.ref('excluded.password_hash'),
+          driver_ext_object_id: eb.ref('excluded.driver_ext_object_id'),
+          driver_id: eb.ref('excluded.driver_id'),
+          abn: eb.ref('excluded.abn'),
+          driver_auto_uid: eb.ref('excluded.driver_auto_uid'),
+          full_name: eb.ref('excluded.full_name'),
+          sec_user_object_id: eb.ref('excluded.sec_user_object_id'),
+        })),
+      )
+      .execute();
+  }
+  async usernames(): Promise<string[]> {
+    const rows = await this.k.selectFrom('drivers').select('username').orderBy('username').execute();
+    return rows.map((r) => r.username);
+  }
+  driverByUsername(username: string): Promise<DriverRow | undefined> {
+    return this.k.selectFrom('drivers').selectAll().where('username', '=', username).executeTakeFirst();
+  }
+  driverByExtObjectId(driverExtObjectId: number): Promise<DriverRow | undefined> {
+    return this.k.selectFrom('drivers').selectAll().where('driver_ext_object_id', '=', driverExtObjectId).executeTakeFirst();
+  }
+
+  /** Adds a session and gives its row id. */
+  async insertSession(tokenHash: string, driverId: number, expiresAtMs: number): Promise<number> {
+    const row = await this.k
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, driver_id: driverId, created_at_ms: this.now(), expires_at_ms: expiresAtMs })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+  /** The live session with that token hash and its driver, or undefined. */
+  async liveSessionDriver(tokenHash: string): Promise<{ session: SessionRow; driver: DriverRow } | undefined> {
+    const row = await this.k
+      .selectFrom('sessions as s')
+      .innerJoin('drivers as d', 'd.id', 's.driver_id')
+      .selectAll('d')
+      .select(['s.id as s_id', 's.expires_at_ms as s_expires_at_ms', 's.platform as s_platform'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at_ms', '>', this.now())
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { s_id, s_expires_at_ms, s_platform, ...driver } = row;
+    return { session: { id: s_id, driver_id: driver.id, expires_at_ms: s_expires_at_ms, platform: s_platform }, driver };
+  }
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.k.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+  async deleteExpiredSessions(): Promise<void> {
+    await this.k.deleteFrom('sessions').where('expires_at_ms', '<=', this.now()).execute();
+  }
+  async setSessionPlatform(sessionId: number, platform: string): Promise<void> {
+    await this.k.updateTable('sessions').set({ platform }).where('id', '=', sessionId).execute();
+  }
+
+  /** Locks the driver's row until the transaction ends (PostgreSQL; SQLite's one writer needs none). */
+  async lockDriver(driverId: number): Promise<void> {
+    if (this.dialect === 'postgres') await this.k.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
+  }
+
+  startShift(driverId: number, startText: string): Promise<ShiftRow> {
+    return this.k
+      .insertInto('shifts')
+      .values({ driver_id: driverId, started_at_ms: this.now(), shift_start_text: startText })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+  shiftById(id: number): Promise<ShiftRow | undefined> {
+    return this.k.selectFrom('shifts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  openShift(driverId: number): Promise<ShiftRow | undefined> {
+    return this.k
+      .selectFrom('shifts')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .where('ended_at_ms', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+  async endShift(shiftId: number): Promise<boolean> {
+    const r = await this.k.updateTable('shifts').set({ ended_at_ms: this.now() }).where('id', '=', shiftId).where('ended_at_ms', 'is', null).executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+
+  /**
+   * True when the row was added; false when a transaction with that identifier is stored for the
+   * driver already. The database's unique constraint decides, whichever instance or connection
+   * inserted first: a second insert of the same identifier waits for the first one's commit.
+   */
+  async insertTransaction(row: TransactionInsert): Promise<boolean> {
+    const added = await this.k
+      .insertInto('transactions')
+      .values(row)
+      .onConflict((oc) => oc.columns(['driver_id', 'localstorage_txuid']).doNothing())
+      .returning('id')
+      .execute();
+    return added.length === 1;
+  }
+  /** The compared form of the driver's stored record with that identifier, if there is one. */
+  async storedContent(driverId: number, localstorageTXUID: string): Promise<string | undefined> {
+    const row = await this.k
+      .selectFrom('transactions')
+      .select('canonical_json')
+      .where('driver_id', '=', driverId)
+      .where('localstorage_txuid', '=', localstorageTXUID)
+      .executeTakeFirst();
+    return row?.canonical_json;
+  }
+
+  /** True when the record was added; false when the same content is held for that driver already. */
+  async insertHeld(row: HeldInsert): Promise<boolean> {
+    const added = await this.k
+      .insertInto('held')
+      .values({ ...row, received_at_ms: this.now() })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .execute();
+    return added.length === 1;
+  }
+  /** forDecision: the row is locked until the transaction ends (PostgreSQL), so that two operators deciding at once decide one after the other. */
+  async heldById(id: number, forDecision = false): Promise<HeldRow | undefined> {
+    let q = this.k.selectFrom('held').selectAll().where('id', '=', id);
+    if (forDecision && this.dialect === 'postgres') q = q.forUpdate();
+    return q.executeTakeFirst();
+  }
+  /** The shift's records uploaded by another driver and waiting for an operator, newest first. */
+  shiftHeld(shiftId: number, limit: number): Promise<HeldRow[]> {
+    return this.k.selectFrom('held').selectAll().where('shift_id', '=', shiftId).where('decision', 'is', null).orderBy('id', 'desc').limit(limit).execute();
+  }
+  /** Records the operator's decision on a waiting held record; false when it was decided already. */
+  async decideHeld(id: number, decision: 'accepted' | 'rejected', operator: string): Promise<boolean> {
+    const r = await this.k
+      .updateTable('held')
+      .set({ decision, decided_by: operator, decided_at_ms: this.now() })
+      .where('id', '=', id)
+      .where('decision', 'is', null)
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+  async countTransactions(localstorageTXUID: string): Promise<number> {
+    const row = await this.k.selectFrom('transactions').select(count.as('n')).where('localstorage_txuid', '=', localstorageTXUID).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+  shiftReceipts(shiftId: number, limit: number): Promise<ReceiptRow[]> {
+    return this.k
+      .selectFrom('transactions')
+      .select(['localstorage_txuid', 'tx_date_for_receipt', 'pickup_point', 'drop_off_point', 'total_doll', 'is_approved', 'response_text'])
+      .where('shift_id', '=', shiftId)
+      .orderBy('tx_time_key', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  async shiftTotals(shiftId: number): Promise<ShiftTotals> {
+    const row = await this.k
+      .selectFrom('transactions as t')
+      .select(TOTALS)
+      .where('shift_id', '=', shiftId)
+      .executeTakeFirstOrThrow();
+    return numbers(row);
+  }
+
+  async insertConflict(txuid: string, driverId: number, uploadedBy: number, reason: string, raw: string, sha256: string): Promise<void> {
+    await this.k
+      .insertInto('conflicts')
+      .values({ localstorage_txuid: txuid, driver_id: driverId, uploaded_by: uploadedBy, reason, raw_json: raw, content_sha256: sha256, received_at_ms: this.now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  /** Keeps a refused upload: its first characters (kept), its whole size and its hash. */
+  async insertRefused(txuid: string | null, driverId: number, reason: string, kept: string, rawBytes: number, sha256: string): Promise<void> {
+    await this.k
+      .insertInto('refused')
+      .values({ localstorage_txuid: txuid, driver_id: driverId, reason, raw_text: kept, raw_bytes: rawBytes, content_sha256: sha256, received_at_ms: this.now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  /** True when an upload of the driver with that hash was refused and kept before. */
+  async refusedKept(driverId: number, sha256: string): Promise<boolean> {
+    const row = await this.k.selectFrom('refused').select('id').where('driver_id', '=', driverId).where('content_sha256', '=', sha256).executeTakeFirst();
+    return row !== undefined;
+  }
+  /** Refused, conflicting and held uploads of the driver's sessions kept since the given time. */
+  async keptSince(driverId: number, sinceMs: number): Promise<number> {
+    const [refused, conflicts, held] = await Promise.all([
+      this.k.selectFrom('refused').select(count.as('n')).where('driver_id', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
+      this.k.selectFrom('conflicts').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
+      this.k.selectFrom('held').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
+    ]);
+    return Number(refused.n) + Number(conflicts.n) + Number(held.n);
+  }
+  listConflicts(driverId: number, limit: number): Promise<KeptRecordRow[]> {
+    return this.k
+      .selectFrom('conflicts')
+      .select(['localstorage_txuid', 'reason', 'raw_json as raw', 'received_at_ms'])
+      .where('driver_id', '=', driverId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  listRefused(driverId: number, limit: number): Promise<KeptRecordRow[]> {
+    return this.k
+      .selectFrom('refused')
+      .select(['localstorage_txuid', 'reason', 'raw_text as raw', 'received_at_ms'])
+      .where('driver_id', '=', driverId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  async reportPurchase(driverId: number, txnId: string, amountCents: number): Promise<boolean> {
+    const added = await this.k
+      .insertInto('terminal_purchases')
+      .values({ driver_id: driverId, txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now() })
+      .onConflict((oc) => oc.columns(['driver_id', 'txn_id']).doNothing())
+      .returning('id')
+      .execute();
+    return added.length === 1;
+  }
+  pendingPurchases(driverId: number, limit: number): Promise<PurchaseRow[]> {
+    return this.k
+      .selectFrom('terminal_purchases as p')
+      .select(['p.txn_id', 'p.amount_cents', 'p.reported_at_ms'])
+      .where('p.driver_id', '=', driverId)
+      .where('p.cleared_at_ms', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.driver_id', '=', 'p.driver_id').whereRef('t.uid', '=', 'p.txn_id'))),
+      )
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  /** Keeps the outcome the phone side reported for the driver's purchase. */
+  async setPurchaseOutcome(driverId: number, txnId: string, approved: boolean): Promise<void> {
+    await this.k.updateTable('terminal_purchases').set({ approved: approved ? 1 : 0 }).where('driver_id', '=', driverId).where('txn_id', '=', txnId).execute();
+  }
+  /** Purchases reported at or before the time that no stored record names by its UID, newest first. */
+  async unmatchedPurchases(reportedBeforeMs: number, limit: number): Promise<UnmatchedPurchaseRow[]> {
+    const rows = await this.k
+      .selectFrom('terminal_purchases as p')
+      .innerJoin('drivers as d', 'd.id', 'p.driver_id')
+      .select(['p.txn_id', 'p.amount_cents', 'p.reported_at_ms', 'p.approved', 'd.username'])
+      .select(({ exists, selectFrom }) =>
+        sql<number>`CASE WHEN ${exists(selectFrom('held as h').select('h.id').where('h.decision', 'is', null).whereRef('h.uid', '=', 'p.txn_id'))} THEN 1 ELSE 0 END`.as('held'),
+      )
+      .where('p.reported_at_ms', '<=', reportedBeforeMs)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.uid', '=', 'p.txn_id'))))
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, held: Number(r.held) }));
+  }
+  /** Stored records whose UID no terminal purchase report names, newest first. */
+  unreportedTransactions(limit: number): Promise<UnreportedTransactionRow[]> {
+    return this.k
+      .selectFrom('transactions as t')
+      .innerJoin('drivers as d', 'd.id', 't.driver_id')
+      .select(['t.localstorage_txuid', 't.uid', 'd.username', 't.shift_id', 't.tx_date', 't.total_doll', 't.is_approved'])
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('terminal_purchases as p').select('p.id').whereRef('p.txn_id', '=', 't.uid'))))
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  /** Stored records whose amount is not the amount the terminal was asked for. */
+  amountMismatches(limit: number): Promise<AmountMismatchRow[]> {
+    return this.k
+      .selectFrom('transactions as t')
+      .innerJoin('drivers as d', 'd.id', 't.driver_id')
+      .innerJoin('terminal_purchases as p', 'p.txn_id', 't.uid')
+      .select(['t.localstorage_txuid', 't.uid', 'd.username', 't.shift_id', 't.tx_date', 't.total_doll', 't.is_approved', 'p.amount_cents', 't.total_amnt_cents'])
+      .whereRef('p.amount_cents', '<>', 't.total_amnt_cents')
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  async clearPurchase(driverId: number, txnId: string): Promise<boolean> {
+    const r = await this.k
+      .updateTable('terminal_purchases')
+      .set({ cleared_at_ms: this.now() })
+      .where('driver_id', '=', driverId)
+      .where('txn_id', '=', txnId)
+      .where('cleared_at_ms', 'is', null)
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+
+  async upsertOperator(o: OperatorSeed): Promise<void> {
+    await this.k
+      .insertInto('operators')
+      .values(o)
+      .onConflict((oc) =>
+        oc.column('username').doUpdateSet((eb) => ({
+          password_hash: eb.ref('excluded.password_hash'),
+          full_name: eb.ref('excluded.full_name'),
+          role: eb.ref('excluded.role'),
+        })),
+      )
+      .execute();
+  }
+  operatorByUsername(username: string): Promise<OperatorRow | undefined> {
+    return this.k.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst();
+  }
+  async insertOperatorSession(tokenHash: string, operatorId: number, expiresAtMs: number): Promise<void> {
+    await this.k.deleteFrom('operator_sessions').where('expires_at_ms', '<=', this.now()).execute();
+    await this.k
+      .insertInto('operator_sessions')
+      .values({ token_hash: tokenHash, operator_id: operatorId, created_at_ms: this.now(), expires_at_ms: expiresAtMs })
+      .execute();
+  }
+  /** The operator whose live session has that token hash, or undefined. */
+  liveOperator(tokenHash: string): Promise<OperatorRow | undefined> {
+    return this.k
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .selectAll('o')
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at_ms', '>', this.now())
+      .executeTakeFirst();
+  }
+  async deleteOperatorSession(tokenHash: string): Promise<void> {
+    await this.k.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+  }
+  /** Shifts of every driver numbered below beforeId, newest first, with their totals and the records held for them. */
+  async shiftSummaries(beforeId: number, limit: number): Promise<ShiftSummaryRow[]> {
+    const rows = await this.k
+      .selectFrom('shifts as s')
+      .innerJoin('drivers as d', 'd.id', 's.driver_id')
+      .leftJoin('transactions as t', 't.shift_id', 's.id')
+      .select(['s.id', 'd.username', 'd.full_name', 's.shift_start_text', 's.ended_at_ms'])
+      .select(TOTALS)
+      .select(({ selectFrom }) =>
+        selectFrom('held as h').select(count.as('n')).whereRef('h.shift_id', '=', 's.id').where('h.decision', 'is', null).as('held'),
+      )
+      .where('s.id', '<', beforeId)
+      .groupBy(['s.id', 'd.id'])
+      .orderBy('s.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, ...numbers(r), held: Number(r.held) }));
+  }
+  /** Refused uploads numbered below beforeId, newest first. */
+  officeRefused(beforeId: number, limit: number): Promise<OfficeKeptRow[]> {
+    return this.k
+      .selectFrom('refused as r')
+      .innerJoin('drivers as d', 'd.id', 'r.driver_id')
+      .select(['r.id', 'r.localstorage_txuid', 'r.reason', 'r.raw_text as raw', 'r.received_at_ms', 'd.username'])
+      .where('r.id', '<', beforeId)
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  officeConflicts(beforeId: number, limit: number): Promise<OfficeKeptRow[]> {
+    return this.k
+      .selectFrom('conflicts as c')
+      .innerJoin('drivers as d', 'd.id', 'c.driver_id')
+      .select(['c.id', 'c.localstorage_txuid', 'c.reason', 'c.raw_json as raw', 'c.received_at_ms', 'd.username'])
+      .where('c.id', '<', beforeId)
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  /** Held records waiting for an operator (or those decided), numbered below beforeId, newest first, with the names of the driver they name and of the uploader. */
+  officeHeld(waiting: boolean, beforeId: number, limit: number): Promise<OfficeHeldRow[]> {
+    return this.k
+      .selectFrom('held as h')
+      .innerJoin('drivers as o', 'o.id', 'h.driver_id')
+      .innerJoin('drivers as u', 'u.id', 'h.uploaded_by')
+      .selectAll('h')
+      .select(['o.username as owner', 'u.username as uploader'])
+      .where('h.decision', waiting ? 'is' : 'is not', null)
+      .where('h.id', '<', beforeId)
+      .orderBy('h.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  /** The stored transactions whose TXDate falls on the day (YYYY-MM-DD), in time order. */
+  exportDay(day: string, nextDay: string): Promise<ExportRow[]> {
+    return this.exportRows().where('t.tx_time_key', '>=', day).where('t.tx_time_key', '<', nextDay).execute();
+  }
+  exportShift(shiftId: number): Promise<ExportRow[]> {
+    return this.exportRows().where('t.shift_id', '=', shiftId).execute();
+  }
+  private exportRows() {
+    return this.k
+      .selectFrom('transactions as t')
+      .innerJoin('drivers as d', 'd.id', 't.driver_id')
+      .select(['d.username', 't.shift_id', 't.raw_json', 't.received_at_ms'])
+      .orderBy('t.tx_time_key')
+      .orderBy('t.id');
+  }
+
+  /** Adds a stored record's receipt to the outbox (once per record and method); in the transaction that stores it. */
+  async enqueueReceipt(driverId: number, localstorageTXUID: string, r: ReceiptEnqueue): Promise<void> {
+    await this.k
+      .insertInto('receipt_outbox')
+      .values({
+        driver_id: driverId,
+        localstorage_txuid: localstorageTXUID,
+        method: r.method,
+        address: r.address,
+        state: r.fault ? 'failed' : 'waiting',
+        last_error: r.fault ?? null,
+        next_attempt_at_ms: this.now(),
+        created_at_ms: this.now(),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+  /**
+   * Takes the oldest receipt of these methods that is waiting and due, for sending: its row is
+   * marked "sending" in the same statement. On PostgreSQL the row is picked FOR UPDATE SKIP LOCKED,
+   * so instances claiming at once each take another row and never wait on one another; on SQLite
+   * the one writer does the same. Undefined when none is due.
+   */
+  async claimDueReceipt(methods: readonly ReceiptMethod[]): Promise<ClaimedReceipt | undefined> {
+    if (methods.length === 0) return undefined;
+    let due = this.k
+      .selectFrom('receipt_outbox')
+      .select('id')
+      .where('state', '=', 'waiting')
+      .where('method', 'in', methods)
+      .where('next_attempt_at_ms', '<=', this.now())
+      .orderBy('id')
+      .limit(1);
+    if (this.dialect === 'postgres') due = due.forUpdate().skipLocked();
+    const rows = await this.k
+      .updateTable('receipt_outbox')
+      .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1), claimed_at_ms: this.now() }))
+      .where('id', '=', due)
+      .where('state', '=', 'waiting')
+      .returningAll()
+      .execute();
+    return firstOrUndefined(rows);
+  }
+  async receiptSent(id: number, sentBy: string): Promise<void> {
+    await this.k.updateTable('receipt_outbox').set({ state: 'sent', sent_by: sentBy, sent_at_ms: this.now(), last_error: null }).where('id', '=', id).where('state', '=', 'sending').execute();
+  }
+  async receiptToRetry(id: number, nextAttemptAtMs: number, reason: string): Promise<void> {
+    await this.k.updateTable('receipt_outbox').set({ state: 'waiting', next_attempt_at_ms: nextAttemptAtMs, last_error: reason }).where('id', '=', id).where('state', '=', 'sending').execute();
+  }
+  async receiptEnded(id: number, state: 'failed' | 'unknown', reason: string): Promise<void> {
+    await this.k.updateTable('receipt_outbox').set({ state, last_error: reason }).where('id', '=', id).where('state', '=', 'sending').execute();
+  }
+  /** Marks as unknown every receipt claimed for sending at or before the time and still not done; gives how many. */
+  async abandonSendingReceipts(claimedBeforeMs: number, reason: string): Promise<number> {
+    const r = await this.k
+      .updateTable('receipt_outbox')
+      .set({ state: 'unknown', last_error: reason })
+      .where('state', '=', 'sending')
+      .where('claimed_at_ms', '<=', claimedBeforeMs)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+  async storedRecordText(driverId: number, localstorageTXUID: string): Promise<string | undefined> {
+    const row = await this.k
+      .selectFrom('transactions')
+      .select('raw_json')
+      .where('driver_id', '=', driverId)
+      .where('localstorage_txuid', '=', localstorageTXUID)
+      .executeTakeFirst();
+    return row?.raw_json;
+  }
+  listReceiptOutbox(limit: number): Promise<OutboxRow[]> {
+    return this.k
+      .selectFrom('receipt_outbox as o')
+      .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+      .selectAll('o')
+      .select('d.username')
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  /** How many receipts the outbox holds in each state. */
+  async receiptStateCounts(): Promise<Record<string, number>> {
+    const rows = await this.k.selectFrom('receipt_outbox').select(['state', count.as('n')]).groupBy('state').execute();
+    return Object.fromEntries(rows.map((r) => [r.state, Number(r.n)]));
+  }
+
+  async audit(driverId: number | null, shiftId: number | null, event: string, detail = ''): Promise<void> {
+    await this.k.insertInto('audit_log').values({ at_ms: this.now(), driver_id: driverId, shift_id: shiftId, event, detail }).execute();
+  }
+  /** The whole audit log, entries numbered below beforeId, newest first. */
+  officeAudit(beforeId: number, limit: number): Promise<OfficeAuditRow[]> {
+    return this.k
+      .selectFrom('audit_log as a')
+      .leftJoin('drivers as d', 'd.id', 'a.driver_id')
+      .select(['a.id', 'a.at_ms', 'a.event', 'a.detail', 'a.shift_id', 'd.username'])
+      .where('a.id', '<', beforeId)
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+  /** The shift's last entries, oldest of them first. */
+  async shiftAudit(shiftId: number, limit: number): Promise<AuditRow[]> {
+    const rows = await this.k
+      .selectFrom('audit_log')
+      .select(['at_ms', 'event', 'detail'])
+      .where('shift_id', '=', shiftId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.reverse();
+  }
+
+  /** The key that signs form tokens: the one stored, or the candidate when none was (made once, shared by every instance). */
+  async secret(name: string, candidate: string): Promise<string> {
+    await this.k.insertInto('secrets').values({ name, value: candidate }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    const row = await this.k.selectFrom('secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+    return row.value;
+  }
+
+  /**
+   * Counts one more hit of a rate limit's key in its window, in one statement, so that instances
+   * counting at once never lose a hit: a window that has ended starts again at 1. Gives the count
+   * and when the window ends.
+   */
+  async rateLimitHit(key: string, windowMs: number): Promise<{ count: number; window_end_ms: number }> {
+    const t = this.now();
+    const row = await this.k
+      .insertInto('rate_limits')
+      .values({ key, count: 1, window_end_ms: t + windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`CASE WHEN rate_limits.window_end_ms <= ${t} THEN 1 ELSE rate_limits.count + 1 END`,
+          window_end_ms: sql<number>`CASE WHEN rate_limits.window_end_ms <= ${t} THEN excluded.window_end_ms ELSE rate_limits.window_end_ms END`,
+        }),
+      )
+      .returning(['count', 'window_end_ms'])
+      .executeTakeFirstOrThrow();
+    // A new window: rows of windows that have ended are deleted now and then, so only live ones stay.
+    if (row.count === 1) await this.k.deleteFrom('rate_limits').where('window_end_ms', '<=', t).execute();
+    return row;
+  }
+  /** The key's count in its live window, if any. */
+  rateLimitRead(key: string): Promise<{ count: number; window_end_ms: number } | undefined> {
+    return this.k.selectFrom('rate_limits').select(['count', 'window_end_ms']).where('key', '=', key).where('window_end_ms', '>', this.now()).executeTakeFirst();
+  }
+  /** Gives one hit back to the key's live window; its count then, if it has a live window. */
+  async rateLimitGiveBack(key: string): Promise<{ count: number; window_end_ms: number } | undefined> {
+    const rows = await this.k
+      .updateTable('rate_limits')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('window_end_ms', '>', this.now())
+      .where('count', '>', 0)
+      .returning(['count', 'window_end_ms'])
+      .execute();
+    return firstOrUndefined(rows) ?? this.rateLimitRead(key);
+  }
+}
+
+/** A shift's totals over its stored transactions t (on PostgreSQL the sums come as text of big numbers). */
+const TOTALS = [
+  sql<number>`COUNT(t.id)`.as('count'),
+  sql<number>`COALESCE(SUM(t.is_approved), 0)`.as('approved'),
+  sql<number>`COALESCE(SUM(1 - t.is_approved), 0)`.as('declined'),
+  sql<number>`COALESCE(SUM(CASE WHEN t.is_approved = 1 THEN t.total_amnt_cents END), 0)`.as('cardTotalCents'),
+  sql<number>`COALESCE(SUM(CASE WHEN t.is_approved = 1 AND t.is_with_tip = 1 THEN t.rup_cents END), 0)`.as('tipsCents'),
+] as const;
+
+function numbers(t: ShiftTotals): ShiftTotals {
   return {
-    now,
-    /** Runs fn inside one database transaction, which holds the write lock from its start (the intake writes on a connection of its own). */
-    atomically<T>(fn: () => T): T {
-      return db.transaction(fn).immediate();
-    },
-
-    upsertDriver(d: DriverSeed): void {
-      q.upsertDriver.run(d);
-    },
-    usernames(): string[] {
-      return q.usernames.all() as string[];
-    },
-    driverByUsername(username: string): DriverRow | undefined {
-      return q.driverByUsername.get(username) as DriverRow | undefined;
-    },
-    driverByExtObjectId(driverExtObjectId: number): DriverRow | undefined {
-      return q.driverByExtObjectId.get(driverExtObjectId) as DriverRow | undefined;
-    },
-
-    /** Adds a session and gives its row id. */
-    insertSession(tokenHash: string, driverId: number, expiresAtMs: number): number {
-      return Number(q.insertSession.run(tokenHash, driverId, now(), expiresAtMs).lastInsertRowid);
-    },
-    /** The live session with that token hash and its driver, or undefined. */
-    liveSessionDriver(tokenHash: string): { session: SessionRow; driver: DriverRow } | undefined {
-      const row = q.liveSessionDriver.get(tokenHash, now()) as
-        | (DriverRow & { s_id: number; s_expires_at_ms: number; s_platform: string })
-        | undefined;
-      if (!row) return undefined;
-      const { s_id, s_expires_at_ms, s_platform, ...driver } = row;
-      return { session: { id: s_id, driver_id: driver.id, expires_at_ms: s_expires_at_ms, platform: s_platform }, driver };
-    },
-    deleteSession(tokenHash: string): void {
-      q.deleteSession.run(tokenHash);
-    },
-    deleteExpiredSessions(): void {
-      q.deleteExpiredSessions.run(now());
-    },
-    setSessionPlatform(sessionId: number, platform: string): void {
-      q.setSessionPlatform.run(platform, sessionId);
-    },
-
-    startShift(driverId: number, startText: string): ShiftRow {
-      return q.insertShift.get(driverId, now(), startText) as ShiftRow;
-    },
-    shiftById(id: number): ShiftRow | undefined {
-      return q.shiftById.get(id) as ShiftRow | undefined;
-    },
-    openShift(driverId: number): ShiftRow | undefined {
-      return q.openShift.get(driverId) as ShiftRow | undefined;
-    },
-    endShift(shiftId: number): boolean {
-      return q.endShift.run(now(), shiftId).changes === 1;
-    },
-
-    /** True when the row was added; false when a transaction with that identifier is stored already. */
-    insertTransaction(row: TransactionInsert): boolean {
-      return q.insertTransaction.run(row).changes === 1;
-    },
-    /** The compared form of the driver's stored record with that identifier, if there is one. */
-    storedContent(driverId: number, localstorageTXUID: string): string | undefined {
-      return q.storedContent.get(driverId, localstorageTXUID) as string | undefined;
-    },
-
-    /** True when the record was added; false when the same content is held for that driver already. */
-    insertHeld(row: HeldInsert): boolean {
-      return q.insertHeld.run({ ...row, received_at_ms: now() }).changes === 1;
-    },
-    heldById(id: number): HeldRow | undefined {
-      return q.heldById.get(id) as HeldRow | undefined;
-    },
-    /** The shift's records uploaded by another driver and waiting for an operator, newest first. */
-    shiftHeld(shiftId: number, limit: number): HeldRow[] {
-      return q.shiftHeld.all(shiftId, limit) as HeldRow[];
-    },
-    /** Held records, the waiting ones first, newest first. */
-    listHeld(limit: number): HeldRow[] {
-      return q.listHeld.all(limit) as HeldRow[];
-    },
-    /** Records the operator's decision on a waiting held record; false when it was decided already. */
-    decideHeld(id: number, decision: 'accepted' | 'rejected', operator: string): boolean {
-      return q.decideHeld.run(decision, operator, now(), id).changes === 1;
-    },
-    countTransactions(localstorageTXUID: string): number {
-      return q.countTransactions.get(localstorageTXUID) as number;
-    },
-    shiftReceipts(shiftId: number, limit: number): ReceiptRow[] {
-      return q.shiftReceipts.all(shiftId, limit) as ReceiptRow[];
-    },
-    shiftTotals(shiftId: number): ShiftTotals {
-      return q.shiftTotals.get(shiftId) as ShiftTotals;
-    },
-
-    insertConflict(txuid: string, driverId: number, uploadedBy: number, reason: string, raw: string, sha256: string): void {
-      q.insertConflict.run(txuid, driverId, uploadedBy, reason, raw, sha256, now());
-    },
-    /** Keeps a refused upload: its first characters (kept), its whole size and its hash. */
-    insertRefused(txuid: string | null, driverId: number, reason: string, kept: string, rawBytes: number, sha256: string): void {
-      q.insertRefused.run(txuid, driverId, reason, kept, rawBytes, sha256, now());
-    },
-    /** True when an upload of the driver with that hash was refused and kept before. */
-    refusedKept(driverId: number, sha256: string): boolean {
-      return q.refusedKept.get(driverId, sha256) !== undefined;
-    },
-    /** Refused, conflicting and held uploads of the driver's sessions kept since the given time. */
-    keptSince(driverId: number, sinceMs: number): number {
-      return q.keptSince.get({ d: driverId, since: sinceMs }) as number;
-    },
-    listConflicts(driverId: number, limit: number): KeptRecordRow[] {
-      return q.listConflicts.all(driverId, limit) as KeptRecordRow[];
-    },
-    listRefused(driverId: number, limit: number): KeptRecordRow[] {
-      return q.listRefused.all(driverId, limit) as KeptRecordRow[];
-    },
-
-    reportPurchase(driverId: number, txnId: string, amountCents: number): boolean {
-      return q.insertPurchase.run(driverId, txnId, amountCents, now()).changes === 1;
-    },
-    pendingPurchases(driverId: number, limit: number): PurchaseRow[] {
-      return q.pendingPurchases.all(driverId, limit) as PurchaseRow[];
-    },
-    /** Keeps the outcome the phone side reported for the driver's purchase. */
-    setPurchaseOutcome(driverId: number, txnId: string, approved: boolean): void {
-      q.setPurchaseOutcome.run(approved ? 1 : 0, driverId, txnId);
-    },
-    /** Purchases reported at or before the time that no stored record names by its UID, newest first. */
-    unmatchedPurchases(reportedBeforeMs: number, limit: number): UnmatchedPurchaseRow[] {
-      return q.unmatchedPurchases.all(reportedBeforeMs, limit) as UnmatchedPurchaseRow[];
-    },
-    /** Stored records whose UID no terminal purchase report names, newest first. */
-    unreportedTransactions(limit: number): UnreportedTransactionRow[] {
-      return q.unreportedTransactions.all(limit) as UnreportedTransactionRow[];
-    },
-    /** Stored records whose amount is not the amount the terminal was asked for. */
-    amountMismatches(limit: number): AmountMismatchRow[] {
-      return q.amountMismatches.all(limit) as AmountMismatchRow[];
-    },
-    clearPurchase(driverId: number, txnId: string): boolean {
-      return q.clearPurchase.run(now(), driverId, txnId).changes === 1;
-    },
-
-    upsertOperator(o: OperatorSeed): void {
-      q.upsertOperator.run(o);
-    },
-    operatorByUsername(username: string): OperatorRow | undefined {
-      return q.operatorByUsername.get(username) as OperatorRow | undefined;
-    },
-    insertOperatorSession(tokenHash: string, operatorId: number, expiresAtMs: number): void {
-      q.deleteExpiredOperatorSessions.run(now());
-      q.insertOperatorSession.run(tokenHash, operatorId, now(), expiresAtMs);
-    },
-    /** The operator whose live session has that token hash, or undefined. */
-    liveOperator(tokenHash: string): OperatorRow | undefined {
-      return q.liveOperator.get(tokenHash, now()) as OperatorRow | undefined;
-    },
-    deleteOperatorSession(tokenHash: string): void {
-      q.deleteOperatorSession.run(tokenHash);
-    },
-    /** Shifts of every driver numbered below beforeId, newest first, with their totals and the records held for them. */
-    shiftSummaries(beforeId: number, limit: number): ShiftSummaryRow[] {
-      return q.shiftSummaries.all(beforeId, limit) as ShiftSummaryRow[];
-    },
-    /** Refused uploads numbered below beforeId, newest first. */
-    officeRefused(beforeId: number, limit: number): OfficeKeptRow[] {
-      return q.officeRefused.all(beforeId, limit) as OfficeKeptRow[];
-    },
-    officeConflicts(beforeId: number, limit: number): OfficeKeptRow[] {
-      return q.officeConflicts.all(beforeId, limit) as OfficeKeptRow[];
-    },
-    /** Held records waiting for an operator (or those decided), numbered below beforeId, newest first, with the names of the driver they name and of the uploader. */
-    officeHeld(waiting: boolean, beforeId: number, limit: number): OfficeHeldRow[] {
-      return q.officeHeld.all(waiting ? 1 : 0, beforeId, limit) as OfficeHeldRow[];
-    },
-    /** The stored transactions whose TXDate falls on the day (YYYY-MM-DD), in time order. */
-    exportDay(day: string, nextDay: string): ExportRow[] {
-      return q.exportDay.all(day, nextDay) as ExportRow[];
-    },
-    exportShift(shiftId: number): ExportRow[] {
-      return q.exportShift.all(shiftId) as ExportRow[];
-    },
-
-    /** Adds a stored record's receipt to the outbox (once per record and method); in the transaction that stores it. */
-    enqueueReceipt(driverId: number, localstorageTXUID: string, r: ReceiptEnqueue): void {
-      q.enqueueReceipt.run(driverId, localstorageTXUID, r.method, r.address, r.fault ? 'failed' : 'waiting', r.fault ?? null, now(), now());
-    },
-    /** Receipts of these methods waiting and due now, oldest first. */
-    dueReceipts(methods: readonly ReceiptMethod[], limit: number): OutboxRow[] {
-      return q.dueReceipts.all(JSON.stringify(methods), now(), limit) as OutboxRow[];
-    },
-    /** Takes a waiting receipt for sending; false when another sender took it first. */
-    claimReceipt(id: number): boolean {
-      return q.claimReceipt.run(now(), id).changes === 1;
-    },
-    receiptSent(id: number, sentBy: string): void {
-      q.receiptSent.run(sentBy, now(), id);
-    },
-    receiptToRetry(id: number, nextAttemptAtMs: number, reason: string): void {
-      q.receiptToRetry.run(nextAttemptAtMs, reason, id);
-    },
-    receiptEnded(id: number, state: 'failed' | 'unknown', reason: string): void {
-      q.receiptEnded.run(state, reason, id);
-    },
-    /** Marks as unknown every receipt claimed for sending at or before the time and still not done; gives how many. */
-    abandonSendingReceipts(claimedBeforeMs: number, reason: string): number {
-      return q.abandonSendingReceipts.run(reason, claimedBeforeMs).changes;
-    },
-    storedRecordText(driverId: number, localstorageTXUID: string): string | undefined {
-      return q.storedRecordText.get(driverId, localstorageTXUID) as string | undefined;
-    },
-    listReceiptOutbox(limit: number): OutboxRow[] {
-      return q.listReceiptOutbox.all(limit) as OutboxRow[];
-    },
-    /** How many receipts the outbox holds in each state. */
-    receiptStateCounts(): Record<string, number> {
-      const rows = q.receiptStateCounts.all() as Array<{ state: string; n: number }>;
-      return Object.fromEntries(rows.map((r) => [r.state, r.n]));
-    },
-
-    audit(driverId: number | null, shiftId: number | null, event: string, detail = ''): void {
-      q.insertAudit.run(now(), driverId, shiftId, event, detail);
-    },
-    /** The whole audit log, entries numbered below beforeId, newest first. */
-    officeAudit(beforeId: number, limit: number): OfficeAuditRow[] {
-      return q.officeAudit.all(beforeId, limit) as OfficeAuditRow[];
-    },
-    shiftAudit(shiftId: number, limit: number): AuditRow[] {
-      return q.shiftAudit.all(shiftId, limit) as AuditRow[];
-    },
+    count: Number(t.count),
+    approved: Number(t.approved),
+    declined: Number(t.declined),
+    cardTotalCents: Number(t.cardTotalCents),
+    tipsCents: Number(t.tipsCents),
   };
 }

@@ -1,18 +1,23 @@
-// A back office for tests: an in-memory database, test drivers (one with a name full of markup),
-// a clock the test moves, and helpers to sign in and to build a valid transaction record.
+// A back office for tests: an in-memory SQLite database, or, when TEST_DATABASE_URL names a
+// PostgreSQL server (scripts/test.sh starts one), a schema of its own there; test drivers (one with
+// a name full of markup), a clock the test moves, and helpers to sign in and to build a valid
+// transaction record.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildOptions } from './app.ts';
-import { IN_MEMORY, type Db } from './db.ts';
+import { CompiledQuery } from 'kysely';
+import { IN_MEMORY } from './db.ts';
+import { freshPostgresSchema } from './postgres.ts';
 import { TOKEN_FIELD } from './formTokens.ts';
 import { EDITOR_PATH } from './views.ts';
 import type { DemoDriver } from './demoDrivers.ts';
 import { hashPassword } from './passwords.ts';
 import type { DriverRow, Store } from './store.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import type { Storage } from './storage.ts';
 
 export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
 
@@ -66,7 +71,9 @@ export interface TestBackOffice {
   app: FastifyInstance;
   settings: Settings;
   /** The back office's database, for looking at what it keeps. */
-  db: Db;
+  storage: Storage;
+  /** The rows a query of the test gives on the back office's database, SQLite or PostgreSQL (a ? for each parameter). */
+  rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
   /** Moves the back office's clock on. */
   advance(ms: number): void;
   /** Signs in by the form; gives the answer and the session cookie ("" when none was set). */
@@ -82,18 +89,24 @@ export interface TestBackOffice {
 
 export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
 
+/** The PostgreSQL server the tests run on, if any. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export { freshPostgresSchema };
+
 export async function testBackOffice(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestBackOffice> {
   let nowMs = START_MS;
   const settings: Settings = {
     ...loadSettings({ DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..'), () => nowMs),
     dataDir: IN_MEMORY,
+    databaseUrl: TEST_DATABASE_URL && (await freshPostgresSchema(TEST_DATABASE_URL)),
+    databasePoolSize: 4,
     logger: false,
     // tests run the receipt sender's rounds themselves
     receiptPollMs: 0,
     ...overrides,
   };
-  let db: Db | undefined;
-  const app = buildApp(settings, { ...options, onDatabase: (d) => (db = d) });
+  let storage: Storage | undefined;
+  const app = await buildApp(settings, { ...options, onStorage: (s) => (storage = s) });
   await app.ready();
   // The browser's form-token cookie, once a page has set it; sent with every request, as a browser does.
   let formCookie = '';
@@ -125,7 +138,12 @@ export async function testBackOffice(overrides: Partial<Settings> = {}, options:
   return {
     app,
     settings,
-    db: db!,
+    storage: storage!,
+    async rows<T>(text: string, ...params: unknown[]) {
+      let n = 0;
+      const query = storage!.sqlite ? text : text.replace(/\?/g, () => `$${++n}`);
+      return (await storage!.kysely.executeQuery<T>(CompiledQuery.raw(query, params))).rows;
+    },
     advance: (ms) => {
       nowMs += ms;
     },
@@ -218,8 +236,8 @@ export function deeplyNested(depth: number): string {
 }
 
 /** Writes the first test driver (5001) and its shift 1 into a fresh store; gives the driver's row. */
-export function seedDriverWithShift(store: Store): DriverRow {
-  store.upsertDriver({
+export async function seedDriverWithShift(store: Store): Promise<DriverRow> {
+  await store.upsertDriver({
     username: 'alex',
     password_hash: 'x',
     driver_ext_object_id: ALEX_DRIVER_EXT.DriverExtObjectID,
@@ -229,7 +247,7 @@ export function seedDriverWithShift(store: Store): DriverRow {
     full_name: ALEX_DRIVER_EXT.FullName,
     sec_user_object_id: ALEX_DRIVER_EXT.SecUserObjectID,
   });
-  const driver = store.driverByUsername('alex') as DriverRow;
-  store.startShift(driver.id, '22/12/2026 21:50');
+  const driver = (await store.driverByUsername('alex')) as DriverRow;
+  await store.startShift(driver.id, '22/12/2026 21:50');
   return driver;
 }

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { BatchFailedError } from './groupCommit.ts';
-import { createStore } from './store.ts';
+import { sqliteStorage } from './storage.ts';
 import { envelope, seedDriverWithShift, validRecord } from './testApp.ts';
 import { startIntakeWorker, type IntakeWorkerOptions } from './uploadIntake.ts';
 
@@ -19,15 +19,15 @@ const NOW_MS = 1_797_978_384_689;
 const SESSION_KEY = 'the hash of a session token';
 
 /** A file database with driver 5001 and its shift 1, the intake worker on it, and a second connection to look with. */
-function workerIntake(options: IntakeWorkerOptions = {}) {
+async function workerIntake(options: IntakeWorkerOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'upload-intake-'));
   cleanUp.push(() => rmSync(dir, { recursive: true, force: true }));
   const db = openDatabase(dir);
-  cleanUp.push(() => db.close());
-  const store = createStore(db, () => NOW_MS);
-  const driver = seedDriverWithShift(store);
-  store.insertSession(SESSION_KEY, driver.id, NOW_MS + 3_600_000);
-  const intake = startIntakeWorker(db, dir, store, () => NOW_MS, options);
+  const storage = sqliteStorage(db, () => NOW_MS);
+  cleanUp.push(() => storage.close());
+  const driver = await seedDriverWithShift(storage.store);
+  await storage.store.insertSession(SESSION_KEY, driver.id, NOW_MS + 3_600_000);
+  const intake = startIntakeWorker(storage, dir, () => NOW_MS, options);
   cleanUp.push(() => intake.close());
   const other = new Database(db.name, { readonly: true });
   cleanUp.push(() => other.close());
@@ -42,7 +42,7 @@ const record = (n: number) => validRecord({ LocalstorageTXUID: `00YA00000000${St
 
 describe('the intake worker', () => {
   it('commits uploads that come together in one commit of its own connection, and answers each only once it is committed', async () => {
-    const t = workerIntake();
+    const t = await workerIntake();
     const seenOnAnswer: number[] = [];
     const done = [1, 2, 3].map((n) =>
       t.intake.take(SESSION_KEY, envelope(record(n))).then((outcome) => {
@@ -59,14 +59,14 @@ describe('the intake worker', () => {
   });
 
   it('stores a record sent again once, answers it as a replay, and writes nothing for a session that is not live', async () => {
-    const t = workerIntake();
+    const t = await workerIntake();
     const done = [t.intake.take(SESSION_KEY, envelope(record(1))), t.intake.take(SESSION_KEY, envelope(record(1))), t.intake.take('no such session', envelope(record(2)))];
     expect((await Promise.all(done)).map((o) => o.kind)).toEqual(['stored', 'replayed', 'signed out']);
     expect(t.stored()).toHaveLength(1);
   });
 
   it('answers what was handed in before it is closed, and takes nothing after', async () => {
-    const t = workerIntake();
+    const t = await workerIntake();
     const done = t.intake.take(SESSION_KEY, envelope(record(1)));
     await t.intake.close();
     expect((await done).kind).toBe('stored');
@@ -80,7 +80,7 @@ describe('the intake worker', () => {
     const broken = join(dir, 'broken.mjs');
     writeFileSync(broken, `setTimeout(() => { throw new Error('the worker broke'); }, 20);`);
     const told: string[] = [];
-    const t = workerIntake({ workerUrl: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
+    const t = await workerIntake({ workerUrl: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
     const lost = t.intake.take(SESSION_KEY, envelope(record(1)));
     await expect(lost).rejects.toBeInstanceOf(BatchFailedError);
     expect(t.intake.inWorker()).toBe(false);

@@ -8,11 +8,14 @@
 // The request thread hands each upload in with the key of its session (looked up, inside the
 // upload's transaction, by the connection that writes it) and the time on the back office's clock
 // when it came; the worker posts back the outcomes of each batch together, after its commit.
+//
+// On PostgreSQL there is no worker: each upload is its own transaction on a connection of the
+// pool (groupCommit.ts, transactionPerWork), whose commit does not hold up the request thread.
 import { Worker } from 'node:worker_threads';
 import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES } from './checkpointer.ts';
-import type { Db } from './db.ts';
-import { BatchFailedError, createGroupCommit } from './groupCommit.ts';
+import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
+import type { Storage } from './storage.ts';
 import type { DriverRow, Store } from './store.ts';
 import type { RecordChecks } from './transactionRecord.ts';
 
@@ -79,43 +82,51 @@ export type FromIntakeWorker =
   | { type: 'probed'; id: number; error: string | null }
   | { type: 'warning'; reason: string };
 
-/** The driver of the live session with that key, looked up in the store of the connection that writes the upload. */
-export function uploaderOf(store: Store, sessionKey: string | undefined): () => DriverRow | undefined {
-  return () => (sessionKey === undefined ? undefined : store.liveSessionDriver(sessionKey)?.driver);
+/** The driver of the live session with that key, looked up in the store of the transaction that writes the upload. */
+export function uploaderOf(sessionKey: string | undefined): (tx: Store) => Promise<DriverRow | undefined> {
+  return async (tx) => (sessionKey === undefined ? undefined : (await tx.liveSessionDriver(sessionKey))?.driver);
 }
 
-/** The health check's write: it needs the database reachable, writable and its write lock, and matches no row. */
-export const PROBE_SQL = 'DELETE FROM audit_log WHERE 0';
-
-/** The group commit on the request thread's own connection. */
-export function localIntake(db: Db, store: Store, options: IntakeOptions = {}): UploadIntake {
-  const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
-  const intake = createGroupCommit(db, {
+/** Counts the commits of an intake opened with its onCommit (the storage's: openStorage's option). */
+export function commitCounter(onCommit?: (batchSize: number) => void): { onCommit: (batchSize: number) => void; commits: () => number } {
+  let commits = 0;
+  return {
     onCommit: (batchSize) => {
-      counts.commits++;
-      options.onCommit?.(batchSize);
+      commits++;
+      onCommit?.(batchSize);
     },
-  });
+    commits: () => commits,
+  };
+}
+
+export interface LocalIntakeOptions {
+  recordChecks?: RecordChecks;
+  /** How many commits the intake has made (a commitCounter's, given to the storage). */
+  commits?: () => number;
+}
+
+/**
+ * The storage's own intake on the request thread: the group commit on its connection (SQLite),
+ * or a transaction of the pool for each upload (PostgreSQL).
+ */
+export function localIntake(intake: GroupCommit<Store>, options: LocalIntakeOptions = {}): UploadIntake {
+  let uploads = 0;
   return {
     take: (sessionKey, jsonText) =>
-      ingestUpload(intake, store, uploaderOf(store, sessionKey), jsonText, options.recordChecks).then((outcome) => {
-        counts.uploads++;
+      ingestUpload(intake, uploaderOf(sessionKey), jsonText, options.recordChecks).then((outcome) => {
+        uploads++;
         return outcome;
       }),
-    probe: () => {
-      const write = db.prepare(PROBE_SQL);
-      return intake.run(() => write.run()).then(() => undefined);
-    },
+    probe: () => intake.run((tx) => tx.probe()),
     inWorker: () => false,
-    counts: () => ({ ...counts }),
-    close: () => {
-      intake.close();
-      return Promise.resolve();
-    },
+    counts: () => ({ uploads, commits: options.commits?.() ?? 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 }),
+    close: () => intake.close(),
   };
 }
 
 export interface IntakeWorkerOptions extends IntakeOptions {
+  /** How many commits the storage's own intake has made (used once the worker has failed). */
+  localCommits?: () => number;
   /** Told when the worker warns (a checkpoint failed) or fails; the back office goes on either way. */
   onFailure?: (reason: string) => void;
   /** The worker's entry module (tests give one that fails). */
@@ -130,11 +141,14 @@ interface Waiting {
 const errorOf = (r: Extract<IntakeResult, { ok: false }>): Error => (r.batchFailed ? new BatchFailedError(r.reason) : new Error(r.reason));
 
 /**
- * Starts the intake worker on the file database under dataDir, which db (the request thread's
- * connection, already migrated) has open. Should the worker fail, the uploads it had not answered
- * fail (their phones keep the records and send them again) and later ones go through localIntake.
+ * Starts the intake worker on the file database under dataDir, which the storage (the request
+ * thread's connection, already migrated) has open. Should the worker fail, the uploads it had not
+ * answered fail (their phones keep the records and send them again) and later ones go through
+ * localIntake on the storage's own group commit.
  */
-export function startIntakeWorker(db: Db, dataDir: string, store: Store, now: () => number, options: IntakeWorkerOptions = {}): UploadIntake {
+export function startIntakeWorker(storage: Storage, dataDir: string, now: () => number, options: IntakeWorkerOptions = {}): UploadIntake {
+  const db = storage.sqlite;
+  if (!db) throw new Error('the intake worker needs an SQLite database file');
   const onFailure = options.onFailure ?? (() => {});
   const data: IntakeWorkerData = { dataDir, recordChecks: options.recordChecks ?? 'complete' };
   const worker = new Worker(options.workerUrl ?? new URL('./intakeWorker.mjs', import.meta.url), { workerData: data });
@@ -170,7 +184,7 @@ export function startIntakeWorker(db: Db, dataDir: string, store: Store, now: ()
     for (const p of probes.values()) p.reject(error);
     probes.clear();
     if (closing) return;
-    fallback = localIntake(db, store, options);
+    fallback = localIntake(storage.intake, { recordChecks: options.recordChecks, commits: options.localCommits });
     if (db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
     onFailure(`the intake worker stopped, uploads are committed on the request thread: ${reason}`);
   };

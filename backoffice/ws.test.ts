@@ -114,6 +114,7 @@ describe('createDriverTransactionOFFLINE', () => {
   it.each([
     ['no field "json"', undefined],
     ['text that is not JSON', '{"driverTransaction": '],
+    ['text with a NUL character, which not every database text holds', '{"driverTransaction": \u0000}'],
     ['JSON that is not an object', '[1,2]'],
     ['no driverTransaction', '{"record": {}}'],
     ['a record without an identifier', envelope(validRecord({ LocalstorageTXUID: undefined }))],
@@ -163,7 +164,7 @@ describe('createDriverTransactionOFFLINE', () => {
     const { b, upload } = await signedIn();
     const big = envelope(validRecord({ UID: 'short', receipt: 'é'.repeat(30_000) }));
     expect((await upload(big)).json().status).toBe('error');
-    const row = b.db.prepare('SELECT raw_text, raw_bytes, content_sha256 FROM refused').get() as { raw_text: string; raw_bytes: number; content_sha256: string };
+    const [row] = await b.rows<{ raw_text: string; raw_bytes: number; content_sha256: string }>('SELECT raw_text, raw_bytes, content_sha256 FROM refused');
     expect(row.raw_text).toBe(big.slice(0, REFUSED_KEPT_CHARS));
     expect(row.raw_bytes).toBe(Buffer.byteLength(big));
     expect(row.content_sha256).toBe(createHash('sha256').update(big).digest('hex'));

@@ -24,8 +24,8 @@ function sessionExpired(reply: FastifyReply): FastifyReply {
   return reply.code(401).send({ error: 401, reason: 'Session expired' });
 }
 
-function withSession(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): SignedIn | undefined {
-  const who = signedIn(bo.store, request);
+async function withSession(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): Promise<SignedIn | undefined> {
+  const who = await signedIn(bo.store, request);
   if (!who) sessionExpired(reply);
   return who;
 }
@@ -54,8 +54,8 @@ interface TerminalReport {
 }
 
 /** The signed-in driver and the "json" object with its terminal reference "txnID", or an answer saying why not (sent). */
-function terminalReport(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): TerminalReport | undefined {
-  const who = withSession(bo, request, reply);
+async function terminalReport(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): Promise<TerminalReport | undefined> {
+  const who = await withSession(bo, request, reply);
   if (!who) return undefined;
   const o = jsonObject(request.body);
   if (typeof o === 'string') {
@@ -70,8 +70,8 @@ function terminalReport(bo: BackOffice, request: FastifyRequest, reply: FastifyR
   return { who, o, txnId };
 }
 
-function auditInOpenShift(bo: BackOffice, who: SignedIn, event: string, detail: string): void {
-  bo.store.audit(who.driver.id, bo.store.openShift(who.driver.id)?.id ?? null, event, detail);
+async function auditInOpenShift(bo: BackOffice, who: SignedIn, event: string, detail: string): Promise<void> {
+  await bo.store.audit(who.driver.id, (await bo.store.openShift(who.driver.id))?.id ?? null, event, detail);
 }
 
 export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
@@ -110,31 +110,31 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
     }
   });
 
-  app.post(`${WS_PREFIX}getRecoverTransaction.jsp`, (request, reply) => {
-    const who = withSession(bo, request, reply);
+  app.post(`${WS_PREFIX}getRecoverTransaction.jsp`, async (request, reply) => {
+    const who = await withSession(bo, request, reply);
     if (!who) return reply;
-    const pending = bo.store.pendingPurchases(who.driver.id, 1);
+    const pending = await bo.store.pendingPurchases(who.driver.id, 1);
     return reply.send({ status: 'ok', isPendingExists: pending.length > 0 });
   });
 
-  app.post(`${WS_PREFIX}reportTerminalPurchase.jsp`, (request, reply) => {
-    const report = terminalReport(bo, request, reply);
+  app.post(`${WS_PREFIX}reportTerminalPurchase.jsp`, async (request, reply) => {
+    const report = await terminalReport(bo, request, reply);
     if (!report) return reply;
     const { who, o, txnId } = report;
     const amount = o.amount;
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || amount > MAX_AMOUNT_CENTS) {
       return reply.code(400).send({ reason: '"amount" must be a whole number of cents' });
     }
-    if (bo.store.reportPurchase(who.driver.id, txnId, amount)) auditInOpenShift(bo, who, 'purchase started at the terminal', `${txnId} ${amount} cents`);
+    if (await bo.store.reportPurchase(who.driver.id, txnId, amount)) await auditInOpenShift(bo, who, 'purchase started at the terminal', `${txnId} ${amount} cents`);
     return reply.send({ status: 'ok', txnID: txnId });
   });
 
-  app.post(`${WS_PREFIX}reportTerminalOutcome.jsp`, (request, reply) => {
-    const report = terminalReport(bo, request, reply);
+  app.post(`${WS_PREFIX}reportTerminalOutcome.jsp`, async (request, reply) => {
+    const report = await terminalReport(bo, request, reply);
     if (!report) return reply;
     const { who, o, txnId } = report;
-    if (typeof o.approved === 'boolean') bo.store.setPurchaseOutcome(who.driver.id, txnId, o.approved);
-    if (bo.store.clearPurchase(who.driver.id, txnId)) auditInOpenShift(bo, who, 'terminal outcome reported', txnId);
+    if (typeof o.approved === 'boolean') await bo.store.setPurchaseOutcome(who.driver.id, txnId, o.approved);
+    if (await bo.store.clearPurchase(who.driver.id, txnId)) await auditInOpenShift(bo, who, 'terminal outcome reported', txnId);
     return reply.send({ status: 'ok', txnID: txnId });
   });
 }

@@ -69,7 +69,7 @@ export async function startBackOffice(consoleDir: string, options: BuildOptions 
   const dataDir = mkdtempSync(join(tmpdir(), 'taxi-bench-'));
   const settings = { ...loadSettings({ ...env, DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
   let intake: UploadIntake | undefined;
-  const app = buildApp(settings, { ...options, onIntake: (i) => (intake = i) });
+  const app = await buildApp(settings, { ...options, onIntake: (i) => (intake = i) });
   let db: Database.Database | undefined;
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -104,7 +104,7 @@ export async function startBackOffice(consoleDir: string, options: BuildOptions 
 }
 
 /** One HTTP exchange on loopback; gives the status, headers and body. */
-function exchange(port: number, path: string, method: string, headers: Record<string, string>, body = ''): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+export function exchange(port: number, path: string, method: string, headers: Record<string, string>, body = ''): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
       const chunks: Buffer[] = [];
@@ -117,7 +117,7 @@ function exchange(port: number, path: string, method: string, headers: Record<st
 }
 
 /** Signs in by the form, as the browser does (its token, the server's own Origin), without following the redirect. */
-async function signIn(port: number, base: string, username: string, password: string): Promise<SignedInDriver> {
+export async function signIn(port: number, base: string, username: string, password: string): Promise<SignedInDriver> {
   const form = await exchange(port, SIGN_IN_PAGE_PATH, 'GET', {});
   const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1];
   const formCookie = (form.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');

@@ -1,8 +1,9 @@
 // Benchmarks of what a driver waits for and of the back office, run by `npm run bench` after the
 // production build: the shipped pages' gzipped JavaScript and CSS, then in their own modules the
 // start-up (startup.ts), the payment with full lists on the phone (payment.ts), the console's
-// drain of its completed list (drain.ts), the back office's intake of uploads (ingest.ts), its
-// limits under attack (limits.ts) and the simulator's whole shifts per second (simulator.ts).
+// drain of its completed list (drain.ts), the back office's intake of uploads (ingest.ts), the
+// same on SQLite and PostgreSQL with one and two instances (instancesBench.ts), its limits under
+// attack (limits.ts) and the simulator's whole shifts per second (simulator.ts).
 // Every browser figure is taken at CPU x1 and x4 (Chromium's DevTools throttling; x4 stands for a
 // mid-range phone) and printed beside its baseline from the same run, as the median of several
 // runs with their spread, because timings on a shared machine are noisy. Each target is printed
@@ -16,6 +17,7 @@ import { DIST_DIR, VARIANTS, chromiumPath, targetLine, type TargetCheck } from '
 import { startupBench } from './startup.ts';
 import { paymentBench } from './payment.ts';
 import { ingestBench } from './ingest.ts';
+import { instancesBench } from './instancesBench.ts';
 import { drainBench } from './drain.ts';
 import { limitsBench } from './limits.ts';
 import { simulatorBench } from './simulator.ts';
@@ -81,6 +83,11 @@ async function main(): Promise<void> {
     await browser.close();
   }
   await section('back office ingest', ingestBench);
+  // Figures side by side, without a target of their own.
+  await section('back office storage', async () => {
+    await instancesBench();
+    return [];
+  });
   await section('back office limits', async () => {
     const over = await limitsBench();
     return [{ what: 'a page while sign-in guesses and slow bodies flood the back office', figure: over ? 'over its bound' : 'within its bound', target: 'p99 within its bound of the page alone', pass: !over }];

@@ -1,11 +1,14 @@
 #!/bin/sh
-# Runs every test: lint, type check, unit tests, production, demo and Cordova builds, browser tests.
+# Runs every test: lint, type check, unit tests, the back office's tests again on a PostgreSQL of
+# their own (scripts/with-postgres.sh), production, demo and Cordova builds, browser tests (Chromium
+# through Playwright, then WebKit).
 set -e
 cd "$(dirname "$0")/.."
 NEED_BROWSER=1 sh scripts/ensure.sh
 npx eslint .
 npx tsc --noEmit -p .
 npx vitest run
+sh scripts/with-postgres.sh npx vitest run --config vitest.postgres.config.ts
 npm run build --silent
 npm run build:demo --silent
 npm run build:shell --silent

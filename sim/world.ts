@@ -282,7 +282,7 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
     dataDir = mkdtempSync(join(tmpdir(), 'taxi-sim-'));
   }
   const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: join(dataDir, 'none') }, ROOT, now), logger: false };
-  const app = buildApp(settings);
+  const app = await buildApp(settings);
   await app.ready();
   const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   const rowsAfter = reader.prepare(

@@ -1,0 +1,14 @@
+// The back office's tests once more, on PostgreSQL: scripts/with-postgres.sh starts the server and
+// names it in TEST_DATABASE_URL, and each test's back office gets a schema of its own there. Left
+// out are the tests of SQLite's own machinery (its file, migrations, checkpoints, group commit).
+import { defineConfig } from 'vitest/config';
+import base from './vitest.config.ts';
+
+export default defineConfig({
+  ...base,
+  test: {
+    ...base.test,
+    include: ['backoffice/**/*.test.ts'],
+    exclude: ['backoffice/db.test.ts', 'backoffice/checkpointer.test.ts', 'backoffice/groupCommit.test.ts', 'backoffice/ingest.test.ts'],
+  },
+});
