@@ -9,8 +9,7 @@
 
 import { log, errorText } from '../common/log.ts';
 import { STORAGE_KEYS } from '../common/contract.ts';
-import { getTXDateAsDate } from '../transactions/dateTexts.ts';
-import { listsForFigures, type DriverTransaction } from '../transactions/transactionStore.ts';
+import { figuresOfLists, isInTXList, type DriverTransaction } from '../transactions/transactionStore.ts';
 import type { SaleConsole } from './saleConsole.ts';
 import { queueHealthSettings } from './queueHealthSettings.ts';
 import {
@@ -70,42 +69,24 @@ function lastUploadAtMs(c: HealthContext): number | null {
   return c.health.lastUploadAtMs;
 }
 
-/** A record's TXDate as a time, read once per record while the list holds it. */
-function txDateMs(c: HealthContext, record: DriverTransaction): number | null {
-  let ms = c.health.txDateMs.get(record);
-  if (ms === undefined) {
-    const date = typeof record.TXDate === 'string' ? getTXDateAsDate(record.TXDate) : null;
-    ms = date ? date.getTime() : null;
-    c.health.txDateMs.set(record, ms);
-  }
-  return ms;
-}
-
 function recordUnits(c: HealthContext, newest: DriverTransaction | undefined): number {
   return newest ? c.lists.cache.recordText(newest).length : TYPICAL_RECORD_UNITS;
 }
 
 function figures(c: HealthContext): QueueFigures {
-  const { completed, pending } = listsForFigures(c);
-  let oldest: number | null = null;
-  for (const r of completed) {
-    const ms = txDateMs(c, r);
-    if (ms !== null && (oldest === null || ms < oldest)) oldest = ms;
-  }
-  const mine = pending.filter((r) => r.DriverExtObjectID === c.shift.driverExtObjectID);
+  const lists = figuresOfLists(c, c.health.txDateOf);
   // A pending form whose record is completed already only waits to be removed: its outcome is known.
-  const completedIds = mine.length ? new Set(completed.map((r) => r.LocalstorageTXUID)) : null;
-  const pendingCount = mine.filter((r) => !completedIds!.has(r.LocalstorageTXUID)).length;
+  const pendingCount = lists.pending.filter((r) => r.DriverExtObjectID === c.shift.driverExtObjectID && !isInTXList(c, r.LocalstorageTXUID)).length;
   const h = c.health;
   let store: QueueFigures['store'] = null;
   if (h.units !== null) {
-    const units = recordUnits(c, completed[completed.length - 1] ?? pending[pending.length - 1]);
+    const units = recordUnits(c, lists.newestCompleted ?? lists.pending[lists.pending.length - 1]);
     store = storeFill({ units: h.units, estimate: h.estimate, recordUnits: units }, queueHealthSettings.storeQuotaUnits);
   }
   return {
     nowMs: c.ports.clock.now(),
-    completedCount: completed.length,
-    oldestTXDateMs: oldest,
+    completedCount: lists.completedCount,
+    oldestTXDateMs: lists.leastCompleted,
     pendingCount,
     lastUploadAtMs: lastUploadAtMs(c),
     store,

@@ -11,6 +11,7 @@ import { parseQuery, type LaunchParameters } from '../startup/queryString.ts';
 import type { BridgeAction } from '../common/contract.ts';
 import type { AppliedOutcome } from '../transactions/outcomeDecision.ts';
 import { createStoredLists, type DriverTransaction, type StoredLists } from '../transactions/transactionStore.ts';
+import { getTXDateAsDate } from '../transactions/dateTexts.ts';
 import type { HealthLevel, HealthLineKey, StorageEstimate } from './queueHealthLines.ts';
 
 export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
@@ -122,10 +123,18 @@ export interface HealthSlice {
   estimate: StorageEstimate | null;
   /** A measure of the store is waiting to run. */
   measuring: boolean;
-  /** Each completed record's TXDate as a time, read once per record. */
-  txDateMs: WeakMap<DriverTransaction, number | null>;
+  /**
+   * A completed record's TXDate as a time; one function for the page, so the store keeps the
+   * oldest of each stored list it has worked out.
+   */
+  txDateOf: (record: DriverTransaction) => number | null;
   /** Problems already logged: each is logged once while the page lives. */
   reported: Set<string>;
+}
+
+function txDateMs(record: DriverTransaction): number | null {
+  const date = typeof record.TXDate === 'string' ? getTXDateAsDate(record.TXDate) : null;
+  return date ? date.getTime() : null;
 }
 
 export function emptyHealth(): HealthSlice {
@@ -136,7 +145,7 @@ export function emptyHealth(): HealthSlice {
     units: null,
     estimate: null,
     measuring: false,
-    txDateMs: new WeakMap(),
+    txDateOf: txDateMs,
     reported: new Set(),
   };
 }

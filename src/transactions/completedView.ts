@@ -15,6 +15,8 @@ export interface CompletedView {
   hidden: number;
   /** No record before this index is visible. */
   cursor: number;
+  /** For the last valueOf asked: the least value of the records from each index on. */
+  least?: { of: (r: DriverTransaction) => number | null; from: Float64Array };
 }
 
 export function buildCompletedView(records: readonly DriverTransaction[], removed: ReadonlySet<string>): CompletedView {
@@ -37,6 +39,36 @@ export function visibleCount(v: CompletedView): number {
 export function oldestVisible(v: CompletedView, removed: ReadonlySet<string>): DriverTransaction | null {
   while (v.cursor < v.records.length && removed.has(v.records[v.cursor].LocalstorageTXUID)) v.cursor++;
   return v.records[v.cursor] ?? null;
+}
+
+/**
+ * The least value among the visible records (NaN-free; null when no record has one). Made once per
+ * stored text and valueOf; while the removals are the oldest records (the upload's own order) it is
+ * then read at the cursor, else the visible records are looked through.
+ */
+export function leastVisible(v: CompletedView, removed: ReadonlySet<string>, valueOf: (r: DriverTransaction) => number | null): number | null {
+  oldestVisible(v, removed);
+  if (v.hidden !== v.cursor) {
+    let least: number | null = null;
+    for (const r of v.records) {
+      const x = removed.has(r.LocalstorageTXUID) ? null : valueOf(r);
+      if (x !== null && (least === null || x < least)) least = x;
+    }
+    return least;
+  }
+  if (v.least?.of !== valueOf) {
+    const from = new Float64Array(v.records.length + 1).fill(Infinity);
+    for (let i = v.records.length - 1; i >= 0; i--) from[i] = Math.min(valueOf(v.records[i]) ?? Infinity, from[i + 1]);
+    v.least = { of: valueOf, from };
+  }
+  const least = v.least.from[v.cursor];
+  return least === Infinity ? null : least;
+}
+
+/** The newest record not removed, or undefined. */
+export function newestVisible(v: CompletedView, removed: ReadonlySet<string>): DriverTransaction | undefined {
+  for (let i = v.records.length - 1; i >= v.cursor; i--) if (!removed.has(v.records[i].LocalstorageTXUID)) return v.records[i];
+  return undefined;
 }
 
 export function isVisible(v: CompletedView, removed: ReadonlySet<string>, id: string): boolean {

@@ -16,7 +16,7 @@ import type { Clock } from '../common/clock.ts';
 import { JOURNAL_KEYS, STORAGE_KEYS } from '../common/contract.ts';
 import { createListCache, type ListCache } from './listCache.ts';
 import { createDeferredRemovals, flushThreshold, type DeferredRemovals } from './deferredRemovals.ts';
-import { buildCompletedView, hide, isVisible, oldestVisible, visibleCount, type CompletedView } from './completedView.ts';
+import { buildCompletedView, hide, isVisible, leastVisible, newestVisible, oldestVisible, visibleCount, type CompletedView } from './completedView.ts';
 import { isRecord, type DriverTransaction } from './transactionRecord.ts';
 
 export type { DriverTransaction } from './transactionRecord.ts';
@@ -386,12 +386,22 @@ export function isInTXList(c: StoreContext, id: string): boolean {
 }
 
 /**
- * Both lists as every operation reads them, for the figures shown to the driver: no log line, and a
- * list whose stored text is the one read last is not parsed again. The arrays are the caller's; the
- * records are shared and frozen.
+ * What the driver is shown of the lists, without a log line and without a pass over the completed
+ * list: its count, the least value of valueOf among its records (valueOf must be one function for
+ * the page, so its answers are kept per stored text), its newest record, and the pending list.
  */
-export function listsForFigures(c: StoreContext): { completed: DriverTransaction[]; pending: DriverTransaction[] } {
-  return { completed: readList(c, TX_LIST_KEY).records ?? [], pending: readList(c, PENDING_TX_LIST_KEY).records ?? [] };
+export function figuresOfLists(
+  c: StoreContext,
+  valueOf: (r: DriverTransaction) => number | null,
+): { completedCount: number; leastCompleted: number | null; newestCompleted: DriverTransaction | undefined; pending: DriverTransaction[] } {
+  const { view } = completedView(c);
+  const removed = c.lists.removals.ids;
+  return {
+    completedCount: view ? visibleCount(view) : 0,
+    leastCompleted: view ? leastVisible(view, removed, valueOf) : null,
+    newestCompleted: view ? newestVisible(view, removed) : undefined,
+    pending: readList(c, PENDING_TX_LIST_KEY).records ?? [],
+  };
 }
 
 /** The number of completed records (logged as the list is read, without copying it). */
