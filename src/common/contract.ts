@@ -58,9 +58,6 @@ export const OUTCOME_TXN_ID_FIELD = 'txnID';
 
 export type TerminalOutcomeFields = Record<(typeof OUTCOME_FIELDS)[number], string>;
 
-/** The outcome as the terminal sends it, before the console reads it. */
-export type TerminalOutcomeWire = TerminalOutcomeFields & { txnID?: string };
-
 /** The keys of the phone's key-value store. */
 export const STORAGE_KEYS = {
   currentShift: 'CurrentShift',

@@ -10,11 +10,10 @@
 // (outcomeDecision.ts decides which; this module runs what it decides).
 
 import { asLogText, errorText, log } from '../common/log.ts';
-import { later } from '../common/pageContext.ts';
+import { later, onClick } from '../common/pageContext.ts';
 import { showAlertMessage, showErrorMessage } from '../common/alertBanner.ts';
 import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import type { PreviewShownTexts, PreviewValues, ReceiptMethodValue, SaleConsole } from '../sale/saleConsole.ts';
-import { onClick } from '../common/pageContext.ts';
 import { showNext } from '../sale/screenFlow.ts';
 import { getCurrentShift, SHIFT_PROBLEM_TEXT } from '../startup/shiftContext.ts';
 import { getCashReceiptWS, printReceipt, writeCardReceipt } from '../receipts/receiptPrinting.ts';
