@@ -71,6 +71,15 @@ describe('the native contract files of the plugin', () => {
     }
   });
 
+  // What Cordova routes on: the Java switch's cases and the Swift selectors, exactly the console's actions.
+  it.each([
+    ['Java', 'shell/terminal-bridge/src/android/TerminalBridge.java', /case "(\w+)":/g],
+    ['Swift', 'shell/terminal-bridge/src/ios/TerminalBridge.swift', /@objc\((\w+):\)/g],
+  ])('the %s bridge routes exactly the console\'s actions', (_language, path, routed) => {
+    const names = [...read(path).matchAll(routed)].map((m) => m[1]);
+    expect([...names].sort()).toEqual([...BRIDGE_ACTIONS].sort());
+  });
+
   it('the plugin declares the service for both phones and the phone side for the browser', () => {
     const plugin = read('shell/terminal-bridge/plugin.xml');
     expect(plugin.match(new RegExp(`<feature name="${BRIDGE_SERVICE}">`, 'g'))).toHaveLength(2);

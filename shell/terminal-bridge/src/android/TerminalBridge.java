@@ -55,7 +55,7 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
     @Override public void loadLogString(JSONObject args, CallbackContext answer) { notYet("loadLogString", answer); }
     @Override public void recordTransaction(JSONObject args, CallbackContext answer) { notYet("RecordTransaction", answer); }
     @Override public void getAppVersion(JSONObject args, CallbackContext answer) { notYet("getAppVersion", answer); }
-    @Override public void logOff(JSONObject args, CallbackContext answer) { cordova.getActivity().finish(); }
+    @Override public void logOff(JSONObject args, CallbackContext answer) { answer.success(); cordova.getActivity().finish(); }
     @Override public void enableBluetooth(JSONObject args, CallbackContext answer) { notYet("EnableBluetooth", answer); }
     @Override public void initQuestSDK(JSONObject args, CallbackContext answer) { notYet("InitQuestSDK", answer); }
     @Override public void loadLocalPage(JSONObject args, CallbackContext answer) { notYet("LoadLocalPage", answer); }
