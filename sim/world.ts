@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from '../src/common/clock.ts';
 import type { BridgeArgs, Dialogs, Http, HttpAnswer, TerminalBridge } from '../src/common/ports.ts';
 import type { PlatformVariant } from '../src/common/platform.ts';
 import { memoryStore, type MemoryStore } from '../src/common/keyValueStore.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS } from '../src/common/http.ts';
 import { buildApp } from '../backoffice/app.ts';
 import { DATABASE_FILE } from '../backoffice/db.ts';
 import { loadSettings } from '../backoffice/settings.ts';
@@ -91,8 +92,6 @@ export interface SimClock {
   forOwner(owner: number): Clock;
   /** Drops every timer of the owner (a page that is gone). */
   dropOwner(owner: number): void;
-  /** When the next timer falls due, or undefined when none is set. */
-  nextDue(): number | undefined;
   /** Fires the next timer due at or before the time, moving the clock to it; false when none is. */
   fireNext(untilMs: number): boolean;
   /** Moves the clock to the time (no timer may be due before it). */
@@ -126,7 +125,6 @@ export function createSimClock(startMs: number): SimClock {
     dropOwner(owner) {
       for (const [id, t] of timers) if (t.owner === owner) timers.delete(id);
     },
-    nextDue: () => next()?.at,
     fireNext(untilMs) {
       const due = next();
       if (!due || due.at > untilMs) return false;
@@ -334,6 +332,8 @@ export function formTokenOf(html: string): string | undefined {
 export interface Exchange {
   page: number;
   sentAt: number;
+  /** How long the console waits for this exchange's answer, as it asked the port. */
+  timeoutMs: number;
   path: string;
   /** The fault drawn for it, or 'none'. */
   fault: FaultKind | 'none';
@@ -342,9 +342,6 @@ export interface Exchange {
   /** The console has run what the answer started. */
   settled: boolean;
 }
-
-/** The console's own time-out of a request: after it, the console no longer waits for the answer. */
-export const CONSOLE_REQUEST_TIMEOUT_MS = 30000;
 
 export interface Network {
   /** The HTTP port of one page. */
@@ -400,16 +397,16 @@ export function createNetwork(d: NetworkDeps): Network {
     exchanges,
     injecting: () => [...inFlight],
     waitingFor: (page) =>
-      exchanges.some((x) => x.page === page && !x.settled && d.clock.now() - x.sentAt <= CONSOLE_REQUEST_TIMEOUT_MS),
+      exchanges.some((x) => x.page === page && !x.settled && d.clock.now() - x.sentAt <= x.timeoutMs),
     settleAnswered() {
       for (const x of exchanges) if (x.done) x.settled = true;
     },
     httpFor(page) {
       return {
-        async post(url, form): Promise<HttpAnswer> {
+        async post(url, form, timeoutMs = DEFAULT_HTTP_TIMEOUT_MS): Promise<HttpAnswer> {
           const u = new URL(url);
           const path = u.pathname + u.search;
-          const x: Exchange = { page, sentAt: d.clock.now(), path: u.pathname, fault: 'none', done: false, settled: false };
+          const x: Exchange = { page, sentAt: d.clock.now(), timeoutMs, path: u.pathname, fault: 'none', done: false, settled: false };
           exchanges.push(x);
           if (exchanges.length > 200) exchanges.splice(0, exchanges.length - 200);
           const finish = (answer: HttpAnswer): HttpAnswer => {
@@ -444,7 +441,8 @@ export function createNetwork(d: NetworkDeps): Network {
           }
           if (x.fault === 'backOfficeSlow') {
             // The answer arrives after the console's own time-out; the console has given up on it.
-            const delay = CONSOLE_REQUEST_TIMEOUT_MS + d.random.int(...SLOW_EXTRA_MS);
+            // Past the time-out the console itself set for this exchange.
+            const delay = x.timeoutMs + d.random.int(...SLOW_EXTRA_MS);
             return new Promise((done) => world.setTimeout(() => done(finish(answer)), delay));
           }
           return finish(answer);
