@@ -163,7 +163,8 @@ async function storeUpload(store: Store, driver: DriverRow, raw: string, check: 
   // The phone's completed list is not divided by driver: whichever driver's console runs next
   // uploads every record on it. A record is filed under the driver and shift it names, and counted
   // there only when that driver's own session uploaded it.
-  const owner = await store.driverByExtObjectId(tx.DriverExtObjectID);
+  // Mostly the uploader's own record, whose row the session lookup has just read.
+  const owner = tx.DriverExtObjectID === driver.driver_ext_object_id ? driver : await store.driverByExtObjectId(tx.DriverExtObjectID);
   if (!owner) return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not a known driver`, id);
   const shift = await store.shiftById(tx.ShiftID);
   if (!shift || shift.driver_id !== owner.id) {
