@@ -509,25 +509,6 @@ export class Store {
     ]);
     return Number(refused.n) + Number(conflicts.n) + Number(held.n);
   }
-  listConflicts(driverId: number, limit: number): Promise<KeptRecordRow[]> {
-    return this.k
-      .selectFrom('conflicts')
-      .select(['localstorage_txuid', 'reason', 'raw_json as raw', 'received_at_ms'])
-      .where('driver_id', '=', driverId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-  }
-  listRefused(driverId: number, limit: number): Promise<KeptRecordRow[]> {
-    return this.k
-      .selectFrom('refused')
-      .select(['localstorage_txuid', 'reason', 'raw_text as raw', 'received_at_ms'])
-      .where('driver_id', '=', driverId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-  }
-
   async reportPurchase(driverId: number, txnId: string, amountCents: number): Promise<boolean> {
     const added = await this.k
       .insertInto('terminal_purchases')
