@@ -1,3 +1,4 @@
+import { canonicalJson } from './transactionRecord.ts';
 import { describe, expect, it } from 'vitest';
 import { csvField, OFFICE_PATHS, ROWS_SHOWN, SHIFTS_SHOWN } from './admin.ts';
 import { KEPT_WINDOW_MS } from './ingest.ts';
@@ -81,6 +82,18 @@ describe('held records', () => {
     expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, accountant)).statusCode).toBe(403);
     expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept', _csrf: 'x' }, operator)).statusCode).toBe(403);
     expect(await b.rows('SELECT decision FROM held')).toEqual([{ decision: null }]);
+  });
+
+  it('are accepted as the same record over one the driver uploaded while identifiers kept their JSON type', async () => {
+    const { b, alex, operator } = await withHeldRecord();
+    const same = validRecord({ LocalstorageTXUID: '00YA000000000H', UID: '00YA0000000H', responseText: 'left on the phone' });
+    await b.post(UPLOAD, { json: envelope(same) }, alex);
+    // as the back office stored it before: the compared form with the shift's identifier as a text
+    await b.rows(`UPDATE transactions SET canonical_json = ? WHERE localstorage_txuid = '00YA000000000H'`, canonicalJson({ ...same, ShiftID: String(same.ShiftID) }));
+    const res = await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, operator);
+    expect(res.statusCode).toBe(303);
+    expect(await b.rows('SELECT decision FROM held')).toEqual([{ decision: 'accepted' }]);
+    expect(await cardTotal(b, alex)).toBe('$65.10');
   });
 
   it('are not accepted over a different record of the same identifier that the driver uploaded', async () => {

@@ -103,6 +103,15 @@ function storedBeforeNumericIds(stored: string): string | undefined {
   return canonicalJson({ ...fields, DriverExtObjectID, ShiftID });
 }
 
+/**
+ * Whether the driver's stored record with this identifier is this one (its compared form), also
+ * when it was stored before the shift's identifiers were compared as numbers.
+ */
+async function sameAsStored(store: Store, driverId: number, localstorageTXUID: string, canonical: string): Promise<boolean> {
+  const stored = await store.storedContent(driverId, localstorageTXUID);
+  return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
+}
+
 /** The receipt the stored record asks the back office to send, if any (receipts.ts). */
 async function enqueueReceipt(store: Store, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): Promise<void> {
   const request = receiptRequest(fields);
@@ -155,10 +164,7 @@ async function storeUpload(store: Store, driver: DriverRow, raw: string, check: 
 
   if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
   const tx = check.record;
-  const isStored = async (driverId: number) => {
-    const stored = await store.storedContent(driverId, tx.LocalstorageTXUID);
-    return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
-  };
+  const isStored = (driverId: number) => sameAsStored(store, driverId, tx.LocalstorageTXUID, canonical);
   const id = tx.LocalstorageTXUID;
   // The phone's completed list is not divided by driver: whichever driver's console runs next
   // uploads every record on it. A record is filed under the driver and shift it names, and counted
@@ -231,7 +237,7 @@ export function decideHeldRecord(store: Store, heldId: number, decision: 'accept
       const added = await tx.insertTransaction(transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, tx.now()));
       if (added) await enqueueReceipt(tx, row.driver_id, row.localstorage_txuid, check.fields);
       if (!added) {
-        if ((await tx.storedContent(row.driver_id, row.localstorage_txuid)) !== canonical) {
+        if (!(await sameAsStored(tx, row.driver_id, row.localstorage_txuid, canonical))) {
           return { ok: false, reason: `A different record with LocalstorageTXUID ${row.localstorage_txuid} is stored for that driver; reject this one.` };
         }
         detail += ' (the same record was stored already)';
