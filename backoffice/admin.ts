@@ -34,7 +34,7 @@ export const OFFICE_PATHS = {
 } as const;
 
 /** The links between the office's pages, and the sign-out. */
-export function officeNav(reply: FastifyReply, operator: OperatorRow): SafeHtml {
+function officeNav(reply: FastifyReply, operator: OperatorRow): SafeHtml {
   return html`<nav>
 <a class="button secondary" href="${OFFICE_PATHS.kept}">Kept Records</a>
 <a class="button secondary" href="${OFFICE_PATHS.shifts}">Shifts</a>
@@ -62,7 +62,7 @@ function officeSignInForm(reply: FastifyReply, error?: string): SafeHtml {
  * The operator whose session the request carries; otherwise the office's sign-in page (or, for a
  * driver's session, a refusal) has been sent and undefined is given.
  */
-export async function officeAccess(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): Promise<OperatorRow | undefined> {
+async function officeAccess(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): Promise<OperatorRow | undefined> {
   const operator = await signedInOperator(bo.store, request);
   if (operator) return operator;
   if (await signedIn(bo.store, request)) {
@@ -138,7 +138,7 @@ const CSV_COLUMNS = [
 ] as const;
 
 /** The transactions as CSV text: a heading line, then one line per transaction, from the stored records. */
-export function transactionsCsv(rows: ExportRow[]): string {
+function transactionsCsv(rows: ExportRow[]): string {
   const lines = [['username', ...CSV_COLUMNS, 'receivedAt'].join(',')];
   for (const r of rows) {
     const record = JSON.parse(r.raw_json).driverTransaction as Record<string, unknown>;

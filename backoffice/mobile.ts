@@ -15,7 +15,7 @@ const END_SHIFT_TITLE = 'End of Shift';
 const HELD_SHOWN = 50;
 
 /** How a driver sees a record of their shift that another driver's session uploaded. */
-export const HELD_STATE_TEXT = 'uploaded by another driver, waiting for the office';
+const HELD_STATE_TEXT = 'uploaded by another driver, waiting for the office';
 
 /** The shift's held records, as the driver sees them, or nothing when there are none. */
 async function heldPart(bo: BackOffice, shiftId: number): Promise<SafeHtml | ''> {

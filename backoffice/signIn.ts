@@ -8,7 +8,7 @@ import { formField } from './requests.ts';
 
 /** Failed sign-ins allowed from one address in its window, whatever the accounts tried. */
 export const SIGN_IN_ATTEMPTS_PER_ADDRESS = 20;
-export const SIGN_IN_ADDRESS_WINDOW_MS = 60_000;
+const SIGN_IN_ADDRESS_WINDOW_MS = 60_000;
 /** Failed sign-ins allowed for one account in its window, from any address. */
 export const SIGN_IN_ATTEMPTS_PER_ACCOUNT = 10;
 export const SIGN_IN_ACCOUNT_WINDOW_MS = 15 * 60_000;

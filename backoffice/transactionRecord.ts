@@ -128,7 +128,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** The longest upload text read: a record with its terminal receipt is a few kilobytes. */
 export const MAX_UPLOAD_CHARS = 32 * 1024;
 /** The deepest nesting of arrays and objects in an upload: the envelope and the record are 2. */
-export const MAX_UPLOAD_DEPTH = 4;
+const MAX_UPLOAD_DEPTH = 4;
 /** Identifiers are whole numbers below 10^15, so that every one is exact as a double. */
 const IDENTIFIER_TEXT = /^(0|[1-9][0-9]{0,14})$/;
 
@@ -162,7 +162,7 @@ function realMoment(m: Moment): Moment | undefined {
 
 const TX_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(0|[1-9][0-9]{0,2})$/;
 /** The transaction date text (2015-01-05 15:07:09.45, milliseconds without leading zeros), when it is a real date. */
-export function readTxDate(text: string): Moment | undefined {
+function readTxDate(text: string): Moment | undefined {
   const m = TX_DATE.exec(text);
   if (!m || Number(m[6]) > 59) return undefined;
   return realMoment({ year: Number(m[1]), month: Number(m[2]), day: Number(m[3]), hour: Number(m[4]), minute: Number(m[5]) });
@@ -170,7 +170,7 @@ export function readTxDate(text: string): Moment | undefined {
 
 const RECEIPT_DATE = /^([1-9]|[12][0-9]|3[01]) ([A-Z]{3}) (\d{4}) ([1-9]|1[0-2]):([0-5][0-9]) (AM|PM)$/;
 /** The receipt date text (5 JAN 2015 3:07 PM), when it is a real date. */
-export function readReceiptDate(text: string): Moment | undefined {
+function readReceiptDate(text: string): Moment | undefined {
   const m = RECEIPT_DATE.exec(text);
   const month = m ? MONTHS.indexOf(m[2]) + 1 : 0;
   if (!m || month === 0) return undefined;
@@ -199,7 +199,7 @@ export function txDateSortKey(txDateText: string): string {
  * How deep arrays and objects nest in a parsed value, counted without recursion and only up to
  * limit + 1, so that no record, however deep, can exhaust the stack.
  */
-export function nestingDepth(value: unknown, limit: number): number {
+function nestingDepth(value: unknown, limit: number): number {
   let deepest = 0;
   const stack: Array<[unknown, number]> = [[value, 1]];
   while (stack.length > 0) {
@@ -248,7 +248,7 @@ export function checkUpload(jsonText: unknown, checks: RecordChecks = 'complete'
  * dollar), the total in cents and the limit on fare plus other charges. The reason for the first
  * field that disagrees, or undefined when all agree.
  */
-export function chargesDisagreement(tx: Record<string, unknown>): string | undefined {
+function chargesDisagreement(tx: Record<string, unknown>): string | undefined {
   const fareCents = tx.meterFareCents as number;
   const otherCents = tx.otherChargesCents as number;
   if (fareCents === 0) return '"meterFareCents" is 0: a sale has a fare';

@@ -13,7 +13,7 @@ const RUNS = 7;
 const TARGET_RATIO = 1.5;
 const LIMIT_MS = 15000;
 
-export const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head>
+const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head>
 <body><div id="screen0" hidden>Admin Home</div><script>
 document.addEventListener('deviceready', function () { document.getElementById('screen0').hidden = false; });
 </script></body></html>`;
