@@ -14,7 +14,7 @@ import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../src/sale/sale
 import { bindControls, entryPoints, onPageLoad, wireSaleConsole, type EntryPoint } from '../src/sale/saleController.ts';
 import { onDeviceReady } from '../src/startup/startup.ts';
 import { isVisible } from '../src/testing/pageHarness.ts';
-import type { PageView } from './world.ts';
+import { BACK_OFFICE_ORIGIN, type PageView } from './world.ts';
 
 const MARKUP = readFileSync(resolve(import.meta.dirname, '..', 'src', 'newSale.html'), 'utf8');
 
@@ -25,7 +25,7 @@ export interface PageHost {
 }
 
 export function createPageHost(): PageHost {
-  const dom = new JSDOM(MARKUP, { url: 'http://backoffice.sim:8123/console/android/newSale.html' });
+  const dom = new JSDOM(MARKUP, { url: `${BACK_OFFICE_ORIGIN}/console/android/newSale.html` });
   return { dom, body: dom.window.document.body.innerHTML };
 }
 

@@ -14,6 +14,7 @@ import type { BridgeArgs, Dialogs, Http, HttpAnswer, TerminalBridge } from '../s
 import type { PlatformVariant } from '../src/common/platform.ts';
 import { memoryStore, type MemoryStore } from '../src/common/keyValueStore.ts';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../src/common/http.ts';
+import { OUTCOME_TXN_ID_FIELD } from '../src/common/contract.ts';
 import { buildApp } from '../backoffice/app.ts';
 import { DATABASE_FILE } from '../backoffice/db.ts';
 import { loadSettings } from '../backoffice/settings.ts';
@@ -519,7 +520,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
   const waitingRecoveries = new Map<string, Array<(v: unknown) => void>>();
 
   const later = (ms: number, fn: () => void) => world.setTimeout(fn, ms);
-  const sent = (c: Charge): SentOutcome => (d.namesTxn ? { ...c.outcome!, txnID: c.txnID } : { ...c.outcome! });
+  const sent = (c: Charge): SentOutcome => (d.namesTxn ? { ...c.outcome!, [OUTCOME_TXN_ID_FIELD]: c.txnID } : { ...c.outcome! });
 
   const deliver = (c: Charge, why: string) => {
     if (!link) {
