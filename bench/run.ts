@@ -65,8 +65,12 @@ async function main(): Promise<void> {
       checks.push(check);
     }
   }
+  // BENCH_SECTIONS names the sections to run (a comma list of their names, e.g. "console drain"),
+  // so one figure can be measured again without the whole bench; by default every section runs.
+  const only = (process.env.BENCH_SECTIONS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
   // A section that fails gives no figures; it is reported as such and the others still run.
   const section = async (name: string, run: () => Promise<TargetCheck[]>) => {
+    if (only.length > 0 && !only.includes(name)) return;
     try {
       checks.push(...(await run()));
     } catch (error) {
