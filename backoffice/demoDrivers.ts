@@ -88,24 +88,30 @@ export function readSeedOperators(file: string): SeedOperator[] {
 
 export function seedOperators(store: Store, operators: SeedOperator[]): Promise<void> {
   return store.atomically(async (tx) => {
+    await tx.seedingAlone();
     for (const o of operators) await tx.upsertOperator({ username: o.username, password_hash: o.passwordHash, full_name: o.FullName, role: o.role });
   });
 }
 
 export async function seedDemoDrivers(store: Store, drivers: DemoDriver[]): Promise<void> {
-  const rows = await Promise.all(
-    drivers.map(async (d) => ({
-      username: d.username,
-      password_hash: await hashPassword(d.password),
-      driver_ext_object_id: d.DriverExtObjectID,
-      driver_id: d.DriverID,
-      abn: d.ABN,
-      driver_auto_uid: d.DriverAutoUID,
-      full_name: d.FullName,
-      sec_user_object_id: d.SecUserObjectID,
-    })),
-  );
-  await store.atomically(async (tx) => {
-    for (const r of rows) await tx.upsertDriver(r);
+  await seedDrivers(store, await Promise.all(drivers.map(async (d) => ({ ...d, hash: await hashPassword(d.password) }))));
+}
+
+/** Writes the drivers with their password hashes already made, in one transaction. */
+export function seedDrivers(store: Store, drivers: Array<DemoDriver & { hash: string }>): Promise<void> {
+  return store.atomically(async (tx) => {
+    await tx.seedingAlone();
+    for (const d of drivers) {
+      await tx.upsertDriver({
+        username: d.username,
+        password_hash: d.hash,
+        driver_ext_object_id: d.DriverExtObjectID,
+        driver_id: d.DriverID,
+        abn: d.ABN,
+        driver_auto_uid: d.DriverAutoUID,
+        full_name: d.FullName,
+        sec_user_object_id: d.SecUserObjectID,
+      });
+    }
   });
 }

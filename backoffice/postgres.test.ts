@@ -2,6 +2,7 @@
 // share is decided by the database, whatever the timing. Run by the tests on PostgreSQL only.
 import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { seedDrivers, seedOperators } from './demoDrivers.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
 import { MOBILE_PATH } from './views.ts';
 import { loadSettings } from './settings.ts';
@@ -87,6 +88,21 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     const claims = (await Promise.all([claimAll(a), claimAll(b), claimAll(a), claimAll(b)])).flat();
     expect(claims).toHaveLength(N);
     expect(new Set(claims).size).toBe(N);
+  });
+
+  it('seed a new driver and operator from both at the same moment, eight seedings at once', async () => {
+    const { a, b } = await twoInstances();
+    const expected = ['alex'];
+    // Many rounds: the inserts must meet inside the same few microseconds for the fault to show.
+    for (let n = 0; n < 200; n++) {
+      // Hashed beforehand, so that the seedings' inserts start together.
+      const driver = { username: `driver${n}`, password: 'demo', hash: 'scrypt$x', DriverExtObjectID: 6000 + n, DriverID: `D${n}`, ABN: '51824753556', DriverAutoUID: n, FullName: `Driver ${n}`, SecUserObjectID: 7000 + n };
+      const operator = { username: `office${n}`, passwordHash: 'scrypt$x', FullName: 'Office', role: 'operator' as const };
+      await Promise.all([a, b, a, b, a, b, a, b].map((s) => seedDrivers(s.store, [driver])));
+      await Promise.all([a, b, a, b].map((s) => seedOperators(s.store, [operator])));
+      expected.push(driver.username);
+    }
+    expect(await b.store.usernames()).toEqual(expected.sort());
   });
 
   it('count every hit of a rate limit, from both at once', async () => {

@@ -267,6 +267,9 @@ export type ClaimedReceipt = Omit<OutboxRow, 'username'>;
 
 const firstOrUndefined = <T>(rows: T[]): T | undefined => rows[0];
 
+/** The key of the advisory lock the seeding holds; any number that no other lock of this database uses. */
+const SEEDING_LOCK = 7_401_730_114;
+
 export class Store {
   /**
    * k: the database, or a transaction or connection of it. inTransaction: k runs inside a
@@ -309,6 +312,16 @@ export class Store {
   /** This store's queries on a connection (or transaction) of the caller's, inside a transaction it began. */
   within(k: Kysely<Schema>): Store {
     return new Store(k, this.now, this.dialect, true);
+  }
+
+  /**
+   * Inside a transaction: waits until no other instance is seeding, so that two instances that
+   * start at once do not insert the same new driver side by side (the second insert would fail on
+   * the other unique columns instead of updating). PostgreSQL: a transaction-wide advisory lock;
+   * SQLite: the IMMEDIATE transaction already holds the file's write lock.
+   */
+  async seedingAlone(): Promise<void> {
+    if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEEDING_LOCK})`.execute(this.k);
   }
 
   async upsertDriver(d: DriverSeed): Promise<void> {
