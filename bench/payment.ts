@@ -19,6 +19,7 @@ import { serverAddress } from '../src/startup/serverBanner.ts';
 import { demoDriver, startBackOffice, type BenchBackOffice } from './backOffice.ts';
 import { completedRecords, otherDriversPending, recordSource } from './records.ts';
 import {
+  CORDOVA_CROSSING,
   CPU_RATES,
   DIST_DIR,
   SHIFT,
@@ -52,10 +53,11 @@ const UPLOAD_P95_TARGET_MS = 16;
 const STORE_TARGET_RATIO = 2;
 const SHIFT_START_MS = new Date(2026, 11, 22, 8, 0, 0).getTime();
 
-// The test bridge: notes the tap's event time, when "MakePurchase" came (leaving it unanswered)
+// The test bridge, each call crossing as on a phone (CORDOVA_CROSSING): notes the tap's event time, when "MakePurchase" came (leaving it unanswered)
 // and, while asked to, every write to the store with its times. The link check answers "up"
 // asynchronously as a native bridge does, without any delay of its own.
-const PAYMENT_BRIDGE = `(() => {
+const PAYMENT_BRIDGE = `${CORDOVA_CROSSING}
+(() => {
   const bench = { tapAt: -1, purchaseAt: -1, purchase: null, purchases: 0, writing: false, writes: [] };
   window.__bench = bench;
   window.addEventListener('click', (e) => {
@@ -74,14 +76,15 @@ const PAYMENT_BRIDGE = `(() => {
   };
   window.cordova = {
     exec(ok, fail, service, action, args) {
+      const answer = window.__cross(ok, fail, service, args);
       if (action === 'MakePurchase') {
         bench.purchaseAt = performance.now();
         bench.purchase = args[0];
         bench.purchases += 1;
-      } else if (action === 'getAppVersion') ok('1.0.0');
+      } else if (action === 'getAppVersion') answer('1.0.0');
       else if (action === 'InitQuestSDK' || action === 'EnableBluetooth') setTimeout(() => window.onSuccessInitQuestSDK(), 0);
-      else if (action === 'isPINPadConnected') Promise.resolve().then(() => ok(true));
-      else ok('');
+      else if (action === 'isPINPadConnected') Promise.resolve().then(() => answer(true));
+      else answer('');
     },
   };
 })();`;

@@ -72,13 +72,35 @@ export function newSaleUrl(shift: unknown): string {
   return `newSale.html?current_shift=${encodeURIComponent(JSON.stringify(shift))}`;
 }
 
+// What Cordova's own script does on Android for every call before the native side has it (the
+// bench pays it for each log line as a phone does): a callback id, the callbacks kept under it
+// until the answer, the arguments turned into JSON text and handed across as one string.
+export const CORDOVA_CROSSING = `window.__cross = (() => {
+  let nextId = 0;
+  const callbacks = Object.create(null);
+  const native = { received: 0 };
+  window.__native = native;
+  return (ok, fail, service, args) => {
+    const callbackId = service + nextId++;
+    callbacks[callbackId] = { ok, fail };
+    native.received += JSON.stringify(args).length;
+    return (value) => {
+      const c = callbacks[callbackId];
+      delete callbacks[callbackId];
+      if (c) c.ok(value);
+    };
+  };
+})();`;
+
 // A bridge that answers at once: the phone side's ready delay is 0.
-export const BRIDGE_SCRIPT = `window.cordova = {
-  exec(ok, fail, service, action) {
-    if (action === 'getAppVersion') ok('1.0.0');
+export const BRIDGE_SCRIPT = `${CORDOVA_CROSSING}
+window.cordova = {
+  exec(ok, fail, service, action, args) {
+    const answer = window.__cross(ok, fail, service, args);
+    if (action === 'getAppVersion') answer('1.0.0');
     else if (action === 'InitQuestSDK' || action === 'EnableBluetooth') setTimeout(() => window.onSuccessInitQuestSDK(), 0);
-    else if (action === 'isPINPadConnected') ok(true);
-    else ok('');
+    else if (action === 'isPINPadConnected') answer(true);
+    else answer('');
   },
 };`;
 
