@@ -10,12 +10,5 @@ fi
 if [ "${NEED_BROWSER:-0}" = "1" ]; then
   if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then exit 0; fi
   if command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1; then exit 0; fi
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium for the browser tests..."
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    echo "No chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH." >&2
-    exit 1
-  fi
+  sh scripts/debian-install.sh "for the browser tests (or set CHROMIUM_PATH)" chromium
 fi

@@ -10,17 +10,13 @@ pg_bin() {
 }
 BIN="$(pg_bin)"
 if [ -z "$BIN" ] || [ ! -x "$BIN/initdb" ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's postgresql for the tests on PostgreSQL..."
+  # Without the cluster the package would otherwise create and start.
+  if [ "$(id -u)" = "0" ]; then
     mkdir -p /etc/postgresql-common
     [ -f /etc/postgresql-common/createcluster.conf ] || echo "create_main_cluster = false" > /etc/postgresql-common/createcluster.conf
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
-    BIN="$(pg_bin)"
-  else
-    echo "No PostgreSQL found: install Debian's postgresql (apt-get install postgresql)." >&2
-    exit 1
   fi
+  sh "$(dirname "$0")/debian-install.sh" "for the tests on PostgreSQL" postgresql
+  BIN="$(pg_bin)"
 fi
 
 # Under /tmp, which the postgres user can reach whatever TMPDIR is.
