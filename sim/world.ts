@@ -356,14 +356,18 @@ export interface Network {
   settleAnswered(): void;
 }
 
-export interface NetworkDeps {
+/** What the simulated network and bridge both draw their faults from and tell of them to. */
+export interface FaultDeps {
   clock: SimClock;
   random: Random;
-  backOffice: BackOffice;
+  events: EventLog;
   faultsOn: () => boolean;
   rates: FaultRates;
   count: (kind: FaultKind) => void;
-  events: EventLog;
+}
+
+export interface NetworkDeps extends FaultDeps {
+  backOffice: BackOffice;
   /** Told of each "ok" or "error" answer that reached the console, by LocalstorageTXUID. */
   answered: (localstorageTXUID: string) => void;
 }
@@ -455,13 +459,7 @@ export function createNetwork(d: NetworkDeps): Network {
 
 // ---- the bridge: terminal, printer, link ------------------------------------------------------------
 
-export interface BridgeDeps {
-  clock: SimClock;
-  random: Random;
-  events: EventLog;
-  faultsOn: () => boolean;
-  rates: FaultRates;
-  count: (kind: FaultKind) => void;
+export interface BridgeDeps extends FaultDeps {
   /** Runs a continuation or entry point as a task of that page; nothing when the page is gone. */
   post: (page: number, task: () => void | Promise<void>) => void;
   /** Calls an entry point of the current page by name. */
