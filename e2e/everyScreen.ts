@@ -6,7 +6,7 @@ import { APPROVED_OUTCOME } from '../src/testing/fakes.ts';
 import { DRIVER } from './receiptLines.ts';
 import { consoleUrl, E2E_SHIFT, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
 
-export type Variant = 'android' | 'ios';
+import type { PlatformVariant as Variant } from '../src/common/platform.ts';
 export type Visit = (name: string) => Promise<void>;
 
 const MOBILE = '/korvane/extensions/korvane/mobile/';

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { actions, consoleUrl, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
+import type { Variant } from './saleSteps.ts';
 
-type Variant = 'android' | 'ios';
 
 /** Admin Home, with the back office's host check answered as given. */
 async function open(page: Page, variant: Variant, backOfficeReachable: boolean): Promise<void> {

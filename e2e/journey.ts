@@ -3,7 +3,7 @@
 // the console's screens and the phone side's panel (PIN pad, paper roll) are used.
 import { cardReceipt, DRIVER, line, receiptMismatch } from './receiptLines.ts';
 
-export type Variant = 'android' | 'ios';
+import type { PlatformVariant as Variant } from '../src/common/platform.ts';
 
 /** What a person can do with the page, in either browser. Every check waits until it holds. */
 export interface Person {

@@ -3,7 +3,8 @@
 import { expect, type Page } from '@playwright/test';
 import { consoleUrl, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
 
-export type Variant = 'android' | 'ios';
+import type { PlatformVariant as Variant } from '../src/common/platform.ts';
+export type { Variant };
 export type Call = { action: string; args: Array<Record<string, unknown>> };
 
 /** The bridge actions of one name that the page has issued so far, with their arguments. */

@@ -1,6 +1,6 @@
 // The server-type banner of Admin Home and the server address derived from the shift.
 
-export type PlatformVariant = 'android' | 'ios';
+import type { PlatformVariant } from '../common/platform.ts';
 
 function portIs(serverPort: unknown, port: number): boolean {
   // The shift may hold the port as a number or as a text; a text must be exactly the digits
