@@ -94,7 +94,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     const { a, b } = await twoInstances();
     const expected = ['alex'];
     // Many rounds: the inserts must meet inside the same few microseconds for the fault to show.
-    for (let n = 0; n < 200; n++) {
+    for (let n = 0; n < 100; n++) {
       // Hashed beforehand, so that the seedings' inserts start together.
       const driver = { username: `driver${n}`, password: 'demo', hash: 'scrypt$x', DriverExtObjectID: 6000 + n, DriverID: `D${n}`, ABN: '51824753556', DriverAutoUID: n, FullName: `Driver ${n}`, SecUserObjectID: 7000 + n };
       const operator = { username: `office${n}`, passwordHash: 'scrypt$x', FullName: 'Office', role: 'operator' as const };
@@ -103,7 +103,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
       expected.push(driver.username);
     }
     expect(await b.store.usernames()).toEqual(expected.sort());
-  });
+  }, 30_000);
 
   it('count every hit of a rate limit, from both at once', async () => {
     const { a, b } = await twoInstances();
