@@ -65,5 +65,8 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, process.env.OUT_DIR ?? `dist/${platform}`),
     emptyOutDir: true,
     rollupOptions: { input: pages },
+    // The web views preload modules themselves; a page without it only loads its chunks one after
+    // another. The polyfill would scan every page for preload links before its own script runs.
+    modulePreload: { polyfill: false },
   },
 });
