@@ -6,7 +6,8 @@ import { configuredBackOffices } from './src/startup/allowedServers.ts';
 
 // One build per platform variant. PLATFORM picks the variant (android | ios); SIMULATOR=1 adds the
 // simulated phone side in front of each page's own script (demo builds only); a production page
-// loads Cordova's cordova.js there instead, which the phone app provides. Every page carries its
+// loads Cordova's cordova.js there instead, which the phone app provides, deferred: it runs before
+// the page's own script as a blocking one would, without holding the parser. Every page carries its
 // Content-Security-Policy, which allows connections to the build's back offices (VITE_BACK_OFFICES,
 // else VITE_BACK_OFFICE_URL, else only the origin that served the page).
 const platform = process.env.PLATFORM === 'ios' ? 'ios' : 'android';
@@ -19,7 +20,7 @@ const pages = Object.fromEntries(
     .map((f) => [f.replace(/\.html$/, ''), resolve(srcDir, f)]),
 );
 
-const CORDOVA_SCRIPT = '<script src="cordova.js" vite-ignore></script>';
+const CORDOVA_SCRIPT = '<script src="cordova.js" defer vite-ignore></script>';
 const SIMULATOR_SCRIPT = '<script type="module" src="../phone/install.ts"></script>';
 
 function phoneSide(): Plugin {
@@ -38,6 +39,19 @@ function phoneSide(): Plugin {
   };
 }
 
+// No page paints before its own script has set up its first state (the sale console hides its
+// screens and shows its loading line there): the entry script blocks rendering until it has run.
+// Vite drops the attribute from the source, so it is put on the built tag.
+function renderBlockingEntry(): Plugin {
+  return {
+    name: 'render-blocking-entry',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module" (?!blocking)/, '<script type="module" blocking="render" '),
+    },
+  };
+}
+
 export default defineConfig({
   root: srcDir,
   base: './',
@@ -46,10 +60,13 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0'),
     __BACK_OFFICES__: JSON.stringify(backOffices),
   },
-  plugins: [phoneSide()],
+  plugins: [phoneSide(), renderBlockingEntry()],
   build: {
     outDir: resolve(import.meta.dirname, process.env.OUT_DIR ?? `dist/${platform}`),
     emptyOutDir: true,
     rollupOptions: { input: pages },
+    // The web views preload modules themselves; a page without it only loads its chunks one after
+    // another. The polyfill would scan every page for preload links before its own script runs.
+    modulePreload: { polyfill: false },
   },
 });

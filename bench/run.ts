@@ -9,7 +9,7 @@
 // runs with their spread, because timings on a shared machine are noisy. Each target is printed
 // beside its figure with PASS or FAIL, and again at the end; the bench reports and exits 0.
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -24,22 +24,26 @@ import { simulatorBench } from './simulator.ts';
 
 const PAGE_BUDGET_BYTES = 30 * 1024;
 
-/** The assets one built page loads, found from its script and stylesheet references. */
+/**
+ * The assets one built page can load, found from its script and stylesheet references: every chunk
+ * a script imports, statically or when it is needed (a dynamic import, or the list of a lazy
+ * chunk's own chunks and stylesheets that the build writes beside it), counts.
+ */
 function pageAssets(dir: string, page: string): string[] {
   const html = readFileSync(join(dir, page), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   const seen = new Set<string>();
-  // Follow static imports between chunks so shared chunks count too.
   const queue = [...refs];
   while (queue.length > 0) {
     const ref = queue.shift()!;
     if (seen.has(ref)) continue;
     seen.add(ref);
-    if (ref.endsWith('.js')) {
-      const text = readFileSync(join(dir, ref), 'utf8');
-      for (const m of text.matchAll(/from\s*"\.\/([^"]+\.js)"|import\s*"\.\/([^"]+\.js)"/g)) {
-        queue.push('assets/' + (m[1] ?? m[2]));
-      }
+    if (!ref.endsWith('.js')) continue;
+    // Any asset a chunk names, as "./name.js" beside it or as "assets/name.css" from the page.
+    const text = readFileSync(join(dir, ref), 'utf8');
+    for (const m of text.matchAll(/["'`](?:\.\/|assets\/)([\w.-]+\.(?:js|css))["'`]/g)) {
+      const asset = 'assets/' + m[1];
+      if (existsSync(join(dir, asset))) queue.push(asset);
     }
   }
   return [...seen];

@@ -4,6 +4,9 @@
 // screen0 shown, and once that frame has been painted (a message posted from it arrives after
 // the paint) the time is noted. The bridge fires deviceready once the document is parsed, as
 // Cordova does once its own script and the native side are ready, so the script loading counts.
+// The bench waits for that time over the DevTools protocol itself: a Playwright wait would first
+// compile Playwright's own helper script in the page, a task of its own on the page's thread that
+// a phone never runs, in the middle of the start-up it measures.
 
 import type { Browser } from 'playwright-core';
 import { join } from 'node:path';
@@ -20,12 +23,14 @@ document.addEventListener('deviceready', function () { document.getElementById('
 
 const PAINT_PROBE = `(() => {
   const probe = { paintedAt: -1 };
+  let painted;
+  probe.painted = new Promise((ok) => { painted = ok; });
   window.__paint = probe;
   const frame = () => {
     const screen = document.getElementById('screen0');
     if (screen && screen.checkVisibility()) {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { probe.paintedAt = performance.now(); };
+      channel.port1.onmessage = () => { probe.paintedAt = performance.now(); painted(probe.paintedAt); };
       channel.port2.postMessage(0);
     } else requestAnimationFrame(frame);
   };
@@ -38,14 +43,19 @@ async function toScreen0Painted(browser: Browser, url: string, rate: number): Pr
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await throttle(page, rate);
+    const cdp = await throttle(page, rate);
     // Given as text: the bench runs through tsx, whose helpers do not exist in the page.
     await page.addInitScript(BRIDGE_SCRIPT);
     await page.addInitScript(PAINT_PROBE);
     await page.route('**/korvane/**', (route) => route.fulfill({ status: 200, body: '' }));
     await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as { __paint: { paintedAt: number } }).__paint.paintedAt >= 0, undefined, { timeout: LIMIT_MS });
-    return (await page.evaluate('window.__paint.paintedAt')) as number;
+    const answer = (await cdp.send('Runtime.evaluate', {
+      expression: `Promise.race([window.__paint.painted, new Promise((_, no) => setTimeout(() => no(new Error('Admin Home not painted within ${LIMIT_MS} ms')), ${LIMIT_MS}))])`,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: number }; exceptionDetails?: { exception?: { description?: string } } };
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? 'Admin Home not painted');
+    return answer.result.value as number;
   } finally {
     await context.close();
   }

@@ -20,6 +20,31 @@ for (const variant of ['android', 'ios'] as const) {
       expect(await actions(page)).toContain(variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK');
     });
 
+    test('a tap on Admin Home the moment it shows, before the rest of the console is in, opens its screen', async ({ page }) => {
+      await installTestCordova(page);
+      await page.goto(consoleUrl(variant));
+      // Taps "New Sale" in the same task that shows Admin Home, and notes what had been loaded then.
+      await page.evaluate(() => {
+        const w = window as unknown as { __tap: { chunks: string[] } | null };
+        w.__tap = null;
+        const screen0 = document.getElementById('screen0')!;
+        new MutationObserver((_records, observer) => {
+          if (screen0.hidden) return;
+          observer.disconnect();
+          const chunks = performance.getEntriesByType('resource').map((e) => e.name.split('/').pop() ?? '');
+          w.__tap = { chunks };
+          document.getElementById('new_sale')!.click();
+        }).observe(screen0, { attributes: true, attributeFilter: ['hidden'] });
+      });
+      await fireDeviceReady(page);
+      await sdkReady(page);
+      await expect(page.locator('#title_bar')).toHaveText('Pick Up Location');
+      const tap = await page.evaluate(() => (window as unknown as { __tap: { chunks: string[] } }).__tap);
+      expect(tap.chunks.some((c) => c.startsWith('newSale-'))).toBe(true);
+      expect(tap.chunks.some((c) => c.startsWith('saleController-'))).toBe(false);
+      expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/saleController-')))).toBe(true);
+    });
+
     test('every screen is reachable with its title, and the back button changes nothing', async ({ page }) => {
       await installTestCordova(page);
       await page.goto(consoleUrl(variant));

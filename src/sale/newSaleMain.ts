@@ -1,18 +1,24 @@
 // The sale console page's entry: builds the console from the real ports and hooks it to the page.
+// The start-up and Admin Home are in this script; every other feature comes in a chunk of its own
+// (the sale controller's), loaded once Admin Home has been painted or as soon as something needs
+// it. A tap that comes before it waits for it.
 
-import { exposeEntryPoints, realPageContext } from '../common/realPorts.ts';
+import { afterNextPaint, exposeEntryPoints, realPageContext } from '../common/realPorts.ts';
+import { lazyPart } from '../common/lazyPart.ts';
+import { holdTapsUntilLoaded } from '../common/heldTaps.ts';
 import { createSaleConsole } from './saleConsole.ts';
-import { bindControls, entryPoints, onPageLoad, wireSaleConsole } from './saleController.ts';
+import { onPageLoad, startupActions, startupEntryPoints, type SaleFeatures } from './saleStartup.ts';
 import { onDeviceReady, onResume } from '../startup/startup.ts';
 import { flushTXList } from '../transactions/transactionStore.ts';
 import { writeLastUpload } from './queueHealth.ts';
 
 const { ports, thread } = realPageContext('console');
 const c = createSaleConsole(document, ports, window.location.href, thread);
-wireSaleConsole(c);
+const features = lazyPart<SaleFeatures>(thread, async () => (await import('./saleController.ts')).installFeatures(c), afterNextPaint);
+c.actions = startupActions(c, features);
 
-exposeEntryPoints(thread, entryPoints(c));
-bindControls(c);
+exposeEntryPoints(thread, startupEntryPoints(c, features));
+holdTapsUntilLoaded(document, thread, features);
 onPageLoad(c);
 let started = false;
 document.addEventListener(

@@ -5,9 +5,12 @@
 // made here. Leaves that anyone may call: showNext (the screen switch), the host check, receipt
 // printing, the transaction store and the pure rules.
 //
+// The page loads this module after Admin Home has been painted (saleStartup.ts stands in for it
+// until then); installFeatures puts its actions, controls and entry points in place.
+//
 // The controller owns the work done on entering a screen (recovery or background upload on Admin
-// Home and Pick Up Location, the host check on Drop Off Location, the receipt methods and the
-// waiting screen on the receipt options, the recovery timer on the waiting screen) and every
+// Home, through adminHome.ts, and on Pick Up Location, the host check on Drop Off Location, the
+// receipt methods and the waiting screen on the receipt options, the recovery timer on the waiting screen) and every
 // reaction that crosses features (the link comes up: re-validate the charges; the holding upload
 // drains: open the requested page; an upload answer: Admin Home's health lines follow).
 
@@ -18,8 +21,8 @@ import type { SaleActions, SaleConsole } from './saleConsole.ts';
 import { goBack, showNext } from './screenFlow.ts';
 import { bindFareEntry, getFareInCents, getOtherChargesInCents, onTXEdit, validateCharges } from './fareEntry.ts';
 import { bindTripLocations } from './tripLocations.ts';
-import { clearAll, initReceiptMethodButtons, receiptAddressOk, setOnNoNetwork, showTextField } from './receiptOptions.ts';
-import { getLocalTXCount, isPendingTX } from '../transactions/transactionStore.ts';
+import { clearAll, initReceiptMethodButtons, receiptAddressOk, setOnNoNetwork } from './receiptOptions.ts';
+import { isPendingTX } from '../transactions/transactionStore.ts';
 import {
   armWaitingScreenTimer,
   bindPayment,
@@ -33,16 +36,15 @@ import { checkHostConnection } from '../server/hostCheck.ts';
 import { bindBackOfficeNav, makeServerRequest } from '../server/backOfficeNav.ts';
 import { bindPinPad, checkPINPadConnected, pinPadEntryPoints, setPINpadStatus, takeAction, wakePINpad } from '../terminal/pinPadMonitor.ts';
 import { onSuccessInitQuestSDK } from '../startup/startup.ts';
-import { noteUploadAnswer, showQueueHealth, uploadEnded } from './queueHealth.ts';
+import { noteUploadAnswer, uploadEnded } from './queueHealth.ts';
+import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';
+import type { EntryPoint, SaleFeatures } from './saleStartup.ts';
 
-/**
- * A pending payment of this driver is recovered first; otherwise the background upload starts.
- * `looked` runs once the store has been asked, before either begins.
- */
-async function recoverOrUpload(c: SaleConsole, looked?: () => void): Promise<void> {
-  const pending = isPendingTX(c);
-  looked?.();
-  if (pending) await recoverTX(c);
+export { onPageLoad, type EntryPoint } from './saleStartup.ts';
+
+/** A pending payment of this driver is recovered first; otherwise the background upload starts. */
+async function recoverOrUpload(c: SaleConsole): Promise<void> {
+  if (isPendingTX(c)) await recoverTX(c);
   else void syncTransactions(c, true);
 }
 
@@ -50,10 +52,7 @@ async function recoverOrUpload(c: SaleConsole, looked?: () => void): Promise<voi
 async function enterScreen(c: SaleConsole, show: number): Promise<void> {
   switch (show) {
     case 0:
-      c.el('loading_line').hidden = true;
-      showNumOfLocalTrans(c);
-      // The health lines come from the lists as the count and the pending check have just read them.
-      await recoverOrUpload(c, () => showQueueHealth(c));
+      await enterAdminHome(c);
       return;
     case 1:
       await recoverOrUpload(c);
@@ -70,11 +69,6 @@ async function enterScreen(c: SaleConsole, show: number): Promise<void> {
       armWaitingScreenTimer(c);
       return;
   }
-}
-
-/** "# Local Trans : " on Admin Home: the completed records not yet answered for. */
-export function showNumOfLocalTrans(c: SaleConsole): void {
-  c.el('num_local_trans').textContent = String(getLocalTXCount(c));
 }
 
 export async function showAdminHome(c: SaleConsole): Promise<void> {
@@ -145,8 +139,6 @@ export function bindControls(c: SaleConsole): void {
   bindPinPad(c);
 }
 
-export type EntryPoint = (...args: unknown[]) => void | Promise<void>;
-
 /** The functions the bridge calls on the page, by name; each runs as a console task. */
 export function entryPoints(c: SaleConsole): Record<EntryPointName, EntryPoint> {
   return {
@@ -156,13 +148,12 @@ export function entryPoints(c: SaleConsole): Record<EntryPointName, EntryPoint> 
   };
 }
 
-/** What happens when the page loads, before the phone reports ready. */
-export function onPageLoad(c: SaleConsole): void {
-  for (let i = 0; i <= 9; i++) c.el(`screen${i}`).hidden = true;
-  c.el('title_bar').textContent = '';
-  c.el('home_icon').hidden = true;
-  c.el('back_link').hidden = true;
-  c.el('loading_line').hidden = false;
-  showTextField(c, null);
-  if (c.ports.variant === 'ios') initReceiptMethodButtons(c);
+/**
+ * Wires and binds the features of a console whose start-up ran without them, in the part of the
+ * page loaded after Admin Home; gives what the page calls from then on.
+ */
+export function installFeatures(c: SaleConsole): SaleFeatures {
+  wireSaleConsole(c);
+  bindControls(c);
+  return { actions: c.actions, entryPoints: entryPoints(c) };
 }
