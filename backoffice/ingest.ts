@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import type { GroupCommit } from './groupCommit.ts';
 import { receiptRequest } from './receipts.ts';
-import type { DriverRow, Store, TransactionInsert } from './store.ts';
+import type { DriverRow, Store, TransactionInsert, UploadStore } from './store.ts';
 import {
   canonicalJson,
   checkUpload,
@@ -72,8 +72,8 @@ const SIGNED_OUT: IngestOutcome = { kind: 'signed out' };
  * least, and before anything is written.
  */
 export function ingestUpload(
-  intake: GroupCommit<Store>,
-  uploader: (tx: Store) => Promise<DriverRow | undefined>,
+  intake: GroupCommit<UploadStore>,
+  uploader: (tx: UploadStore) => Promise<DriverRow | undefined>,
   jsonText: unknown,
   checks: RecordChecks = 'complete',
 ): Promise<IngestOutcome> {
@@ -107,13 +107,13 @@ function storedBeforeNumericIds(stored: string): string | undefined {
  * Whether the driver's stored record with this identifier is this one (its compared form), also
  * when it was stored before the shift's identifiers were compared as numbers.
  */
-async function sameAsStored(store: Store, driverId: number, localstorageTXUID: string, canonical: string): Promise<boolean> {
+async function sameAsStored(store: UploadStore, driverId: number, localstorageTXUID: string, canonical: string): Promise<boolean> {
   const stored = await store.storedContent(driverId, localstorageTXUID);
   return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
 }
 
 /** The receipt the stored record asks the back office to send, if any (receipts.ts). */
-async function enqueueReceipt(store: Store, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): Promise<void> {
+async function enqueueReceipt(store: UploadStore, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): Promise<void> {
   const request = receiptRequest(fields);
   if (request) await store.enqueueReceipt(driverId, localstorageTXUID, request);
 }
@@ -143,7 +143,7 @@ function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: numbe
 }
 
 /** The writes for a checked upload; run inside a transaction (or savepoint) of the caller's. */
-async function storeUpload(store: Store, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): Promise<IngestOutcome> {
+async function storeUpload(store: UploadStore, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): Promise<IngestOutcome> {
   const overBound = async () => (await store.keptSince(driver.id, store.now() - KEPT_WINDOW_MS)) >= MAX_KEPT_PER_DRIVER_PER_HOUR;
   const retryLater: IngestOutcome = {
     kind: 'retry later',

@@ -11,7 +11,7 @@ import { openDatabase } from './db.ts';
 import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
 import { ingestUpload } from './ingest.ts';
 import { sqliteStorage } from './storage.ts';
-import type { Store } from './store.ts';
+import type { UploadStore } from './store.ts';
 import { uploaderOf, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker, type UploadHandedIn } from './uploadIntake.ts';
 
 const port = parentPort!;
@@ -84,7 +84,7 @@ port.on('message', (message: ToIntakeWorker) => {
 function takeIn({ id, sessionKey, jsonText, atMs }: UploadHandedIn): void {
   // The pieces of a batch run one after another, so the clock reads this upload's time until its
   // work has ended.
-  const timed: GroupCommit<Store> = {
+  const timed: GroupCommit<UploadStore> = {
     run: (work) =>
       intake.run((tx) => {
         uploadAtMs = atMs;

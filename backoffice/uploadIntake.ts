@@ -16,7 +16,7 @@ import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES } from './checkpointer.ts';
 import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
 import type { Storage } from './storage.ts';
-import type { DriverRow, Store } from './store.ts';
+import type { DriverRow, UploadStore } from './store.ts';
 import type { RecordChecks } from './transactionRecord.ts';
 
 export interface IntakeCounts {
@@ -83,7 +83,7 @@ export type FromIntakeWorker =
   | { type: 'warning'; reason: string };
 
 /** The driver of the live session with that key, looked up in the store of the transaction that writes the upload. */
-export function uploaderOf(sessionKey: string | undefined): (tx: Store) => Promise<DriverRow | undefined> {
+export function uploaderOf(sessionKey: string | undefined): (tx: UploadStore) => Promise<DriverRow | undefined> {
   return async (tx) => (sessionKey === undefined ? undefined : (await tx.liveSessionDriver(sessionKey))?.driver);
 }
 
@@ -109,7 +109,7 @@ export interface LocalIntakeOptions {
  * The storage's own intake on the request thread: the group commit on its connection (SQLite),
  * or a transaction of the pool for each upload (PostgreSQL).
  */
-export function localIntake(intake: GroupCommit<Store>, options: LocalIntakeOptions = {}): UploadIntake {
+export function localIntake(intake: GroupCommit<UploadStore>, options: LocalIntakeOptions = {}): UploadIntake {
   let uploads = 0;
   return {
     take: (sessionKey, jsonText) =>
