@@ -74,13 +74,13 @@ describe('the intake worker', () => {
     await expect(t.intake.take(SESSION_KEY, envelope(record(2)))).rejects.toBeInstanceOf(BatchFailedError);
   });
 
-  it('when its thread fails, fails the uploads it had not answered and commits later ones on the request thread', async () => {
+  it.each(['workerUrl', 'checkWorkerUrl'] as const)('when a thread fails (%s), fails the uploads it had not answered and commits later ones on the request thread', async (which) => {
     const dir = mkdtempSync(join(tmpdir(), 'upload-intake-broken-'));
     cleanUp.push(() => rmSync(dir, { recursive: true, force: true }));
     const broken = join(dir, 'broken.mjs');
     writeFileSync(broken, `setTimeout(() => { throw new Error('the worker broke'); }, 20);`);
     const told: string[] = [];
-    const t = await workerIntake({ workerUrl: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
+    const t = await workerIntake({ [which]: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
     const lost = t.intake.take(SESSION_KEY, envelope(record(1)));
     await expect(lost).rejects.toBeInstanceOf(BatchFailedError);
     expect(t.intake.inWorker()).toBe(false);
