@@ -11,13 +11,13 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { startCheckpointer } from './checkpointer.ts';
 import { openDatabase } from './db.ts';
 import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
-import { storeCheckedUpload } from './ingest.ts';
+import { checkedUpload, storeCheckedUpload } from './ingest.ts';
 import { sqliteStorage } from './storage.ts';
 import type { UploadStore } from './store.ts';
 import { uploaderOf, type CheckedHandedIn, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker } from './uploadIntake.ts';
 
 const port = parentPort!;
-const { dataDir, checked } = workerData as IntakeWorkerData & { checked: MessagePort };
+const { dataDir, recordChecks, checked } = workerData as IntakeWorkerData & { checked: MessagePort };
 const post = (message: FromIntakeWorker) => port.postMessage(message);
 
 const db = openDatabase(dataDir);
@@ -59,6 +59,8 @@ const failure = (id: number, error: unknown): IntakeResult => {
 };
 
 const close = async () => {
+  // Uploads the request thread posted before the check worker passed on the end come first.
+  await new Promise((resolve) => setImmediate(resolve));
   // What is waiting is written and its outcomes are posted before the connection closes.
   await intake.close();
   await new Promise((resolve) => setImmediate(resolve));
@@ -79,6 +81,10 @@ const onMessage = (message: ToIntakeWorker) => {
       () => post({ type: 'probed', id, error: null }),
       (error: unknown) => post({ type: 'probed', id, error: error instanceof Error ? error.message : String(error) }),
     );
+    return;
+  }
+  if (message.type === 'uploads') {
+    for (const { jsonText, ...rest } of message.uploads) takeIn({ ...rest, upload: checkedUpload(jsonText, recordChecks) });
     return;
   }
   for (const upload of message.uploads) takeIn(upload);

@@ -53,6 +53,8 @@ export interface UploadIntake {
 /** What the intake worker is started with, beside the port on which the check worker hands it the checked uploads. */
 export interface IntakeWorkerData {
   dataDir: string;
+  /** For the uploads it checks itself (those that come while no other is in flight). */
+  recordChecks: RecordChecks;
 }
 
 /** What the check worker is started with, beside the port to the intake worker. */
@@ -89,9 +91,14 @@ export type ToCheckWorker = { type: 'uploads'; uploads: UploadHandedIn[] } | { t
 
 /**
  * The messages to the intake worker: from the check worker, the uploads it checked together, or the
- * end once it has handed on all it had; from the request thread, a probe.
+ * end once it has handed on all it had; from the request thread, a probe, or uploads that came
+ * while no other was in flight, for it to check itself.
  */
-export type ToIntakeWorker = { type: 'checked'; uploads: CheckedHandedIn[] } | { type: 'probe'; id: number } | { type: 'close' };
+export type ToIntakeWorker =
+  | { type: 'checked'; uploads: CheckedHandedIn[] }
+  | { type: 'uploads'; uploads: UploadHandedIn[] }
+  | { type: 'probe'; id: number }
+  | { type: 'close' };
 
 /** How one upload ended, as the worker tells it. */
 export type IntakeResult =
@@ -176,7 +183,7 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
   const onFailure = options.onFailure ?? (() => {});
   const { port1: toIntake, port2: fromChecks } = new MessageChannel();
   const worker = new Worker(options.workerUrl ?? new URL('./intakeWorker.mjs', import.meta.url), {
-    workerData: { dataDir, checked: fromChecks } satisfies IntakeWorkerData & { checked: MessagePort },
+    workerData: { dataDir, recordChecks: options.recordChecks ?? 'complete', checked: fromChecks } satisfies IntakeWorkerData & { checked: MessagePort },
     transferList: [fromChecks],
   });
   const checker = new Worker(options.checkWorkerUrl ?? new URL('./checkWorker.mjs', import.meta.url), {
@@ -194,12 +201,16 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
   const probes = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   // A worker's thread has ended (failed, or closed).
   let stopped = false;
-  // Uploads that came in this turn of the event loop, handed to the check worker together after it.
+  // Uploads that came in this turn of the event loop, handed on together after it: to the check
+  // worker, or, when no other upload is in flight, straight to the intake worker, which is idle
+  // then and checks them itself (a phone draining its list has one in flight: one hop less).
   let handing: UploadHandedIn[] = [];
   const handOver = () => {
     const uploads = handing;
     handing = [];
-    if (!stopped) checker.postMessage({ type: 'uploads', uploads } satisfies ToCheckWorker);
+    if (stopped) return;
+    if (waiting.size === uploads.length) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
+    else checker.postMessage({ type: 'uploads', uploads } satisfies ToCheckWorker);
   };
   const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
   let nextId = 1;
