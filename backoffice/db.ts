@@ -251,6 +251,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at_ms);
   CREATE INDEX IF NOT EXISTS transactions_time ON transactions(tx_time_key);
   `,
+  `
+  -- A terminal reference (a record's UID) names one purchase, so the look-ups of a driver's records
+  -- by UID find them by the UID alone (transactions_by_uid); the index of both was one more for
+  -- every stored record to write.
+  DROP INDEX IF EXISTS transactions_uid;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
