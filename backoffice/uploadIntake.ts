@@ -1,10 +1,11 @@
 // How uploads reach the database. With a database file, two worker threads take them in: the check
-// worker reads and checks each upload's text (checkThread.ts) and hands it on to the intake worker
+// worker reads and checks the uploads' text (checkThread.ts) and hands them on to the intake worker
 // (a thread with its own connection, intakeThread.ts), which writes and commits them in group
 // commits (groupCommit.ts), so neither the checks, nor the writes, nor the COMMIT and its sync of
 // the log hold up the request thread, and the checks of the next uploads run while the intake
-// worker commits the ones before. Each upload is answered only once the commit that holds it has
-// returned in the intake worker. An in-memory database (tests) cannot be opened by a second
+// worker commits the ones before. An upload that comes while none is in flight goes straight to
+// the intake worker, idle then, which checks it itself. Each upload is answered only once the
+// commit that holds it has returned in the intake worker. An in-memory database (tests) cannot be opened by a second
 // connection: there the group commit runs on the request thread's own connection, as it does too
 // once either worker has failed.
 //
