@@ -4,7 +4,6 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
@@ -27,6 +26,7 @@ import { createMetrics } from './metrics.ts';
 import { mobileRoutes } from './mobile.ts';
 import { observability } from './observability.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
+import { SECURITY_HEADERS, securityHeaders } from './securityHeaders.ts';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './storage.ts';
 import type { RecordChecks } from './transactionRecord.ts';
@@ -150,16 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await storage.close();
   });
 
-  // Helmet's security headers on every answer. The pages are served over plain HTTP on loopback
-  // in the demo, so requests are not upgraded; same-origin referrers keep the Origin of the
-  // console's own posts (with no-referrer browsers send "Origin: null"). The back office's pages
-  // set their own policy; this one covers the console's pages and files.
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: { 'style-src': ["'self'"], 'frame-ancestors': ["'none'"], 'upgrade-insecure-requests': null },
-    },
-    referrerPolicy: { policy: 'same-origin' },
-  });
+  app.register(securityHeaders, SECURITY_HEADERS);
   app.register(observability, { intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });

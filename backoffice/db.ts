@@ -251,6 +251,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at_ms);
   CREATE INDEX IF NOT EXISTS transactions_time ON transactions(tx_time_key);
   `,
+  `
+  -- A terminal reference (a record's UID) names one purchase, so the look-ups of a driver's records
+  -- by UID find them by the UID alone (transactions_by_uid); the index of both was one more for
+  -- every stored record to write.
+  DROP INDEX IF EXISTS transactions_uid;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -283,10 +289,11 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('journal_mode = WAL');
     // A commit syncs the log to disk before it returns, so a record answered "ok" (on which the
     // phone drops its copy) survives a power cut too. The driver's build would otherwise leave WAL
-    // connections at NORMAL, which syncs only at checkpoints. Uploads are committed on a
-    // connection of their own, opened here too, in the intake worker's thread (uploadIntake.ts):
-    // that COMMIT and its sync run off the request thread, which answers an upload only once
-    // the commit that holds it has returned.
+    // connections at NORMAL, which syncs only at checkpoints. With a database file, uploads are
+    // committed on a connection of their own, opened here too, in the intake worker's thread
+    // (uploadIntake.ts): that COMMIT and its sync run off the request thread, which answers an
+    // upload only once the commit that holds it has returned. Only in memory (tests), or once that
+    // worker has failed, does the request thread's own connection commit them.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

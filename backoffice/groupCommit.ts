@@ -12,11 +12,12 @@
 // A batch is run at the next setImmediate after its first piece of work arrives, so work that comes
 // alone waits no longer than that, and holds at most MAX_BATCH pieces; the rest waits for the next
 // round, which starts once this batch has been answered. A piece of work is asynchronous (the
-// store's queries are): it is handed what the connection option gives, the store bound to the
-// connection that the batch holds for its whole transaction, so that no other statement can land
-// inside the batch's transaction meanwhile (the other queries wait for the connection). With a
-// database file the back office runs it on the intake worker's connection, in that worker's thread
-// (uploadIntake.ts), so the commit never holds up a request.
+// store's queries are): it is handed what the connection option gives, the upload's queries on the
+// connection that the batch holds for its whole transaction (on SQLite its prepared statements,
+// uploadStatements.ts), so that no other statement can land inside the batch's transaction
+// meanwhile (the other queries wait for the connection). With a database file the back office runs
+// it on the intake worker's connection, in that worker's thread (uploadIntake.ts), so the commit
+// never holds up a request.
 //
 // This pays on SQLite, where every commit is a sync of the one log file. On PostgreSQL each upload
 // is its own transaction on a connection of the pool (transactionPerWork below): the server syncs

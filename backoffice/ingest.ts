@@ -13,7 +13,7 @@
 import { createHash } from 'node:crypto';
 import type { GroupCommit } from './groupCommit.ts';
 import { receiptRequest } from './receipts.ts';
-import type { DriverRow, Store, TransactionInsert } from './store.ts';
+import type { DriverRow, ReceiptEnqueue, Store, TransactionInsert, UploadStore } from './store.ts';
 import {
   canonicalJson,
   checkUpload,
@@ -22,7 +22,6 @@ import {
   txDateSortKey,
   type CheckedTransaction,
   type RecordChecks,
-  type UploadCheck,
 } from './transactionRecord.ts';
 
 export type IngestOutcome =
@@ -66,24 +65,52 @@ function answerableId(v: unknown): string | number | undefined {
 const SIGNED_OUT: IngestOutcome = { kind: 'signed out' };
 
 /**
- * Takes in an upload: settles with its outcome once that is on disk, or fails (the upload's
+ * An upload's text as checked before anything is written: what storing it needs, and nothing that
+ * ties it to the thread that checked it (it may be checked in one thread and stored in another).
+ */
+export interface CheckedUpload {
+  /** The form field's text ('' when there was none). */
+  raw: string;
+  check: { ok: true; record: CheckedTransaction } | { ok: false; reason: string; localstorageTXUID?: unknown };
+  /** The compared form of a record that passed ('' otherwise). */
+  canonical: string;
+  /** The receipt a record that passed asks the back office to send, if any (receipts.ts). */
+  receipt: ReceiptEnqueue | undefined;
+}
+
+/** Checks the text of an upload's form field "json" (transactionRecord.ts). */
+export function checkedUpload(jsonText: unknown, checks: RecordChecks = 'complete'): CheckedUpload {
+  const raw = typeof jsonText === 'string' ? jsonText : '';
+  const check = checkUpload(jsonText, checks);
+  if (!check.ok) return { raw, check, canonical: '', receipt: undefined };
+  return { raw, check: { ok: true, record: check.record }, canonical: canonicalJson(check.fields), receipt: receiptRequest(check.fields) };
+}
+
+/**
+ * Stores a checked upload: settles with its outcome once that is on disk, or fails (the upload's
  * writes or their commit failed; nothing of it is stored). uploader gives the driver whose live
  * session the upload came in; it is asked inside the upload's transaction, where a look-up costs
  * least, and before anything is written.
  */
+export function storeCheckedUpload(
+  intake: GroupCommit<UploadStore>,
+  uploader: (tx: UploadStore) => Promise<DriverRow | undefined>,
+  upload: CheckedUpload,
+): Promise<IngestOutcome> {
+  return intake.run(async (tx) => {
+    const driver = await uploader(tx);
+    return driver ? storeUpload(tx, driver, upload) : SIGNED_OUT;
+  });
+}
+
+/** Checks and stores an upload (checkedUpload, then storeCheckedUpload). */
 export function ingestUpload(
-  intake: GroupCommit<Store>,
-  uploader: (tx: Store) => Promise<DriverRow | undefined>,
+  intake: GroupCommit<UploadStore>,
+  uploader: (tx: UploadStore) => Promise<DriverRow | undefined>,
   jsonText: unknown,
   checks: RecordChecks = 'complete',
 ): Promise<IngestOutcome> {
-  const raw = typeof jsonText === 'string' ? jsonText : '';
-  const check = checkUpload(jsonText, checks);
-  const canonical = check.ok ? canonicalJson(check.fields) : '';
-  return intake.run(async (tx) => {
-    const driver = await uploader(tx);
-    return driver ? storeUpload(tx, driver, raw, check, canonical) : SIGNED_OUT;
-  });
+  return storeCheckedUpload(intake, uploader, checkedUpload(jsonText, checks));
 }
 
 /**
@@ -107,16 +134,11 @@ function storedBeforeNumericIds(stored: string): string | undefined {
  * Whether the driver's stored record with this identifier is this one (its compared form), also
  * when it was stored before the shift's identifiers were compared as numbers.
  */
-async function sameAsStored(store: Store, driverId: number, localstorageTXUID: string, canonical: string): Promise<boolean> {
+async function sameAsStored(store: UploadStore, driverId: number, localstorageTXUID: string, canonical: string): Promise<boolean> {
   const stored = await store.storedContent(driverId, localstorageTXUID);
   return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
 }
 
-/** The receipt the stored record asks the back office to send, if any (receipts.ts). */
-async function enqueueReceipt(store: Store, driverId: number, localstorageTXUID: string, fields: Record<string, unknown>): Promise<void> {
-  const request = receiptRequest(fields);
-  if (request) await store.enqueueReceipt(driverId, localstorageTXUID, request);
-}
 
 /** The row of a checked record, as a transaction of the driver and shift it names. */
 function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: number, raw: string, canonical: string, receivedAtMs: number): TransactionInsert {
@@ -143,7 +165,7 @@ function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: numbe
 }
 
 /** The writes for a checked upload; run inside a transaction (or savepoint) of the caller's. */
-async function storeUpload(store: Store, driver: DriverRow, raw: string, check: UploadCheck, canonical: string): Promise<IngestOutcome> {
+async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, canonical, receipt }: CheckedUpload): Promise<IngestOutcome> {
   const overBound = async () => (await store.keptSince(driver.id, store.now() - KEPT_WINDOW_MS)) >= MAX_KEPT_PER_DRIVER_PER_HOUR;
   const retryLater: IngestOutcome = {
     kind: 'retry later',
@@ -200,7 +222,7 @@ async function storeUpload(store: Store, driver: DriverRow, raw: string, check: 
   }
 
   if (await store.insertTransaction(transactionRow(tx, owner.id, shift.id, raw, canonical, store.now()))) {
-    await enqueueReceipt(store, owner.id, id, check.fields);
+    if (receipt) await store.enqueueReceipt(owner.id, id, receipt);
     await store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
     return { kind: 'stored', localstorageTXUID: id };
   }
@@ -235,7 +257,8 @@ export function decideHeldRecord(store: Store, heldId: number, decision: 'accept
       if (!check.ok) return { ok: false, reason: `Held record ${heldId} no longer passes the checks: ${check.reason}` };
       const canonical = canonicalJson(check.fields);
       const added = await tx.insertTransaction(transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, tx.now()));
-      if (added) await enqueueReceipt(tx, row.driver_id, row.localstorage_txuid, check.fields);
+      const receipt = receiptRequest(check.fields);
+      if (added && receipt) await tx.enqueueReceipt(row.driver_id, row.localstorage_txuid, receipt);
       if (!added) {
         if (!(await sameAsStored(tx, row.driver_id, row.localstorage_txuid, canonical))) {
           return { ok: false, reason: `A different record with LocalstorageTXUID ${row.localstorage_txuid} is stored for that driver; reject this one.` };

@@ -1,21 +1,23 @@
 // The intake worker's thread (see uploadIntake.ts): its own connection to the database file, at
 // synchronous FULL as every connection of the back office (db.ts), with the store and group commit
-// of the SQLite storage on it (storage.ts), on which uploads are checked, written and committed in
-// group commits (groupCommit.ts), with the checkpointer of that connection (checkpointer.ts). The outcomes of a batch are posted back together once its commit has returned.
+// of the SQLite storage on it (storage.ts), on which the uploads that the check worker has checked
+// (checkThread.ts) are written and committed in group commits (groupCommit.ts), with the
+// checkpointer of that connection (checkpointer.ts). The outcomes of a batch are posted back to the
+// request thread together once its commit has returned.
 //
 // Each upload's writes are timed by the back office's clock as the request thread read it when the
 // upload came, so a record's times do not depend on which thread wrote it.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { startCheckpointer } from './checkpointer.ts';
 import { openDatabase } from './db.ts';
 import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
-import { ingestUpload } from './ingest.ts';
+import { checkedUpload, storeCheckedUpload } from './ingest.ts';
 import { sqliteStorage } from './storage.ts';
-import type { Store } from './store.ts';
-import { uploaderOf, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker, type UploadHandedIn } from './uploadIntake.ts';
+import type { UploadStore } from './store.ts';
+import { uploaderOf, type CheckedHandedIn, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker } from './uploadIntake.ts';
 
 const port = parentPort!;
-const { dataDir, recordChecks } = workerData as IntakeWorkerData;
+const { dataDir, recordChecks, checked } = workerData as IntakeWorkerData & { checked: MessagePort };
 const post = (message: FromIntakeWorker) => port.postMessage(message);
 
 const db = openDatabase(dataDir);
@@ -57,15 +59,18 @@ const failure = (id: number, error: unknown): IntakeResult => {
 };
 
 const close = async () => {
+  // Uploads the request thread posted before the check worker passed on the end come first.
+  await new Promise((resolve) => setImmediate(resolve));
   // What is waiting is written and its outcomes are posted before the connection closes.
   await intake.close();
   await new Promise((resolve) => setImmediate(resolve));
   await checkpointer.stop();
   await storage.close();
+  checked.close();
   port.close();
 };
 
-port.on('message', (message: ToIntakeWorker) => {
+const onMessage = (message: ToIntakeWorker) => {
   if (message.type === 'close') {
     void close();
     return;
@@ -78,13 +83,20 @@ port.on('message', (message: ToIntakeWorker) => {
     );
     return;
   }
+  if (message.type === 'uploads') {
+    for (const { jsonText, ...rest } of message.uploads) takeIn({ ...rest, upload: checkedUpload(jsonText, recordChecks) });
+    return;
+  }
   for (const upload of message.uploads) takeIn(upload);
-});
+};
+// The checked uploads and the end come from the check worker, probes from the request thread.
+checked.on('message', onMessage);
+port.on('message', onMessage);
 
-function takeIn({ id, sessionKey, jsonText, atMs }: UploadHandedIn): void {
+function takeIn({ id, sessionKey, atMs, upload }: CheckedHandedIn): void {
   // The pieces of a batch run one after another, so the clock reads this upload's time until its
   // work has ended.
-  const timed: GroupCommit<Store> = {
+  const timed: GroupCommit<UploadStore> = {
     run: (work) =>
       intake.run((tx) => {
         uploadAtMs = atMs;
@@ -92,7 +104,7 @@ function takeIn({ id, sessionKey, jsonText, atMs }: UploadHandedIn): void {
       }),
     close: () => Promise.resolve(),
   };
-  ingestUpload(timed, uploaderOf(sessionKey), jsonText, recordChecks).then(
+  storeCheckedUpload(timed, uploaderOf(sessionKey), upload).then(
     (outcome) => settle({ id, ok: true, outcome }),
     (error: unknown) => settle(failure(id, error)),
   );

@@ -4,6 +4,7 @@ import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDrivers, seedOperators } from './demoDrivers.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
+import { PG_MIGRATIONS } from './postgres.ts';
 import { MOBILE_PATH } from './views.ts';
 import { loadSettings } from './settings.ts';
 import { openStorage, type Storage } from './storage.ts';
@@ -45,7 +46,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
   it('migrate one after the other when they start together, and agree on the schema', async () => {
     const { a, b } = await twoInstances();
     const versions = await a.kysely.selectFrom('schema_migrations' as never).select('version' as never).execute();
-    expect(versions).toEqual([{ version: 1 }]);
+    // each migration once, though both ran them
+    expect(versions).toEqual(PG_MIGRATIONS.map((_m, i) => ({ version: i + 1 })));
     expect(await b.store.usernames()).toEqual(['alex']);
   });
 

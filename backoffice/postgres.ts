@@ -214,6 +214,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX receipt_outbox_due ON receipt_outbox(state, next_attempt_at_ms);
   `,
+  `
+  -- As on SQLite: a terminal reference names one purchase, so transactions_by_uid serves the
+  -- look-ups of a driver's records by UID, and every stored record writes one index fewer.
+  DROP INDEX IF EXISTS transactions_uid;
+  `,
 ];
 
 const INT8 = 20;

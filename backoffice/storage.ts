@@ -7,12 +7,13 @@ import { openDatabase, type Db } from './db.ts';
 import { createGroupCommit, transactionPerWork, type GroupCommit, type GroupCommitOptions } from './groupCommit.ts';
 import { isRetryable, migratePostgres, postgresKysely, postgresPool } from './postgres.ts';
 import type { Settings } from './settings.ts';
-import { Store, type Schema } from './store.ts';
+import { Store, type Schema, type UploadStore } from './store.ts';
+import { sqliteUploadStore } from './uploadStatements.ts';
 
 export interface Storage {
   store: Store;
-  /** Uploads are written through this; its work gets the store bound to the upload's transaction. */
-  intake: GroupCommit<Store>;
+  /** Uploads are written through this; its work gets the upload's queries, bound to the upload's transaction. */
+  intake: GroupCommit<UploadStore>;
   /** The query builder on the database, for tests and tools that look at the rows. */
   kysely: Kysely<Schema>;
   /** The SQLite connection, when the database is SQLite. */
@@ -41,7 +42,7 @@ export async function openStorage(settings: Settings, options: StorageOptions = 
     }
     const kysely = postgresKysely(pool);
     const store = new Store(kysely, settings.now, 'postgres');
-    const intake = transactionPerWork<Store>((work) => store.atomically(work), isRetryable, options.onCommit);
+    const intake = transactionPerWork<UploadStore>((work) => store.atomically(work), isRetryable, options.onCommit);
     return {
       store,
       intake,
@@ -85,13 +86,15 @@ function preparedOnce(db: Db): SqliteDatabase {
 }
 
 /** The storage on an open SQLite database, with the group commit of uploads (options for it: tests step its rounds). */
-export function sqliteStorage(db: Db, now: () => number, options: Omit<GroupCommitOptions<Store>, 'connection'> = {}): Storage {
+export function sqliteStorage(db: Db, now: () => number, options: Omit<GroupCommitOptions<UploadStore>, 'connection'> = {}): Storage {
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
   const store = new Store(kysely, now, 'sqlite');
-  const intake = createGroupCommit<Store>(db, {
+  const uploads = sqliteUploadStore(db, now);
+  const intake = createGroupCommit<UploadStore>(db, {
     ...options,
-    // The batch holds Kysely's one SQLite connection, so no other query lands inside its transaction.
-    connection: (fn) => kysely.connection().execute((c) => fn(store.within(c))),
+    // The batch holds Kysely's one SQLite connection, so no other query lands inside its
+    // transaction; its work runs the upload's prepared statements on the same connection.
+    connection: (fn) => kysely.connection().execute(() => fn(uploads)),
   });
   return {
     store,

@@ -258,6 +258,25 @@ export interface Schema {
 }
 
 export type Database = Kysely<Schema>;
+
+/** The queries an upload runs (ingest.ts): the store's own, or on SQLite the same as prepared statements (uploadStatements.ts). */
+export type UploadStore = Pick<
+  Store,
+  | 'now'
+  | 'liveSessionDriver'
+  | 'driverByExtObjectId'
+  | 'shiftById'
+  | 'insertTransaction'
+  | 'storedContent'
+  | 'insertHeld'
+  | 'keptSince'
+  | 'refusedKept'
+  | 'insertRefused'
+  | 'insertConflict'
+  | 'enqueueReceipt'
+  | 'audit'
+  | 'probe'
+>;
 export type Dialect = 'sqlite' | 'postgres';
 
 /** One on SQLite and PostgreSQL alike: a whole number counted by the database. */

@@ -65,6 +65,18 @@ describe('the intake worker', () => {
     expect(t.stored()).toHaveLength(1);
   });
 
+  it('stores uploads that come while others are in flight (checked in its check worker) as those that come alone', async () => {
+    const t = await workerIntake();
+    const first = t.intake.take(SESSION_KEY, envelope(record(1)));
+    const later: Array<Promise<string>> = [];
+    for (const n of [2, 1, 3]) {
+      await new Promise((resolve) => setImmediate(resolve));
+      later.push(t.intake.take(SESSION_KEY, envelope(record(n))).then((o) => o.kind));
+    }
+    expect([(await first).kind, ...(await Promise.all(later))]).toEqual(['stored', 'stored', 'replayed', 'stored']);
+    expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid)).toEqual([1, 2, 3].map((n) => record(n).LocalstorageTXUID));
+  });
+
   it('answers what was handed in before it is closed, and takes nothing after', async () => {
     const t = await workerIntake();
     const done = t.intake.take(SESSION_KEY, envelope(record(1)));
@@ -74,13 +86,13 @@ describe('the intake worker', () => {
     await expect(t.intake.take(SESSION_KEY, envelope(record(2)))).rejects.toBeInstanceOf(BatchFailedError);
   });
 
-  it('when its thread fails, fails the uploads it had not answered and commits later ones on the request thread', async () => {
+  it.each(['workerUrl', 'checkWorkerUrl'] as const)('when a thread fails (%s), fails the uploads it had not answered and commits later ones on the request thread', async (which) => {
     const dir = mkdtempSync(join(tmpdir(), 'upload-intake-broken-'));
     cleanUp.push(() => rmSync(dir, { recursive: true, force: true }));
     const broken = join(dir, 'broken.mjs');
     writeFileSync(broken, `setTimeout(() => { throw new Error('the worker broke'); }, 20);`);
     const told: string[] = [];
-    const t = await workerIntake({ workerUrl: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
+    const t = await workerIntake({ [which]: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
     const lost = t.intake.take(SESSION_KEY, envelope(record(1)));
     await expect(lost).rejects.toBeInstanceOf(BatchFailedError);
     expect(t.intake.inWorker()).toBe(false);

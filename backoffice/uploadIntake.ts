@@ -1,22 +1,27 @@
-// How uploads reach the database. With a database file, the intake worker (a thread with its own
-// connection, intakeThread.ts) checks, writes and commits them in group commits (groupCommit.ts),
-// so neither the writes nor the COMMIT and its sync of the log hold up the request thread; each
-// upload is answered only once the commit that holds it has returned in the worker. An in-memory
-// database (tests) cannot be opened by a second connection: there the group commit runs on the
-// request thread's own connection, as it does too once the worker has failed.
+// How uploads reach the database. With a database file, two worker threads take them in: the check
+// worker reads and checks the uploads' text (checkThread.ts) and hands them on to the intake worker
+// (a thread with its own connection, intakeThread.ts), which writes and commits them in group
+// commits (groupCommit.ts), so neither the checks, nor the writes, nor the COMMIT and its sync of
+// the log hold up the request thread, and the checks of the next uploads run while the intake
+// worker commits the ones before. An upload that comes while none is in flight goes straight to
+// the intake worker, idle then, which checks it itself. Each upload is answered only once the
+// commit that holds it has returned in the intake worker. An in-memory database (tests) cannot be opened by a second
+// connection: there the group commit runs on the request thread's own connection, as it does too
+// once either worker has failed.
 //
 // The request thread hands each upload in with the key of its session (looked up, inside the
 // upload's transaction, by the connection that writes it) and the time on the back office's clock
-// when it came; the worker posts back the outcomes of each batch together, after its commit.
+// when it came; the intake worker posts back the outcomes of each batch together, after its commit.
+// Uploads go from one thread to the next in one message for all those that came together.
 //
 // On PostgreSQL there is no worker: each upload is its own transaction on a connection of the
 // pool (groupCommit.ts, transactionPerWork), whose commit does not hold up the request thread.
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES } from './checkpointer.ts';
 import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
-import { ingestUpload, type IngestOutcome } from './ingest.ts';
+import { ingestUpload, type CheckedUpload, type IngestOutcome } from './ingest.ts';
 import type { Storage } from './storage.ts';
-import type { DriverRow, Store } from './store.ts';
+import type { DriverRow, UploadStore } from './store.ts';
 import type { RecordChecks } from './transactionRecord.ts';
 
 export interface IntakeCounts {
@@ -46,9 +51,15 @@ export interface UploadIntake {
   close(): Promise<void>;
 }
 
-/** What the worker is started with. */
+/** What the intake worker is started with, beside the port on which the check worker hands it the checked uploads. */
 export interface IntakeWorkerData {
   dataDir: string;
+  /** For the uploads it checks itself (those that come while no other is in flight). */
+  recordChecks: RecordChecks;
+}
+
+/** What the check worker is started with, beside the port to the intake worker. */
+export interface CheckWorkerData {
   recordChecks: RecordChecks;
 }
 
@@ -60,7 +71,7 @@ export interface IntakeOptions {
   onCommit?: (batchSize: number) => void;
 }
 
-/** One upload as the worker is handed it. */
+/** One upload as the check worker is handed it. */
 export interface UploadHandedIn {
   id: number;
   sessionKey: string | undefined;
@@ -68,8 +79,27 @@ export interface UploadHandedIn {
   atMs: number;
 }
 
-/** The request thread's messages to the worker: the uploads that came in one turn of its event loop, or the end. */
-export type ToIntakeWorker = { type: 'uploads'; uploads: UploadHandedIn[] } | { type: 'probe'; id: number } | { type: 'close' };
+/** One upload as the intake worker is handed it: checked. */
+export interface CheckedHandedIn {
+  id: number;
+  sessionKey: string | undefined;
+  atMs: number;
+  upload: CheckedUpload;
+}
+
+/** The request thread's messages to the check worker: the uploads that came in one turn of its event loop, or the end. */
+export type ToCheckWorker = { type: 'uploads'; uploads: UploadHandedIn[] } | { type: 'close' };
+
+/**
+ * The messages to the intake worker: from the check worker, the uploads it checked together, or the
+ * end once it has handed on all it had; from the request thread, a probe, or uploads that came
+ * while no other was in flight, for it to check itself.
+ */
+export type ToIntakeWorker =
+  | { type: 'checked'; uploads: CheckedHandedIn[] }
+  | { type: 'uploads'; uploads: UploadHandedIn[] }
+  | { type: 'probe'; id: number }
+  | { type: 'close' };
 
 /** How one upload ended, as the worker tells it. */
 export type IntakeResult =
@@ -83,7 +113,7 @@ export type FromIntakeWorker =
   | { type: 'warning'; reason: string };
 
 /** The driver of the live session with that key, looked up in the store of the transaction that writes the upload. */
-export function uploaderOf(sessionKey: string | undefined): (tx: Store) => Promise<DriverRow | undefined> {
+export function uploaderOf(sessionKey: string | undefined): (tx: UploadStore) => Promise<DriverRow | undefined> {
   return async (tx) => (sessionKey === undefined ? undefined : (await tx.liveSessionDriver(sessionKey))?.driver);
 }
 
@@ -109,7 +139,7 @@ export interface LocalIntakeOptions {
  * The storage's own intake on the request thread: the group commit on its connection (SQLite),
  * or a transaction of the pool for each upload (PostgreSQL).
  */
-export function localIntake(intake: GroupCommit<Store>, options: LocalIntakeOptions = {}): UploadIntake {
+export function localIntake(intake: GroupCommit<UploadStore>, options: LocalIntakeOptions = {}): UploadIntake {
   let uploads = 0;
   return {
     take: (sessionKey, jsonText) =>
@@ -129,8 +159,10 @@ export interface IntakeWorkerOptions extends IntakeOptions {
   localCommits?: () => number;
   /** Told when the worker warns (a checkpoint failed) or fails; the back office goes on either way. */
   onFailure?: (reason: string) => void;
-  /** The worker's entry module (tests give one that fails). */
+  /** The intake worker's entry module (tests give one that fails). */
   workerUrl?: URL;
+  /** The check worker's entry module (tests give one that fails). */
+  checkWorkerUrl?: URL;
 }
 
 interface Waiting {
@@ -141,43 +173,59 @@ interface Waiting {
 const errorOf = (r: Extract<IntakeResult, { ok: false }>): Error => (r.batchFailed ? new BatchFailedError(r.reason) : new Error(r.reason));
 
 /**
- * Starts the intake worker on the file database under dataDir, which the storage (the request
- * thread's connection, already migrated) has open. Should the worker fail, the uploads it had not
- * answered fail (their phones keep the records and send them again) and later ones go through
- * localIntake on the storage's own group commit.
+ * Starts the check worker and the intake worker on the file database under dataDir, which the
+ * storage (the request thread's connection, already migrated) has open. Should either worker fail,
+ * both are stopped, the uploads they had not answered fail (their phones keep the records and send
+ * them again) and later ones go through localIntake on the storage's own group commit.
  */
 export function startIntakeWorker(storage: Storage, dataDir: string, now: () => number, options: IntakeWorkerOptions = {}): UploadIntake {
   const db = storage.sqlite;
   if (!db) throw new Error('the intake worker needs an SQLite database file');
   const onFailure = options.onFailure ?? (() => {});
-  const data: IntakeWorkerData = { dataDir, recordChecks: options.recordChecks ?? 'complete' };
-  const worker = new Worker(options.workerUrl ?? new URL('./intakeWorker.mjs', import.meta.url), { workerData: data });
-  // The worker never keeps the process alive by itself.
+  const { port1: toIntake, port2: fromChecks } = new MessageChannel();
+  const worker = new Worker(options.workerUrl ?? new URL('./intakeWorker.mjs', import.meta.url), {
+    workerData: { dataDir, recordChecks: options.recordChecks ?? 'complete', checked: fromChecks } satisfies IntakeWorkerData & { checked: MessagePort },
+    transferList: [fromChecks],
+  });
+  const checker = new Worker(options.checkWorkerUrl ?? new URL('./checkWorker.mjs', import.meta.url), {
+    workerData: { recordChecks: options.recordChecks ?? 'complete', intake: toIntake } satisfies CheckWorkerData & { intake: MessagePort },
+    transferList: [toIntake],
+  });
+  // The workers never keep the process alive by themselves.
   worker.unref();
+  checker.unref();
   // The worker's connection checkpoints (through its own checkpointer); this one, which writes
   // little, keeps only the backstop, so that none of its commits copies the log on the request thread.
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
 
   const waiting = new Map<number, Waiting>();
   const probes = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-  // The worker's thread has ended (failed, or closed).
+  // A worker's thread has ended (failed, or closed).
   let stopped = false;
-  // Uploads that came in this turn of the event loop, handed to the worker together after it.
+  // Uploads that came in this turn of the event loop, handed on together after it: to the check
+  // worker, or, when no other upload is in flight, straight to the intake worker, which is idle
+  // then and checks them itself (a phone draining its list has one in flight: one hop less).
   let handing: UploadHandedIn[] = [];
   const handOver = () => {
     const uploads = handing;
     handing = [];
-    if (!stopped) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
+    if (stopped) return;
+    if (waiting.size === uploads.length) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
+    else checker.postMessage({ type: 'uploads', uploads } satisfies ToCheckWorker);
   };
   const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
   let nextId = 1;
   let fallback: UploadIntake | undefined;
   let closing = false;
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const exitOf = (w: Worker) => new Promise<void>((resolve) => w.once('exit', () => resolve()));
+  const exited = Promise.all([exitOf(worker), exitOf(checker)]);
 
   const fail = (reason: string) => {
     if (stopped) return;
     stopped = true;
+    // Whichever ended, the other goes too: neither works without the other.
+    void worker.terminate();
+    void checker.terminate();
     const error = new BatchFailedError(`the intake worker stopped: ${reason}`);
     for (const w of waiting.values()) w.reject(error);
     waiting.clear();
@@ -217,6 +265,11 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
   });
   worker.on('error', (error) => fail(error.message));
   worker.on('exit', (code) => fail(`its thread ended with code ${code}`));
+  checker.on('error', (error) => fail(`its check worker failed: ${error.message}`));
+  checker.on('exit', (code) => {
+    // Once closing, the check worker ends by itself after it has handed on the end.
+    if (!closing || code !== 0) fail(`its check worker's thread ended with code ${code}`);
+  });
 
   return {
     take(sessionKey, jsonText) {
@@ -250,9 +303,10 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
       if (!closing) {
         closing = true;
         if (handing.length > 0) handOver();
-        // Kept alive until the worker has answered what was waiting and closed its connection.
+        // Kept alive until the intake worker has answered what was waiting and closed its connection.
         worker.ref();
-        worker.postMessage({ type: 'close' } satisfies ToIntakeWorker);
+        checker.ref();
+        if (!stopped) checker.postMessage({ type: 'close' } satisfies ToCheckWorker);
       }
       await exited;
       await fallback?.close();

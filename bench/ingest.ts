@@ -7,10 +7,11 @@
 // estimate of fsyncs per upload), and how many fsyncs a second this disk does at all. Last, what
 // the record checks cost: the same back office with the field checks only (without the nesting
 // walk, the charges recomputed with the console's rules and the date agreement), round by round
-// beside the one with every check, on the same bodies.
+// beside the one with every check, on the same bodies. First, one connection with one upload in
+// flight at a time, as a phone drains its list: uploads/s and p50 beside the bare route.
 //
 // The server under test runs in this thread. The load generator runs in two worker threads of its
-// own (half of the connections each), so that sending and timing requests takes nothing from the
+// own (half of the connections each; one connection, one thread), so that sending and timing requests takes nothing from the
 // server's event loop: one Node.js client thread tops out at about 9000 requests per second on the
 // development machine, below what the bare route serves, and would understate it. Both threads are
 // built (their bodies copied in) before either sends.
@@ -37,6 +38,12 @@ const GENERATOR_THREADS = 2;
 const WARM_UP_REQUESTS = 2000;
 const ROUNDS = 3;
 const ROUND_REQUESTS = 8000;
+/**
+ * The phone uploads one record at a time and waits for its answer before it sends the next: one
+ * connection, one upload in flight, so that the answer time of a single upload is the phone's drain
+ * rate. Fewer requests a round, since each waits for its own commit.
+ */
+const SINGLE_ROUND_REQUESTS = 1500;
 /** Each phase stops by itself after this long, whatever is left unsent. */
 const PHASE_LIMIT_MS = 60000;
 /** The back office's uploads a second, as a share of the bare route's requests a second. */
@@ -162,8 +169,10 @@ function loadThread(port: number, headers: Record<string, string>, bodies: strin
 
 /** Sends every body once over that many keep-alive connections, shared by the generator threads. */
 async function runLoad(port: number, headers: Record<string, string>, bodies: string[], connections: number): Promise<LoadResult> {
-  const parts = Array.from({ length: GENERATOR_THREADS }, (_, t) => bodies.filter((_b, i) => i % GENERATOR_THREADS === t));
-  const built = parts.map((part) => loadThread(port, headers, part, connections / GENERATOR_THREADS));
+  // One connection has one thread of its own.
+  const generators = Math.min(GENERATOR_THREADS, connections);
+  const parts = Array.from({ length: generators }, (_, t) => bodies.filter((_b, i) => i % generators === t));
+  const built = parts.map((part) => loadThread(port, headers, part, connections / generators));
   await Promise.all(built.map((t) => t.ready));
   const before = performance.eventLoopUtilization();
   const threads = await Promise.all(built.map((t) => t.go()));
@@ -187,8 +196,8 @@ async function runLoad(port: number, headers: Record<string, string>, bodies: st
 }
 
 /** Form bodies of distinct, valid completed records of the signed-in driver's shift. */
-function uploadBodies(shift: Parameters<typeof completedRecords>[1], server: string, count: number, seed: number): string[] {
-  const records = completedRecords(recordSource(seed), shift, server, count, Date.now() - count * 400000);
+function uploadBodies(shift: Parameters<typeof completedRecords>[1], server: string, count: number, source: ReturnType<typeof recordSource>): string[] {
+  const records = completedRecords(source, shift, server, count, Date.now() - count * 400000);
   return records.map((r) => new URLSearchParams({ json: JSON.stringify({ driverTransaction: r }) }).toString());
 }
 
@@ -332,8 +341,9 @@ async function signedInBackOffice(recordChecks: RecordChecks) {
   const bo = await startBackOffice(DIST_DIR, { recordChecks }, LOAD_SETTINGS);
   const alex = demoDriver('alex');
   const driver = await bo.signIn(alex.username, alex.password);
-  let seed = 100;
-  return { bo, headers: { cookie: driver.cookie, origin: bo.base }, bodies: (count: number) => uploadBodies(driver.shift, bo.base, count, seed++) };
+  // One source for all, so that no two bodies share an identifier.
+  const source = recordSource(100);
+  return { bo, headers: { cookie: driver.cookie, origin: bo.base }, bodies: (count: number) => uploadBodies(driver.shift, bo.base, count, source) };
 }
 
 /**
@@ -368,6 +378,20 @@ async function checksCost(): Promise<void> {
   }
 }
 
+/** Rounds at one connection, each back office round beside a bare route round; prints uploads/s and p50 of both. */
+async function oneAtATime(bare: Load, real: Load, rounds: string[][]): Promise<void> {
+  const done: Phase[] = [];
+  const plain: Phase[] = [];
+  for (const [i, bodies] of rounds.entries()) {
+    done.push(await phase(`back office, 1 connection, round ${i + 1}`, real, bodies));
+    plain.push(await phase(`bare route, 1 connection, round ${i + 1}`, bare, bodies));
+  }
+  const p50 = (xs: Phase[]) => `p50 ${percentileOfSorted(pooled(xs), 50).toFixed(2)} ms`;
+  console.log(`  1 connection (one upload in flight, as a phone drains its list):`);
+  console.log(`    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${p50(done)}`);
+  console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${p50(plain)}`);
+}
+
 /** Runs the section; gives the targets it checked. */
 export async function ingestBench(): Promise<TargetCheck[]> {
   console.log(
@@ -384,11 +408,14 @@ export async function ingestBench(): Promise<TargetCheck[]> {
     const driver = await bo.signIn(alex.username, alex.password);
     const headers = { cookie: driver.cookie, origin: bo.base };
     bare = await bareRoute();
-    let seed = 1;
-    const bodies = (count: number) => uploadBodies(driver.shift, bo.base, count, seed++);
+    // One source for all, so that no two bodies share an identifier.
+    const source = recordSource(1);
+    const bodies = (count: number) => uploadBodies(driver.shift, bo.base, count, source);
     const warmUp = bodies(WARM_UP_REQUESTS);
     await phase('back office warm-up', { port: bo.port, headers, connections: CONNECTIONS[0] }, warmUp);
     await phase('bare route warm-up', { port: bare.port, headers, connections: CONNECTIONS[0] }, warmUp);
+    const single = Array.from({ length: ROUNDS }, () => bodies(SINGLE_ROUND_REQUESTS));
+    await oneAtATime({ port: bare.port, headers, connections: 1 }, { port: bo.port, headers, connections: 1 }, single);
     for (const connections of CONNECTIONS) {
       const rounds = Array.from({ length: ROUNDS }, () => bodies(ROUND_REQUESTS));
       checks.push(await atConnections(bo, { port: bare.port, headers, connections }, { port: bo.port, headers, connections }, rounds));
