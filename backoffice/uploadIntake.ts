@@ -5,9 +5,9 @@
 // the log hold up the request thread, and the checks of the next uploads run while the intake
 // worker commits the ones before. An upload that comes while none is in flight goes straight to
 // the intake worker, idle then, which checks it itself. Each upload is answered only once the
-// commit that holds it has returned in the intake worker. An in-memory database (tests) cannot be opened by a second
-// connection: there the group commit runs on the request thread's own connection, as it does too
-// once either worker has failed.
+// commit that holds it has returned in the intake worker. An in-memory database (tests) cannot be
+// opened by a second connection: there the group commit runs on the request thread's own
+// connection, as it does too once either worker has failed.
 //
 // The request thread hands each upload in with the key of its session (looked up, inside the
 // upload's transaction, by the connection that writes it) and the time on the back office's clock
