@@ -9,6 +9,7 @@ import { fetchHttp } from './http.ts';
 import { browserStore } from './keyValueStore.ts';
 import { realClock } from './clock.ts';
 import { domDialogs } from './dialogs.ts';
+import { animationFrames } from './frames.ts';
 import { buildVariant } from './platform.ts';
 import { allowedBackOffices } from '../startup/allowedServers.ts';
 
@@ -22,6 +23,7 @@ function storageEstimator(): Pick<Ports, 'storageEstimate'> {
 }
 
 export function realPorts(thread: ConsoleThread): Ports {
+  const frames = animationFrames((run) => window.requestAnimationFrame(run), (e) => console.error('frame work failed', e));
   return {
     bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),
     http: fetchHttp(),
@@ -29,7 +31,9 @@ export function realPorts(thread: ConsoleThread): Ports {
     ...storageEstimator(),
     clock: realClock,
     random: Math.random,
-    dialogs: domDialogs(document),
+    // What waits for the next frame (a screen's focus) is done before a dialog takes the focus.
+    dialogs: domDialogs(document, () => frames.flush()),
+    frames,
     nav: { assign: (url) => window.location.assign(url) },
     variant: buildVariant,
     backOffices: allowedBackOffices(__BACK_OFFICES__, window.location.origin),
