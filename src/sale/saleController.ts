@@ -14,6 +14,7 @@
 import { hideAlertMessage } from '../common/alertBanner.ts';
 import type { EntryPointName } from '../common/contract.ts';
 import { onClick } from '../common/pageContext.ts';
+import { framesOf, showText } from '../common/frames.ts';
 import type { SaleActions, SaleConsole } from './saleConsole.ts';
 import { goBack, showNext } from './screenFlow.ts';
 import { bindFareEntry, getFareInCents, getOtherChargesInCents, onTXEdit, validateCharges } from './fareEntry.ts';
@@ -72,9 +73,11 @@ async function enterScreen(c: SaleConsole, show: number): Promise<void> {
   }
 }
 
-/** "# Local Trans : " on Admin Home: the completed records not yet answered for. */
+/** "# Local Trans : " on Admin Home: the completed records not yet answered for, shown at the next frame. */
 export function showNumOfLocalTrans(c: SaleConsole): void {
-  c.el('num_local_trans').textContent = String(getLocalTXCount(c));
+  const count = String(getLocalTXCount(c));
+  const el = c.el('num_local_trans');
+  framesOf(c.ports).request('num_local_trans', () => showText(el, count));
 }
 
 export async function showAdminHome(c: SaleConsole): Promise<void> {

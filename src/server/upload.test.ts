@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
-import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
+import { failedAnswer, fakeFrames, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
 import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
@@ -83,6 +83,22 @@ describe('background upload', () => {
     expect(h.c.upload.isTXPostingLocked).toBe(false);
     expect(h.dialogs.shown).toEqual([]);
     expect(h.bridge.logs).toContain('No Transactions found to be Post');
+  });
+
+  it('shows the count of the last answer at the next frame, however many answers came since the frame before', async () => {
+    const h = harnessWith([record(1), record(2), record(3)]);
+    const frames = fakeFrames();
+    h.c.ports.frames = frames;
+    const inFlight = heldServer(h);
+    await h.start();
+    frames.draw();
+    expect(h.text('num_local_trans')).toBe('3');
+    await answer(h, inFlight, ok);
+    await answer(h, inFlight, ok);
+    expect(h.text('num_local_trans')).toBe('3');
+    expect(frames.asked()).toBe(1);
+    frames.draw();
+    expect(h.text('num_local_trans')).toBe('1');
   });
 
   it('posts a record to the server it was made for, not the current shift\'s', async () => {
