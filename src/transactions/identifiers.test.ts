@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   baseConverter,
   convertToBase36,
@@ -47,6 +48,19 @@ describe('base conversion', () => {
     [LOCAL_UID_RANDOM_MAX, 'ZZZZZZZZZZ'],
   ])('convertToBase36(%d) is "%s"', (n, numeral) => {
     expect(convertToBase36(n)).toBe(numeral);
+  });
+
+  it('gives every whole number a double holds the numeral of the digit-by-digit conversion, with its log lines', () => {
+    fc.assert(
+      fc.property(fc.maxSafeNat(), (n) => {
+        const fast: string[] = [];
+        const slow: string[] = [];
+        const numeral = convertToBase36(n, (m) => fast.push(m));
+        slow.push('convertToBase36');
+        expect(numeral).toBe(baseConverter(String(n), 10, 36, (m) => slow.push(m)));
+        expect(fast).toEqual(slow);
+      }),
+    );
   });
 
   it('is exact beyond 2^53 and reads lower-case digits', () => {

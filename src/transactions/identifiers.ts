@@ -97,7 +97,13 @@ export function convertToBase36(n: number | bigint, log: Log = () => {}): string
   if (n < 0) {
     throw new RangeError(`Only numbers of 0 or more can be converted to base 36, not ${n}`);
   }
-  return baseConverter(n.toString(10), 10, 36, log);
+  if (typeof n === 'bigint') return baseConverter(n.toString(10), 10, 36, log);
+  // A whole number a double holds exactly: the engine's own numeral is exact, and the same as the
+  // digit-by-digit conversion gives (with its log lines), without reading the decimal text back.
+  log('baseConverter');
+  const result = n === 0 ? '' : n.toString(36).toUpperCase();
+  log(result);
+  return result;
 }
 
 /** The exact value of a finite double as mantissa × 2^exponent, for a value of 0 or more. */
