@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { animationFrames, immediateFrames, showText } from './frames.ts';
+import { createVirtualClock } from './clock.ts';
 
 function frames() {
   const callbacks: Array<() => void> = [];
   const errors: unknown[] = [];
-  const f = animationFrames((run) => callbacks.push(run), (e) => errors.push(e));
-  return { f, callbacks, errors, draw: () => callbacks.splice(0).forEach((run) => run()) };
+  const clock = createVirtualClock();
+  const f = animationFrames((run) => callbacks.push(run), clock, (e) => errors.push(e));
+  return { f, clock, callbacks, errors, draw: () => callbacks.splice(0).forEach((run) => run()) };
 }
 
 describe('work for the next frame', () => {
@@ -58,6 +60,39 @@ describe('work for the next frame', () => {
     draw();
     expect(ran).toEqual(['count']);
     expect(errors.map((e) => (e as Error).message)).toEqual(['broken view']);
+  });
+
+  it('runs paced work at most once per its time, the last asked for, at the first frame after that time', () => {
+    const { f, clock, draw } = frames();
+    const shown: number[] = [];
+    const answer = (n: number) => f.request('count', () => shown.push(n), 250);
+    answer(5);
+    draw();
+    clock.advance(100);
+    answer(4);
+    answer(3);
+    draw();
+    expect(shown).toEqual([5]);
+    clock.advance(149);
+    draw();
+    expect(shown).toEqual([5]);
+    clock.advance(1);
+    answer(2);
+    draw();
+    expect(shown).toEqual([5, 2]);
+  });
+
+  it('runs work asked for without a pace at the next frame, and drops the paced work that waited for its time', () => {
+    const { f, clock, draw } = frames();
+    const shown: string[] = [];
+    f.request('count', () => shown.push('5'), 250);
+    draw();
+    f.request('count', () => shown.push('4'), 250);
+    f.request('count', () => shown.push('4 on entering'));
+    draw();
+    clock.advance(250);
+    draw();
+    expect(shown).toEqual(['5', '4 on entering']);
   });
 
   it('runs work at once where no frames are drawn', () => {

@@ -1,5 +1,6 @@
-// The real ports of a page on the phone: the bridge, fetch, web storage, the clock and in-page
-// dialogs. Only the pages' entry files call this; everything else gets its ports handed in.
+// The real ports of a page on the phone: the bridge, fetch, web storage, the clock, the frames and
+// in-page dialogs. Only the pages' entry files call this; everything else gets its
+// ports handed in.
 
 import { createConsoleThread, type ConsoleThread } from './consoleThread.ts';
 import type { PageContext } from './pageContext.ts';
@@ -23,7 +24,7 @@ function storageEstimator(): Pick<Ports, 'storageEstimate'> {
 }
 
 export function realPorts(thread: ConsoleThread): Ports {
-  const frames = animationFrames((run) => window.requestAnimationFrame(run), (e) => console.error('frame work failed', e));
+  const frames = animationFrames((run) => window.requestAnimationFrame(run), realClock, (e) => console.error('frame work failed', e));
   return {
     bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),
     http: fetchHttp(),

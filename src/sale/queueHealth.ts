@@ -154,15 +154,22 @@ function onEstimate(c: HealthContext, report: unknown, error?: unknown): void {
   if (c.screen.current === 0) drawLines(c);
 }
 
+/** While uploads are answered, the lines are drawn again this often at most. */
+export const UPLOAD_LINES_PACE_MS = 250;
+
 /**
- * The lines again at the next frame, from the lists as they stand then: a drain answers several
- * records a frame, and the lines need only show the last of them.
+ * The lines again before a frame, from the lists as they stand then, at most every
+ * UPLOAD_LINES_PACE_MS: a drain answers a few hundred records a second, and the lines need only
+ * show the last of them.
  */
 function drawLinesBeforeFrame(c: HealthContext): void {
-  framesOf(c.ports).request('queue_health', () =>
-    c.thread.post(() => {
-      if (c.screen.current === 0) drawLines(c);
-    }),
+  framesOf(c.ports).request(
+    'queue_health',
+    () =>
+      c.thread.post(() => {
+        if (c.screen.current === 0) drawLines(c);
+      }),
+    UPLOAD_LINES_PACE_MS,
   );
 }
 

@@ -73,11 +73,20 @@ async function enterScreen(c: SaleConsole, show: number): Promise<void> {
   }
 }
 
-/** "# Local Trans : " on Admin Home: the completed records not yet answered for, shown at the next frame. */
-export function showNumOfLocalTrans(c: SaleConsole): void {
+/**
+ * While uploads are answered, the count on Admin Home changes this often at most: a drain answers
+ * a few hundred records a second, and a frame drawn for each would hold the page's thread.
+ */
+export const UPLOAD_COUNT_PACE_MS = 250;
+
+/**
+ * "# Local Trans : " on Admin Home: the completed records not yet answered for, shown at the next
+ * frame; with everyMs, as one of a stream of changes (see Frames.request).
+ */
+export function showNumOfLocalTrans(c: SaleConsole, everyMs?: number): void {
   const count = String(getLocalTXCount(c));
   const el = c.el('num_local_trans');
-  framesOf(c.ports).request('num_local_trans', () => showText(el, count));
+  framesOf(c.ports).request('num_local_trans', () => showText(el, count), everyMs);
 }
 
 export async function showAdminHome(c: SaleConsole): Promise<void> {
@@ -104,7 +113,7 @@ function saleActions(c: SaleConsole): SaleActions {
     showAdminHome: () => showAdminHome(c),
     startBackgroundUpload: () => void syncTransactions(c, true),
     syncTransactions: (async) => syncTransactions(c, async),
-    showNumOfLocalTrans: () => showNumOfLocalTrans(c),
+    showNumOfLocalTrans: () => showNumOfLocalTrans(c, UPLOAD_COUNT_PACE_MS),
     setPINpadStatus: (isConnected) => setPINpadStatus(c, isConnected),
     checkPINPadConnected: () => checkPINPadConnected(c),
     takeAction: (action) => takeAction(c, action),

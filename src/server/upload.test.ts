@@ -6,6 +6,7 @@ import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
 import { syncTransactions } from './upload.ts';
+import { UPLOAD_COUNT_PACE_MS } from '../sale/saleController.ts';
 import { SESSION_EXPIRED_MESSAGE } from './uploadDecision.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
 
@@ -85,18 +86,24 @@ describe('background upload', () => {
     expect(h.bridge.logs).toContain('No Transactions found to be Post');
   });
 
-  it('shows the count of the last answer at the next frame, however many answers came since the frame before', async () => {
-    const h = harnessWith([record(1), record(2), record(3)]);
-    const frames = fakeFrames();
+  it('shows the count of the last answer at the next frame, and while answers stream in, a few times a second', async () => {
+    const h = harnessWith([record(1), record(2), record(3), record(4)]);
+    const frames = fakeFrames(h.clock);
     h.c.ports.frames = frames;
     const inFlight = heldServer(h);
     await h.start();
     frames.draw();
-    expect(h.text('num_local_trans')).toBe('3');
+    expect(h.text('num_local_trans')).toBe('4');
     await answer(h, inFlight, ok);
     await answer(h, inFlight, ok);
-    expect(h.text('num_local_trans')).toBe('3');
+    expect(h.text('num_local_trans')).toBe('4');
     expect(frames.asked()).toBe(1);
+    frames.draw();
+    expect(h.text('num_local_trans')).toBe('2');
+    await answer(h, inFlight, ok);
+    frames.draw();
+    expect(h.text('num_local_trans')).toBe('2');
+    await h.advance(UPLOAD_COUNT_PACE_MS);
     frames.draw();
     expect(h.text('num_local_trans')).toBe('1');
   });

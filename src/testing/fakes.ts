@@ -4,6 +4,7 @@
 import type { BridgeArgs, ConsoleTask, Http, HttpAnswer, TerminalBridge } from '../common/ports.ts';
 import type { ConsoleThread } from '../common/consoleThread.ts';
 import { animationFrames, type Frames } from '../common/frames.ts';
+import { createVirtualClock, type Clock } from '../common/clock.ts';
 
 export interface BridgeCall {
   action: string;
@@ -98,10 +99,12 @@ export interface FakeFrames extends Frames {
   draw(): void;
 }
 
-export function fakeFrames(): FakeFrames {
+/** Frames drawn when the test says so; paced work keeps time on the clock given. */
+export function fakeFrames(clock: Clock = createVirtualClock()): FakeFrames {
   const callbacks: Array<() => void> = [];
   const frames = animationFrames(
     (run) => callbacks.push(run),
+    clock,
     (error) => {
       throw error;
     },
