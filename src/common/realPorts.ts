@@ -1,12 +1,12 @@
-// The real ports of a page on the phone: the bridge, fetch, web storage, the clock, the frames and
-// in-page dialogs. Only the pages' entry files call this; everything else gets its
+// The real ports of a page on the phone: the bridge, XMLHttpRequest, web storage, the clock, the
+// frames and in-page dialogs. Only the pages' entry files call this; everything else gets its
 // ports handed in.
 
 import { createConsoleThread, type ConsoleThread } from './consoleThread.ts';
 import type { PageContext } from './pageContext.ts';
 import type { Ports } from './ports.ts';
 import { cordovaBridge } from './bridge.ts';
-import { fetchHttp } from './http.ts';
+import { xhrHttp } from './http.ts';
 import { browserStore } from './keyValueStore.ts';
 import { realClock } from './clock.ts';
 import { domDialogs } from './dialogs.ts';
@@ -27,7 +27,7 @@ export function realPorts(thread: ConsoleThread): Ports {
   const frames = animationFrames((run) => window.requestAnimationFrame(run), realClock, (e) => console.error('frame work failed', e));
   return {
     bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),
-    http: fetchHttp(),
+    http: xhrHttp(),
     store: browserStore(),
     ...storageEstimator(),
     clock: realClock,
