@@ -180,6 +180,32 @@ describe('background upload', () => {
     }
   });
 
+  it('writes the removals due in a long drain once the next record is sent, before its answer', async () => {
+    const waiting = 300;
+    const h = harnessWith(null);
+    const inFlight = heldServer(h);
+    await h.start();
+    h.store.data.set('TXList', JSON.stringify(Array.from({ length: waiting }, (_, i) => record(i + 1))));
+    const events: string[] = [];
+    const setItem = h.store.setItem;
+    h.store.setItem = (k, v) => {
+      if (k === 'TXList') events.push(`write ${(JSON.parse(v) as unknown[]).length}`);
+      setItem(k, v);
+    };
+    const handler = h.http.handler;
+    h.http.handler = (req) => {
+      events.push('post');
+      return handler(req);
+    };
+    h.c.thread.post(() => syncTransactions(h.c, true));
+    await h.settle();
+    // a quarter of the stored list
+    for (let i = 0; i < 75; i++) await answer(h, inFlight, ok);
+    expect(events.filter((e) => e !== 'post')).toEqual([`write ${waiting - 75}`]);
+    expect(events.slice(-2)).toEqual(['post', `write ${waiting - 75}`]);
+    expect(inFlight.map((f) => f.id)).toEqual([idOf(76)]);
+  });
+
   it('logs why it stopped on an answer naming another record', async () => {
     const h = harnessWith([record(1), record(2)]);
     const inFlight = heldServer(h);
