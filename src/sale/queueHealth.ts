@@ -1,7 +1,7 @@
 // Admin Home's lines about the sales kept on the phone (what they say: queueHealthLines.ts). They
-// are drawn on entering Admin Home and, while uploads are answered, once a frame, from the lists as
-// the store has read them already (a list whose stored text is unchanged is not parsed again); a
-// line is written only when its text or level changed. The store's fill
+// are drawn on entering Admin Home and, while uploads are answered, a few times a second before a
+// frame, from the lists as the store has read them already (a list whose stored text is unchanged
+// is not parsed again); a line is written only when its text or level changed. The store's fill
 // needs the length of every key and the web view's own report, which answers later: it is measured
 // in a task of its own once the screen has switched, and the line shows the last measure until then.
 //
