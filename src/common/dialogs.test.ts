@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
 import { domDialogs } from './dialogs.ts';
+import { fakeFrames } from '../testing/fakes.ts';
 
 function page() {
   const dom = new JSDOM('<body><main><button id="under">Under</button></main></body>');
@@ -124,5 +125,19 @@ describe('in-page dialogs', () => {
     start.dispatchEvent(tab);
     expect(tab.defaultPrevented).toBe(true);
     expect(p.doc.activeElement!.textContent).toBe(to);
+  });
+
+  it('gives the focus back where the page was about to put it when the dialog opened', async () => {
+    const doc = new JSDOM('<button id="old">Old</button><h1 id="title" tabindex="-1">New</h1>', { url: 'https://console.example/' }).window.document;
+    const frames = fakeFrames();
+    const dialogs = domDialogs(doc, () => frames.flush());
+    doc.getElementById('old')!.focus();
+    frames.request('focus', () => doc.getElementById('title')!.focus());
+    const answered = dialogs.alert('Stored.');
+    await Promise.resolve();
+    await Promise.resolve();
+    doc.querySelector<HTMLButtonElement>('[role="alertdialog"] button')!.click();
+    await answered;
+    expect(doc.activeElement?.id).toBe('title');
   });
 });

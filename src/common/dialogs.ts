@@ -2,8 +2,9 @@ import type { Dialogs } from './ports.ts';
 import { trapFocus } from './focus.ts';
 
 // In-page modal dialogs (role "alertdialog"): the message as their text and the buttons "OK",
-// "Yes"/"No" or "OK"/"Cancel". Only one shows at a time; later ones wait their turn.
-export function domDialogs(doc: Document): Dialogs {
+// "Yes"/"No" or "OK"/"Cancel". Only one shows at a time; later ones wait their turn. beforeOpen runs
+// just before a dialog shows, while the focus is still where the page put it.
+export function domDialogs(doc: Document, beforeOpen: () => void = () => {}): Dialogs {
   let chain: Promise<unknown> = Promise.resolve();
 
   function open<T>(build: (box: HTMLElement, close: (v: T) => void) => HTMLElement | null): Promise<T> {
@@ -16,6 +17,7 @@ export function domDialogs(doc: Document): Dialogs {
           box.className = 'dialog';
           box.setAttribute('role', 'alertdialog');
           box.setAttribute('aria-modal', 'true');
+          beforeOpen();
           const previousFocus = doc.activeElement as HTMLElement | null;
           const close = (v: T) => {
             backdrop.remove();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { focusNewScreen } from './focus.ts';
+import { focusNewScreen, focusNewScreenBeforeFrame } from './focus.ts';
+import { fakeFrames } from '../testing/fakes.ts';
 
 const PAGE = `<header><div class="title-bar"><a href="#" id="back_link" hidden>Back</a><h1 id="title_bar"></h1></div></header>
 <main>
@@ -42,5 +43,25 @@ describe('the focus on a screen change', () => {
     ok.focus();
     focusNewScreen(title, doc.getElementById('with_controls'));
     expect(doc.activeElement).toBe(ok);
+  });
+
+  it('moves at the next frame, to the screen shown by then', () => {
+    const { doc, title } = page('Enter Charges');
+    const frames = fakeFrames();
+    focusNewScreenBeforeFrame(frames, title, doc.getElementById('with_controls'));
+    title.textContent = '\u00a0';
+    focusNewScreenBeforeFrame(frames, title, doc.getElementById('without_controls'));
+    expect(doc.activeElement).toBe(doc.body);
+    frames.draw();
+    expect(doc.activeElement?.id).toBe('without_controls');
+  });
+
+  it('leaves a focus given to a control before the frame where it was given', () => {
+    const { doc, title } = page('Enter Charges');
+    const frames = fakeFrames();
+    focusNewScreenBeforeFrame(frames, title, doc.getElementById('with_controls'));
+    doc.getElementById('first')!.focus();
+    frames.draw();
+    expect(doc.activeElement?.id).toBe('first');
   });
 });

@@ -3,6 +3,8 @@
 // modal dialog for as long as it is open. A keyboard or screen-reader user so starts each screen
 // at its top, never at the page's body, and never tabs behind a dialog.
 
+import type { Frames } from './frames.ts';
+
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 /** The controls inside root that can take the focus now: not disabled, not inside anything hidden or inert. */
@@ -40,6 +42,23 @@ export function focusNewScreen(title: HTMLElement, screen: HTMLElement | null): 
     screen.tabIndex = -1;
     screen.focus();
   }
+}
+
+/**
+ * focusNewScreen just before the next frame: moving the focus makes the web view restyle and lay
+ * out the page at once, which the frame does anyway; a tap that changes the screen so reaches its
+ * work (the payment's purchase, say) without waiting for a layout. The focus goes to the screen
+ * shown by then. A focus given meanwhile to a control (a field the page focused, a dialog's
+ * button) stays where it was given.
+ */
+export function focusNewScreenBeforeFrame(frames: Frames, title: HTMLElement, screen: HTMLElement | null): void {
+  const doc = title.ownerDocument;
+  const before = doc.activeElement;
+  frames.request('focus', () => {
+    const now = doc.activeElement;
+    if (now !== before && now !== null && now !== doc.body) return;
+    focusNewScreen(title, screen);
+  });
 }
 
 /** Keeps Tab and Shift+Tab inside the box, wrapping from its last control to its first and back. */

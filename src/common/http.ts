@@ -1,40 +1,59 @@
 import type { Http, HttpAnswer } from './ports.ts';
 import type { Clock } from './clock.ts';
+import { errorText } from './log.ts';
 
 /** The default limit for one exchange, so that a dead spot never holds the console for ever. */
 export const DEFAULT_HTTP_TIMEOUT_MS = 30000;
 
-/** The real HTTP adapter: fetch with a form-encoded body, carrying the back office's session cookie. */
-export function fetchHttp(defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS): Http {
+/**
+ * What a request that got no answer (no connection, refused, blocked) fails with: the web view's
+ * own text for it, as the log has shown it.
+ */
+export const NO_ANSWER_TEXT = 'Failed to fetch';
+
+/** The part of XMLHttpRequest that the adapter uses. */
+export type XhrLike = Pick<
+  XMLHttpRequest,
+  'open' | 'setRequestHeader' | 'send' | 'getResponseHeader' | 'withCredentials' | 'timeout' | 'status' | 'statusText' | 'responseText' | 'onload' | 'onerror' | 'ontimeout' | 'onabort'
+>;
+
+/**
+ * The real HTTP adapter: XMLHttpRequest with a form-encoded body, carrying the back office's
+ * session cookie, bounded by the request's own time-out. The upload sends one record at a time,
+ * so what a request costs the page's thread is paid once for every record: sending and reading
+ * through XMLHttpRequest costs the web view less than fetch does, and its time-out needs no timer
+ * or abort signal of the page's own.
+ */
+export function xhrHttp(defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS, create: () => XhrLike = () => new XMLHttpRequest()): Http {
   return {
-    async post(url, form, timeoutMs = defaultTimeoutMs) {
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
-      try {
-        const response = await fetch(url, {
-          method: 'POST',
-          credentials: 'include',
-          headers: form ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined,
-          body: form ? new URLSearchParams(form).toString() : undefined,
-          signal: controller.signal,
-        });
-        const answer: HttpAnswer = { ok: response.ok, status: response.status, statusText: response.statusText };
-        const type = response.headers.get('content-type') ?? '';
-        const text = await response.text();
-        if (/json/i.test(type)) {
-          try {
-            answer.json = JSON.parse(text);
-          } catch {
-            // an unreadable body stays undefined; callers treat it as an unknown answer
-          }
+    post(url, form, timeoutMs = defaultTimeoutMs) {
+      return new Promise<HttpAnswer>((resolve) => {
+        const fail = (statusText: string) => resolve({ ok: false, status: 0, statusText });
+        try {
+          const xhr = create();
+          xhr.open('POST', url);
+          xhr.withCredentials = true;
+          xhr.timeout = timeoutMs;
+          if (form) xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded');
+          xhr.onload = () => {
+            const answer: HttpAnswer = { ok: xhr.status >= 200 && xhr.status < 300, status: xhr.status, statusText: xhr.statusText };
+            if (/json/i.test(xhr.getResponseHeader('content-type') ?? '')) {
+              try {
+                answer.json = JSON.parse(xhr.responseText);
+              } catch {
+                // an unreadable body stays undefined; callers treat it as an unknown answer
+              }
+            }
+            resolve(answer);
+          };
+          xhr.onerror = () => fail(NO_ANSWER_TEXT);
+          xhr.ontimeout = () => fail('timeout');
+          xhr.onabort = () => fail('aborted');
+          xhr.send(form ? new URLSearchParams(form).toString() : null);
+        } catch (error) {
+          fail(errorText(error));
         }
-        return answer;
-      } catch (error) {
-        const aborted = controller.signal.aborted;
-        return { ok: false, status: 0, statusText: aborted ? 'timeout' : String((error as Error)?.message ?? 'error') };
-      } finally {
-        clearTimeout(timer);
-      }
+      });
     },
   };
 }

@@ -5,6 +5,7 @@ import type { Clock } from './clock.ts';
 import type { KeyValueStore } from './keyValueStore.ts';
 import type { PlatformVariant } from './platform.ts';
 import type { BridgeAction } from './contract.ts';
+import type { Frames } from './frames.ts';
 
 /** A continuation of a bridge action: it runs later as a task of the console's thread. */
 export type ConsoleTask = (value: unknown) => void | Promise<void>;
@@ -69,6 +70,8 @@ export interface Ports {
   /** A uniform fraction 0 <= r < 1. */
   random: () => number;
   dialogs: Dialogs;
+  /** The web view's frames, for what only needs to be seen; absent, such work runs at once (tests). */
+  frames?: Frames;
   nav: Navigation;
   variant: PlatformVariant;
   /**

@@ -1,14 +1,16 @@
-// The real ports of a page on the phone: the bridge, fetch, web storage, the clock and in-page
-// dialogs. Only the pages' entry files call this; everything else gets its ports handed in.
+// The real ports of a page on the phone: the bridge, XMLHttpRequest, web storage, the clock, the
+// frames and in-page dialogs. Only the pages' entry files call this; everything else gets its
+// ports handed in.
 
 import { createConsoleThread, type ConsoleThread } from './consoleThread.ts';
 import type { PageContext } from './pageContext.ts';
 import type { Ports } from './ports.ts';
 import { cordovaBridge } from './bridge.ts';
-import { fetchHttp } from './http.ts';
+import { xhrHttp } from './http.ts';
 import { browserStore } from './keyValueStore.ts';
 import { realClock } from './clock.ts';
 import { domDialogs } from './dialogs.ts';
+import { animationFrames } from './frames.ts';
 import { buildVariant } from './platform.ts';
 import { allowedBackOffices } from '../startup/allowedServers.ts';
 
@@ -22,14 +24,17 @@ function storageEstimator(): Pick<Ports, 'storageEstimate'> {
 }
 
 export function realPorts(thread: ConsoleThread): Ports {
+  const frames = animationFrames((run) => window.requestAnimationFrame(run), realClock, (e) => console.error('frame work failed', e));
   return {
     bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),
-    http: fetchHttp(),
+    http: xhrHttp(),
     store: browserStore(),
     ...storageEstimator(),
     clock: realClock,
     random: Math.random,
-    dialogs: domDialogs(document),
+    // What waits for the next frame (a screen's focus) is done before a dialog takes the focus.
+    dialogs: domDialogs(document, () => frames.flush()),
+    frames,
     nav: { assign: (url) => window.location.assign(url) },
     variant: buildVariant,
     backOffices: allowedBackOffices(__BACK_OFFICES__, window.location.origin),

@@ -1,14 +1,26 @@
 // Admin Home, the sale console's first screen: what entering it shows and starts.
 
+import { framesOf, showText } from '../common/frames.ts';
 import type { SaleConsole } from './saleConsole.ts';
 import { getLocalTXCount, isPendingTX } from '../transactions/transactionStore.ts';
 import { showQueueHealth } from './queueHealth.ts';
 
 export type AdminHomeContext = Pick<SaleConsole, 'el' | 'ports' | 'tag' | 'thread' | 'doc' | 'lists' | 'health' | 'screen' | 'actions' | 'shift'>;
 
-/** "# Local Trans : " on Admin Home: the completed records not yet answered for. */
-export function showNumOfLocalTrans(c: AdminHomeContext): void {
-  c.el('num_local_trans').textContent = String(getLocalTXCount(c));
+/**
+ * While uploads are answered, the count on Admin Home changes this often at most: a drain answers
+ * a few hundred records a second, and a frame drawn for each would hold the page's thread.
+ */
+export const UPLOAD_COUNT_PACE_MS = 250;
+
+/**
+ * "# Local Trans : " on Admin Home: the completed records not yet answered for, shown at the next
+ * frame; with everyMs, as one of a stream of changes (see Frames.request).
+ */
+export function showNumOfLocalTrans(c: AdminHomeContext, everyMs?: number): void {
+  const count = String(getLocalTXCount(c));
+  const el = c.el('num_local_trans');
+  framesOf(c.ports).request('num_local_trans', () => showText(el, count), everyMs);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSaleHarness, DEMO_SHIFT, type SaleHarness } from '../testing/saleHarness.ts';
-import { jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
+import { fakeFrames, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
 import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { getTXDateAsDate, getTXDateFormatted } from '../transactions/dateTexts.ts';
@@ -118,6 +118,22 @@ describe('the last upload', () => {
     again.clock.advance(h.clock.now() + 5 * MIN - again.clock.now());
     await again.start();
     expect(line(again, 'last_upload').text).toBe('Last upload: 5 min ago');
+  });
+
+  it('follows the answers of a running chain at the next frame', async () => {
+    const h = onPhone({ TXList: JSON.stringify([record(1), record(2)]) });
+    const frames = fakeFrames();
+    h.c.ports.frames = frames;
+    const answers: Array<() => void> = [];
+    h.http.handler = (req) => new Promise((r) => answers.push(() => r(ok(req))));
+    await h.start();
+    frames.draw();
+    answers.shift()!();
+    await h.settle();
+    expect(line(h, 'last_upload').text).toBe('Last upload: never on this phone');
+    frames.draw();
+    await h.settle();
+    expect(line(h, 'last_upload').text).toBe('Last upload: just now');
   });
 
   it('writes the time of the last answer once a minute at most while a chain runs, and once at its end', async () => {

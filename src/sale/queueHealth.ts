@@ -1,6 +1,7 @@
 // Admin Home's lines about the sales kept on the phone (what they say: queueHealthLines.ts). They
-// are drawn on entering Admin Home and after each upload answer, from the lists as the store has
-// read them already (a list whose stored text is unchanged is not parsed again). The store's fill
+// are drawn on entering Admin Home and, while uploads are answered, a few times a second before a
+// frame, from the lists as the store has read them already (a list whose stored text is unchanged
+// is not parsed again); a line is written only when its text or level changed. The store's fill
 // needs the length of every key and the web view's own report, which answers later: it is measured
 // in a task of its own once the screen has switched, and the line shows the last measure until then.
 //
@@ -9,6 +10,7 @@
 
 import { log, errorText } from '../common/log.ts';
 import { STORAGE_KEYS } from '../common/contract.ts';
+import { framesOf, showText } from '../common/frames.ts';
 import { figuresOfLists, isInTXList, type DriverTransaction } from '../transactions/transactionStore.ts';
 import type { SaleConsole } from './saleConsole.ts';
 import { queueHealthSettings } from './queueHealthSettings.ts';
@@ -96,8 +98,9 @@ function figures(c: HealthContext): QueueFigures {
 function draw(c: HealthContext, lines: readonly HealthLine[]): void {
   for (const line of lines) {
     const el = c.el(LINE_IDS[line.key]);
-    el.textContent = line.text;
-    el.className = line.level === 'ok' ? 'health-line' : `health-line health-${line.level}`;
+    showText(el, line.text);
+    const className = line.level === 'ok' ? 'health-line' : `health-line health-${line.level}`;
+    if (el.className !== className) el.className = className;
   }
   const risen = risenLines(lines, c.health.levels);
   c.health.levels = new Map(lines.map((l) => [l.key, l.level]));
@@ -151,6 +154,25 @@ function onEstimate(c: HealthContext, report: unknown, error?: unknown): void {
   if (c.screen.current === 0) drawLines(c);
 }
 
+/** While uploads are answered, the lines are drawn again this often at most. */
+export const UPLOAD_LINES_PACE_MS = 250;
+
+/**
+ * The lines again before a frame, from the lists as they stand then, at most every
+ * UPLOAD_LINES_PACE_MS: a drain answers a few hundred records a second, and the lines need only
+ * show the last of them.
+ */
+function drawLinesBeforeFrame(c: HealthContext): void {
+  framesOf(c.ports).request(
+    'queue_health',
+    () =>
+      c.thread.post(() => {
+        if (c.screen.current === 0) drawLines(c);
+      }),
+    UPLOAD_LINES_PACE_MS,
+  );
+}
+
 function measureStoreLater(c: HealthContext): void {
   if (c.health.measuring) return;
   c.health.measuring = true;
@@ -188,7 +210,7 @@ export function noteUploadAnswer(c: HealthContext): void {
   h.lastUploadAtMs = now;
   if (h.unwrittenSinceMs === null) h.unwrittenSinceMs = now;
   else if (now - h.unwrittenSinceMs >= LAST_UPLOAD_WRITE_INTERVAL_MS) writeLastUpload(c);
-  if (c.screen.current === 0) drawLines(c);
+  if (c.screen.current === 0) drawLinesBeforeFrame(c);
 }
 
 /** An upload chain has ended (nothing left, or it stopped): its last answer's time is written. */

@@ -169,7 +169,7 @@ export interface SaleActions {
   showAdminHome(): Promise<void>;
   /** Starts a background upload of the completed records. */
   startBackgroundUpload(): void;
-  /** Writes the count of completed records on Admin Home. */
+  /** Writes the count of completed records on Admin Home, as an upload answer changes it (paced). */
   showNumOfLocalTrans(): void;
   /** A link report: the PIN pad is up or down. */
   setPINpadStatus(isConnected: boolean): void;

@@ -37,7 +37,7 @@ import { bindBackOfficeNav, makeServerRequest } from '../server/backOfficeNav.ts
 import { bindPinPad, checkPINPadConnected, pinPadEntryPoints, setPINpadStatus, takeAction, wakePINpad } from '../terminal/pinPadMonitor.ts';
 import { onSuccessInitQuestSDK } from '../startup/startup.ts';
 import { noteUploadAnswer, uploadEnded } from './queueHealth.ts';
-import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';
+import { enterAdminHome, showNumOfLocalTrans, UPLOAD_COUNT_PACE_MS } from './adminHome.ts';
 import type { EntryPoint, SaleFeatures } from './saleStartup.ts';
 
 export { onPageLoad, type EntryPoint } from './saleStartup.ts';
@@ -95,7 +95,7 @@ function saleActions(c: SaleConsole): SaleActions {
     showAdminHome: () => showAdminHome(c),
     startBackgroundUpload: () => void syncTransactions(c, true),
     syncTransactions: (async) => syncTransactions(c, async),
-    showNumOfLocalTrans: () => showNumOfLocalTrans(c),
+    showNumOfLocalTrans: () => showNumOfLocalTrans(c, UPLOAD_COUNT_PACE_MS),
     setPINpadStatus: (isConnected) => setPINpadStatus(c, isConnected),
     checkPINPadConnected: () => checkPINPadConnected(c),
     takeAction: (action) => takeAction(c, action),

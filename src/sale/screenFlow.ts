@@ -4,7 +4,8 @@
 // still visible.
 
 import type { SaleConsole } from './saleConsole.ts';
-import { focusNewScreen } from '../common/focus.ts';
+import { focusNewScreenBeforeFrame } from '../common/focus.ts';
+import { framesOf } from '../common/frames.ts';
 
 const BLANK_TITLE = '\u00a0';
 
@@ -24,7 +25,7 @@ export const SCREEN_TITLES: readonly string[] = [
 /** Screens that show the back link. */
 const WITH_BACK_LINK = new Set([2, 3, 4, 5]);
 
-export type ScreenContext = Pick<SaleConsole, 'el' | 'screen' | 'actions'>;
+export type ScreenContext = Pick<SaleConsole, 'el' | 'screen' | 'actions' | 'ports'>;
 
 /** Switches from screen hide to screen show, running the entry work of show before the switch. */
 export async function showNext(c: ScreenContext, hide: number, show: number): Promise<void> {
@@ -35,7 +36,7 @@ export async function showNext(c: ScreenContext, hide: number, show: number): Pr
   if (hide >= 0 && hide <= 9) c.el(`screen${hide}`).hidden = true;
   if (show >= 0 && show <= 9) c.el(`screen${show}`).hidden = false;
   c.el('title_bar').textContent = title;
-  focusNewScreen(c.el('title_bar'), show >= 0 && show <= 9 ? c.el(`screen${show}`) : null);
+  focusNewScreenBeforeFrame(framesOf(c.ports), c.el('title_bar'), show >= 0 && show <= 9 ? c.el(`screen${show}`) : null);
   c.screen.previous = hide;
   c.screen.current = show;
 }

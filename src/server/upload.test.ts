@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
-import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
+import { failedAnswer, fakeFrames, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
 import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
 import { syncTransactions } from './upload.ts';
+import { UPLOAD_COUNT_PACE_MS } from '../sale/adminHome.ts';
 import { SESSION_EXPIRED_MESSAGE } from './uploadDecision.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
 
@@ -85,6 +86,28 @@ describe('background upload', () => {
     expect(h.bridge.logs).toContain('No Transactions found to be Post');
   });
 
+  it('shows the count of the last answer at the next frame, and while answers stream in, a few times a second', async () => {
+    const h = harnessWith([record(1), record(2), record(3), record(4)]);
+    const frames = fakeFrames(h.clock);
+    h.c.ports.frames = frames;
+    const inFlight = heldServer(h);
+    await h.start();
+    frames.draw();
+    expect(h.text('num_local_trans')).toBe('4');
+    await answer(h, inFlight, ok);
+    await answer(h, inFlight, ok);
+    expect(h.text('num_local_trans')).toBe('4');
+    expect(frames.asked()).toBe(1);
+    frames.draw();
+    expect(h.text('num_local_trans')).toBe('2');
+    await answer(h, inFlight, ok);
+    frames.draw();
+    expect(h.text('num_local_trans')).toBe('2');
+    await h.advance(UPLOAD_COUNT_PACE_MS);
+    frames.draw();
+    expect(h.text('num_local_trans')).toBe('1');
+  });
+
   it('posts a record to the server it was made for, not the current shift\'s', async () => {
     const h = harnessWith([record(1, { server: 'http://old.example:9080' })]);
     heldServer(h);
@@ -155,6 +178,32 @@ describe('background upload', () => {
       expect(inFlight).toHaveLength(0);
       expect(keptIds(h)).toEqual(left.map(idOf));
     }
+  });
+
+  it('writes the removals due in a long drain once the next record is sent, before its answer', async () => {
+    const waiting = 300;
+    const h = harnessWith(null);
+    const inFlight = heldServer(h);
+    await h.start();
+    h.store.data.set('TXList', JSON.stringify(Array.from({ length: waiting }, (_, i) => record(i + 1))));
+    const events: string[] = [];
+    const setItem = h.store.setItem;
+    h.store.setItem = (k, v) => {
+      if (k === 'TXList') events.push(`write ${(JSON.parse(v) as unknown[]).length}`);
+      setItem(k, v);
+    };
+    const handler = h.http.handler;
+    h.http.handler = (req) => {
+      events.push('post');
+      return handler(req);
+    };
+    h.c.thread.post(() => syncTransactions(h.c, true));
+    await h.settle();
+    // a quarter of the stored list
+    for (let i = 0; i < 75; i++) await answer(h, inFlight, ok);
+    expect(events.filter((e) => e !== 'post')).toEqual([`write ${waiting - 75}`]);
+    expect(events.slice(-2)).toEqual(['post', `write ${waiting - 75}`]);
+    expect(inFlight.map((f) => f.id)).toEqual([idOf(76)]);
   });
 
   it('logs why it stopped on an answer naming another record', async () => {

@@ -15,6 +15,7 @@ import { onClick } from '../common/pageContext.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import {
   flushTXList,
+  flushTXListIfDue,
   getLocalTXCount,
   isInTXList,
   oldestCompletedTX,
@@ -80,6 +81,8 @@ export async function callWebService(
       const statusText = answer.ok ? 'the answer could not be read' : answer.statusText;
       return { ok: false, failure: { status: answer.status, statusText } };
     });
+    // With the record on its way, the removals due are written while the back office answers.
+    flushTXListIfDue(c);
   }
   const handle = async (r: Awaited<typeof exchange>) => {
     await (r.ok ? onSuccess(r.json) : onFailure(r.failure));

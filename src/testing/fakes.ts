@@ -3,6 +3,8 @@
 
 import type { BridgeArgs, ConsoleTask, Http, HttpAnswer, TerminalBridge } from '../common/ports.ts';
 import type { ConsoleThread } from '../common/consoleThread.ts';
+import { animationFrames, type Frames } from '../common/frames.ts';
+import { createVirtualClock, type Clock } from '../common/clock.ts';
 
 export interface BridgeCall {
   action: string;
@@ -88,6 +90,31 @@ export const APPROVED_OUTCOME = {
 
 export const jsonAnswer = (json: unknown, status = 200): HttpAnswer => ({ ok: status >= 200 && status < 300, status, statusText: 'OK', json });
 export const failedAnswer = (status = 0, statusText = 'error'): HttpAnswer => ({ ok: false, status, statusText });
+
+/** The page's frames, drawn when the test says so. */
+export interface FakeFrames extends Frames {
+  /** Frames asked for and not drawn yet. */
+  asked(): number;
+  /** Draws the next frame: what waits for it runs. */
+  draw(): void;
+}
+
+/** Frames drawn when the test says so; paced work keeps time on the clock given. */
+export function fakeFrames(clock: Clock = createVirtualClock()): FakeFrames {
+  const callbacks: Array<() => void> = [];
+  const frames = animationFrames(
+    (run) => callbacks.push(run),
+    clock,
+    (error) => {
+      throw error;
+    },
+  );
+  return {
+    ...frames,
+    asked: () => callbacks.length,
+    draw: () => callbacks.splice(0).forEach((run) => run()),
+  };
+}
 
 /** Lets every queued task, answer and microtask run until the console is quiet. */
 export async function settle(thread: ConsoleThread, rounds = 5): Promise<void> {

@@ -3,9 +3,10 @@
 // Rewriting the whole of "TXList" for every record the server answers for costs the web view more
 // than the upload itself (a thousand records waiting make hundreds of megabytes of writes), so
 // removals are remembered per page and written together: FLUSH_DELAY_MS after the first one at the
-// latest, once they are a good share of the list (flushThreshold), when the upload chain ends, when the page is hidden or goes away, and with the next
-// write of "TXList" (an addition writes the list less the removals, in one write). Additions and
-// every other write stay immediate.
+// latest, once they are a good share of the list (flushThreshold; written as soon as the next
+// record is sent, while its answer is awaited), when the upload chain ends, when the page is
+// hidden or goes away, and with the next write of "TXList" (an addition writes the list less the
+// removals, in one write). Additions and every other write stay immediate.
 //
 // Why this cannot lose or double a record: a removal is only ever of a record the back office has
 // answered for. A removal that never reaches the store (the page is killed before the flush, or

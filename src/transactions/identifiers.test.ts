@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   baseConverter,
   convertToBase36,
@@ -49,6 +50,19 @@ describe('base conversion', () => {
     expect(convertToBase36(n)).toBe(numeral);
   });
 
+  it('gives every whole number a double holds the numeral of the digit-by-digit conversion, with its log lines', () => {
+    fc.assert(
+      fc.property(fc.maxSafeNat(), (n) => {
+        const fast: string[] = [];
+        const slow: string[] = [];
+        const numeral = convertToBase36(n, (m) => fast.push(m));
+        slow.push('convertToBase36');
+        expect(numeral).toBe(baseConverter(String(n), 10, 36, (m) => slow.push(m)));
+        expect(fast).toEqual(slow);
+      }),
+    );
+  });
+
   it('is exact beyond 2^53 and reads lower-case digits', () => {
     expect(baseConverter('36893488147419103232', 10, 16)).toBe('20000000000000000'); // 2^65
     expect(baseConverter('zz', 36, 10)).toBe('1295');
@@ -77,6 +91,23 @@ describe('drawing a random part', () => {
     ['36^9', fractionFor(36 ** 9, LOCAL_UID_RANDOM_MAX), LOCAL_UID_RANDOM_MAX, 36 ** 9],
   ])('%s gives the whole part of r x max + 1', (_what, r, max, draw) => {
     expect(drawRandomPart(r, max)).toBe(draw);
+  });
+
+  it('agrees with the product worked out in whole numbers, for every fraction and every max', () => {
+    const view = new DataView(new ArrayBuffer(8));
+    // r = mantissa × 2^exponent exactly; the whole part of r × max is (mantissa × max) >> -exponent.
+    const exactDraw = (r: number, max: number) => {
+      view.setFloat64(0, r);
+      const bits = view.getBigUint64(0);
+      const biased = Number((bits >> 52n) & 0x7ffn);
+      const fraction = bits & 0xfffffffffffffn;
+      const [mantissa, exponent] = biased === 0 ? [fraction, -1074] : [fraction | (1n << 52n), biased - 1075];
+      return Number((mantissa * BigInt(max)) >> BigInt(-exponent)) + 1;
+    };
+    const fractions = fc.oneof(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), fc.integer({ min: 1, max: 2 ** 20 }).map((k) => 1 - k * 2 ** -53));
+    const maxes = fc.oneof(fc.constantFrom(UID_RANDOM_MAX, LOCAL_UID_RANDOM_MAX, Number.MAX_SAFE_INTEGER, 1), fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }));
+    // Fractions just below 1 with a large max round to a whole product about half the time.
+    fc.assert(fc.property(fractions, maxes, (r, max) => drawRandomPart(r, max) === exactDraw(r, max)), { numRuns: 20000 });
   });
 
   it.each([[1], [-0.1], [Number.NaN]])('refuses the fraction %d', (r) => {

@@ -97,25 +97,39 @@ export function convertToBase36(n: number | bigint, log: Log = () => {}): string
   if (n < 0) {
     throw new RangeError(`Only numbers of 0 or more can be converted to base 36, not ${n}`);
   }
-  return baseConverter(n.toString(10), 10, 36, log);
+  if (typeof n === 'bigint') return baseConverter(n.toString(10), 10, 36, log);
+  // A whole number a double holds exactly: the engine's own numeral is exact, and the same as the
+  // digit-by-digit conversion gives (with its log lines), without reading the decimal text back.
+  log('baseConverter');
+  const result = n === 0 ? '' : n.toString(36).toUpperCase();
+  log(result);
+  return result;
 }
 
-/** The exact value of a finite double as mantissa × 2^exponent, for a value of 0 or more. */
-const view = new DataView(new ArrayBuffer(8));
+/** 2^27 + 1: splits a double into two halves of 26 bits whose products are exact. */
+const SPLITTER = 134217729;
+/** A fraction below this gives a product below 1 with any max a double holds exactly. */
+const TINY_FRACTION = 2 ** -60;
 
-function exactFraction(r: number): { mantissa: bigint; exponent: number } {
-  view.setFloat64(0, r);
-  const bits = view.getBigUint64(0);
-  const biasedExponent = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & 0xfffffffffffffn;
-  if (biasedExponent === 0) return { mantissa: fraction, exponent: -1074 };
-  return { mantissa: fraction | (1n << 52n), exponent: biasedExponent - 1075 };
+/** The rounding error of a × b, so that a × b = (a * b) + error exactly (for a product well inside the range of doubles). */
+function productError(a: number, b: number, product: number): number {
+  const ta = SPLITTER * a;
+  const ah = ta - (ta - a);
+  const al = a - ah;
+  const tb = SPLITTER * b;
+  const bh = tb - (tb - b);
+  const bl = b - bh;
+  return ah * bh - product + ah * bl + al * bh + al * bl;
 }
 
 /**
  * The whole part of r × max + 1 for a fraction 0 <= r < 1, computed exactly, so the result lies
  * from 1 to max: r = 0 gives 1 and no r below 1 gives more than max. Throws a RangeError for an r
  * outside that range, which would give a draw outside 1..max.
+ *
+ * The product is rounded once and its error worked out exactly: every whole number below max is
+ * a double, so a rounded product that is not whole has the exact product's whole part, and a
+ * whole one is one too many exactly when the error is negative.
  */
 export function drawRandomPart(r: number, max: number): number {
   if (!(r >= 0 && r < 1)) {
@@ -124,10 +138,11 @@ export function drawRandomPart(r: number, max: number): number {
   if (!Number.isSafeInteger(max) || max < 1) {
     throw new RangeError(`The largest draw must be a whole number of 1 or more, not ${max}`);
   }
-  const { mantissa, exponent } = exactFraction(r);
-  // r < 1 always has a negative exponent here.
-  const product = (mantissa * BigInt(max)) >> BigInt(-exponent);
-  return Number(product) + 1;
+  if (r < TINY_FRACTION) return 1;
+  const product = r * max;
+  const whole = Math.floor(product);
+  if (whole !== product) return whole + 1;
+  return productError(r, max, product) < 0 ? whole : whole + 1;
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   addToTXList,
   FLUSH_DELAY_MS,
   flushTXList,
+  flushTXListIfDue,
   getLocalTXCount,
   getPendingTX,
   getPendingTXList,
@@ -641,7 +642,11 @@ describe('a long list', () => {
       expect(getLocalTXCount(c)).toBe(left);
       const oldest = oldestCompletedTX(c)!;
       expect(oldest.LocalstorageTXUID).toBe('R' + String(1000 - left).padStart(5, '0'));
+      const before = writes;
       expect(removePostedTX(c, oldest.LocalstorageTXUID)).toBe(true);
+      // the removal itself writes nothing; the upload writes what is due once the next record is on its way
+      expect(writes).toBe(before);
+      expect(flushTXListIfDue(c)).toBe(true);
       // what is stored is always the list less at most a share of it
       const stored = JSON.parse(store.getItem('TXList') ?? '[]') as DriverTransaction[];
       expect(stored.length - (left - 1)).toBeLessThanOrEqual(Math.max(64, Math.ceil(stored.length / 4)));

@@ -461,11 +461,24 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
   removals.add(id, () => void flushTXList(c));
   const left = visibleCount(view);
   log(c, 'txList.length=' + left);
-  // Nothing left: removing the key writes no text, so it is done now. Otherwise the removals are
-  // written once they are a good part of the list, so a long drain writes the list a few times.
-  if (left === 0 || removals.ids.size >= flushThreshold(view.records.length)) flushTXList(c);
+  // Nothing left: removing the key writes no text, so it is done now. Otherwise the removals wait
+  // for flushTXListIfDue, the timer or the end of the upload.
+  if (left === 0) flushTXList(c);
   log(c, 'Successfully removed the TX from the TX List');
   return true;
+}
+
+/**
+ * Writes the removals from "TXList" once they are a good part of the stored list (flushThreshold),
+ * so a long drain writes the list a few times and a page killed mid-drain sends at most that part
+ * again. The upload asks for it once its next record is on its way: the write then runs while the
+ * back office answers, instead of before the record is sent. True when nothing is left to write.
+ */
+export function flushTXListIfDue(c: StoreContext): boolean {
+  const removals = c.lists.removals;
+  if (removals.ids.size === 0) return true;
+  const stored = c.lists.completed?.records.length ?? 0;
+  return removals.ids.size < flushThreshold(stored) || flushTXList(c);
 }
 
 /**
