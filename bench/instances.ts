@@ -85,7 +85,7 @@ export const BARE_ROUTE_MAIN = join(ROOT, 'bench', 'bareRoute.ts');
  * (DATABASE_URL or DATA_DIR), all at once (so that they migrate together); settles once each answers.
  */
 export async function startInstances(count: number, env: Record<string, string>, driversFile: string, script = BACK_OFFICE_MAIN): Promise<Instance[]> {
-  const started = await Promise.all(
+  const settled = await Promise.allSettled(
     Array.from({ length: count }, async (_, i) => {
       const port = await freePort();
       const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
@@ -138,6 +138,13 @@ export async function startInstances(count: number, env: Record<string, string>,
       return instance;
     }),
   );
+  // One that failed to start stops the others, which would otherwise outlive the run.
+  const failed = settled.find((s) => s.status === 'rejected');
+  const started = settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  if (failed) {
+    await Promise.all(started.map((i) => i.kill('SIGTERM')));
+    throw failed.reason;
+  }
   return started;
 }
 
