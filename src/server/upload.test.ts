@@ -206,6 +206,32 @@ describe('background upload', () => {
     expect(inFlight.map((f) => f.id)).toEqual([idOf(76)]);
   });
 
+  it('writes nothing while a drain flows below its share, however long, and the removals once answers stop coming', async () => {
+    const waiting = 300;
+    const h = harnessWith(null);
+    const inFlight = heldServer(h);
+    await h.start();
+    h.store.data.set('TXList', JSON.stringify(Array.from({ length: waiting }, (_, i) => record(i + 1))));
+    const writes: number[] = [];
+    const setItem = h.store.setItem;
+    h.store.setItem = (k, v) => {
+      if (k === 'TXList') writes.push((JSON.parse(v) as unknown[]).length);
+      setItem(k, v);
+    };
+    h.c.thread.post(() => syncTransactions(h.c, true));
+    await h.settle();
+    // 60 answers over three times the flush delay, fewer than a quarter of the list
+    for (let i = 0; i < 60; i++) {
+      await answer(h, inFlight, ok);
+      await h.advance(FLUSH_DELAY_MS / 20);
+    }
+    expect(writes).toEqual([]);
+    // the next record's answer does not come: the removals are written once the delay has passed
+    await h.advance(FLUSH_DELAY_MS);
+    expect(writes).toEqual([waiting - 60]);
+    expect(inFlight.map((f) => f.id)).toEqual([idOf(61)]);
+  });
+
   it('logs why it stopped on an answer naming another record', async () => {
     const h = harnessWith([record(1), record(2)]);
     const inFlight = heldServer(h);

@@ -2,11 +2,14 @@
 //
 // Rewriting the whole of "TXList" for every record the server answers for costs the web view more
 // than the upload itself (a thousand records waiting make hundreds of megabytes of writes), so
-// removals are remembered per page and written together: FLUSH_DELAY_MS after the first one at the
-// latest, once they are a good share of the list (flushThreshold; written as soon as the next
-// record is sent, while its answer is awaited), when the upload chain ends, when the page is
-// hidden or goes away, and with the next write of "TXList" (an addition writes the list less the
-// removals, in one write). Additions and every other write stay immediate.
+// removals are remembered per page and written together: once they are a good share of the list
+// (flushThreshold; written as soon as the next record is sent, while its answer is awaited), when
+// the upload chain ends, once no other removal has come for FLUSH_DELAY_MS (a chain held up by a
+// slow answer), when the page is hidden or goes away, and with the next write of "TXList" (an
+// addition writes the list less the removals, in one write). Additions and every other write stay
+// immediate. While a drain flows, a record is answered every few milliseconds, so the list is
+// written at the share only: a timer from the first removal would rewrite the whole list every
+// FLUSH_DELAY_MS of a long drain, each write a long task that a tap can land on.
 //
 // Why this cannot lose or double a record: a removal is only ever of a record the back office has
 // answered for. A removal that never reaches the store (the page is killed before the flush, or
@@ -17,7 +20,7 @@
 
 import type { Clock, TimerHandle } from '../common/clock.ts';
 
-/** The longest a removal from "TXList" waits before it is written, on the page's clock. */
+/** A removal from "TXList" is written once no other has come for this long, on the page's clock. */
 export const FLUSH_DELAY_MS = 2000;
 /**
  * Removals are also written as soon as this share of the stored list waits to go (and at least
@@ -34,7 +37,7 @@ export function flushThreshold(storedRecords: number): number {
 export interface DeferredRemovals {
   /** LocalstorageTXUIDs removed from "TXList" and not yet written; empty when none wait. */
   readonly ids: ReadonlySet<string>;
-  /** Remembers a removal; the first of a batch arms the flush, which runs `flush`. */
+  /** Remembers a removal and (again) arms the flush, which runs `flush` FLUSH_DELAY_MS after the last removal. */
   add(id: string, flush: () => void): void;
   /** Every removal waiting has reached the store. */
   written(): void;
@@ -53,7 +56,7 @@ export function createDeferredRemovals(clock: Clock): DeferredRemovals {
     ids,
     add(id, flush) {
       ids.add(id);
-      if (timer !== null) return;
+      stopTimer();
       timer = clock.setTimeout(() => {
         timer = null;
         flush();

@@ -493,7 +493,7 @@ describe('removals from the completed list, written behind', () => {
   }
   const without = (...gone: string[]) => JSON.stringify(five().filter((r) => !gone.includes(r.LocalstorageTXUID)));
 
-  it('are seen by every read at once and stored in one write within FLUSH_DELAY_MS, as immediate writes would store them', () => {
+  it('are seen by every read at once and stored in one write once none has come for FLUSH_DELAY_MS, as immediate writes would store them', () => {
     const { c, store, clock, writes } = phone();
     const text = store.getItem('TXList');
     expect(removePostedTX(c, 'B')).toBe(true);
@@ -504,7 +504,8 @@ describe('removals from the completed list, written behind', () => {
     expect(getTXByLocalstorageTXUID(c, 'B')).toBeNull();
     // the pending form of B is no longer taken for completed
     expect(getPendingTX(c)?.LocalstorageTXUID).toBe('B');
-    clock.advance(FLUSH_DELAY_MS / 2 - 1);
+    // a removal that follows puts the write off: a drain that flows writes at its share only
+    clock.advance(FLUSH_DELAY_MS - 1);
     expect(store.getItem('TXList')).toBe(text);
     clock.advance(1);
     expect(writes).toEqual([without('B', 'D')]);

@@ -445,8 +445,8 @@ export function getTXByLocalstorageTXUID(c: StoreContext, id: string): DriverTra
 
 /**
  * Removes every completed record with this identifier (the server has answered for it). Every read
- * through this module sees the removal at once; the stored text follows within FLUSH_DELAY_MS (see
- * below), except that the key is removed at once when no record is left. False only when the
+ * through this module sees the removal at once; the stored text follows (see deferredRemovals.ts),
+ * except that the key is removed at once when no record is left. False only when the
  * stored list could not be read nor kept aside.
  */
 export function removePostedTX(c: StoreContext, id: string): boolean {
