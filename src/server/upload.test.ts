@@ -180,13 +180,12 @@ describe('background upload', () => {
     }
   });
 
-  it('writes the removals due in a long drain once the next record is sent, before its answer', async () => {
-    const waiting = 300;
+  /** A drain of 300 records started, each write of "TXList" told with the records it holds. */
+  async function longDrain(events: string[]) {
     const h = harnessWith(null);
     const inFlight = heldServer(h);
     await h.start();
-    h.store.data.set('TXList', JSON.stringify(Array.from({ length: waiting }, (_, i) => record(i + 1))));
-    const events: string[] = [];
+    h.store.data.set('TXList', JSON.stringify(Array.from({ length: 300 }, (_, i) => record(i + 1))));
     const setItem = h.store.setItem;
     h.store.setItem = (k, v) => {
       if (k === 'TXList') events.push(`write ${(JSON.parse(v) as unknown[]).length}`);
@@ -199,36 +198,30 @@ describe('background upload', () => {
     };
     h.c.thread.post(() => syncTransactions(h.c, true));
     await h.settle();
+    return { h, inFlight, writes: () => events.filter((e) => e !== 'post') };
+  }
+
+  it('writes the removals due in a long drain once the next record is sent, before its answer', async () => {
+    const events: string[] = [];
+    const { h, inFlight, writes } = await longDrain(events);
     // a quarter of the stored list
     for (let i = 0; i < 75; i++) await answer(h, inFlight, ok);
-    expect(events.filter((e) => e !== 'post')).toEqual([`write ${waiting - 75}`]);
-    expect(events.slice(-2)).toEqual(['post', `write ${waiting - 75}`]);
+    expect(writes()).toEqual(['write 225']);
+    expect(events.slice(-2)).toEqual(['post', 'write 225']);
     expect(inFlight.map((f) => f.id)).toEqual([idOf(76)]);
   });
 
   it('writes nothing while a drain flows below its share, however long, and the removals once answers stop coming', async () => {
-    const waiting = 300;
-    const h = harnessWith(null);
-    const inFlight = heldServer(h);
-    await h.start();
-    h.store.data.set('TXList', JSON.stringify(Array.from({ length: waiting }, (_, i) => record(i + 1))));
-    const writes: number[] = [];
-    const setItem = h.store.setItem;
-    h.store.setItem = (k, v) => {
-      if (k === 'TXList') writes.push((JSON.parse(v) as unknown[]).length);
-      setItem(k, v);
-    };
-    h.c.thread.post(() => syncTransactions(h.c, true));
-    await h.settle();
+    const { h, inFlight, writes } = await longDrain([]);
     // 60 answers over three times the flush delay, fewer than a quarter of the list
     for (let i = 0; i < 60; i++) {
       await answer(h, inFlight, ok);
       await h.advance(FLUSH_DELAY_MS / 20);
     }
-    expect(writes).toEqual([]);
+    expect(writes()).toEqual([]);
     // the next record's answer does not come: the removals are written once the delay has passed
     await h.advance(FLUSH_DELAY_MS);
-    expect(writes).toEqual([waiting - 60]);
+    expect(writes()).toEqual(['write 240']);
     expect(inFlight.map((f) => f.id)).toEqual([idOf(61)]);
   });
 
