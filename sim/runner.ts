@@ -136,24 +136,19 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const host = createPageHost();
   const tag = tagOf(variant);
 
+  // What the network and the bridge draw their faults from and tell of them to.
+  const faultDeps = { clock, events, faultsOn: () => faultsOn, rates, count };
+
   const net = createNetwork({
-    clock,
+    ...faultDeps,
     random: chance.net,
     backOffice,
-    faultsOn: () => faultsOn,
-    rates,
-    count,
-    events,
     answered: (id) => answered.add(id),
   });
 
   const terminal = createTerminal({
-    clock,
+    ...faultDeps,
     random: chance.world,
-    events,
-    faultsOn: () => faultsOn,
-    rates,
-    count,
     post: (id, task) => {
       if (page && page.id === id) page.post(task);
     },
