@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { animationFrames, immediateFrames, showText } from './frames.ts';
+import { animationFrames, flushBeforeInput, immediateFrames, showText } from './frames.ts';
 import { createVirtualClock } from './clock.ts';
 
 function frames() {
@@ -111,5 +111,22 @@ describe('showText', () => {
     expect(el.firstChild).toBe(node);
     showText(el, '11');
     expect(el.textContent).toBe('11');
+  });
+});
+
+describe('input before the next frame', () => {
+  it.each(['keydown', 'pointerdown', 'mousedown'])('a %s runs what waits for the frame before the page handles it', (type) => {
+    const { window } = new JSDOM('<!doctype html><button id="b">B</button>');
+    const doc = window.document;
+    const { f, callbacks } = frames();
+    flushBeforeInput(doc, f);
+    const seen: string[] = [];
+    f.request('focus', () => seen.push('frame work'));
+    doc.getElementById('b')!.addEventListener(type, () => seen.push(type));
+    doc.getElementById('b')!.dispatchEvent(new window.Event(type, { bubbles: true }));
+    expect(seen).toEqual(['frame work', type]);
+    // the frame, when it comes, has nothing left to do
+    callbacks.splice(0).forEach((run) => run());
+    expect(seen).toEqual(['frame work', type]);
   });
 });

@@ -106,6 +106,15 @@ export function animationFrames(requestFrame: (run: () => void) => unknown, cloc
     },
   };
 }
+/**
+ * A key press or a touch that comes before the next frame meets the page as that frame would show
+ * it: what waits for the frame (the new screen's focus, above all) is done first, so a Tab pressed
+ * straight after a screen change starts from the new screen's title.
+ */
+export function flushBeforeInput(doc: Document, frames: Frames): void {
+  for (const type of ['keydown', 'pointerdown', 'mousedown'] as const) doc.addEventListener(type, () => frames.flush(), true);
+}
+
 /** Sets the element's text only when it shows another: an equal text costs no layout. */
 export function showText(el: HTMLElement, text: string): void {
   if (el.textContent !== text) el.textContent = text;

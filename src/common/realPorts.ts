@@ -10,7 +10,7 @@ import { xhrHttp } from './http.ts';
 import { browserStore } from './keyValueStore.ts';
 import { realClock } from './clock.ts';
 import { domDialogs } from './dialogs.ts';
-import { animationFrames } from './frames.ts';
+import { animationFrames, flushBeforeInput } from './frames.ts';
 import { buildVariant } from './platform.ts';
 import { allowedBackOffices } from '../startup/allowedServers.ts';
 
@@ -25,6 +25,7 @@ function storageEstimator(): Pick<Ports, 'storageEstimate'> {
 
 export function realPorts(thread: ConsoleThread): Ports {
   const frames = animationFrames((run) => window.requestAnimationFrame(run), realClock, (e) => console.error('frame work failed', e));
+  flushBeforeInput(document, frames);
   return {
     bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),
     http: xhrHttp(),
