@@ -248,9 +248,10 @@ describe('the pending and completed records', () => {
   it('never lose or double a transaction, whatever the terminal, the page and the storage do', async () => {
     const seed = process.env.FC_SEED === undefined ? undefined : Number(process.env.FC_SEED);
     await fc.assert(
-      fc.asyncProperty(fc.commands(commands, { maxCommands: 20 }), fc.integer({ min: 1, max: 2 ** 31 - 1 }), async (cmds, fractionSeed) => {
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 20 }), fc.integer({ min: 1, max: 2 ** 31 - 2 }), async (cmds, fractionSeed) => {
         let state = fractionSeed;
-        // A small deterministic source of fractions, so identifiers differ between sales.
+        // A small deterministic source of fractions, so identifiers differ between sales (its seed
+        // stays below the modulus: a seed equal to it would give 0 for ever).
         const nextFraction = () => {
           state = (state * 48271) % 2147483647;
           return state / 2147483647;
