@@ -115,7 +115,7 @@ describe('showText', () => {
 });
 
 describe('input before the next frame', () => {
-  it.each(['keydown', 'pointerdown', 'mousedown'])('a %s runs what waits for the frame before the page handles it', (type) => {
+  it.each(['keydown'])('a %s runs what waits for the frame before the page handles it', (type) => {
     const { window } = new JSDOM('<!doctype html><button id="b">B</button>');
     const doc = window.document;
     const { f, callbacks } = frames();
@@ -128,5 +128,17 @@ describe('input before the next frame', () => {
     // the frame, when it comes, has nothing left to do
     callbacks.splice(0).forEach((run) => run());
     expect(seen).toEqual(['frame work', type]);
+  });
+
+  it.each(['pointerdown', 'mousedown'])('a %s leaves it for the frame, so that the press and its release meet the same layout', (type) => {
+    const { window } = new JSDOM('<!doctype html><button id="b">B</button>');
+    const { f, callbacks } = frames();
+    flushBeforeInput(window.document, f);
+    const seen: string[] = [];
+    f.request('focus', () => seen.push('frame work'));
+    window.document.getElementById('b')!.dispatchEvent(new window.Event(type, { bubbles: true }));
+    expect(seen).toEqual([]);
+    callbacks.splice(0).forEach((run) => run());
+    expect(seen).toEqual(['frame work']);
   });
 });

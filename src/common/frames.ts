@@ -107,12 +107,14 @@ export function animationFrames(requestFrame: (run: () => void) => unknown, cloc
   };
 }
 /**
- * A key press or a touch that comes before the next frame meets the page as that frame would show
- * it: what waits for the frame (the new screen's focus, above all) is done first, so a Tab pressed
- * straight after a screen change starts from the new screen's title.
+ * A key press that comes before the next frame meets the page as that frame would show it: what
+ * waits for the frame (the new screen's focus, above all) is done first, so a Tab pressed straight
+ * after a screen change starts from the new screen's title. Not a touch or a mouse press: moving
+ * the focus between the press and its release can scroll the page, and the release then lands on
+ * another element, which loses the tap.
  */
 export function flushBeforeInput(doc: Document, frames: Frames): void {
-  for (const type of ['keydown', 'pointerdown', 'mousedown'] as const) doc.addEventListener(type, () => frames.flush(), true);
+  doc.addEventListener('keydown', () => frames.flush(), true);
 }
 
 /** Sets the element's text only when it shows another: an equal text costs no layout. */
