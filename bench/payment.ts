@@ -3,7 +3,7 @@
 //
 // - the tap on "Proceed to Payment" until "MakePurchase" reaches the bridge, from the input event's
 //   own timeStamp (so time the tap spends queued behind other work counts), in the page's
-//   performance.now timebase; idle (the back office refuses every request, so the records stay
+//   performance.now timebase, the button held down as long as a finger's tap does; idle (the back office refuses every request, so the records stay
 //   and nothing runs in the background), beside the same tap on an empty page of the same build
 //   whose button issues "MakePurchase" at once; and while the background upload of the 5000
 //   records to the real back office runs;
@@ -49,6 +49,13 @@ const MAX_UPLOAD_PAGES = 5;
 const EMPTY_TAPS = 8;
 const PURCHASE_TIMEOUT_MS = 15000;
 const IDLE_TARGET_MS = 5;
+/**
+ * How long a tap holds the button down. A finger's tap lasts 50 ms or more between its press and
+ * its release, and the click comes with the release; a press and a release sent together would
+ * make the click wait for the press's own handling (the button taking the focus, its styles), which
+ * a driver's finger never waits for, on the console and the empty page alike.
+ */
+const TAP_HOLD_MS = 60;
 const UPLOAD_P95_TARGET_MS = 16;
 const STORE_TARGET_RATIO = 2;
 const SHIFT_START_MS = new Date(2026, 11, 22, 8, 0, 0).getTime();
@@ -159,7 +166,7 @@ type BenchState = { tapAt: number; purchaseAt: number; purchase: { amount?: unkn
 async function onePayment(page: Page, serial: number, idleFirst: boolean): Promise<Payment> {
   if (idleFirst) await consoleIdle(page);
   await page.evaluate('window.__bench.tapAt = -1; window.__bench.purchaseAt = -1; window.__bench.purchases = 0;');
-  await page.getByRole('button', { name: 'Proceed to Payment' }).click();
+  await page.getByRole('button', { name: 'Proceed to Payment' }).click({ delay: TAP_HOLD_MS });
   await page.waitForFunction(() => (window as unknown as { __bench: { purchaseAt: number } }).__bench.purchaseAt >= 0, undefined, { timeout: PURCHASE_TIMEOUT_MS });
   const b = (await page.evaluate('window.__bench')) as BenchState;
   if (b.tapAt < 0 || b.purchases !== 1 || b.purchase.amount !== 3255) {
@@ -286,7 +293,7 @@ async function emptyTaps(browser: Browser, url: string, rate: number): Promise<n
     const taps: number[] = [];
     for (let i = 0; i < EMPTY_TAPS + 1; i++) {
       await page.evaluate('window.__bench.tapAt = -1; window.__bench.purchaseAt = -1;');
-      await page.getByRole('button', { name: 'Proceed to Payment' }).click();
+      await page.getByRole('button', { name: 'Proceed to Payment' }).click({ delay: TAP_HOLD_MS });
       await page.waitForFunction(() => (window as unknown as { __bench: { purchaseAt: number } }).__bench.purchaseAt >= 0, undefined, { timeout: PURCHASE_TIMEOUT_MS });
       const b = (await page.evaluate('window.__bench')) as BenchState;
       if (i > 0) taps.push(b.purchaseAt - b.tapAt);
