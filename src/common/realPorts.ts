@@ -16,11 +16,15 @@ import { allowedBackOffices } from '../startup/allowedServers.ts';
 
 type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 
-/** navigator.storage.estimate(), where the web view has it. */
+/**
+ * navigator.storage.estimate(), where the web view has it. Whether it has it is read from the
+ * web view's interfaces: navigator.storage itself is made only when the estimate is first asked
+ * for, which the page does once Admin Home shows.
+ */
 function storageEstimator(): Pick<Ports, 'storageEstimate'> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.estimate !== 'function') return {};
-  return { storageEstimate: () => storage.estimate() };
+  if (typeof navigator === 'undefined' || !('storage' in navigator)) return {};
+  if (typeof StorageManager === 'undefined' || typeof StorageManager.prototype.estimate !== 'function') return {};
+  return { storageEstimate: () => navigator.storage.estimate() };
 }
 
 export function realPorts(thread: ConsoleThread): Ports {
