@@ -12,6 +12,18 @@ function frames() {
 }
 
 describe('work for the next frame', () => {
+  it('runs work for after the paint in a task of its own once the next frame has run, not in it', () => {
+    const { f, clock, draw } = frames();
+    const ran: string[] = [];
+    f.afterPaint(() => ran.push('after'));
+    f.request('count', () => ran.push('count'));
+    expect(ran).toEqual([]);
+    draw();
+    expect(ran).toEqual(['count']);
+    clock.advance(0);
+    expect(ran).toEqual(['count', 'after']);
+  });
+
   it('asks for one frame however often work is asked for, and runs the last work of each key, in the order keys were first asked', () => {
     const { f, callbacks, draw } = frames();
     const ran: string[] = [];

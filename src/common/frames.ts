@@ -23,12 +23,18 @@ export interface Frames {
   request(key: string, fn: () => void, everyMs?: number): void;
   /** Runs what waits for the next frame now (before a dialog takes the focus, say). */
   flush(): void;
+  /**
+   * Runs fn once the next frame has been painted: for work whose result the driver does not wait
+   * for, so that it does not hold that frame.
+   */
+  afterPaint(fn: () => void): void;
 }
 
 /** Where no frames are drawn (tests): the work runs at once. */
 export const immediateFrames: Frames = {
   request: (_key, fn) => fn(),
   flush: () => {},
+  afterPaint: (fn) => fn(),
 };
 
 /** The page's frames, or immediateFrames where it has none. */
@@ -103,6 +109,10 @@ export function animationFrames(requestFrame: (run: () => void) => unknown, cloc
     },
     flush() {
       if (waiting.size > 0) flush();
+    },
+    afterPaint(fn) {
+      // A task queued from the frame's animation callback runs once that frame has been painted.
+      requestFrame(() => clock.setTimeout(fn, 0));
     },
   };
 }
