@@ -75,7 +75,20 @@ export default defineConfig({
   // Two builds into one folder, one after the other: the first empties it.
   environments: {
     client: { build: { emptyOutDir: true, rollupOptions: { input: otherPages } } },
-    saleConsole: { consumer: 'client', build: { emptyOutDir: false, rollupOptions: { input: { [SALE_CONSOLE_PAGE]: pages[SALE_CONSOLE_PAGE] } } } },
+    saleConsole: {
+      consumer: 'client',
+      build: {
+        emptyOutDir: false,
+        rollupOptions: {
+          input: { [SALE_CONSOLE_PAGE]: pages[SALE_CONSOLE_PAGE] },
+          // Most functions of the first script run before Admin Home shows: Chromium's web
+          // view, told so, compiles them all while it streams the script in, on a thread of its
+          // own, instead of one by one on the page's thread as each is first called. The features'
+          // chunk, mostly run later, keeps the default.
+          output: { postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : '') },
+        },
+      },
+    },
   },
   builder: {
     async buildApp(builder) {
