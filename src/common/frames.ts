@@ -24,11 +24,14 @@ export interface Frames {
   /** Runs what waits for the next frame now (before a dialog takes the focus, say). */
   flush(): void;
   /**
-   * Runs fn once the next frame has been painted: for work whose result the driver does not wait
-   * for, so that it does not hold that frame.
+   * Runs fn once the next frame has been painted (or PAINT_WAIT_LIMIT_MS from now, when no frame
+   * comes): for work whose result the driver does not wait for, so that it does not hold that frame.
    */
   afterPaint(fn: () => void): void;
 }
+
+/** A safety net for a web view that gives no frames (a page in the background): a wait for a paint ends then. */
+export const PAINT_WAIT_LIMIT_MS = 250;
 
 /** Where no frames are drawn (tests): the work runs at once. */
 export const immediateFrames: Frames = {
@@ -111,8 +114,16 @@ export function animationFrames(requestFrame: (run: () => void) => unknown, cloc
       if (waiting.size > 0) flush();
     },
     afterPaint(fn) {
+      let called = false;
+      const once = () => {
+        if (called) return;
+        called = true;
+        clock.clearTimeout(limit);
+        fn();
+      };
       // A task queued from the frame's animation callback runs once that frame has been painted.
-      requestFrame(() => clock.setTimeout(fn, 0));
+      requestFrame(() => clock.setTimeout(once, 0));
+      const limit = clock.setTimeout(once, PAINT_WAIT_LIMIT_MS);
     },
   };
 }

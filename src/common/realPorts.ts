@@ -54,24 +54,6 @@ export function exposeEntryPoints(thread: ConsoleThread, entryPoints: Record<str
   }
 }
 
-/** A safety net for a web view that gives no frames (a page in the background): the wait ends then. */
-const PAINT_WAIT_LIMIT_MS = 250;
-
-/**
- * Calls fn once the frame that shows the page's current state has been painted: a task queued from
- * that frame's animation callback runs after its paint. Without frames it runs after the limit.
- */
-export function afterNextPaint(fn: () => void): void {
-  let called = false;
-  const once = () => {
-    if (called) return;
-    called = true;
-    fn();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, PAINT_WAIT_LIMIT_MS);
-}
-
 /** Lets tests and benchmarks wait until the page's thread has nothing left to do. */
 export function exposeIdle(thread: ConsoleThread): void {
   (window as unknown as Record<string, unknown>).__console = { idle: () => thread.idle() };
