@@ -19,6 +19,11 @@ const pages = Object.fromEntries(
     .filter((f) => f.endsWith('.html'))
     .map((f) => [f.replace(/\.html$/, ''), resolve(srcDir, f)]),
 );
+// The sale console is built on its own: its first script then holds every module it needs before
+// Admin Home shows, with none in a chunk shared with the other pages (one request, and its
+// features' chunk needs no other loaded beside it). The other pages share their chunks as before.
+const SALE_CONSOLE_PAGE = 'newSale';
+const otherPages = Object.fromEntries(Object.entries(pages).filter(([name]) => name !== SALE_CONSOLE_PAGE));
 
 const CORDOVA_SCRIPT = '<script src="cordova.js" defer vite-ignore></script>';
 const SIMULATOR_SCRIPT = '<script type="module" src="../phone/install.ts"></script>';
@@ -63,10 +68,32 @@ export default defineConfig({
   plugins: [phoneSide(), renderBlockingEntry()],
   build: {
     outDir: resolve(import.meta.dirname, process.env.OUT_DIR ?? `dist/${platform}`),
-    emptyOutDir: true,
-    rollupOptions: { input: pages },
     // The web views preload modules themselves; a page without it only loads its chunks one after
     // another. The polyfill would scan every page for preload links before its own script runs.
     modulePreload: { polyfill: false },
+  },
+  // Two builds into one folder, one after the other: the first empties it.
+  environments: {
+    client: { build: { emptyOutDir: true, rollupOptions: { input: otherPages } } },
+    saleConsole: {
+      consumer: 'client',
+      build: {
+        emptyOutDir: false,
+        rollupOptions: {
+          input: { [SALE_CONSOLE_PAGE]: pages[SALE_CONSOLE_PAGE] },
+          // Most functions of the first script run before Admin Home shows: Chromium's web
+          // view, told so, compiles them all while it streams the script in, on a thread of its
+          // own, instead of one by one on the page's thread as each is first called. The features'
+          // chunk, mostly run later, keeps the default.
+          output: { postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : '') },
+        },
+      },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments.saleConsole);
+    },
   },
 });

@@ -40,8 +40,8 @@ for (const variant of ['android', 'ios'] as const) {
       await sdkReady(page);
       await expect(page.locator('#title_bar')).toHaveText('Pick Up Location');
       const tap = await page.evaluate(() => (window as unknown as { __tap: { chunks: string[] } }).__tap);
-      expect(tap.chunks.some((c) => c.startsWith('newSale-'))).toBe(true);
-      expect(tap.chunks.some((c) => c.startsWith('saleController-'))).toBe(false);
+      // Until Admin Home shows, the page's own script is one module, shared with no other page.
+      expect(tap.chunks.filter((c) => c.endsWith('.js') && c !== 'cordova.js')).toEqual([expect.stringMatching(/^newSale-/)]);
       expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/saleController-')))).toBe(true);
     });
 

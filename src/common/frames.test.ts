@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { animationFrames, flushBeforeInput, immediateFrames, showText } from './frames.ts';
+import { animationFrames, flushBeforeInput, immediateFrames, PAINT_WAIT_LIMIT_MS, showText } from './frames.ts';
 import { createVirtualClock } from './clock.ts';
 
 function frames() {
@@ -12,6 +12,33 @@ function frames() {
 }
 
 describe('work for the next frame', () => {
+  it('runs work for after the paint in a task of its own once the next frame has run, not in it, and once only', () => {
+    const { f, clock, draw } = frames();
+    const ran: string[] = [];
+    f.afterPaint(() => ran.push('after'));
+    f.request('count', () => ran.push('count'));
+    expect(ran).toEqual([]);
+    draw();
+    expect(ran).toEqual(['count']);
+    clock.advance(0);
+    expect(ran).toEqual(['count', 'after']);
+    clock.advance(PAINT_WAIT_LIMIT_MS);
+    expect(ran).toEqual(['count', 'after']);
+  });
+
+  it('runs work for after the paint when no frame comes within the limit (a page in the background), and once only', () => {
+    const { f, clock, draw } = frames();
+    const ran: string[] = [];
+    f.afterPaint(() => ran.push('after'));
+    clock.advance(PAINT_WAIT_LIMIT_MS - 1);
+    expect(ran).toEqual([]);
+    clock.advance(1);
+    expect(ran).toEqual(['after']);
+    draw();
+    clock.advance(0);
+    expect(ran).toEqual(['after']);
+  });
+
   it('asks for one frame however often work is asked for, and runs the last work of each key, in the order keys were first asked', () => {
     const { f, callbacks, draw } = frames();
     const ran: string[] = [];

@@ -23,12 +23,21 @@ export interface Frames {
   request(key: string, fn: () => void, everyMs?: number): void;
   /** Runs what waits for the next frame now (before a dialog takes the focus, say). */
   flush(): void;
+  /**
+   * Runs fn once the next frame has been painted (or PAINT_WAIT_LIMIT_MS from now, when no frame
+   * comes): for work whose result the driver does not wait for, so that it does not hold that frame.
+   */
+  afterPaint(fn: () => void): void;
 }
+
+/** A safety net for a web view that gives no frames (a page in the background): a wait for a paint ends then. */
+export const PAINT_WAIT_LIMIT_MS = 250;
 
 /** Where no frames are drawn (tests): the work runs at once. */
 export const immediateFrames: Frames = {
   request: (_key, fn) => fn(),
   flush: () => {},
+  afterPaint: (fn) => fn(),
 };
 
 /** The page's frames, or immediateFrames where it has none. */
@@ -103,6 +112,18 @@ export function animationFrames(requestFrame: (run: () => void) => unknown, cloc
     },
     flush() {
       if (waiting.size > 0) flush();
+    },
+    afterPaint(fn) {
+      let called = false;
+      const once = () => {
+        if (called) return;
+        called = true;
+        clock.clearTimeout(limit);
+        fn();
+      };
+      // A task queued from the frame's animation callback runs once that frame has been painted.
+      requestFrame(() => clock.setTimeout(once, 0));
+      const limit = clock.setTimeout(once, PAINT_WAIT_LIMIT_MS);
     },
   };
 }

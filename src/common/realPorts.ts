@@ -16,11 +16,15 @@ import { allowedBackOffices } from '../startup/allowedServers.ts';
 
 type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 
-/** navigator.storage.estimate(), where the web view has it. */
+/**
+ * navigator.storage.estimate(), where the web view has it. Whether it has it is read from the
+ * web view's interfaces: navigator.storage itself is made only when the estimate is first asked
+ * for, which the page does once Admin Home shows.
+ */
 function storageEstimator(): Pick<Ports, 'storageEstimate'> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.estimate !== 'function') return {};
-  return { storageEstimate: () => storage.estimate() };
+  if (typeof navigator === 'undefined' || !('storage' in navigator)) return {};
+  if (typeof StorageManager === 'undefined' || typeof StorageManager.prototype.estimate !== 'function') return {};
+  return { storageEstimate: () => navigator.storage.estimate() };
 }
 
 export function realPorts(thread: ConsoleThread): Ports {
@@ -48,24 +52,6 @@ export function exposeEntryPoints(thread: ConsoleThread, entryPoints: Record<str
   for (const [name, fn] of Object.entries(entryPoints)) {
     w[name] = (...args: unknown[]) => thread.post(() => fn(...args));
   }
-}
-
-/** A safety net for a web view that gives no frames (a page in the background): the wait ends then. */
-const PAINT_WAIT_LIMIT_MS = 250;
-
-/**
- * Calls fn once the frame that shows the page's current state has been painted: a task queued from
- * that frame's animation callback runs after its paint. Without frames it runs after the limit.
- */
-export function afterNextPaint(fn: () => void): void {
-  let called = false;
-  const once = () => {
-    if (called) return;
-    called = true;
-    fn();
-  };
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, PAINT_WAIT_LIMIT_MS);
 }
 
 /** Lets tests and benchmarks wait until the page's thread has nothing left to do. */

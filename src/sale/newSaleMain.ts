@@ -3,7 +3,8 @@
 // (the sale controller's), loaded once Admin Home has been painted or as soon as something needs
 // it. A tap that comes before it waits for it.
 
-import { afterNextPaint, exposeEntryPoints, realPageContext } from '../common/realPorts.ts';
+import { exposeEntryPoints, realPageContext } from '../common/realPorts.ts';
+import { framesOf } from '../common/frames.ts';
 import { lazyPart } from '../common/lazyPart.ts';
 import { holdTapsUntilLoaded } from '../common/heldTaps.ts';
 import { createSaleConsole } from './saleConsole.ts';
@@ -14,7 +15,7 @@ import { writeLastUpload } from './queueHealth.ts';
 
 const { ports, thread } = realPageContext('console');
 const c = createSaleConsole(document, ports, window.location.href, thread);
-const features = lazyPart<SaleFeatures>(thread, async () => (await import('./saleController.ts')).installFeatures(c), afterNextPaint);
+const features = lazyPart<SaleFeatures>(thread, async () => (await import('./saleController.ts')).installFeatures(c), (fn) => framesOf(ports).afterPaint(fn));
 c.actions = startupActions(c, features);
 
 exposeEntryPoints(thread, startupEntryPoints(c, features));

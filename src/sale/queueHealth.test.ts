@@ -217,6 +217,27 @@ describe('how full the phone store is', () => {
     expect(line(h, 'store_share').text).toContain(`room for about ${fit.toLocaleString('en-US')} more sales`);
   });
 
+  it("asks for the web view's report only once Admin Home has been painted, and redraws the line with it", async () => {
+    const h = onPhone({}, storeAt(0.5));
+    const frames = fakeFrames(h.clock);
+    h.c.ports.frames = frames;
+    let asked = 0;
+    h.c.ports.storageEstimate = () => {
+      asked++;
+      return Promise.resolve({ usage: 95, quota: 100 });
+    };
+    await h.start();
+    expect(asked).toBe(0);
+    frames.draw();
+    expect(line(h, 'store_share').text).toMatch(/^Phone storage: 50 % full/);
+    expect(asked).toBe(0);
+    await h.advance(0);
+    expect(asked).toBe(1);
+    frames.draw();
+    expect(line(h, 'store_share')).toMatchObject({ level: 'warning' });
+    expect(notice(h)).toMatch(/^Phone storage: 95 % full/);
+  });
+
   it('draws the other lines before the store is measured, so measuring never holds the screen', async () => {
     const h = onPhone({}, storeAt(0.5));
     let answer!: (v: unknown) => void;

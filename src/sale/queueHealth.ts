@@ -3,7 +3,8 @@
 // frame, from the lists as the store has read them already (a list whose stored text is unchanged
 // is not parsed again); a line is written only when its text or level changed. The store's fill
 // needs the length of every key and the web view's own report, which answers later: it is measured
-// in a task of its own once the screen has switched, and the line shows the last measure until then.
+// in a task of its own once the screen has switched, the report is asked for once the screen has
+// been painted, and the line shows the last measure until then.
 //
 // Each line is set as text. A line that turns to a warning (or from a warning to an error) is also
 // put into a polite live region, so a screen reader announces it without taking the driver's focus.
@@ -13,6 +14,7 @@ import { STORAGE_KEYS } from '../common/contract.ts';
 import { framesOf, showText } from '../common/frames.ts';
 import { figuresOfLists, isInTXList, type DriverTransaction } from '../transactions/transactionStore.ts';
 import type { SaleConsole } from './saleConsole.ts';
+import type { StorageEstimator } from '../common/ports.ts';
 import { queueHealthSettings } from './queueHealthSettings.ts';
 import {
   queueHealthLines,
@@ -129,19 +131,23 @@ function measureStore(c: HealthContext): void {
   }
   c.health.units = units;
   const estimate = c.ports.storageEstimate;
-  if (estimate) {
-    let asked: Promise<unknown>;
-    try {
-      asked = estimate();
-    } catch (error) {
-      asked = Promise.reject(error);
-    }
-    asked.then(
-      (report) => c.thread.post(() => onEstimate(c, report)),
-      (error: unknown) => c.thread.post(() => onEstimate(c, null, error)),
-    );
-  }
+  // The web view's report only refines the line it answers for: it is asked once the screen that
+  // shows the line has been painted.
+  if (estimate) framesOf(c.ports).afterPaint(() => askEstimate(c, estimate));
   if (c.screen.current === 0) drawLines(c);
+}
+
+function askEstimate(c: HealthContext, estimate: StorageEstimator): void {
+  let asked: Promise<unknown>;
+  try {
+    asked = estimate();
+  } catch (error) {
+    asked = Promise.reject(error);
+  }
+  asked.then(
+    (report) => c.thread.post(() => onEstimate(c, report)),
+    (error: unknown) => c.thread.post(() => onEstimate(c, null, error)),
+  );
 }
 
 function onEstimate(c: HealthContext, report: unknown, error?: unknown): void {

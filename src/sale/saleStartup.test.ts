@@ -63,6 +63,28 @@ describe('the sale console before its features are in', () => {
     expect(p.shown()).toEqual([0]);
   });
 
+  it.each<PlatformVariant>(['android', 'ios'])('%s: the receipt-method row is made and the sale reset once the rest is in, not before Admin Home', async (variant) => {
+    const p = page(variant, {});
+    const row = p.doc.getElementById('receipt_method')!;
+    const email = p.doc.getElementById('receipt_email_row')!;
+    email.hidden = false;
+    await p.start();
+    expect(row.dataset.toggleRow).toBeUndefined();
+    expect(email.hidden).toBe(false);
+    p.paint();
+    await settle(p.thread);
+    p.letIn();
+    await settle(p.thread);
+    expect(row.dataset.toggleRow).toBe('made');
+    expect(email.hidden).toBe(true);
+    expect([...row.querySelectorAll('button')].map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'false']);
+    const chosen = row.querySelector<HTMLButtonElement>('[data-value="EMAIL"]')!;
+    chosen.click();
+    await settle(p.thread);
+    expect(chosen.getAttribute('aria-pressed')).toBe('true');
+    expect(email.hidden).toBe(false);
+  });
+
   it("a pending payment of the driver's: the rest comes in before Admin Home, whose entry recovers it first", async () => {
     const p = page('android', { PendingTXList: [pending] });
     await p.start();

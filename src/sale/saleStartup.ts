@@ -9,7 +9,6 @@
 import { ENTRY_POINTS, type EntryPointName } from '../common/contract.ts';
 import type { LazyPart } from '../common/lazyPart.ts';
 import type { SaleActions, SaleConsole } from './saleConsole.ts';
-import { clearAll, initReceiptMethodButtons, showTextField } from './receiptOptions.ts';
 import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';
 import { onSuccessInitQuestSDK } from '../startup/startup.ts';
 
@@ -28,8 +27,8 @@ export function onPageLoad(c: SaleConsole): void {
   c.el('home_icon').hidden = true;
   c.el('back_link').hidden = true;
   c.el('loading_line').hidden = false;
-  showTextField(c, null);
-  if (c.ports.variant === 'ios') initReceiptMethodButtons(c);
+  // iOS makes the receipt-method toggle row here (Android when the phone is ready).
+  if (c.ports.variant === 'ios') c.actions.initReceiptMethodButtons();
 }
 
 function onlyWithFeatures(name: string): never {
@@ -47,10 +46,11 @@ export function startupActions(c: SaleConsole, features: LazyPart<SaleFeatures>)
       await enterAdminHome(c);
       features.loadAfterPaint();
     },
-    clearAll: () => clearAll(c),
-    initReceiptMethodButtons: () => initReceiptMethodButtons(c),
     showNumOfLocalTrans: () => showNumOfLocalTrans(c),
-    // Nothing on Admin Home shows these: they run as the features come in.
+    // Nothing on Admin Home shows these: they run as the features come in. The sale's entries
+    // and the receipt-method row belong to later screens, none of which shows before then.
+    clearAll: () => onceIn((a) => a.clearAll()),
+    initReceiptMethodButtons: () => onceIn((a) => a.initReceiptMethodButtons()),
     validateCharges: () => onceIn((a) => a.validateCharges()),
     startBackgroundUpload: () => onceIn((a) => a.startBackgroundUpload()),
     checkPINPadConnected: () => onceIn((a) => a.checkPINPadConnected()),

@@ -58,6 +58,7 @@ describe('urlDecode', () => {
     ['unescaped non-ASCII text beside escapes', 'é%20é', 'é é'],
     ['a whole JSON record', encodeURIComponent('{"FullName":"A + B"}'), '{"FullName":"A + B"}'],
     ['an escaped percent sign', '100%25', '100%'],
+    ['an escaped byte-order mark, kept', '%EF%BB%BFa', '\uFEFFa'],
   ])('%s', (_name, text, decoded) => {
     expect(urlDecode(text)).toBe(decoded);
   });
@@ -71,6 +72,9 @@ describe('urlDecode', () => {
     ['a bad escape after good ones', '%7B%7'],
     ['a cut-off UTF-8 sequence', '%C3'],
     ['a byte that is never UTF-8', '%FF'],
+    ['an overlong UTF-8 form', '%C0%AF'],
+    ['a UTF-16 surrogate in UTF-8', '%ED%A0%80'],
+    ['a bad escape beside non-ASCII text', 'é%4'],
   ])('throws on %s', (_name, text) => {
     expect(() => urlDecode(text)).toThrow(/Cannot URL-decode/);
   });

@@ -54,6 +54,10 @@ function hexValue(c: string): number {
 }
 
 const utf8Encoder = new TextEncoder();
+/** Anything but printable ASCII, which is all a page address holds. */
+const NOT_PRINTABLE_ASCII = /[^ -~]/;
+/** A "%" not followed by two hexadecimal digits. */
+const BAD_ESCAPE = /%(?![0-9a-fA-F]{2})/;
 const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
@@ -63,6 +67,15 @@ const strictUtf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: tru
  */
 export function urlDecode(text: string): string {
   if (!text.includes('%')) return text;
+  // A text of printable ASCII alone (a launch parameter as it stands in the page address), whose
+  // every "%" starts an escape, is decoded by the engine: its own UTF-8 check is as strict.
+  if (!NOT_PRINTABLE_ASCII.test(text) && !BAD_ESCAPE.test(text)) {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      throw new Error('Cannot URL-decode: the escaped bytes are not valid UTF-8');
+    }
+  }
   const bytes: number[] = [];
   let plainStart = 0;
   const takePlain = (end: number): void => {
