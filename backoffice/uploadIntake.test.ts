@@ -56,6 +56,8 @@ describe('the intake worker', () => {
     expect(t.stored()).toEqual([1, 2, 3].map((n) => ({ localstorage_txuid: record(n).LocalstorageTXUID, received_at_ms: NOW_MS })));
     expect(t.intake.inWorker()).toBe(true);
     expect(t.intake.counts()).toMatchObject({ uploads: 3, commits: 1 });
+    // The commit's time, its sync of the log at synchronous FULL among it, is counted.
+    expect(t.intake.counts().commitMs).toBeGreaterThan(0);
   });
 
   it('stores a record sent again once, answers it as a replay, and writes nothing for a session that is not live', async () => {
