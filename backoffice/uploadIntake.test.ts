@@ -79,6 +79,19 @@ describe('the intake worker', () => {
     expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid)).toEqual([1, 2, 3].map((n) => record(n).LocalstorageTXUID));
   });
 
+  it('reads the field "json" of a form handed in unread, alone or beside others (in its check worker)', async () => {
+    const t = await workerIntake();
+    const form = (text: string) => ({ unreadForm: text });
+    const first = t.intake.take(SESSION_KEY, form(new URLSearchParams({ json: envelope(record(1)) }).toString()));
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = [
+      t.intake.take(SESSION_KEY, form(new URLSearchParams({ json: envelope(record(2)) }).toString())),
+      t.intake.take(SESSION_KEY, form(`json=${encodeURIComponent(envelope(record(3)))}&json=x`)),
+    ];
+    expect((await Promise.all([first, ...later])).map((o) => o.kind)).toEqual(['stored', 'stored', 'unreadable']);
+    expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid)).toEqual([1, 2].map((n) => record(n).LocalstorageTXUID));
+  });
+
   it('answers what was handed in before it is closed, and takes nothing after', async () => {
     const t = await workerIntake();
     const done = t.intake.take(SESSION_KEY, envelope(record(1)));

@@ -39,7 +39,10 @@ export interface IntakeCounts {
 }
 
 export interface UploadIntake {
-  /** Takes in an upload made in the session with that key (undefined: none); settles with its outcome once that is committed. */
+  /**
+   * Takes in an upload made in the session with that key (undefined: none), its form field "json"
+   * read or its form unread (requests.ts, UnreadForm); settles with its outcome once that is committed.
+   */
   take(sessionKey: string | undefined, jsonText: unknown): Promise<IngestOutcome>;
   /**
    * Runs a write that changes nothing in the next group commit, as an upload's would run: settles
