@@ -26,11 +26,16 @@ export interface UnreadForm {
 
 /**
  * A form field of a value that is either that field (as formField gives it) or an unread form: read
- * from the form as the form body parser of the back office reads every other form, the same way.
+ * from the form as the form body parser of the back office reads every other form, the same way. A
+ * form that cannot be read has no field (the parser takes any text, but a worker must not fail on one).
  */
 export function formFieldOf(value: unknown, name: string): unknown {
   if (typeof value !== 'object' || value === null || !('unreadForm' in value) || typeof value.unreadForm !== 'string') return value;
-  return formField(parseForm(value.unreadForm), name);
+  try {
+    return formField(parseForm(value.unreadForm), name);
+  } catch {
+    return undefined;
+  }
 }
 
 /** A query parameter that is one text (present without a value gives ''). */
