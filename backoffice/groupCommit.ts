@@ -53,8 +53,11 @@ export interface GroupCommitOptions<C> {
   connection?: (fn: (connection: C) => Promise<void>) => Promise<void>;
   /** Called before each batch's transaction begins; must not throw. */
   beforeBatch?: () => void;
-  /** Told after each batch that was committed, with how many pieces of work it held; must not throw. */
-  onCommit?: (batchSize: number) => void;
+  /**
+   * Told after each batch that was committed, with how many pieces of work it held and how long its
+   * COMMIT took, in milliseconds (the sync of the log, mostly); must not throw.
+   */
+  onCommit?: (batchSize: number, commitMs: number) => void;
 }
 
 interface Pending<C> {
@@ -88,6 +91,9 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
   /** The batch being run, if any: one at a time. */
   let running: Promise<void> | undefined;
 
+  /** How long the last batch's COMMIT took, in milliseconds. */
+  let commitMs = 0;
+
   /** Runs the batch's transaction; gives how each piece ended, or throws when the batch failed whole. */
   const transact = async (batch: Pending<C>[], c: C): Promise<Settled[]> => {
     const settled: Settled[] = new Array(batch.length);
@@ -108,7 +114,9 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
           settled[i] = { ok: false, error };
         }
       }
+      const committing = performance.now();
       commit.run();
+      commitMs = performance.now() - committing;
     } catch (error) {
       try {
         if (db.inTransaction) rollback.run();
@@ -136,7 +144,7 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
       if (s.ok) batch[i].resolve(s.value);
       else batch[i].reject(s.error);
     }
-    onCommit?.(batch.length);
+    onCommit?.(batch.length, commitMs);
   };
 
   const take = (): Pending<C>[] => queue.splice(0, maxBatch);
@@ -183,8 +191,8 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
 export function transactionPerWork<C>(
   transaction: <T>(work: (connection: C) => Promise<T>) => Promise<T>,
   retryable: (error: unknown) => boolean,
-  /** Told after each transaction that was committed (a batch of one); must not throw. */
-  onCommit?: (batchSize: number) => void,
+  /** Told after each transaction that was committed (a batch of one; its commit is not timed apart); must not throw. */
+  onCommit?: (batchSize: number, commitMs: number) => void,
 ): GroupCommit<C> {
   const open = new Set<Promise<unknown>>();
   let closed = false;
@@ -192,7 +200,7 @@ export function transactionPerWork<C>(
     for (let tries = 1; ; tries++) {
       try {
         const value = await transaction(work);
-        onCommit?.(1);
+        onCommit?.(1, 0);
         return value;
       } catch (error) {
         if (tries >= MAX_TRIES || !retryable(error)) throw error;

@@ -13,6 +13,7 @@
 import { createHash } from 'node:crypto';
 import type { GroupCommit } from './groupCommit.ts';
 import { receiptRequest } from './receipts.ts';
+import { formFieldOf } from './requests.ts';
 import type { DriverRow, ReceiptEnqueue, Store, TransactionInsert, UploadStore } from './store.ts';
 import {
   canonicalJson,
@@ -78,8 +79,12 @@ export interface CheckedUpload {
   receipt: ReceiptEnqueue | undefined;
 }
 
-/** Checks the text of an upload's form field "json" (transactionRecord.ts). */
-export function checkedUpload(jsonText: unknown, checks: RecordChecks = 'complete'): CheckedUpload {
+/**
+ * Checks the text of an upload's form field "json" (transactionRecord.ts), read first from the
+ * upload's form when that comes unread (requests.ts, UnreadForm).
+ */
+export function checkedUpload(field: unknown, checks: RecordChecks = 'complete'): CheckedUpload {
+  const jsonText = formFieldOf(field, 'json');
   const raw = typeof jsonText === 'string' ? jsonText : '';
   const check = checkUpload(jsonText, checks);
   if (!check.ok) return { raw, check, canonical: '', receipt: undefined };

@@ -22,6 +22,7 @@ const post = (message: FromIntakeWorker) => port.postMessage(message);
 
 const db = openDatabase(dataDir);
 let commits = 0;
+let commitMs = 0;
 let checkpoints = 0;
 const checkpointer = startCheckpointer(db, {
   onFailure: (reason) => post({ type: 'warning', reason }),
@@ -30,8 +31,9 @@ const checkpointer = startCheckpointer(db, {
 let uploadAtMs = 0;
 const storage = sqliteStorage(db, () => uploadAtMs, {
   beforeBatch: checkpointer.beforeWrite,
-  onCommit: () => {
+  onCommit: (_batchSize, ms) => {
     commits++;
+    commitMs += ms;
     checkpointer.afterCommit();
   },
 });
@@ -43,7 +45,7 @@ let settled: IntakeResult[] = [];
 const flush = () => {
   const results = settled;
   settled = [];
-  post({ type: 'settled', results, commits, checkpoints });
+  post({ type: 'settled', results, commits, commitMs, checkpoints });
 };
 const settle = (result: IntakeResult) => {
   if (settled.length === 0) queueMicrotask(flush);

@@ -1,5 +1,6 @@
 // Reading what a request brings: form fields, the shift number of the mobile pages, and whether a
 // browser request comes from a page this back office trusts.
+import { parse as parseForm } from 'fast-querystring';
 import type { FastifyRequest } from 'fastify';
 import type { Platform } from './launch.ts';
 
@@ -8,6 +9,33 @@ export function formField(body: unknown, name: string): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const v = (body as Record<string, unknown>)[name];
   return typeof v === 'string' ? v : undefined;
+}
+
+/**
+ * The text of a form body (application/x-www-form-urlencoded) that the request thread has not
+ * read, so that a worker reads it: what a route's body is where forms are taken so (the upload's).
+ */
+export class FormText {
+  constructor(readonly text: string) {}
+}
+
+/** A form's text as it goes to another thread, which reads the field it needs from it (formFieldOf). */
+export interface UnreadForm {
+  unreadForm: string;
+}
+
+/**
+ * A form field of a value that is either that field (as formField gives it) or an unread form: read
+ * from the form as the form body parser of the back office reads every other form, the same way. A
+ * form that cannot be read has no field (the parser takes any text, but a worker must not fail on one).
+ */
+export function formFieldOf(value: unknown, name: string): unknown {
+  if (typeof value !== 'object' || value === null || !('unreadForm' in value) || typeof value.unreadForm !== 'string') return value;
+  try {
+    return formField(parseForm(value.unreadForm), name);
+  } catch {
+    return undefined;
+  }
 }
 
 /** A query parameter that is one text (present without a value gives ''). */

@@ -56,6 +56,8 @@ describe('the intake worker', () => {
     expect(t.stored()).toEqual([1, 2, 3].map((n) => ({ localstorage_txuid: record(n).LocalstorageTXUID, received_at_ms: NOW_MS })));
     expect(t.intake.inWorker()).toBe(true);
     expect(t.intake.counts()).toMatchObject({ uploads: 3, commits: 1 });
+    // The commit's time, its sync of the log at synchronous FULL among it, is counted.
+    expect(t.intake.counts().commitMs).toBeGreaterThan(0);
   });
 
   it('stores a record sent again once, answers it as a replay, and writes nothing for a session that is not live', async () => {
@@ -75,6 +77,19 @@ describe('the intake worker', () => {
     }
     expect([(await first).kind, ...(await Promise.all(later))]).toEqual(['stored', 'stored', 'replayed', 'stored']);
     expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid)).toEqual([1, 2, 3].map((n) => record(n).LocalstorageTXUID));
+  });
+
+  it('reads the field "json" of a form handed in unread, alone or beside others (in its check worker)', async () => {
+    const t = await workerIntake();
+    const form = (text: string) => ({ unreadForm: text });
+    const first = t.intake.take(SESSION_KEY, form(new URLSearchParams({ json: envelope(record(1)) }).toString()));
+    await new Promise((resolve) => setImmediate(resolve));
+    const later = [
+      t.intake.take(SESSION_KEY, form(new URLSearchParams({ json: envelope(record(2)) }).toString())),
+      t.intake.take(SESSION_KEY, form(`json=${encodeURIComponent(envelope(record(3)))}&json=x`)),
+    ];
+    expect((await Promise.all([first, ...later])).map((o) => o.kind)).toEqual(['stored', 'stored', 'unreadable']);
+    expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid)).toEqual([1, 2].map((n) => record(n).LocalstorageTXUID));
   });
 
   it('answers what was handed in before it is closed, and takes nothing after', async () => {

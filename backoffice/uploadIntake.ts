@@ -29,6 +29,8 @@ export interface IntakeCounts {
   uploads: number;
   /** Group commits made: each one sync of the write-ahead log at synchronous FULL. */
   commits: number;
+  /** How long the intake worker's commits took in all, in milliseconds: their syncs of the log, mostly (0 without a worker). */
+  commitMs: number;
   /** Checkpoints the worker's checkpointer made: each at most one sync of the log and one of the database file. */
   checkpoints: number;
   /** How long the worker's event loop has been busy and idle so far, in milliseconds (0 without a worker). */
@@ -37,7 +39,10 @@ export interface IntakeCounts {
 }
 
 export interface UploadIntake {
-  /** Takes in an upload made in the session with that key (undefined: none); settles with its outcome once that is committed. */
+  /**
+   * Takes in an upload made in the session with that key (undefined: none), its form field "json"
+   * read or its form unread (requests.ts, UnreadForm); settles with its outcome once that is committed.
+   */
   take(sessionKey: string | undefined, jsonText: unknown): Promise<IngestOutcome>;
   /**
    * Runs a write that changes nothing in the next group commit, as an upload's would run: settles
@@ -108,7 +113,7 @@ export type IntakeResult =
 
 /** The worker's messages: the results of a batch after its commit (with its running counts), or a warning. */
 export type FromIntakeWorker =
-  | { type: 'settled'; results: IntakeResult[]; commits: number; checkpoints: number }
+  | { type: 'settled'; results: IntakeResult[]; commits: number; commitMs: number; checkpoints: number }
   | { type: 'probed'; id: number; error: string | null }
   | { type: 'warning'; reason: string };
 
@@ -149,7 +154,7 @@ export function localIntake(intake: GroupCommit<UploadStore>, options: LocalInta
       }),
     probe: () => intake.run((tx) => tx.probe()),
     inWorker: () => false,
-    counts: () => ({ uploads, commits: options.commits?.() ?? 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 }),
+    counts: () => ({ uploads, commits: options.commits?.() ?? 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 }),
     close: () => intake.close(),
   };
 }
@@ -213,7 +218,7 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
     if (waiting.size === uploads.length) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
     else checker.postMessage({ type: 'uploads', uploads } satisfies ToCheckWorker);
   };
-  const counts: IntakeCounts = { uploads: 0, commits: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
+  const counts: IntakeCounts = { uploads: 0, commits: 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
   let nextId = 1;
   let fallback: UploadIntake | undefined;
   let closing = false;
@@ -250,6 +255,7 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
       return;
     }
     counts.commits = message.commits;
+    counts.commitMs = message.commitMs;
     counts.checkpoints = message.checkpoints;
     // One message settles one committed batch.
     if (message.results.length > 0) options.onCommit?.(message.results.length);

@@ -204,6 +204,23 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(await receiptRows(b, good, '00YA9Q3E4Q92EX')).toBe(0);
   });
 
+  it.each([
+    ['a form with the field once, its spaces as "+"', 'application/x-www-form-urlencoded', new URLSearchParams({ json: envelope(validRecord({ responseText: 'APPROVED BY BANK 00' })) }).toString(), 200],
+    ['a form with the field given twice', 'application/x-www-form-urlencoded', `json=${encodeURIComponent(envelope(validRecord()))}&json=x`, 400],
+    ['a form without the field', 'application/x-www-form-urlencoded', 'other=1', 400],
+    ['a JSON body with the field', 'application/json', JSON.stringify({ json: envelope(validRecord({ responseText: 'APPROVED BY BANK 00' })) }), 200],
+  ])('reads the field "json" of %s as every form is read', async (_what, type, payload, status) => {
+    const { b, cookie } = await signedIn();
+    const res = await b.app.inject({ method: 'POST', url: UPLOAD, headers: { host: TEST_HOST, cookie, 'content-type': type }, payload });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) {
+      expect(res.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+      expect(await b.rows('SELECT response_text FROM transactions')).toEqual([{ response_text: 'APPROVED BY BANK 00' }]);
+    } else {
+      expect(res.json()).toEqual({ reason: 'the form field "json" is missing' });
+    }
+  });
+
   it('answers 401 once the session has expired', async () => {
     const { b, upload } = await signedIn();
     b.advance(b.settings.sessionTtlMs);

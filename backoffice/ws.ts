@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from './context.ts';
 import { uploadAnswer } from './metrics.ts';
-import { formField } from './requests.ts';
+import { formField, FormText, type UnreadForm } from './requests.ts';
 import { sessionKey, signedIn, type SignedIn } from './session.ts';
 
 export const WS_PREFIX = '/korvane/ws/';
@@ -18,6 +18,7 @@ const MAX_AMOUNT_CENTS = 10_000_000;
 /** What a phone told to retry later is asked to wait, at the least. */
 const RETRY_AFTER_S = 600;
 const MAX_TXN_ID_LENGTH = 64;
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** The answer for a request without a live session: the console tells the driver to restart. */
 function sessionExpired(reply: FastifyReply): FastifyReply {
@@ -74,40 +75,53 @@ async function auditInOpenShift(bo: BackOffice, who: SignedIn, event: string, de
   await bo.store.audit(who.driver.id, (await bo.store.openShift(who.driver.id))?.id ?? null, event, detail);
 }
 
+/** The field "json" of an upload's body: its form unread (FormText), or the field of a body of another type. */
+function uploadField(body: unknown): UnreadForm | string | undefined {
+  return body instanceof FormText ? { unreadForm: body.text } : formField(body, 'json');
+}
+
+async function answerUpload(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const outcome = await bo.intake.take(sessionKey(request), uploadField(request.body)).catch((error: unknown) => {
+    bo.metrics.uploads.inc({ answer: 'failed' });
+    throw error;
+  });
+  bo.metrics.uploads.inc({ answer: uploadAnswer(outcome.kind) });
+  switch (outcome.kind) {
+    case 'signed out':
+      return sessionExpired(reply);
+    case 'stored':
+    case 'replayed':
+    case 'held':
+      return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });
+    case 'conflict':
+    case 'refused':
+      request.log.warn({ LocalstorageTXUID: outcome.localstorageTXUID, reason: outcome.reason }, 'upload kept for an operator');
+      return reply.send({ status: 'error', reason: outcome.reason, LocalstorageTXUID: outcome.localstorageTXUID });
+    case 'retry later':
+      // A failure status without a "status" member: the phone keeps its record and stops
+      // until its next upload.
+      request.log.warn({ reason: outcome.reason }, 'upload not kept: too many kept this hour');
+      return reply.code(429).header('retry-after', String(RETRY_AFTER_S)).send({ reason: outcome.reason });
+    case 'unreadable':
+      // No record can be named, so no console may drop one on this answer: a failure status.
+      request.log.warn({ reason: outcome.reason }, 'unreadable upload kept for an operator');
+      return reply.code(400).send({ reason: outcome.reason });
+  }
+}
+
 export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   // The host check: any success status means the back office can be reached.
   app.post(HOST_CHECK_PATH, (_request, reply) => reply.send({ status: 'ok' }));
 
   // Answered only once the upload's outcome is committed; a failure to write or commit it throws,
   // and the error handler answers 5xx without a "status", so the phone keeps its record. The
-  // session is looked up inside the upload's transaction, before anything is written.
-  app.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, async (request, reply) => {
-    const outcome = await bo.intake.take(sessionKey(request), formField(request.body, 'json')).catch((error: unknown) => {
-      bo.metrics.uploads.inc({ answer: 'failed' });
-      throw error;
-    });
-    bo.metrics.uploads.inc({ answer: uploadAnswer(outcome.kind) });
-    switch (outcome.kind) {
-      case 'signed out':
-        return sessionExpired(reply);
-      case 'stored':
-      case 'replayed':
-      case 'held':
-        return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });
-      case 'conflict':
-      case 'refused':
-        request.log.warn({ LocalstorageTXUID: outcome.localstorageTXUID, reason: outcome.reason }, 'upload kept for an operator');
-        return reply.send({ status: 'error', reason: outcome.reason, LocalstorageTXUID: outcome.localstorageTXUID });
-      case 'retry later':
-        // A failure status without a "status" member: the phone keeps its record and stops
-        // until its next upload.
-        request.log.warn({ reason: outcome.reason }, 'upload not kept: too many kept this hour');
-        return reply.code(429).header('retry-after', String(RETRY_AFTER_S)).send({ reason: outcome.reason });
-      case 'unreadable':
-        // No record can be named, so no console may drop one on this answer: a failure status.
-        request.log.warn({ reason: outcome.reason }, 'unreadable upload kept for an operator');
-        return reply.code(400).send({ reason: outcome.reason });
-    }
+  // session is looked up inside the upload's transaction, before anything is written. Its form is
+  // handed on unread, and read where the upload is checked: with a database file, off the request
+  // thread, in the check worker or the intake worker (uploadIntake.ts).
+  app.register(async (uploads) => {
+    uploads.removeContentTypeParser(FORM_TYPE);
+    uploads.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_request, text, done) => done(null, new FormText(text as string)));
+    uploads.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, (request, reply) => answerUpload(bo, request, reply));
   });
 
   app.post(`${WS_PREFIX}getRecoverTransaction.jsp`, async (request, reply) => {

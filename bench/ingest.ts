@@ -1,14 +1,15 @@
 // The back office's intake of uploads: uploads per second for POST
 // /korvane/ws/createDriverTransactionOFFLINE.jsp on loopback, each a distinct valid record of the
-// demo driver's shift, over 16, 64 and 256 keep-alive connections, with p50 and p99 latency, in rounds; each
-// round beside a bare Fastify route that only parses the same form bodies and answers, so the
-// ratio of the same round shows what checking and storing a record costs. Beside them: how busy
-// the request thread and the intake worker were, the commits and checkpoints made (whence an
-// estimate of fsyncs per upload), and how many fsyncs a second this disk does at all. Last, what
-// the record checks cost: the same back office with the field checks only (without the nesting
-// walk, the charges recomputed with the console's rules and the date agreement), round by round
-// beside the one with every check, on the same bodies. First, one connection with one upload in
-// flight at a time, as a phone drains its list: uploads/s and p50 beside the bare route.
+// demo driver's shift, over 16, 64 and 256 keep-alive connections, with p50 and p99 latency, in
+// rounds; each round beside a bare Fastify route that only parses the same form bodies and answers,
+// so the ratio of the same round shows what checking and storing a record costs. Beside them: how
+// busy the request thread and the intake worker were, the commits and checkpoints made (whence an
+// estimate of fsyncs per upload) and how long a commit took, and how many fsyncs a second this disk
+// does at all. Last, what the record checks cost: the same back office with the field checks only
+// (without the nesting walk, the charges recomputed with the console's rules and the date
+// agreement), round by round beside the one with every check, on the same bodies. First, one
+// connection with one upload in flight at a time, as a phone drains its list: uploads/s, p50 and
+// p99 beside the bare route, and how much of the p50 above the bare route's the commit takes.
 //
 // The server under test runs in this thread. The load generator runs in two worker threads of its
 // own (half of the connections each; one connection, one thread), so that sending and timing requests takes nothing from the
@@ -275,6 +276,12 @@ const pooled = (phases: Phase[]) => {
 
 const percent = (x: number) => `${(100 * x).toFixed(0)} %`;
 
+type Counts = ReturnType<BenchBackOffice['intakeCounts']>;
+
+/** The intake worker's mean time in one COMMIT (its sync of the log, mostly) between two readings of its counts, in ms. */
+const meanCommitMs = (before: Counts, after: Counts) => (after.commitMs - before.commitMs) / Math.max(after.commits - before.commits, 1);
+const commitTime = (before: Counts, after: Counts) => `${meanCommitMs(before, after).toFixed(2)} ms on average in the intake worker (its sync of the log, mostly)`;
+
 interface Load {
   port: number;
   headers: Record<string, string>;
@@ -322,7 +329,8 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
   const fsyncs = commits + 2 * checkpoints;
   console.log(
     `      ${commits} commits for ${uploads} uploads (${(uploads / Math.max(commits, 1)).toFixed(1)} a commit), ${checkpoints} checkpoints:` +
-      ` about ${(fsyncs / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload (commits + 2 per checkpoint)`,
+      ` about ${(fsyncs / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload (commits + 2 per checkpoint);` +
+      ` each commit ${commitTime(before, after)}`,
   );
   console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(pooled(plain))}; request thread busy ${busy(plain)}`);
   console.log(`    back office / bare route, per round: ${showSpread(ratios, '', 2)}`);
@@ -378,18 +386,36 @@ async function checksCost(): Promise<void> {
   }
 }
 
-/** Rounds at one connection, each back office round beside a bare route round; prints uploads/s and p50 of both. */
-async function oneAtATime(bare: Load, real: Load, rounds: string[][]): Promise<void> {
+/**
+ * Rounds at one connection, each back office round beside a bare route round; prints uploads/s,
+ * p50 and p99 of both, and how much of the back office's time above the bare route's its commits take.
+ */
+async function oneAtATime(bo: BenchBackOffice, bare: Load, real: Load, rounds: string[][]): Promise<void> {
   const done: Phase[] = [];
   const plain: Phase[] = [];
+  const before = bo.intakeCounts();
   for (const [i, bodies] of rounds.entries()) {
     done.push(await phase(`back office, 1 connection, round ${i + 1}`, real, bodies));
     plain.push(await phase(`bare route, 1 connection, round ${i + 1}`, bare, bodies));
   }
-  const p50 = (xs: Phase[]) => `p50 ${percentileOfSorted(pooled(xs), 50).toFixed(2)} ms`;
+  const after = bo.intakeCounts();
+  const p50 = (xs: Phase[]) => percentileOfSorted(pooled(xs), 50);
+  const latency = (xs: Phase[]) => `p50 ${p50(xs).toFixed(2)} ms, p99 ${percentileOfSorted(pooled(xs), 99).toFixed(2)} ms`;
+  const uploads = after.uploads - before.uploads;
+  const commits = after.commits - before.commits;
+  const checkpoints = after.checkpoints - before.checkpoints;
+  const gap = p50(done) - p50(plain);
+  const commitMs = meanCommitMs(before, after);
   console.log(`  1 connection (one upload in flight, as a phone drains its list):`);
-  console.log(`    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${p50(done)}`);
-  console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${p50(plain)}`);
+  console.log(`    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(done)}`);
+  console.log(
+    `      ${commits} commits for ${uploads} uploads, ${checkpoints} checkpoints: about ${((commits + 2 * checkpoints) / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload;` +
+      ` each commit ${commitTime(before, after)}`,
+  );
+  console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(plain)}`);
+  console.log(
+    `    p50 above the bare route: ${gap.toFixed(2)} ms, of which the commit ${commitMs.toFixed(2)} ms and the rest (hooks, hand-offs between the threads, checks, statements) ${(gap - commitMs).toFixed(2)} ms`,
+  );
 }
 
 /** Runs the section; gives the targets it checked. */
@@ -415,7 +441,7 @@ export async function ingestBench(): Promise<TargetCheck[]> {
     await phase('back office warm-up', { port: bo.port, headers, connections: CONNECTIONS[0] }, warmUp);
     await phase('bare route warm-up', { port: bare.port, headers, connections: CONNECTIONS[0] }, warmUp);
     const single = Array.from({ length: ROUNDS }, () => bodies(SINGLE_ROUND_REQUESTS));
-    await oneAtATime({ port: bare.port, headers, connections: 1 }, { port: bo.port, headers, connections: 1 }, single);
+    await oneAtATime(bo, { port: bare.port, headers, connections: 1 }, { port: bo.port, headers, connections: 1 }, single);
     for (const connections of CONNECTIONS) {
       const rounds = Array.from({ length: ROUNDS }, () => bodies(ROUND_REQUESTS));
       checks.push(await atConnections(bo, { port: bare.port, headers, connections }, { port: bo.port, headers, connections }, rounds));
