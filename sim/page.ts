@@ -11,7 +11,8 @@ import { createConsoleThread, type ConsoleThread, type Task } from '../src/commo
 import type { Ports } from '../src/common/ports.ts';
 import type { PlatformVariant } from '../src/common/platform.ts';
 import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../src/sale/saleConsole.ts';
-import { bindControls, entryPoints, onPageLoad, wireSaleConsole, type EntryPoint } from '../src/sale/saleController.ts';
+import { bindControls, entryPoints, wireSaleConsole } from '../src/sale/saleController.ts';
+import { onPageLoad, type EntryPoint } from '../src/sale/saleStartup.ts';
 import { onDeviceReady } from '../src/startup/startup.ts';
 import { isVisible } from '../src/testing/pageHarness.ts';
 import { BACK_OFFICE_ORIGIN, type PageView } from './world.ts';

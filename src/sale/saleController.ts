@@ -40,8 +40,6 @@ import { noteUploadAnswer, uploadEnded } from './queueHealth.ts';
 import { enterAdminHome, showNumOfLocalTrans, UPLOAD_COUNT_PACE_MS } from './adminHome.ts';
 import type { EntryPoint, SaleFeatures } from './saleStartup.ts';
 
-export { onPageLoad, type EntryPoint } from './saleStartup.ts';
-
 /** A pending payment of this driver is recovered first; otherwise the background upload starts. */
 async function recoverOrUpload(c: SaleConsole): Promise<void> {
   if (isPendingTX(c)) await recoverTX(c);
