@@ -8,12 +8,6 @@ import { showQueueHealth } from './queueHealth.ts';
 export type AdminHomeContext = Pick<SaleConsole, 'el' | 'ports' | 'tag' | 'thread' | 'doc' | 'lists' | 'health' | 'screen' | 'actions' | 'shift'>;
 
 /**
- * While uploads are answered, the count on Admin Home changes this often at most: a drain answers
- * a few hundred records a second, and a frame drawn for each would hold the page's thread.
- */
-export const UPLOAD_COUNT_PACE_MS = 250;
-
-/**
  * "# Local Trans : " on Admin Home: the completed records not yet answered for, shown at the next
  * frame; with everyMs, as one of a stream of changes (see Frames.request).
  */

@@ -160,12 +160,16 @@ function onEstimate(c: HealthContext, report: unknown, error?: unknown): void {
   if (c.screen.current === 0) drawLines(c);
 }
 
-/** While uploads are answered, the lines are drawn again this often at most. */
-export const UPLOAD_LINES_PACE_MS = 250;
+/**
+ * While uploads are answered, Admin Home's count and these lines change this often at most: a
+ * drain answers a few hundred records a second, and a frame drawn for each would hold the page's
+ * thread.
+ */
+export const UPLOAD_ANSWER_PACE_MS = 250;
 
 /**
  * The lines again before a frame, from the lists as they stand then, at most every
- * UPLOAD_LINES_PACE_MS: a drain answers a few hundred records a second, and the lines need only
+ * UPLOAD_ANSWER_PACE_MS: a drain answers a few hundred records a second, and the lines need only
  * show the last of them.
  */
 function drawLinesBeforeFrame(c: HealthContext): void {
@@ -175,7 +179,7 @@ function drawLinesBeforeFrame(c: HealthContext): void {
       c.thread.post(() => {
         if (c.screen.current === 0) drawLines(c);
       }),
-    UPLOAD_LINES_PACE_MS,
+    UPLOAD_ANSWER_PACE_MS,
   );
 }
 

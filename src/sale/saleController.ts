@@ -36,8 +36,8 @@ import { checkHostConnection } from '../server/hostCheck.ts';
 import { bindBackOfficeNav, makeServerRequest } from '../server/backOfficeNav.ts';
 import { bindPinPad, checkPINPadConnected, pinPadEntryPoints, setPINpadStatus, takeAction, wakePINpad } from '../terminal/pinPadMonitor.ts';
 import { onSuccessInitQuestSDK } from '../startup/startup.ts';
-import { noteUploadAnswer, uploadEnded } from './queueHealth.ts';
-import { enterAdminHome, showNumOfLocalTrans, UPLOAD_COUNT_PACE_MS } from './adminHome.ts';
+import { noteUploadAnswer, uploadEnded, UPLOAD_ANSWER_PACE_MS } from './queueHealth.ts';
+import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';
 import type { EntryPoint, SaleFeatures } from './saleStartup.ts';
 
 /** A pending payment of this driver is recovered first; otherwise the background upload starts. */
@@ -93,7 +93,7 @@ function saleActions(c: SaleConsole): SaleActions {
     showAdminHome: () => showAdminHome(c),
     startBackgroundUpload: () => void syncTransactions(c, true),
     syncTransactions: (async) => syncTransactions(c, async),
-    showNumOfLocalTrans: () => showNumOfLocalTrans(c, UPLOAD_COUNT_PACE_MS),
+    showNumOfLocalTrans: () => showNumOfLocalTrans(c, UPLOAD_ANSWER_PACE_MS),
     setPINpadStatus: (isConnected) => setPINpadStatus(c, isConnected),
     checkPINPadConnected: () => checkPINPadConnected(c),
     takeAction: (action) => takeAction(c, action),

@@ -6,7 +6,7 @@ import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
 import { syncTransactions } from './upload.ts';
-import { UPLOAD_COUNT_PACE_MS } from '../sale/adminHome.ts';
+import { UPLOAD_ANSWER_PACE_MS } from '../sale/queueHealth.ts';
 import { SESSION_EXPIRED_MESSAGE } from './uploadDecision.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
 
@@ -103,7 +103,7 @@ describe('background upload', () => {
     await answer(h, inFlight, ok);
     frames.draw();
     expect(h.text('num_local_trans')).toBe('2');
-    await h.advance(UPLOAD_COUNT_PACE_MS);
+    await h.advance(UPLOAD_ANSWER_PACE_MS);
     frames.draw();
     expect(h.text('num_local_trans')).toBe('1');
   });
