@@ -472,7 +472,8 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
  * Writes the removals from "TXList" once they are a good part of the stored list (flushThreshold),
  * so a long drain writes the list a few times and a page killed mid-drain sends at most that part
  * again. The upload asks for it once its next record is on its way: the write then runs while the
- * back office answers, instead of before the record is sent. True when nothing is left to write.
+ * back office answers, instead of before the record is sent. False only when removals that were
+ * due could not be written (they stay for the next trigger).
  */
 export function flushTXListIfDue(c: StoreContext): boolean {
   const removals = c.lists.removals;
@@ -485,8 +486,8 @@ export function flushTXListIfDue(c: StoreContext): boolean {
  * Writes the removals from "TXList" not written yet, taken out of the list stored now (another page,
  * the storage dump say, may have written the key meanwhile: a cleared list stays cleared and a
  * record added elsewhere is kept). True when nothing is left to write. A failure is logged and the
- * removals stay for the next trigger (the next removal's timer, the end of an upload, the page going
- * away, the next addition).
+ * removals stay for the next trigger (the pause timer, the share once the next record is sent, the
+ * end of an upload, the page going away, the next addition).
  */
 export function flushTXList(c: StoreContext): boolean {
   const removals = c.lists.removals;
