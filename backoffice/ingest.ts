@@ -144,7 +144,6 @@ async function sameAsStored(store: UploadStore, driverId: number, localstorageTX
   return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
 }
 
-
 /** The row of a checked record, as a transaction of the driver and shift it names. */
 function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: number, raw: string, canonical: string, receivedAtMs: number): TransactionInsert {
   return {

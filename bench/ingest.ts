@@ -1,21 +1,21 @@
 // The back office's intake of uploads: uploads per second for POST
 // /korvane/ws/createDriverTransactionOFFLINE.jsp on loopback, each a distinct valid record of the
-// demo driver's shift, over 16, 64 and 256 keep-alive connections, with p50 and p99 latency, in
-// rounds; each round beside a bare Fastify route that only parses the same form bodies and answers,
-// so the ratio of the same round shows what checking and storing a record costs. Beside them: how
-// busy the request thread and the intake worker were, the commits and checkpoints made (whence an
-// estimate of fsyncs per upload) and how long a commit took, and how many fsyncs a second this disk
-// does at all. Last, what the record checks cost: the same back office with the field checks only
-// (without the nesting walk, the charges recomputed with the console's rules and the date
-// agreement), round by round beside the one with every check, on the same bodies. First, one
-// connection with one upload in flight at a time, as a phone drains its list: uploads/s, p50 and
-// p99 beside the bare route, and how much of the p50 above the bare route's the commit takes.
+// demo driver's shift. First, one connection with one upload in flight at a time, as a phone drains
+// its list: uploads/s, p50 and p99 beside the bare route, and how much of the p50 above the bare
+// route's the commit takes. Then over 16, 64 and 256 keep-alive connections, with p50 and p99
+// latency, in rounds; each round beside a bare Fastify route that only parses the same form bodies
+// and answers, so the ratio of the same round shows what checking and storing a record costs.
+// Beside them: how busy the request thread and the intake worker were, the commits and checkpoints
+// made (whence an estimate of fsyncs per upload) and how long a commit took, and how many fsyncs a
+// second this disk does at all. Last, what the record checks cost: the same back office with the
+// field checks only (without the nesting walk, the charges recomputed with the console's rules and
+// the date agreement), round by round beside the one with every check, on the same bodies.
 //
 // The server under test runs in this thread. The load generator runs in two worker threads of its
-// own (half of the connections each; one connection, one thread), so that sending and timing requests takes nothing from the
-// server's event loop: one Node.js client thread tops out at about 9000 requests per second on the
-// development machine, below what the bare route serves, and would understate it. Both threads are
-// built (their bodies copied in) before either sends.
+// own (half of the connections each; one connection has one thread), so that sending and timing
+// requests takes nothing from the server's event loop: one Node.js client thread tops out at about
+// 9000 requests per second on the development machine, below what the bare route serves, and would
+// understate it. Both threads are built (their bodies copied in) before either sends.
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';

@@ -2,7 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { actions, consoleUrl, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
 import type { Variant } from './saleSteps.ts';
 
-
 /** Admin Home, with the back office's host check answered as given. */
 async function open(page: Page, variant: Variant, backOfficeReachable: boolean): Promise<void> {
   await installTestCordova(page);

@@ -127,6 +127,7 @@ export function animationFrames(requestFrame: (run: () => void) => unknown, cloc
     },
   };
 }
+
 /**
  * A key press that comes before the next frame meets the page as that frame would show it: what
  * waits for the frame (the new screen's focus, above all) is done first, so a Tab pressed straight

@@ -10,9 +10,10 @@
 //
 // The controller owns the work done on entering a screen (recovery or background upload on Admin
 // Home, through adminHome.ts, and on Pick Up Location, the host check on Drop Off Location, the
-// receipt methods and the waiting screen on the receipt options, the recovery timer on the waiting screen) and every
-// reaction that crosses features (the link comes up: re-validate the charges; the holding upload
-// drains: open the requested page; an upload answer: Admin Home's health lines follow).
+// receipt methods and the waiting screen on the receipt options, the recovery timer on the waiting
+// screen) and every reaction that crosses features (the link comes up: re-validate the charges;
+// the holding upload drains: open the requested page; an upload answer: Admin Home's health lines
+// follow).
 
 import { hideAlertMessage } from '../common/alertBanner.ts';
 import type { EntryPointName } from '../common/contract.ts';
