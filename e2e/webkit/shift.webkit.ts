@@ -47,9 +47,13 @@ const FIELD = `${SHOWN} ${FOLD}
 const FOCUSED_NAME = 'const e = document.activeElement; return e ? (e.getAttribute("aria-label") || e.textContent || "").trim() : "";';
 
 function webDriverPerson(b: Browser): Person {
-  // As a person does, the press waits while the button cannot be used yet (an overlay over it).
+  // As a person does, a tap goes to what the page has painted: a screen that has just switched
+  // moves its focus (and may scroll to its title) in the frame that first paints it, and WebDriver
+  // would otherwise aim at where a button stood before that frame. The press also waits while the
+  // button cannot be used yet (an overlay over it).
   const press = (name: string, within?: string) =>
     b.until(`the button "${name}" to take a press`, async () => {
+      await b.painted();
       await b.click(await b.element(`a shown button "${name}"`, BUTTON, name, within ?? null));
       return true;
     });
@@ -64,7 +68,10 @@ function webDriverPerson(b: Browser): Person {
       await b.clear(field);
       await b.sendKeys(field, text);
     },
-    choose: async (label) => b.click(await b.element(`a choice "${label}"`, FIELD, label)),
+    async choose(label) {
+      await b.painted();
+      await b.click(await b.element(`a choice "${label}"`, FIELD, label));
+    },
     async tabTo(name, enter = true) {
       for (let presses = 0; presses < TAB_PRESSES_MAX; presses += 1) {
         await b.keys(TAB);

@@ -20,6 +20,8 @@ export interface Browser {
   until(what: string, check: () => Promise<boolean>): Promise<void>;
   /** Waits until the script gives an element, and gives it. */
   element(what: string, script: string, ...args: unknown[]): Promise<ElementRef>;
+  /** Waits until the page has painted what it shows now (two frames on from this call). */
+  painted(): Promise<void>;
   click(element: ElementRef): Promise<void>;
   clear(element: ElementRef): Promise<void>;
   sendKeys(element: ElementRef, text: string): Promise<void>;
@@ -71,6 +73,11 @@ export async function openBrowser(driverUrl: string, capabilities: object, size:
       await until(what, async () => (found = await run<ElementRef | null>(script, ...args)) !== null && id(found) !== undefined);
       return found!;
     },
+    painted: async () =>
+      void (await send('POST', '/execute/async', {
+        script: 'const done = arguments[arguments.length - 1]; requestAnimationFrame(() => requestAnimationFrame(() => done(true)));',
+        args: [],
+      })),
     click: async (element) => void (await send('POST', `/element/${id(element)}/click`, {})),
     clear: async (element) => void (await send('POST', `/element/${id(element)}/clear`, {})),
     sendKeys: async (element, text) => void (await send('POST', `/element/${id(element)}/value`, { text })),
