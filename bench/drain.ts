@@ -6,6 +6,14 @@
 // then with 50 ms of emulated network latency (Chromium's DevTools network emulation), beside
 // 1/RTT, the limit of a protocol with one record in flight.
 //
+// The RTT is measured, not taken from the emulation's setting: a page of the same origin at the
+// same CPU rate, on the same emulated link, sends the smallest exchange it can (a POST with a short
+// form, as an upload is, to a path the back office answers with a 404 and no work) one at a time,
+// and the RTT is their mean. An exchange on that link takes more than the 50 ms it adds: the
+// emulation's own handling and the browser's and the back office's share of any request come on
+// top, and no protocol with one record in flight goes faster than one of these exchanges a round.
+// The share of 1/RTT taken from the setting alone is printed beside it.
+//
 // Each measure starts once SKIP_RECORDS records have gone up (so the start-up is not in it) and
 // ends MEASURED_RECORDS later, counted by the back office as it commits them. The cost per record
 // is the page's main-thread task time over that stretch (DevTools Performance metrics: all the
@@ -46,6 +54,29 @@ window.drain = async function () {
 };
 </script></body></html>`;
 const EMPTY_DRAIN_PATH = '/bench-empty-drain.html';
+
+const PING_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>ping</title></head>
+<body><script>
+// Sends count exchanges one at a time, each once the last has been answered, as the console's upload
+// sends its records; gives the mean time of the last measured ones.
+window.ping = function (count, measured) {
+  return new Promise((resolve) => {
+    let started = 0;
+    const one = (i) => {
+      if (i === count - measured) started = performance.now();
+      if (i === count) { resolve((performance.now() - started) / measured); return; }
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/bench-ping?i=' + i);
+      xhr.withCredentials = true;
+      xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded');
+      xhr.onloadend = () => one(i + 1);
+      xhr.send('json=%7B%7D');
+    };
+    one(0);
+  });
+};
+</script></body></html>`;
+const PING_PATH = '/bench-ping.html';
 
 interface Stretch {
   recordsPerS: number;
@@ -124,6 +155,24 @@ async function drainStretch(browser: Browser, bo: BenchBackOffice, driver: Signe
   }
 }
 
+/** The mean round trip of the smallest exchange with the back office over the emulated link. */
+async function linkRoundTrip(browser: Browser, bo: BenchBackOffice, driver: SignedInDriver, rate: number, latencyMs: number): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    await context.addCookies([{ name: 'korvane_session', value: driver.token, url: bo.base, httpOnly: true, sameSite: 'Lax' }]);
+    const page = await context.newPage();
+    const cdp = await throttle(page, rate);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.route(`${bo.base}${PING_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PING_PAGE }));
+    await page.goto(`${bo.base}${PING_PATH}`, { waitUntil: 'load' });
+    await page.unrouteAll();
+    return (await page.evaluate(`window.ping(${LATENCY_SKIP_RECORDS + LATENCY_MEASURED_RECORDS}, ${LATENCY_MEASURED_RECORDS})`)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 async function runs(browser: Browser, bo: BenchBackOffice, driver: SignedInDriver, run: DrainRun): Promise<{ rps: Spread; script: Spread; task: Spread }> {
   const stretches: Stretch[] = [];
   for (let i = 0; i < RUNS; i++) stretches.push(await drainStretch(browser, bo, driver, run));
@@ -180,11 +229,18 @@ export async function drainBench(browser: Browser): Promise<TargetCheck[]> {
         skip: LATENCY_SKIP_RECORDS,
         measured: LATENCY_MEASURED_RECORDS,
       });
-      const limit = 1000 / LATENCY_MS;
+      const roundTrips: number[] = [];
+      for (let i = 0; i < RUNS; i++) roundTrips.push(await linkRoundTrip(browser, bo, driver, rate, LATENCY_MS));
+      const rtt = spread(roundTrips);
+      const limit = 1000 / rtt.median;
       const share = latency.rps.median / limit;
+      const nominalShare = latency.rps.median / (1000 / LATENCY_MS);
       console.log(
-        `    ${LATENCY_MS} ms latency, ${LATENCY_WAITING} waiting: ${showSpread(latency.rps, 'records/s', 1)}; 1/RTT ${limit.toFixed(1)} records/s; ${(100 * share).toFixed(0)} % of it` +
-          `; empty page ${showSpread(latencyEmpty.rps, 'records/s', 1)}`,
+        `    ${LATENCY_MS} ms latency, ${LATENCY_WAITING} waiting: ${showSpread(latency.rps, 'records/s', 1)}; empty page ${showSpread(latencyEmpty.rps, 'records/s', 1)}`,
+      );
+      console.log(
+        `      RTT of a bare exchange on that link ${showSpread(rtt, 'ms', 1)}: 1/RTT ${limit.toFixed(1)} records/s, the console at ${(100 * share).toFixed(0)} % of it` +
+          ` (${(100 * nominalShare).toFixed(0)} % of the ${(1000 / LATENCY_MS).toFixed(1)} records/s of the ${LATENCY_MS} ms alone)`,
       );
       if (rate !== 4) continue;
       const rateCheck = {
