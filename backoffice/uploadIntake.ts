@@ -36,6 +36,9 @@ export interface IntakeCounts {
   /** How long the worker's event loop has been busy and idle so far, in milliseconds (0 without a worker). */
   workerActiveMs: number;
   workerIdleMs: number;
+  /** The same for the check worker. */
+  checkerActiveMs: number;
+  checkerIdleMs: number;
 }
 
 export interface UploadIntake {
@@ -154,7 +157,7 @@ export function localIntake(intake: GroupCommit<UploadStore>, options: LocalInta
       }),
     probe: () => intake.run((tx) => tx.probe()),
     inWorker: () => false,
-    counts: () => ({ uploads, commits: options.commits?.() ?? 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 }),
+    counts: () => ({ uploads, commits: options.commits?.() ?? 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0, checkerActiveMs: 0, checkerIdleMs: 0 }),
     close: () => intake.close(),
   };
 }
@@ -218,7 +221,7 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
     if (waiting.size === uploads.length) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
     else checker.postMessage({ type: 'uploads', uploads } satisfies ToCheckWorker);
   };
-  const counts: IntakeCounts = { uploads: 0, commits: 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0 };
+  const counts: IntakeCounts = { uploads: 0, commits: 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0, checkerActiveMs: 0, checkerIdleMs: 0 };
   let nextId = 1;
   let fallback: UploadIntake | undefined;
   let closing = false;
@@ -302,6 +305,9 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
       const loop = stopped ? { active: counts.workerActiveMs, idle: counts.workerIdleMs } : worker.performance.eventLoopUtilization();
       counts.workerActiveMs = loop.active;
       counts.workerIdleMs = loop.idle;
+      const checks = stopped ? { active: counts.checkerActiveMs, idle: counts.checkerIdleMs } : checker.performance.eventLoopUtilization();
+      counts.checkerActiveMs = checks.active;
+      counts.checkerIdleMs = checks.idle;
       const local = fallback?.counts();
       return local ? { ...counts, uploads: counts.uploads + local.uploads, commits: counts.commits + local.commits } : { ...counts };
     },

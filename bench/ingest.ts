@@ -298,12 +298,16 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
   // The worker's busy and idle time, over the back office's rounds only.
   let workerActive = 0;
   let workerAll = 0;
+  let checkerActive = 0;
+  let checkerAll = 0;
   for (const [i, bodies] of rounds.entries()) {
     const start = bo.intakeCounts();
     done.push(await phase(`back office, ${connections} connections, round ${i + 1}`, real, bodies));
     const end = bo.intakeCounts();
     workerActive += end.workerActiveMs - start.workerActiveMs;
     workerAll += end.workerActiveMs - start.workerActiveMs + end.workerIdleMs - start.workerIdleMs;
+    checkerActive += end.checkerActiveMs - start.checkerActiveMs;
+    checkerAll += end.checkerActiveMs - start.checkerActiveMs + end.checkerIdleMs - start.checkerIdleMs;
     plain.push(await phase(`bare route, ${connections} connections, round ${i + 1}`, bare, bodies));
   }
   const after = bo.intakeCounts();
@@ -322,7 +326,7 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
   console.log(`  ${connections} connections:`);
   console.log(
     `    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(pooled(done))};` +
-      ` request thread busy ${busy(done)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${percent(workerActive / Math.max(workerAll, 1))})` : 'ON THE REQUEST THREAD'}`,
+      ` request thread busy ${busy(done)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${percent(workerActive / Math.max(workerAll, 1))}), check worker busy ${percent(checkerActive / Math.max(checkerAll, 1))}` : 'ON THE REQUEST THREAD'}`,
   );
   // Each commit syncs the log once (synchronous FULL); each checkpoint syncs the log and the
   // database file at most once each. Counted, not traced: an estimate from above.
