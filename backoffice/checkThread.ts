@@ -1,10 +1,11 @@
 // The check worker's thread (see uploadIntake.ts): reads and checks the text of each upload
 // (ingest.ts, checkedUpload) and hands the checked uploads on to the intake worker, which stores
-// them. So the checks of the uploads that come next run while the intake worker writes and commits
-// those before them, instead of between its batches. Nothing here touches the database.
+// them, HAND_OVER_MOST at a time as they are checked. So the checks of the uploads that come next
+// run while the intake worker writes and commits those before them, instead of between its
+// batches. Nothing here touches the database.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { checkedUpload } from './ingest.ts';
-import type { CheckedHandedIn, CheckWorkerData, ToCheckWorker, ToIntakeWorker } from './uploadIntake.ts';
+import { HAND_OVER_MOST, type CheckedHandedIn, type CheckWorkerData, type ToCheckWorker, type ToIntakeWorker } from './uploadIntake.ts';
 
 const { recordChecks, intake } = workerData as CheckWorkerData & { intake: MessagePort };
 const port = parentPort!;
@@ -17,11 +18,13 @@ port.on('message', (message: ToCheckWorker) => {
     port.close();
     return;
   }
-  const uploads: CheckedHandedIn[] = message.uploads.map(({ id, sessionKey, jsonText, atMs }) => ({
-    id,
-    sessionKey,
-    atMs,
-    upload: checkedUpload(jsonText, recordChecks),
-  }));
-  intake.postMessage({ type: 'checked', uploads } satisfies ToIntakeWorker);
+  let checked: CheckedHandedIn[] = [];
+  for (const { id, sessionKey, jsonText, atMs } of message.uploads) {
+    checked.push({ id, sessionKey, atMs, upload: checkedUpload(jsonText, recordChecks) });
+    if (checked.length === HAND_OVER_MOST) {
+      intake.postMessage({ type: 'checked', uploads: checked } satisfies ToIntakeWorker);
+      checked = [];
+    }
+  }
+  if (checked.length > 0) intake.postMessage({ type: 'checked', uploads: checked } satisfies ToIntakeWorker);
 });

@@ -8,7 +8,7 @@ import { openDatabase } from './db.ts';
 import { BatchFailedError } from './groupCommit.ts';
 import { sqliteStorage } from './storage.ts';
 import { envelope, seedDriverWithShift, validRecord } from './testApp.ts';
-import { startIntakeWorker, type IntakeWorkerOptions } from './uploadIntake.ts';
+import { HAND_OVER_MOST, startIntakeWorker, type IntakeWorkerOptions } from './uploadIntake.ts';
 
 const cleanUp: Array<() => unknown> = [];
 afterEach(async () => {
@@ -58,6 +58,24 @@ describe('the intake worker', () => {
     expect(t.intake.counts()).toMatchObject({ uploads: 3, commits: 1 });
     // The commit's time, its sync of the log at synchronous FULL among it, is counted.
     expect(t.intake.counts().commitMs).toBeGreaterThan(0);
+  });
+
+  it('takes in a burst of more uploads than one message hands on: each stored once and answered only once it is committed, in fewer commits than uploads', async () => {
+    const t = await workerIntake();
+    const count = 3 * HAND_OVER_MOST + 1;
+    const seenOnAnswer: Array<[string, boolean]> = [];
+    const done = Array.from({ length: count }, (_, i) =>
+      t.intake.take(SESSION_KEY, envelope(record(i + 1))).then((outcome) => {
+        const id = String(record(i + 1).LocalstorageTXUID);
+        seenOnAnswer.push([id, t.stored().some((r) => (r as { localstorage_txuid: string }).localstorage_txuid === id)]);
+        return outcome.kind;
+      }),
+    );
+    expect(await Promise.all(done)).toEqual(Array(count).fill('stored'));
+    expect(seenOnAnswer.every(([, committed]) => committed)).toBe(true);
+    expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid).sort()).toEqual(Array.from({ length: count }, (_, i) => record(i + 1).LocalstorageTXUID));
+    expect(t.intake.counts().uploads).toBe(count);
+    expect(t.intake.counts().commits).toBeLessThan(count);
   });
 
   it('stores a record sent again once, answers it as a replay, and writes nothing for a session that is not live', async () => {

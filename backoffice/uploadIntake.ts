@@ -12,7 +12,10 @@
 // The request thread hands each upload in with the key of its session (looked up, inside the
 // upload's transaction, by the connection that writes it) and the time on the back office's clock
 // when it came; the intake worker posts back the outcomes of each batch together, after its commit.
-// Uploads go from one thread to the next in one message for all those that came together.
+// Uploads go from one thread to the next in one message for those that came together, at most
+// HAND_OVER_MOST a message: so that when many come at once (a fleet's end of shift), the check
+// worker starts on the first while the request thread still reads the rest, and the intake worker,
+// when idle, begins a batch with the first checked ones instead of waiting for the whole burst.
 //
 // On PostgreSQL there is no worker: each upload is its own transaction on a connection of the
 // pool (groupCommit.ts, transactionPerWork), whose commit does not hold up the request thread.
@@ -58,6 +61,9 @@ export interface UploadIntake {
   /** Takes in what is waiting, then no more; settles once the worker has closed its connection. */
   close(): Promise<void>;
 }
+
+/** The most uploads one message hands on from the request thread or the check worker. */
+export const HAND_OVER_MOST = 4;
 
 /** What the intake worker is started with, beside the port on which the check worker hands it the checked uploads. */
 export interface IntakeWorkerData {
@@ -210,14 +216,15 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
   const probes = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
   // A worker's thread has ended (failed, or closed).
   let stopped = false;
-  // Uploads that came in this turn of the event loop, handed on together after it: to the check
-  // worker, or, when no other upload is in flight, straight to the intake worker, which is idle
-  // then and checks them itself (a phone draining its list has one in flight: one hop less).
+  // Uploads that came in this turn of the event loop, handed on together after it or once
+  // HAND_OVER_MOST have come: to the check worker, or, when no other upload is in flight, straight
+  // to the intake worker, which is idle then and checks them itself (a phone draining its list has
+  // one in flight: one hop less).
   let handing: UploadHandedIn[] = [];
   const handOver = () => {
     const uploads = handing;
     handing = [];
-    if (stopped) return;
+    if (stopped || uploads.length === 0) return;
     if (waiting.size === uploads.length) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
     else checker.postMessage({ type: 'uploads', uploads } satisfies ToCheckWorker);
   };
@@ -289,6 +296,7 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
         waiting.set(id, { resolve, reject });
         if (handing.length === 0) setImmediate(handOver);
         handing.push({ id, sessionKey, jsonText, atMs: now() });
+        if (handing.length >= HAND_OVER_MOST) handOver();
       });
     },
     probe() {
