@@ -1,5 +1,7 @@
 // From navigation start to Admin Home painted, at each CPU rate, beside an empty page of the same
-// build that shows its own screen0 on deviceready. The time is read in the page on its own clock
+// build that shows its own screen0 on deviceready, and beside the console's own built page without
+// its script: the same markup, stylesheet, cordova.js and policy, showing Admin Home on deviceready
+// and nothing more (what the page's shape costs before any of the console's script runs). The time is read in the page on its own clock
 // (performance.now counts from the navigation's start): a frame callback looks each frame for
 // screen0 shown, and once that frame has been painted (a message posted from it arrives after
 // the paint) the time is noted. The bridge fires deviceready once the document is parsed, as
@@ -9,6 +11,8 @@
 // a phone never runs, in the middle of the start-up it measures.
 
 import type { Browser } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_SCRIPT, CPU_RATES, DIST_DIR, VARIANTS, newSaleUrl, serve, shiftServedFrom, showSpread, spread, targetLine, throttle, type TargetCheck } from './support.ts';
 
@@ -20,6 +24,20 @@ const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>empt
 <body><div id="screen0" hidden>Admin Home</div><script>
 document.addEventListener('deviceready', function () { document.getElementById('screen0').hidden = false; });
 </script></body></html>`;
+
+const NO_SCRIPT_SHOW = `document.addEventListener('deviceready', function () { document.getElementById('loading_line').hidden = true; document.getElementById('screen0').hidden = false; });`;
+
+/**
+ * The built sale console page with its module scripts taken out and a script that only shows Admin
+ * Home on deviceready put in their place, allowed by its hash in the page's own policy.
+ */
+function pageWithoutScript(dir: string): string {
+  const built = readFileSync(join(dir, 'newSale.html'), 'utf8');
+  const hash = `'sha256-${createHash('sha256').update(NO_SCRIPT_SHOW).digest('base64')}'`;
+  const page = built.replace(/<script type="module"[^>]*><\/script>/g, '').replace("script-src 'self'", `script-src 'self' ${hash}`);
+  if (page === built || !page.includes(hash)) throw new Error('start-up: the built newSale.html has no module script or no script-src to take out');
+  return page.replace('</head>', `<script>${NO_SCRIPT_SHOW}</script>\n</head>`);
+}
 
 const PAINT_PROBE = `(() => {
   const probe = { paintedAt: -1 };
@@ -66,21 +84,26 @@ export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
   const checks: TargetCheck[] = [];
   console.log(`\nStart-up: navigation start to Admin Home painted, beside an empty page of the same build, ${RUNS} runs each`);
   for (const variant of VARIANTS) {
-    const { server, base } = await serve(join(DIST_DIR, variant), { '/bench-empty.html': EMPTY_PAGE });
+    const dir = join(DIST_DIR, variant);
+    const { server, base } = await serve(dir, { '/bench-empty.html': EMPTY_PAGE, '/bench-no-script.html': pageWithoutScript(dir) });
     try {
       for (const rate of CPU_RATES) {
         const sale: number[] = [];
         const empty: number[] = [];
+        const noScript: number[] = [];
         const url = `${base}/${newSaleUrl(shiftServedFrom(base))}`;
         await toScreen0Painted(browser, url, rate); // warm-up
         for (let i = 0; i < RUNS; i++) {
           sale.push(await toScreen0Painted(browser, url, rate));
           empty.push(await toScreen0Painted(browser, `${base}/bench-empty.html`, rate));
+          noScript.push(await toScreen0Painted(browser, `${base}/bench-no-script.html`, rate));
         }
         const s = spread(sale);
         const e = spread(empty);
+        const n = spread(noScript);
         const ratio = s.median / Math.max(e.median, 0.1);
         console.log(`  ${variant}, CPU x${rate}: Admin Home ${showSpread(s, 'ms')}; empty page ${showSpread(e, 'ms')}; ratio ${ratio.toFixed(2)}`);
+        console.log(`    the same page without its script: ${showSpread(n, 'ms')}; ratio ${(n.median / Math.max(e.median, 0.1)).toFixed(2)} to the empty page`);
         if (rate !== 4) continue;
         const check = {
           what: `navigation start to Admin Home, ${variant}, x4`,
