@@ -1,14 +1,16 @@
 // From navigation start to Admin Home painted, at each CPU rate, beside an empty page of the same
 // build that shows its own screen0 on deviceready, and beside the console's own built page without
 // its script: the same markup, stylesheet, cordova.js and policy, showing Admin Home on deviceready
-// and nothing more (what the page's shape costs before any of the console's script runs). The time is read in the page on its own clock
-// (performance.now counts from the navigation's start): a frame callback looks each frame for
-// screen0 shown, and once that frame has been painted (a message posted from it arrives after
-// the paint) the time is noted. The bridge fires deviceready once the document is parsed, as
-// Cordova does once its own script and the native side are ready, so the script loading counts.
-// The bench waits for that time over the DevTools protocol itself: a Playwright wait would first
-// compile Playwright's own helper script in the page, a task of its own on the page's thread that
-// a phone never runs, in the middle of the start-up it measures.
+// and nothing more (what the page's shape costs before any of the console's script runs).
+//
+// The time is read in the page on its own clock (performance.now counts from the navigation's
+// start): a frame callback looks each frame for screen0 shown, and once that frame has been
+// painted (a message posted from it arrives after the paint) the time is noted. The bridge fires
+// deviceready once the document is parsed, as Cordova does once its own script and the native side
+// are ready, so the script loading counts. The bench waits for that time over the DevTools
+// protocol itself: a Playwright wait would first compile Playwright's own helper script in the
+// page, a task of its own on the page's thread that a phone never runs, in the middle of the
+// start-up it measures.
 
 import type { Browser } from 'playwright-core';
 import { createHash } from 'node:crypto';
@@ -82,7 +84,7 @@ async function toScreen0Painted(browser: Browser, url: string, rate: number): Pr
 /** Runs the section; gives the targets it checked. */
 export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
   const checks: TargetCheck[] = [];
-  console.log(`\nStart-up: navigation start to Admin Home painted, beside an empty page of the same build, ${RUNS} runs each`);
+  console.log(`\nStart-up: navigation start to Admin Home painted, beside an empty page of the same build and the page without its script, ${RUNS} runs each`);
   for (const variant of VARIANTS) {
     const dir = join(DIST_DIR, variant);
     const { server, base } = await serve(dir, { '/bench-empty.html': EMPTY_PAGE, '/bench-no-script.html': pageWithoutScript(dir) });
