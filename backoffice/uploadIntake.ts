@@ -310,12 +310,11 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
     },
     inWorker: () => fallback === undefined,
     counts: () => {
-      const loop = stopped ? { active: counts.workerActiveMs, idle: counts.workerIdleMs } : worker.performance.eventLoopUtilization();
-      counts.workerActiveMs = loop.active;
-      counts.workerIdleMs = loop.idle;
-      const checks = stopped ? { active: counts.checkerActiveMs, idle: counts.checkerIdleMs } : checker.performance.eventLoopUtilization();
-      counts.checkerActiveMs = checks.active;
-      counts.checkerIdleMs = checks.idle;
+      // Once a worker has ended, its last reading stands.
+      if (!stopped) {
+        ({ active: counts.workerActiveMs, idle: counts.workerIdleMs } = worker.performance.eventLoopUtilization());
+        ({ active: counts.checkerActiveMs, idle: counts.checkerIdleMs } = checker.performance.eventLoopUtilization());
+      }
       const local = fallback?.counts();
       return local ? { ...counts, uploads: counts.uploads + local.uploads, commits: counts.commits + local.commits } : { ...counts };
     },
