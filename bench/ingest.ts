@@ -280,7 +280,32 @@ type Counts = ReturnType<BenchBackOffice['intakeCounts']>;
 
 /** The intake worker's mean time in one COMMIT (its sync of the log, mostly) between two readings of its counts, in ms. */
 const meanCommitMs = (before: Counts, after: Counts) => (after.commitMs - before.commitMs) / Math.max(after.commits - before.commits, 1);
-const commitTime = (before: Counts, after: Counts) => `${meanCommitMs(before, after).toFixed(2)} ms on average in the intake worker (its sync of the log, mostly)`;
+
+/** What the intake did between two readings of its counts: its commits and checkpoints, the fsyncs they made per upload, and how long a commit took. */
+function commitsLine(before: Counts, after: Counts): string {
+  const uploads = after.uploads - before.uploads;
+  const commits = after.commits - before.commits;
+  const checkpoints = after.checkpoints - before.checkpoints;
+  // Each commit syncs the log once (synchronous FULL); each checkpoint syncs the log and the
+  // database file at most once each. Counted, not traced: an estimate from above.
+  const fsyncs = commits + 2 * checkpoints;
+  return (
+    `${commits} commits for ${uploads} uploads (${(uploads / Math.max(commits, 1)).toFixed(1)} a commit), ${checkpoints} checkpoints:` +
+    ` about ${(fsyncs / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload (commits + 2 per checkpoint);` +
+    ` each commit ${meanCommitMs(before, after).toFixed(2)} ms on average in the intake worker (its sync of the log, mostly)`
+  );
+}
+
+/** How busy a worker was over the rounds read (each round's counts before and after it): its busy time, of all its time. */
+function busyShare(rounds: ReadonlyArray<readonly [Counts, Counts]>, active: (c: Counts) => number, idle: (c: Counts) => number): string {
+  let busy = 0;
+  let all = 0;
+  for (const [start, end] of rounds) {
+    busy += active(end) - active(start);
+    all += active(end) - active(start) + idle(end) - idle(start);
+  }
+  return percent(busy / Math.max(all, 1));
+}
 
 interface Load {
   port: number;
@@ -295,19 +320,12 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
   const plain: Phase[] = [];
   const storedBefore = bo.storedCount();
   const before = bo.intakeCounts();
-  // The worker's busy and idle time, over the back office's rounds only.
-  let workerActive = 0;
-  let workerAll = 0;
-  let checkerActive = 0;
-  let checkerAll = 0;
+  // The workers' busy and idle time, over the back office's rounds only.
+  const read: Array<readonly [Counts, Counts]> = [];
   for (const [i, bodies] of rounds.entries()) {
     const start = bo.intakeCounts();
     done.push(await phase(`back office, ${connections} connections, round ${i + 1}`, real, bodies));
-    const end = bo.intakeCounts();
-    workerActive += end.workerActiveMs - start.workerActiveMs;
-    workerAll += end.workerActiveMs - start.workerActiveMs + end.workerIdleMs - start.workerIdleMs;
-    checkerActive += end.checkerActiveMs - start.checkerActiveMs;
-    checkerAll += end.checkerActiveMs - start.checkerActiveMs + end.checkerIdleMs - start.checkerIdleMs;
+    read.push([start, bo.intakeCounts()]);
     plain.push(await phase(`bare route, ${connections} connections, round ${i + 1}`, bare, bodies));
   }
   const after = bo.intakeCounts();
@@ -317,25 +335,15 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
     throw new Error(`back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${expected} stored`);
   }
 
-  const uploads = after.uploads - before.uploads;
-  const commits = after.commits - before.commits;
-  const checkpoints = after.checkpoints - before.checkpoints;
   const ratios = spread(done.map((x, i) => x.rps / plain[i].rps));
   const latency = (l: Float64Array) => `p50 ${percentileOfSorted(l, 50).toFixed(2)} ms, p99 ${percentileOfSorted(l, 99).toFixed(2)} ms`;
   const busy = (xs: Phase[]) => percent(median(xs.map((x) => x.requestThreadBusy)));
   console.log(`  ${connections} connections:`);
   console.log(
     `    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(pooled(done))};` +
-      ` request thread busy ${busy(done)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${percent(workerActive / Math.max(workerAll, 1))}), check worker busy ${percent(checkerActive / Math.max(checkerAll, 1))}` : 'ON THE REQUEST THREAD'}`,
+      ` request thread busy ${busy(done)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${busyShare(read, (c) => c.workerActiveMs, (c) => c.workerIdleMs)}), check worker busy ${busyShare(read, (c) => c.checkerActiveMs, (c) => c.checkerIdleMs)}` : 'ON THE REQUEST THREAD'}`,
   );
-  // Each commit syncs the log once (synchronous FULL); each checkpoint syncs the log and the
-  // database file at most once each. Counted, not traced: an estimate from above.
-  const fsyncs = commits + 2 * checkpoints;
-  console.log(
-    `      ${commits} commits for ${uploads} uploads (${(uploads / Math.max(commits, 1)).toFixed(1)} a commit), ${checkpoints} checkpoints:` +
-      ` about ${(fsyncs / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload (commits + 2 per checkpoint);` +
-      ` each commit ${commitTime(before, after)}`,
-  );
+  console.log(`      ${commitsLine(before, after)}`);
   console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(pooled(plain))}; request thread busy ${busy(plain)}`);
   console.log(`    back office / bare route, per round: ${showSpread(ratios, '', 2)}`);
   const check: TargetCheck = {
@@ -405,17 +413,11 @@ async function oneAtATime(bo: BenchBackOffice, bare: Load, real: Load, rounds: s
   const after = bo.intakeCounts();
   const p50 = (xs: Phase[]) => percentileOfSorted(pooled(xs), 50);
   const latency = (xs: Phase[]) => `p50 ${p50(xs).toFixed(2)} ms, p99 ${percentileOfSorted(pooled(xs), 99).toFixed(2)} ms`;
-  const uploads = after.uploads - before.uploads;
-  const commits = after.commits - before.commits;
-  const checkpoints = after.checkpoints - before.checkpoints;
   const gap = p50(done) - p50(plain);
   const commitMs = meanCommitMs(before, after);
   console.log(`  1 connection (one upload in flight, as a phone drains its list):`);
   console.log(`    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(done)}`);
-  console.log(
-    `      ${commits} commits for ${uploads} uploads, ${checkpoints} checkpoints: about ${((commits + 2 * checkpoints) / Math.max(uploads, 1)).toFixed(3)} fsyncs per upload;` +
-      ` each commit ${commitTime(before, after)}`,
-  );
+  console.log(`      ${commitsLine(before, after)}`);
   console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(plain)}`);
   console.log(
     `    p50 above the bare route: ${gap.toFixed(2)} ms, of which the commit ${commitMs.toFixed(2)} ms and the rest (hooks, hand-offs between the threads, checks, statements) ${(gap - commitMs).toFixed(2)} ms`,
