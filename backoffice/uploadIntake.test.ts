@@ -63,16 +63,16 @@ describe('the intake worker', () => {
   it('takes in a burst of more uploads than one message hands on: each stored once and answered only once it is committed, in fewer commits than uploads', async () => {
     const t = await workerIntake();
     const count = 3 * HAND_OVER_MOST + 1;
-    const seenOnAnswer: Array<[string, boolean]> = [];
+    // Whether another connection saw each upload committed when it was answered.
+    const committedOnAnswer: boolean[] = [];
     const done = Array.from({ length: count }, (_, i) =>
       t.intake.take(SESSION_KEY, envelope(record(i + 1))).then((outcome) => {
-        const id = String(record(i + 1).LocalstorageTXUID);
-        seenOnAnswer.push([id, t.stored().some((r) => (r as { localstorage_txuid: string }).localstorage_txuid === id)]);
+        committedOnAnswer.push(t.stored().some((r) => (r as { localstorage_txuid: string }).localstorage_txuid === record(i + 1).LocalstorageTXUID));
         return outcome.kind;
       }),
     );
     expect(await Promise.all(done)).toEqual(Array(count).fill('stored'));
-    expect(seenOnAnswer.every(([, committed]) => committed)).toBe(true);
+    expect(committedOnAnswer).toEqual(Array(count).fill(true));
     expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid).sort()).toEqual(Array.from({ length: count }, (_, i) => record(i + 1).LocalstorageTXUID));
     expect(t.intake.counts().uploads).toBe(count);
     expect(t.intake.counts().commits).toBeLessThan(count);

@@ -142,7 +142,8 @@ describe('showText', () => {
 });
 
 describe('input before the next frame', () => {
-  it.each(['keydown'])('a %s runs what waits for the frame before the page handles it', (type) => {
+  it('a keydown runs what waits for the frame before the page handles it', () => {
+    const type = 'keydown';
     const { window } = new JSDOM('<!doctype html><button id="b">B</button>');
     const doc = window.document;
     const { f, callbacks } = frames();
