@@ -3,10 +3,10 @@
 //
 // - the tap on "Proceed to Payment" until "MakePurchase" reaches the bridge, from the input event's
 //   own timeStamp (so time the tap spends queued behind other work counts), in the page's
-//   performance.now timebase, the button held down as long as a finger's tap does; idle (the back office refuses every request, so the records stay
-//   and nothing runs in the background), beside the same tap on an empty page of the same build
-//   whose button issues "MakePurchase" at once; and while the background upload of the 5000
-//   records to the real back office runs;
+//   performance.now timebase, the button held down as long as a finger's tap does; idle (the back
+//   office refuses every request, so the records stay and nothing runs in the background), beside
+//   the same tap on an empty page of the same build whose button issues "MakePurchase" at once;
+//   and while the background upload of the 5000 records to the real back office runs;
 // - storing the terminal's outcome: from the page's onTXSuccess until the last of its writes to
 //   the store has returned, beside one setItem of the completed list's text timed in the same page
 //   (the least that the stored format, one JSON list under one key, allows).

@@ -19,7 +19,7 @@ type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 /**
  * navigator.storage.estimate(), where the web view has it. Whether it has it is read from the
  * web view's interfaces: navigator.storage itself is made only when the estimate is first asked
- * for, which the page does once Admin Home shows.
+ * for, which the page does once Admin Home has been painted.
  */
 function storageEstimator(): Pick<Ports, 'storageEstimate'> {
   if (typeof navigator === 'undefined' || !('storage' in navigator)) return {};
