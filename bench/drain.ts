@@ -245,7 +245,7 @@ export async function drainBench(browser: Browser): Promise<TargetCheck[]> {
       if (rate !== 4) continue;
       const rateCheck = {
         what: 'drain records/s at every point of the curve, x4',
-        figure: `slowest ${slowest.toFixed(0)} records/s`,
+        figure: `slowest ${slowest.toFixed(0)} records/s (the empty page ${empty.rps.median.toFixed(0)})`,
         target: `at least ${TARGET_RECORDS_PER_S} records/s`,
         pass: slowest >= TARGET_RECORDS_PER_S,
       };

@@ -261,7 +261,7 @@ export async function paymentBench(browser: Browser): Promise<TargetCheck[]> {
     );
     console.log(`    storing an outcome:      ${fmt(r.store)}; one setItem of the completed list's text ${fmt(r.setItem)}; ratio ${(store.median / setItem.median).toFixed(2)}`);
     if (rate !== 4) continue;
-    const idleCheck = { what: 'tap to "MakePurchase", idle, x4', figure: `${tap.median.toFixed(2)} ms`, target: `median at most ${IDLE_TARGET_MS} ms`, pass: tap.median <= IDLE_TARGET_MS };
+    const idleCheck = { what: 'tap to "MakePurchase", idle, x4', figure: `${tap.median.toFixed(2)} ms (the empty page ${spread(r.empty).median.toFixed(2)} ms)`, target: `median at most ${IDLE_TARGET_MS} ms`, pass: tap.median <= IDLE_TARGET_MS };
     const uploadCheck = {
       what: 'tap to "MakePurchase" during the upload, x4',
       figure: `p95 ${p95.toFixed(2)} ms`,
