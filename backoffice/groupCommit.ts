@@ -91,11 +91,11 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
   /** The batch being run, if any: one at a time. */
   let running: Promise<void> | undefined;
 
-  /** How long the last batch's COMMIT took, in milliseconds. */
-  let commitMs = 0;
-
-  /** Runs the batch's transaction; gives how each piece ended, or throws when the batch failed whole. */
-  const transact = async (batch: Pending<C>[], c: C): Promise<Settled[]> => {
+  /**
+   * Runs the batch's transaction; gives how each piece ended and how long its COMMIT took (in
+   * milliseconds), or throws when the batch failed whole.
+   */
+  const transact = async (batch: Pending<C>[], c: C): Promise<{ settled: Settled[]; commitMs: number }> => {
     const settled: Settled[] = new Array(batch.length);
     beforeBatch?.();
     begin.run();
@@ -116,7 +116,7 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
       }
       const committing = performance.now();
       commit.run();
-      commitMs = performance.now() - committing;
+      return { settled, commitMs: performance.now() - committing };
     } catch (error) {
       try {
         if (db.inTransaction) rollback.run();
@@ -125,14 +125,14 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
       }
       throw error;
     }
-    return settled;
   };
 
   const runBatch = async (batch: Pending<C>[]) => {
     let settled: Settled[] = [];
+    let commitMs = 0;
     try {
       await connection(async (c) => {
-        settled = await transact(batch, c);
+        ({ settled, commitMs } = await transact(batch, c));
       });
     } catch (error) {
       const failure = new BatchFailedError(error);
