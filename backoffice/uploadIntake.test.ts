@@ -35,6 +35,8 @@ async function workerIntake(options: IntakeWorkerOptions = {}) {
     intake,
     /** What another connection sees committed. */
     stored: () => other.prepare('SELECT localstorage_txuid, received_at_ms FROM transactions ORDER BY id').all(),
+    /** The identifiers of those, in the order stored. */
+    storedIds: () => (other.prepare('SELECT localstorage_txuid FROM transactions ORDER BY id').all() as Array<{ localstorage_txuid: unknown }>).map((r) => r.localstorage_txuid),
   };
 }
 
@@ -67,13 +69,13 @@ describe('the intake worker', () => {
     const committedOnAnswer: boolean[] = [];
     const done = Array.from({ length: count }, (_, i) =>
       t.intake.take(SESSION_KEY, envelope(record(i + 1))).then((outcome) => {
-        committedOnAnswer.push(t.stored().some((r) => (r as { localstorage_txuid: string }).localstorage_txuid === record(i + 1).LocalstorageTXUID));
+        committedOnAnswer.push(t.storedIds().includes(record(i + 1).LocalstorageTXUID));
         return outcome.kind;
       }),
     );
     expect(await Promise.all(done)).toEqual(Array(count).fill('stored'));
     expect(committedOnAnswer).toEqual(Array(count).fill(true));
-    expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid).sort()).toEqual(Array.from({ length: count }, (_, i) => record(i + 1).LocalstorageTXUID));
+    expect(t.storedIds().sort()).toEqual(Array.from({ length: count }, (_, i) => record(i + 1).LocalstorageTXUID));
     expect(t.intake.counts().uploads).toBe(count);
     expect(t.intake.counts().commits).toBeLessThan(count);
   });
@@ -94,7 +96,7 @@ describe('the intake worker', () => {
       later.push(t.intake.take(SESSION_KEY, envelope(record(n))).then((o) => o.kind));
     }
     expect([(await first).kind, ...(await Promise.all(later))]).toEqual(['stored', 'stored', 'replayed', 'stored']);
-    expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid)).toEqual([1, 2, 3].map((n) => record(n).LocalstorageTXUID));
+    expect(t.storedIds()).toEqual([1, 2, 3].map((n) => record(n).LocalstorageTXUID));
   });
 
   it('reads the field "json" of a form handed in unread, alone or beside others (in its check worker)', async () => {
@@ -107,7 +109,7 @@ describe('the intake worker', () => {
       t.intake.take(SESSION_KEY, form(`json=${encodeURIComponent(envelope(record(3)))}&json=x`)),
     ];
     expect((await Promise.all([first, ...later])).map((o) => o.kind)).toEqual(['stored', 'stored', 'unreadable']);
-    expect(t.stored().map((r) => (r as { localstorage_txuid: string }).localstorage_txuid)).toEqual([1, 2].map((n) => record(n).LocalstorageTXUID));
+    expect(t.storedIds()).toEqual([1, 2].map((n) => record(n).LocalstorageTXUID));
   });
 
   it('answers what was handed in before it is closed, and takes nothing after', async () => {
