@@ -19,8 +19,8 @@ port.on('message', (message: ToCheckWorker) => {
     return;
   }
   let checked: CheckedHandedIn[] = [];
-  for (const { id, sessionKey, jsonText, atMs } of message.uploads) {
-    checked.push({ id, sessionKey, atMs, upload: checkedUpload(jsonText, recordChecks) });
+  for (const { id, sessionKey, field, atMs } of message.uploads) {
+    checked.push({ id, sessionKey, atMs, upload: checkedUpload(field, recordChecks) });
     if (checked.length === HAND_OVER_MOST) {
       intake.postMessage({ type: 'checked', uploads: checked } satisfies ToIntakeWorker);
       checked = [];

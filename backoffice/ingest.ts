@@ -112,10 +112,10 @@ export function storeCheckedUpload(
 export function ingestUpload(
   intake: GroupCommit<UploadStore>,
   uploader: (tx: UploadStore) => Promise<DriverRow | undefined>,
-  jsonText: unknown,
+  field: unknown,
   checks: RecordChecks = 'complete',
 ): Promise<IngestOutcome> {
-  return storeCheckedUpload(intake, uploader, checkedUpload(jsonText, checks));
+  return storeCheckedUpload(intake, uploader, checkedUpload(field, checks));
 }
 
 /**

@@ -86,7 +86,7 @@ const onMessage = (message: ToIntakeWorker) => {
     return;
   }
   if (message.type === 'uploads') {
-    for (const { jsonText, ...rest } of message.uploads) takeIn({ ...rest, upload: checkedUpload(jsonText, recordChecks) });
+    for (const { field, ...rest } of message.uploads) takeIn({ ...rest, upload: checkedUpload(field, recordChecks) });
     return;
   }
   for (const upload of message.uploads) takeIn(upload);

@@ -49,7 +49,7 @@ export interface UploadIntake {
    * Takes in an upload made in the session with that key (undefined: none), its form field "json"
    * read or its form unread (requests.ts, UnreadForm); settles with its outcome once that is committed.
    */
-  take(sessionKey: string | undefined, jsonText: unknown): Promise<IngestOutcome>;
+  take(sessionKey: string | undefined, field: unknown): Promise<IngestOutcome>;
   /**
    * Runs a write that changes nothing in the next group commit, as an upload's would run: settles
    * once it is committed, or fails as the upload would (the health check).
@@ -89,7 +89,8 @@ export interface IntakeOptions {
 export interface UploadHandedIn {
   id: number;
   sessionKey: string | undefined;
-  jsonText: unknown;
+  /** Its form field "json", or its form unread (requests.ts, UnreadForm). */
+  field: unknown;
   atMs: number;
 }
 
@@ -156,8 +157,8 @@ export interface LocalIntakeOptions {
 export function localIntake(intake: GroupCommit<UploadStore>, options: LocalIntakeOptions = {}): UploadIntake {
   let uploads = 0;
   return {
-    take: (sessionKey, jsonText) =>
-      ingestUpload(intake, uploaderOf(sessionKey), jsonText, options.recordChecks).then((outcome) => {
+    take: (sessionKey, field) =>
+      ingestUpload(intake, uploaderOf(sessionKey), field, options.recordChecks).then((outcome) => {
         uploads++;
         return outcome;
       }),
@@ -288,14 +289,14 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
   });
 
   return {
-    take(sessionKey, jsonText) {
+    take(sessionKey, field) {
       if (closing) return Promise.reject(new BatchFailedError('the database is being closed'));
-      if (fallback) return fallback.take(sessionKey, jsonText);
+      if (fallback) return fallback.take(sessionKey, field);
       const id = nextId++;
       return new Promise<IngestOutcome>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         if (handing.length === 0) setImmediate(handOver);
-        handing.push({ id, sessionKey, jsonText, atMs: now() });
+        handing.push({ id, sessionKey, field, atMs: now() });
         if (handing.length >= HAND_OVER_MOST) handOver();
       });
     },
