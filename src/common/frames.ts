@@ -121,9 +121,9 @@ export function animationFrames(requestFrame: (run: () => void) => unknown, cloc
         clock.clearTimeout(limit);
         fn();
       };
+      const limit = clock.setTimeout(once, PAINT_WAIT_LIMIT_MS);
       // A task queued from the frame's animation callback runs once that frame has been painted.
       requestFrame(() => clock.setTimeout(once, 0));
-      const limit = clock.setTimeout(once, PAINT_WAIT_LIMIT_MS);
     },
   };
 }
