@@ -103,9 +103,10 @@ export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
         const s = spread(sale);
         const e = spread(empty);
         const n = spread(noScript);
-        const ratio = s.median / Math.max(e.median, 0.1);
+        const toEmpty = (x: typeof s) => x.median / Math.max(e.median, 0.1);
+        const ratio = toEmpty(s);
         console.log(`  ${variant}, CPU x${rate}: Admin Home ${showSpread(s, 'ms')}; empty page ${showSpread(e, 'ms')}; ratio ${ratio.toFixed(2)}`);
-        console.log(`    the same page without its script: ${showSpread(n, 'ms')}; ratio ${(n.median / Math.max(e.median, 0.1)).toFixed(2)} to the empty page`);
+        console.log(`    the same page without its script: ${showSpread(n, 'ms')}; ratio ${toEmpty(n).toFixed(2)} to the empty page`);
         if (rate !== 4) continue;
         const check = {
           what: `navigation start to Admin Home, ${variant}, x4`,
