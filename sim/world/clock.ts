@@ -1,0 +1,67 @@
+// The world's one virtual clock: timers by owner (the world's own, and each page's, which die with
+// the page); nothing fires unless the runner moves the clock.
+
+import type { Clock, TimerHandle } from '../../src/common/clock.ts';
+
+interface Timer {
+  at: number;
+  seq: number;
+  owner: number;
+  fn: () => void;
+}
+
+/** The owner of the world's own timers; pages own theirs, which die with the page. */
+export const WORLD = 0;
+
+export interface SimClock {
+  now(): number;
+  /** The clock as one owner's port: its timers are its own. */
+  forOwner(owner: number): Clock;
+  /** Drops every timer of the owner (a page that is gone). */
+  dropOwner(owner: number): void;
+  /** Fires the next timer due at or before the time, moving the clock to it; false when none is. */
+  fireNext(untilMs: number): boolean;
+  /** Moves the clock to the time (no timer may be due before it). */
+  moveTo(ms: number): void;
+}
+
+export function createSimClock(startMs: number): SimClock {
+  let nowMs = startMs;
+  let seq = 1;
+  const timers = new Map<number, Timer>();
+  const next = (): Timer | undefined => {
+    let due: Timer | undefined;
+    for (const t of timers.values()) if (!due || t.at < due.at || (t.at === due.at && t.seq < due.seq)) due = t;
+    return due;
+  };
+  return {
+    now: () => nowMs,
+    forOwner(owner) {
+      return {
+        now: () => nowMs,
+        setTimeout(fn, delayMs): TimerHandle {
+          const id = seq++;
+          timers.set(id, { at: nowMs + Math.max(0, delayMs), seq: id, owner, fn });
+          return id;
+        },
+        clearTimeout(h) {
+          if (h != null && timers.get(h)?.owner === owner) timers.delete(h);
+        },
+      };
+    },
+    dropOwner(owner) {
+      for (const [id, t] of timers) if (t.owner === owner) timers.delete(id);
+    },
+    fireNext(untilMs) {
+      const due = next();
+      if (!due || due.at > untilMs) return false;
+      timers.delete(due.seq);
+      nowMs = Math.max(nowMs, due.at);
+      due.fn();
+      return true;
+    },
+    moveTo(ms) {
+      nowMs = Math.max(nowMs, ms);
+    },
+  };
+}

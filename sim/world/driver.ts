@@ -1,0 +1,172 @@
+// The driver who works the console's page: what they see of it and what they do next.
+
+import type { Random } from '../random.ts';
+import type { EventLog } from './events.ts';
+
+/** What the driver can see of the page and do on it. */
+export interface PageView {
+  screen(): number | null;
+  overlayShown(): boolean;
+  /** A visible, enabled control with this text or id ("#id"); null when there is none. */
+  control(target: string): HTMLElement | null;
+  /** Visible, enabled controls inside the element with this id. */
+  controlsIn(id: string): HTMLElement[];
+  visible(id: string): boolean;
+  setValue(id: string, value: string): void;
+}
+
+export type DriverAction =
+  | { kind: 'click'; target: string; el: HTMLElement; payment?: boolean }
+  | { kind: 'wait'; maxMs: number }
+  /** The driver closes the app and opens it again (it shows no screen). */
+  | { kind: 'restart' };
+
+export interface Driver {
+  /** The next thing the driver does on the page. */
+  act(view: PageView): DriverAction;
+  /** Sales started (payment taps) in this shift. */
+  sales: number;
+  /** The shift's sales are done: the driver heads for "End Shift". */
+  ending: boolean;
+  newShift(): void;
+}
+
+const THINK_MS = [1000, 15000] as const;
+
+export function createDriver(random: Random, events: EventLog): Driver {
+  let onScreen6Since = -1;
+  let method: string | null = null;
+  let cashDone = false;
+  let waitedOn6 = 0;
+  let noScreen = 0;
+  const choose = <T extends string>(weights: Array<[T, number]>): T => {
+    const total = weights.reduce((s, [, w]) => s + w, 0);
+    let r = random.next() * total;
+    for (const [v, w] of weights) {
+      r -= w;
+      if (r < 0) return v;
+    }
+    return weights[weights.length - 1][0];
+  };
+  const think = (): DriverAction => ({ kind: 'wait', maxMs: random.int(...THINK_MS) });
+  const money = () => {
+    const r = random.next();
+    if (r < 0.02) return { dollars: '0', cents: '00' };
+    if (r < 0.04) return { dollars: String(random.int(401, 999)), cents: '00' };
+    const dollars = r < 0.6 ? random.int(5, 60) : random.int(1, 350);
+    return { dollars: String(dollars), cents: String(random.int(0, 99)).padStart(2, '0') };
+  };
+
+  const d: Driver = {
+    sales: 0,
+    ending: false,
+    newShift() {
+      d.sales = 0;
+      d.ending = false;
+      method = null;
+      cashDone = false;
+    },
+    act(v) {
+      const click = (target: string, payment = false): DriverAction | null => {
+        const el = v.control(target);
+        return el ? { kind: 'click', target, el, payment } : null;
+      };
+      const home = () => click('Home') ?? think();
+      if (v.overlayShown()) return { kind: 'wait', maxMs: 60000 };
+      const screen = v.screen();
+      noScreen = screen === null ? noScreen + 1 : 0;
+      if (screen !== 6) {
+        onScreen6Since = -1;
+        waitedOn6 = 0;
+      }
+      if (d.ending && screen !== 0 && screen !== 6) return home();
+      switch (screen) {
+        case 0: {
+          if (d.ending) return click('End Shift') ?? think();
+          const what = choose([
+            ['New Sale', 80],
+            ['Local Transactions', 6],
+            ['Settings', 4],
+            ['Print Recent Receipt', 4],
+            ['wait', 6],
+          ]);
+          return (what !== 'wait' && click(what)) || think();
+        }
+        case 1:
+        case 2: {
+          method = null;
+          cashDone = false;
+          const buttons = v.controlsIn(`screen${screen}`);
+          if (buttons.length === 0) return random.chance(0.3) ? home() : think();
+          if (screen === 2 && random.chance(0.04)) return click('Back') ?? think();
+          const b = random.pick(buttons);
+          return { kind: 'click', target: b.textContent ?? '', el: b };
+        }
+        case 3: {
+          if (random.chance(0.03)) return click('Back') ?? think();
+          const fare = money();
+          v.setValue('meter_fare_dollar', fare.dollars);
+          v.setValue('meter_fare_cents', fare.cents);
+          const other = random.chance(0.3) ? { dollars: String(random.int(0, 25)), cents: String(random.int(0, 99)).padStart(2, '0') } : { dollars: '', cents: '' };
+          v.setValue('other_charges_dollar', other.dollars);
+          v.setValue('other_charges_cents', other.cents);
+          return click(random.chance(0.3) ? 'Ok' : 'Not Ok') ?? click('Not Ok') ?? think();
+        }
+        case 4:
+          return click(choose([['Yes', 90], ['No', 5], ['Back', 5]])) ?? think();
+        case 5: {
+          if (cashDone) return home();
+          if (method === null) {
+            const m = choose([['Print', 40], ['Email', 20], ['SMS', 15], ['No Receipt', 17], ['Cash Receipt', 5], ['Back', 3]]);
+            if (m === 'No Receipt') return click('No Receipt', true) ?? think();
+            if (m === 'Cash Receipt') {
+              cashDone = true;
+              return click('Cash Receipt') ?? think();
+            }
+            if (m === 'Back') return click('Back') ?? think();
+            const chosen = click(m);
+            if (!chosen) return click('Print') ?? think();
+            method = m;
+            return chosen;
+          }
+          if (method === 'Email') v.setValue('receipt_email_elem', random.chance(0.95) ? `rider${random.int(1, 999)}@example.com` : 'not-an-email');
+          if (method === 'SMS') v.setValue('receipt_mobile_elem', random.chance(0.95) ? `04${random.int(10000000, 99999999)}` : '');
+          const tap = click('Proceed to Payment', true);
+          if (tap) method = null;
+          return tap ?? think();
+        }
+        case 6: {
+          if (onScreen6Since < 0) onScreen6Since = 0;
+          if (v.visible('recover_section') && random.chance(0.5)) {
+            const yes = click('#recover_yes');
+            if (yes) return yes;
+          }
+          if (waitedOn6 > 4 && random.chance(0.2)) return home();
+          waitedOn6++;
+          return { kind: 'wait', maxMs: 30000 };
+        }
+        case 7:
+          return click(choose([['New Transaction', 50], ['Edit Details', 40], ['Home', 10]])) ?? home();
+        case 8: {
+          const prints = v.controlsIn('local_tx_rows');
+          const what = choose([['print', prints.length > 0 ? 20 : 0], ['Post Transactions', 30], ['Refresh', 10], ['Home', 40]]);
+          if (what === 'print') {
+            const b = random.pick(prints);
+            return { kind: 'click', target: 'Print (local transaction)', el: b };
+          }
+          return click(what) ?? home();
+        }
+        case 9:
+          return click(choose([['Log', 20], ['Select Printer', 10], ['Pair Device', 5], ['Tools', 5], ['Home', 60]])) ?? home();
+        default:
+          if (noScreen > 3) {
+            noScreen = 0;
+            return { kind: 'restart' };
+          }
+          events.add('driver: no screen shows; waits');
+          return think();
+      }
+    },
+  };
+  return d;
+}

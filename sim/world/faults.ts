@@ -1,0 +1,64 @@
+// Every fault the world injects, with its named probability per occasion.
+
+import type { Random } from '../random.ts';
+import type { SimClock } from './clock.ts';
+import type { EventLog } from './events.ts';
+
+/** Every fault the world injects, with its probability per occasion (named in the comment). */
+export const FAULTS = {
+  /** per step: the page is reloaded (page state lost, store kept) */
+  reload: 0.01,
+  /** per step: the PIN pad link is lost, and comes back 5 to 60 s later */
+  linkLost: 0.006,
+  /** per "isPINPadConnected": the bridge answers it twice */
+  linkAnswerTwice: 0.08,
+  /** per purchase: its outcome comes 91 to 150 s after the purchase */
+  outcomeLate: 0.05,
+  /** per purchase: its outcome is delivered twice */
+  outcomeTwice: 0.05,
+  /** per purchase: its outcome never comes */
+  outcomeNever: 0.04,
+  /** per purchase: while it waits, the terminal repeats the outcome of an earlier sale */
+  repeatEarlierOutcome: 0.06,
+  /** per "RecoverTX" of a purchase still on the terminal: it is answered (busy) before the terminal has finished */
+  recoverEarly: 0.3,
+  /** per "RecoverTX": it fails */
+  recoverFails: 0.1,
+  /** per step: the next one to three writes to the store are refused (quota full) */
+  storageRefused: 0.008,
+  /** per step: the store is full for 10 to 120 s: every write that makes a value longer is refused */
+  storageFull: 0.004,
+  /** per step: one unreadable element is written into "PendingTXList" or "TXList" */
+  listDamaged: 0.004,
+  /** per request: the back office cannot be reached */
+  backOfficeDown: 0.03,
+  /** per request: the answer comes after the console's 30 s time-out (the request is served) */
+  backOfficeSlow: 0.02,
+  /** per request: the back office answers 401 (the request carries no live session) */
+  backOffice401: 0.015,
+  /** per request: the back office answers 500 without serving the request */
+  backOffice500: 0.02,
+  /** per request: the back office serves the request and its answer is lost */
+  answerLost: 0.03,
+  /** per print: the printer fails */
+  printerFails: 0.05,
+  /** per tap: the driver taps twice in quick succession */
+  doubleTap: 0.02,
+};
+
+export type FaultKind = keyof typeof FAULTS;
+
+/** The probabilities a run uses: FAULTS, or its own. */
+export type FaultRates = Record<FaultKind, number>;
+
+export const FAULT_KINDS = Object.keys(FAULTS) as FaultKind[];
+
+/** What the simulated network and bridge both draw their faults from and tell of them to. */
+export interface FaultDeps {
+  clock: SimClock;
+  random: Random;
+  events: EventLog;
+  faultsOn: () => boolean;
+  rates: FaultRates;
+  count: (kind: FaultKind) => void;
+}
