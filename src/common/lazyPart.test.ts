@@ -113,6 +113,48 @@ describe('taps before the part that handles them is in', () => {
     expect(s.imports()).toBe(1);
   });
 
+  it('reach only controls that still show: a tap after one that changed the screen is dropped', async () => {
+    const dom = new JSDOM(`<body><main><section id="screen0"><button id="new_sale">New Sale</button><button id="settings">Settings</button>
+      <button id="local_transactions" disabled>Local Transactions</button></section><section id="screen1" hidden><button id="next">Next</button></section></main></body>`);
+    const doc = dom.window.document;
+    const s = setup();
+    holdTapsUntilLoaded(doc, s.thread, s.part);
+    const shown = () => ['screen0', 'screen1'].filter((id) => !doc.getElementById(id)!.hidden);
+    // As the console's controls do: each handler posts its work, and "New Sale" leaves screen 0.
+    s.part.whenLoaded(() => {
+      doc.getElementById('new_sale')!.addEventListener('click', () =>
+        s.thread.post(async () => {
+          s.events.push('new_sale');
+          doc.getElementById('screen0')!.hidden = true;
+          doc.getElementById('screen1')!.hidden = false;
+        }),
+      );
+      for (const id of ['settings', 'local_transactions', 'next']) doc.getElementById(id)!.addEventListener('click', () => s.thread.post(async () => void s.events.push(id)));
+    });
+    const tap = (id: string) => doc.getElementById(id)!.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
+    tap('new_sale');
+    tap('settings');
+    tap('local_transactions');
+    tap('next');
+    s.finish();
+    await s.flush();
+    expect(s.events).toEqual(['new_sale', 'next']);
+    expect(shown()).toEqual(['screen1']);
+  });
+
+  it('a failed load drops the taps held for it, and the next tap asks for the part again', async () => {
+    const { doc, s, tap } = page();
+    tap(doc.getElementById('settings')!);
+    s.finish(false);
+    await s.flush();
+    expect(s.events).toEqual([]);
+    tap(doc.getElementById('new_sale')!);
+    s.finish();
+    await s.flush();
+    expect(s.events).toEqual(['new_sale']);
+    expect(s.imports()).toBe(2);
+  });
+
   it('a dialog button is never held', async () => {
     const { doc, s, tap } = page();
     let answered = false;

@@ -27,6 +27,20 @@ describe('screen flow', () => {
     expect(h.c.screen.current).toBe(screen);
   });
 
+  it.each([
+    ['a hide that names the screen shown', [[0, 1], [1, 2]], 2],
+    ['a hide that names a screen no longer shown', [[0, 1], [0, 9]], 9],
+    ['three changes, each from Admin Home', [[0, 1], [0, 9], [0, 8]], 8],
+    ['a late outcome finishing from the waiting screen while screen 5 shows', [[0, 5], [6, 1]], 1],
+  ])('shows exactly one screen after %s', async (_, moves, last) => {
+    const h = createSaleHarness();
+    await h.start();
+    for (const [hide, show] of moves as Array<[number, number]>) h.c.thread.post(() => showNext(h.c, hide, show));
+    await h.settle();
+    const shown = [...Array(10).keys()].filter((i) => !h.doc.getElementById(`screen${i}`)!.hidden);
+    expect(shown).toEqual([last]);
+  });
+
   it('starts with every screen hidden, no title, no home icon and no back link', () => {
     const h = createSaleHarness();
     expect(h.visibleScreen()).toBeNull();

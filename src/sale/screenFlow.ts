@@ -33,8 +33,10 @@ export async function showNext(c: ScreenContext, hide: number, show: number): Pr
   c.el('home_icon').hidden = show === 0;
   c.el('back_link').hidden = !WITH_BACK_LINK.has(show);
   const title = SCREEN_TITLES[show] ?? '';
+  // One screen at a time, whatever hide says: a caller that names a screen no longer shown (a
+  // late answer, a tap queued behind another) still leaves exactly the new screen visible.
   if (hide >= 0 && hide <= 9) c.el(`screen${hide}`).hidden = true;
-  if (show >= 0 && show <= 9) c.el(`screen${show}`).hidden = false;
+  if (show >= 0 && show <= 9) for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;
   c.el('title_bar').textContent = title;
   focusNewScreenBeforeFrame(framesOf(c.ports), c.el('title_bar'), show >= 0 && show <= 9 ? c.el(`screen${show}`) : null);
   c.screen.previous = hide;
