@@ -59,8 +59,8 @@ function views(f: Fixture) {
     keptAside: () => 0,
     answered,
   });
-  const step = (recoveryAnswered = false) =>
-    checker.afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, raised: [] }).map((v) => v.rule);
+  const step = (recoveryAnswered = false, screensShown: number[] = [0]) =>
+    checker.afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, screensShown, raised: [] }).map((v) => v.rule);
   return { checker, step, put, answered };
 }
 
@@ -89,6 +89,15 @@ describe('the invariant checker', () => {
     v.answered.add('L1');
     v.put({ charges: c, completed: [], stored: [record('L1', 'U1')] });
     expect(v.step()).toEqual(['chargeWithoutRecord', 'recordLost']);
+  });
+
+  it.each([
+    [[], []],
+    [[5], []],
+    [[1, 9], ['screensAtOnce']],
+    [[0, 1, 8], ['screensAtOnce']],
+  ])('screens %j showing at once break %j', (shown, rules) => {
+    expect(views({ charges: [] }).step(false, shown)).toEqual(rules);
   });
 
   it('finds a pending form left behind by a recovery', () => {

@@ -23,6 +23,7 @@ export const RULES = {
   recordLost: 'a record lost from the phone before the back office answered for it',
   saleChargedTwice: 'one sale started more than one purchase',
   keptAside: 'the back office kept an upload aside (refused or in conflict)',
+  screensAtOnce: 'more than one screen shows at once',
   consoleCrashed: 'a console task threw',
   consoleHeld: 'the console stayed held',
   shiftNotEnded: 'the shift could not be ended',
@@ -78,6 +79,8 @@ export interface StepFacts {
   recoveryAnswered: boolean;
   /** The store refused a write in this step. */
   writesRefused: boolean;
+  /** The screens the page shows after the step. */
+  screensShown: readonly number[];
   /** Raised by the world while the step ran. */
   raised: Violation[];
 }
@@ -166,6 +169,7 @@ export function createChecker(v: Views): Checker {
         out.push({ rule: 'saleChargedTwice', detail: `sale ${sale} issued purchases ${ids.join(', ')}` });
       }
       readBackOffice(out);
+      if (f.screensShown.length > 1) out.push({ rule: 'screensAtOnce', detail: `screens ${f.screensShown.join(', ')} show at once` });
 
       const pending = storedRecords(v.store, 'PendingTXList');
       const completed = storedRecords(v.store, 'TXList');

@@ -2,7 +2,9 @@
 // per run; each page (a first open, a reload, a return from a back-office page) puts that markup
 // back and builds a fresh console on it, with its own thread and its own timers, on the phone's
 // one store. A page that is left or reloaded is dead: its thread runs nothing more and its timers
-// are dropped, so only what the store holds survives, as on the phone.
+// are dropped, so only what the store holds survives, as on the phone. As on the phone, the page
+// starts with its start-up and Admin Home alone; the sale features come in a part of their own,
+// read a moment later (on the page's clock), and taps that come before it are held for it.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -10,9 +12,11 @@ import { JSDOM } from 'jsdom';
 import { createConsoleThread, type ConsoleThread, type Task } from '../src/common/consoleThread.ts';
 import type { Ports } from '../src/common/ports.ts';
 import type { PlatformVariant } from '../src/common/platform.ts';
+import { lazyPart } from '../src/common/lazyPart.ts';
+import { holdTapsUntilLoaded } from '../src/common/heldTaps.ts';
 import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../src/sale/saleConsole.ts';
-import { bindControls, entryPoints, wireSaleConsole } from '../src/sale/saleController.ts';
-import { onPageLoad, type EntryPoint } from '../src/sale/saleStartup.ts';
+import { installFeatures } from '../src/sale/saleController.ts';
+import { onPageLoad, startupActions, startupEntryPoints, type EntryPoint, type SaleFeatures } from '../src/sale/saleStartup.ts';
 import { onDeviceReady } from '../src/startup/startup.ts';
 import { isVisible } from '../src/testing/pageHarness.ts';
 import { BACK_OFFICE_ORIGIN, type PageView } from './world.ts';
@@ -44,6 +48,8 @@ export interface SimPage {
   view: PageView;
   /** The page is gone: nothing of it runs any more. */
   kill(): void;
+  /** The sale features' part is in. */
+  featuresIn(): boolean;
   alive(): boolean;
 }
 
@@ -55,6 +61,8 @@ export interface PageDeps {
   ports: () => Ports;
   /** A console task that threw. */
   crashed: (error: unknown) => void;
+  /** How long the web view takes to read the features' part, once asked. */
+  featuresMs: number;
 }
 
 export function tagOf(variant: PlatformVariant): string {
@@ -83,9 +91,16 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
   const thread: ConsoleThread = { post, idle: () => inner.idle() };
   const ports = d.ports();
   const c = createSaleConsole(doc, ports, d.href, thread);
-  wireSaleConsole(c);
-  const eps: Record<string, EntryPoint> = entryPoints(c);
-  bindControls(c);
+  // The features' part, read featuresMs after it is first asked for, on the page's own clock.
+  const features = lazyPart<SaleFeatures>(
+    thread,
+    () => new Promise((done) => ports.clock.setTimeout(() => done(installFeatures(c)), d.featuresMs)),
+    (fn) => fn(),
+  );
+  c.actions = startupActions(c, features);
+  const eps: Record<string, EntryPoint> = startupEntryPoints(c, features);
+  // The run's one document outlives the page: what the page listens to on it goes with the page.
+  const stopHolding = holdTapsUntilLoaded(doc, thread, features);
   onPageLoad(c);
 
   // The text is compared first: looking up whether a control shows is the costly part in jsdom.
@@ -115,6 +130,7 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
       }
       return byText(target);
     },
+    screensShown: () => [...Array(10).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden),
     controlsIn: (id) => [...(doc.getElementById(id)?.querySelectorAll<HTMLElement>('button') ?? [])].filter(usable),
     visible: (id) => {
       const el = doc.getElementById(id);
@@ -140,8 +156,10 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
     view,
     kill() {
       dead = true;
+      stopHolding();
     },
     alive: () => !dead,
+    featuresIn: () => features.loaded() !== null,
   };
   return page;
 }

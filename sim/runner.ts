@@ -68,6 +68,10 @@ const ENDING_STEPS = 300;
 const HELD_LIMIT_MS = 15 * 60 * 1000;
 /** How long the terminal's SDK takes to report ready after a page opens. */
 const SDK_READY_MS: readonly [number, number] = [200, 3000];
+/** The taps that start a card payment. */
+const PAYMENT_TAPS = new Set(['Proceed to Payment', 'No Receipt']);
+/** How long the web view takes to read the sale features' part. */
+const FEATURES_MS: readonly [number, number] = [50, 4000];
 /** How often the driver taps while the console is held (the tap waits in its queue). */
 const QUEUED_TAP_RATE = 0.3;
 /** How long the store stays full. */
@@ -235,6 +239,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       href,
       variant,
       ports: () => portsFor(id),
+      featuresMs: chance.world.int(...FEATURES_MS),
       crashed: (error) => raised.push({ rule: 'consoleCrashed', detail: String((error as Error)?.stack ?? error).split('\n').slice(0, 3).join(' | ') }),
     });
     events.add(`page ${id} opens`);
@@ -294,6 +299,15 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     }
   };
 
+  /** One or two other controls of the screen shown, tapped at once after the driver's own. */
+  const burstOf = (p: SimPage, screenNo: number, tapped: HTMLElement): HTMLElement[] => {
+    const others = p.view.controlsIn(`screen${screenNo}`).filter((b) => b !== tapped);
+    const n = Math.min(others.length, chance.faults.int(1, 2));
+    const picked: HTMLElement[] = [];
+    for (let i = 0; i < n; i++) picked.push(others.splice(chance.faults.int(0, others.length - 1), 1)[0]);
+    return picked;
+  };
+
   const driver = createDriver(chance.driver, events);
   let overlaySince = -1;
 
@@ -327,9 +341,21 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         }
         const twice = faultsOn && chance.faults.chance(rates.doubleTap);
         if (twice) count('doubleTap');
-        events.add(`driver taps ${a.target}${twice ? ' twice' : ''} on screen ${String(p.view.screen())}`);
+        const screenNo = p.view.screen();
+        const burst = faultsOn && screenNo !== null && chance.faults.chance(rates.tapBurst) ? burstOf(p, screenNo, a.el) : [];
+        if (burst.length > 0) count('tapBurst');
+        const more = burst.map((b) => ` and ${(b.textContent ?? '').trim() || b.id}`).join('');
+        events.add(`driver taps ${a.target}${twice ? ' twice' : ''}${more} on screen ${String(screenNo)}`);
         a.el.click();
         if (twice) a.el.click();
+        for (const b of burst) {
+          // A payment tap in the burst is a sale of its own (the console must start at most one purchase for it).
+          if (PAYMENT_TAPS.has((b.textContent ?? '').trim())) {
+            saleNo++;
+            result.sales++;
+          }
+          b.click();
+        }
         await settle();
         // A tap takes the driver a moment; the world goes on meanwhile.
         await advance(chance.driver.int(...TAP_MS));
@@ -349,6 +375,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         driverExtObjectID: (shift.DriverExt as Record<string, unknown> | undefined)?.DriverExtObjectID,
         recoveryAnswered,
         writesRefused: store.refused > 0,
+        screensShown: page?.view.screensShown() ?? [],
         raised: raised.splice(0),
       }),
     );

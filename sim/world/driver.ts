@@ -6,6 +6,8 @@ import type { EventLog } from './events.ts';
 /** What the driver can see of the page and do on it. */
 export interface PageView {
   screen(): number | null;
+  /** Every screen that shows; more than one is a fault of the console. */
+  screensShown(): number[];
   overlayShown(): boolean;
   /** A visible, enabled control with this text or id ("#id"); null when there is none. */
   control(target: string): HTMLElement | null;

@@ -44,6 +44,8 @@ export const FAULTS = {
   printerFails: 0.05,
   /** per tap: the driver taps twice in quick succession */
   doubleTap: 0.02,
+  /** per tap: the driver taps one or two more controls of the screen at once, as an impatient hand does */
+  tapBurst: 0.03,
 };
 
 export type FaultKind = keyof typeof FAULTS;
