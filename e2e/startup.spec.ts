@@ -45,6 +45,28 @@ for (const variant of ['android', 'ios'] as const) {
       expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/saleController-')))).toBe(true);
     });
 
+    test('taps on three controls while the rest of the console loads leave one screen showing', async ({ page }) => {
+      await installTestCordova(page);
+      // The features' part is held back until the driver has tapped.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/saleController-*.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(consoleUrl(variant));
+      await fireDeviceReady(page);
+      await sdkReady(page);
+      await expect(page.locator('#screen0')).toBeVisible();
+      for (const name of ['New Sale', 'Settings', 'Local Transactions']) await page.getByRole('button', { name }).click();
+      release();
+      await expect(page.locator('#title_bar')).toHaveText('Pick Up Location');
+      // The held taps are given back within a few tasks of the part's arrival; let them all run.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      await expect(page.locator('[id^=screen]:visible')).toHaveCount(1);
+      await expect(page.locator('#screen1')).toBeVisible();
+    });
+
     test('every screen is reachable with its title, and the back button changes nothing', async ({ page }) => {
       await installTestCordova(page);
       await page.goto(consoleUrl(variant));
