@@ -14,6 +14,7 @@ import {
   shiftStartText,
   type Platform,
 } from './launch.ts';
+import { consoleBase, rememberConsoleFolder } from './consoleHome.ts';
 import { tokenField } from './formTokens.ts';
 import { signInChecker } from './signIn.ts';
 import { formField, queryField, readPlatform, readShiftId } from './requests.ts';
@@ -79,10 +80,11 @@ async function openConsole(
   }
   await bo.store.setSessionPlatform(who.session.id, platform);
   const version = bo.settings.serverAppVersion;
+  const folder = consoleBase(request, bo.settings, platform);
   const target =
     open === 'launcher'
-      ? launcherUrl(platform, driverExtRecord(who.driver), version)
-      : saleConsoleUrl(platform, shiftRecord(shift, who.driver, address, version));
+      ? launcherUrl(platform, driverExtRecord(who.driver), version, folder)
+      : saleConsoleUrl(platform, shiftRecord(shift, who.driver, address, version), folder);
   await bo.store.audit(who.driver.id, shift.id, 'console opened', `${open === 'launcher' ? 'Launcher Home' : 'Sale Console'} (${platform})`);
   return reply.code(303).header('cache-control', 'no-store').redirect(target);
 }
@@ -156,8 +158,10 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
   app.get('/korvane/editor', (_request, reply) => reply.redirect(EDITOR_PATH));
 
   // Also reached from the launcher (fromscr=AdminHome&recover_tx) and from the no-network page
-  // (loading_from=app_error_page_android&no_cash_timestamp=...), whose values need no reading.
+  // (loading_from=app_error_page_android&no_cash_timestamp=...), whose values need no reading; and
+  // from a phone app's first page, which names the folder of its console pages (console=...).
   app.get(EDITOR_PATH, async (request, reply) => {
+    rememberConsoleFolder(request, reply, bo.settings);
     const recovering = queryField(request, 'recover_tx') !== undefined;
     const who = await signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 200, recovering ? 'recover_tx' : 'driver');

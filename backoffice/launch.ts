@@ -76,13 +76,19 @@ export function shiftRecord(shift: ShiftRow, driver: DriverRow, address: Browser
   };
 }
 
-export function saleConsoleUrl(platform: Platform, shift: ShiftRecord): string {
-  return `/console/${platform}/newSale.html?current_shift=${encodeURIComponent(JSON.stringify(shift))}`;
+/** The back office's own copy of the console's pages for the variant. */
+export function ownConsoleFolder(platform: Platform): string {
+  return `/console/${platform}/`;
 }
 
-export function launcherUrl(platform: Platform, driverExt: DriverExtRecord, version: string): string {
+/** The sale console's address in the folder of the console's pages (the back office's own by default). */
+export function saleConsoleUrl(platform: Platform, shift: ShiftRecord, folder = ownConsoleFolder(platform)): string {
+  return `${folder}newSale.html?current_shift=${encodeURIComponent(JSON.stringify(shift))}`;
+}
+
+export function launcherUrl(platform: Platform, driverExt: DriverExtRecord, version: string, folder = ownConsoleFolder(platform)): string {
   return (
-    `/console/${platform}/home.html?driver_ext=${encodeURIComponent(JSON.stringify(driverExt))}` +
+    `${folder}home.html?driver_ext=${encodeURIComponent(JSON.stringify(driverExt))}` +
     `&app_server_version=${encodeURIComponent(version)}`
   );
 }
