@@ -24,6 +24,14 @@ describe('back office base URL setting', () => {
     expect(backOfficeBaseUrl(setting, origin)).toBe(expected);
   });
 
+  it.each([
+    [undefined, 'https://localhost', ['https://bo.example.com', 'https://uat.example.com'], 'https://bo.example.com'],
+    ['https://uat.example.com', 'https://localhost', ['https://bo.example.com', 'https://uat.example.com'], 'https://uat.example.com'],
+    [undefined, 'http://127.0.0.1:9000', [], 'http://127.0.0.1:9000'],
+  ])('setting %j on a page from %s of a build for %j gives %s', (setting, origin, backOffices, expected) => {
+    expect(backOfficeBaseUrl(setting, origin, backOffices)).toBe(expected);
+  });
+
   it('puts the application context under the base URL', () => {
     expect(contextRootOf('http://10.0.0.5:9080')).toBe('http://10.0.0.5:9080/korvane');
   });

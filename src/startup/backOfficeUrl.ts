@@ -23,12 +23,13 @@ function httpBase(text: string): string | null {
 
 /**
  * The configured base URL (scheme, host and optional port) without a trailing "/". Without a
- * usable setting: the origin the page was served from when that is an http(s) origin (the demo
+ * usable setting: the first of the build's back offices (a phone app's pages, whose own origin is
+ * the app's); else the origin the page was served from when that is an http(s) origin (the demo
  * back office serves the pages itself, on whatever port it was started), else the demo back office.
  */
-export function backOfficeBaseUrl(configured: unknown, pageOrigin?: string): string {
+export function backOfficeBaseUrl(configured: unknown, pageOrigin?: string, backOffices: readonly string[] = []): string {
   const text = typeof configured === 'string' ? configured.trim() : '';
-  return httpBase(text) ?? httpBase(pageOrigin ?? '') ?? DEFAULT_BACK_OFFICE_URL;
+  return httpBase(text) ?? httpBase(backOffices[0] ?? '') ?? httpBase(pageOrigin ?? '') ?? DEFAULT_BACK_OFFICE_URL;
 }
 
 /** The launcher's contextRoot: the base URL with the application context. */
@@ -38,5 +39,5 @@ export function contextRootOf(baseUrl: string): string {
 
 /** The base URL of this build, for the page it runs in. Only the pages' entry files call this. */
 export function pageBackOfficeUrl(): string {
-  return backOfficeBaseUrl(import.meta.env.VITE_BACK_OFFICE_URL, window.location.origin);
+  return backOfficeBaseUrl(import.meta.env.VITE_BACK_OFFICE_URL, window.location.origin, __BACK_OFFICES__);
 }
