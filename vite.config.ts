@@ -36,8 +36,10 @@ function phoneSide(): Plugin {
       order: 'pre',
       handler(html) {
         const policy = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(backOffices)}">`;
+        // What a phone build checks before it packs the pages (shell/hooks/checkBackOffices.cjs).
+        const named = `<meta name="korvane-back-offices" content="${backOffices.join(',')}">`;
         return html
-          .replace('<meta charset="utf-8">', `<meta charset="utf-8">\n  ${policy}`)
+          .replace('<meta charset="utf-8">', `<meta charset="utf-8">\n  ${policy}\n  ${named}`)
           .replace('<!-- phone-side -->', withSimulator ? SIMULATOR_SCRIPT : CORDOVA_SCRIPT);
       },
     },
