@@ -2,10 +2,13 @@
 # Builds the Cordova app (shell/) for its browser platform, once per platform variant named in
 # VARIANTS (default: android ios): the production pages become the app's www, the TerminalBridge
 # plugin's browser script is the simulated phone side, and `cordova build browser` makes the app,
-# copied to dist/shell/<variant> for the back office to serve.
+# copied to $SHELL_OUT/<variant> (default dist/shell, which the back office serves itself;
+# `npm run shell` builds dist/shell-app, served apart as a phone serves its bundle). The pages name
+# the back offices of VITE_BACK_OFFICES, as every build does.
 set -e
 cd "$(dirname "$0")/.."
 CORDOVA="$(pwd)/node_modules/.bin/cordova"
+OUT="${SHELL_OUT:-dist/shell}"
 for variant in ${VARIANTS:-android ios}; do
   echo "Building the Cordova browser app ($variant)..."
   PLATFORM=$variant OUT_DIR=shell/www npx vite build --logLevel warn
@@ -18,7 +21,7 @@ for variant in ${VARIANTS:-android ios}; do
     "$CORDOVA" plugin add ./terminal-bridge --nosave --no-telemetry >/dev/null
     "$CORDOVA" build browser --no-telemetry >/dev/null
   )
-  rm -rf "dist/shell/$variant"
-  mkdir -p dist/shell
-  cp -r shell/platforms/browser/www "dist/shell/$variant"
+  rm -rf "$OUT/$variant"
+  mkdir -p "$OUT"
+  cp -r shell/platforms/browser/www "$OUT/$variant"
 done

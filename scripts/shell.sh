@@ -1,10 +1,19 @@
 #!/bin/sh
-# Builds the Cordova app's browser platform for one variant (PLATFORM, default android) and serves
-# it with the demo back office on http://127.0.0.1:${PORT:-8090}: sign in, start a shift, and the
-# back office opens the console inside Cordova's own runtime, with the simulated phone side as the
-# TerminalBridge plugin.
+# The phone app in a browser, the way a phone runs it: builds the Cordova app's browser platform for
+# one variant (PLATFORM, default android) with the demo back office as its back office, serves the
+# app's pages at an origin of their own (http://127.0.0.1:${APP_PORT:-8091}, as a phone serves its
+# bundle) and the demo back office on http://127.0.0.1:${PORT:-8090}. Open the app's address: its
+# first page sends the web view to the back office's sign-in, which returns to the app's bundled
+# console with the launch parameters; the simulated phone side is the TerminalBridge plugin.
 set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure.sh
-VARIANTS="${PLATFORM:-android}" sh scripts/shell-build.sh
-CONSOLE_DIR=dist/shell PORT="${PORT:-8090}" exec npx tsx backoffice/main.ts
+PORT="${PORT:-8090}"
+APP_PORT="${APP_PORT:-8091}"
+VARIANT="${PLATFORM:-android}"
+VARIANTS="$VARIANT" SHELL_OUT=dist/shell-app VITE_BACK_OFFICES="http://127.0.0.1:$PORT" sh scripts/shell-build.sh
+npx tsx scripts/appServer.ts "dist/shell-app/$VARIANT" "$APP_PORT" &
+APP_SERVER=$!
+trap 'kill "$APP_SERVER" 2>/dev/null' EXIT INT TERM
+echo "Open http://127.0.0.1:$APP_PORT/ (the app); the back office is http://127.0.0.1:$PORT/"
+CONSOLE_DIR=dist/shell-app ALLOWED_ORIGINS="http://127.0.0.1:$APP_PORT" PORT="$PORT" npx tsx backoffice/main.ts
