@@ -263,13 +263,15 @@ describe('purchases', () => {
     expect(again).toEqual(first);
   });
 
-  it('reports a new purchase and its outcome to the back office of the page, with the shift when it is stored', () => {
-    const r = rig({ postStatus: 200 });
-    r.storage.setItem('CurrentShift', JSON.stringify({ ShiftID: 900, DriverExt: { DriverID: 'DRV041' } }));
+  it('reports a new purchase and its outcome to the back office of the stored shift, whatever served the page', () => {
+    const r = rig({ postStatus: 200, pageUrl: 'https://localhost/newSale.html' });
+    r.storage.setItem('CurrentShift', JSON.stringify({ ShiftID: 900, AppServer: 'bo.example', AppServerPort: '9080', DriverExt: { DriverID: 'DRV041' } }));
+    const shiftBefore = r.storage.getItem('CurrentShift');
     r.send('MakePurchase', purchase('E'));
     r.phone.decline('DECLINED - DO NOT HONOUR');
     r.send('MakePurchase', purchase('E'));
-    const base = 'http://127.0.0.1:8080/korvane/ws/';
+    expect(r.storage.getItem('CurrentShift')).toBe(shiftBefore);
+    const base = 'http://bo.example:9080/korvane/ws/';
     expect(r.posts.map((p) => p.url.replace(/\?timestamp=\d+$/, ''))).toEqual([
       `${base}reportTerminalPurchase.jsp`,
       `${base}reportTerminalOutcome.jsp`,
@@ -285,13 +287,19 @@ describe('purchases', () => {
     ['cannot be reached', { postStatus: 'throws' }],
     ['has no poster', { postStatus: 'none' }],
     ['is a file page', { pageUrl: 'file:///sdcard/www/newSale.html', postStatus: 200 }],
+    ['is named by no stored shift', { postStatus: 200, shift: null }],
+    ['is named by a shift without a port', { postStatus: 200, shift: { AppServer: 'bo.example' } }],
+    ['is named by a shift with a host that is not one', { postStatus: 200, shift: { AppServer: 'evil.example/x?', AppServerPort: 80 } }],
   ] as const)('goes on with the purchase when the back office %s', async (_what, options) => {
     const r = rig(options);
+    const shift = 'shift' in options ? options.shift : { AppServer: 'bo.example', AppServerPort: 9080 };
+    if (shift !== null) r.storage.setItem('CurrentShift', JSON.stringify(shift));
     expect(r.send('MakePurchase', purchase('F'))).toEqual({ ok: 'OK' });
     await Promise.resolve();
     r.phone.approve();
     r.clock.advance(SETTLE_MS);
     expect(r.outcomes().map((o) => o.name)).toEqual(['onTXSuccess']);
+    if ('shift' in options) expect(r.posts).toEqual([]);
   });
 
   it('refuses a purchase that it cannot remember, so it is never charged unrecoverably', () => {

@@ -2,7 +2,15 @@
 // always later (never inside the call), and calls the console's entry points, the global
 // functions of the page, for the PIN pad's outcomes and link reports.
 
-import { AUTO_PAIR_ACTION, BRIDGE_SERVICE, OUTCOME_TXN_ID_FIELD, STORAGE_KEYS, type EntryPointName } from '../src/common/contract.ts';
+import {
+  AUTO_PAIR_ACTION,
+  BRIDGE_SERVICE,
+  OUTCOME_TXN_ID_FIELD,
+  REPORT_FORM_FIELD,
+  STORAGE_KEYS,
+  TERMINAL_REPORTS,
+  type EntryPointName,
+} from '../src/common/contract.ts';
 import { loadSettings, updateSettings, type PhoneSettings } from './settings.ts';
 import { openJournal, openLog, readJson, type PhoneStorage } from './store.ts';
 import { openPrinter } from './printer.ts';
@@ -34,10 +42,10 @@ export const LOG_FLUSH_DELAY_MS = 500;
 export const NOTES_KEPT = 100;
 
 /** Where the back office takes the news that a purchase has reached the PIN pad, */
-export const PURCHASE_REPORT_PATH = '/korvane/ws/reportTerminalPurchase.jsp';
+export const PURCHASE_REPORT_PATH = TERMINAL_REPORTS.purchase.path;
 /** and that the terminal has given its outcome. */
-export const OUTCOME_REPORT_PATH = '/korvane/ws/reportTerminalOutcome.jsp';
-/** The console's own key for the shift, read only to say whose purchase it is. */
+export const OUTCOME_REPORT_PATH = TERMINAL_REPORTS.outcome.path;
+/** The console's own key for the shift, read (never written) for where to report and whose purchase it is. */
 const CURRENT_SHIFT_KEY = STORAGE_KEYS.currentShift;
 
 export const TOOLS_PASSWORD_KEY = 'accessToolsPassword';
@@ -182,11 +190,14 @@ const SIMPLE_ACTIONS: Record<string, string> = {
 };
 
 
-/** The shift's identifiers from the console's stored shift, when it can be read. */
-function shiftIdentifiers(storage: PhoneStorage): Record<string, string> {
+/** What the phone side reads of the console's stored shift; an empty object when it cannot be read. */
+function storedShift(storage: PhoneStorage): Record<string, unknown> {
   const read = readJson(storage, CURRENT_SHIFT_KEY);
-  if (read.kind !== 'ok' || !isRecord(read.value)) return {};
-  const shift = read.value;
+  return read.kind === 'ok' && isRecord(read.value) ? read.value : {};
+}
+
+/** The shift's identifiers from the console's stored shift, as far as it holds them. */
+function shiftIdentifiers(shift: Record<string, unknown>): Record<string, string> {
   const ids: Record<string, string> = {};
   if (typeof shift.ShiftID === 'number' || typeof shift.ShiftID === 'string') ids.ShiftID = String(shift.ShiftID);
   const driver = shift.DriverExt;
@@ -194,16 +205,19 @@ function shiftIdentifiers(storage: PhoneStorage): Record<string, string> {
   return ids;
 }
 
-/** The address of a report to the back office, on the page's own server; null off a server. */
-export function backOfficeReportUrl(path: string, pageUrl: string, nowMs: number): string | null {
-  let url: URL;
-  try {
-    url = new URL(pageUrl);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  return `${url.origin}${path}?timestamp=${nowMs}`;
+const SERVER_HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A-Fa-f:.]+\])$/;
+
+/**
+ * The address of a report to the back office of the stored shift ("http://" AppServer ":"
+ * AppServerPort, the server the console uploads the shift's sales to); null when the shift names
+ * no such server.
+ */
+export function backOfficeReportUrl(path: string, shift: Record<string, unknown>, nowMs: number): string | null {
+  const host = shift.AppServer;
+  const port = typeof shift.AppServerPort === 'string' && /^\d{1,5}$/.test(shift.AppServerPort) ? Number(shift.AppServerPort) : shift.AppServerPort;
+  if (typeof host !== 'string' || !SERVER_HOST.test(host)) return null;
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  return `http://${host}:${port}${path}?timestamp=${nowMs}`;
 }
 
 export function createPhone(deps: PhoneDeps): Phone {
@@ -310,11 +324,12 @@ export function createPhone(deps: PhoneDeps): Phone {
    */
   const report = (path: string, fields: Record<string, unknown>, what: string) => {
     const post = deps.post;
-    const url = backOfficeReportUrl(path, deps.pageUrl(), clock.now());
+    const shift = storedShift(storage);
+    const url = backOfficeReportUrl(path, shift, clock.now());
     if (!post || url === null) return;
     let sent: Promise<number>;
     try {
-      sent = post(url, { json: JSON.stringify({ ...fields, ...shiftIdentifiers(storage) }) });
+      sent = post(url, { [REPORT_FORM_FIELD]: JSON.stringify({ ...fields, ...shiftIdentifiers(shift) }) });
     } catch {
       return;
     }

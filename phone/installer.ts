@@ -41,7 +41,10 @@ function pageStorage(win: PageWindow): PhoneStorage {
   return memoryPhoneStorage();
 }
 
-/** A form-encoded POST through fetch, with the page's cookies for its own server. */
+/**
+ * A form-encoded POST through fetch, with the web view's cookies for that server: the driver's
+ * session, set there at the sign-in. The back office lets the app's origin send it (ALLOWED_ORIGINS).
+ */
 function fetchPost(win: PageWindow): PostForm | undefined {
   if (typeof win.fetch !== 'function') return undefined;
   return async (url, form) => {
@@ -49,7 +52,7 @@ function fetchPost(win: PageWindow): PostForm | undefined {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams(form).toString(),
-      credentials: 'same-origin',
+      credentials: 'include',
     });
     return answer.status;
   };

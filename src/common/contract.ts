@@ -72,3 +72,24 @@ export const STORAGE_KEYS = {
 
 /** The journal action's argument key, by platform variant. */
 export const JOURNAL_KEYS = { android: 'TXLog', ios: 'TXLine' } as const;
+
+/**
+ * What the phone side reports to the back office of the current shift as the terminal works: each
+ * a POST of the form field "json" holding one object of these fields, with the driver's session.
+ */
+export const TERMINAL_REPORTS = {
+  /** A purchase the PIN pad has taken: "amount" in whole cents, "dateTime" as the outcome's. */
+  purchase: { path: '/korvane/ws/reportTerminalPurchase.jsp', fields: ['txnID', 'amount', 'dateTime', 'CATID', 'ShiftID', 'DriverID'] },
+  /** The terminal's outcome of that purchase: "approved" true or false. */
+  outcome: { path: '/korvane/ws/reportTerminalOutcome.jsp', fields: ['txnID', 'approved', 'STAN', 'responseText', 'ShiftID', 'DriverID'] },
+} as const;
+
+/** The form field of a terminal report. */
+export const REPORT_FORM_FIELD = 'json';
+
+/**
+ * The fields of the console's "CurrentShift" that the phone side reads, and nothing else of the
+ * console's keys: the server to report to ("http://" AppServer ":" AppServerPort, as the console
+ * forms it) and whose purchase it is.
+ */
+export const SHIFT_FIELDS_READ = ['AppServer', 'AppServerPort', 'ShiftID', 'DriverExt.DriverID'] as const;
