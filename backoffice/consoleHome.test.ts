@@ -52,6 +52,9 @@ describe('opening the console in a phone app', () => {
 
   it('returns to the folder the app named, from the sign-in and from every way back to the console', async () => {
     const b = await start({ allowedOrigins: APPS });
+    const signInPage = await b.get(`/korvane/editor/?console=${encodeURIComponent('app://localhost/')}`);
+    // The browser lets the sign-in form's redirect end at the app's console.
+    expect(signInPage.headers['content-security-policy']).toContain("form-action 'self' app://localhost;");
     const cookie = await fromApp(b, 'app://localhost/');
     const { location, session } = await signIn(b, cookie);
     expect(location.startsWith('app://localhost/newSale.html?current_shift=')).toBe(true);
@@ -69,6 +72,8 @@ describe('opening the console in a phone app', () => {
     const b = await start({ allowedOrigins });
     const cookie = await fromApp(b, folder);
     expect(cookie).not.toContain('korvane_console');
+    const signInPage = await b.get(`/korvane/editor/?console=${encodeURIComponent(folder)}`);
+    expect(signInPage.headers['content-security-policy']).toContain("form-action 'self';");
     const { location } = await signIn(b, cookie);
     expect(location.startsWith('/console/ios/newSale.html?current_shift=')).toBe(true);
   });

@@ -48,6 +48,13 @@ function originsFor(request: FastifyRequest, settings: Settings): string[] {
   return [...settings.allowedOrigins, ...ownOrigins(request)];
 }
 
+/** The app's folder named in the request's query, else in its cookie, when it is one the back office may open. */
+function folderOf(request: FastifyRequest, settings: Settings): string | undefined {
+  const origins = originsFor(request, settings);
+  const query = request.query as Record<string, unknown> | undefined;
+  return consoleFolder(query?.[CONSOLE_QUERY_KEY], origins) ?? consoleFolder(request.cookies?.[consoleCookieName(settings)], origins);
+}
+
 /** Keeps the app's folder named in the request's query, when it is one the back office may open. */
 export function rememberConsoleFolder(request: FastifyRequest, reply: FastifyReply, settings: Settings): void {
   const query = request.query as Record<string, unknown> | undefined;
@@ -64,6 +71,19 @@ export function rememberConsoleFolder(request: FastifyRequest, reply: FastifyRep
 
 /** The folder of the console's pages for this request: the app's, when it named one, else the back office's own. */
 export function consoleBase(request: FastifyRequest, settings: Settings, platform: Platform): string {
-  const folder = consoleFolder(request.cookies?.[consoleCookieName(settings)], originsFor(request, settings));
-  return folder ?? ownConsoleFolder(platform);
+  return folderOf(request, settings) ?? ownConsoleFolder(platform);
+}
+
+const FORM_ACTION_SELF = "form-action 'self'";
+
+/**
+ * Lets the page's forms end at the app's console: a browser holds a form's redirect to the
+ * console (the sign-in, "Open") to the page's form-action, which otherwise names the back office alone.
+ */
+export function allowFormsToConsole(request: FastifyRequest, reply: FastifyReply, settings: Settings): void {
+  const policy = reply.getHeader('content-security-policy');
+  const folder = folderOf(request, settings);
+  if (typeof policy !== 'string' || folder === undefined || !policy.includes(FORM_ACTION_SELF)) return;
+  const url = new URL(folder);
+  reply.header('content-security-policy', policy.replace(FORM_ACTION_SELF, `${FORM_ACTION_SELF} ${url.protocol}//${url.host}`));
 }

@@ -14,7 +14,7 @@ import {
   shiftStartText,
   type Platform,
 } from './launch.ts';
-import { consoleBase, rememberConsoleFolder } from './consoleHome.ts';
+import { allowFormsToConsole, consoleBase, rememberConsoleFolder } from './consoleHome.ts';
 import { tokenField } from './formTokens.ts';
 import { signInChecker } from './signIn.ts';
 import { formField, queryField, readPlatform, readShiftId } from './requests.ts';
@@ -154,6 +154,10 @@ async function signInPage(bo: BackOffice, reply: FastifyReply, status: number, n
 }
 
 export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    allowFormsToConsole(request, reply, bo.settings);
+    return payload;
+  });
   app.get('/', (_request, reply) => reply.redirect(EDITOR_PATH));
   app.get('/korvane/editor', (_request, reply) => reply.redirect(EDITOR_PATH));
 
