@@ -11,11 +11,12 @@ export interface RunningBackOffice {
 
 /**
  * Starts backoffice/main.ts on the port (0: any free one) with its database in dataDir, serving
- * the console pages of consoleDir (the demo build when not given), and resolves once it listens.
+ * the console pages of consoleDir (the demo build when not given), with more settings when given,
+ * and resolves once it listens.
  */
-export function startBackOffice(dataDir: string, port: number, consoleDir?: string): Promise<RunningBackOffice> {
+export function startBackOffice(dataDir: string, port: number, consoleDir?: string, settings: Record<string, string> = {}): Promise<RunningBackOffice> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...(consoleDir ? { CONSOLE_DIR: consoleDir } : {}) },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...(consoleDir ? { CONSOLE_DIR: consoleDir } : {}), ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -11,7 +11,7 @@ sh scripts/ensure.sh
 PORT="${PORT:-8090}"
 APP_PORT="${APP_PORT:-8091}"
 VARIANT="${PLATFORM:-android}"
-VARIANTS="$VARIANT" SHELL_OUT=dist/shell-app VITE_BACK_OFFICES="http://127.0.0.1:$PORT" sh scripts/shell-build.sh
+VARIANTS="$VARIANT" SHELL_BACK_OFFICE="http://127.0.0.1:$PORT" npm run --silent build:shell-app
 npx tsx scripts/appServer.ts "dist/shell-app/$VARIANT" "$APP_PORT" &
 APP_SERVER=$!
 trap 'kill "$APP_SERVER" 2>/dev/null' EXIT INT TERM

@@ -12,5 +12,6 @@ sh scripts/with-postgres.sh npx vitest run --config vitest.postgres.config.ts
 npm run build --silent
 npm run build:demo --silent
 npm run build:shell --silent
+VARIANTS=android npm run build:shell-app --silent
 npx playwright test
 sh scripts/webkit.sh
