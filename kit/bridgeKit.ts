@@ -1,0 +1,400 @@
+// The conformance kit of the TerminalBridge: drives an implementation through every action and
+// entry point of docs/bridge.md, as the console uses them, and says of each clause whether the
+// implementation meets it. It plays the console: it calls cordova.exec, puts its own functions on
+// the page for the entry points, keeps the console's keys in the storage (and checks that the
+// bridge never writes them), and asks the back office of its shift whether the terminal's reports
+// arrived. The card holder's part (approving or declining on the PIN pad) is asked of whoever runs
+// the kit: a person at the PIN pad, the demo PIN pad, or a test that answers on the simulated one.
+
+import {
+  BRIDGE_SERVICE,
+  ENTRY_POINTS,
+  JOURNAL_KEYS,
+  OUTCOME_FIELDS,
+  OUTCOME_TXN_ID_FIELD,
+  STORAGE_KEYS,
+  type BridgeAction,
+  type EntryPointName,
+} from '../src/common/contract.ts';
+
+export type Exec = (ok: (value: unknown) => void, fail: (value: unknown) => void, service: string, action: string, args: unknown[]) => void;
+
+export interface KitClock {
+  now(): number;
+  setTimeout(fn: () => void, delayMs: number): unknown;
+}
+
+export interface KitStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type CardHolderAnswer = 'approve' | 'decline';
+
+export interface KitTarget {
+  exec: Exec;
+  /** Where the bridge finds the entry points (the page's window): the kit puts its own there. */
+  page: Record<string, unknown>;
+  storage: KitStorage;
+  clock: KitClock;
+  variant: 'android' | 'ios';
+  /** The shift the kit keeps as the console would: it names the back office the reports go to. */
+  shift: Record<string, unknown>;
+  /** Whether the back office holds a payment of the signed-in driver as pending; a text says why it cannot tell. */
+  pendingAtBackOffice(): Promise<boolean | string>;
+  /** Asks the card holder to answer the purchase now on the PIN pad. */
+  cardHolder(answer: CardHolderAnswer, amountCents: number): void;
+  /** Ends with "LogOff", after which nothing of the app answers. */
+  logOff?: boolean;
+  /** Told of each clause as it is decided. */
+  onResult?(result: ClauseResult): void;
+}
+
+export interface ClauseResult {
+  clause: string;
+  passed: boolean;
+  detail: string;
+}
+
+/** An action's answer must come within this, as the console's own waits are of this order. */
+export const ACTION_ANSWER_MS = 5000;
+/** After the first answer, a second is looked for this long. */
+export const SECOND_ANSWER_MS = 1000;
+/** The terminal's SDK is ready this long after the start-up action at the latest. */
+export const SDK_READY_MS = 60000;
+/** Automatic pairing reports the link within the console's overlay of automatic pairing. */
+export const AUTO_PAIR_MS = 8000;
+/** The card holder's time to answer on the PIN pad, and the outcome's to arrive. */
+export const OUTCOME_MS = 120000;
+/** A recovery answers within the console's 90 s before it offers recovery again. */
+export const RECOVERY_MS = 90000;
+/** A terminal report reaches the back office within this. */
+export const REPORT_MS = 10000;
+const POLL_MS = 50;
+
+/** The amounts the kit pays: the demo PIN pad declines an amount of 51 cents past the dollar. */
+export const APPROVED_AMOUNT_CENTS = 101;
+export const DECLINED_AMOUNT_CENTS = 151;
+export const TOOLS_PASSWORD_KEY = 'accessToolsPassword';
+
+class ClauseFailure extends Error {}
+
+function fail(detail: string): never {
+  throw new ClauseFailure(detail);
+}
+
+interface Answer {
+  kind: 'success' | 'failure';
+  value: unknown;
+  /** Given before cordova.exec returned. */
+  inside: boolean;
+}
+
+interface CallRecord {
+  action: string;
+  answers: Answer[];
+  threw?: string;
+}
+
+interface EntryCall {
+  name: EntryPointName;
+  args: unknown[];
+  at: number;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const shown = (v: unknown) => (typeof v === 'string' ? JSON.stringify(v.length > 80 ? `${v.slice(0, 80)}...` : v) : JSON.stringify(v));
+
+export function createKit(t: KitTarget) {
+  const entries: EntryCall[] = [];
+  const results: ClauseResult[] = [];
+  for (const name of ENTRY_POINTS) t.page[name] = (...args: unknown[]) => void entries.push({ name, args, at: t.clock.now() });
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => t.clock.setTimeout(resolve, ms));
+  /** Waits until the condition holds, at most ms; gives whether it held. */
+  const waitFor = async (holds: () => boolean, ms: number): Promise<boolean> => {
+    const end = t.clock.now() + ms;
+    for (;;) {
+      if (holds()) return true;
+      if (t.clock.now() >= end) return false;
+      await sleep(Math.min(POLL_MS, end - t.clock.now()));
+    }
+  };
+
+  const call = (action: BridgeAction | string, args: unknown[]): CallRecord => {
+    const record: CallRecord = { action, answers: [] };
+    let returned = false;
+    const answer = (kind: Answer['kind']) => (value: unknown) => void record.answers.push({ kind, value, inside: !returned });
+    try {
+      t.exec(answer('success'), answer('failure'), BRIDGE_SERVICE, action, args);
+    } catch (error) {
+      record.threw = String((error as Error)?.message ?? error);
+    }
+    returned = true;
+    return record;
+  };
+
+  /** Makes the call and gives its one answer, failing the clause unless it is given once, later, in time. */
+  const answeredOnce = async (action: BridgeAction, args: unknown[], withinMs = ACTION_ANSWER_MS): Promise<Answer> => {
+    const record = call(action, args);
+    if (record.threw !== undefined) fail(`cordova.exec threw: ${record.threw}`);
+    if (!(await waitFor(() => record.answers.length > 0, withinMs))) fail(`no answer within ${withinMs / 1000} s`);
+    await waitFor(() => record.answers.length > 1, SECOND_ANSWER_MS);
+    const [first] = record.answers;
+    if (first.inside) fail('answered inside the call, before cordova.exec returned');
+    if (record.answers.length > 1) fail(`answered ${record.answers.length} times: ${record.answers.map((a) => a.kind).join(', ')}`);
+    return first;
+  };
+
+  const entryCalls = (name: EntryPointName, since: number) => entries.filter((e) => e.name === name && e.at >= since);
+
+  const clause = async (name: string, check: () => Promise<string | void>): Promise<boolean> => {
+    let result: ClauseResult;
+    try {
+      result = { clause: name, passed: true, detail: (await check()) ?? '' };
+    } catch (error) {
+      if (!(error instanceof ClauseFailure)) throw error;
+      result = { clause: name, passed: false, detail: error.message };
+    }
+    results.push(result);
+    t.onResult?.(result);
+    return result.passed;
+  };
+
+  /** The outcome text of an entry point's call, checked as the console reads it. */
+  const outcomeOf = (entry: EntryCall, txnID: string): Record<string, string> => {
+    const [text] = entry.args;
+    if (typeof text !== 'string') fail(`${entry.name} was called with ${shown(text)}, not a JSON text`);
+    let outcome: unknown;
+    try {
+      outcome = JSON.parse(text);
+    } catch {
+      fail(`${entry.name} was called with a text that is not JSON: ${shown(text)}`);
+    }
+    if (!isRecord(outcome)) fail(`${entry.name}'s outcome is not a JSON object: ${shown(text)}`);
+    for (const field of OUTCOME_FIELDS) {
+      if (typeof outcome[field] !== 'string') fail(`the outcome's "${field}" is ${shown(outcome[field])}, not a text`);
+    }
+    for (const field of OUTCOME_FIELDS.slice(0, 6)) {
+      if (/[\r\n]/.test(outcome[field] as string)) fail(`the outcome's "${field}" holds a line break, not "#NEWLINE#"`);
+    }
+    if (!/^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)?$/.test(outcome.dateTime as string)) fail(`the outcome's "dateTime" ${shown(outcome.dateTime)} is not as 2015-01-05 15:07:09`);
+    const named = outcome[OUTCOME_TXN_ID_FIELD];
+    if (named !== undefined && named !== txnID) fail(`the outcome names the transaction ${shown(named)}, not ${shown(txnID)}`);
+    return outcome as Record<string, string>;
+  };
+
+  /** Waits for the one outcome of a payment through the entry point expected. */
+  const oneOutcome = async (expected: EntryPointName, txnID: string, since: number, withinMs: number): Promise<Record<string, string>> => {
+    const outcomes = () => [...entryCalls('onTXSuccess', since), ...entryCalls('onTXFailier', since)];
+    if (!(await waitFor(() => outcomes().length > 0, withinMs))) fail(`no onTXSuccess or onTXFailier within ${withinMs / 1000} s`);
+    await waitFor(() => outcomes().length > 1, SECOND_ANSWER_MS);
+    const got = outcomes();
+    if (got[0].name !== expected) fail(`the outcome came through ${got[0].name}, not ${expected}`);
+    if (got.length > 1) fail(`${got.length} outcomes were given for one payment`);
+    return outcomeOf(got[0], txnID);
+  };
+
+  const pendingIs = async (expected: boolean): Promise<string | void> => {
+    const end = t.clock.now() + REPORT_MS;
+    let last: boolean | string;
+    for (;;) {
+      last = await t.pendingAtBackOffice();
+      if (typeof last === 'string') fail(`the back office could not be asked: ${last}`);
+      if (last === expected) return;
+      if (t.clock.now() >= end) break;
+      await sleep(Math.min(500, end - t.clock.now()));
+    }
+    fail(`after ${REPORT_MS / 1000} s the back office still ${expected ? 'holds no payment pending' : 'holds the payment pending'}`);
+  };
+
+  /** A payment on the PIN pad, answered by the card holder; gives its outcome, or null when it failed. */
+  const payment = async (answer: CardHolderAnswer, amountCents: number, txnID: string): Promise<Record<string, string> | null> => {
+    const expected: EntryPointName = answer === 'approve' ? 'onTXSuccess' : 'onTXFailier';
+    const since = t.clock.now();
+    const args = [{ amount: amountCents, txnID, receiptPrint: false, receiptToPrint: '' }];
+    let record: CallRecord | undefined;
+    const taken = await clause(`"MakePurchase" ${shown(txnID)} of ${amountCents} cents: answered once, after the call returns`, async () => {
+      record = call('MakePurchase', args);
+      if (record.threw !== undefined) fail(`cordova.exec threw: ${record.threw}`);
+      if (!(await waitFor(() => record!.answers.length > 0, ACTION_ANSWER_MS))) fail(`no answer within ${ACTION_ANSWER_MS / 1000} s`);
+      if (record.answers[0].inside) fail('answered inside the call, before cordova.exec returned');
+      if (record.answers[0].kind === 'failure') fail(`refused: ${shown(record.answers[0].value)}`);
+    });
+    if (!taken) return null;
+    await clause(`the back office is told of the purchase ${shown(txnID)} ("reportTerminalPurchase")`, () => pendingIs(true));
+    t.cardHolder(answer, amountCents);
+    let outcome: Record<string, string> | null = null;
+    await clause(`${expected} gives the outcome of ${shown(txnID)} once, every field a text`, async () => {
+      outcome = await oneOutcome(expected, txnID, since, OUTCOME_MS);
+      if (record!.answers.length > 1) fail(`"MakePurchase" was answered ${record!.answers.length} times`);
+      if (expected === 'onTXFailier' && outcome.responseText === '') fail('a declined outcome gives no "responseText", the reason the driver is shown');
+      return `STAN ${outcome.STAN}, ${outcome.responseText}`;
+    });
+    await clause(`the back office is told of the outcome of ${shown(txnID)} ("reportTerminalOutcome")`, () => pendingIs(false));
+    return outcome;
+  };
+
+  /** The console's keys as the kit leaves them, and what the bridge must leave there. */
+  const consoleKeys = (): Record<string, string> => {
+    const runMark = String(t.clock.now());
+    return {
+      [STORAGE_KEYS.currentShift]: JSON.stringify(t.shift),
+      [STORAGE_KEYS.driverExt]: JSON.stringify(t.shift.DriverExt ?? null),
+      [STORAGE_KEYS.pendingTXList]: '[]',
+      [STORAGE_KEYS.txList]: JSON.stringify([{ kit: runMark }]),
+      [STORAGE_KEYS.appliedOutcomes]: '[]',
+      [STORAGE_KEYS.lastUploadAnswer]: runMark,
+    };
+  };
+
+  return {
+    results,
+    /** Runs every clause, in the order the console meets them; gives each clause's result. */
+    async run(): Promise<ClauseResult[]> {
+      const kept = consoleKeys();
+      // What the console kept on this phone is put back at the end, so that no kit record is ever uploaded.
+      const before = Object.keys(kept).map((key) => [key, t.storage.getItem(key)] as const);
+      for (const [key, value] of Object.entries(kept)) t.storage.setItem(key, value);
+      const startUp: BridgeAction = t.variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK';
+      const since = t.clock.now();
+      await clause(`"${startUp}" (the ${t.variant} start-up) is answered once, then onSuccessInitQuestSDK is called once`, async () => {
+        await answeredOnce(startUp, []);
+        if (!(await waitFor(() => entryCalls('onSuccessInitQuestSDK', since).length > 0, SDK_READY_MS))) fail(`onSuccessInitQuestSDK was not called within ${SDK_READY_MS / 1000} s`);
+        await waitFor(() => entryCalls('onSuccessInitQuestSDK', since).length > 1, SECOND_ANSWER_MS);
+        if (entryCalls('onSuccessInitQuestSDK', since).length > 1) fail('onSuccessInitQuestSDK was called more than once');
+      });
+
+      const token = `kit-${t.clock.now()}`;
+      await clause('"RecordLog" {message} is answered once, and "loadLogString" gives the lines back in order', async () => {
+        await answeredOnce('RecordLog', [{ message: `${token} first` }]);
+        await answeredOnce('RecordLog', [{ message: `${token} second` }]);
+        const log = await answeredOnce('loadLogString', []);
+        if (log.kind !== 'success' || typeof log.value !== 'string') fail(`"loadLogString" answered ${log.kind} with ${shown(log.value)}, not the log text`);
+        const first = log.value.indexOf(`${token} first`);
+        const second = log.value.indexOf(`${token} second`);
+        if (first < 0 || second < 0) fail('the log text does not hold the lines just logged');
+        if (second < first) fail('the log text holds the lines out of order');
+      });
+
+      const journalKey = JOURNAL_KEYS[t.variant];
+      await clause(`"RecordTransaction" {${journalKey}} is answered once with success`, async () => {
+        const journaled = await answeredOnce('RecordTransaction', [{ [journalKey]: JSON.stringify({ kit: token }) }]);
+        if (journaled.kind !== 'success') fail(`failed: ${shown(journaled.value)}`);
+      });
+
+      await clause('"getAppVersion" answers once with the app\'s version text', async () => {
+        const version = await answeredOnce('getAppVersion', []);
+        if (version.kind !== 'success' || typeof version.value !== 'string' || version.value === '') fail(`answered ${version.kind} with ${shown(version.value)}`);
+        return version.value;
+      });
+
+      await clause(`"isPINPadConnected" answers success, or failure with {"isPaired": ${t.variant === 'ios' ? '"true" or "false"' : 'true or false'}}`, async () => {
+        const link = await answeredOnce('isPINPadConnected', []);
+        if (link.kind === 'success') return 'the link is up';
+        let value: unknown;
+        try {
+          value = typeof link.value === 'string' ? JSON.parse(link.value) : undefined;
+        } catch {
+          value = undefined;
+        }
+        const paired = isRecord(value) ? value.isPaired : undefined;
+        const ok = t.variant === 'ios' ? paired === 'true' || paired === 'false' : typeof paired === 'boolean';
+        if (!ok) fail(`the link is down with ${shown(link.value)}`);
+        return `the link is down, paired ${String(paired)}`;
+      });
+
+      for (const [action, args] of [['Wake', []], ['connectPrinter', [{}]], ['SelectPrinter', [{}]], ['Pair', [{}]], ['Tools', [{}]]] as const) {
+        await clause(`"${action}" is answered once`, async () => void (await answeredOnce(action, [...args])));
+      }
+
+      await clause('"GetValueStoredInMobileByKey" gives the tools password as a text, and fails with a message for an unknown key', async () => {
+        const password = await answeredOnce('GetValueStoredInMobileByKey', [{ key: TOOLS_PASSWORD_KEY }]);
+        // The password itself is never put in the report.
+        if (password.kind !== 'success' || typeof password.value !== 'string') fail(`answered ${password.kind} with a ${typeof password.value}`);
+        const unknown = await answeredOnce('GetValueStoredInMobileByKey', [{ key: `${token}-unknown` }]);
+        if (unknown.kind !== 'failure' || typeof unknown.value !== 'string') fail(`an unknown key answered ${unknown.kind} with ${shown(unknown.value)}`);
+      });
+
+      await clause('"PrintReceipt" {receipt} of 32-column lines answers success, or failure with a message text', async () => {
+        const receipt = ['KORVANE BRIDGE KIT'.padEnd(32, ' '), `${'TOTAL'.padEnd(27, ' ')}$1.01`, '', '', '', '', ''].join('\n');
+        const printed = await answeredOnce('PrintReceipt', [{ receipt }]);
+        if (printed.kind === 'failure' && (typeof printed.value !== 'string' || printed.value === '')) fail(`failed with ${shown(printed.value)}, not a message text`);
+        return printed.kind === 'success' ? 'printed' : `not printed: ${String(printed.value)}`;
+      });
+
+      const paired = t.clock.now();
+      await clause(`"AutoPair" is answered once, then setPINpadStatus(true or false) within ${AUTO_PAIR_MS / 1000} s`, async () => {
+        await answeredOnce('AutoPair', []);
+        if (!(await waitFor(() => entryCalls('setPINpadStatus', paired).length > 0, AUTO_PAIR_MS))) fail('setPINpadStatus was not called');
+        const [status] = entryCalls('setPINpadStatus', paired)[0].args;
+        if (typeof status !== 'boolean') fail(`setPINpadStatus was called with ${shown(status)}, not true or false`);
+        return `the link is ${status ? 'up' : 'down'}`;
+      });
+
+      const approvedID = `KIT${t.clock.now().toString(36).toUpperCase()}A`;
+      const approved = await payment('approve', APPROVED_AMOUNT_CENTS, approvedID);
+      await payment('decline', DECLINED_AMOUNT_CENTS, `KIT${t.clock.now().toString(36).toUpperCase()}D`);
+
+      await clause(`"RecoverTX" of the approved payment gives its outcome again through onTXSuccess, the same STAN`, async () => {
+        if (approved === null) fail('the approved payment gave no outcome to recover');
+        const since = t.clock.now();
+        await answeredOnce('RecoverTX', [{ txUID: approvedID, amount: APPROVED_AMOUNT_CENTS }]);
+        const again = await oneOutcome('onTXSuccess', approvedID, since, RECOVERY_MS);
+        if (again.STAN !== approved.STAN || again.CATID !== approved.CATID) fail(`recovered STAN ${again.STAN} of ${again.CATID}, paid STAN ${approved.STAN} of ${approved.CATID}`);
+      });
+
+      await clause('"RecoverTX" of a payment the terminal never saw gives an outcome through onTXFailier', async () => {
+        const unknownID = `KIT${t.clock.now().toString(36).toUpperCase()}U`;
+        const since = t.clock.now();
+        const answer = await answeredOnce('RecoverTX', [{ txUID: unknownID, amount: APPROVED_AMOUNT_CENTS }]);
+        if (answer.kind === 'failure') return `refused: ${String(answer.value)}`;
+        await oneOutcome('onTXFailier', unknownID, since, RECOVERY_MS);
+      });
+
+      await clause('"LoadLocalPage" of an address that is not a page of the app fails with a message, and opens nothing', async () => {
+        for (const page of ['https://evil.example/newSale.html', '../newSale.html', 'javascript:alert(1)']) {
+          const refused = await answeredOnce('LoadLocalPage', [{ page }]);
+          if (refused.kind !== 'failure' || typeof refused.value !== 'string') fail(`${shown(page)} answered ${refused.kind} with ${shown(refused.value)}`);
+        }
+      });
+
+      await clause('the console\'s keys are left as the console wrote them', async () => {
+        const changed = Object.entries(kept).filter(([key, value]) => t.storage.getItem(key) !== value).map(([key]) => `"${key}"`);
+        if (changed.length > 0) fail(`the bridge changed ${changed.join(', ')}`);
+      });
+      for (const [key, value] of before) {
+        if (value === null) t.storage.removeItem(key);
+        else t.storage.setItem(key, value);
+      }
+
+      return results;
+    },
+    /** "LogOff", the end of every run that includes it: afterwards nothing of the app may answer. */
+    async logOff(): Promise<ClauseResult> {
+      await clause('"LogOff" {} closes the app: nothing answers afterwards', async () => {
+        call('LogOff', [{}]);
+        await sleep(SECOND_ANSWER_MS);
+        const after = call('Wake', []);
+        if (await waitFor(() => after.answers.length > 0, SECOND_ANSWER_MS * 2)) fail('"Wake" was still answered after "LogOff"');
+      });
+      return results[results.length - 1];
+    },
+    /** Adds a clause decided elsewhere (the page's own, across a page change). */
+    add(result: ClauseResult): void {
+      results.push(result);
+      t.onResult?.(result);
+    },
+  };
+}
+
+/** The report: one line per clause, then the count, in the plain form test runners read. */
+export function reportLines(results: readonly ClauseResult[]): string[] {
+  const lines = results.map((r) => `${r.passed ? 'PASS' : 'FAIL'} ${r.clause}${r.detail ? `: ${r.detail}` : ''}`);
+  const passed = results.filter((r) => r.passed).length;
+  return [...lines, `kit: ${passed} passed, ${results.length - passed} failed`];
+}
