@@ -1,7 +1,7 @@
 #!/bin/sh
 # Runs every test: lint, type check, unit tests, the back office's tests again on a PostgreSQL of
-# their own (scripts/with-postgres.sh), production, demo and Cordova builds, browser tests (Chromium
-# through Playwright, then WebKit).
+# their own (scripts/with-postgres.sh), production, demo and Cordova builds, the TerminalBridge kit
+# against the browser platform's plugin, browser tests (Chromium through Playwright, then WebKit).
 set -e
 cd "$(dirname "$0")/.."
 NEED_BROWSER=1 sh scripts/ensure.sh
@@ -13,5 +13,6 @@ npm run build --silent
 npm run build:demo --silent
 npm run build:shell --silent
 VARIANTS=android npm run build:shell-app --silent
+npm run bridge-kit --silent
 npx playwright test
 sh scripts/webkit.sh
