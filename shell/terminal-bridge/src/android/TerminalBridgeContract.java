@@ -73,4 +73,18 @@ public interface TerminalBridgeContract {
     String AUTO_PAIR_PINPAD = "autoPairPINpad";
     /** accessTools(): the driver asked for the terminal's tools. */
     String ACCESS_TOOLS = "accessTools";
+
+    // The terminal reports: form POSTs of the field "json" to the back office of the console's
+    // current shift ("http://" AppServer ":" AppServerPort), with the driver's session cookie.
+
+    /** A purchase the PIN pad has taken: {txnID, amount (whole cents), dateTime, CATID, ShiftID, DriverID}. */
+    String PURCHASE_REPORT_PATH = "/korvane/ws/reportTerminalPurchase.jsp";
+    /** Its outcome: {txnID, approved (true|false), STAN, responseText, ShiftID, DriverID}. */
+    String OUTCOME_REPORT_PATH = "/korvane/ws/reportTerminalOutcome.jsp";
+    String REPORT_FORM_FIELD = "json";
+
+    // The console's keys, in the web view's local storage: the bridge never writes them, and reads
+    // only these fields of "CurrentShift": "AppServer", "AppServerPort", "ShiftID", and "DriverID"
+    // of its "DriverExt".
+    String CURRENT_SHIFT_KEY = "CurrentShift";
 }
