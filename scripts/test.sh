@@ -1,5 +1,6 @@
 #!/bin/sh
-# Runs every test: lint, type check, unit tests, the back office's tests again on a PostgreSQL of
+# Runs every test: lint, type check, unit tests, the plugin's Java compiled and checked
+# (scripts/native-check.sh), the back office's tests again on a PostgreSQL of
 # their own (scripts/with-postgres.sh), production, demo and Cordova builds, the TerminalBridge kit
 # against the browser platform's plugin, browser tests (Chromium through Playwright, then WebKit).
 set -e
@@ -8,6 +9,7 @@ NEED_BROWSER=1 sh scripts/ensure.sh
 npx eslint .
 npx tsc --noEmit -p .
 npx vitest run
+sh scripts/native-check.sh
 sh scripts/with-postgres.sh npx vitest run --config vitest.postgres.config.ts
 npm run build --silent
 npm run build:demo --silent
