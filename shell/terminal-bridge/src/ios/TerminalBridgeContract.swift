@@ -69,6 +69,26 @@ enum TerminalBridgeEntryPoint: String, CaseIterable {
     case accessTools = "accessTools"
 }
 
+/**
+ * The terminal reports: form POSTs of the field "json" to the back office of the console's current
+ * shift ("http://" AppServer ":" AppServerPort), with the driver's session cookie.
+ */
+enum TerminalReport {
+    /// A purchase the PIN pad has taken: {txnID, amount (whole cents), dateTime, CATID, ShiftID, DriverID}.
+    static let purchasePath = "/korvane/ws/reportTerminalPurchase.jsp"
+    /// Its outcome: {txnID, approved (true|false), STAN, responseText, ShiftID, DriverID}.
+    static let outcomePath = "/korvane/ws/reportTerminalOutcome.jsp"
+    static let formField = "json"
+}
+
+/**
+ * The console's keys, in the web view's local storage: the bridge never writes them, and reads only
+ * these fields of "CurrentShift": "AppServer", "AppServerPort", "ShiftID", and "DriverID" of its "DriverExt".
+ */
+enum ConsoleKey {
+    static let currentShift = "CurrentShift"
+}
+
 /** One method per action; the one argument object is empty for none. */
 protocol TerminalBridgeActions {
     func perform(_ action: TerminalBridgeAction, _ args: [String: Any], _ command: CDVInvokedUrlCommand)
