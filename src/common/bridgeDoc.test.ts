@@ -1,10 +1,21 @@
 // The phone team's contract (docs/bridge.md) and the plugin's native contract files name exactly
 // what the contract module names, so none of them can drift from the console.
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_ACTIONS, BRIDGE_SERVICE, ENTRY_POINTS, JOURNAL_KEYS, OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD, STORAGE_KEYS } from './contract.ts';
+import {
+  BRIDGE_ACTIONS,
+  BRIDGE_SERVICE,
+  ENTRY_POINTS,
+  JOURNAL_KEYS,
+  OUTCOME_FIELDS,
+  OUTCOME_TXN_ID_FIELD,
+  REPORT_FORM_FIELD,
+  SHIFT_FIELDS_READ,
+  STORAGE_KEYS,
+  TERMINAL_REPORTS,
+} from './contract.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(resolve(ROOT, path), 'utf8');
@@ -22,6 +33,20 @@ function table(heading: string): string[][] {
     .map((l) => l.slice(1, -1).split('|').map((cell) => cell.trim()));
   return rows.slice(2);
 }
+
+/** The text of the section under the heading, up to the next. */
+function section(heading: string): string {
+  const start = doc.indexOf(`\n## ${heading}\n`);
+  if (start < 0) throw new Error(`docs/bridge.md has no section "${heading}"`);
+  const end = doc.indexOf('\n## ', start + 1);
+  return doc.slice(start, end < 0 ? undefined : end);
+}
+
+const REPORTS = Object.values(TERMINAL_REPORTS);
+const NATIVE_CONTRACTS = [
+  ['Java', 'shell/terminal-bridge/src/android/TerminalBridgeContract.java'],
+  ['Swift', 'shell/terminal-bridge/src/ios/TerminalBridgeContract.swift'],
+] as const;
 
 /** The name in a first cell, without its quotes or backticks. */
 const names = (heading: string) => table(heading).map(([first]) => first.replace(/^["`](.*)["`]$/, '$1'));
@@ -55,12 +80,64 @@ describe('the bridge contract document', () => {
     expect(names('Events')).toEqual(['deviceready', 'resume', 'backbutton']);
   });
 
+  it('names each terminal report\'s path and every field the phone side sends, and the form field', () => {
+    const rows = table('The terminal reports');
+    expect(names('The terminal reports')).toEqual(REPORTS.map((r) => r.path));
+    REPORTS.forEach((report, i) => {
+      const fields = [...rows[i][2].matchAll(/"(\w+)"/g)].map((m) => m[1]);
+      expect(fields, report.path).toEqual([...report.fields]);
+    });
+    expect(section('The terminal reports')).toContain(`the one field "${REPORT_FORM_FIELD}"`);
+  });
+
+  it('says which fields of the console\'s shift the phone side reads, and links to what the console assumes of the terminal', () => {
+    const read = section('What the phone side reads of the console\'s keys');
+    for (const field of SHIFT_FIELDS_READ) expect(read, field).toContain(`"${field.split('.').at(-1)}"`);
+    expect(read).toContain(`"${STORAGE_KEYS.currentShift}"`);
+    expect(doc).toContain('](#what-the-console-assumes-of-the-terminal)');
+  });
+
   it('gives the service name the console calls', () => {
     expect(doc).toContain(`cordova.exec(onSuccess, onFailure, "${BRIDGE_SERVICE}", action, args)`);
   });
 });
 
+describe('the terminal reports the back office takes', () => {
+  it('reads no field of a report that the contract does not name', () => {
+    const ws = read('backoffice/ws.ts');
+    for (const report of REPORTS) expect(ws).toContain(`reportTerminal${report.path.match(/reportTerminal(\w+)\.jsp/)![1]}.jsp`);
+    const readFields = new Set([...ws.matchAll(/\bo\.(\w+)/g)].map((m) => m[1]));
+    const named = new Set<string>(REPORTS.flatMap((r) => [...r.fields]));
+    for (const field of readFields) expect(named.has(field), field).toBe(true);
+  });
+});
+
 describe('the native contract files of the plugin', () => {
+  it.each(NATIVE_CONTRACTS)('the %s contract names the terminal reports, their fields and what it reads of the shift', (_language, path) => {
+    const contract = read(path);
+    const lines = contract.split('\n');
+    for (const report of REPORTS) {
+      const at = lines.findIndex((l) => l.includes(`"${report.path}"`));
+      expect(at, report.path).toBeGreaterThan(0);
+      // The comment above the path lists the report's fields, in order.
+      const inOrder = new RegExp(report.fields.map((f) => `\\b${f}\\b`).join('.*'));
+      expect(lines[at - 1], `the fields of ${report.path}`).toMatch(inOrder);
+    }
+    expect(contract).toContain(`"${STORAGE_KEYS.currentShift}"`);
+    for (const field of SHIFT_FIELDS_READ) expect(contract, field).toContain(`"${field.split('.').at(-1)}"`);
+  });
+
+  it.each([
+    ['android', 'shell/terminal-bridge/src/android', '.java'],
+    ['ios', 'shell/terminal-bridge/src/ios', '.swift'],
+  ])('the plugin declares every %s source file, so none is left out of the app', (platform, folder, extension) => {
+    const plugin = read('shell/terminal-bridge/plugin.xml');
+    const part = plugin.slice(plugin.indexOf(`<platform name="${platform}">`), plugin.indexOf('</platform>', plugin.indexOf(`<platform name="${platform}">`)));
+    const declared = [...part.matchAll(/<source-file src="([^"]+)"/g)].map((m) => m[1]);
+    const files = readdirSync(resolve(ROOT, folder)).filter((f) => f.endsWith(extension)).map((f) => `${folder.replace('shell/terminal-bridge/', '')}/${f}`);
+    expect([...declared].sort()).toEqual([...files].sort());
+  });
+
   it.each([
     ['Java', 'shell/terminal-bridge/src/android/TerminalBridgeContract.java'],
     ['Swift', 'shell/terminal-bridge/src/ios/TerminalBridgeContract.swift'],
