@@ -108,6 +108,17 @@ async function localPages(page: Page, variant: Variant, visit: Visit): Promise<v
   await visit('storage-dump');
   await page.goto(`/console/${variant}/error.html`);
   await visit('no-network');
+  // The app's first page when the back office gives no answer, with a shift on the phone.
+  await page.evaluate((shift) => localStorage.setItem('CurrentShift', JSON.stringify(shift)), E2E_SHIFT);
+  await page.route('**/korvane/Home.htm*', (route) => route.abort());
+  await page.goto(`/console/${variant}/launch.html`);
+  await expect(page.getByRole('button', { name: 'Open Sale Console' })).toBeVisible();
+  await visit('launch-no-back-office');
+  await page.unroute('**/korvane/Home.htm*');
+  await page.goto(`/console/${variant}/bridgeKit.html`);
+  await fireDeviceReady(page);
+  await expect(page.getByRole('button', { name: 'Run the Kit' })).toBeEnabled();
+  await visit('bridge-kit');
 }
 
 async function backOfficePages(page: Page, variant: Variant, visit: Visit): Promise<void> {
