@@ -17,6 +17,8 @@ interface Fault {
   entry?: (page: Record<string, unknown>, name: string) => unknown;
   noReports?: boolean;
   linkDown?: boolean;
+  /** The card holder's answer is sent twice, as a terminal may. */
+  twice?: boolean;
   platform?: 'android' | 'ios';
 }
 
@@ -53,7 +55,7 @@ async function runKit(variant: 'android' | 'ios', fault: Fault = {}): Promise<Cl
     variant,
     shift: KIT_SHIFT,
     pendingAtBackOffice: async () => pending.size > 0,
-    cardHolder: (answer) => (answer === 'approve' ? phone.approve() : phone.decline('DECLINED - DO NOT HONOUR')),
+    cardHolder: (answer) => (answer === 'approve' ? phone.approve({ twice: fault.twice }) : phone.decline('DECLINED - DO NOT HONOUR', { twice: fault.twice })),
   });
   let results: ClauseResult[] | undefined;
   void kit.run().then(async (r) => {
@@ -77,6 +79,38 @@ describe('the bridge kit', () => {
     expect(failed(results)).toEqual([]);
     expect(results.length).toBeGreaterThan(20);
     expect(reportLines(results).at(-1)).toBe(`kit: ${results.length} passed, 0 failed`);
+  });
+
+  /** Delivers a payment's outcome only once "RecoverTX" has asked for it. */
+  const onlyOnRecovery = (): Fault => {
+    const asked = new Set<string>();
+    return {
+      exec: (phone) => (ok, fail, service, name, args) => {
+        if (name === 'RecoverTX') asked.add(String((args[0] as { txUID: string }).txUID));
+        phone(ok, fail, service, name, args);
+      },
+      entry: (page, name) => {
+        if (name !== 'onTXSuccess' && name !== 'onTXFailier') return page[name];
+        return (text: string) => {
+          if (asked.has((JSON.parse(text) as { txnID: string }).txnID)) (page[name] as (t: string) => void)(text);
+        };
+      },
+    };
+  };
+
+  // What the console assumes a terminal may do, and so no fault of the bridge.
+  it.each<[string, Fault, RegExp]>([
+    ['gives each outcome twice', { twice: true }, /gives the outcome of "KIT\w+", every field it gives a text: STAN 000001, APPROVED$/],
+    ['gives outcomes only on "RecoverTX"', onlyOnRecovery(), /APPROVED, brought by "RecoverTX"$/],
+    [
+      'leaves fields out of its outcomes',
+      { entry: (page, name) => (name === 'onTXSuccess' ? (text: string) => (page.onTXSuccess as (t: string) => void)(JSON.stringify({ ...JSON.parse(text), dateTime: undefined, txnID: undefined })) : page[name]) },
+      /STAN 000001, APPROVED$/,
+    ],
+  ])('passes a terminal that %s', async (_what, allowed, detail) => {
+    const results = await runKit('android', allowed);
+    expect(failed(results)).toEqual([]);
+    expect(reportLines(results).some((l) => detail.test(l))).toBe(true);
   });
 
   const twice = (action: string): Fault['exec'] => (phone) => (ok, fail, service, name, args) =>

@@ -165,7 +165,10 @@ export function createKit(t: KitTarget) {
     return result.passed;
   };
 
-  /** The outcome text of an entry point's call, checked as the console reads it. */
+  /**
+   * The outcome text of an entry point's call, checked as the console reads it. A terminal may leave
+   * fields out or empty (what the console assumes of the terminal); a field it gives is a text.
+   */
   const outcomeOf = (entry: EntryCall, txnID: string): Record<string, string> => {
     const [text] = entry.args;
     if (typeof text !== 'string') fail(`${entry.name} was called with ${shown(text)}, not a JSON text`);
@@ -176,28 +179,37 @@ export function createKit(t: KitTarget) {
       fail(`${entry.name} was called with a text that is not JSON: ${shown(text)}`);
     }
     if (!isRecord(outcome)) fail(`${entry.name}'s outcome is not a JSON object: ${shown(text)}`);
-    for (const field of OUTCOME_FIELDS) {
-      if (typeof outcome[field] !== 'string') fail(`the outcome's "${field}" is ${shown(outcome[field])}, not a text`);
+    for (const field of [...OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD]) {
+      if (outcome[field] !== undefined && typeof outcome[field] !== 'string') fail(`the outcome's "${field}" is ${shown(outcome[field])}, not a text`);
     }
+    const given = (field: string) => (typeof outcome[field] === 'string' ? (outcome[field] as string) : '');
     for (const field of OUTCOME_FIELDS.slice(0, 6)) {
-      if (/[\r\n]/.test(outcome[field] as string)) fail(`the outcome's "${field}" holds a line break, not "#NEWLINE#"`);
+      if (/[\r\n]/.test(given(field))) fail(`the outcome's "${field}" holds a line break, not "#NEWLINE#"`);
     }
-    if (!/^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)?$/.test(outcome.dateTime as string)) fail(`the outcome's "dateTime" ${shown(outcome.dateTime)} is not as 2015-01-05 15:07:09`);
-    const named = outcome[OUTCOME_TXN_ID_FIELD];
-    if (named !== undefined && named !== txnID) fail(`the outcome names the transaction ${shown(named)}, not ${shown(txnID)}`);
-    return outcome as Record<string, string>;
+    if (!/^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)?$/.test(given('dateTime'))) fail(`the outcome's "dateTime" ${shown(outcome.dateTime)} is not as 2015-01-05 15:07:09`);
+    const named = given(OUTCOME_TXN_ID_FIELD);
+    if (named !== '' && named !== txnID) fail(`the outcome names the transaction ${shown(named)}, not ${shown(txnID)}`);
+    return Object.fromEntries([...OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD].map((f) => [f, given(f)]));
   };
 
-  /** Waits for the one outcome of a payment through the entry point expected. */
-  const oneOutcome = async (expected: EntryPointName, txnID: string, since: number, withinMs: number): Promise<Record<string, string>> => {
-    const outcomes = () => [...entryCalls('onTXSuccess', since), ...entryCalls('onTXFailier', since)];
-    if (!(await waitFor(() => outcomes().length > 0, withinMs))) fail(`no onTXSuccess or onTXFailier within ${withinMs / 1000} s`);
-    await waitFor(() => outcomes().length > 1, SECOND_ANSWER_MS);
-    const got = outcomes();
+  const outcomesSince = (since: number) => entries.filter((e) => (e.name === 'onTXSuccess' || e.name === 'onTXFailier') && e.at >= since);
+
+  /**
+   * The outcome of a payment, arrived since then, through the entry point expected. The terminal may
+   * give it more than once; it may never give the other result for the same payment.
+   */
+  const outcomeThrough = async (expected: EntryPointName, txnID: string, since: number): Promise<Record<string, string>> => {
+    await waitFor(() => outcomesSince(since).length > 1, SECOND_ANSWER_MS);
+    const got = outcomesSince(since);
     if (got[0].name !== expected) fail(`the outcome came through ${got[0].name}, not ${expected}`);
-    if (got.length > 1) fail(`${got.length} outcomes were given for one payment`);
-    return outcomeOf(got[0], txnID);
+    const outcome = outcomeOf(got[0], txnID);
+    const other = got.find((e) => e.name !== expected);
+    if (other) fail(`${other.name} followed for the same payment, the other result`);
+    return outcome;
   };
+
+  /** Waits for an outcome since then; false when none came in time. */
+  const outcomeArrives = (since: number, withinMs: number) => waitFor(() => outcomesSince(since).length > 0, withinMs);
 
   const pendingIs = async (expected: boolean): Promise<string | void> => {
     const end = t.clock.now() + REPORT_MS;
@@ -229,11 +241,18 @@ export function createKit(t: KitTarget) {
     await clause(`the back office is told of the purchase ${shown(txnID)} ("reportTerminalPurchase")`, () => pendingIs(true));
     t.cardHolder(answer, amountCents);
     let outcome: Record<string, string> | null = null;
-    await clause(`${expected} gives the outcome of ${shown(txnID)} once, every field a text`, async () => {
-      outcome = await oneOutcome(expected, txnID, since, OUTCOME_MS);
+    await clause(`${expected} gives the outcome of ${shown(txnID)}, every field it gives a text`, async () => {
+      let how = '';
+      if (!(await outcomeArrives(since, OUTCOME_MS))) {
+        // As the console does once it has waited: the driver asks for the payment's recovery.
+        const recovering = t.clock.now();
+        call('RecoverTX', [{ txUID: txnID, amount: amountCents }]);
+        if (!(await outcomeArrives(recovering, RECOVERY_MS))) fail(`no onTXSuccess or onTXFailier within ${OUTCOME_MS / 1000} s, nor within ${RECOVERY_MS / 1000} s of "RecoverTX"`);
+        how = ', brought by "RecoverTX"';
+      }
+      outcome = await outcomeThrough(expected, txnID, since);
       if (record!.answers.length > 1) fail(`"MakePurchase" was answered ${record!.answers.length} times`);
-      if (expected === 'onTXFailier' && outcome.responseText === '') fail('a declined outcome gives no "responseText", the reason the driver is shown');
-      return `STAN ${outcome.STAN}, ${outcome.responseText}`;
+      return `STAN ${outcome.STAN}, ${outcome.responseText}${how}`;
     });
     await clause(`the back office is told of the outcome of ${shown(txnID)} ("reportTerminalOutcome")`, () => pendingIs(false));
     return outcome;
@@ -340,20 +359,27 @@ export function createKit(t: KitTarget) {
       const approved = await payment('approve', APPROVED_AMOUNT_CENTS, approvedID);
       await payment('decline', DECLINED_AMOUNT_CENTS, `KIT${t.clock.now().toString(36).toUpperCase()}D`);
 
-      await clause(`"RecoverTX" of the approved payment gives its outcome again through onTXSuccess, the same STAN`, async () => {
+      await clause('"RecoverTX" of the approved payment gives it again through onTXSuccess, or fails with a message', async () => {
         if (approved === null) fail('the approved payment gave no outcome to recover');
         const since = t.clock.now();
-        await answeredOnce('RecoverTX', [{ txUID: approvedID, amount: APPROVED_AMOUNT_CENTS }]);
-        const again = await oneOutcome('onTXSuccess', approvedID, since, RECOVERY_MS);
-        if (again.STAN !== approved.STAN || again.CATID !== approved.CATID) fail(`recovered STAN ${again.STAN} of ${again.CATID}, paid STAN ${approved.STAN} of ${approved.CATID}`);
+        const answer = await answeredOnce('RecoverTX', [{ txUID: approvedID, amount: APPROVED_AMOUNT_CENTS }]);
+        if (!(await outcomeArrives(since, RECOVERY_MS))) {
+          if (answer.kind === 'failure' && typeof answer.value === 'string') return `refused: ${answer.value}`;
+          fail(`no outcome within ${RECOVERY_MS / 1000} s, and no failure with a message`);
+        }
+        const again = await outcomeThrough('onTXSuccess', approvedID, since);
+        return again.STAN === approved.STAN ? `STAN ${again.STAN} again` : `STAN ${again.STAN}, paid as ${approved.STAN}`;
       });
 
-      await clause('"RecoverTX" of a payment the terminal never saw gives an outcome through onTXFailier', async () => {
+      await clause('"RecoverTX" of a payment the terminal never saw gives an outcome through onTXFailier, or fails with a message', async () => {
         const unknownID = `KIT${t.clock.now().toString(36).toUpperCase()}U`;
         const since = t.clock.now();
         const answer = await answeredOnce('RecoverTX', [{ txUID: unknownID, amount: APPROVED_AMOUNT_CENTS }]);
-        if (answer.kind === 'failure') return `refused: ${String(answer.value)}`;
-        await oneOutcome('onTXFailier', unknownID, since, RECOVERY_MS);
+        if (!(await outcomeArrives(since, RECOVERY_MS))) {
+          if (answer.kind === 'failure' && typeof answer.value === 'string') return `refused: ${answer.value}`;
+          fail(`no outcome within ${RECOVERY_MS / 1000} s, and no failure with a message`);
+        }
+        await outcomeThrough('onTXFailier', unknownID, since);
       });
 
       await clause('"LoadLocalPage" of an address that is not a page of the app fails with a message, and opens nothing', async () => {
