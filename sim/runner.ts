@@ -76,6 +76,8 @@ const FEATURES_MS: readonly [number, number] = [50, 4000];
 const QUEUED_TAP_RATE = 0.3;
 /** How long the store stays full. */
 const FULL_MS: readonly [number, number] = [10000, 120000];
+/** How long a dead spot lasts. */
+const NO_COVERAGE_MS: readonly [number, number] = [60000, 480000];
 /** How long a tap takes the driver. */
 const TAP_MS: readonly [number, number] = [300, 3000];
 const EVENTS_REPORTED = Number(process.env.SIM_EVENTS ?? 40);
@@ -290,6 +292,12 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       store.fullUntilMs = clock.now() + f.int(...FULL_MS);
       events.add(`store: full for ${Math.round((store.fullUntilMs - clock.now()) / 1000)}s`);
     }
+    if (f.chance(rates.noCoverage) && net.covered()) {
+      count('noCoverage');
+      const ms = f.int(...NO_COVERAGE_MS);
+      net.loseCoverage(clock.now() + ms);
+      events.add(`network: no coverage for ${Math.round(ms / 1000)}s`);
+    }
     if (f.chance(rates.listDamaged)) {
       const key = f.pick(['PendingTXList', 'TXList']);
       if (damageList(store, key, f)) {
@@ -414,6 +422,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           store.refuse = 0;
           store.fullUntilMs = 0;
           terminal.restoreLink();
+          net.restoreCoverage();
           events.add('driver heads for End Shift; faults off');
         }
         await step();

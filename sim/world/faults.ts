@@ -40,6 +40,16 @@ export const FAULTS = {
   backOffice500: 0.02,
   /** per request: the back office serves the request and its answer is lost */
   answerLost: 0.03,
+  /** per request: lost on the way, it never reaches the back office (the console's time-out ends it) */
+  requestLost: 0.01,
+  /** per request: served, its answer held until the page's next request is out, and arriving while that one waits */
+  answerLate: 0.015,
+  /** per request: a proxy sends the POST twice; the back office receives both, the console hears the first */
+  postedTwice: 0.02,
+  /** per upload: a caching proxy answers with its answer to an earlier upload of another record; the upload goes no further */
+  answerNamesOther: 0.015,
+  /** per step: no coverage for 1 to 8 minutes; every request fails at once */
+  noCoverage: 0.002,
   /** per print: the printer fails */
   printerFails: 0.05,
   /** per tap: the driver taps twice in quick succession */

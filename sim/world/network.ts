@@ -1,7 +1,10 @@
-// The network between the phone and the back office, with its faults.
+// The network between the phone and the back office, with its faults. Every answer takes its own
+// drawn time on the way back, on the world's clock, so that two answers out at once may overtake
+// each other; a run still goes the same way from its seed, since the back office has finished every
+// request before the clock moves on.
 
 import type { Http, HttpAnswer } from '../../src/common/ports.ts';
-import { DEFAULT_HTTP_TIMEOUT_MS } from '../../src/common/http.ts';
+import { DEFAULT_HTTP_TIMEOUT_MS, NO_ANSWER_TEXT } from '../../src/common/http.ts';
 import { BACK_OFFICE_HOST, type BackOffice } from './backOffice.ts';
 import { WORLD } from './clock.ts';
 import type { FaultDeps, FaultKind } from './faults.ts';
@@ -31,29 +34,70 @@ export interface Network {
   exchanges: Exchange[];
   /** The console has run what every answer so far started. */
   settleAnswered(): void;
+  /** No request gets through until then (a dead spot), on the world's clock. */
+  loseCoverage(untilMs: number): void;
+  /** Coverage back now (the end of a shift is fault-free). */
+  restoreCoverage(): void;
+  covered(): boolean;
+  /** Sends a request of the phone's own (not the web view's) to the back office, if there is coverage. */
+  sendOwn(path: string, form: Record<string, string>): void;
 }
 
 export interface NetworkDeps extends FaultDeps {
   backOffice: BackOffice;
-  /** Told of each "ok" or "error" answer that reached the console, by LocalstorageTXUID. */
+  /** Told of each "ok" or "error" answer that named the record posted and reached the console, by LocalstorageTXUID. */
   answered: (localstorageTXUID: string) => void;
 }
 
+/** The faults of one request, drawn in this order; the first drawn is the one it meets. */
+const REQUEST_FAULTS = [
+  'requestLost',
+  'backOfficeDown',
+  'backOfficeSlow',
+  'backOffice401',
+  'backOffice500',
+  'answerLost',
+  'answerLate',
+  'postedTwice',
+  'answerNamesOther',
+] as const satisfies readonly FaultKind[];
+
+/** How long an answer takes on the way back, drawn for each request. */
+const ANSWER_MS = [20, 1500] as const;
+/** A failure without an answer (no route, refused) is known this soon. */
+const FAILURE_MS = [5, 200] as const;
 const SLOW_EXTRA_MS = [1000, 15000] as const;
+/** The second copy of a POST sent twice leaves this much after the first. */
+const SECOND_COPY_MS = [0, 5000] as const;
+/** An answer held for the page's next request is let go after this long at the most. */
+const LATE_HELD_MS = 10 * 60 * 1000;
+const UPLOAD_PATH = /\/createDriverTransactionOFFLINE\.jsp$/;
+
+/** The LocalstorageTXUID of the record an upload's form carries, if it can be read. */
+function postedIdOf(form: Record<string, string> | null): string | undefined {
+  try {
+    const id: unknown = (JSON.parse(form?.json ?? '') as { driverTransaction?: { LocalstorageTXUID?: unknown } }).driverTransaction?.LocalstorageTXUID;
+    return typeof id === 'string' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function createNetwork(d: NetworkDeps): Network {
   const inFlight = new Set<Promise<unknown>>();
   const exchanges: Exchange[] = [];
-  let order: Promise<unknown> = Promise.resolve();
   const world = d.clock.forOwner(WORLD);
+  let coverageBackAtMs = 0;
+  /** A caching proxy's last upload answer, and the record it named. */
+  let cachedUpload: { id: string; answer: HttpAnswer } | null = null;
+  /** Answers held back for each page's next request. */
+  const heldForNext = new Map<number, Array<() => void>>();
 
-  const drawFault = (): FaultKind | 'none' => {
+  const drawFault = (isUpload: boolean): FaultKind | 'none' => {
     if (!d.faultsOn()) return 'none';
-    for (const kind of ['backOfficeDown', 'backOfficeSlow', 'backOffice401', 'backOffice500', 'answerLost'] as const) {
-      if (d.random.chance(d.rates[kind])) {
-        d.count(kind);
-        return kind;
-      }
+    for (const kind of REQUEST_FAULTS) {
+      if (kind === 'answerNamesOther' && !isUpload) continue;
+      if (d.random.chance(d.rates[kind])) return kind;
     }
     return 'none';
   };
@@ -65,6 +109,20 @@ export function createNetwork(d: NetworkDeps): Network {
     return p;
   };
 
+  const readAnswer = (res: Awaited<ReturnType<BackOffice['request']>>): HttpAnswer => {
+    const answer: HttpAnswer = { ok: res.status >= 200 && res.status < 300, status: res.status, statusText: res.statusText };
+    if (/json/i.test(String(res.headers['content-type'] ?? ''))) {
+      try {
+        answer.json = JSON.parse(res.body);
+      } catch {
+        // unreadable: the console treats it as an unknown answer
+      }
+    }
+    return answer;
+  };
+
+  const covered = () => d.clock.now() >= coverageBackAtMs;
+
   return {
     exchanges,
     injecting: () => [...inFlight],
@@ -73,54 +131,137 @@ export function createNetwork(d: NetworkDeps): Network {
     settleAnswered() {
       for (const x of exchanges) if (x.done) x.settled = true;
     },
+    loseCoverage(untilMs) {
+      coverageBackAtMs = Math.max(coverageBackAtMs, untilMs);
+    },
+    restoreCoverage() {
+      coverageBackAtMs = 0;
+    },
+    covered,
+    sendOwn(path, form) {
+      if (!covered()) {
+        d.events.add(`phone: ${path} not sent (no coverage)`);
+        return;
+      }
+      void inject(path, form, false).catch(() => undefined);
+    },
     httpFor(page) {
       return {
-        async post(url, form, timeoutMs = DEFAULT_HTTP_TIMEOUT_MS): Promise<HttpAnswer> {
+        post(url, form, timeoutMs = DEFAULT_HTTP_TIMEOUT_MS): Promise<HttpAnswer> {
           const u = new URL(url);
           const path = u.pathname + u.search;
           const x: Exchange = { page, sentAt: d.clock.now(), timeoutMs, path: u.pathname, fault: 'none', done: false, settled: false };
           exchanges.push(x);
           if (exchanges.length > 200) exchanges.splice(0, exchanges.length - 200);
-          const finish = (answer: HttpAnswer): HttpAnswer => {
-            x.done = true;
-            const json = answer.json as Record<string, unknown> | undefined;
-            if (json && (json.status === 'ok' || json.status === 'error') && typeof json.LocalstorageTXUID === 'string') {
-              d.answered(json.LocalstorageTXUID);
+          const isUpload = UPLOAD_PATH.test(u.pathname);
+          const postedId = isUpload ? postedIdOf(form) : undefined;
+          // An answer held back for this page's next request arrives while this one is out.
+          const held = heldForNext.get(page);
+          heldForNext.delete(page);
+
+          return new Promise<HttpAnswer>((resolve) => {
+            const finish = (answer: HttpAnswer) => {
+              if (x.done) return;
+              x.done = true;
+              const json = answer.json as Record<string, unknown> | undefined;
+              if (postedId !== undefined && json && (json.status === 'ok' || json.status === 'error') && json.LocalstorageTXUID === postedId) {
+                d.answered(postedId);
+              }
+              resolve(answer);
+            };
+            const after = (ms: number, answer: HttpAnswer | (() => HttpAnswer)) =>
+              world.setTimeout(() => finish(typeof answer === 'function' ? answer() : answer), ms);
+            const latency = d.random.int(...ANSWER_MS);
+            for (const let_go of held ?? []) world.setTimeout(let_go, d.random.int(0, latency));
+
+            if (u.host !== BACK_OFFICE_HOST) {
+              after(d.random.int(...FAILURE_MS), { ok: false, status: 0, statusText: 'unknown host ' + u.host });
+              return;
             }
-            return answer;
-          };
-          if (u.host !== BACK_OFFICE_HOST) return finish({ ok: false, status: 0, statusText: 'unknown host ' + u.host });
-          x.fault = drawFault();
-          d.events.add(`http ${u.pathname}${x.fault === 'none' ? '' : ' [' + x.fault + ']'}`);
-          if (x.fault === 'backOfficeDown') return finish({ ok: false, status: 0, statusText: 'connection refused' });
-          if (x.fault === 'backOffice500') {
-            return finish({ ok: false, status: 500, statusText: 'Internal Server Error', json: { reason: 'The back office could not handle this request.' } });
-          }
-          // Answers reach the console in the order the requests were sent, so a run does not
-          // depend on which of two injections the event loop finishes first.
-          const injected = inject(path, form, x.fault === 'backOffice401');
-          const inOrder = order.then(() => injected);
-          order = inOrder.catch(() => undefined);
-          const res = await inOrder;
-          if (x.fault === 'answerLost') return finish({ ok: false, status: 0, statusText: 'connection reset' });
-          const answer: HttpAnswer = { ok: res.status >= 200 && res.status < 300, status: res.status, statusText: res.statusText };
-          if (/json/i.test(String(res.headers['content-type'] ?? ''))) {
-            try {
-              answer.json = JSON.parse(res.body);
-            } catch {
-              // unreadable: the console treats it as an unknown answer
+            if (!covered()) {
+              d.events.add(`http ${u.pathname} [no coverage]`);
+              after(d.random.int(...FAILURE_MS), { ok: false, status: 0, statusText: NO_ANSWER_TEXT });
+              return;
             }
-          }
-          if (x.fault === 'backOfficeSlow') {
-            // The answer arrives after the console's own time-out; the console has given up on it.
-            // Past the time-out the console itself set for this exchange.
-            const delay = x.timeoutMs + d.random.int(...SLOW_EXTRA_MS);
-            return new Promise((done) => world.setTimeout(() => done(finish(answer)), delay));
-          }
-          return finish(answer);
+            let fault = drawFault(isUpload);
+            if (fault === 'answerNamesOther' && (cachedUpload === null || cachedUpload.id === postedId)) fault = 'none';
+            if (fault !== 'none') d.count(fault);
+            x.fault = fault;
+            d.events.add(`http ${u.pathname}${postedId ? ' ' + postedId : ''}${fault === 'none' ? '' : ' [' + fault + ']'}`);
+            if (fault === 'requestLost') {
+              // Never reaches the back office; the web view gives up at the time-out asked for.
+              after(timeoutMs, { ok: false, status: 0, statusText: 'timeout' });
+              return;
+            }
+            if (fault === 'backOfficeDown') {
+              after(d.random.int(...FAILURE_MS), { ok: false, status: 0, statusText: 'connection refused' });
+              return;
+            }
+            if (fault === 'backOffice500') {
+              after(latency, { ok: false, status: 500, statusText: 'Internal Server Error', json: { reason: 'The back office could not handle this request.' } });
+              return;
+            }
+            if (fault === 'answerNamesOther' && cachedUpload) {
+              // A caching proxy answers from its cache: the answer it gave an earlier upload, of
+              // another record; this one never reaches the back office.
+              const cached = cachedUpload;
+              d.events.add(`proxy: answers ${String(postedId)} with the cached answer for ${cached.id}`);
+              after(latency, { ...cached.answer, json: structuredClone(cached.answer.json) });
+              return;
+            }
+            // The back office serves the request now; its answer is read at once (the injection
+            // has finished before the clock moves) and reaches the console later.
+            let answer: HttpAnswer = { ok: false, status: 0, statusText: 'connection reset' };
+            const served = inject(path, form, fault === 'backOffice401').then(
+              (res) => {
+                answer = readAnswer(res);
+                const id = (answer.json as { LocalstorageTXUID?: unknown } | undefined)?.LocalstorageTXUID;
+                if (isUpload && typeof id === 'string') cachedUpload = { id, answer };
+              },
+              (error: unknown) => {
+                answer = { ok: false, status: 0, statusText: String((error as Error)?.message ?? error) };
+              },
+            );
+            void served;
+            switch (fault) {
+              case 'answerLost':
+                after(latency, { ok: false, status: 0, statusText: 'connection reset' });
+                return;
+              case 'backOfficeSlow':
+                // Past the time-out the console itself set for this exchange.
+                after(timeoutMs + d.random.int(...SLOW_EXTRA_MS), () => answer);
+                return;
+              case 'postedTwice':
+                // A proxy sends the POST again; the back office receives both, the console hears the first.
+                world.setTimeout(() => {
+                  d.events.add(`proxy: ${u.pathname}${postedId ? ' ' + postedId : ''} sent again`);
+                  void inject(path, form, false).catch(() => undefined);
+                }, d.random.int(...SECOND_COPY_MS));
+                after(latency, () => answer);
+                return;
+              case 'answerLate': {
+                // Held until the page's next request is out (past this one's time-out, when the
+                // console has moved on), and arrives while that one waits.
+                let gone = false;
+                const letGo = () => {
+                  if (gone) return;
+                  gone = true;
+                  const waiting = heldForNext.get(page)?.filter((f) => f !== letGo) ?? [];
+                  if (waiting.length > 0) heldForNext.set(page, waiting);
+                  else heldForNext.delete(page);
+                  d.events.add(`http: the late answer of ${u.pathname}${postedId ? ' ' + postedId : ''} arrives`);
+                  finish(answer);
+                };
+                heldForNext.set(page, [...(heldForNext.get(page) ?? []), letGo]);
+                world.setTimeout(letGo, LATE_HELD_MS);
+                return;
+              }
+              default:
+                after(latency, () => answer);
+            }
+          });
         },
       };
     },
   };
 }
-
