@@ -107,6 +107,14 @@ export function readTotals(html: string): Totals | null {
   return { count: n('total-count'), approved: n('total-approved'), declined: n('total-declined'), cardTotalCents: cents };
 }
 
+/** The End Shift page's form: where it posts and the token it carries; undefined when the page has none. */
+export function endShiftFormOf(html: string): { action: string; token: string } | undefined {
+  const m = /<form method="post" action="([^"]*endShift\.jsp[^"]*)">([\s\S]*?)<\/form>/.exec(html);
+  const token = m ? formTokenOf(m[2]) : undefined;
+  if (!m || !token || !m[2].includes('>End Shift</button>')) return undefined;
+  return { action: m[1].replace(/&amp;/g, '&'), token };
+}
+
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
 export async function runSimulation(o: RunOptions): Promise<RunResult> {
@@ -253,6 +261,24 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   };
 
   let shiftEnded: boolean;
+  /**
+   * The driver submits the End Shift page's form with its token: the page that answers must show
+   * the shift ended, with the totals the checker compares, and the shift can no longer be opened.
+   */
+  const submitEndShift = async (pageHtml: string): Promise<Violation[]> => {
+    const shiftId = Number(shift.ShiftID);
+    const fail = (detail: string): Violation[] => [{ rule: 'endOfShift', detail: `shift ${shiftId}: ${detail}` }];
+    const form = endShiftFormOf(pageHtml);
+    if (!form) return fail('the End Shift page has no "End Shift" form');
+    events.add(`driver submits End Shift of shift ${shiftId}`);
+    const res = await backOffice.request('POST', form.action, { _csrf: form.token });
+    if (res.status !== 200) return fail(`submitting End Shift answered HTTP ${res.status}`);
+    const out = checker.endOfShift(shiftId, (shift.DriverExt as Record<string, unknown>).DriverExtObjectID, readTotals(res.body));
+    if (endShiftFormOf(res.body) || !/, ended [^<]*\./.test(res.body)) out.push(...fail('the page after End Shift does not show the shift ended'));
+    const again = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${shiftId}`, null);
+    if (again.status !== 409) out.push(...fail(`the ended shift can still be opened (HTTP ${again.status})`));
+    return out;
+  };
   /** The page the console handed over to: shown, then back to the console (or the shift ends). */
   const followNavigation = async () => {
     while (navigations.length > 0) {
@@ -267,8 +293,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       }
       if (u.pathname.endsWith('/endShift.jsp')) {
         shiftEnded = true;
-        const vs = checker.endOfShift(Number(shift.ShiftID), (shift.DriverExt as Record<string, unknown>).DriverExtObjectID, readTotals(res.body));
-        raised.push(...vs);
+        raised.push(...(await submitEndShift(res.body)));
         return;
       }
       const back = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${String(shift.ShiftID)}`, null);

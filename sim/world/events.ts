@@ -11,6 +11,8 @@ export interface EventLog {
 }
 
 export const EVENTS_KEPT = Number(process.env.SIM_EVENTS ?? 80);
+/** SIM_TRACE=1 prints every event of a run as it happens. */
+const TRACE = process.env.SIM_TRACE === '1';
 
 export function createEventLog(clock: SimClock, stepOf: () => number): EventLog {
   const lines: string[] = [];
@@ -20,6 +22,7 @@ export function createEventLog(clock: SimClock, stepOf: () => number): EventLog 
     add(text) {
       const line = `#${stepOf()} +${Math.round((clock.now() - start) / 1000)}s ${text}`;
       lines.push(line);
+      if (TRACE) console.log(line);
       if (lines.length > EVENTS_KEPT) lines.shift();
       // FNV-1a over every character of every event
       for (let i = 0; i < line.length; i++) hash = Math.imul(hash ^ line.charCodeAt(i), 16777619) >>> 0;
