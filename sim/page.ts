@@ -5,6 +5,8 @@
 // are dropped, so only what the store holds survives, as on the phone. As on the phone, the page
 // starts with its start-up and Admin Home alone; the sale features come in a part of their own,
 // read a moment later (on the page's clock), and taps that come before it are held for it.
+// What the page listens to on the document and the window is what newSaleMain.ts hooks up, and
+// goes with the page.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -17,7 +19,9 @@ import { holdTapsUntilLoaded } from '../src/common/heldTaps.ts';
 import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../src/sale/saleConsole.ts';
 import { installFeatures } from '../src/sale/saleController.ts';
 import { onPageLoad, startupActions, startupEntryPoints, type EntryPoint, type SaleFeatures } from '../src/sale/saleStartup.ts';
-import { onDeviceReady } from '../src/startup/startup.ts';
+import { onDeviceReady, onResume } from '../src/startup/startup.ts';
+import { flushTXList } from '../src/transactions/transactionStore.ts';
+import { writeLastUpload } from '../src/sale/queueHealth.ts';
 import { isVisible } from '../src/testing/pageHarness.ts';
 import { BACK_OFFICE_ORIGIN, type PageView } from './world.ts';
 
@@ -51,6 +55,19 @@ export interface SimPage {
   /** The sale features' part is in. */
   featuresIn(): boolean;
   alive(): boolean;
+  /** Fires an event of the phone on the document, as Cordova does; false when a listener cancelled it. */
+  fire(type: string): boolean;
+  /** Whether the page listens to this event on the document. */
+  listens(type: string): boolean;
+  /** The document is hidden or shown (the app goes to the background or comes back). */
+  setVisible(visible: boolean): void;
+  /** The page's script stops (the phone suspended the app): its tasks wait, none is lost. */
+  suspend(): void;
+  /** The page's script runs again: the tasks that came meanwhile run in their order. */
+  wake(): void;
+  suspended(): boolean;
+  /** Runs fn now, or once the page wakes, in order with the tasks that wait (an answer that reaches a suspended app). */
+  whenAwake(fn: () => void): void;
 }
 
 export interface PageDeps {
@@ -69,24 +86,56 @@ export function tagOf(variant: PlatformVariant): string {
   return SALE_TAGS[variant];
 }
 
+/** The document's and the window's own addEventListener, before any page noted its listeners. */
+const originalAdd = new WeakMap<EventTarget, EventTarget['addEventListener']>();
+
 /** Builds the console on the host's document and runs its page-load step; the start-up follows by onDeviceReady. */
 export function openPage(host: PageHost, d: PageDeps): SimPage {
-  const doc = host.dom.window.document;
+  const win = host.dom.window;
+  const doc = win.document;
   doc.body.innerHTML = host.body;
   doc.body.className = '';
+  let visibility: DocumentVisibilityState = 'visible';
+  Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => visibility });
+  Object.defineProperty(doc, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+  // The run's one document and window outlive the page: whatever the page listens to on them is
+  // noted, and goes with the page.
+  const listening: Array<{ target: EventTarget; type: string; fn: EventListenerOrEventListenerObject; options?: boolean | EventListenerOptions }> = [];
+  const ownListeners = (target: EventTarget) => {
+    let add = originalAdd.get(target);
+    if (!add) {
+      add = target.addEventListener.bind(target);
+      originalAdd.set(target, add);
+    }
+    const addHere = add;
+    Object.defineProperty(target, 'addEventListener', {
+      configurable: true,
+      value: (type: string, fn: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+        if (fn) listening.push({ target, type, fn, options });
+        addHere(type, fn, options);
+      },
+    });
+  };
+  ownListeners(doc);
+  ownListeners(win);
   let dead = false;
+  let asleep = false;
   let pending = 0;
+  const waiting: Array<() => void> = [];
   const inner: ConsoleThread = createConsoleThread(d.crashed);
   const post = (task: Task) => {
     if (dead) return;
     pending++;
-    inner.post(async () => {
-      try {
-        if (!dead) await task();
-      } finally {
-        pending--;
-      }
-    });
+    const run = () =>
+      inner.post(async () => {
+        try {
+          if (!dead) await task();
+        } finally {
+          pending--;
+        }
+      });
+    if (asleep) waiting.push(run);
+    else run();
   };
   const thread: ConsoleThread = { post, idle: () => inner.idle() };
   const ports = d.ports();
@@ -102,6 +151,16 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
   // The run's one document outlives the page: what the page listens to on it goes with the page.
   const stopHolding = holdTapsUntilLoaded(doc, thread, features);
   onPageLoad(c);
+  // As newSaleMain.ts: the life-cycle events of the phone, and the removals written behind.
+  doc.addEventListener('resume', () => thread.post(() => onResume(c)), false);
+  const writeBehind = () => {
+    flushTXList(c);
+    writeLastUpload(c);
+  };
+  win.addEventListener('pagehide', writeBehind);
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') writeBehind();
+  });
 
   // The text is compared first: looking up whether a control shows is the costly part in jsdom.
   const buttons = doc.getElementsByTagName('button');
@@ -157,9 +216,33 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
     kill() {
       dead = true;
       stopHolding();
+      for (const l of listening.splice(0)) l.target.removeEventListener(l.type, l.fn, l.options);
+      waiting.length = 0;
     },
     alive: () => !dead,
     featuresIn: () => features.loaded() !== null,
+    fire(type) {
+      return doc.dispatchEvent(new win.Event(type, { cancelable: true }));
+    },
+    listens: (type) => listening.some((l) => l.target === doc && l.type === type),
+    setVisible(visible) {
+      const next: DocumentVisibilityState = visible ? 'visible' : 'hidden';
+      if (next === visibility) return;
+      visibility = next;
+      doc.dispatchEvent(new win.Event('visibilitychange'));
+    },
+    suspend() {
+      asleep = true;
+    },
+    wake() {
+      asleep = false;
+      for (const run of waiting.splice(0)) run();
+    },
+    suspended: () => asleep,
+    whenAwake(fn) {
+      if (asleep && !dead) waiting.push(fn);
+      else fn();
+    },
   };
   return page;
 }

@@ -16,6 +16,8 @@ import {
   createDriver,
   createEventLog,
   createNetwork,
+  createPhone,
+  AWAY_MS,
   createSimClock,
   createSimStore,
   createTerminal,
@@ -153,11 +155,13 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   // What the network and the bridge draw their faults from and tell of them to.
   const faultDeps = { clock, events, faultsOn: () => faultsOn, rates, count };
 
+  const phone = createPhone(clock, events, variant);
   const net = createNetwork({
     ...faultDeps,
     random: chance.net,
     backOffice,
     answered: (id) => answered.add(id),
+    whenAwake: (id, fn) => (page && page.id === id ? page.whenAwake(fn) : fn()),
   });
 
   const terminal = createTerminal({
@@ -223,11 +227,17 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     clock.moveTo(until);
   };
 
+  /** The page's clock: its own timers, and the phone's time, which may be off. */
+  const phoneClock = (id: number): Ports['clock'] => {
+    const own = clock.forOwner(id);
+    return { ...own, now: () => own.now() + phone.offMs() };
+  };
+
   const portsFor = (id: number): Ports => ({
     bridge: terminal.bridgeFor(id, tag),
     http: net.httpFor(id),
     store,
-    clock: clock.forOwner(id),
+    clock: phoneClock(id),
     random: () => chance.console.next(),
     dialogs: driverDialogs(chance.dialogs, events),
     nav: { assign: (url) => navigations.push({ page: id, url }) },
@@ -323,6 +333,10 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       net.loseCoverage(clock.now() + ms);
       events.add(`network: no coverage for ${Math.round(ms / 1000)}s`);
     }
+    if (f.chance(rates.clockOff) && phone.offMs() === 0) {
+      count('clockOff');
+      phone.putClockOff(f);
+    }
     if (f.chance(rates.listDamaged)) {
       const key = f.pick(['PendingTXList', 'TXList']);
       if (damageList(store, key, f)) {
@@ -357,6 +371,28 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     }
     if (!page) return;
     const p: SimPage = page;
+    if (faultsOn && chance.faults.chance(rates.appPaused)) {
+      // The driver puts the phone away, or another app comes to the front; the world goes on.
+      count('appPaused');
+      phone.pause(p);
+      await settle();
+      await advance(chance.faults.int(...AWAY_MS));
+      phone.resume(p);
+      await settle();
+      await followNavigation();
+      return;
+    }
+    if (faultsOn && variant === 'android' && chance.faults.chance(rates.backButton)) {
+      count('backButton');
+      if (!phone.pressBack(p)) {
+        leavePage();
+        await advance(chance.driver.int(...TAP_MS));
+        events.add('driver opens the app again');
+        await open(p.href);
+        return;
+      }
+      await settle();
+    }
     if (p.view.overlayShown()) {
       if (overlaySince < 0) overlaySince = clock.now();
       else if (clock.now() - overlaySince > HELD_LIMIT_MS) raised.push({ rule: 'consoleHeld', detail: 'an overlay has shown for 15 minutes' });
@@ -448,6 +484,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           store.fullUntilMs = 0;
           terminal.restoreLink();
           net.restoreCoverage();
+          phone.setClockRight();
           events.add('driver heads for End Shift; faults off');
         }
         await step();

@@ -19,6 +19,10 @@ export interface SimClock {
   forOwner(owner: number): Clock;
   /** Drops every timer of the owner (a page that is gone). */
   dropOwner(owner: number): void;
+  /** The owner's timers wait, however due, until it is woken (a page whose app the phone has suspended). */
+  suspendOwner(owner: number): void;
+  /** The owner's timers run again; those that came due meanwhile fire now, in their order. */
+  wakeOwner(owner: number): void;
   /** Fires the next timer due at or before the time, moving the clock to it; false when none is. */
   fireNext(untilMs: number): boolean;
   /** Moves the clock to the time (no timer may be due before it). */
@@ -29,9 +33,14 @@ export function createSimClock(startMs: number): SimClock {
   let nowMs = startMs;
   let seq = 1;
   const timers = new Map<number, Timer>();
+  /** Owners whose timers wait; those that came due meanwhile fire, oldest first, once the owner wakes. */
+  const suspended = new Set<number>();
   const next = (): Timer | undefined => {
     let due: Timer | undefined;
-    for (const t of timers.values()) if (!due || t.at < due.at || (t.at === due.at && t.seq < due.seq)) due = t;
+    for (const t of timers.values()) {
+      if (suspended.size > 0 && suspended.has(t.owner)) continue;
+      if (!due || t.at < due.at || (t.at === due.at && t.seq < due.seq)) due = t;
+    }
     return due;
   };
   return {
@@ -51,6 +60,13 @@ export function createSimClock(startMs: number): SimClock {
     },
     dropOwner(owner) {
       for (const [id, t] of timers) if (t.owner === owner) timers.delete(id);
+      suspended.delete(owner);
+    },
+    suspendOwner(owner) {
+      suspended.add(owner);
+    },
+    wakeOwner(owner) {
+      suspended.delete(owner);
     },
     fireNext(untilMs) {
       const due = next();

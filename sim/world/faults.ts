@@ -50,6 +50,12 @@ export const FAULTS = {
   answerNamesOther: 0.015,
   /** per step: no coverage for 1 to 8 minutes; every request fails at once */
   noCoverage: 0.002,
+  /** per step: the app goes to the background for 5 s to 10 min ("pause"), then comes back ("resume"); iOS suspends it meanwhile */
+  appPaused: 0.004,
+  /** per step (Android): the driver presses the phone's back button */
+  backButton: 0.005,
+  /** per step: the phone's clock goes an hour or a day off, either way, for 5 to 40 min */
+  clockOff: 0.002,
   /** per print: the printer fails */
   printerFails: 0.05,
   /** per tap: the driver taps twice in quick succession */

@@ -47,6 +47,8 @@ export interface NetworkDeps extends FaultDeps {
   backOffice: BackOffice;
   /** Told of each "ok" or "error" answer that named the record posted and reached the console, by LocalstorageTXUID. */
   answered: (localstorageTXUID: string) => void;
+  /** Runs fn once the page's script runs (at once, or when a suspended app wakes). */
+  whenAwake: (page: number, fn: () => void) => void;
 }
 
 /** The faults of one request, drawn in this order; the first drawn is the one it meets. */
@@ -160,15 +162,16 @@ export function createNetwork(d: NetworkDeps): Network {
           heldForNext.delete(page);
 
           return new Promise<HttpAnswer>((resolve) => {
-            const finish = (answer: HttpAnswer) => {
-              if (x.done) return;
-              x.done = true;
-              const json = answer.json as Record<string, unknown> | undefined;
-              if (postedId !== undefined && json && (json.status === 'ok' || json.status === 'error') && json.LocalstorageTXUID === postedId) {
-                d.answered(postedId);
-              }
-              resolve(answer);
-            };
+            const finish = (answer: HttpAnswer) =>
+              d.whenAwake(page, () => {
+                if (x.done) return;
+                x.done = true;
+                const json = answer.json as Record<string, unknown> | undefined;
+                if (postedId !== undefined && json && (json.status === 'ok' || json.status === 'error') && json.LocalstorageTXUID === postedId) {
+                  d.answered(postedId);
+                }
+                resolve(answer);
+              });
             const after = (ms: number, answer: HttpAnswer | (() => HttpAnswer)) =>
               world.setTimeout(() => finish(typeof answer === 'function' ? answer() : answer), ms);
             const latency = d.random.int(...ANSWER_MS);

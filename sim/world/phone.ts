@@ -1,0 +1,105 @@
+// The phone around the console's page: the app sent to the background and brought back, the back
+// button, and the phone's own clock, which may be off for a while.
+//
+// Two pages writing the same keys at once: the page model does not allow it, and neither does the
+// app. It has one web view, and each of its pages (the sale console, Launcher Home, the log, the
+// storage dump, the error page, the back office's pages) opens in the place of the one before, so
+// only one page runs at a time; the page that follows reads what the one before left in the
+// store. The simulated phone shows one page at a time for that reason, and its reloads, restarts
+// and hand-overs are the only way a second page comes to the same keys.
+
+import type { PlatformVariant } from '../../src/common/platform.ts';
+import type { Random } from '../random.ts';
+import type { SimClock } from './clock.ts';
+import type { EventLog } from './events.ts';
+
+/** What the phone needs of the page it shows. */
+export interface PhonePage {
+  id: number;
+  fire(type: string): boolean;
+  listens(type: string): boolean;
+  setVisible(visible: boolean): void;
+  suspend(): void;
+  wake(): void;
+}
+
+/** How long the app stays in the background. */
+export const AWAY_MS: readonly [number, number] = [5000, 10 * 60 * 1000];
+/** How far off the phone's clock may be: an hour or a day, either way. */
+const CLOCK_OFF_MS = [3600000, -3600000, 86400000, -86400000] as const;
+/** How long the clock stays off before the phone takes the network's time again. */
+const CLOCK_OFF_FOR_MS: readonly [number, number] = [5 * 60 * 1000, 40 * 60 * 1000];
+
+export interface Phone {
+  /** How far the phone's clock is off the world's now. */
+  offMs(): number;
+  /** The clock goes off by a drawn hour or day, for a drawn stretch. */
+  putClockOff(random: Random): void;
+  /** The clock is right again (the end of a shift is fault-free). */
+  setClockRight(): void;
+  /**
+   * The app goes to the background: "pause" on the document and the document hidden; iOS then
+   * suspends the app, so the page's script, its timers and what is posted to it wait. Android's
+   * web view keeps running (Cordova's default).
+   */
+  pause(page: PhonePage): void;
+  /** The app comes back: the page's script runs again, the document shows, and "resume" fires. */
+  resume(page: PhonePage): void;
+  /**
+   * Android's back button: Cordova hands it to the page when the page listens to "backbutton" on
+   * the document; otherwise the app closes. True when the page took it. iOS has no back button.
+   */
+  pressBack(page: PhonePage): boolean;
+}
+
+export function createPhone(clock: SimClock, events: EventLog, variant: PlatformVariant): Phone {
+  let offMs = 0;
+  let rightAgainAtMs = 0;
+  return {
+    offMs() {
+      if (offMs !== 0 && clock.now() >= rightAgainAtMs) {
+        offMs = 0;
+        events.add("phone: the clock is right again");
+      }
+      return offMs;
+    },
+    putClockOff(random) {
+      offMs = random.pick(CLOCK_OFF_MS);
+      const forMs = random.int(...CLOCK_OFF_FOR_MS);
+      rightAgainAtMs = clock.now() + forMs;
+      events.add(`phone: the clock is ${Math.abs(offMs) / 3600000} h ${offMs > 0 ? 'ahead' : 'behind'} for ${Math.round(forMs / 60000)} min`);
+    },
+    setClockRight() {
+      offMs = 0;
+      rightAgainAtMs = 0;
+    },
+    pause(page) {
+      events.add('phone: the app goes to the background');
+      page.fire('pause');
+      page.setVisible(false);
+      if (variant === 'ios') {
+        page.suspend();
+        clock.suspendOwner(page.id);
+      }
+    },
+    resume(page) {
+      events.add('phone: the app comes back');
+      if (variant === 'ios') {
+        clock.wakeOwner(page.id);
+        page.wake();
+      }
+      page.setVisible(true);
+      page.fire('resume');
+    },
+    pressBack(page) {
+      if (variant !== 'android') return true;
+      if (!page.listens('backbutton')) {
+        events.add('phone: back button; the page does not take it, the app closes');
+        return false;
+      }
+      events.add('phone: back button');
+      page.fire('backbutton');
+      return true;
+    },
+  };
+}
