@@ -74,6 +74,7 @@ let shiftsRun = 0;
 let sales_ = 0;
 let runs = 0;
 let broken = 0;
+const unseen: string[] = [];
 const extra = [
   values.only ? ` --only ${values.only}` : '',
   ...(values.rate ?? []).map((r) => ` --rate ${r}`),
@@ -86,6 +87,7 @@ for (let seed = first; seed < first + seeds && Date.now() < deadline; seed++) {
   shiftsRun += r.shifts;
   sales_ += r.sales;
   for (const k of FAULT_KINDS) injected[k] += r.faults[k];
+  if (r.unseenAfterRestore.length > 0) unseen.push(`seed ${seed}: ${r.unseenAfterRestore.join(', ')}`);
   if (seeds === 1) console.log(`seed ${seed}: ${r.steps} steps, events digest ${r.digest}`);
   if (r.failures.length > 0) {
     broken++;
@@ -98,4 +100,8 @@ console.log(
     `${(shiftsRun / seconds).toFixed(1)} shifts/s; ${broken} run(s) broke an invariant`,
 );
 console.log('faults injected: ' + FAULT_KINDS.filter((k) => injected[k] > 0).map((k) => `${k} ${injected[k]}`).join(', '));
+if (unseen.length > 0) {
+  console.log('charges the office lost in a restore together with the report of their purchase (it cannot know of them):');
+  for (const line of unseen) console.log('  ' + line);
+}
 process.exitCode = broken > 0 ? 1 : 0;

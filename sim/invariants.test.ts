@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { createChecker, type Rule, type Totals } from './invariants.ts';
-import { createSimStore, type Charge, type ChargeStatus, type StoredRow } from './world.ts';
+import { createSimStore, type Charge, type ChargeStatus, type HeldRow, type StoredRow } from './world.ts';
 
 const DRIVER = 5001;
 
@@ -24,12 +24,17 @@ interface Fixture {
   pending?: Array<Record<string, unknown>>;
   completed?: Array<Record<string, unknown>>;
   stored?: Array<Record<string, unknown>>;
+  /** Held for the office: uploaded in the session of the driver with this id (the owner's is 1). */
+  held?: Array<{ record: Record<string, unknown>; uploadedBy: number }>;
   answered?: string[];
+  /** Purchases whose report the office holds. */
+  reported?: string[];
 }
 
 function views(f: Fixture) {
   const store = createSimStore();
   const rows: StoredRow[] = [];
+  const heldRows: HeldRow[] = [];
   const put = (x: Fixture) => {
     if (x.pending) store.data.set('PendingTXList', JSON.stringify(x.pending));
     else store.data.delete('PendingTXList');
@@ -47,9 +52,22 @@ function views(f: Fixture) {
         raw_json: JSON.stringify({ driverTransaction: r }),
       });
     }
+    for (const h of x.held ?? []) {
+      if (heldRows.some((s) => s.localstorage_txuid === h.record.LocalstorageTXUID)) continue;
+      const id = String(h.record.LocalstorageTXUID);
+      heldRows.push({ id: heldRows.length + 1, localstorage_txuid: id, uid: String(h.record.UID), driver_id: 1, shift_id: 1, uploaded_by: h.uploadedBy, raw_json: JSON.stringify({ driverTransaction: h.record }) });
+    }
+  };
+  /** The office goes back to its state before the rows after these ids. */
+  const restore = (lastRowId: number) => {
+    rows.splice(lastRowId);
+    checker.restored({ file: '', takenAtMs: 0, lastRowId, lastHeldId: heldRows.length });
   };
   put(f);
   const answered = new Set(f.answered ?? []);
+  const reported = new Map((f.reported ?? []).map((uid) => [uid, 0]));
+  /** Purchases the office's reconciliation leaves out, as a faulty one would. */
+  const offReconciliation = new Set<string>();
   const checker = createChecker({
     ledger: new Map(f.charges.map((c) => [c.txnID, c])),
     charges: f.charges,
@@ -57,11 +75,14 @@ function views(f: Fixture) {
     store,
     rowsAfter: (id) => rows.filter((r) => r.id > id),
     keptAside: () => 0,
+    heldAfter: (id) => heldRows.filter((r) => r.id > id),
+    unmatchedPurchases: () => new Set([...reported.keys()].filter((uid) => !offReconciliation.has(uid) && !rows.some((r) => r.uid === uid))),
+    reported,
     answered,
   });
   const step = (recoveryAnswered = false, screensShown: number[] = [0]) =>
     checker.afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, screensShown, raised: [] }).map((v) => v.rule);
-  return { checker, step, put, answered };
+  return { checker, step, put, answered, restore, offReconciliation };
 }
 
 describe('the invariant checker', () => {
@@ -73,6 +94,16 @@ describe('the invariant checker', () => {
     ['an approved record of a declined charge', { charges: [charge('U1', 'declined', '000001')], completed: [record('L1', 'U1')] }, ['approvedWithoutApproval']],
     ['an approved record of a purchase still on the terminal', { charges: [charge('U1', 'in progress', '')], completed: [record('L1', 'U1')] }, ['approvedWithoutApproval']],
     ['a record of another amount', { charges: [charge('U1', 'approved', '000001', 3300)], completed: [record('L1', 'U1')] }, ['wrongAmount']],
+    [
+      'a record of another driver held for the office is a record in the office, not one kept aside',
+      { charges: [charge('U1', 'approved', '000001')], held: [{ record: record('L1', 'U1'), uploadedBy: 2 }] },
+      [],
+    ],
+    [
+      'a record held though its own driver uploaded it',
+      { charges: [charge('U1', 'approved', '000001')], held: [{ record: record('L1', 'U1'), uploadedBy: 1 }] },
+      ['keptAside'],
+    ],
     [
       'one sale stored under two identifiers',
       { charges: [charge('U1', 'approved', '000001')], stored: [record('L1', 'U1'), record('L2', 'U1')] },
@@ -118,5 +149,55 @@ describe('the invariant checker', () => {
       "shift 1: the page's count is 1, the terminal's 2",
       "shift 1: the page's declined is 0, the terminal's 1",
     ]);
+  });
+
+  it('leaves records held for the office out of the totals and finds them listed as waiting', () => {
+    const c = [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002', 1000)];
+    const v = views({ charges: c, stored: [record('L1', 'U1')], held: [{ record: record('L2', 'U2', { stan: '000002', totalAmntCents: 1000 }), uploadedBy: 2 }] });
+    expect(v.step()).toEqual([]);
+    const totals: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3255 };
+    expect(v.checker.endOfShift(1, DRIVER, totals, ['L2'])).toEqual([]);
+    expect(v.checker.endOfShift(1, DRIVER, totals, []).map((x) => x.detail)).toEqual([
+      'shift 1: the page lists nothing as waiting for the office; the office holds L2',
+    ]);
+  });
+
+  describe('after the office is restored from an older copy', () => {
+    const c = () => [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002')];
+    const r1 = record('L1', 'U1');
+    const r2 = record('L2', 'U2', { stan: '000002' });
+
+    it('expects a record the phone still keeps to come back, and no record twice', () => {
+      const v = views({ charges: c(), stored: [r1], completed: [r2], reported: ['U1', 'U2'] });
+      v.put({ charges: c(), stored: [r1, r2], completed: [r2] });
+      expect(v.step()).toEqual([]);
+      v.restore(1);
+      expect(v.step()).toEqual([]);
+      v.put({ charges: c(), stored: [r1, r2], completed: [] });
+      v.answered.add('L2');
+      expect(v.step()).toEqual([]);
+      expect(v.checker.unseenAfterRestore.size).toBe(0);
+    });
+
+    it.each<[string, string[], { rules: Rule[]; unseen: string[] }]>([
+      ['its purchase reported before the copy: on the reconciliation', ['U1', 'U2'], { rules: [], unseen: [] }],
+      ['its purchase reported after the copy: unknown to the office, and counted', ['U1'], { rules: [], unseen: ['U2'] }],
+    ])('a record the phone dropped on the answer is gone from the office, %s', (_name, reported, expected) => {
+      const v = views({ charges: c(), stored: [r1, r2], answered: ['L2'], reported });
+      expect(v.step()).toEqual([]);
+      v.restore(1);
+      expect(v.step()).toEqual(expected.rules);
+      expect([...v.checker.unseenAfterRestore]).toEqual(expected.unseen);
+      const totals: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3255 };
+      expect(v.checker.endOfShift(1, DRIVER, totals, [])).toEqual([]);
+    });
+
+    it('finds a lost charge missing from the reconciliation though the office holds its report', () => {
+      const v = views({ charges: c(), stored: [r1, r2], answered: ['L2'], reported: ['U1', 'U2'] });
+      expect(v.step()).toEqual([]);
+      v.restore(1);
+      v.offReconciliation.add('U2');
+      expect(v.step()).toEqual(['notReconciled']);
+    });
   });
 });

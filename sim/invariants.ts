@@ -4,7 +4,7 @@
 // a shift it asks more: every charge in the back office exactly once, with the terminal's result,
 // and the end-of-shift totals equal to the terminal's ledger.
 
-import type { Charge, SimStore, StoredRow } from './world.ts';
+import type { Backup, Charge, HeldRow, SimStore, StoredRow } from './world.ts';
 
 export interface Violation {
   rule: Rule;
@@ -23,6 +23,7 @@ export const RULES = {
   recordLost: 'a record lost from the phone before the back office answered for it',
   saleChargedTwice: 'one sale started more than one purchase',
   keptAside: 'the back office kept an upload aside (refused or in conflict)',
+  notReconciled: "a charge the office lost in a restore is missing from the reconciliation",
   screensAtOnce: 'more than one screen shows at once',
   consoleCrashed: 'a console task threw',
   consoleHeld: 'the console stayed held',
@@ -68,6 +69,11 @@ export interface Views {
   store: SimStore;
   rowsAfter(id: number): StoredRow[];
   keptAside(): number;
+  heldAfter(id: number): HeldRow[];
+  /** The purchases on the office's reconciliation: reported by the phone side, named by no stored record. */
+  unmatchedPurchases(): Set<string>;
+  /** The purchases the phone side's reports of which the office holds, by terminal reference, with when they came. */
+  reported: Map<string, number>;
   /** LocalstorageTXUIDs for which an "ok" or "error" answer reached the console. */
   answered: Set<string>;
 }
@@ -94,16 +100,35 @@ export interface Totals {
 
 export interface Checker {
   afterStep(facts: StepFacts): Violation[];
-  endOfShift(shiftId: number, driverExtObjectID: unknown, totals: Totals | null): Violation[];
+  /** The end-of-shift page's totals, and the references it lists as waiting for the office (null: not read). */
+  endOfShift(shiftId: number, driverExtObjectID: unknown, totals: Totals | null, heldShown?: readonly string[] | null): Violation[];
+  /**
+   * The office was restored from the backup: what it stored after the copy was taken is gone. What
+   * the phone still keeps must reach it again; what the phone dropped on the office's answer is
+   * gone from its records, and must show on its reconciliation, as a charge without a record, when
+   * the office still holds the phone side's report of the purchase. A purchase whose report came
+   * after the copy too is unknown to the office: it is counted (unseenAfterRestore), not excused
+   * silently.
+   */
+  restored(b: Backup): void;
+  /** Charges the office lost in a restore together with the report of their purchase. */
+  unseenAfterRestore: Set<string>;
   /** Back-office rows by LocalstorageTXUID. */
   stored: Map<string, Kept & { shift_id: number }>;
 }
 
 export function createChecker(v: Views): Checker {
-  const stored = new Map<string, Kept & { shift_id: number }>();
+  const stored = new Map<string, Kept & { shift_id: number; rowId: number }>();
   const storedByUid = new Map<string, string[]>();
+  /** Records held for the office, by LocalstorageTXUID, and their UIDs. */
+  const held = new Map<string, Kept & { shift_id: number; rowId: number }>();
+  const heldUids = new Set<string>();
   let lastRow = 0;
+  let lastHeld = 0;
   let keptAside = 0;
+  /** Charges whose records the office lost in a restore, by UID. */
+  const lostInRestore = new Set<string>();
+  const unseenAfterRestore = new Set<string>();
   const reportedDoubles = new Set<number>();
   /** Phone records already compared with the ledger: what was compared, by LocalstorageTXUID. */
   let checkedOnPhone = new Map<string, string>();
@@ -137,30 +162,79 @@ export function createChecker(v: Views): Checker {
     }
   };
 
+  const readRecord = (raw: string, id: string): Kept => {
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      const inner = (parsed as { driverTransaction?: unknown }).driverTransaction ?? parsed;
+      return isKept(inner) ? inner : { LocalstorageTXUID: id };
+    } catch {
+      return { LocalstorageTXUID: id };
+    }
+  };
+
   const readBackOffice = (out: Violation[]) => {
     for (const row of v.rowsAfter(lastRow)) {
       lastRow = row.id;
-      let rec: Kept;
-      try {
-        const parsed: unknown = JSON.parse(row.raw_json);
-        const inner = (parsed as { driverTransaction?: unknown }).driverTransaction ?? parsed;
-        rec = isKept(inner) ? inner : { LocalstorageTXUID: row.localstorage_txuid };
-      } catch {
-        rec = { LocalstorageTXUID: row.localstorage_txuid };
-      }
-      stored.set(row.localstorage_txuid, { ...rec, shift_id: row.shift_id });
+      const rec = readRecord(row.raw_json, row.localstorage_txuid);
+      stored.set(row.localstorage_txuid, { ...rec, shift_id: row.shift_id, rowId: row.id });
       const same = [...(storedByUid.get(row.uid) ?? []), row.localstorage_txuid];
       storedByUid.set(row.uid, same);
       if (same.length > 1) out.push({ rule: 'storedTwice', detail: `the back office holds UID ${row.uid} as ${same.join(' and ')}` });
       compare(rec, 'back-office', out);
+    }
+    // Held is not kept aside: a record of another driver's shift that came in this driver's
+    // session waits for an operator, and the phone may drop it.
+    for (const row of v.heldAfter(lastHeld)) {
+      lastHeld = row.id;
+      const rec = readRecord(row.raw_json, row.localstorage_txuid);
+      held.set(row.localstorage_txuid, { ...rec, shift_id: row.shift_id, rowId: row.id });
+      heldUids.add(String(rec.UID));
+      if (row.driver_id === row.uploaded_by) {
+        out.push({ rule: 'keptAside', detail: `record ${row.localstorage_txuid} is held though its own driver uploaded it` });
+      }
+      compare(rec, 'held', out);
     }
     const aside = v.keptAside();
     if (aside > keptAside) out.push({ rule: 'keptAside', detail: `${aside - keptAside} more upload(s) kept aside` });
     keptAside = aside;
   };
 
+  /** A charge lost in a restore and no longer on the phone: on the reconciliation when the office holds its report. */
+  const reconciled = (c: Charge, out: Violation[]) => {
+    if (!v.reported.has(c.txnID)) {
+      unseenAfterRestore.add(c.txnID);
+      return;
+    }
+    if (!v.unmatchedPurchases().has(c.txnID)) {
+      out.push({ rule: 'notReconciled', detail: `${c.txnID} (${c.status}, ${c.amountCents} cents) is neither stored nor on the reconciliation` });
+    }
+  };
+
   return {
     stored,
+    unseenAfterRestore,
+    restored(b) {
+      for (const [id, r] of [...stored]) {
+        if (r.rowId <= b.lastRowId) continue;
+        stored.delete(id);
+        const uid = String(r.UID);
+        const left = (storedByUid.get(uid) ?? []).filter((x) => x !== id);
+        if (left.length > 0) storedByUid.set(uid, left);
+        else storedByUid.delete(uid);
+        lostInRestore.add(uid);
+      }
+      for (const [id, r] of [...held]) {
+        if (r.rowId <= b.lastHeldId) continue;
+        held.delete(id);
+        heldUids.delete(String(r.UID));
+        lostInRestore.add(String(r.UID));
+      }
+      lastRow = b.lastRowId;
+      lastHeld = b.lastHeldId;
+      keptAside = v.keptAside();
+      // The charges the office no longer has a record of are looked at again.
+      for (const c of v.charges) if (lostInRestore.has(c.txnID)) unstored.add(c);
+    },
     afterStep(f) {
       const out: Violation[] = [...f.raised];
       for (const [sale, ids] of v.doubled) {
@@ -197,11 +271,19 @@ export function createChecker(v: Views): Checker {
       for (; chargesSeen < v.charges.length; chargesSeen++) unstored.add(v.charges[chargesSeen]);
       const uids = new Set<string>([...pending, ...completed].map((r) => String(r.UID)));
       for (const c of unstored) {
-        if (storedByUid.has(c.txnID)) {
+        if (storedByUid.has(c.txnID) || heldUids.has(c.txnID)) {
           if (c.status !== 'in progress') unstored.delete(c);
           continue;
         }
-        if (c.status !== 'approved' || uids.has(c.txnID)) continue;
+        if (uids.has(c.txnID)) continue;
+        if (lostInRestore.has(c.txnID)) {
+          if (c.status !== 'in progress') {
+            reconciled(c, out);
+            unstored.delete(c);
+          }
+          continue;
+        }
+        if (c.status !== 'approved') continue;
         out.push({ rule: 'chargeWithoutRecord', detail: `the terminal approved ${c.txnID} (${c.amountCents} cents) and no record of it is kept` });
       }
 
@@ -212,7 +294,7 @@ export function createChecker(v: Views): Checker {
         }
       }
       for (const id of prevPending) {
-        if (!pendingIds.has(id) && !completedIds.has(id) && !v.answered.has(id) && !stored.has(id)) {
+        if (!pendingIds.has(id) && !completedIds.has(id) && !v.answered.has(id) && !stored.has(id) && !held.has(id)) {
           out.push({ rule: 'recordLost', detail: `pending record ${id} left "PendingTXList" and was not completed` });
         }
       }
@@ -222,7 +304,7 @@ export function createChecker(v: Views): Checker {
       if (f.recoveryAnswered && !f.writesRefused) {
         for (const r of pending) {
           if (r.DriverExtObjectID !== f.driverExtObjectID) continue;
-          if (completedIds.has(r.LocalstorageTXUID) || stored.has(r.LocalstorageTXUID)) {
+          if (completedIds.has(r.LocalstorageTXUID) || stored.has(r.LocalstorageTXUID) || held.has(r.LocalstorageTXUID)) {
             out.push({ rule: 'pendingAfterRecovery', detail: `pending record ${r.LocalstorageTXUID} stays though it is completed` });
           }
         }
@@ -230,7 +312,7 @@ export function createChecker(v: Views): Checker {
       return out;
     },
 
-    endOfShift(shiftId, driverExtObjectID, totals) {
+    endOfShift(shiftId, driverExtObjectID, totals, heldShown = null) {
       const out: Violation[] = [];
       readBackOffice(out);
       const fail = (detail: string) => out.push({ rule: 'endOfShift', detail: `shift ${shiftId}: ${detail}` });
@@ -241,12 +323,18 @@ export function createChecker(v: Views): Checker {
           fail(`purchase ${c.txnID} is still on the terminal`);
           continue;
         }
+        const ids = storedByUid.get(c.txnID) ?? [];
+        // Held for the office, or lost in a restore: not in the shift's totals.
+        if (ids.length === 0 && heldUids.has(c.txnID)) continue;
+        if (ids.length === 0 && lostInRestore.has(c.txnID)) {
+          reconciled(c, out);
+          continue;
+        }
         expected.count++;
         if (c.status === 'approved') {
           expected.approved++;
           expected.cardTotalCents += c.amountCents;
         } else expected.declined++;
-        const ids = storedByUid.get(c.txnID) ?? [];
         if (ids.length !== 1) {
           fail(`${c.txnID} (${c.status}) is stored ${ids.length} times`);
           continue;
@@ -264,6 +352,11 @@ export function createChecker(v: Views): Checker {
         for (const k of ['count', 'approved', 'declined', 'cardTotalCents'] as const) {
           if (totals[k] !== expected[k]) fail(`the page's ${k} is ${totals[k]}, the terminal's ${expected[k]}`);
         }
+      }
+      if (heldShown) {
+        const waiting = [...held].filter(([, r]) => r.shift_id === shiftId).map(([id]) => id).sort();
+        const shown = [...heldShown].sort();
+        if (waiting.join() !== shown.join()) fail(`the page lists ${shown.join(', ') || 'nothing'} as waiting for the office; the office holds ${waiting.join(', ') || 'nothing'}`);
       }
       const left = storedRecords(v.store, 'TXList').length;
       if (left > 0) fail(`"TXList" still holds ${left} record(s)`);

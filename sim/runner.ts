@@ -17,7 +17,9 @@ import {
   createEventLog,
   createNetwork,
   createPhone,
+  createPurchaseReports,
   AWAY_MS,
+  type Backup,
   createSimClock,
   createSimStore,
   createTerminal,
@@ -27,7 +29,7 @@ import {
   type FaultKind,
   type FaultRates,
 } from './world.ts';
-import { createChecker, RULES, type Totals, type Violation } from './invariants.ts';
+import { createChecker, RULES, storedRecords, type Totals, type Violation } from './invariants.ts';
 import { createPageHost, openPage, startPage, tagOf, type SimPage } from './page.ts';
 
 export interface RunOptions {
@@ -57,6 +59,8 @@ export interface RunResult {
   sales: number;
   faults: Record<FaultKind, number>;
   failures: Failure[];
+  /** Charges the office lost in a restore with the report of their purchase: it cannot know of them. */
+  unseenAfterRestore: string[];
   /** The digest of the run's events: the same seed gives the same digest. */
   digest: string;
 }
@@ -107,6 +111,11 @@ export function readTotals(html: string): Totals | null {
   if (card === undefined) return null;
   const cents = Math.round(Number(card.replace(/[$,]/g, '')) * 100);
   return { count: n('total-count'), approved: n('total-approved'), declined: n('total-declined'), cardTotalCents: cents };
+}
+
+/** The references the end-of-shift page lists as waiting for the office. */
+export function readHeld(html: string): string[] {
+  return [...html.matchAll(/<tr class="held"><td class="reference">([^<]*)<\/td>/g)].map((m) => m[1]);
 }
 
 /** The End Shift page's form: where it posts and the token it carries; undefined when the page has none. */
@@ -187,17 +196,27 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     },
   });
 
+  const reports = createPurchaseReports(terminal.charges, clock, (path, form) => net.sendOwn(path, form));
+
   const checker = createChecker({
     ledger: terminal.ledger,
     charges: terminal.charges,
     doubled: terminal.doubled,
     store,
-    rowsAfter: backOffice.rowsAfter,
-    keptAside: backOffice.keptAside,
+    rowsAfter: (id) => backOffice.rowsAfter(id),
+    keptAside: () => backOffice.keptAside(),
+    heldAfter: (id) => backOffice.heldAfter(id),
+    unmatchedPurchases: () => backOffice.unmatchedPurchases(),
+    reported: reports.kept,
     answered,
   });
 
-  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, failures: [], digest: '' };
+  /** The phone can go to another driver with this one's records on it, and no payment on the terminal. */
+  const readyToHandOver = (driverExtObjectID: unknown) =>
+    !terminal.charges.some((c) => c.status === 'in progress') &&
+    storedRecords(store, 'TXList').some((r) => r.DriverExtObjectID === driverExtObjectID);
+
+  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, failures: [], unseenAfterRestore: [], digest: '' };
   const fail = (vs: Violation[]) => {
     for (const v of vs) {
       result.failures.push({ ...v, seed: o.seed, step: stepNo, shift: shiftNo, events: [...events.last(EVENTS_REPORTED), ...logLines.map((l) => 'log: ' + l)] });
@@ -283,7 +302,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     events.add(`driver submits End Shift of shift ${shiftId}`);
     const res = await backOffice.request('POST', form.action, { _csrf: form.token });
     if (res.status !== 200) return fail(`submitting End Shift answered HTTP ${res.status}`);
-    const out = checker.endOfShift(shiftId, (shift.DriverExt as Record<string, unknown>).DriverExtObjectID, readTotals(res.body));
+    const out = checker.endOfShift(shiftId, (shift.DriverExt as Record<string, unknown>).DriverExtObjectID, readTotals(res.body), readHeld(res.body));
     if (endShiftFormOf(res.body) || !/, ended [^<]*\./.test(res.body)) out.push(...fail('the page after End Shift does not show the shift ended'));
     const again = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${shiftId}`, null);
     if (again.status !== 409) out.push(...fail(`the ended shift can still be opened (HTTP ${again.status})`));
@@ -436,6 +455,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       }
     }
     await followNavigation();
+    // The phone side tells the office of the purchases the terminal was handed, and their outcomes.
+    reports.send();
+    await settle();
   };
 
   const check = () =>
@@ -450,11 +472,17 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     );
 
   let username = '';
+  /** The last driver handed the phone over mid-shift: another one signs in next. */
+  let handedOver = false;
+  const driverExtOf = () => (shift.DriverExt as Record<string, unknown> | undefined)?.DriverExtObjectID;
   try {
     for (shiftNo = 1; shiftNo <= o.shifts; shiftNo++) {
       // A change of driver between shifts on the same phone: the new driver signs in.
       const drivers = backOffice.drivers;
-      const next = username === '' || chance.driver.chance(0.5) ? chance.driver.pick(drivers) : drivers.find((x) => x.username === username)!;
+      const others = drivers.filter((x) => x.username !== username);
+      const next =
+        username === '' || handedOver || chance.driver.chance(0.5) ? chance.driver.pick(handedOver ? others : drivers) : drivers.find((x) => x.username === username)!;
+      handedOver = false;
       // The driver page (or the sign-in form) gives the token its form carries.
       const page = await backOffice.request('GET', DRIVER_PAGE, null);
       const token = formTokenOf(page.body);
@@ -472,6 +500,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       driver.newShift();
       faultsOn = true;
       shiftEnded = false;
+      // What this shift meets of the office and its drivers, drawn at its start: a hand-over of
+      // the phone to another driver before the end, and a restore of the office from a copy taken
+      // earlier in the shift (by the driver's payment taps so far).
+      const f = chance.faults;
+      const handOverAt = f.chance(rates.driverChange) ? f.int(1, Math.max(1, salesPerShift - 1)) : Infinity;
+      const backupAt = f.chance(rates.backOfficeRestored) ? f.int(0, Math.max(0, Math.floor(salesPerShift / 2))) : Infinity;
+      let restoreAt = backupAt === Infinity ? Infinity : f.int(backupAt + 1, Math.max(backupAt + 1, salesPerShift - 1));
+      let backup: Backup | null = null;
       await open(opened.href);
       let steps = 0;
       let endingSteps = 0;
@@ -486,6 +522,28 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           net.restoreCoverage();
           phone.setClockRight();
           events.add('driver heads for End Shift; faults off');
+        }
+        if (faultsOn && backup === null && driver.sales >= backupAt && restoreAt !== Infinity) {
+          backup = await backOffice.backup();
+          events.add('office: a copy of its database is taken');
+        }
+        if (faultsOn && backup !== null && driver.sales >= restoreAt) {
+          count('backOfficeRestored');
+          await backOffice.restore(backup);
+          checker.restored(backup);
+          reports.restored(backup.takenAtMs);
+          events.add(`office: restored from the copy taken ${Math.round((clock.now() - backup.takenAtMs) / 1000)}s ago`);
+          backup = null;
+          restoreAt = Infinity;
+        }
+        if (faultsOn && driver.sales >= handOverAt && readyToHandOver(driverExtOf())) {
+          // The driver leaves the phone to another one before the shift's end, with records of
+          // theirs still on it: the next driver's console uploads them, and the office holds them.
+          count('driverChange');
+          events.add(`${username} hands the phone over with records still on it; shift ${String(shift.ShiftID)} stays open`);
+          leavePage();
+          handedOver = true;
+          break;
         }
         await step();
         if (check()) return result;
@@ -503,6 +561,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     return result;
   } finally {
     result.digest = events.digest();
+    result.unseenAfterRestore = [...checker.unseenAfterRestore];
     leavePage();
     await backOffice.close();
     host.dom.window.close();

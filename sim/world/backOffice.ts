@@ -1,7 +1,8 @@
 // The real back office, built in this process on an SQLite file of the run and reached through
-// inject(), with the phone's one cookie jar.
+// inject(), with the phone's one cookie jar. It can be backed up and, later, restored from that
+// copy: the office stops, its database file is put back as it was, and it starts again on it.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -44,7 +45,33 @@ export interface BackOffice {
   rowsAfter(id: number): StoredRow[];
   /** Uploads kept aside as refused or in conflict. */
   keptAside(): number;
+  /** Records held for the office (a record of another driver's shift, uploaded in this one's session) after the given id. */
+  heldAfter(id: number): HeldRow[];
+  /** The terminal references of the purchases the phone side reported that no stored record names. */
+  unmatchedPurchases(): Set<string>;
+  /** Copies the database as it is now. */
+  backup(): Promise<Backup>;
+  /** Stops the office, puts the copy back in place of its database, and starts it again on it. */
+  restore(b: Backup): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface HeldRow {
+  id: number;
+  localstorage_txuid: string;
+  uid: string | null;
+  driver_id: number;
+  shift_id: number;
+  uploaded_by: number;
+  raw_json: string;
+}
+
+/** A copy of the office's database, and how far its lists went when it was taken. */
+export interface Backup {
+  file: string;
+  takenAtMs: number;
+  lastRowId: number;
+  lastHeldId: number;
 }
 
 /** The real back office on an SQLite file of the run, on the world's clock. */
@@ -57,17 +84,32 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
     dataDir = mkdtempSync(join(tmpdir(), 'taxi-sim-'));
   }
   const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: join(dataDir, 'none') }, ROOT, now), logger: false };
-  const app = await buildApp(settings);
+  const dbFile = join(dataDir, DATABASE_FILE);
+  let app = await buildApp(settings);
   await app.ready();
-  const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  const rowsAfter = reader.prepare(
-    'SELECT id, localstorage_txuid, uid, shift_id, is_approved, total_amnt_cents, raw_json FROM transactions WHERE id > ? ORDER BY id',
-  );
-  const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts) + (SELECT COUNT(*) FROM held)').pluck();
+  const open = () => {
+    const reader = new Database(dbFile, { readonly: true });
+    return {
+      reader,
+      rowsAfter: reader.prepare(
+        'SELECT id, localstorage_txuid, uid, shift_id, is_approved, total_amnt_cents, raw_json FROM transactions WHERE id > ? ORDER BY id',
+      ),
+      keptAside: reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck(),
+      heldAfter: reader.prepare('SELECT id, localstorage_txuid, uid, driver_id, shift_id, uploaded_by, raw_json FROM held WHERE id > ? ORDER BY id'),
+      unmatched: reader
+        .prepare('SELECT txn_id FROM terminal_purchases p WHERE NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)')
+        .pluck(),
+      lastIds: reader.prepare('SELECT (SELECT COALESCE(MAX(id), 0) FROM transactions) AS rows_, (SELECT COALESCE(MAX(id), 0) FROM held) AS held_'),
+    };
+  };
+  let db = open();
+  let backups = 0;
   /** The phone's cookies for the back office, by name. */
   const jar = new Map<string, string>();
   return {
-    app,
+    get app() {
+      return app;
+    },
     drivers: readDemoDrivers(settings.demoDriversFile),
     async request(method, path, form, withoutSession = false) {
       const cookie = [...jar].filter(([name]) => !(withoutSession && name === SESSION_COOKIE)).map(([n, v]) => `${n}=${v}`).join('; ');
@@ -88,10 +130,27 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
       }
       return { status: res.statusCode, statusText: res.statusMessage, headers: res.headers, body: res.body };
     },
-    rowsAfter: (id) => rowsAfter.all(id) as StoredRow[],
-    keptAside: () => keptAside.get() as number,
+    rowsAfter: (id) => db.rowsAfter.all(id) as StoredRow[],
+    keptAside: () => db.keptAside.get() as number,
+    heldAfter: (id) => db.heldAfter.all(id) as HeldRow[],
+    unmatchedPurchases: () => new Set(db.unmatched.all() as string[]),
+    async backup() {
+      const file = join(dataDir, `backup-${++backups}.db`);
+      const ids = db.lastIds.get() as { rows_: number; held_: number };
+      await db.reader.backup(file);
+      return { file, takenAtMs: now(), lastRowId: ids.rows_, lastHeldId: ids.held_ };
+    },
+    async restore(b) {
+      await app.close();
+      db.reader.close();
+      for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
+      copyFileSync(b.file, dbFile);
+      app = await buildApp(settings);
+      await app.ready();
+      db = open();
+    },
     async close() {
-      reader.close();
+      db.reader.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -56,6 +56,10 @@ export const FAULTS = {
   backButton: 0.005,
   /** per step: the phone's clock goes an hour or a day off, either way, for 5 to 40 min */
   clockOff: 0.002,
+  /** per shift: the driver hands the phone to another driver before the end, with records of theirs still on it */
+  driverChange: 0.1,
+  /** per shift: the office is restored from a copy of its database taken earlier in the shift */
+  backOfficeRestored: 0.05,
   /** per print: the printer fails */
   printerFails: 0.05,
   /** per tap: the driver taps twice in quick succession */

@@ -39,8 +39,8 @@ export interface Network {
   /** Coverage back now (the end of a shift is fault-free). */
   restoreCoverage(): void;
   covered(): boolean;
-  /** Sends a request of the phone's own (not the web view's) to the back office, if there is coverage. */
-  sendOwn(path: string, form: Record<string, string>): void;
+  /** Sends a request of the phone's own (not the web view's) to the back office; false when there is no coverage. */
+  sendOwn(path: string, form: Record<string, string>): boolean;
 }
 
 export interface NetworkDeps extends FaultDeps {
@@ -142,10 +142,11 @@ export function createNetwork(d: NetworkDeps): Network {
     covered,
     sendOwn(path, form) {
       if (!covered()) {
-        d.events.add(`phone: ${path} not sent (no coverage)`);
-        return;
+        d.events.add(`phone: ${path.split('?')[0]} not sent (no coverage)`);
+        return false;
       }
       void inject(path, form, false).catch(() => undefined);
+      return true;
     },
     httpFor(page) {
       return {

@@ -1,5 +1,6 @@
 // The phone around the console's page: the app sent to the background and brought back, the back
-// button, and the phone's own clock, which may be off for a while.
+// button, the phone's own clock, which may be off for a while, and the phone side's reports of
+// its purchases to the back office.
 //
 // Two pages writing the same keys at once: the page model does not allow it, and neither does the
 // app. It has one web view, and each of its pages (the sale console, Launcher Home, the log, the
@@ -12,6 +13,7 @@ import type { PlatformVariant } from '../../src/common/platform.ts';
 import type { Random } from '../random.ts';
 import type { SimClock } from './clock.ts';
 import type { EventLog } from './events.ts';
+import type { Charge } from './terminal.ts';
 
 /** What the phone needs of the page it shows. */
 export interface PhonePage {
@@ -100,6 +102,53 @@ export function createPhone(clock: SimClock, events: EventLog, variant: Platform
       events.add('phone: back button');
       page.fire('backbutton');
       return true;
+    },
+  };
+}
+
+/** Where the phone side reports the purchases it hands to the PIN pad, and their outcomes (phone/bridge.ts). */
+const PURCHASE_REPORT_PATH = '/korvane/ws/reportTerminalPurchase.jsp';
+const OUTCOME_REPORT_PATH = '/korvane/ws/reportTerminalOutcome.jsp';
+
+/** The phone side's own reports to the back office, as phone/bridge.ts sends them, and which of them the office holds. */
+export interface PurchaseReports {
+  /** Reports the purchases and outcomes the terminal has come to since the last call. */
+  send(): void;
+  /** The purchases whose report the office holds, by terminal reference, with when it was sent. */
+  kept: Map<string, number>;
+  /** The office went back to a copy taken then: the reports it took since are gone. */
+  restored(takenAtMs: number): void;
+}
+
+export function createPurchaseReports(
+  charges: readonly Charge[],
+  clock: SimClock,
+  /** Sends a report over the phone's network; false when it could not go (no coverage). */
+  sendOwn: (path: string, form: Record<string, string>) => boolean,
+): PurchaseReports {
+  let seen = 0;
+  const waitingOutcome = new Set<Charge>();
+  const kept = new Map<string, number>();
+  const report = (path: string, fields: Record<string, unknown>) =>
+    sendOwn(`${path}?timestamp=${clock.now()}`, { json: JSON.stringify(fields) });
+  return {
+    kept,
+    send() {
+      for (; seen < charges.length; seen++) {
+        const c = charges[seen];
+        // A recovery of a purchase the terminal never saw was never handed to the PIN pad.
+        if (c.sale === 0 && c.status === 'not found') continue;
+        if (report(PURCHASE_REPORT_PATH, { txnID: c.txnID, amount: c.amountCents })) kept.set(c.txnID, clock.now());
+        waitingOutcome.add(c);
+      }
+      for (const c of waitingOutcome) {
+        if (c.status === 'in progress') continue;
+        waitingOutcome.delete(c);
+        report(OUTCOME_REPORT_PATH, { txnID: c.txnID, approved: c.status === 'approved', STAN: c.outcome?.STAN ?? '', responseText: c.outcome?.responseText ?? '' });
+      }
+    },
+    restored(takenAtMs) {
+      for (const [txnID, atMs] of kept) if (atMs > takenAtMs) kept.delete(txnID);
     },
   };
 }
