@@ -456,8 +456,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     }
     await followNavigation();
     // The phone side tells the office of the purchases the terminal was handed, and their outcomes.
-    reports.send();
-    await settle();
+    if (reports.send()) await settle();
   };
 
   const check = () =>

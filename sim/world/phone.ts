@@ -112,8 +112,8 @@ const OUTCOME_REPORT_PATH = '/korvane/ws/reportTerminalOutcome.jsp';
 
 /** The phone side's own reports to the back office, as phone/bridge.ts sends them, and which of them the office holds. */
 export interface PurchaseReports {
-  /** Reports the purchases and outcomes the terminal has come to since the last call. */
-  send(): void;
+  /** Reports the purchases and outcomes the terminal has come to since the last call; false when there were none. */
+  send(): boolean;
   /** The purchases whose report the office holds, by terminal reference, with when it was sent. */
   kept: Map<string, number>;
   /** The office went back to a copy taken then: the reports it took since are gone. */
@@ -134,18 +134,22 @@ export function createPurchaseReports(
   return {
     kept,
     send() {
+      let any = false;
       for (; seen < charges.length; seen++) {
         const c = charges[seen];
         // A recovery of a purchase the terminal never saw was never handed to the PIN pad.
         if (c.sale === 0 && c.status === 'not found') continue;
         if (report(PURCHASE_REPORT_PATH, { txnID: c.txnID, amount: c.amountCents })) kept.set(c.txnID, clock.now());
         waitingOutcome.add(c);
+        any = true;
       }
       for (const c of waitingOutcome) {
         if (c.status === 'in progress') continue;
         waitingOutcome.delete(c);
+        any = true;
         report(OUTCOME_REPORT_PATH, { txnID: c.txnID, approved: c.status === 'approved', STAN: c.outcome?.STAN ?? '', responseText: c.outcome?.responseText ?? '' });
       }
+      return any;
     },
     restored(takenAtMs) {
       for (const [txnID, atMs] of kept) if (atMs > takenAtMs) kept.delete(txnID);
