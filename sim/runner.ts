@@ -196,7 +196,12 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     },
   });
 
-  const reports = createPurchaseReports(terminal.charges, clock, (path, form) => net.sendOwn(path, form));
+  const reports = createPurchaseReports(
+    terminal.charges,
+    clock,
+    () => ({ ShiftID: shift.ShiftID, DriverID: (shift.DriverExt as Record<string, unknown> | undefined)?.DriverID }),
+    (path, form) => net.sendOwn(path, form),
+  );
 
   const checker = createChecker({
     ledger: terminal.ledger,
@@ -282,6 +287,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       crashed: (error) => raised.push({ rule: 'consoleCrashed', detail: String((error as Error)?.stack ?? error).split('\n').slice(0, 3).join(' | ') }),
     });
     events.add(`page ${id} opens`);
+    reports.retry();
     startPage(page);
     await settle();
     // The terminal's SDK reports ready a moment later; outcomes and taps may come before it.
@@ -397,6 +403,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       await settle();
       await advance(chance.faults.int(...AWAY_MS));
       phone.resume(p);
+      reports.retry();
       await settle();
       await followNavigation();
       return;

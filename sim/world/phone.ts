@@ -13,6 +13,7 @@ import type { PlatformVariant } from '../../src/common/platform.ts';
 import type { Random } from '../random.ts';
 import type { SimClock } from './clock.ts';
 import type { EventLog } from './events.ts';
+import { TERMINAL_CATID } from '../../phone/terminal.ts';
 import type { Charge } from './terminal.ts';
 
 /** What the phone needs of the page it shows. */
@@ -106,50 +107,95 @@ export function createPhone(clock: SimClock, events: EventLog, variant: Platform
   };
 }
 
-/** Where the phone side reports the purchases it hands to the PIN pad, and their outcomes (phone/bridge.ts). */
+/** Where the phone side reports the purchases it hands to the PIN pad, and their outcomes (docs/bridge.md, "The terminal reports"). */
 const PURCHASE_REPORT_PATH = '/korvane/ws/reportTerminalPurchase.jsp';
 const OUTCOME_REPORT_PATH = '/korvane/ws/reportTerminalOutcome.jsp';
+/** Reports that could not go wait to be sent again, at most this many, the oldest dropped first. */
+const REPORTS_WAITING_MOST = 100;
 
-/** The phone side's own reports to the back office, as phone/bridge.ts sends them, and which of them the office holds. */
+/** The phone side's own reports to the back office, as the native bridge sends them, and which of them the office holds. */
 export interface PurchaseReports {
-  /** Reports the purchases and outcomes the terminal has come to since the last call; false when there were none. */
+  /**
+   * Reports the purchases and outcomes the terminal has come to since the last call, after those
+   * still waiting to be sent again; false when there was nothing to send.
+   */
   send(): boolean;
+  /** Sends again the reports that wait (the app comes back, or starts). */
+  retry(): void;
   /** The purchases whose report the office holds, by terminal reference, with when it was sent. */
   kept: Map<string, number>;
   /** The office went back to a copy taken then: the reports it took since are gone. */
   restored(takenAtMs: number): void;
 }
 
+/** Whose purchases the phone side reports now: the console's current shift. */
+export interface ReportingShift {
+  ShiftID: unknown;
+  DriverID: unknown;
+}
+
+/** The terminal's time text of a report, as 2015-01-05 15:07:09. */
+function reportTime(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 export function createPurchaseReports(
   charges: readonly Charge[],
   clock: SimClock,
-  /** Sends a report over the phone's network; false when it could not go (no coverage). */
+  shift: () => ReportingShift,
+  /** Sends a report over the phone's network; false when it got no answer (no coverage). */
   sendOwn: (path: string, form: Record<string, string>) => boolean,
 ): PurchaseReports {
   let seen = 0;
   const waitingOutcome = new Set<Charge>();
   const kept = new Map<string, number>();
-  const report = (path: string, fields: Record<string, unknown>) =>
-    sendOwn(`${path}?timestamp=${clock.now()}`, { json: JSON.stringify(fields) });
+  /** Reports that got no answer, oldest first, with the driver they are for. */
+  const waiting: Array<{ path: string; fields: Record<string, unknown>; txnID: string }> = [];
+  const post = (r: { path: string; fields: Record<string, unknown>; txnID: string }) => {
+    if (!sendOwn(`${r.path}?timestamp=${clock.now()}`, { json: JSON.stringify(r.fields) })) return false;
+    if (r.path === PURCHASE_REPORT_PATH) kept.set(r.txnID, clock.now());
+    return true;
+  };
+  const retry = () => {
+    // Only while the console's shift names the same driver: the office takes a report for the
+    // driver whose session it carries.
+    const driverID = shift().DriverID;
+    for (let i = 0; i < waiting.length; ) {
+      if (waiting[i].fields.DriverID !== driverID) waiting.splice(i, 1);
+      else if (post(waiting[i])) waiting.splice(i, 1);
+      else return;
+    }
+  };
+  const report = (path: string, txnID: string, fields: Record<string, unknown>) => {
+    const s = shift();
+    const r = { path, txnID, fields: { ...fields, ShiftID: s.ShiftID, DriverID: s.DriverID } };
+    if (waiting.length === 0 && post(r)) return;
+    waiting.push(r);
+    if (waiting.length > REPORTS_WAITING_MOST) waiting.shift();
+  };
   return {
     kept,
+    retry,
     send() {
+      const before = waiting.length;
       let any = false;
       for (; seen < charges.length; seen++) {
         const c = charges[seen];
         // A recovery of a purchase the terminal never saw was never handed to the PIN pad.
         if (c.sale === 0 && c.status === 'not found') continue;
-        if (report(PURCHASE_REPORT_PATH, { txnID: c.txnID, amount: c.amountCents })) kept.set(c.txnID, clock.now());
-        waitingOutcome.add(c);
+        if (!any) retry();
         any = true;
+        report(PURCHASE_REPORT_PATH, c.txnID, { txnID: c.txnID, amount: c.amountCents, dateTime: reportTime(clock.now()), CATID: c.outcome?.CATID ?? TERMINAL_CATID });
+        waitingOutcome.add(c);
       }
       for (const c of waitingOutcome) {
         if (c.status === 'in progress') continue;
         waitingOutcome.delete(c);
+        if (!any) retry();
         any = true;
-        report(OUTCOME_REPORT_PATH, { txnID: c.txnID, approved: c.status === 'approved', STAN: c.outcome?.STAN ?? '', responseText: c.outcome?.responseText ?? '' });
+        report(OUTCOME_REPORT_PATH, c.txnID, { txnID: c.txnID, approved: c.status === 'approved', STAN: c.outcome?.STAN ?? '', responseText: c.outcome?.responseText ?? '' });
       }
-      return any;
+      return any || waiting.length !== before;
     },
     restored(takenAtMs) {
       for (const [txnID, atMs] of kept) if (atMs > takenAtMs) kept.delete(txnID);
