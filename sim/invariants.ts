@@ -87,6 +87,8 @@ export interface StepFacts {
   writesRefused: boolean;
   /** The screens the page shows after the step. */
   screensShown: readonly number[];
+  /** A kill in this step took back the store's last writes (those not yet committed to disk). */
+  writesLost?: boolean;
   /** Raised by the world while the step ran. */
   raised: Violation[];
 }
@@ -289,7 +291,9 @@ export function createChecker(v: Views): Checker {
 
       // Nothing leaves the phone before the back office has answered for it.
       for (const id of prevCompleted) {
-        if (!completedIds.has(id) && !v.answered.has(id)) {
+        // A kill that took back the completion leaves the record pending again, for its recovery.
+        const pendingAgain = f.writesLost === true && pendingIds.has(id);
+        if (!completedIds.has(id) && !v.answered.has(id) && !pendingAgain) {
           out.push({ rule: 'recordLost', detail: `completed record ${id} left "TXList" with no answer for it` });
         }
       }

@@ -11,6 +11,7 @@ import {
   BACK_OFFICE_ORIGIN,
   FAULTS,
   FAULT_KINDS,
+  LAZY_COMMIT_MAX_MS,
   WORLD,
   createBackOffice,
   createDriver,
@@ -136,6 +137,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const chance = { world: root.fork(), driver: root.fork(), faults: root.fork(), net: root.fork(), console: root.fork(), dialogs: root.fork() };
   const variant: PlatformVariant = root.chance(0.5) ? 'android' : 'ios';
   const drawnNamesTxn = root.chance(0.5);
+  // Kills draw from a generator of their own, so the other faults of a seed fall as before.
+  const killChance = root.fork();
   const namesTxn = o.namesTxn ?? drawnNamesTxn;
 
   const clock = createSimClock(START_MS);
@@ -152,6 +155,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const answered = new Set<string>();
   const raised: Violation[] = [];
   let recoveryAnswered = false;
+  /** A kill in this step took back writes of the store. */
+  let writesLost = false;
   let saleNo = 0;
   let page: SimPage | null = null;
   let pageSeq = WORLD;
@@ -387,12 +392,23 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     stepNo++;
     result.steps++;
     recoveryAnswered = false;
+    writesLost = false;
     store.refused = 0;
     if (faultsOn) stepFaults();
     if (page && faultsOn && chance.faults.chance(rates.reload)) {
       count('reload');
       events.add('page reloaded');
       await open(page.href);
+    }
+    if (page && faultsOn && killChance.chance(rates.killedWritesLost)) {
+      count('killedWritesLost');
+      const href = page.href;
+      const lostMs = killChance.int(0, LAZY_COMMIT_MAX_MS);
+      leavePage();
+      const keys = store.loseWritesAfter(clock.now() - lostMs);
+      writesLost = keys.length > 0;
+      events.add(`phone killed: the store's writes of the last ${lostMs} ms lost${keys.length > 0 ? ' (' + keys.join(', ') + ')' : ''}`);
+      await open(href);
     }
     if (!page) return;
     const p: SimPage = page;
@@ -473,6 +489,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         recoveryAnswered,
         writesRefused: store.refused > 0,
         screensShown: page?.view.screensShown() ?? [],
+        writesLost,
         raised: raised.splice(0),
       }),
     );

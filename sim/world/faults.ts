@@ -8,6 +8,11 @@ import type { EventLog } from './events.ts';
 export const FAULTS = {
   /** per step: the page is reloaded (page state lost, store kept) */
   reload: 0.01,
+  /**
+   * per step: the phone is killed and its store loses the writes of the last 0 to 2000 ms, which
+   * the web view had not committed to disk yet; the page then opens again as after a crash
+   */
+  killedWritesLost: 0,
   /** per step: the PIN pad link is lost, and comes back 5 to 60 s later */
   linkLost: 0.006,
   /** per "isPINPadConnected": the bridge answers it twice */

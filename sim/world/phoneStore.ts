@@ -1,7 +1,21 @@
-// The phone's store: an in-memory key-value store that can refuse writes as a full quota does.
+// The phone's store: an in-memory key-value store that can refuse writes as a full quota does, and
+// that loses the writes of its last moment when the phone is killed, as the web view's
+// localStorage does: Chromium commits it to disk lazily, a second or so after a write.
 
 import { memoryStore, type MemoryStore } from '../../src/common/keyValueStore.ts';
 import type { Random } from '../random.ts';
+
+/** The longest a write waits in the web view before it is committed to disk. */
+export const LAZY_COMMIT_MAX_MS = 2000;
+/** Writes remembered for a kill to undo, newest kept; far more than the console makes in LAZY_COMMIT_MAX_MS. */
+const UNCOMMITTED_WRITES_KEPT = 10000;
+
+interface UncommittedWrite {
+  atMs: number;
+  key: string;
+  /** The value the write replaced; undefined when the key had none. */
+  before: string | undefined;
+}
 
 export interface SimStore extends MemoryStore {
   /** Writes still to be refused, whatever they write. */
@@ -10,6 +24,11 @@ export interface SimStore extends MemoryStore {
   fullUntilMs: number;
   /** Writes refused since the counter was last reset. */
   refused: number;
+  /**
+   * The phone is killed: every write made after the time is undone, newest first, as if it had
+   * never been committed. The store is then as it was at that time. Gives the keys that changed.
+   */
+  loseWritesAfter(ms: number): string[];
 }
 
 export function createSimStore(now: () => number = () => 0): SimStore {
@@ -17,6 +36,16 @@ export function createSimStore(now: () => number = () => 0): SimStore {
   store.refuse = 0;
   store.fullUntilMs = 0;
   store.refused = 0;
+  let uncommitted: UncommittedWrite[] = [];
+  const remember = (key: string) => {
+    const atMs = now();
+    // What is older than the longest lazy commit is on disk: a kill no longer loses it.
+    let committed = 0;
+    while (committed < uncommitted.length && uncommitted[committed].atMs < atMs - LAZY_COMMIT_MAX_MS) committed++;
+    committed = Math.max(committed, uncommitted.length + 1 - UNCOMMITTED_WRITES_KEPT);
+    if (committed > 0) uncommitted = uncommitted.slice(committed);
+    uncommitted.push({ atMs, key, before: store.data.get(key) });
+  };
   const write = store.setItem;
   store.setItem = (key, value) => {
     const grows = value.length > (store.data.get(key)?.length ?? 0);
@@ -25,7 +54,24 @@ export function createSimStore(now: () => number = () => 0): SimStore {
       store.refused++;
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     }
+    remember(key);
     write(key, value);
+  };
+  const remove = store.removeItem;
+  store.removeItem = (key) => {
+    if (store.data.has(key)) remember(key);
+    remove(key);
+  };
+  store.loseWritesAfter = (ms) => {
+    const changed = new Set<string>();
+    while (uncommitted.length > 0 && uncommitted[uncommitted.length - 1].atMs > ms) {
+      const w = uncommitted.pop()!;
+      if (w.before === undefined) store.data.delete(w.key);
+      else store.data.set(w.key, w.before);
+      changed.add(w.key);
+    }
+    uncommitted = [];
+    return [...changed].sort();
   };
   return store;
 }
@@ -45,4 +91,3 @@ export function damageList(store: SimStore, key: string, random: Random): boolea
   store.data.set(key, JSON.stringify(list));
   return true;
 }
-
