@@ -135,6 +135,17 @@ describe('the bridge kit', () => {
     ],
     ['sends no terminal reports', { noReports: true }, 'is told of the purchase'],
     [
+      'keeps no purchase for the console',
+      { exec: (phone) => (ok, fail, service, name, args) => phone(name === 'GetKeptPurchases' ? () => ok('[]') : ok, fail, service, name, args) },
+      'is not kept',
+    ],
+    [
+      'forgets no purchase',
+      // Answered as "Wake" is, and nothing forgotten.
+      { exec: (phone) => (ok, fail, service, name, args) => phone(ok, fail, service, name === 'ForgetPurchase' ? 'Wake' : name, args) },
+      'still kept after "ForgetPurchase"',
+    ],
+    [
       'gives an outcome whose STAN is a number',
       { entry: (page, name) => (name === 'onTXSuccess' ? (text: string) => (page.onTXSuccess as (t: string) => void)(JSON.stringify({ ...JSON.parse(text), STAN: 7 })) : page[name]) },
       '"STAN" is 7, not a text',

@@ -12,6 +12,7 @@ import {
   JOURNAL_KEYS,
   OUTCOME_FIELDS,
   OUTCOME_TXN_ID_FIELD,
+  PURCHASE_RECORD_KEY,
   STORAGE_KEYS,
   type BridgeAction,
   type EntryPointName,
@@ -106,6 +107,9 @@ interface EntryCall {
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** What the kit hands over as a purchase's pending record: no console record, so none is ever restored from it. */
+const kitRecord = (txnID: string) => JSON.stringify({ kit: txnID });
 
 const shown = (v: unknown) => (typeof v === 'string' ? JSON.stringify(v.length > 80 ? `${v.slice(0, 80)}...` : v) : JSON.stringify(v));
 
@@ -228,7 +232,7 @@ export function createKit(t: KitTarget) {
   const payment = async (answer: CardHolderAnswer, amountCents: number, txnID: string): Promise<Record<string, string> | null> => {
     const expected: EntryPointName = answer === 'approve' ? 'onTXSuccess' : 'onTXFailier';
     const since = t.clock.now();
-    const args = [{ amount: amountCents, txnID, receiptPrint: false, receiptToPrint: '' }];
+    const args = [{ amount: amountCents, txnID, receiptPrint: false, receiptToPrint: '', [PURCHASE_RECORD_KEY]: kitRecord(txnID) }];
     let record: CallRecord | undefined;
     const taken = await clause(`"MakePurchase" ${shown(txnID)} of ${amountCents} cents: answered once, after the call returns`, async () => {
       record = call('MakePurchase', args);
@@ -357,7 +361,32 @@ export function createKit(t: KitTarget) {
 
       const approvedID = `KIT${t.clock.now().toString(36).toUpperCase()}A`;
       const approved = await payment('approve', APPROVED_AMOUNT_CENTS, approvedID);
-      await payment('decline', DECLINED_AMOUNT_CENTS, `KIT${t.clock.now().toString(36).toUpperCase()}D`);
+      const declinedID = `KIT${t.clock.now().toString(36).toUpperCase()}D`;
+      await payment('decline', DECLINED_AMOUNT_CENTS, declinedID);
+
+      await clause('"GetKeptPurchases" gives each purchase asked for with its "pendingTX", until "ForgetPurchase" names it', async () => {
+        const keptNow = async (): Promise<unknown[]> => {
+          const answer = await answeredOnce('GetKeptPurchases', []);
+          let list: unknown;
+          try {
+            list = answer.kind === 'success' && typeof answer.value === 'string' ? JSON.parse(answer.value) : undefined;
+          } catch {
+            list = undefined;
+          }
+          if (!Array.isArray(list)) fail(`answered ${answer.kind} with ${shown(answer.value)}, not the JSON text of a list`);
+          return list;
+        };
+        const list = await keptNow();
+        for (const [txnID, amount] of [[approvedID, APPROVED_AMOUNT_CENTS], [declinedID, DECLINED_AMOUNT_CENTS]] as const) {
+          const p = list.find((k) => isRecord(k) && k.txnID === txnID);
+          if (!isRecord(p)) fail(`the purchase ${shown(txnID)} is not kept`);
+          if (p.amount !== amount || p[PURCHASE_RECORD_KEY] !== kitRecord(txnID) || typeof p.issuedAt !== 'number') fail(`${shown(txnID)} is kept as ${shown(p)}`);
+        }
+        // The kit's purchases are forgotten, so that no console ever takes them for its own.
+        for (const txnID of [approvedID, declinedID]) await answeredOnce('ForgetPurchase', [{ txnID }]);
+        const left = (await keptNow()).filter((k) => isRecord(k) && (k.txnID === approvedID || k.txnID === declinedID));
+        if (left.length > 0) fail(`still kept after "ForgetPurchase": ${shown(left)}`);
+      });
 
       await clause('"RecoverTX" of the approved payment gives it again through onTXSuccess, or fails with a message', async () => {
         if (approved === null) fail('the approved payment gave no outcome to recover');

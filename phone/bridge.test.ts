@@ -356,6 +356,47 @@ describe('recovery', () => {
   });
 });
 
+describe('the purchases the bridge keeps', () => {
+  const withRecord = (txnID: string, amount = 3255) => [{ ...purchase(txnID, amount)[0], pendingTX: `{"UID":"${txnID}"}` }];
+  const kept = (r: ReturnType<typeof rig>) => JSON.parse(String(r.send('GetKeptPurchases').ok)) as Array<Record<string, unknown>>;
+
+  it('keeps every purchase asked for with its record, whatever the terminal does with it, across a reload', () => {
+    const storage = memoryStore();
+    const before = rig({ storage });
+    before.send('MakePurchase', withRecord('K1'));
+    before.phone.approve();
+    updateSettings(storage, { linkUp: false });
+    expect(before.send('MakePurchase', withRecord('K2', 1200))).toEqual({ fail: 'PINpad not connected' });
+    before.send('MakePurchase', purchase('K3'));
+    const at = before.clock.now() - 2 * SETTLE_MS;
+    expect(kept(rig({ storage }))).toEqual([
+      { txnID: 'K1', amount: 3255, pendingTX: '{"UID":"K1"}', issuedAt: at - SETTLE_MS },
+      { txnID: 'K2', amount: 1200, pendingTX: '{"UID":"K2"}', issuedAt: at },
+      { txnID: 'K3', amount: 3255, pendingTX: '', issuedAt: at + SETTLE_MS },
+    ]);
+  });
+
+  it('forgets a purchase the console names, and nothing else', () => {
+    const r = rig();
+    r.send('MakePurchase', withRecord('K4'));
+    r.send('MakePurchase', withRecord('K5'));
+    expect(r.send('ForgetPurchase', [{ txnID: 'K4' }])).toEqual({ ok: 'OK' });
+    expect(r.send('ForgetPurchase', [{ txnID: 'NEVERKEPT' }])).toEqual({ ok: 'OK' });
+    expect(kept(r).map((p) => p.txnID)).toEqual(['K5']);
+  });
+
+  it('answers before it reports the SDK ready for the same start, even with no delay', () => {
+    const r = rig();
+    updateSettings(r.storage, { readyDelayMs: 0 });
+    const order: string[] = [];
+    r.page.onSuccessInitQuestSDK = () => order.push('onSuccessInitQuestSDK');
+    r.phone.exec(() => order.push('GetKeptPurchases answered'), null, SERVICE, 'GetKeptPurchases', []);
+    r.phone.exec(null, null, SERVICE, 'EnableBluetooth', []);
+    r.clock.advance(SETTLE_MS);
+    expect(order).toEqual(['GetKeptPurchases answered', 'onSuccessInitQuestSDK']);
+  });
+});
+
 describe('the printer', () => {
   const receipt = '          TAX INVOICE           \nTOTAL                     $32.55';
 

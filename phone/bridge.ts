@@ -12,8 +12,9 @@ import {
   type EntryPointName,
 } from '../src/common/contract.ts';
 import { loadSettings, updateSettings, type PhoneSettings } from './settings.ts';
-import { openJournal, openLog, readJson, type PhoneStorage } from './store.ts';
+import { openJournal, openLog, readJson, writeJson, type PhoneStorage } from './store.ts';
 import { openPrinter } from './printer.ts';
+import { forgetPurchase, keepPurchase, purchaseToKeep, readKeptList, withinBounds } from './keptPurchases.ts';
 import {
   dollarsText,
   openTerminal,
@@ -49,6 +50,8 @@ export const OUTCOME_REPORT_PATH = TERMINAL_REPORTS.outcome.path;
 const CURRENT_SHIFT_KEY = STORAGE_KEYS.currentShift;
 
 export const TOOLS_PASSWORD_KEY = 'accessToolsPassword';
+/** Where the bridge keeps the purchases it was asked for (see keptPurchases.ts). */
+export const KEPT_PURCHASES_KEY = 'phone.keptPurchases';
 
 export type EntryPoint = EntryPointName;
 
@@ -235,6 +238,10 @@ export function createPhone(deps: PhoneDeps): Phone {
   let notes: string[] = [];
 
   const settings = () => loadSettings(storage);
+  const keptPurchases = () => {
+    const read = readJson(storage, KEPT_PURCHASES_KEY);
+    return read.kind === 'ok' ? readKeptList(read.value) : [];
+  };
   const note = (text: string) => {
     notes = notes.concat([text]).slice(-NOTES_KEPT);
     view?.note(text);
@@ -454,6 +461,12 @@ export function createPhone(deps: PhoneDeps): Phone {
         return;
       }
       case 'MakePurchase': {
+        // Kept before anything else, whatever becomes of the purchase: the console may lose its
+        // pending record in a kill, and the terminal may charge the card all the same.
+        const keep = purchaseToKeep(arg, clock.now());
+        if (keep && !writeJson(storage, KEPT_PURCHASES_KEY, keepPurchase(keptPurchases(), keep, clock.now()))) {
+          note(`MakePurchase: the phone's storage is full, ${keep.txnID} is NOT kept for the console`);
+        }
         if (!s.linkUp) {
           note('MakePurchase refused: the PIN pad link is down');
           return failWith('PINpad not connected');
@@ -494,6 +507,17 @@ export function createPhone(deps: PhoneDeps): Phone {
           later(RECOVER_OUTCOME_DELAY_MS, () => callPage('onTXFailier', JSON.stringify({ ...outcome, [OUTCOME_TXN_ID_FIELD]: request.txUID })));
         }
         return;
+      }
+      case 'GetKeptPurchases': {
+        // At once: the answer must reach the console before the SDK's ready report of this start.
+        const text = JSON.stringify(withinBounds(keptPurchases(), clock.now()));
+        return later(0, () => (typeof ok === 'function' ? ok(text) : undefined));
+      }
+      case 'ForgetPurchase': {
+        const txnID = typeof arg.txnID === 'string' ? arg.txnID : '';
+        const kept = keptPurchases();
+        if (kept.some((p) => p.txnID === txnID)) writeJson(storage, KEPT_PURCHASES_KEY, forgetPurchase(kept, txnID));
+        return succeed('OK');
       }
       case 'PrintReceipt': {
         const printed = printer.print(arg.receipt, s);

@@ -9,6 +9,7 @@ import {
   BRIDGE_SERVICE,
   ENTRY_POINTS,
   JOURNAL_KEYS,
+  KEPT_PURCHASE_FIELDS,
   OUTCOME_FIELDS,
   OUTCOME_TXN_ID_FIELD,
   REPORT_FORM_FIELD,
@@ -16,6 +17,7 @@ import {
   STORAGE_KEYS,
   TERMINAL_REPORTS,
 } from './contract.ts';
+import { KEPT_PURCHASE_MAX_AGE_MS, KEPT_PURCHASES_MAX } from '../../phone/keptPurchases.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(resolve(ROOT, path), 'utf8');
@@ -95,6 +97,13 @@ describe('the bridge contract document', () => {
     for (const field of SHIFT_FIELDS_READ) expect(read, field).toContain(`"${field.split('.').at(-1)}"`);
     expect(read).toContain(`"${STORAGE_KEYS.currentShift}"`);
     expect(doc).toContain('](#what-the-console-assumes-of-the-terminal)');
+  });
+
+  it('tells what the bridge keeps of each purchase, and how long, as the phone side keeps it', () => {
+    const kept = section('The purchases the bridge keeps').replace(/\s+/g, ' ');
+    for (const field of KEPT_PURCHASE_FIELDS) expect(kept).toContain(`"${field}"`);
+    expect(kept).toContain(`the newest ${KEPT_PURCHASES_MAX} purchases`);
+    expect(kept).toContain(`older than ${KEPT_PURCHASE_MAX_AGE_MS / (24 * 60 * 60 * 1000)} days`);
   });
 
   it('gives the service name the console calls', () => {

@@ -27,9 +27,20 @@ export const BRIDGE_ACTIONS = [
   'Tools',
   'AutoPair',
   'GetValueStoredInMobileByKey',
+  'GetKeptPurchases',
+  'ForgetPurchase',
 ] as const;
 
 export type BridgeAction = (typeof BRIDGE_ACTIONS)[number];
+
+/**
+ * The key of "MakePurchase" that carries the pending record's JSON text: the bridge keeps it with
+ * the purchase, so that a record the web view lost in a kill can be restored whole.
+ */
+export const PURCHASE_RECORD_KEY = 'pendingTX';
+
+/** The fields of each purchase in the answer of "GetKeptPurchases". */
+export const KEPT_PURCHASE_FIELDS = ['txnID', 'amount', PURCHASE_RECORD_KEY, 'issuedAt'] as const;
 
 /** The action that asks the bridge to pair the PIN pad by itself; a status report follows. */
 export const AUTO_PAIR_ACTION: BridgeAction = 'AutoPair';

@@ -14,8 +14,9 @@ import java.util.List;
 
 /**
  * Checks of the plugin's native parts that need no phone: the journal, the log, local page
- * addresses, the receipt printer's text, the demo PIN pad and the terminal reports. Run by
- * scripts/native-check.sh (npm test) with the JDK alone; prints a line per check and the count.
+ * addresses, the receipt printer's text, the demo PIN pad, the terminal reports and the kept
+ * purchases. Run by scripts/native-check.sh (npm test) with the JDK alone; prints a line per check
+ * and the count.
  */
 public final class NativePartsCheck {
     private static int passed;
@@ -231,6 +232,36 @@ public final class NativePartsCheck {
 
         check("the JSON texts escape what a JSON text must", () -> {
             same("{\"a\":\"q\\\"\\\\\\n\\u0001\",\"n\":5,\"b\":false}", new Json.Obj().put("a", "q\"\\\n\u0001").put("n", 5).put("b", false).toString(), "the text");
+        });
+
+        check("the kept purchases survive a reopen, one per txnID, newest last, and go when forgotten", () -> {
+            long[] now = {1000};
+            File f = new File(dir, "kept/keptPurchases.txt");
+            KeptPurchases k = new KeptPurchases(f, () -> now[0]);
+            k.keep("U1", 3255, "{\"UID\":\"U1\",\"note\":\"a\tb\\n\"}");
+            now[0] = 2000;
+            k.keep("U2", 1200, "");
+            now[0] = 3000;
+            k.keep("U1", 3255, "{\"UID\":\"U1\"}");
+            same("[{\"txnID\":\"U2\",\"amount\":1200,\"pendingTX\":\"\",\"issuedAt\":2000},"
+                + "{\"txnID\":\"U1\",\"amount\":3255,\"pendingTX\":\"{\\\"UID\\\":\\\"U1\\\"}\",\"issuedAt\":3000}]",
+                new KeptPurchases(f, () -> now[0]).listJson(), "the list after a reopen");
+            k.forget("U2");
+            k.forget("NEVER");
+            expect(!k.listJson().contains("U2") && k.listJson().contains("U1"), "U2 forgotten, U1 kept");
+        });
+
+        check("the kept purchases hold a record's tabs and line breaks, and keep within both bounds", () -> {
+            long[] now = {0};
+            File f = new File(dir, "kept/bounds.txt");
+            KeptPurchases k = new KeptPurchases(f, () -> now[0]);
+            k.keep("TABS", 1, "a\tb\nc\\d");
+            same("[{\"txnID\":\"TABS\",\"amount\":1,\"pendingTX\":\"a\\tb\\nc\\\\d\",\"issuedAt\":0}]", k.listJson(), "the record as kept");
+            for (int i = 0; i < KeptPurchases.KEPT_MAX; i++) k.keep("P" + i, i, "");
+            String all = k.listJson();
+            expect(!all.contains("TABS") && all.contains("\"P0\"") && all.contains("\"P" + (KeptPurchases.KEPT_MAX - 1) + "\""), "the newest " + KeptPurchases.KEPT_MAX);
+            now[0] = KeptPurchases.KEPT_FOR_MS + 1;
+            same("[]", k.listJson(), "none older than the bound");
         });
 
         System.out.println("native: " + passed + " passed, " + failed + " failed");

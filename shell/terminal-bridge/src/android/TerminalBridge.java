@@ -45,6 +45,7 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
     private ReceiptPrinter printer;
     private BluetoothSerialLink printerLink;
     private TerminalReports reports;
+    private KeptPurchases kept;
     private Handler main;
     private volatile boolean closed;
 
@@ -59,6 +60,7 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
         printerLink = new BluetoothSerialLink(BluetoothAdapter.getDefaultAdapter(), activity.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE));
         printer = new ReceiptPrinter(printerLink);
         reports = new TerminalReports(new File(files, "terminalReports.txt"), TerminalBridge::post, url -> CookieManager.getInstance().getCookie(url), System::currentTimeMillis);
+        kept = new KeptPurchases(new File(files, "keptPurchases.txt"), System::currentTimeMillis);
     }
 
     /** The PIN pad: the terminal's SDK behind PinPad, in place of the demo one. */
@@ -91,6 +93,8 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
             case "Tools": tools(arg, answer); return true;
             case "AutoPair": autoPair(arg, answer); return true;
             case "GetValueStoredInMobileByKey": getValueStoredInMobileByKey(arg, answer); return true;
+            case "GetKeptPurchases": getKeptPurchases(arg, answer); return true;
+            case "ForgetPurchase": forgetPurchase(arg, answer); return true;
             default: return false;
         }
     }
@@ -250,6 +254,14 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
         String txnID = id(args.opt("txnID"));
         if (amount < 0) { answer.error("Invalid purchase: amount"); return; }
         if (txnID == null) { answer.error("Invalid purchase: txnID"); return; }
+        // Kept, on the disk, before the PIN pad hears of it and whatever becomes of it: the web
+        // view may lose the console's pending record in a kill while the card is charged.
+        Object record = args.opt(PURCHASE_RECORD_KEY);
+        try {
+            kept.keep(txnID, amount, record instanceof String ? (String) record : "");
+        } catch (IOException e) {
+            log.append("MakePurchase " + txnID + " is not kept for the console: " + e.getMessage());
+        }
         if (!pinPad.isConnected()) { answer.error("PINpad not connected"); return; }
         String takenAt = terminalNow();
         try {
@@ -306,5 +318,21 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
         // The password goes to the console only: it is never logged.
         if (TOOLS_PASSWORD_KEY.equals(key) && password != null) answer.success(password);
         else answer.error("No value stored for key " + key);
+    }
+
+    @Override public void getKeptPurchases(JSONObject args, CallbackContext answer) {
+        // At once, from the phone's own storage: the answer comes before the SDK's ready report.
+        answer.success(kept.listJson());
+    }
+
+    @Override public void forgetPurchase(JSONObject args, CallbackContext answer) {
+        String txnID = id(args.opt("txnID"));
+        if (txnID == null) { answer.error("No purchase to forget"); return; }
+        try {
+            kept.forget(txnID);
+            answer.success("OK");
+        } catch (IOException e) {
+            answer.error("The purchase is still kept: " + e.getMessage());
+        }
     }
 }

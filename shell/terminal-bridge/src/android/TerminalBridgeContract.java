@@ -53,6 +53,18 @@ public interface TerminalBridgeContract {
     /** "GetValueStoredInMobileByKey" {key}: success with the stored text; error with a message text. */
     void getValueStoredInMobileByKey(JSONObject args, CallbackContext answer);
 
+    // The purchases the bridge keeps (docs/bridge.md, "The purchases the bridge keeps"): every
+    // "MakePurchase" also carries {pendingTX}, the pending record's JSON text; write txnID, amount,
+    // pendingTX and the time to the phone's own storage before the purchase goes to the PIN pad,
+    // and keep it until "ForgetPurchase" names it (the newest 100 at most, none older than 7 days).
+
+    /** "GetKeptPurchases": success at once, before onSuccessInitQuestSDK, with the JSON text of the list kept, oldest first. */
+    void getKeptPurchases(JSONObject args, CallbackContext answer);
+    /** "ForgetPurchase" {txnID}: the back office has answered for that record; stop keeping its purchase. */
+    void forgetPurchase(JSONObject args, CallbackContext answer);
+    /** The key of "MakePurchase" that carries the pending record's JSON text. */
+    String PURCHASE_RECORD_KEY = "pendingTX";
+
     // Entry points: global functions of the page that the bridge calls.
 
     /** onTXSuccess(outcome JSON text): an approved payment. */

@@ -22,6 +22,7 @@ class TerminalBridge: CDVPlugin, TerminalBridgeActions, PinPadListener {
     private var printer: ReceiptPrinter!
     private var printerLink: AccessorySerialLink!
     private var reports: TerminalReports!
+    private var kept: KeptPurchases!
     private var closed = false
     private let work = DispatchQueue(label: "korvane.terminalBridge")
 
@@ -44,6 +45,8 @@ class TerminalBridge: CDVPlugin, TerminalBridgeActions, PinPadListener {
     @objc(Tools:) func tools(_ command: CDVInvokedUrlCommand) { run(.tools, command) }
     @objc(AutoPair:) func autoPair(_ command: CDVInvokedUrlCommand) { run(.autoPair, command) }
     @objc(GetValueStoredInMobileByKey:) func getValueStoredInMobileByKey(_ command: CDVInvokedUrlCommand) { run(.getValueStoredInMobileByKey, command) }
+    @objc(GetKeptPurchases:) func getKeptPurchases(_ command: CDVInvokedUrlCommand) { run(.getKeptPurchases, command) }
+    @objc(ForgetPurchase:) func forgetPurchase(_ command: CDVInvokedUrlCommand) { run(.forgetPurchase, command) }
 
     override func pluginInitialize() {
         let files = FileManager.default.urls(for: .applicationSupportDirectory, in: .userDomainMask)[0].appendingPathComponent("TerminalBridge", isDirectory: true)
@@ -54,6 +57,7 @@ class TerminalBridge: CDVPlugin, TerminalBridgeActions, PinPadListener {
         printerLink = AccessorySerialLink(protocolString: preference(Self.printerProtocolPreference) ?? "")
         printer = ReceiptPrinter(link: printerLink)
         reports = TerminalReports(file: files.appendingPathComponent("terminalReports.json"))
+        kept = KeptPurchases(file: files.appendingPathComponent("keptPurchases.json"))
         NotificationCenter.default.addObserver(self, selector: #selector(resumed), name: UIApplication.willEnterForegroundNotification, object: nil)
     }
 
@@ -137,6 +141,13 @@ class TerminalBridge: CDVPlugin, TerminalBridgeActions, PinPadListener {
         case .makePurchase:
             guard let amount = Self.cents(args["amount"]) else { return answer(command, ok: false, "Invalid purchase: amount") }
             guard let txnID = Self.id(args["txnID"]) else { return answer(command, ok: false, "Invalid purchase: txnID") }
+            // Kept, on the disk, before the PIN pad hears of it and whatever becomes of it: the web
+            // view may lose the console's pending record in a kill while the card is charged.
+            do {
+                try kept.keep(txnID: txnID, amountCents: amount, record: args[KeptPurchase.recordKey] as? String ?? "")
+            } catch {
+                log.append("MakePurchase \(txnID) is not kept for the console: \(error.localizedDescription)")
+            }
             guard pinPad.isConnected else { return answer(command, ok: false, "PINpad not connected") }
             let takenAt = Self.terminalNow()
             do {
@@ -182,6 +193,17 @@ class TerminalBridge: CDVPlugin, TerminalBridgeActions, PinPadListener {
                 answer(command, ok: true, password)
             } else {
                 answer(command, ok: false, "No value stored for key \(args["key"] ?? "")")
+            }
+        case .getKeptPurchases:
+            // At once, from the phone's own storage: the answer comes before the SDK's ready report.
+            answer(command, ok: true, kept.listJson())
+        case .forgetPurchase:
+            guard let txnID = Self.id(args["txnID"]) else { return answer(command, ok: false, "No purchase to forget") }
+            do {
+                try kept.forget(txnID: txnID)
+                answer(command, ok: true, "OK")
+            } catch {
+                answer(command, ok: false, "The purchase is still kept: \(error.localizedDescription)")
             }
         }
     }

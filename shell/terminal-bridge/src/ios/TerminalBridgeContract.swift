@@ -45,6 +45,15 @@ enum TerminalBridgeAction: String, CaseIterable {
     case autoPair = "AutoPair"
     /// {key}: success with the stored text; error with a message text.
     case getValueStoredInMobileByKey = "GetValueStoredInMobileByKey"
+
+    // The purchases the bridge keeps (docs/bridge.md, "The purchases the bridge keeps"): every
+    // "MakePurchase" also carries {pendingTX}, the pending record's JSON text; write txnID, amount,
+    // pendingTX and the time to the phone's own storage before the purchase goes to the PIN pad,
+    // and keep it until "ForgetPurchase" names it (the newest 100 at most, none older than 7 days).
+    /// Success at once, before onSuccessInitQuestSDK, with the JSON text of the list kept, oldest first.
+    case getKeptPurchases = "GetKeptPurchases"
+    /// {txnID}: the back office has answered for that record; stop keeping its purchase.
+    case forgetPurchase = "ForgetPurchase"
 }
 
 /** The global functions of the page that the bridge calls. */
@@ -87,6 +96,11 @@ enum TerminalReport {
  */
 enum ConsoleKey {
     static let currentShift = "CurrentShift"
+}
+
+/** The purchases the bridge keeps: the key of "MakePurchase" that carries the pending record's JSON text. */
+enum KeptPurchase {
+    static let recordKey = "pendingTX"
 }
 
 /** One method per action; the one argument object is empty for none. */
