@@ -24,6 +24,8 @@ export async function installTestCordova(page: Page, options: TestCordovaOptions
         if (action === 'getAppVersion') setTimeout(() => ok(opts.appVersion ?? '1.0.0'), 0);
         else if (opts.ok && action in opts.ok) setTimeout(() => ok(opts.ok![action]), 0);
         else if (opts.fail && action in opts.fail) setTimeout(() => fail(opts.fail![action]), 0);
+        // The bridge keeps no purchase unless the test says so.
+        else if (action === 'GetKeptPurchases') setTimeout(() => ok('[]'), 0);
         if (opts.loadLocalPages && action === 'LoadLocalPage') {
           const target = new URL(String((args[0] as { page: string }).page), window.location.href).href;
           setTimeout(() => window.location.assign(target), 0);

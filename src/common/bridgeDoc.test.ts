@@ -18,6 +18,7 @@ import {
   TERMINAL_REPORTS,
 } from './contract.ts';
 import { KEPT_PURCHASE_MAX_AGE_MS, KEPT_PURCHASES_MAX } from '../../phone/keptPurchases.ts';
+import { KEPT_PURCHASES_ANSWER_MS } from '../transactions/keptPurchases.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(resolve(ROOT, path), 'utf8');
@@ -104,6 +105,7 @@ describe('the bridge contract document', () => {
     for (const field of KEPT_PURCHASE_FIELDS) expect(kept).toContain(`"${field}"`);
     expect(kept).toContain(`the newest ${KEPT_PURCHASES_MAX} purchases`);
     expect(kept).toContain(`older than ${KEPT_PURCHASE_MAX_AGE_MS / (24 * 60 * 60 * 1000)} days`);
+    expect(kept).toContain(`at most ${KEPT_PURCHASES_ANSWER_MS / 1000} s after the start`);
   });
 
   it('gives the service name the console calls', () => {

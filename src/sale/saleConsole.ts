@@ -102,6 +102,19 @@ export interface PaymentSlice {
   appliedNotStored: AppliedOutcome[];
 }
 
+/** The purchases the bridge keeps, as the start-up took them in; only keptPurchases.ts writes it. */
+export interface KeptSlice {
+  /** When the start-up asked the bridge for them; null while it has not. */
+  askedAtMs: number | null;
+  /** The bridge has answered (or failed, or the wait for it is over). */
+  answered: boolean;
+  /**
+   * Records restored from the bridge's that the store refused, tried again before a new sale; at
+   * most one per purchase of the bridge's one answer.
+   */
+  unrestored: DriverTransaction[];
+}
+
 /** The upload of completed records; only the upload writes it. */
 export interface UploadSlice {
   isTXPostingLocked: boolean;
@@ -205,6 +218,7 @@ export interface SaleConsole extends PageContext {
   link: LinkSlice;
   draft: DraftSlice;
   payment: PaymentSlice;
+  kept: KeptSlice;
   upload: UploadSlice;
   backOffice: BackOfficeSlice;
   health: HealthSlice;
@@ -273,6 +287,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
       unsavedCompleted: new Map(),
       appliedNotStored: [],
     },
+    kept: { askedAtMs: null, answered: false, unrestored: [] },
     upload: { isTXPostingLocked: false, progress: null },
     backOffice: { isNetworkConnected: false, requestedSrvPage: '' },
     health: emptyHealth(),

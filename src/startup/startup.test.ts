@@ -11,7 +11,7 @@ describe('sale console start-up', () => {
     expect(h.visibleScreen()).toBeNull();
     expect(h.doc.getElementById('loading_line')!.hidden).toBe(false);
     expect(JSON.parse(h.store.getItem('CurrentShift')!)).toEqual(DEMO_SHIFT);
-    expect(h.bridge.actions()).toEqual(['getAppVersion', 'EnableBluetooth']);
+    expect(h.bridge.actions()).toEqual(['GetKeptPurchases', 'getAppVersion', 'EnableBluetooth']);
     expect(h.c.shift.server).toBe('http://backoffice.example:8080');
     expect(h.doc.body.classList.contains('status-bar-margin')).toBe(true);
 

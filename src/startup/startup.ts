@@ -13,9 +13,10 @@ import {
   showShiftProblem,
 } from './shiftContext.ts';
 import { mismatchMessage, versionMatches } from './versionCheck.ts';
+import { askKeptPurchases } from '../transactions/keptPurchases.ts';
 
 /** What the start-up reads and writes of the console. */
-export type StartupContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'screen' | 'shift' | 'actions'>;
+export type StartupContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'screen' | 'shift' | 'actions' | 'lists' | 'kept'>;
 
 const ASTERISKS = '*'.repeat(34);
 
@@ -39,6 +40,9 @@ export async function onDeviceReady(c: StartupContext): Promise<void> {
     showShiftProblem(c);
     return;
   }
+  // The bridge says at once which purchases it keeps, so that a pending record the web view lost
+  // in a kill is back before any sale: its answer comes before the terminal's ready report.
+  askKeptPurchases(c);
   // The answer comes later; the start-up does not wait for it.
   appVersionCheck(c);
   showShiftInfo(c);

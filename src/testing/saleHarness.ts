@@ -70,6 +70,8 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
     backOffices: options.backOffices,
   });
   bridge.replies.set('getAppVersion', () => ({ ok: '1.0.0' }));
+  // The bridge keeps no purchase unless a test says so.
+  bridge.replies.set('GetKeptPurchases', () => ({ ok: '[]' }));
   const c = createSaleConsole(doc, ports, dom.window.location.href, thread);
   wireSaleConsole(c);
   const eps: Record<string, EntryPoint> = entryPoints(c);

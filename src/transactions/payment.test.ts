@@ -85,7 +85,7 @@ describe('starting a payment', () => {
     });
     expect(pending.LocalstorageTXUID).toMatch(/^00YA[0-9A-Z]{10}$/);
     expect(pending.UID).toMatch(/^00YA[0-9A-Z]{8}$/);
-    expect(purchases(h)).toEqual([{ amount: cents, txnID: pending.UID, receiptPrint: false, receiptToPrint: '' }]);
+    expect(purchases(h)).toEqual([{ amount: cents, txnID: pending.UID, receiptPrint: false, receiptToPrint: '', pendingTX: JSON.stringify(pending) }]);
     // The pending record was written before the purchase went out.
     const logs = h.bridge.calls.map((c) => (c.action === 'RecordLog' ? String((c.args[0] as { message: string }).message) : c.action));
     expect(logs.findIndex((l) => l.includes('addToPendingTXList'))).toBeLessThan(logs.indexOf('MakePurchase'));
@@ -172,7 +172,7 @@ describe('starting a payment', () => {
     await h.settle();
     const [pending] = list(h, 'PendingTXList')!;
     expect(pending).toMatchObject({ meterFareCents: 4500, meterFareDoll: '$45.00' });
-    expect(purchases(h)).toEqual([{ amount: pending.totalAmntCents, txnID: pending.UID, receiptPrint: false, receiptToPrint: '' }]);
+    expect(purchases(h)).toEqual([{ amount: pending.totalAmntCents, txnID: pending.UID, receiptPrint: false, receiptToPrint: '', pendingTX: JSON.stringify(pending) }]);
   });
 
   it('issues nothing for a total of $0.00', async () => {

@@ -10,6 +10,7 @@
 // (outcomeDecision.ts decides which; this module runs what it decides).
 
 import { asLogText, errorText, log } from '../common/log.ts';
+import { PURCHASE_RECORD_KEY } from '../common/contract.ts';
 import { later, onClick } from '../common/pageContext.ts';
 import { showAlertMessage, showErrorMessage } from '../common/alertBanner.ts';
 import { PLEASE_WAIT } from '../common/busyOverlay.ts';
@@ -20,6 +21,7 @@ import { getCashReceiptWS, printReceipt, writeCardReceipt } from '../receipts/re
 import { getTXDateFormatted, getTXDateFormattedForReceipt } from './dateTexts.ts';
 import { getLocalstorageTXUID, getTXUID, type IdentifierDeps } from './identifiers.ts';
 import { APPLIED_OUTCOMES_KEPT, readAppliedOutcomes, rememberAppliedOutcome } from './appliedOutcomes.ts';
+import { keptPurchasesSettled } from './keptPurchases.ts';
 import {
   decideOutcome,
   readTerminalOutcome,
@@ -42,7 +44,7 @@ export { LATE_APPROVAL_MESSAGE } from './outcomeDecision.ts';
 /** What the payment reads and writes of the console. */
 export type PaymentContext = Pick<
   SaleConsole,
-  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'overlay' | 'banner' | 'lists' | 'shift' | 'screen' | 'draft' | 'link' | 'payment' | 'actions'
+  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'overlay' | 'banner' | 'lists' | 'shift' | 'screen' | 'draft' | 'link' | 'payment' | 'kept' | 'actions'
 >;
 
 /** The recovery question shows this long after the bridge reports that the terminal is still waiting. */
@@ -126,6 +128,9 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
   // Outcomes this page holds for records it could not store go into the store first, now that it
   // may take them: a record left to the page alone is lost with the page.
   if (c.payment.unsavedCompleted.size > 0 && storeKeptOutcomes(c)) c.actions.startBackgroundUpload();
+  // A purchase the bridge keeps whose record the phone lost may still complete: its record goes
+  // back first, and the recovery below asks the terminal for it.
+  if (!(await keptPurchasesSettled(c))) return;
   // A payment still pending (its recovery failed) is recovered before any new sale starts: an
   // outcome that names no transaction would otherwise complete the new sale instead. One whose
   // outcome this page holds already, waiting for a working store, needs no terminal.
@@ -255,12 +260,14 @@ export async function createLocalTransaction(c: PaymentContext, sale: SaleValues
     return;
   }
   c.payment.awaitingUID = record.UID;
-  performTxn(c, record.totalAmntCents, record.UID, false);
+  // The bridge keeps the record's text with the purchase: a kill that loses the pending record
+  // before the web view has written it to disk cannot lose the charge.
+  performTxn(c, record.totalAmntCents, record.UID, false, JSON.stringify(record));
 }
 
 /** The purchase on the PIN pad; its outcome comes back through onTXSuccess or onTXFailier only. */
-export function performTxn(c: PaymentContext, amnt: number, txnID: string, isReceiptPrint: boolean): void {
-  c.ports.bridge.exec('MakePurchase', [{ amount: amnt, txnID, receiptPrint: isReceiptPrint, receiptToPrint: '' }]);
+export function performTxn(c: PaymentContext, amnt: number, txnID: string, isReceiptPrint: boolean, recordText = ''): void {
+  c.ports.bridge.exec('MakePurchase', [{ amount: amnt, txnID, receiptPrint: isReceiptPrint, receiptToPrint: '', [PURCHASE_RECORD_KEY]: recordText }]);
 }
 
 // -- The outcome -------------------------------------------------------------------------------

@@ -359,6 +359,19 @@ export function recordTransaction(c: StoreContext, text: string): void {
 }
 
 /**
+ * "ForgetPurchase": the back office has answered for the record of this purchase (its UID), so the
+ * bridge need keep it no longer (see keptPurchases.ts). Answers and failures are ignored: a
+ * purchase kept a while longer is forgotten at the next start.
+ */
+export function forgetKeptPurchase(c: Pick<StoreContext, 'ports'>, txnID: string): void {
+  try {
+    c.ports.bridge.exec('ForgetPurchase', [{ txnID }]);
+  } catch {
+    // the bridge keeps it until the next start
+  }
+}
+
+/**
  * Journals a completed record and appends it to "TXList". False when the list could not be
  * written: the caller keeps the pending record then, so the transaction is not lost. A record
  * stored again after such a failure has been journaled already (journal false).
@@ -457,7 +470,10 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
     return writable;
   }
   const removals = c.lists.removals;
-  for (const r of hide(view, removals.ids, id)) log(c, 'Removed TX ' + c.lists.cache.recordText(r));
+  for (const r of hide(view, removals.ids, id)) {
+    log(c, 'Removed TX ' + c.lists.cache.recordText(r));
+    forgetKeptPurchase(c, r.UID);
+  }
   removals.add(id, () => void flushTXList(c));
   const left = visibleCount(view);
   log(c, 'txList.length=' + left);
