@@ -6,6 +6,7 @@ import type { BridgeArgs, TerminalBridge } from '../../src/common/ports.ts';
 import type { PlatformVariant } from '../../src/common/platform.ts';
 import { OUTCOME_TXN_ID_FIELD } from '../../src/common/contract.ts';
 import { DECLINE_REASONS, DEMO_CARDS, buildOutcome, noTransactionOutcome, type TerminalOutcome } from '../../phone/terminal.ts';
+import { forgetPurchase, keepPurchase, purchaseToKeep, withinBounds, type KeptPurchase } from '../../phone/keptPurchases.ts';
 import { WORLD } from './clock.ts';
 import type { FaultDeps, FaultKind } from './faults.ts';
 
@@ -73,6 +74,8 @@ export interface Terminal {
   restoreLink(): void;
   /** Sales (driver's payment taps) that issued more than one purchase. */
   doubled: Map<number, string[]>;
+  /** Whether the bridge still keeps this purchase (in the phone's own storage, which a kill never loses). */
+  keeps(txnID: string): boolean;
 }
 
 export function createTerminal(d: BridgeDeps): Terminal {
@@ -84,6 +87,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
   let link = true;
   let linkBack: TimerHandle | null = null;
   let stan = 1;
+  /** What the bridge keeps of the purchases it was asked for, written at once. */
+  let kept: KeptPurchase[] = [];
   /** RecoverTX failure continuations waiting for a purchase to finish, by txnID. */
   const waitingRecoveries = new Map<string, Array<(v: unknown) => void>>();
 
@@ -251,6 +256,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
     charges,
     doubled,
     linkUp: () => link,
+    keeps: (txnID) => withinBounds(kept, d.clock.now()).some((p) => p.txnID === txnID),
     loseLink() {
       setLink(false);
       world.clearTimeout(linkBack);
@@ -290,8 +296,18 @@ export function createTerminal(d: BridgeDeps): Terminal {
               }
               return;
             }
-            case 'MakePurchase':
+            case 'MakePurchase': {
+              // The bridge keeps it before the PIN pad hears of it, whatever the terminal does.
+              const keep = purchaseToKeep(a, d.clock.now());
+              if (keep) kept = keepPurchase(kept, keep, d.clock.now());
               purchase(a);
+              return;
+            }
+            case 'GetKeptPurchases':
+              answer(ok, JSON.stringify(withinBounds(kept, d.clock.now())));
+              return;
+            case 'ForgetPurchase':
+              kept = forgetPurchase(kept, String(a.txnID ?? ''));
               return;
             case 'RecoverTX':
               d.events.add(`bridge: RecoverTX ${String(a.txUID)}`);
