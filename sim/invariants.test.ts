@@ -29,6 +29,12 @@ interface Fixture {
   answered?: string[];
   /** Purchases whose report the office holds. */
   reported?: string[];
+  /** Purchases the phone side knows of (kept, or forgotten at the console's word). */
+  phoneSide?: string[];
+  /** Purchases whose record a kill took off the phone. */
+  lostInKill?: string[];
+  /** Purchases the office's reconciliation leaves out, as a faulty one would. */
+  offReconciliation?: string[];
 }
 
 function views(f: Fixture) {
@@ -67,7 +73,7 @@ function views(f: Fixture) {
   const answered = new Set(f.answered ?? []);
   const reported = new Map((f.reported ?? []).map((uid) => [uid, 0]));
   /** Purchases the office's reconciliation leaves out, as a faulty one would. */
-  const offReconciliation = new Set<string>();
+  const offReconciliation = new Set<string>(f.offReconciliation ?? []);
   const checker = createChecker({
     ledger: new Map(f.charges.map((c) => [c.txnID, c])),
     charges: f.charges,
@@ -79,6 +85,8 @@ function views(f: Fixture) {
     unmatchedPurchases: () => new Set([...reported.keys()].filter((uid) => !offReconciliation.has(uid) && !rows.some((r) => r.uid === uid))),
     reported,
     answered,
+    phoneSideKnows: (txnID) => (f.phoneSide ?? []).includes(txnID),
+    lostInKill: (txnID) => (f.lostInKill ?? []).includes(txnID),
   });
   const step = (recoveryAnswered = false, screensShown: number[] = [0]) =>
     checker.afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, screensShown, raised: [] }).map((v) => v.rule);
@@ -90,6 +98,20 @@ describe('the invariant checker', () => {
     ['all three views agree', { charges: [charge('U1', 'approved', '000001')], completed: [record('L1', 'U1')] }, []],
     ['a pending record stands for a charge not yet completed', { charges: [charge('U1', 'approved', '000001')], pending: [record('L1', 'U1')] }, []],
     ['an approval kept nowhere', { charges: [charge('U1', 'approved', '000001')] }, ['chargeWithoutRecord']],
+    ['a decline kept nowhere charged nothing', { charges: [charge('U1', 'declined', '000001')] }, []],
+    ['a purchase the terminal may still charge, kept nowhere', { charges: [charge('U1', 'in progress', '')] }, ['chargeWithoutRecord']],
+    [
+      'a record a kill took, while the phone side knows the purchase',
+      { charges: [charge('U1', 'in progress', '')], lostInKill: ['U1'], phoneSide: ['U1'], reported: ['U1'] },
+      ['chargeWithoutRecord'],
+    ],
+    ['an approval the whole phone lost, on the office\'s reconciliation', { charges: [charge('U1', 'approved', '000001')], lostInKill: ['U1'], reported: ['U1'] }, []],
+    [
+      'an approval the whole phone lost, missing from the office\'s reconciliation',
+      { charges: [charge('U1', 'approved', '000001')], lostInKill: ['U1'], reported: ['U1'], offReconciliation: ['U1'] },
+      ['chargeWithoutRecord'],
+    ],
+    ['an approval the whole phone lost, never reported to the office', { charges: [charge('U1', 'approved', '000001')], lostInKill: ['U1'] }, ['chargeWithoutRecord']],
     ['a record with the trace of another sale', { charges: [charge('U1', 'approved', '000002')], completed: [record('L1', 'U1')] }, ['wrongTrace']],
     ['an approved record of a declined charge', { charges: [charge('U1', 'declined', '000001')], completed: [record('L1', 'U1')] }, ['approvedWithoutApproval']],
     ['an approved record of a purchase still on the terminal', { charges: [charge('U1', 'in progress', '')], completed: [record('L1', 'U1')] }, ['approvedWithoutApproval']],
@@ -136,6 +158,13 @@ describe('the invariant checker', () => {
     const kept = { charges: c, pending: [record('L1', 'U1')], completed: [record('L1', 'U1')] };
     expect(views(kept).step(false)).toEqual([]);
     expect(views(kept).step(true)).toEqual(['pendingAfterRecovery']);
+  });
+
+  it('leaves a charge the whole phone lost to the reconciliation at the end of the shift', () => {
+    const c = [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002', 1000)];
+    const v = views({ charges: c, stored: [record('L1', 'U1')], lostInKill: ['U2'], reported: ['U2'] });
+    expect(v.step()).toEqual([]);
+    expect(v.checker.endOfShift(1, DRIVER, { count: 1, approved: 1, declined: 0, cardTotalCents: 3255 })).toEqual([]);
   });
 
   it('compares the end-of-shift totals with the terminal', () => {

@@ -13,7 +13,7 @@ export interface Violation {
 
 /** The rules, each as the report names it. */
 export const RULES = {
-  chargeWithoutRecord: 'a charge with no record on the phone or in the back office',
+  chargeWithoutRecord: "a charge with no record on the phone or in the back office, nor on the office's reconciliation where the phone lost it",
   storedTwice: 'a sale stored twice',
   wrongTrace: "a record under another sale's terminal trace",
   wrongAmount: 'a record whose amount differs from what was charged',
@@ -76,6 +76,13 @@ export interface Views {
   reported: Map<string, number>;
   /** LocalstorageTXUIDs for which an "ok" or "error" answer reached the console. */
   answered: Set<string>;
+  /**
+   * Whether the phone side knows of the purchase: its bridge keeps it (in storage a kill never
+   * loses), or forgot it because the console said so.
+   */
+  phoneSideKnows(txnID: string): boolean;
+  /** Whether a kill took the purchase's record off the phone (the web view's last writes lost). */
+  lostInKill(txnID: string): boolean;
 }
 
 /** What the runner knows of the step just run. */
@@ -137,6 +144,8 @@ export function createChecker(v: Views): Checker {
   /** Charges not yet seen in the back office, and how many of the terminal's charges were looked at. */
   const unstored = new Set<Charge>();
   let chargesSeen = 0;
+  /** Charges the whole phone lost, which the office's reconciliation shows in place of a record. */
+  const lostWhole = new Set<string>();
   let prevCompleted = new Set<string>();
   let prevPending = new Set<string>();
 
@@ -269,7 +278,10 @@ export function createChecker(v: Views): Checker {
       }
       checkedOnPhone = checked;
 
-      // Every charge has a record somewhere.
+      // Every charge, and every purchase the terminal may still charge, has a record on the phone
+      // or in the back office. Only one the whole phone lost (its web view's record gone in a kill,
+      // and the phone side no longer keeping it) may have none: it is on the office's
+      // reconciliation instead (which lists it from RECONCILE_AFTER_MS after the phone side's report).
       for (; chargesSeen < v.charges.length; chargesSeen++) unstored.add(v.charges[chargesSeen]);
       const uids = new Set<string>([...pending, ...completed].map((r) => String(r.UID)));
       for (const c of unstored) {
@@ -285,8 +297,21 @@ export function createChecker(v: Views): Checker {
           }
           continue;
         }
-        if (c.status !== 'approved') continue;
-        out.push({ rule: 'chargeWithoutRecord', detail: `the terminal approved ${c.txnID} (${c.amountCents} cents) and no record of it is kept` });
+        if (c.status !== 'approved' && c.status !== 'in progress') continue;
+        const what = c.status === 'approved' ? `the terminal approved ${c.txnID}` : `the terminal may still charge ${c.txnID}`;
+        if (!v.lostInKill(c.txnID) || v.phoneSideKnows(c.txnID)) {
+          const known = v.phoneSideKnows(c.txnID) ? ', though the phone side knows the purchase' : '';
+          out.push({ rule: 'chargeWithoutRecord', detail: `${what} (${c.amountCents} cents) and no record of it is kept${known}` });
+          continue;
+        }
+        // The whole phone lost it: the office's reconciliation lists it in place of a record.
+        if (!v.reported.has(c.txnID)) {
+          out.push({ rule: 'chargeWithoutRecord', detail: `${what} (${c.amountCents} cents); the phone lost it, and the back office has no report of it` });
+        } else if (!v.unmatchedPurchases().has(c.txnID)) {
+          out.push({ rule: 'chargeWithoutRecord', detail: `${what} (${c.amountCents} cents); the phone lost it, and the office's reconciliation does not list it` });
+        } else {
+          lostWhole.add(c.txnID);
+        }
       }
 
       // Nothing leaves the phone before the back office has answered for it.
@@ -320,7 +345,7 @@ export function createChecker(v: Views): Checker {
       const out: Violation[] = [];
       readBackOffice(out);
       const fail = (detail: string) => out.push({ rule: 'endOfShift', detail: `shift ${shiftId}: ${detail}` });
-      const charges = [...v.ledger.values()].filter((c) => c.shiftId === shiftId);
+      const charges = [...v.ledger.values()].filter((c) => c.shiftId === shiftId && !lostWhole.has(c.txnID));
       const expected: Totals = { count: 0, approved: 0, declined: 0, cardTotalCents: 0 };
       for (const c of charges) {
         if (c.status === 'in progress') {

@@ -157,6 +157,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   let recoveryAnswered = false;
   /** A kill in this step took back writes of the store. */
   let writesLost = false;
+  /** The UIDs of records a kill took off the phone (one per sale of the run at most). */
+  const lostInKills = new Set<string>();
+  const uidsOnPhone = () => new Set([...storedRecords(store, 'PendingTXList'), ...storedRecords(store, 'TXList')].map((r) => String(r.UID)));
   let saleNo = 0;
   let page: SimPage | null = null;
   let pageSeq = WORLD;
@@ -219,6 +222,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     unmatchedPurchases: () => backOffice.unmatchedPurchases(),
     reported: reports.kept,
     answered,
+    phoneSideKnows: terminal.knows,
+    lostInKill: (txnID) => lostInKills.has(txnID),
   });
 
   /** The phone can go to another driver with this one's records on it, and no payment on the terminal. */
@@ -405,7 +410,10 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       const href = page.href;
       const lostMs = killChance.int(0, LAZY_COMMIT_MAX_MS);
       leavePage();
+      const held = uidsOnPhone();
       const keys = store.loseWritesAfter(clock.now() - lostMs);
+      const left = uidsOnPhone();
+      for (const uid of held) if (!left.has(uid)) lostInKills.add(uid);
       writesLost = keys.length > 0;
       events.add(`phone killed: the store's writes of the last ${lostMs} ms lost${keys.length > 0 ? ' (' + keys.join(', ') + ')' : ''}`);
       await open(href);

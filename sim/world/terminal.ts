@@ -74,8 +74,11 @@ export interface Terminal {
   restoreLink(): void;
   /** Sales (driver's payment taps) that issued more than one purchase. */
   doubled: Map<number, string[]>;
-  /** Whether the bridge still keeps this purchase (in the phone's own storage, which a kill never loses). */
-  keeps(txnID: string): boolean;
+  /**
+   * Whether the bridge knows of this purchase: it keeps it (in the phone's own storage, which a
+   * kill never loses), or forgot it because the console said so.
+   */
+  knows(txnID: string): boolean;
 }
 
 export function createTerminal(d: BridgeDeps): Terminal {
@@ -89,6 +92,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
   let stan = 1;
   /** What the bridge keeps of the purchases it was asked for, written at once. */
   let kept: KeptPurchase[] = [];
+  /** The purchases the console told the bridge to forget (one per sale of the run at most). */
+  const forgotten = new Set<string>();
   /** RecoverTX failure continuations waiting for a purchase to finish, by txnID. */
   const waitingRecoveries = new Map<string, Array<(v: unknown) => void>>();
 
@@ -256,7 +261,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
     charges,
     doubled,
     linkUp: () => link,
-    keeps: (txnID) => withinBounds(kept, d.clock.now()).some((p) => p.txnID === txnID),
+    knows: (txnID) => forgotten.has(txnID) || withinBounds(kept, d.clock.now()).some((p) => p.txnID === txnID),
     loseLink() {
       setLink(false);
       world.clearTimeout(linkBack);
@@ -306,9 +311,12 @@ export function createTerminal(d: BridgeDeps): Terminal {
             case 'GetKeptPurchases':
               answer(ok, JSON.stringify(withinBounds(kept, d.clock.now())));
               return;
-            case 'ForgetPurchase':
-              kept = forgetPurchase(kept, String(a.txnID ?? ''));
+            case 'ForgetPurchase': {
+              const txnID = String(a.txnID ?? '');
+              if (kept.some((p) => p.txnID === txnID)) forgotten.add(txnID);
+              kept = forgetPurchase(kept, txnID);
               return;
+            }
             case 'RecoverTX':
               d.events.add(`bridge: RecoverTX ${String(a.txUID)}`);
               recover(page, a, fail);
