@@ -12,7 +12,7 @@ export const FAULTS = {
    * per step: the phone is killed and its store loses the writes of the last 0 to 2000 ms, which
    * the web view had not committed to disk yet; the page then opens again as after a crash
    */
-  killedWritesLost: 0,
+  killedWritesLost: 0.005,
   /** per step: the PIN pad link is lost, and comes back 5 to 60 s later */
   linkLost: 0.006,
   /** per "isPINPadConnected": the bridge answers it twice */
