@@ -46,10 +46,18 @@ const MAX_KEPT_ID_LENGTH = 64;
  */
 export const REFUSED_KEPT_CHARS = 8 * 1024;
 /**
- * Uploads that are not stored (refused, conflicting, held) kept per uploading driver in any hour.
- * Beyond it the phone is told to retry later and keeps its record; a real phone never comes near.
+ * Uploads of the driver's own that are not stored (refused, conflicting) kept per uploading driver
+ * in any hour. Beyond it the phone is told to retry later and keeps its record; a real phone never
+ * comes near.
  */
 export const MAX_KEPT_PER_DRIVER_PER_HOUR = 60;
+/**
+ * Records of other drivers' shifts held per uploading driver in any hour: a bound of their own, so
+ * that a phone handed on with a previous driver's whole shift still on it never holds up the new
+ * driver's own records behind them. A shift of sales is far fewer; past it the phone keeps the
+ * record and is told to retry later.
+ */
+export const MAX_HELD_PER_UPLOADER_PER_HOUR = 500;
 export const KEPT_WINDOW_MS = 60 * 60 * 1000;
 
 function sha256(text: string): string {
@@ -175,6 +183,11 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
     kind: 'retry later',
     reason: `more than ${MAX_KEPT_PER_DRIVER_PER_HOUR} uploads of this driver were kept aside in the last hour; try again later`,
   };
+  const heldOverBound = async () => (await store.heldSince(driver.id, store.now() - KEPT_WINDOW_MS)) >= MAX_HELD_PER_UPLOADER_PER_HOUR;
+  const retryHeldLater: IngestOutcome = {
+    kind: 'retry later',
+    reason: `more than ${MAX_HELD_PER_UPLOADER_PER_HOUR} records of other drivers' shifts were uploaded by this driver in the last hour; try again later`,
+  };
   const refuse = async (reason: string, id: unknown): Promise<IngestOutcome> => {
     const answerId = answerableId(id);
     const keptId = answerId === undefined ? null : String(answerId);
@@ -210,7 +223,7 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
       await store.audit(owner.id, shift.id, 'transaction uploaded again', `${id} (uploaded in the session of ${driver.username})`);
       return { kind: 'replayed', localstorageTXUID: id };
     }
-    if (await overBound()) return retryLater;
+    if (await heldOverBound()) return retryHeldLater;
     const held = await store.insertHeld({
       localstorage_txuid: id,
       uid: tx.UID,

@@ -270,6 +270,7 @@ export type UploadStore = Pick<
   | 'storedContent'
   | 'insertHeld'
   | 'keptSince'
+  | 'heldSince'
   | 'refusedKept'
   | 'insertRefused'
   | 'insertConflict'
@@ -532,14 +533,18 @@ export class Store {
     const row = await this.k.selectFrom('refused').select('id').where('driver_id', '=', driverId).where('content_sha256', '=', sha256).executeTakeFirst();
     return row !== undefined;
   }
-  /** Refused, conflicting and held uploads of the driver's sessions kept since the given time. */
+  /** Refused and conflicting uploads of the driver's sessions kept since the given time. */
   async keptSince(driverId: number, sinceMs: number): Promise<number> {
-    const [refused, conflicts, held] = await Promise.all([
+    const [refused, conflicts] = await Promise.all([
       this.k.selectFrom('refused').select(count.as('n')).where('driver_id', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
       this.k.selectFrom('conflicts').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
-      this.k.selectFrom('held').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
     ]);
-    return Number(refused.n) + Number(conflicts.n) + Number(held.n);
+    return Number(refused.n) + Number(conflicts.n);
+  }
+  /** Records of other drivers' shifts that the driver's sessions uploaded and had held since the given time. */
+  async heldSince(driverId: number, sinceMs: number): Promise<number> {
+    const row = await this.k.selectFrom('held').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow();
+    return Number(row.n);
   }
   async reportPurchase(driverId: number, txnId: string, amountCents: number): Promise<boolean> {
     const added = await this.k

@@ -28,8 +28,8 @@ const SQL = {
     ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING "id"',
   keptSince:
     'SELECT (SELECT COUNT(*) FROM "refused" WHERE "driver_id" = ? AND "received_at_ms" > ?)' +
-    ' + (SELECT COUNT(*) FROM "conflicts" WHERE "uploaded_by" = ? AND "received_at_ms" > ?)' +
-    ' + (SELECT COUNT(*) FROM "held" WHERE "uploaded_by" = ? AND "received_at_ms" > ?) AS "n"',
+    ' + (SELECT COUNT(*) FROM "conflicts" WHERE "uploaded_by" = ? AND "received_at_ms" > ?) AS "n"',
+  heldSince: 'SELECT COUNT(*) AS "n" FROM "held" WHERE "uploaded_by" = ? AND "received_at_ms" > ?',
   refusedKept: 'SELECT "id" FROM "refused" WHERE "driver_id" = ? AND "content_sha256" = ?',
   insertRefused:
     'INSERT INTO "refused" ("localstorage_txuid", "driver_id", "reason", "raw_text", "raw_bytes", "content_sha256", "received_at_ms")' +
@@ -101,7 +101,8 @@ export function sqliteUploadStore(db: Db, now: () => number): UploadStore {
       const added = one('insertHeld', r.localstorage_txuid, r.uid, r.driver_id, r.shift_id, r.uploaded_by, r.total_doll, r.raw_json, r.content_sha256, now());
       return added !== undefined;
     },
-    keptSince: async (driverId, sinceMs) => one<{ n: number }>('keptSince', driverId, sinceMs, driverId, sinceMs, driverId, sinceMs)!.n,
+    keptSince: async (driverId, sinceMs) => one<{ n: number }>('keptSince', driverId, sinceMs, driverId, sinceMs)!.n,
+    heldSince: async (driverId, sinceMs) => one<{ n: number }>('heldSince', driverId, sinceMs)!.n,
     refusedKept: async (driverId, sha256) => one('refusedKept', driverId, sha256) !== undefined,
     insertRefused: async (txuid, driverId, reason, kept, rawBytes, sha256) => run('insertRefused', txuid, driverId, reason, kept, rawBytes, sha256, now()),
     insertConflict: async (txuid, driverId, uploadedBy, reason, raw, sha256) => run('insertConflict', txuid, driverId, uploadedBy, reason, raw, sha256, now()),

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { KEPT_WINDOW_MS, MAX_KEPT_PER_DRIVER_PER_HOUR, REFUSED_KEPT_CHARS } from './ingest.ts';
+import { KEPT_WINDOW_MS, MAX_HELD_PER_UPLOADER_PER_HOUR, MAX_KEPT_PER_DRIVER_PER_HOUR, REFUSED_KEPT_CHARS } from './ingest.ts';
 import { backOfficePerTest, deeplyNested, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
@@ -185,6 +185,24 @@ describe('createDriverTransactionOFFLINE', () => {
     b.advance(KEPT_WINDOW_MS);
     expect((await upload(refusedOne(-1))).json().status).toBe('error');
   });
+
+  it("bounds records of another driver's shift on their own, never holding up the uploader's own records", async () => {
+    const { b, upload } = await signedIn();
+    await b.signIn('mallory');
+    // mallory's open shift is shift 2; each record a sale of hers left on alex's phone
+    const hers = (n: number) =>
+      envelope(validRecord({ DriverExtObjectID: 5002, ShiftID: 2, DriverID: 'D1002', LocalstorageTXUID: `00YB${String(n).padStart(10, '0')}`, UID: `00YB${String(n).padStart(8, '0')}` }));
+    for (let n = 0; n < MAX_HELD_PER_UPLOADER_PER_HOUR; n++) expect((await upload(hers(n))).json().status, `held ${n}`).toBe('ok');
+    const over = await upload(hers(MAX_HELD_PER_UPLOADER_PER_HOUR));
+    expect(over.statusCode).toBe(429);
+    expect(over.json().status).toBeUndefined();
+    // alex's own records are answered as ever: a refused one is kept, a good one stored
+    expect((await upload(envelope(validRecord({ UID: 'short' })))).json().status).toBe('error');
+    expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(await b.rows('SELECT COUNT(*) AS n FROM held')).toEqual([{ n: MAX_HELD_PER_UPLOADER_PER_HOUR }]);
+    b.advance(KEPT_WINDOW_MS);
+    expect((await upload(hers(MAX_HELD_PER_UPLOADER_PER_HOUR))).json().status).toBe('ok');
+  }, 60_000);
 
   it('stores parallel replays of one record once', async () => {
     const { b, cookie, upload } = await signedIn();
