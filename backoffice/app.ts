@@ -22,7 +22,7 @@ import { rateLimitStore } from './rateLimitStore.ts';
 import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type ReceiptPort, type ReceiptSender } from './receipts.ts';
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
 import { formTokenKey, registerFormTokens } from './formTokens.ts';
-import { createMetrics } from './metrics.ts';
+import { createMetrics, UNMATCHED_ROUTE } from './metrics.ts';
 import { mobileRoutes } from './mobile.ts';
 import { observability } from './observability.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
@@ -195,10 +195,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error, 'request failed');
+    const formToken = status < 500 && error.code?.startsWith('FST_CSRF_') === true;
+    if (formToken) bo.metrics.formTokenRefusals.inc({ route: request.routeOptions.url ?? UNMATCHED_ROUTE });
     const reason =
       status >= 500
         ? 'The back office could not handle this request.'
-        : error.code?.startsWith('FST_CSRF_')
+        : formToken
           ? 'This form has expired or did not come from this page. Open the page again and send it from there.'
           : (error.message ?? 'Bad request');
     if (isWebService(request.url)) {

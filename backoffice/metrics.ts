@@ -15,8 +15,8 @@ import type { IngestOutcome } from './ingest.ts';
 export const UPLOAD_ANSWERS = ['stored', 'replay', 'conflict', 'refused', 'held', 'retry_later', 'session_expired', 'failed'] as const;
 export type UploadAnswer = (typeof UPLOAD_ANSWERS)[number];
 
-/** Why a sign-in was refused, as its answer's status says. */
-export const SIGN_IN_REFUSALS = ['wrong_credentials', 'incomplete', 'rate_limited'] as const;
+/** Why a sign-in was refused, as its answer's status says ("busy": the password checks were all taken). */
+export const SIGN_IN_REFUSALS = ['wrong_credentials', 'incomplete', 'rate_limited', 'busy'] as const;
 export type SignInRefusal = (typeof SIGN_IN_REFUSALS)[number];
 
 /** The states of a receipt in the outbox. */
@@ -37,6 +37,8 @@ export interface Metrics {
   signInRefusals: Counter<'reason'>;
   /** Requests answered 429 (too many: sign-in guesses, refused uploads past their bound), by route pattern. */
   rateLimitHits: Counter<'route'>;
+  /** Forms refused for a missing, expired or foreign form token, by route pattern. */
+  formTokenRefusals: Counter<'route'>;
   /** Receipts in the outbox by state, read from the database at each scrape from what watchOutbox was given. */
   outbox: Gauge<'state'>;
   /** Names where the outbox gauge reads its counts; a state left out counts 0. */
@@ -63,6 +65,12 @@ export function createMetrics(): Metrics {
   const signInRefusals = new Counter({ name: 'korvane_sign_in_refusals_total', help: 'Sign-ins refused, by reason.', labelNames: ['reason'], registers });
   for (const reason of SIGN_IN_REFUSALS) signInRefusals.inc({ reason }, 0);
   const rateLimitHits = new Counter({ name: 'korvane_rate_limit_hits_total', help: 'Requests refused as too many (HTTP 429), by route pattern.', labelNames: ['route'], registers });
+  const formTokenRefusals = new Counter({
+    name: 'korvane_form_token_refusals_total',
+    help: 'Forms refused for a missing, expired or foreign form token, by route pattern.',
+    labelNames: ['route'],
+    registers,
+  });
 
   let readOutbox: (() => Promise<Partial<Record<OutboxState, number>>>) | undefined;
   const outbox = new Gauge({
@@ -84,6 +92,7 @@ export function createMetrics(): Metrics {
     batchSize,
     signInRefusals,
     rateLimitHits,
+    formTokenRefusals,
     outbox,
     watchOutbox: (read) => {
       readOutbox = read;

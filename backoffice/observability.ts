@@ -31,6 +31,7 @@ function refusalReason(status: number): SignInRefusal | undefined {
   if (status === 401) return 'wrong_credentials';
   if (status === 400) return 'incomplete';
   if (status === 429) return 'rate_limited';
+  if (status === 503) return 'busy';
   return undefined;
 }
 
