@@ -82,6 +82,23 @@ describe('held records', () => {
     expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, accountant)).statusCode).toBe(403);
     expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept', _csrf: 'x' }, operator)).statusCode).toBe(403);
     expect(await b.rows('SELECT decision FROM held')).toEqual([{ decision: null }]);
+    // each refusal once: the accountant's in the audit log, the form without its token in the metrics
+    expect(await b.rows("SELECT detail FROM audit_log WHERE event = 'held decision refused'")).toEqual([{ detail: `${await heldId(b)} accept: accountants may not decide by arthur` }]);
+    expect((await b.get('/metrics')).body).toContain(`korvane_form_token_refusals_total{route="${OFFICE_PATHS.decide}"} 1\n`);
+  });
+
+  it('leave every refused decision in the audit log, with who asked', async () => {
+    const { b, operator } = await withHeldRecord();
+    const id = String(await heldId(b));
+    expect((await b.post(OFFICE_PATHS.decide, { held: id, decision: 'maybe' }, operator)).statusCode).toBe(400);
+    expect((await b.post(OFFICE_PATHS.decide, { held: '999', decision: 'reject' }, operator)).statusCode).toBe(409);
+    expect((await b.post(OFFICE_PATHS.decide, { held: id, decision: 'reject' }, operator)).statusCode).toBe(303);
+    expect((await b.post(OFFICE_PATHS.decide, { held: id, decision: 'accept' }, operator)).statusCode).toBe(409);
+    expect(await b.rows("SELECT detail FROM audit_log WHERE event = 'held decision refused' ORDER BY id")).toEqual([
+      { detail: `${id} maybe: no held record and decision named by olivia` },
+      { detail: '999 reject: No held record 999. by olivia' },
+      { detail: `${id} accept: Held record ${id} was rejected already. by olivia` },
+    ]);
   });
 
   it('are accepted as the same record over one the driver uploaded while identifiers kept their JSON type', async () => {

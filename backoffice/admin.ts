@@ -353,16 +353,24 @@ ${table}`,
   app.post(OFFICE_PATHS.decide, { preHandler: app.csrfProtection }, async (request, reply) => {
     const operator = await officeAccess(bo, request, reply);
     if (!operator) return reply;
+    const heldText = (formField(request.body, 'held') ?? '').slice(0, MAX_FIELD_LENGTH);
+    const choice = formField(request.body, 'decision');
+    // Every decision refused is in the audit log, with who asked for it.
+    const refused = (why: string) => bo.store.audit(null, null, 'held decision refused', `${heldText || '(no record named)'} ${choice ?? ''}: ${why} by ${operator.username}`);
     if (operator.role !== 'operator') {
+      await refused(`${operator.role}s may not decide`);
       return sendPage(reply, 403, 'Not Allowed', html`<p class="error" role="alert">Only an operator may accept or reject a held record.</p>${officeNav(reply, operator)}`);
     }
-    const heldId = readShiftId(formField(request.body, 'held'));
-    const choice = formField(request.body, 'decision');
+    const heldId = readShiftId(heldText);
     if (heldId === undefined || (choice !== 'accept' && choice !== 'reject')) {
+      await refused('no held record and decision named');
       return sendPage(reply, 400, 'Held Record', html`<p class="error" role="alert">Name a held record and accept or reject it.</p>${officeNav(reply, operator)}`);
     }
     const result = await decideHeldRecord(bo.store, heldId, choice === 'accept' ? 'accepted' : 'rejected', operator.username);
-    if (!result.ok) return sendPage(reply, 409, 'Held Record', html`<p class="error" role="alert">${result.reason}</p>${officeNav(reply, operator)}`);
+    if (!result.ok) {
+      await refused(result.reason);
+      return sendPage(reply, 409, 'Held Record', html`<p class="error" role="alert">${result.reason}</p>${officeNav(reply, operator)}`);
+    }
     return reply.code(303).redirect(OFFICE_PATHS.kept);
   });
 

@@ -227,4 +227,13 @@ describe('the recovery hand-over from the launcher', () => {
     await b.post('/korvane/editor/clearPending', { txnID: '00YA0021I3V9' }, cookie);
     expect((await b.get(RECOVERY, cookie)).body).toContain('No payment is waiting to be recovered.');
   });
+
+  it('is read without writing anything', async () => {
+    const b = await start();
+    const { cookie } = await b.signIn('alex');
+    await b.post('/korvane/ws/reportTerminalPurchase.jsp', { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 3255 }) }, cookie);
+    const before = await b.rows('SELECT * FROM audit_log ORDER BY id');
+    for (let n = 0; n < 3; n++) expect((await b.get(RECOVERY, cookie)).statusCode).toBe(200);
+    expect(await b.rows('SELECT * FROM audit_log ORDER BY id')).toEqual(before);
+  });
 });

@@ -124,11 +124,10 @@ ${signOutForm(reply, true)}
   );
 }
 
-/** The hand-over from the launcher: the payments that the back office knows to be pending. */
+/** The hand-over from the launcher: the payments that the back office knows to be pending. Reading it writes nothing. */
 async function recoveryPage(bo: BackOffice, reply: FastifyReply, who: SignedIn): Promise<FastifyReply> {
   const pending = await bo.store.pendingPurchases(who.driver.id, PENDING_SHOWN);
   const shift = await bo.store.openShift(who.driver.id);
-  await bo.store.audit(who.driver.id, shift?.id ?? null, 'recovery handed over', `${pending.length} pending`);
   const rows = pending.map(
     (p) => html`<tr><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${serverTimeText(p.reported_at_ms)}</td>
 <td><form method="post" action="/korvane/editor/clearPending">${tokenField(reply)}<input type="hidden" name="txnID" value="${p.txn_id}"><button type="submit" class="secondary">Mark Settled</button></form></td></tr>`,
