@@ -73,7 +73,7 @@ async function officeAccess(bo: BackOffice, request: FastifyRequest, reply: Fast
   return undefined;
 }
 
-function keptTable(rows: Array<KeptRecordRow & { username: string }>, label: string, empty: string) {
+function keptTable(rows: Array<KeptRecordRow & { username: string; raw_bytes?: number }>, label: string, empty: string) {
   if (rows.length === 0) return html`<p>${empty}</p>`;
   return wideTable(
     label,
@@ -81,7 +81,9 @@ function keptTable(rows: Array<KeptRecordRow & { username: string }>, label: str
 <thead><tr><th>Received</th><th>Uploaded by</th><th>LocalstorageTXUID</th><th>Reason</th></tr></thead>
 <tbody>${rows.map(
       (r) => html`<tr><td>${serverTimeText(r.received_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid ?? '(none)'}</td><td>${r.reason}</td></tr>
-<tr><td colspan="4"><pre>${r.raw}</pre></td></tr>`,
+<tr><td colspan="4"><pre>${r.raw}</pre>${
+        r.raw_bytes !== undefined && r.raw_bytes > Buffer.byteLength(r.raw) ? html`<p>The first ${r.raw.length} characters of ${r.raw_bytes} bytes; the whole text is kept.</p>` : ''
+      }</td></tr>`,
     )}</tbody>
 </table>`,
   );

@@ -38,7 +38,7 @@ import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './ws.ts';
 /** How often the server looks for requests past their headers or request time-out. */
 const CONNECTION_CHECK_MS = 1000;
 
-/** Form bodies larger than this are refused; one transaction record is a few kilobytes. */
+/** Form bodies larger than this are refused (uploads have a bound of their own, in the settings). */
 const BODY_LIMIT_BYTES = 256 * 1024;
 
 /** What tests and benchmarks may hand in beside the settings. */
@@ -53,6 +53,8 @@ export interface BuildOptions {
   onReceiptSender?: (sender: ReceiptSender) => void;
   /** Told the intake of uploads once it runs (benchmarks count its commits). */
   onIntake?: (intake: UploadIntake) => void;
+  /** Where the log's lines go in place of the settings' logger (tests read what it says). */
+  logStream?: { write(line: string): void };
 }
 
 /** Closes at once a connection from an address that has as many open as it may. */
@@ -105,7 +107,8 @@ function isWebService(url: string): boolean {
 
 /** The back office on its database (opened and migrated first), not yet listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: settings.logger, bodyLimit: BODY_LIMIT_BYTES, serverFactory: serverFactory(settings) });
+  const logger = options.logStream ? { level: 'info', stream: options.logStream } : settings.logger;
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT_BYTES, serverFactory: serverFactory(settings) });
   const metrics = createMetrics();
   const recordChecks = options.recordChecks ?? 'complete';
   const onCommit = (batchSize: number) => metrics.batchSize.observe(batchSize);

@@ -41,11 +41,6 @@ export type IngestOutcome =
 
 const MAX_KEPT_ID_LENGTH = 64;
 /**
- * What is kept of a refused upload's text: its first characters, which hold any record the phone
- * makes whole (a few kilobytes); beyond them only its size and hash.
- */
-export const REFUSED_KEPT_CHARS = 8 * 1024;
-/**
  * Uploads of the driver's own that are not stored (refused, conflicting) kept per uploading driver
  * in any hour. Beyond it the phone is told to retry later and keeps its record; a real phone never
  * comes near.
@@ -195,7 +190,8 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
     // An upload without any text holds nothing to keep; it is only logged.
     if (raw !== '' && !(await store.refusedKept(driver.id, hash))) {
       if (await overBound()) return retryLater;
-      await store.insertRefused(keptId, driver.id, reason, raw.slice(0, REFUSED_KEPT_CHARS), Buffer.byteLength(raw), hash);
+      // Whole: the phone drops its copy on this answer. The body's bound (the settings') bounds it.
+      await store.insertRefused(keptId, driver.id, reason, raw, Buffer.byteLength(raw), hash);
     }
     await store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
     return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };

@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       databasePoolSize: 10,
       receiptPollMs: 5000,
       reconcileAfterMs: 60 * 60 * 1000,
+      uploadBodyLimitBytes: 1024 * 1024,
       connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
     });
   });

@@ -47,6 +47,12 @@ export interface Settings {
   receiptPollMs: number;
   /** Bounds on connections, so that slow or idle clients cannot take every file descriptor. */
   connections: ConnectionLimits;
+  /**
+   * The largest upload body read. Up to it a refused upload is kept whole (its last copy: the phone
+   * drops it on "error"); above it the upload is not read, the phone keeps the record and the log
+   * says why.
+   */
+  uploadBodyLimitBytes: number;
   /** The clock: milliseconds since 1970. Injected so that tests can move time. */
   now: () => number;
   /** Fastify's request log; off in tests. */
@@ -73,6 +79,8 @@ export type SettingsSource = Record<string, string | undefined>;
 export type SameSitePolicy = 'lax' | 'none';
 
 const HOURS_12_MS = 12 * 60 * 60 * 1000;
+/** An upload's body by default: 1 MiB, far above any record a phone makes (a few kilobytes). */
+const UPLOAD_BODY_LIMIT_BYTES = 1024 * 1024;
 
 const KEYS = [
   'PORT',
@@ -98,6 +106,7 @@ const KEYS = [
   'SMTP_URL',
   'RECEIPT_FROM',
   'RECEIPT_POLL_MS',
+  'UPLOAD_BODY_LIMIT_BYTES',
 ] as const;
 
 export class SettingsError extends Error {}
@@ -206,6 +215,7 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
     tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),
     connections: connectionLimits(get),
+    uploadBodyLimitBytes: wholeNumber('UPLOAD_BODY_LIMIT_BYTES', get('UPLOAD_BODY_LIMIT_BYTES') ?? String(UPLOAD_BODY_LIMIT_BYTES), 64 * 1024, 64 * 1024 * 1024),
     smtpUrl: smtpUrl(get('SMTP_URL')),
     receiptFrom: get('RECEIPT_FROM') ?? 'Taxi Receipts <receipts@korvane.invalid>',
     receiptPollMs: wholeNumber('RECEIPT_POLL_MS', get('RECEIPT_POLL_MS') ?? '5000', 0, 3_600_000),

@@ -130,6 +130,8 @@ export interface ShiftSummaryRow extends ShiftTotals {
 export interface OfficeKeptRow extends KeptRecordRow {
   id: number;
   username: string;
+  /** The whole text's size in bytes, where only its start is given (refused uploads). */
+  raw_bytes?: number;
 }
 
 export interface OfficeHeldRow extends HeldRow {
@@ -282,6 +284,9 @@ export type Dialect = 'sqlite' | 'postgres';
 
 /** One on SQLite and PostgreSQL alike: a whole number counted by the database. */
 const count = sql<number>`COUNT(*)`;
+/** The characters of a kept upload's text that the office's page shows. */
+export const KEPT_TEXT_SHOWN_CHARS = 8 * 1024;
+
 /** The receipt outbox row as a claim gives it back. */
 export type ClaimedReceipt = Omit<OutboxRow, 'username'>;
 
@@ -520,11 +525,11 @@ export class Store {
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
-  /** Keeps a refused upload: its first characters (kept), its whole size and its hash. */
-  async insertRefused(txuid: string | null, driverId: number, reason: string, kept: string, rawBytes: number, sha256: string): Promise<void> {
+  /** Keeps a refused upload whole, with its size and its hash. */
+  async insertRefused(txuid: string | null, driverId: number, reason: string, raw: string, rawBytes: number, sha256: string): Promise<void> {
     await this.k
       .insertInto('refused')
-      .values({ localstorage_txuid: txuid, driver_id: driverId, reason, raw_text: kept, raw_bytes: rawBytes, content_sha256: sha256, received_at_ms: this.now() })
+      .values({ localstorage_txuid: txuid, driver_id: driverId, reason, raw_text: raw, raw_bytes: rawBytes, content_sha256: sha256, received_at_ms: this.now() })
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
@@ -681,7 +686,9 @@ export class Store {
     return this.k
       .selectFrom('refused as r')
       .innerJoin('drivers as d', 'd.id', 'r.driver_id')
-      .select(['r.id', 'r.localstorage_txuid', 'r.reason', 'r.raw_text as raw', 'r.received_at_ms', 'd.username'])
+      // Only the start of each text: a refused upload may be as long as an upload's body may be.
+      .select(['r.id', 'r.localstorage_txuid', 'r.reason', 'r.received_at_ms', 'd.username', 'r.raw_bytes'])
+      .select(sql<string>`substr(r.raw_text, 1, ${KEPT_TEXT_SHOWN_CHARS})`.as('raw'))
       .where('r.id', '<', beforeId)
       .orderBy('r.id', 'desc')
       .limit(limit)

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { KEPT_WINDOW_MS, MAX_HELD_PER_UPLOADER_PER_HOUR, MAX_KEPT_PER_DRIVER_PER_HOUR, REFUSED_KEPT_CHARS } from './ingest.ts';
+import { KEPT_WINDOW_MS, MAX_HELD_PER_UPLOADER_PER_HOUR, MAX_KEPT_PER_DRIVER_PER_HOUR } from './ingest.ts';
 import { backOfficePerTest, deeplyNested, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from './testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
@@ -160,14 +160,32 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
   });
 
-  it('keeps of a refused upload only its first characters, with its size and hash', async () => {
-    const { b, upload } = await signedIn();
-    const big = envelope(validRecord({ UID: 'short', receipt: 'é'.repeat(30_000) }));
-    expect((await upload(big)).json().status).toBe('error');
+  it.each([
+    ['refused for its content', (n: number) => envelope(validRecord({ UID: 'short', receipt: 'é'.repeat(n) }))],
+    ['longer than a record may be', (n: number) => envelope(validRecord({ receipt: 'é'.repeat(n) }))],
+    ['nested too deep', (n: number) => `${deeplyNested(20).slice(0, -1)},"pad":"${'é'.repeat(n)}"}`],
+  ])('keeps a refused upload (%s) whole up to the body bound, with its size and hash', async (_what, upload) => {
+    const lines: string[] = [];
+    const b = await start({ uploadBodyLimitBytes: 300 * 1024 }, { logStream: { write: (line) => void lines.push(line) } });
+    const { cookie } = await b.signIn('alex');
+    // 40,000 characters, above the longest record read; about 240 KB as a form (é is %C3%A9)
+    const big = upload(40_000);
+    const res = await b.post(UPLOAD, { json: big }, cookie);
+    expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
     const [row] = await b.rows<{ raw_text: string; raw_bytes: number; content_sha256: string }>('SELECT raw_text, raw_bytes, content_sha256 FROM refused');
-    expect(row.raw_text).toBe(big.slice(0, REFUSED_KEPT_CHARS));
+    expect(row.raw_text).toBe(big);
     expect(row.raw_bytes).toBe(Buffer.byteLength(big));
     expect(row.content_sha256).toBe(createHash('sha256').update(big).digest('hex'));
+    // the office's page shows its start and says the rest is kept
+    expect((await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body).toContain(`of ${Buffer.byteLength(big)} bytes; the whole text is kept.`);
+
+    // Above the bound nothing is read: a failure status keeps the record on the phone, and the log says why.
+    const over = await b.post(UPLOAD, { json: upload(60_000) }, cookie);
+    expect(over.statusCode).toBe(413);
+    expect(over.json().status).toBeUndefined();
+    expect(await b.rows('SELECT COUNT(*) AS n FROM refused')).toEqual([{ n: 1 }]);
+    expect(lines.some((l) => l.includes('over the bound of UPLOAD_BODY_LIMIT_BYTES; the phone keeps its record'))).toBe(true);
+    expect((await b.get('/metrics')).body).toContain('korvane_uploads_total{answer="too_large"} 1\n');
   });
 
   it('tells the phone to retry later, keeping nothing, once a driver has had too many uploads kept this hour', async () => {

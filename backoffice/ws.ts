@@ -118,10 +118,21 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   // session is looked up inside the upload's transaction, before anything is written. Its form is
   // handed on unread, and read where the upload is checked: with a database file, off the request
   // thread, in the check worker or the intake worker (uploadIntake.ts).
+  //
+  // An upload's body may be as long as the settings say: up to it a refused upload is kept whole.
+  // A longer one is not read; its answer is a failure status (413), so the phone keeps the record.
   app.register(async (uploads) => {
+    const bodyLimit = bo.settings.uploadBodyLimitBytes;
     uploads.removeContentTypeParser(FORM_TYPE);
-    uploads.addContentTypeParser(FORM_TYPE, { parseAs: 'string' }, (_request, text, done) => done(null, new FormText(text as string)));
-    uploads.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, (request, reply) => answerUpload(bo, request, reply));
+    uploads.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit }, (_request, text, done) => done(null, new FormText(text as string)));
+    uploads.addHook('onError', (request, _reply, error: { code?: string }, done) => {
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        bo.metrics.uploads.inc({ answer: 'too_large' });
+        request.log.warn({ contentLength: request.headers['content-length'], bodyLimitBytes: bodyLimit }, 'upload not read: its body is over the bound of UPLOAD_BODY_LIMIT_BYTES; the phone keeps its record');
+      }
+      done();
+    });
+    uploads.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, { bodyLimit }, (request, reply) => answerUpload(bo, request, reply));
   });
 
   app.post(`${WS_PREFIX}getRecoverTransaction.jsp`, async (request, reply) => {
