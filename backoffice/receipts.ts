@@ -228,7 +228,13 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
     }
     return running;
   };
-  const timer = options.pollMs > 0 ? setInterval(() => void runOnce(), options.pollMs) : undefined;
+  // A round that fails (the database is down, its disk full) is logged; the next one tries again.
+  const timer =
+    options.pollMs > 0
+      ? setInterval(() => {
+          runOnce().catch((error: unknown) => options.log(`a round of the receipt sender failed: ${error instanceof Error ? error.message : String(error)}`));
+        }, options.pollMs)
+      : undefined;
   timer?.unref();
   return {
     runOnce,
