@@ -232,8 +232,8 @@ const types = {
 
 export interface PostgresOptions {
   poolSize: number;
-  /** Told of a connection of the pool that failed while idle (the server restarted, say). */
-  onIdleError?: (error: Error) => void;
+  /** Told of a connection of the pool that failed (the server stopped or restarted, say), idle or in use. */
+  onConnectionError?: (error: Error) => void;
 }
 
 /** The pool to the database of the URL, with every session's commits synchronous. */
@@ -248,7 +248,13 @@ export function postgresPool(url: string, options: PostgresOptions): pg.Pool {
     types,
     options: [own, '-c synchronous_commit=on'].filter((o) => o).join(' '),
   });
-  pool.on('error', (error) => options.onIdleError?.(error));
+  // A connection that fails emits 'error' on its client; one without a listener ends the process.
+  // The pool listens on its idle clients only, so every client gets a listener of its own as it
+  // connects: a query in flight fails with its own error (the upload is answered without a
+  // verdict, the health check 503), the pool drops the broken connection, and later queries
+  // connect anew once the server is back.
+  pool.on('connect', (client) => client.on('error', (error) => options.onConnectionError?.(error)));
+  pool.on('error', () => undefined);
   return pool;
 }
 

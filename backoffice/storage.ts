@@ -32,7 +32,7 @@ export async function openStorage(settings: Settings, options: StorageOptions = 
   if (settings.databaseUrl) {
     const pool = postgresPool(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
-      onIdleError: (error) => options.log?.(`a PostgreSQL connection failed while idle: ${error.message}`),
+      onConnectionError: (error) => options.log?.(`a PostgreSQL connection failed: ${error.message}`),
     });
     try {
       await migratePostgres(pool);
