@@ -43,6 +43,18 @@ describe('sign-in page', () => {
     expect(res.cookies).toHaveLength(0);
     expect(res.body).toContain('role="alert"');
   });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('lists the usernames only when the settings say so (%s)', async (showDemoDrivers, listed) => {
+    const b = await start({ showDemoDrivers });
+    for (const path of ['/korvane/editor/', '/korvane/extensions/korvane/mobile/settingsLogin.jsp']) {
+      const page = (await b.get(path)).body;
+      expect(page.includes('<code>alex</code>'), path).toBe(listed);
+      expect(page.includes('mallory'), path).toBe(listed);
+    }
+  });
 });
 
 describe('starting a shift', () => {

@@ -148,8 +148,13 @@ ${wideTable('Pending payments', html`<table><thead><tr><th>Terminal reference</t
   return sendPage(reply, 200, 'Recover Payment', html`${body}${open}<nav><a class="button secondary" href="${EDITOR_PATH}">Driver Page</a></nav>`);
 }
 
+/** The usernames the sign-in page lists: only where the settings say so (a demo). */
+export async function demoUsernames(bo: BackOffice): Promise<string[] | undefined> {
+  return bo.settings.showDemoDrivers ? bo.store.usernames() : undefined;
+}
+
 async function signInPage(bo: BackOffice, reply: FastifyReply, status: number, next: AfterSignIn, error?: string): Promise<FastifyReply> {
-  return sendPage(reply, status, 'Sign In', signInForm(reply, await bo.store.usernames(), next, error));
+  return sendPage(reply, status, 'Sign In', signInForm(reply, await demoUsernames(bo), next, error));
 }
 
 export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {

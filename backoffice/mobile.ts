@@ -7,6 +7,7 @@ import { serverTimeText } from './launch.ts';
 import { queryField, readShiftId } from './requests.ts';
 import { signedIn, type SignedIn } from './session.ts';
 import type { ShiftRow } from './store.ts';
+import { demoUsernames } from './editor.ts';
 import { tokenField } from './formTokens.ts';
 import { backToConsole, dollars, EDITOR_PATH, MOBILE_PATH, sendPage, signInForm, signInLink, signOutForm } from './views.ts';
 
@@ -156,7 +157,7 @@ ${backToConsole(shift.id)}`
   // The log viewer's "Back" link: the driver's settings when signed in, else the sign-in form.
   app.get(`${MOBILE_PATH}settingsLogin.jsp`, async (request, reply) => {
     const who = await signedIn(bo.store, request);
-    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(reply, await bo.store.usernames(), 'settings'));
+    if (!who) return sendPage(reply, 200, 'Settings Sign In', signInForm(reply, await demoUsernames(bo), 'settings'));
     const shift = await bo.store.openShift(who.driver.id);
     return sendPage(
       reply,

@@ -30,6 +30,8 @@ export interface Settings {
   serverAppVersion: string;
   /** JSON file with the demo drivers and their demo passwords. */
   demoDriversFile: string;
+  /** Whether the sign-in page lists the drivers' usernames: for a demo only (npm run demo sets it). */
+  showDemoDrivers: boolean;
   /** Folder holding the built console pages, with one sub-folder per platform variant. */
   consoleDir: string;
   /**
@@ -93,6 +95,7 @@ const KEYS = [
   'SESSION_COOKIE_SAMESITE',
   'SERVER_APP_VERSION',
   'DEMO_DRIVERS_FILE',
+  'SHOW_DEMO_DRIVERS',
   'CONSOLE_DIR',
   'TLS_KEY_FILE',
   'TLS_CERT_FILE',
@@ -137,6 +140,13 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
   const n = Number(text.trim());
   if (n < min || n > max) throw new SettingsError(`${name} must lie from ${min} to ${max}, not ${n}`);
   return n;
+}
+
+function yesOrNo(name: string, text: string): boolean {
+  const v = text.toLowerCase();
+  if (v === '1' || v === 'true' || v === 'yes') return true;
+  if (v === '0' || v === 'false' || v === 'no') return false;
+  throw new SettingsError(`${name} must be 1 or 0 (true or false), not "${text}"`);
 }
 
 function sameSitePolicy(text: string): SameSitePolicy {
@@ -212,6 +222,7 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     sessionCookieSameSite: sameSitePolicy(get('SESSION_COOKIE_SAMESITE') ?? 'lax'),
     serverAppVersion: get('SERVER_APP_VERSION') ?? '1.0',
     demoDriversFile: resolve(cwd, get('DEMO_DRIVERS_FILE') ?? 'backoffice/demo-drivers.json'),
+    showDemoDrivers: yesOrNo('SHOW_DEMO_DRIVERS', get('SHOW_DEMO_DRIVERS') ?? '0'),
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
     tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),
     connections: connectionLimits(get),

@@ -47,7 +47,8 @@ export function launchChoices(platform: Platform = 'android', open: OpenTarget =
 </fieldset>`;
 }
 
-export function signInForm(reply: FastifyReply, usernames: string[], next: AfterSignIn, error?: string): SafeHtml {
+/** The sign-in form; usernames: the demo drivers to list below it (undefined: none, as on every deployment but a demo). */
+export function signInForm(reply: FastifyReply, usernames: string[] | undefined, next: AfterSignIn, error?: string): SafeHtml {
   return html`
 ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="/korvane/editor/signin">
@@ -60,7 +61,7 @@ ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
   ${next === 'driver' ? launchChoices() : ''}
   <p><button type="submit">Sign In</button></p>
 </form>
-<p>Demo drivers: ${usernames.map((u, i) => html`${i > 0 ? ', ' : ''}<code>${u}</code>`)} (their demo passwords are in the demo drivers file).</p>`;
+${usernames ? html`<p>Demo drivers: ${usernames.map((u, i) => html`${i > 0 ? ', ' : ''}<code>${u}</code>`)} (their demo passwords are in the demo drivers file).</p>` : ''}`;
 }
 
 export function openConsoleUrl(platform?: Platform, shiftId?: number): string {

@@ -5,4 +5,4 @@ set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure.sh
 npm run build:demo --silent
-exec npx tsx backoffice/main.ts
+SHOW_DEMO_DRIVERS=1 exec npx tsx backoffice/main.ts

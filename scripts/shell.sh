@@ -16,4 +16,4 @@ npx tsx scripts/appServer.ts "dist/shell-app/$VARIANT" "$APP_PORT" &
 APP_SERVER=$!
 trap 'kill "$APP_SERVER" 2>/dev/null' EXIT INT TERM
 echo "Open http://127.0.0.1:$APP_PORT/ (the app); the back office is http://127.0.0.1:$PORT/"
-CONSOLE_DIR=dist/shell-app ALLOWED_ORIGINS="http://127.0.0.1:$APP_PORT" PORT="$PORT" npx tsx backoffice/main.ts
+SHOW_DEMO_DRIVERS=1 CONSOLE_DIR=dist/shell-app ALLOWED_ORIGINS="http://127.0.0.1:$APP_PORT" PORT="$PORT" npx tsx backoffice/main.ts
