@@ -159,7 +159,7 @@ function nextDay(day: string): string | undefined {
 }
 
 export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
-  const checkSignIn = signInChecker(app, bo, 'operator');
+  const checkSignIn = signInChecker(bo, 'operator');
 
   app.get(OFFICE_PATHS.kept, async (request, reply) => {
     const operator = await officeAccess(bo, request, reply);
@@ -383,9 +383,10 @@ ${table}`,
       return sendPage(reply, 400, 'Office Sign In', officeSignInForm(reply, 'Enter your username and password.'));
     }
     const operator = await bo.store.operatorByUsername(username);
-    const check = await checkSignIn(request, password, operator?.password_hash);
+    const check = await checkSignIn(request, reply, username, password, operator);
     if (!check.ok) {
-      if (check.status === 401) await bo.store.audit(null, null, 'office sign-in refused', `${username.slice(0, 64)}: ${check.why}`);
+      // As the drivers' sign-in: a wrong password for an operator in the audit log, the rest in the metrics.
+      if (check.status === 401 && operator) await bo.store.audit(null, null, 'office sign-in refused', `${operator.username}: ${check.why}`);
       else request.log.warn({ why: check.why }, 'office sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return sendPage(reply, check.status, 'Office Sign In', officeSignInForm(reply, check.message));

@@ -16,9 +16,9 @@ import type { BackOffice } from './context.ts';
 import { IN_MEMORY } from './db.ts';
 import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
-import rateLimit from '@fastify/rate-limit';
-import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwords.ts';
-import { rateLimitStore } from './rateLimitStore.ts';
+import { deviceCookieKey, deviceCookies } from './deviceCookies.ts';
+import { COST, createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING, startScryptWorkers, type ScryptCost } from './passwords.ts';
+import { databaseThrottleStore, memoryThrottleStore } from './signInThrottle.ts';
 import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptMethod, type ReceiptPort, type ReceiptSender } from './receipts.ts';
 import { cookieNames, registerOneSessionCookie } from './cookies.ts';
 import { formTokenKey, registerFormTokens } from './formTokens.ts';
@@ -55,6 +55,8 @@ export interface BuildOptions {
   onIntake?: (intake: UploadIntake) => void;
   /** Where the log's lines go in place of the settings' logger (tests read what it says). */
   logStream?: { write(line: string): void };
+  /** The cost of the demo drivers' password hashes (tests give a low one, so that hashing is quick). */
+  passwordCost?: ScryptCost;
 }
 
 /** Closes at once a connection from an address that has as many open as it may. */
@@ -128,11 +130,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         })
       : localIntake(storage.intake, { recordChecks, commits: local.commits });
   options.onIntake?.(intake);
+  const names = cookieNames(settings);
+  const scrypt = startScryptWorkers(MAX_HASHES_RUNNING);
+  const passwordCost = options.passwordCost ?? COST;
   const bo: BackOffice = {
     settings,
     store: storage.store,
     intake,
     hashing: createHashGate(MAX_HASHES_RUNNING, MAX_HASHES_WAITING),
+    signIns: {
+      // One instance on SQLite: its guesses are counted in memory, off the database file.
+      throttle: storage.sqlite ? memoryThrottleStore() : databaseThrottleStore(storage.store),
+      devices: deviceCookies(await deviceCookieKey(storage.store), { cookieName: names.device, secure: names.secure, now: settings.now }),
+      derive: scrypt.derive,
+      passwordCost,
+    },
     metrics,
   };
   metrics.watchOutbox(() => bo.store.receiptStateCounts());
@@ -148,6 +160,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.addHook('onClose', async () => {
     await receipts?.stop();
+    await scrypt.close();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
     await intake.close();
     await storage.close();
@@ -157,7 +170,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.register(observability, { intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
-  const names = cookieNames(settings);
   registerOneSessionCookie(app, names, (request, reply) => {
     if (isWebService(request.url)) {
       reply.code(401).send({ error: 401, reason: 'Two session cookies were sent; sign in again' });
@@ -167,8 +179,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
   });
   registerFormTokens(app, await formTokenKey(bo.store), { cookieName: names.formToken, secure: names.secure });
-  // Only where a route asks for it (sign-in), counted in the database for every instance.
-  app.register(rateLimit, { global: false, store: rateLimitStore(bo.store) });
   // Consoles served from another origin (a phone's web view, a development server) may call the
   // back office with the driver's cookie only when their origin is listed in the settings.
   app.register(cors, {
@@ -180,7 +190,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The demo drivers are read and written before the first request is served.
   app.register(async () => {
     const drivers = readDemoDrivers(settings.demoDriversFile);
-    await seedDemoDrivers(bo.store, drivers);
+    await seedDemoDrivers(bo.store, drivers, passwordCost);
     await seedOperators(bo.store, readSeedOperators(settings.demoDriversFile));
   });
 

@@ -1,7 +1,9 @@
 // What every route of the back office works with: its settings, its store, the intake that takes
-// in uploads, the bound on password hashing and its metrics.
+// in uploads, the bound on password hashing and what sign-ins are checked with, and its metrics.
 import type { Metrics } from './metrics.ts';
-import type { HashGate } from './passwords.ts';
+import type { DeviceCookies } from './deviceCookies.ts';
+import type { Derive, HashGate, ScryptCost } from './passwords.ts';
+import type { ThrottleStore } from './signInThrottle.ts';
 import type { Settings } from './settings.ts';
 import type { Store } from './store.ts';
 import type { UploadIntake } from './uploadIntake.ts';
@@ -11,8 +13,20 @@ export interface BackOffice {
   store: Store;
   /** Uploads are written through this, so that those arriving together share one commit. */
   intake: UploadIntake;
-  /** Every password check goes through this, so hashing never takes every worker thread. */
+  /** Every password check goes through this, so hashing never takes more than the sign-in workers. */
   hashing: HashGate;
+  signIns: SignInServices;
   /** What the back office counts for its operators (GET /metrics). */
   metrics: Metrics;
+}
+
+/** What sign-ins are checked with (signIn.ts). */
+export interface SignInServices {
+  /** The failures of sign-in keys, for slowing guesses. */
+  throttle: ThrottleStore;
+  devices: DeviceCookies;
+  /** Derives a password's key on the sign-in workers. */
+  derive: Derive;
+  /** The cost of the stand-in hash that unknown names are checked against: the accounts' own. */
+  passwordCost: ScryptCost;
 }

@@ -77,6 +77,6 @@ describe('over TLS', () => {
     });
     expect(setCookies).toHaveLength(1);
     expect(setCookies[0]).toMatch(/^__Host-korvane_form=[^;]+; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
-    expect(cookieNames({ tls: { keyFile, certFile } })).toEqual({ session: '__Host-korvane_session', formToken: '__Host-korvane_form', secure: true });
+    expect(cookieNames({ tls: { keyFile, certFile } })).toEqual({ session: '__Host-korvane_session', formToken: '__Host-korvane_form', device: '__Host-korvane_device', secure: true });
   });
 });

@@ -10,13 +10,15 @@ import type { Settings } from './settings.ts';
 export interface CookieNames {
   session: string;
   formToken: string;
+  /** The device cookie of the accounts that signed in in this browser (deviceCookies.ts). */
+  device: string;
   /** Whether the cookies are Secure (served over TLS). */
   secure: boolean;
 }
 
 export function cookieNames(settings: Pick<Settings, 'tls'>): CookieNames {
   const prefix = settings.tls ? '__Host-' : '';
-  return { session: `${prefix}korvane_session`, formToken: `${prefix}korvane_form`, secure: settings.tls !== undefined };
+  return { session: `${prefix}korvane_session`, formToken: `${prefix}korvane_form`, device: `${prefix}korvane_device`, secure: settings.tls !== undefined };
 }
 
 /** How many cookies of that name a Cookie header holds. */

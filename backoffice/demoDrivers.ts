@@ -3,7 +3,7 @@
 // The same file names the office's operators, with only the hashes of their passwords (made with
 // npm run hash-password), since an operator account can accept records into any driver's shift.
 import { readFileSync } from 'node:fs';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, type ScryptCost } from './passwords.ts';
 import type { OperatorRole, Store } from './store.ts';
 
 export interface DemoDriver {
@@ -93,8 +93,8 @@ export function seedOperators(store: Store, operators: SeedOperator[]): Promise<
   });
 }
 
-export async function seedDemoDrivers(store: Store, drivers: DemoDriver[]): Promise<void> {
-  await seedDrivers(store, await Promise.all(drivers.map(async (d) => ({ ...d, hash: await hashPassword(d.password) }))));
+export async function seedDemoDrivers(store: Store, drivers: DemoDriver[], cost?: ScryptCost): Promise<void> {
+  await seedDrivers(store, await Promise.all(drivers.map(async (d) => ({ ...d, hash: await hashPassword(d.password, cost) }))));
 }
 
 /** Writes the drivers with their password hashes already made, in one transaction. */

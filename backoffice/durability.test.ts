@@ -63,7 +63,7 @@ async function signIn(base: string): Promise<string> {
     headers: { origin: base, cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: 'alex', password: 'demo-alex-2026', next: 'driver', _csrf: token }),
   });
-  const session = res.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => !formCookie.includes(c));
+  const session = res.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => c.startsWith('korvane_session='));
   if (res.status !== 303 || !session) throw new Error(`sign-in failed: HTTP ${res.status}`);
   return session;
 }

@@ -176,7 +176,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return recovering ? recoveryPage(bo, reply, who) : driverPage(bo, reply, who);
   });
 
-  const checkSignIn = signInChecker(app, bo, 'driver');
+  const checkSignIn = signInChecker(bo, 'driver');
 
   app.post('/korvane/editor/signin', { preHandler: app.csrfProtection }, async (request, reply) => {
     const username = formField(request.body, 'username') ?? '';
@@ -186,11 +186,12 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
       return signInPage(bo, reply, 400, next, 'Enter your username and password.');
     }
     const driver = await bo.store.driverByUsername(username);
-    const check = await checkSignIn(request, password, driver?.password_hash);
+    const check = await checkSignIn(request, reply, username, password, driver);
     if (!check.ok) {
-      // Wrong passwords are few (the limits see to that) and go in the audit log; the refusals of
-      // a flood beyond the limits only in the server's log, so that a flood grows no table.
-      if (check.status === 401) await bo.store.audit(driver?.id ?? null, null, 'sign-in refused', check.why);
+      // A wrong password for a driver goes in the audit log (slowing sees that they are few); the
+      // rest (unknown names, attempts told to wait, busy) is counted in the metrics and logged,
+      // so that a flood grows no table.
+      if (check.status === 401 && driver) await bo.store.audit(driver.id, null, 'sign-in refused', check.why);
       else request.log.warn({ why: check.why }, 'sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return signInPage(bo, reply, check.status, next, check.message);

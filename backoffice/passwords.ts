@@ -1,24 +1,32 @@
 // Password hashes: salted scrypt, stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64).
+// Sign-ins check them on worker threads of their own (startScryptWorkers), apart from the request
+// thread, the uploads' workers and Node's shared pool, through a bounded gate that lets the
+// sign-ins most likely to be real go first.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-const COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 16384, r: 8, p: 1 };
+export type ScryptCost = Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>;
+export const COST: ScryptCost = { N: 16384, r: 8, p: 1 };
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolvePromise, reject) => {
-    scrypt(password, salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolvePromise(key)));
+/** Derives the key of a password with scrypt: on Node's pool (scryptAsync) or on the sign-in workers. */
+export type Derive = (password: string, salt: Buffer, cost: ScryptCost, keyBytes: number) => Promise<Buffer>;
+
+export const scryptAsync: Derive = (password, salt, cost, keyBytes) =>
+  new Promise((resolvePromise, reject) => {
+    scrypt(password, salt, keyBytes, cost, (err, key) => (err ? reject(err) : resolvePromise(key)));
   });
-}
 
-export async function hashPassword(password: string): Promise<string> {
+/** A salted hash of the password; cost below the default only for tests. */
+export async function hashPassword(password: string, cost: ScryptCost = COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await scryptAsync(password, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await scryptAsync(password, salt, cost, KEY_BYTES);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** True when password matches the stored hash; a malformed hash never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, derive: Derive = scryptAsync): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -26,15 +34,111 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
   if (expected.length !== KEY_BYTES) return false;
-  const key = await scryptAsync(password, salt, { N, r, p });
+  const key = await derive(password, salt, { N, r, p }, KEY_BYTES);
   return timingSafeEqual(key, expected);
 }
 
-// Compared against when a username is unknown, so that an unknown name takes as long as a wrong password.
-let dummyHash: Promise<string> | undefined;
-export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  return dummyHash;
+// Compared against when a username is unknown, so that an unknown name takes as long as a wrong
+// password: one for each cost, made once.
+const dummyHashes = new Map<string, Promise<string>>();
+export function dummyPasswordHash(cost: ScryptCost = COST): Promise<string> {
+  const key = `${cost.N} ${cost.r} ${cost.p}`;
+  let hash = dummyHashes.get(key);
+  if (!hash) {
+    hash = hashPassword(randomBytes(16).toString('hex'), cost);
+    dummyHashes.set(key, hash);
+  }
+  return hash;
+}
+
+/** What a worker is asked: one key to derive. */
+interface DeriveJob {
+  id: number;
+  password: string;
+  salt: Uint8Array;
+  cost: ScryptCost;
+  keyBytes: number;
+}
+
+/** The sign-in workers: one scrypt at a time each. */
+export interface ScryptWorkers {
+  derive: Derive;
+  close(): Promise<void>;
+}
+
+/** Workers that end by themselves are started again, up to this many times over the back office's life. */
+const MAX_WORKER_RESTARTS = 100;
+
+/**
+ * count worker threads that derive keys with scrypt, started when first asked. Each runs one at a
+ * time; a call while all are busy waits for the first free one (the hash gate in front of them
+ * lets no more through than there are workers).
+ */
+export function startScryptWorkers(count: number): ScryptWorkers {
+  interface Slot {
+    worker: Worker;
+    job?: { resolve: (key: Buffer) => void; reject: (error: Error) => void };
+  }
+  const slots: Slot[] = [];
+  const queue: Array<{ job: Omit<DeriveJob, 'id'>; resolve: (key: Buffer) => void; reject: (error: Error) => void }> = [];
+  let restarts = 0;
+  let nextId = 1;
+  let closed = false;
+
+  const spawn = (): Slot => {
+    const slot: Slot = { worker: new Worker(new URL('./scryptWorker.mjs', import.meta.url)) };
+    slot.worker.unref();
+    slot.worker.on('message', (key: Uint8Array) => {
+      const job = slot.job;
+      slot.job = undefined;
+      job?.resolve(Buffer.from(key));
+      next();
+    });
+    const gone = (error: Error) => {
+      const i = slots.indexOf(slot);
+      if (i < 0) return;
+      slots.splice(i, 1);
+      slot.job?.reject(error);
+      slot.job = undefined;
+      next();
+    };
+    slot.worker.on('error', (error) => gone(error));
+    slot.worker.on('exit', (code) => gone(new Error(`a sign-in worker ended with code ${code}`)));
+    return slot;
+  };
+
+  const next = () => {
+    while (queue.length > 0 && !closed) {
+      let slot = slots.find((s) => !s.job);
+      if (!slot && slots.length < count) {
+        if (restarts >= count + MAX_WORKER_RESTARTS) {
+          for (const waiting of queue.splice(0)) waiting.reject(new Error('the sign-in workers keep ending'));
+          return;
+        }
+        restarts++;
+        slot = spawn();
+        slots.push(slot);
+      }
+      if (!slot) return;
+      const { job, resolve, reject } = queue.shift()!;
+      slot.job = { resolve, reject };
+      slot.worker.postMessage({ ...job, id: nextId++ } satisfies DeriveJob);
+    }
+  };
+
+  return {
+    derive: (password, salt, cost, keyBytes) =>
+      new Promise<Buffer>((resolve, reject) => {
+        if (closed) return reject(new Error('the sign-in workers are closed'));
+        queue.push({ job: { password, salt, cost, keyBytes }, resolve, reject });
+        next();
+      }),
+    async close() {
+      closed = true;
+      for (const waiting of queue.splice(0)) waiting.reject(new Error('the sign-in workers are closed'));
+      await Promise.all(slots.splice(0).map((s) => s.worker.terminate()));
+    },
+  };
 }
 
 /** Why a password could not be checked now: as many hashes run and wait as the gate allows. */
@@ -46,38 +150,64 @@ export class HashingBusyError extends Error {
 }
 
 export interface HashGate {
-  /** Runs the hashing when a place is free; rejects at once with HashingBusyError when the queue is full. */
-  run<T>(hashing: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the hashing when a place is free, those waiting in the order of their priority (lowest
+   * first; among equals, the order they came in). When the queue is full, the one that waits with
+   * the worst priority is refused with HashingBusyError to make room for a better one; a newcomer
+   * no better than every one waiting is refused at once.
+   */
+  run<T>(hashing: () => Promise<T>, priority?: number): Promise<T>;
 }
 
+/** The priority of a sign-in that nothing sets apart. */
+export const PLAIN_PRIORITY = 1;
+
 /**
- * A bound on the password hashes computed at once. Each scrypt takes a thread of Node's small
- * shared pool (4 threads), which file reads and other crypto use too; holding the hashes to fewer
- * threads than that, with a short queue beyond which a sign-in is refused at once, keeps a flood
- * of sign-ins from slowing every other request.
+ * A bound on the password hashes computed at once (one per sign-in worker), with a short queue in
+ * order of priority beyond which a sign-in is refused at once: a flood of guesses neither slows
+ * every other request nor keeps out the sign-ins that are most likely real.
  */
 export function createHashGate(maxRunning: number, maxWaiting: number): HashGate {
+  interface Waiting {
+    priority: number;
+    start: () => void;
+    refuse: (error: Error) => void;
+  }
   let running = 0;
-  const waiting: Array<() => void> = [];
+  // Kept in order: best priority first, then earliest.
+  const waiting: Waiting[] = [];
   const release = () => {
     running -= 1;
     const next = waiting.shift();
     if (next) {
       running += 1;
-      next();
+      next.start();
     }
   };
+  const enqueue = (w: Waiting) => {
+    let at = waiting.length;
+    while (at > 0 && waiting[at - 1].priority > w.priority) at--;
+    waiting.splice(at, 0, w);
+  };
   return {
-    run<T>(hashing: () => Promise<T>): Promise<T> {
-      if (running >= maxRunning && waiting.length >= maxWaiting) return Promise.reject(new HashingBusyError());
-      const started =
-        running < maxRunning ? ((running += 1), Promise.resolve()) : new Promise<void>((resolve) => waiting.push(resolve));
-      return started.then(hashing).finally(release);
+    run<T>(hashing: () => Promise<T>, priority = PLAIN_PRIORITY): Promise<T> {
+      if (running < maxRunning) {
+        running += 1;
+        return Promise.resolve().then(hashing).finally(release);
+      }
+      if (waiting.length >= maxWaiting) {
+        const worst = waiting[waiting.length - 1];
+        if (worst === undefined || worst.priority <= priority) return Promise.reject(new HashingBusyError());
+        waiting.pop();
+        worst.refuse(new HashingBusyError());
+      }
+      const started = new Promise<void>((start, refuse) => enqueue({ priority, start, refuse }));
+      return started.then(() => hashing().finally(release));
     },
   };
 }
 
-/** Password hashes computed at once: half of Node's default pool of 4 threads. */
+/** Password hashes computed at once: the sign-in workers. */
 export const MAX_HASHES_RUNNING = 2;
 /** Sign-ins that may wait for a hash; any beyond are told the back office is busy. */
 export const MAX_HASHES_WAITING = 16;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { seedDrivers, seedOperators } from './demoDrivers.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
 import { PG_MIGRATIONS } from './postgres.ts';
+import { databaseThrottleStore, reserve } from './signInThrottle.ts';
 import { MOBILE_PATH } from './views.ts';
 import { loadSettings } from './settings.ts';
 import { openStorage, type Storage } from './storage.ts';
@@ -107,10 +108,15 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     expect(await b.store.usernames()).toEqual(expected.sort());
   }, 30_000);
 
-  it('count every hit of a rate limit, from both at once', async () => {
+  it('count every failure of a sign-in key, from both at once', async () => {
     const { a, b } = await twoInstances();
-    await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2 ? a : b).store.rateLimitHit('sign-in address 203.0.113.9', 60_000)));
-    expect(await a.store.rateLimitRead('sign-in address 203.0.113.9')).toEqual({ count: 50, window_end_ms: NOW + 60_000 });
+    const rule = { freeFailures: 100, firstDelayMs: 1000, maxDelayMs: 60_000 };
+    const key = 'sign-in address 203.0.113.9';
+    const results = await Promise.all(Array.from({ length: 50 }, (_, i) => databaseThrottleStore((i % 2 ? a : b).store).change(key, reserve(rule, NOW))));
+    // each saw the count the one before it left
+    expect(results.map((r) => (r.allowed ? r.failuresBefore : -1)).sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    const rows = await a.kysely.selectFrom('rate_limits').select(['count', 'window_end_ms']).where('key', '=', key).execute();
+    expect(rows).toEqual([{ count: 50, window_end_ms: NOW }]);
   });
 });
 

@@ -4,6 +4,7 @@
 // (atomically, or an upload's piece of the intake) runs its queries in that transaction.
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { OutboxRow, ReceiptMethod, ReceiptState } from './receipts.ts';
+import type { ThrottleChange } from './signInThrottle.ts';
 
 export interface DriverRow {
   id: number;
@@ -855,42 +856,25 @@ export class Store {
   }
 
   /**
-   * Counts one more hit of a rate limit's key in its window, in one statement, so that instances
-   * counting at once never lose a hit: a window that has ended starts again at 1. Gives the count
-   * and when the window ends.
+   * Applies a change to a sign-in key's state (signInThrottle.ts) in one transaction, the key's row
+   * locked (PostgreSQL) or the file's write lock held (SQLite), so that instances changing it at
+   * once change it one after the other. A row of failures and the time until which attempts wait
+   * (its count and window_end_ms); a key that starts anew first deletes the rows forgotten before
+   * forgetBeforeMs, so that only live keys stay.
    */
-  async rateLimitHit(key: string, windowMs: number): Promise<{ count: number; window_end_ms: number }> {
-    const t = this.now();
-    const row = await this.k
-      .insertInto('rate_limits')
-      .values({ key, count: 1, window_end_ms: t + windowMs })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql<number>`CASE WHEN rate_limits.window_end_ms <= ${t} THEN 1 ELSE rate_limits.count + 1 END`,
-          window_end_ms: sql<number>`CASE WHEN rate_limits.window_end_ms <= ${t} THEN excluded.window_end_ms ELSE rate_limits.window_end_ms END`,
-        }),
-      )
-      .returning(['count', 'window_end_ms'])
-      .executeTakeFirstOrThrow();
-    // A new window: rows of windows that have ended are deleted now and then, so only live ones stay.
-    if (row.count === 1) await this.k.deleteFrom('rate_limits').where('window_end_ms', '<=', t).execute();
-    return row;
-  }
-  /** The key's count in its live window, if any. */
-  rateLimitRead(key: string): Promise<{ count: number; window_end_ms: number } | undefined> {
-    return this.k.selectFrom('rate_limits').select(['count', 'window_end_ms']).where('key', '=', key).where('window_end_ms', '>', this.now()).executeTakeFirst();
-  }
-  /** Gives one hit back to the key's live window; its count then, if it has a live window. */
-  async rateLimitGiveBack(key: string): Promise<{ count: number; window_end_ms: number } | undefined> {
-    const rows = await this.k
-      .updateTable('rate_limits')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
-      .where('key', '=', key)
-      .where('window_end_ms', '>', this.now())
-      .where('count', '>', 0)
-      .returning(['count', 'window_end_ms'])
-      .execute();
-    return firstOrUndefined(rows) ?? this.rateLimitRead(key);
+  throttleChange<T>(key: string, forgetBeforeMs: number, fn: ThrottleChange<T>): Promise<T> {
+    return this.atomically(async (tx) => {
+      const k = tx.k;
+      const created = await k.insertInto('rate_limits').values({ key, count: 0, window_end_ms: 0 }).onConflict((oc) => oc.column('key').doNothing()).returning('key').execute();
+      if (created.length > 0) await k.deleteFrom('rate_limits').where('window_end_ms', '<', forgetBeforeMs).where('key', '<>', key).execute();
+      let q = k.selectFrom('rate_limits').select(['count', 'window_end_ms']).where('key', '=', key);
+      if (this.dialect === 'postgres') q = q.forUpdate();
+      const row = await q.executeTakeFirstOrThrow();
+      const { next, result } = fn(row.count === 0 ? undefined : { failures: row.count, untilMs: row.window_end_ms });
+      if (next) await k.updateTable('rate_limits').set({ count: next.failures, window_end_ms: next.untilMs }).where('key', '=', key).execute();
+      else await k.deleteFrom('rate_limits').where('key', '=', key).execute();
+      return result;
+    });
   }
 }
 

@@ -51,12 +51,15 @@ export const TEST_OPERATORS = [
   { username: 'arthur', password: 'arthur-pass', FullName: 'Arthur Books', role: 'accountant' },
 ] as const;
 
+/** A low scrypt cost for the test accounts' hashes, so that hashing is quick on a loaded machine. */
+export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
+
 let driversFile: Promise<string> | undefined;
 function testDriversFile(): Promise<string> {
   driversFile ??= (async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'drivers.json');
     const operators = await Promise.all(
-      TEST_OPERATORS.map(async ({ password, ...o }) => ({ ...o, passwordHash: await hashPassword(password) })),
+      TEST_OPERATORS.map(async ({ password, ...o }) => ({ ...o, passwordHash: await hashPassword(password, TEST_PASSWORD_COST) })),
     );
     writeFileSync(file, JSON.stringify({ drivers: TEST_DRIVERS, operators }));
     return file;
@@ -106,7 +109,7 @@ export async function testBackOffice(overrides: Partial<Settings> = {}, options:
     ...overrides,
   };
   let storage: Storage | undefined;
-  const app = await buildApp(settings, { ...options, onStorage: (s) => (storage = s) });
+  const app = await buildApp(settings, { passwordCost: TEST_PASSWORD_COST, ...options, onStorage: (s) => (storage = s) });
   await app.ready();
   // The browser's form-token cookie, once a page has set it; sent with every request, as a browser does.
   let formCookie = '';
