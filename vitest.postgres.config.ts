@@ -1,6 +1,6 @@
 // The back office's tests once more, on PostgreSQL: scripts/with-postgres.sh starts the server and
 // names it in TEST_DATABASE_URL, and each test's back office gets a schema of its own there. Left
-// out are the tests of SQLite's own machinery (its file, migrations, checkpoints, group commit).
+// out are the tests of SQLite's own machinery (its file, migrations, checkpoints, group commit, outages).
 import { defineConfig } from 'vitest/config';
 import base from './vitest.config.ts';
 
@@ -9,6 +9,6 @@ export default defineConfig({
   test: {
     ...base.test,
     include: ['backoffice/**/*.test.ts'],
-    exclude: ['backoffice/db.test.ts', 'backoffice/checkpointer.test.ts', 'backoffice/groupCommit.test.ts', 'backoffice/ingest.test.ts'],
+    exclude: ['backoffice/db.test.ts', 'backoffice/checkpointer.test.ts', 'backoffice/groupCommit.test.ts', 'backoffice/ingest.test.ts', 'backoffice/sqliteOutage.test.ts'],
   },
 });

@@ -13,7 +13,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { join } from 'node:path';
 import { adminRoutes } from './admin.ts';
 import type { BackOffice } from './context.ts';
-import { IN_MEMORY } from './db.ts';
+import { IN_MEMORY, isReadOnly, openDatabase, REOPEN_MS } from './db.ts';
 import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './demoDrivers.ts';
 import { editorRoutes } from './editor.ts';
 import { deviceCookieKey, deviceCookies } from './deviceCookies.ts';
@@ -28,7 +28,7 @@ import { observability } from './observability.ts';
 import { PLATFORMS, trustedOrigin } from './requests.ts';
 import { SECURITY_HEADERS, securityHeaders } from './securityHeaders.ts';
 import type { Settings } from './settings.ts';
-import { openStorage, type Storage } from './storage.ts';
+import { openStorage, sqliteStorage, type Storage } from './storage.ts';
 import type { RecordChecks } from './transactionRecord.ts';
 import { commitCounter, localIntake, startIntakeWorker, type UploadIntake } from './uploadIntake.ts';
 import { EDITOR_PATH, sendPage } from './views.ts';
@@ -119,6 +119,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const local = commitCounter(onCommit);
   const storage = await openStorage(settings, { log: (line) => app.log.warn(line), onCommit: local.onCommit });
   options.onStorage?.(storage);
+  // A database file the back office may only read (restored with another owner, say): it serves
+  // what the file holds and writes nothing (uploads are answered without a verdict, the health
+  // check 503), and opens the file again every REOPEN_MS until it may write.
+  const readOnlyAtStart = storage.sqlite !== undefined && settings.dataDir !== IN_MEMORY && isReadOnly(storage.sqlite);
   // With a database file, uploads are committed by the intake worker, off the request thread.
   const intake =
     storage.sqlite && settings.dataDir !== IN_MEMORY
@@ -149,7 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
   metrics.watchOutbox(() => bo.store.receiptStateCounts());
   let receipts: ReceiptSender | undefined;
-  app.addHook('onReady', async () => {
+  const startReceipts = () => {
     const ports: Partial<Record<ReceiptMethod, ReceiptPort>> = {
       SMS: loggingSmsPort((line) => app.log.info(line)),
       ...(settings.smtpUrl ? { EMAIL: smtpPort(settings.smtpUrl, settings.receiptFrom) } : {}),
@@ -157,12 +161,40 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     };
     receipts = startReceiptSender(bo.store, { ports, now: settings.now, pollMs: settings.receiptPollMs, log: (line) => app.log.warn(line) });
     options.onReceiptSender?.(receipts);
-  });
+  };
+  app.addHook('onReady', async () => startReceipts());
+  let reopened: Storage | undefined;
+  let reopening: NodeJS.Timeout | undefined;
+  if (readOnlyAtStart) {
+    app.log.warn('the database file cannot be written: nothing is written until it can');
+    reopening = setInterval(() => {
+      let next: Storage;
+      try {
+        next = sqliteStorage(openDatabase(settings.dataDir), settings.now, { onCommit: local.onCommit });
+      } catch (error) {
+        app.log.warn(`the database could not be opened again: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      if (isReadOnly(next.sqlite!)) {
+        void next.close();
+        return;
+      }
+      clearInterval(reopening);
+      reopening = undefined;
+      reopened = next;
+      bo.store = next.store;
+      app.log.warn('the database file can be written again');
+      void receipts?.stop().then(startReceipts);
+    }, REOPEN_MS);
+    reopening.unref();
+  }
   app.addHook('onClose', async () => {
+    clearInterval(reopening);
     await receipts?.stop();
     await scrypt.close();
     // Uploads still waiting for their batch are written (and answered) before the database closes.
     await intake.close();
+    await reopened?.close();
     await storage.close();
   });
 
@@ -190,8 +222,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The demo drivers are read and written before the first request is served.
   app.register(async () => {
     const drivers = readDemoDrivers(settings.demoDriversFile);
+    const operators = readSeedOperators(settings.demoDriversFile);
+    if (readOnlyAtStart) {
+      app.log.warn('the demo drivers and operators are not written: the database file cannot be written');
+      return;
+    }
     await seedDemoDrivers(bo.store, drivers, passwordCost);
-    await seedOperators(bo.store, readSeedOperators(settings.demoDriversFile));
+    await seedOperators(bo.store, operators);
   });
 
   app.addHook('onRequest', (request, reply, done) => {

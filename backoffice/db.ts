@@ -1,7 +1,7 @@
 // The back office's SQLite database: one file under the data folder, created on first start and
 // brought to the current schema by the numbered migrations below (PRAGMA user_version counts them).
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -303,4 +303,46 @@ export function openDatabase(dataDir: string): Db {
     throw e;
   }
   return db;
+}
+
+/** Whether the error is SQLite's for a database it cannot write. */
+export function isReadOnlyError(error: unknown): boolean {
+  return String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_READONLY');
+}
+
+/** Whether the connection cannot write its file (opened on a file it may only read): a write that changes nothing fails. */
+export function isReadOnly(db: Db): boolean {
+  try {
+    db.prepare('DELETE FROM audit_log WHERE 1 = 0').run();
+    return false;
+  } catch (error) {
+    if (isReadOnlyError(error)) return true;
+    throw error;
+  }
+}
+
+/** How often a connection that cannot write its file is opened again, to see whether it may now. */
+export const REOPEN_MS = 1000;
+
+/**
+ * Free space on the disk of the database below which no upload is taken (nor the health check's
+ * write): a group commit may hold many uploads, and a disk that fills inside one fails it whole.
+ */
+export const MIN_FREE_DISK_BYTES = 8 * 1024 * 1024;
+/**
+ * A check of the free space on the disk of the data folder (a statfs, a few microseconds: read for
+ * every write asked for): the reason why nothing may be written now, or undefined.
+ */
+export function diskSpaceCheck(dataDir: string): () => string | undefined {
+  return () => {
+    let free: number;
+    try {
+      const s = statfsSync(dataDir);
+      free = s.bavail * s.bsize;
+    } catch {
+      // a folder that cannot be read says nothing of its disk: the writes will tell
+      return undefined;
+    }
+    return free < MIN_FREE_DISK_BYTES ? `the disk of the database is full: ${free} bytes free, below ${MIN_FREE_DISK_BYTES}` : undefined;
+  };
 }

@@ -9,7 +9,7 @@
 // upload came, so a record's times do not depend on which thread wrote it.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { startCheckpointer } from './checkpointer.ts';
-import { openDatabase } from './db.ts';
+import { diskSpaceCheck, isReadOnly, isReadOnlyError, openDatabase, REOPEN_MS } from './db.ts';
 import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
 import { checkedUpload, storeCheckedUpload } from './ingest.ts';
 import { sqliteStorage } from './storage.ts';
@@ -20,24 +20,77 @@ const port = parentPort!;
 const { dataDir, recordChecks, checked } = workerData as IntakeWorkerData & { checked: MessagePort };
 const post = (message: FromIntakeWorker) => port.postMessage(message);
 
-const db = openDatabase(dataDir);
 let commits = 0;
 let commitMs = 0;
 let checkpoints = 0;
-const checkpointer = startCheckpointer(db, {
-  onFailure: (reason) => post({ type: 'warning', reason }),
-  onCheckpoint: () => checkpoints++,
-});
 let uploadAtMs = 0;
-const storage = sqliteStorage(db, () => uploadAtMs, {
-  beforeBatch: checkpointer.beforeWrite,
-  onCommit: (_batchSize, ms) => {
-    commits++;
-    commitMs += ms;
-    checkpointer.afterCommit();
-  },
-});
-const intake = storage.intake;
+
+/** The worker's connection, with its checkpointer and the group commit on it. */
+interface Connection {
+  storage: ReturnType<typeof sqliteStorage>;
+  checkpointer: ReturnType<typeof startCheckpointer>;
+  intake: GroupCommit<UploadStore>;
+}
+
+function connect(): Connection {
+  const db = openDatabase(dataDir);
+  const checkpointer = startCheckpointer(db, {
+    onFailure: (reason) => post({ type: 'warning', reason }),
+    onCheckpoint: () => checkpoints++,
+  });
+  const storage = sqliteStorage(db, () => uploadAtMs, {
+    beforeBatch: checkpointer.beforeWrite,
+    onCommit: (_batchSize, ms) => {
+      commits++;
+      commitMs += ms;
+      checkpointer.afterCommit();
+    },
+  });
+  return { storage, checkpointer, intake: storage.intake };
+}
+
+async function disconnect(c: Connection): Promise<void> {
+  await c.intake.close();
+  await c.checkpointer.stop();
+  await c.storage.close();
+}
+
+let current = connect();
+
+// A connection opened on a file it may only read stays so: while it is, nothing is tried on it, and
+// every REOPEN_MS a new one is opened, which takes its place once it may write.
+let readOnly = false;
+let reopening: NodeJS.Timeout | undefined;
+const watchReadOnly = () => {
+  readOnly = true;
+  if (reopening) return;
+  post({ type: 'warning', reason: 'the database file cannot be written; uploads are not taken until it can' });
+  reopening = setInterval(() => {
+    let next: Connection;
+    try {
+      next = connect();
+    } catch (error) {
+      post({ type: 'warning', reason: `the database could not be opened again: ${error instanceof Error ? error.message : String(error)}` });
+      return;
+    }
+    if (isReadOnly(next.storage.sqlite!)) {
+      void disconnect(next);
+      return;
+    }
+    const old = current;
+    current = next;
+    readOnly = false;
+    clearInterval(reopening);
+    reopening = undefined;
+    post({ type: 'warning', reason: 'the database file can be written again; uploads are taken' });
+    void disconnect(old);
+  }, REOPEN_MS);
+};
+if (isReadOnly(current.storage.sqlite!)) watchReadOnly();
+
+const diskFull = diskSpaceCheck(dataDir);
+/** Why nothing may be written now (the file is read-only, its disk full), or undefined. */
+const unwritable = (): string | undefined => (readOnly ? 'the database file cannot be written' : diskFull());
 
 // A batch settles every promise of it in one go, so the outcomes gathered until the microtasks of
 // that go have run are the batch's; they are posted together.
@@ -53,6 +106,7 @@ const settle = (result: IntakeResult) => {
 };
 
 const failure = (id: number, error: unknown): IntakeResult => {
+  if (isReadOnlyError(error) || isReadOnlyError((error as { cause?: unknown } | null)?.cause)) watchReadOnly();
   if (error instanceof BatchFailedError) {
     const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
     return { id, ok: false, batchFailed: true, reason: cause };
@@ -63,11 +117,11 @@ const failure = (id: number, error: unknown): IntakeResult => {
 const close = async () => {
   // Uploads the request thread posted before the check worker passed on the end come first.
   await new Promise((resolve) => setImmediate(resolve));
+  clearInterval(reopening);
   // What is waiting is written and its outcomes are posted before the connection closes.
-  await intake.close();
+  await current.intake.close();
   await new Promise((resolve) => setImmediate(resolve));
-  await checkpointer.stop();
-  await storage.close();
+  await disconnect(current);
   checked.close();
   port.close();
 };
@@ -79,7 +133,12 @@ const onMessage = (message: ToIntakeWorker) => {
   }
   if (message.type === 'probe') {
     const id = message.id;
-    intake.run((tx) => tx.probe()).then(
+    const why = unwritable();
+    if (why !== undefined) {
+      post({ type: 'probed', id, error: why });
+      return;
+    }
+    current.intake.run((tx) => tx.probe()).then(
       () => post({ type: 'probed', id, error: null }),
       (error: unknown) => post({ type: 'probed', id, error: error instanceof Error ? error.message : String(error) }),
     );
@@ -96,11 +155,17 @@ checked.on('message', onMessage);
 port.on('message', onMessage);
 
 function takeIn({ id, sessionKey, atMs, upload }: CheckedHandedIn): void {
+  // Not tried at all: the phone keeps its record and sends it again.
+  const why = unwritable();
+  if (why !== undefined) {
+    settle({ id, ok: false, batchFailed: true, reason: why });
+    return;
+  }
   // The pieces of a batch run one after another, so the clock reads this upload's time until its
   // work has ended.
   const timed: GroupCommit<UploadStore> = {
     run: (work) =>
-      intake.run((tx) => {
+      current.intake.run((tx) => {
         uploadAtMs = atMs;
         return work(tx);
       }),

@@ -850,6 +850,9 @@ export class Store {
 
   /** The key that signs form tokens: the one stored, or the candidate when none was (made once, shared by every instance). */
   async secret(name: string, candidate: string): Promise<string> {
+    // Read first: a database that may only be read still gives the key it holds.
+    const stored = await this.k.selectFrom('secrets').select('value').where('name', '=', name).executeTakeFirst();
+    if (stored) return stored.value;
     await this.k.insertInto('secrets').values({ name, value: candidate }).onConflict((oc) => oc.column('name').doNothing()).execute();
     const row = await this.k.selectFrom('secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
     return row.value;

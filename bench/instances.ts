@@ -84,7 +84,14 @@ export const BARE_ROUTE_MAIN = join(ROOT, 'bench', 'bareRoute.ts');
  * Starts count processes of the script (the back office by default) with the settings of env
  * (DATABASE_URL or DATA_DIR), all at once (so that they migrate together); settles once each answers.
  */
-export async function startInstances(count: number, env: Record<string, string>, driversFile: string, script = BACK_OFFICE_MAIN): Promise<Instance[]> {
+export async function startInstances(
+  count: number,
+  env: Record<string, string>,
+  driversFile: string,
+  script = BACK_OFFICE_MAIN,
+  /** The user the processes run as (a test of a file they may not write), when not this one. */
+  user?: { uid: number; gid: number },
+): Promise<Instance[]> {
   const settled = await Promise.allSettled(
     Array.from({ length: count }, async (_, i) => {
       const port = await freePort();
@@ -103,6 +110,7 @@ export async function startInstances(count: number, env: Record<string, string>,
           MAX_CONNECTIONS: '100000',
         },
         stdio: ['ignore', 'ignore', 'pipe'],
+        ...user,
       });
       let stderr = '';
       child.stderr?.on('data', (c: Buffer) => (stderr = (stderr + c.toString()).slice(-4000)));
