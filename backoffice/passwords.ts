@@ -163,15 +163,18 @@ export interface HashGate {
 export const PLAIN_PRIORITY = 1;
 
 /**
- * A bound on the password hashes computed at once (one per sign-in worker), with a short queue in
- * order of priority beyond which a sign-in is refused at once: a flood of guesses neither slows
- * every other request nor keeps out the sign-ins that are most likely real.
+ * A bound on the password hashes computed at once (one per sign-in worker), with a queue in order
+ * of priority. A sign-in waits its turn rather than being refused at once, so that guessers who
+ * send one guess after another get an answer only as fast as passwords are checked, and their
+ * flood of requests costs the request thread little; a sign-in waits at most maxWaitMs, and beyond
+ * maxWaiting the worst waiting is refused as busy.
  */
-export function createHashGate(maxRunning: number, maxWaiting: number): HashGate {
+export function createHashGate(maxRunning: number, maxWaiting: number, maxWaitMs = MAX_HASH_WAIT_MS): HashGate {
   interface Waiting {
     priority: number;
     start: () => void;
     refuse: (error: Error) => void;
+    timer?: NodeJS.Timeout;
   }
   let running = 0;
   // Kept in order: best priority first, then earliest.
@@ -180,6 +183,7 @@ export function createHashGate(maxRunning: number, maxWaiting: number): HashGate
     running -= 1;
     const next = waiting.shift();
     if (next) {
+      clearTimeout(next.timer);
       running += 1;
       next.start();
     }
@@ -188,6 +192,10 @@ export function createHashGate(maxRunning: number, maxWaiting: number): HashGate
     let at = waiting.length;
     while (at > 0 && waiting[at - 1].priority > w.priority) at--;
     waiting.splice(at, 0, w);
+  };
+  const refuse = (w: Waiting) => {
+    clearTimeout(w.timer);
+    w.refuse(new HashingBusyError());
   };
   return {
     run<T>(hashing: () => Promise<T>, priority = PLAIN_PRIORITY): Promise<T> {
@@ -199,9 +207,17 @@ export function createHashGate(maxRunning: number, maxWaiting: number): HashGate
         const worst = waiting[waiting.length - 1];
         if (worst === undefined || worst.priority <= priority) return Promise.reject(new HashingBusyError());
         waiting.pop();
-        worst.refuse(new HashingBusyError());
+        refuse(worst);
       }
-      const started = new Promise<void>((start, refuse) => enqueue({ priority, start, refuse }));
+      const started = new Promise<void>((start, reject) => {
+        const w: Waiting = { priority, start, refuse: reject };
+        w.timer = setTimeout(() => {
+          const at = waiting.indexOf(w);
+          if (at >= 0) waiting.splice(at, 1);
+          refuse(w);
+        }, maxWaitMs);
+        enqueue(w);
+      });
       return started.then(() => hashing().finally(release));
     },
   };
@@ -209,5 +225,10 @@ export function createHashGate(maxRunning: number, maxWaiting: number): HashGate
 
 /** Password hashes computed at once: the sign-in workers. */
 export const MAX_HASHES_RUNNING = 2;
-/** Sign-ins that may wait for a hash; any beyond are told the back office is busy. */
-export const MAX_HASHES_WAITING = 16;
+/**
+ * Sign-ins that may wait for a hash, about two seconds of checks; beyond, the worst waiting is told
+ * the back office is busy.
+ */
+export const MAX_HASHES_WAITING = 128;
+/** The longest a sign-in waits for its hash before it is told the back office is busy. */
+export const MAX_HASH_WAIT_MS = 5000;

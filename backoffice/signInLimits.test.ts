@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COST, createHashGate, HashingBusyError } from './passwords.ts';
+import { COST, createHashGate, HashingBusyError, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwords.ts';
 import { ACCOUNT_RULE, ADDRESS_RULE, DEVICE_RULE, giveBack, memoryThrottleStore, reserve } from './signInThrottle.ts';
 import { backOfficePerTest, TEST_HOST, type TestBackOffice } from './testApp.ts';
 
@@ -108,7 +108,8 @@ describe('sign-in guessing', () => {
     const b = await start({}, { passwordCost: COST });
     // one form for all, sent at once
     const form = await b.formToken();
-    const flood = Array.from({ length: 40 }, (_, n) => signInFrom(b, `10.1.0.${n}`, `nobody${n}`, 'x', '', form));
+    // as many guesses as are checked and wait at once: the queue is full when alex's come
+    const flood = Array.from({ length: MAX_HASHES_RUNNING + MAX_HASHES_WAITING }, (_, n) => signInFrom(b, `10.1.${Math.floor(n / 200)}.${n % 200}`, `nobody${n}`, 'x', '', form));
     const real = Array.from({ length: ACCOUNT_RULE.freeFailures }, (_, n) => signInFrom(b, `10.2.0.${n}`, 'alex', `wrong ${n}`, '', form));
     const answers = (await Promise.all([...flood, ...real])).map((r) => r.statusCode);
     const busy = answers.slice(flood.length).filter((s) => s === 503).length;
@@ -175,6 +176,18 @@ describe('the hashing gate', () => {
     // free again once the queue has drained
     const again = gate.run(async () => 'again');
     expect(await again).toBe('again');
+  });
+
+  it('refuses as busy a sign-in that waited its longest, and starts the next', async () => {
+    const gate = createHashGate(1, 4, 20);
+    let release!: () => void;
+    const first = gate.run(() => new Promise<void>((r) => (release = r)));
+    const waited = gate.run(async () => 'never');
+    await expect(waited).rejects.toBeInstanceOf(HashingBusyError);
+    const next = gate.run(async () => 'next');
+    release();
+    await first;
+    expect(await next).toBe('next');
   });
 
   it('starts the best priority first, and makes room for it by refusing the worst waiting', async () => {
