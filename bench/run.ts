@@ -3,7 +3,8 @@
 // start-up (startup.ts), the payment with full lists on the phone (payment.ts), the console's
 // drain of its completed list (drain.ts), the back office's intake of uploads (ingest.ts), the
 // same on SQLite and PostgreSQL with one and two instances (instancesBench.ts), its limits under
-// attack (limits.ts) and the simulator's whole shifts per second (simulator.ts).
+// attack (limits.ts), real sign-ins and uploads under a flood of sign-in guesses (signInFlood.ts)
+// and the simulator's whole shifts per second (simulator.ts).
 // Every browser figure is taken at CPU x1 and x4 (Chromium's DevTools throttling; x4 stands for a
 // mid-range phone) and printed beside its baseline from the same run, as the median of several
 // runs with their spread, because timings on a shared machine are noisy. Each target is printed
@@ -20,6 +21,7 @@ import { ingestBench } from './ingest.ts';
 import { instancesBench } from './instancesBench.ts';
 import { drainBench } from './drain.ts';
 import { limitsBench } from './limits.ts';
+import { signInFloodBench } from './signInFlood.ts';
 import { simulatorBench } from './simulator.ts';
 
 const PAGE_BUDGET_BYTES = 30 * 1024;
@@ -100,6 +102,7 @@ async function main(): Promise<void> {
     const over = await limitsBench();
     return [{ what: 'a page while sign-in guesses and slow bodies flood the back office', figure: over ? 'over its bound' : 'within its bound', target: 'p99 within its bound of the page alone', pass: !over }];
   });
+  await section('back office sign-in flood', signInFloodBench);
   await section('simulator', simulatorBench);
 
   console.log(`\nTargets (${((performance.now() - started) / 1000).toFixed(0)} s in all):`);
