@@ -10,6 +10,7 @@ import { decideHeldRecord } from './ingest.ts';
 import { serverTimeText } from './launch.ts';
 import { formField, queryField, readShiftId } from './requests.ts';
 import { endSession, signedIn, signedInOperator, startOperatorSession } from './session.ts';
+import { auditRefusal } from './editor.ts';
 import { signInChecker } from './signIn.ts';
 import type { OutboxRow } from './receipts.ts';
 import type { ExportRow, KeptRecordRow, OfficeHeldRow, OperatorRow } from './store.ts';
@@ -386,7 +387,7 @@ ${table}`,
     const check = await checkSignIn(request, reply, username, password, operator);
     if (!check.ok) {
       // As the drivers' sign-in: a wrong password for an operator in the audit log, the rest in the metrics.
-      if (check.status === 401 && operator) await bo.store.audit(null, null, 'office sign-in refused', `${operator.username}: ${check.why}`);
+      if (check.status === 401 && operator) await auditRefusal(bo, request, { driverId: null, shiftId: null, event: 'office sign-in refused', detail: `${operator.username}: ${check.why}` });
       else request.log.warn({ why: check.why }, 'office sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return sendPage(reply, check.status, 'Office Sign In', officeSignInForm(reply, check.message));

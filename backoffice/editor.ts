@@ -20,6 +20,7 @@ import { signInChecker } from './signIn.ts';
 import { formField, queryField, readPlatform, readShiftId } from './requests.ts';
 import { endSession, signedIn, startSession, type SignedIn } from './session.ts';
 import type { DriverRow, ShiftRow } from './store.ts';
+import type { AuditWrite } from './uploadIntake.ts';
 import {
   AFTER_SIGN_IN,
   dollars,
@@ -148,6 +149,15 @@ ${wideTable('Pending payments', html`<table><thead><tr><th>Terminal reference</t
   return sendPage(reply, 200, 'Recover Payment', html`${body}${open}<nav><a class="button secondary" href="${EDITOR_PATH}">Driver Page</a></nav>`);
 }
 
+/**
+ * Writes the audit row of a refused sign-in through the intake, off the request thread (a flood
+ * of guesses at an account leaves a few of them at once). One that cannot be written is logged:
+ * the refusal is counted in the metrics all the same.
+ */
+export async function auditRefusal(bo: BackOffice, request: FastifyRequest, row: AuditWrite): Promise<void> {
+  await bo.intake.audit(row).catch((error: unknown) => request.log.warn({ row, error: error instanceof Error ? error.message : String(error) }, 'a sign-in refusal could not be written to the audit log'));
+}
+
 /** The usernames the sign-in page lists: only where the settings say so (a demo). */
 export async function demoUsernames(bo: BackOffice): Promise<string[] | undefined> {
   return bo.settings.showDemoDrivers ? bo.store.usernames() : undefined;
@@ -191,7 +201,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
       // A wrong password for a driver goes in the audit log (slowing sees that they are few); the
       // rest (unknown names, attempts told to wait, busy) is counted in the metrics and logged,
       // so that a flood grows no table.
-      if (check.status === 401 && driver) await bo.store.audit(driver.id, null, 'sign-in refused', check.why);
+      if (check.status === 401 && driver) await auditRefusal(bo, request, { driverId: driver.id, shiftId: null, event: 'sign-in refused', detail: check.why });
       else request.log.warn({ why: check.why }, 'sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return signInPage(bo, reply, check.status, next, check.message);

@@ -144,6 +144,24 @@ const onMessage = (message: ToIntakeWorker) => {
     );
     return;
   }
+  if (message.type === 'audit') {
+    const { id, atMs, row } = message;
+    const why = unwritable();
+    if (why !== undefined) {
+      post({ type: 'probed', id, error: why });
+      return;
+    }
+    current.intake
+      .run((tx) => {
+        uploadAtMs = atMs;
+        return tx.audit(row.driverId, row.shiftId, row.event, row.detail);
+      })
+      .then(
+        () => post({ type: 'probed', id, error: null }),
+        (error: unknown) => post({ type: 'probed', id, error: error instanceof Error ? error.message : String(error) }),
+      );
+    return;
+  }
   if (message.type === 'uploads') {
     for (const { field, ...rest } of message.uploads) takeIn({ ...rest, upload: checkedUpload(field, recordChecks) });
     return;

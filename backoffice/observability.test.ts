@@ -47,9 +47,10 @@ describe('GET /metrics', () => {
     expect(uploads).toEqual({ stored: 1, replay: 1, conflict: 1, refused: 2, held: 0, session_expired: 1, failed: 0 });
     const timed = (status: string) => sample(text, `korvane_http_request_duration_seconds_count{route="${UPLOAD_ROUTE}",method="POST",status="${status}"}`);
     expect([timed('2xx'), timed('4xx')]).toEqual([4, 2]);
-    // every upload went through a group commit of its own (they came one after another)
-    expect(sample(text, 'korvane_group_commit_batch_size_count')).toBe(6);
-    expect(sample(text, 'korvane_group_commit_batch_size_sum')).toBe(6);
+    // every upload, and the audit row of the wrong password, went through a group commit of its own
+    // (they came one after another)
+    expect(sample(text, 'korvane_group_commit_batch_size_count')).toBe(7);
+    expect(sample(text, 'korvane_group_commit_batch_size_sum')).toBe(7);
     expect(sample(text, 'korvane_sign_in_refusals_total{reason="wrong_credentials"}')).toBe(1);
     expect(sample(text, 'korvane_receipt_outbox{state="waiting"}')).toBe(0);
 

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { COST, createHashGate, HashingBusyError, MAX_HASHES_RUNNING, MAX_HASHES_WAITING } from './passwords.ts';
 import { ACCOUNT_RULE, ADDRESS_RULE, DEVICE_RULE, giveBack, memoryThrottleStore, reserve } from './signInThrottle.ts';
@@ -121,6 +124,29 @@ describe('sign-in guessing', () => {
     const metrics = (await b.get('/metrics')).body;
     expect(metrics).toMatch(/korvane_sign_in_refusals_total\{reason="busy"\} [1-9]/);
   }, 60_000);
+});
+
+describe('the trace of a refused sign-in', () => {
+  it('is an audit row for a wrong password of an account (written by the intake), and a count in the metrics for the rest', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sign-in-audit-'));
+    const b = await start({ dataDir });
+    try {
+      expect((await signInFrom(b, '10.0.0.1', 'alex', 'wrong')).statusCode).toBe(401);
+      expect((await signInFrom(b, '10.0.0.1', 'nobody', 'wrong')).statusCode).toBe(401);
+      await guess(b, 'mallory', ACCOUNT_RULE.freeFailures, 10);
+      expect((await signInFrom(b, '10.0.0.1', 'mallory', 'mallory-pass')).statusCode).toBe(429);
+      const rows = await b.rows<{ username: string | null; detail: string }>(
+        "SELECT d.username, a.detail FROM audit_log a LEFT JOIN drivers d ON d.id = a.driver_id WHERE a.event = 'sign-in refused' ORDER BY a.id",
+      );
+      expect(rows).toEqual([{ username: 'alex', detail: 'wrong password' }, ...Array(ACCOUNT_RULE.freeFailures).fill({ username: 'mallory', detail: 'wrong password' })]);
+      const metrics = (await b.get('/metrics')).body;
+      expect(metrics).toContain(`korvane_sign_in_refusals_total{reason="wrong_credentials"} ${ACCOUNT_RULE.freeFailures + 2}\n`);
+      expect(metrics).toContain('korvane_sign_in_refusals_total{reason="rate_limited"} 1\n');
+    } finally {
+      await b.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the throttle of one key', () => {

@@ -55,11 +55,24 @@ export interface UploadIntake {
    * once it is committed, or fails as the upload would (the health check).
    */
   probe(): Promise<void>;
+  /**
+   * Writes an audit row in the next group commit, as an upload's writes go: off the request thread
+   * with a database file, so that the rows a flood of refusals leaves never hold up a request.
+   */
+  audit(row: AuditWrite): Promise<void>;
   /** Whether the commits run in the intake worker's thread (false: on the request thread). */
   inWorker(): boolean;
   counts(): IntakeCounts;
   /** Takes in what is waiting, then no more; settles once the worker has closed its connection. */
   close(): Promise<void>;
+}
+
+/** An audit row, as the store's audit writes it. */
+export interface AuditWrite {
+  driverId: number | null;
+  shiftId: number | null;
+  event: string;
+  detail: string;
 }
 
 /** The most uploads one message hands on from the request thread or the check worker. */
@@ -114,6 +127,7 @@ export type ToIntakeWorker =
   | { type: 'checked'; uploads: CheckedHandedIn[] }
   | { type: 'uploads'; uploads: UploadHandedIn[] }
   | { type: 'probe'; id: number }
+  | { type: 'audit'; id: number; atMs: number; row: AuditWrite }
   | { type: 'close' };
 
 /** How one upload ended, as the worker tells it. */
@@ -124,6 +138,7 @@ export type IntakeResult =
 /** The worker's messages: the results of a batch after its commit (with its running counts), or a warning. */
 export type FromIntakeWorker =
   | { type: 'settled'; results: IntakeResult[]; commits: number; commitMs: number; checkpoints: number }
+  /** A probe or an audit row written (error null), or not. */
   | { type: 'probed'; id: number; error: string | null }
   | { type: 'warning'; reason: string };
 
@@ -163,6 +178,7 @@ export function localIntake(intake: GroupCommit<UploadStore>, options: LocalInta
         return outcome;
       }),
     probe: () => intake.run((tx) => tx.probe()),
+    audit: ({ driverId, shiftId, event, detail }) => intake.run((tx) => tx.audit(driverId, shiftId, event, detail)),
     inWorker: () => false,
     counts: () => ({ uploads, commits: options.commits?.() ?? 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0, checkerActiveMs: 0, checkerIdleMs: 0 }),
     close: () => intake.close(),
@@ -307,6 +323,15 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
       return new Promise<void>((resolve, reject) => {
         probes.set(id, { resolve, reject });
         worker.postMessage({ type: 'probe', id } satisfies ToIntakeWorker);
+      });
+    },
+    audit(row) {
+      if (closing) return Promise.reject(new BatchFailedError('the database is being closed'));
+      if (fallback) return fallback.audit(row);
+      const id = nextId++;
+      return new Promise<void>((resolve, reject) => {
+        probes.set(id, { resolve, reject });
+        worker.postMessage({ type: 'audit', id, atMs: now(), row } satisfies ToIntakeWorker);
       });
     },
     inWorker: () => fallback === undefined,
