@@ -86,6 +86,9 @@ async function signInOnce(instance: Instance, username: string, password: string
 // sends its form with a wrong password, from the next of the addresses, until told to stop.
 const FLOOD_WORKER = `
 const http = require('node:http');
+// The guessers stand for machines elsewhere: below the threads that send and time the uploads on
+// this one when it is short of processors (a thread's own nice value, on Linux).
+try { require('node:os').setPriority(Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop()), 10); } catch {}
 const { parentPort, workerData } = require('node:worker_threads');
 const { port, base, accounts, guessers, addresses, timeoutMs } = workerData;
 const statuses = {};
