@@ -2,8 +2,9 @@
 // stays silent when the three views agree.
 
 import { describe, expect, it } from 'vitest';
-import { createChecker, type Rule, type Totals } from './invariants.ts';
-import { createSimStore, type Charge, type ChargeStatus, type HeldRow, type StoredRow } from './world.ts';
+import { CALM_PAYMENTS_JUDGED_FROM, createChecker, type Rule, type Totals } from './invariants.ts';
+import { expectedFare, expectedRecordFields, type KeyedFare } from './fareOracle.ts';
+import { createSimStore, type AskedPurchase, type Charge, type ChargeStatus, type HeldRow, type StoredRow } from './world.ts';
 
 const DRIVER = 5001;
 
@@ -15,9 +16,16 @@ function charge(txnID: string, status: ChargeStatus, stan: string, amountCents =
   return { txnID, amountCents, status, outcome, shiftId: 1, sale: 1, recoveryWaiting: false };
 }
 
+/** The sale the records below were made for: $31.00 and "Not Ok", a total of $32.55. */
+const KEYED: KeyedFare = { meterFareDollar: '31', meterFareCents: '00', otherChargesDollar: '', otherChargesCents: '', withTip: false };
+const FARE = expectedRecordFields(expectedFare(KEYED));
+
 function record(id: string, uid: string, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { LocalstorageTXUID: id, UID: uid, DriverExtObjectID: DRIVER, totalAmntCents: 3255, isApproved: true, stan: '000001', catid: 'T1', ...over };
+  return { LocalstorageTXUID: id, UID: uid, DriverExtObjectID: DRIVER, ...FARE, totalAmntCents: 3255, isApproved: true, stan: '000001', catid: 'T1', ...over };
 }
+
+/** The purchase issued for sale 1 (what the driver keyed is KEYED unless a fixture says otherwise). */
+const asked = (txnID: string, amountCents = 3255, sale = 1): AskedPurchase => ({ txnID, amountCents, sale, shiftId: 1 });
 
 interface Fixture {
   charges: Charge[];
@@ -35,6 +43,11 @@ interface Fixture {
   lostInKill?: string[];
   /** Purchases the office's reconciliation leaves out, as a faulty one would. */
   offReconciliation?: string[];
+  asked?: AskedPurchase[];
+  /** What the driver keyed, by sale; sale 1 is KEYED when a fixture has purchases and says nothing. */
+  keyed?: Record<number, KeyedFare>;
+  /** The back office's columns where they differ from the record's. */
+  columns?: Partial<StoredRow>;
 }
 
 function views(f: Fixture) {
@@ -55,7 +68,11 @@ function views(f: Fixture) {
         shift_id: 1,
         is_approved: r.isApproved ? 1 : 0,
         total_amnt_cents: Number(r.totalAmntCents),
+        is_with_tip: r.isWithTip ? 1 : 0,
+        rup_cents: Math.round(Number(String(r.RUp).slice(1)) * 100),
+        total_doll: String(r.totalDoll),
         raw_json: JSON.stringify({ driverTransaction: r }),
+        ...x.columns,
       });
     }
     for (const h of x.held ?? []) {
@@ -84,6 +101,8 @@ function views(f: Fixture) {
     heldAfter: (id) => heldRows.filter((r) => r.id > id),
     unmatchedPurchases: () => new Set([...reported.keys()].filter((uid) => !offReconciliation.has(uid) && !rows.some((r) => r.uid === uid))),
     reported,
+    asked: f.asked ?? [],
+    keyedOf: (sale) => (f.keyed ?? { 1: KEYED })[sale],
     answered,
     phoneSideKnows: (txnID) => (f.phoneSide ?? []).includes(txnID),
     lostInKill: (txnID) => (f.lostInKill ?? []).includes(txnID),
@@ -135,6 +154,23 @@ describe('the invariant checker', () => {
     expect(views(fixture).step()).toEqual(rules);
   });
 
+  const approved = [charge('U1', 'approved', '000001')];
+  it.each<[string, Fixture, Rule[]]>([
+    ['records of the fare the driver keyed', { charges: approved, asked: [asked('U1')], completed: [record('L1', 'U1')], stored: [record('L1', 'U1')] }, []],
+    ['a purchase of a cent more than the fare keyed', { charges: [charge('U1', 'in progress', '', 3256)], asked: [asked('U1', 3256)], pending: [record('L1', 'U1')] }, ['wrongFare']],
+    ['a purchase of charges that may not be paid', { charges: [], asked: [asked('U1', 0)], keyed: { 1: { ...KEYED, meterFareDollar: '0' } } }, ['wrongFare']],
+    ['a pending record with a surcharge a cent more', { charges: [], asked: [asked('U1')], pending: [record('L1', 'U1', { surcharge: '1.42' })] }, ['wrongFare']],
+    ['a completed record with the tip taken as chosen', { charges: approved, asked: [asked('U1')], completed: [record('L1', 'U1', { isWithTip: true })] }, ['wrongFare']],
+    ['a stored record with another total text', { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1', { totalDoll: '$32.56' })] }, ['wrongFare', 'officeColumns']],
+    ['a record of a sale with no purchase is not held to a fare', { charges: [], pending: [record('L1', 'U1', { surcharge: '9.99' })] }, []],
+    ["the office's result column against the terminal's", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { is_approved: 0 } }, ['officeColumns']],
+    ["the office's amount column against the charge", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { total_amnt_cents: 3256 } }, ['officeColumns']],
+    ["the office's round-up column against the fare", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { rup_cents: 1 } }, ['officeColumns']],
+    ["the office's shift column against the purchase's shift", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { shift_id: 2 } }, ['officeColumns']],
+  ])('%s', (_name, fixture, rules) => {
+    expect(views(fixture).step()).toEqual(rules);
+  });
+
   it('tells a record answered for from one lost from the phone', () => {
     const c = [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002')];
     const v = views({ charges: c, completed: [record('L1', 'U1'), record('L2', 'U2', { stan: '000002' })] });
@@ -164,13 +200,48 @@ describe('the invariant checker', () => {
     const c = [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002', 1000)];
     const v = views({ charges: c, stored: [record('L1', 'U1')], lostInKill: ['U2'], reported: ['U2'] });
     expect(v.step()).toEqual([]);
-    expect(v.checker.endOfShift(1, DRIVER, { count: 1, approved: 1, declined: 0, cardTotalCents: 3255 })).toEqual([]);
+    expect(v.checker.endOfShift(1, DRIVER, { count: 1, approved: 1, declined: 0, cardTotalCents: 3255, tipsCents: 0 })).toEqual([]);
+  });
+
+  it("compares the end-of-shift card total and tips with the driver's fares; a held record counts nowhere", () => {
+    const tip: KeyedFare = { ...KEYED, withTip: true };
+    const c = [charge('U1', 'approved', '000001', 3300), charge('U2', 'approved', '000002', 3255)];
+    const fixture: Fixture = {
+      charges: c,
+      asked: [asked('U1', 3300, 1), asked('U2', 3255, 2)],
+      keyed: { 1: tip, 2: KEYED },
+      stored: [record('L1', 'U1', { ...expectedRecordFields(expectedFare(tip)) })],
+      held: [{ record: record('L2', 'U2', { stan: '000002' }), uploadedBy: 2 }],
+    };
+    const right: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3300, tipsCents: 45 };
+    const v = views(fixture);
+    expect(v.step()).toEqual([]);
+    expect(v.checker.endOfShift(1, DRIVER, right)).toEqual([]);
+    expect(views(fixture).checker.endOfShift(1, DRIVER, { ...right, tipsCents: 46 }).map((x) => x.detail)).toEqual([
+      "shift 1: the page's tipsCents is 46, the terminal's 45",
+    ]);
+  });
+
+  it('asks that most payments tapped in calm stretches start a purchase', () => {
+    const shiftOf = (taps: number, started: number, calm = true) => {
+      const v = views({ charges: [], asked: Array.from({ length: started }, (_, i) => asked(`U${i + 1}`, 3255, i + 1)) });
+      for (let sale = 1; sale <= taps; sale++) v.checker.paymentTapped({ sale, shiftId: 1, calm });
+      return v.checker.endOfShift(1, DRIVER, { count: 0, approved: 0, declined: 0, cardTotalCents: 0, tipsCents: 0 }).map((x) => x.rule);
+    };
+    const n = CALM_PAYMENTS_JUDGED_FROM * 2;
+    expect(shiftOf(n, n)).not.toContain('paymentsNotStarted');
+    expect(shiftOf(n, n - 1)).not.toContain('paymentsNotStarted');
+    expect(shiftOf(n, 0)).toContain('paymentsNotStarted');
+    expect(shiftOf(n, n / 2)).toContain('paymentsNotStarted');
+    // Taps where the world stood in the way, and too few calm ones, are not judged.
+    expect(shiftOf(n, 0, false)).not.toContain('paymentsNotStarted');
+    expect(shiftOf(CALM_PAYMENTS_JUDGED_FROM - 1, 0)).not.toContain('paymentsNotStarted');
   });
 
   it('compares the end-of-shift totals with the terminal', () => {
     const c = [charge('U1', 'approved', '000001'), charge('U2', 'declined', '000002', 1000)];
     const stored = [record('L1', 'U1'), record('L2', 'U2', { stan: '000002', isApproved: false, totalAmntCents: 1000 })];
-    const right: Totals = { count: 2, approved: 1, declined: 1, cardTotalCents: 3255 };
+    const right: Totals = { count: 2, approved: 1, declined: 1, cardTotalCents: 3255, tipsCents: 0 };
     expect(views({ charges: c, stored }).checker.endOfShift(1, DRIVER, right)).toEqual([]);
     const wrong = views({ charges: c, stored: stored.slice(0, 1) }).checker.endOfShift(1, DRIVER, { ...right, count: 1, declined: 0 });
     expect(wrong.map((x) => x.detail)).toEqual([
@@ -184,7 +255,7 @@ describe('the invariant checker', () => {
     const c = [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002', 1000)];
     const v = views({ charges: c, stored: [record('L1', 'U1')], held: [{ record: record('L2', 'U2', { stan: '000002', totalAmntCents: 1000 }), uploadedBy: 2 }] });
     expect(v.step()).toEqual([]);
-    const totals: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3255 };
+    const totals: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3255, tipsCents: 0 };
     expect(v.checker.endOfShift(1, DRIVER, totals, ['L2'])).toEqual([]);
     expect(v.checker.endOfShift(1, DRIVER, totals, []).map((x) => x.detail)).toEqual([
       'shift 1: the page lists nothing as waiting for the office; the office holds L2',
@@ -217,7 +288,7 @@ describe('the invariant checker', () => {
       v.restore(1);
       expect(v.step()).toEqual(expected.rules);
       expect([...v.checker.unseenAfterRestore]).toEqual(expected.unseen);
-      const totals: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3255 };
+      const totals: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3255, tipsCents: 0 };
       expect(v.checker.endOfShift(1, DRIVER, totals, [])).toEqual([]);
     });
 

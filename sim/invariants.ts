@@ -1,10 +1,14 @@
-// The invariant checker. After every step of a simulated shift it compares three views of the
-// money: what the terminal charged (its own ledger, by its own transaction ids), what the phone
-// keeps ("PendingTXList" and "TXList" as stored), and what the back office stored. At the end of
-// a shift it asks more: every charge in the back office exactly once, with the terminal's result,
-// and the end-of-shift totals equal to the terminal's ledger.
+// The invariant checker. After every step of a simulated shift it compares four views of the
+// money: what the driver keyed (each sale's fare worked out afresh by the fare oracle), what the
+// terminal charged (its own ledger, by its own transaction ids), what the phone keeps
+// ("PendingTXList" and "TXList" as stored), and what the back office stored (its columns, which
+// its pages and totals read, and the record's JSON). At the end of a shift it asks more: every
+// charge in the back office exactly once, with the terminal's result, the end-of-shift totals equal
+// to the terminal's ledger and the driver's fares, and enough of the payments tapped in calm
+// stretches started at the terminal.
 
-import type { Backup, Charge, HeldRow, SimStore, StoredRow } from './world.ts';
+import { expectedFare, fareDisagreement, type ExpectedFare, type KeyedFare } from './fareOracle.ts';
+import type { AskedPurchase, Backup, Charge, HeldRow, SimStore, StoredRow } from './world.ts';
 
 export interface Violation {
   rule: Rule;
@@ -23,6 +27,9 @@ export const RULES = {
   recordLost: 'a record lost from the phone before the back office answered for it',
   saleChargedTwice: 'one sale started more than one purchase',
   keptAside: 'the back office kept an upload aside (refused or in conflict)',
+  wrongFare: 'an amount differs from the fare worked out from what the driver keyed',
+  officeColumns: "the back office's columns disagree with the terminal or the fare",
+  paymentsNotStarted: 'too few payments tapped in calm stretches started a purchase',
   notReconciled: "a charge the office lost in a restore is missing from the reconciliation",
   screensAtOnce: 'more than one screen shows at once',
   consoleCrashed: 'a console task threw',
@@ -66,6 +73,10 @@ export interface Views {
   /** The same charges in the order the terminal heard of them. */
   charges: readonly Charge[];
   doubled: Map<number, string[]>;
+  /** Every "MakePurchase" the console issued, in order, whether the terminal received it or not. */
+  asked: readonly AskedPurchase[];
+  /** What the driver keyed for a payment tap, by its sale number. */
+  keyedOf(sale: number): KeyedFare | null | undefined;
   store: SimStore;
   rowsAfter(id: number): StoredRow[];
   keptAside(): number;
@@ -84,6 +95,23 @@ export interface Views {
   /** Whether a kill took the purchase's record off the phone (the web view's last writes lost). */
   lostInKill(txnID: string): boolean;
 }
+
+/** A payment tap as the liveness rule sees it. */
+export interface PaymentTap {
+  sale: number;
+  shiftId: number;
+  /**
+   * Nothing in the world stood in the payment's way: the link up, the store writable, no pending
+   * record to recover first, a receipt address the console takes, and no fault that could stop it
+   * while the tap was handled.
+   */
+  calm: boolean;
+}
+
+/** Of the payments tapped in calm stretches of a shift, at least this share must start a purchase. */
+export const CALM_PAYMENTS_STARTED_SHARE = 0.8;
+/** The share is judged only over at least this many calm payment taps. */
+export const CALM_PAYMENTS_JUDGED_FROM = 5;
 
 /** What the runner knows of the step just run. */
 export interface StepFacts {
@@ -105,10 +133,13 @@ export interface Totals {
   approved: number;
   declined: number;
   cardTotalCents: number;
+  tipsCents: number;
 }
 
 export interface Checker {
   afterStep(facts: StepFacts): Violation[];
+  /** A payment tap of the driver, for the liveness rule at the end of its shift. */
+  paymentTapped(tap: PaymentTap): void;
   /** The end-of-shift page's totals, and the references it lists as waiting for the office (null: not read). */
   endOfShift(shiftId: number, driverExtObjectID: unknown, totals: Totals | null, heldShown?: readonly string[] | null): Violation[];
   /**
@@ -148,6 +179,75 @@ export function createChecker(v: Views): Checker {
   const lostWhole = new Set<string>();
   let prevCompleted = new Set<string>();
   let prevPending = new Set<string>();
+  /** Each purchase the console issued, by its txnID (the record's UID). */
+  const askedByUid = new Map<string, AskedPurchase>();
+  let askedSeen = 0;
+  const fares = new Map<number, ExpectedFare | null>();
+  /** Records whose fare was compared already, by where they are kept and their LocalstorageTXUID. */
+  const fareChecked = new Set<string>();
+  const taps: PaymentTap[] = [];
+
+  /** The fare the driver keyed for a sale, worked out; null when the driver keyed none. */
+  const fareOf = (sale: number): ExpectedFare | null => {
+    let e = fares.get(sale);
+    if (e === undefined) {
+      const keyed = sale > 0 ? v.keyedOf(sale) : null;
+      e = keyed ? expectedFare(keyed) : null;
+      fares.set(sale, e);
+    }
+    return e;
+  };
+
+  /** The fare of the sale a record was made for, found by its UID; null when no purchase of it was issued. */
+  const fareOfRecord = (uid: unknown): ExpectedFare | null => {
+    const a = askedByUid.get(String(uid));
+    return a ? fareOf(a.sale) : null;
+  };
+
+  /** Compares a record's amounts with its sale's fare, once per place it is kept. */
+  const compareFare = (r: Kept, where: string, out: Violation[]) => {
+    const key = where + '|' + r.LocalstorageTXUID;
+    if (fareChecked.has(key)) return;
+    const e = fareOfRecord(r.UID);
+    if (!e) return;
+    fareChecked.add(key);
+    const wrong = fareDisagreement(r as unknown as Record<string, unknown>, e);
+    if (wrong) out.push({ rule: 'wrongFare', detail: `${where} record ${r.LocalstorageTXUID} (UID ${String(r.UID)}): ${wrong}` });
+  };
+
+  /** The purchases issued since the last step: each for the amount its sale's fare gives. */
+  const readAsked = (out: Violation[]) => {
+    for (; askedSeen < v.asked.length; askedSeen++) {
+      const a = v.asked[askedSeen];
+      askedByUid.set(a.txnID, a);
+      const e = fareOf(a.sale);
+      if (!e) continue;
+      if (!e.acceptable) out.push({ rule: 'wrongFare', detail: `sale ${a.sale} issued purchase ${a.txnID} though the charges keyed are not acceptable` });
+      else if (a.amountCents !== e.totalAmntCents) {
+        out.push({ rule: 'wrongFare', detail: `sale ${a.sale} issued purchase ${a.txnID} for ${a.amountCents} cents; the fare keyed gives ${e.totalAmntCents}` });
+      }
+    }
+  };
+
+  /** The columns the back office's pages and totals read, against the terminal and the fare. */
+  const compareColumns = (row: StoredRow, rec: Kept, out: Violation[]) => {
+    const wrong: string[] = [];
+    if (String(rec.UID) !== row.uid) wrong.push(`uid ${row.uid} where the record says ${String(rec.UID)}`);
+    const c = v.ledger.get(row.uid);
+    if (c && c.status !== 'in progress') {
+      if (row.is_approved !== (c.status === 'approved' ? 1 : 0)) wrong.push(`is_approved ${row.is_approved} where the terminal says ${c.status}`);
+      if (row.total_amnt_cents !== c.amountCents) wrong.push(`total_amnt_cents ${row.total_amnt_cents} where the terminal charged ${c.amountCents}`);
+    }
+    const a = askedByUid.get(row.uid);
+    if (a && row.shift_id !== a.shiftId) wrong.push(`shift_id ${row.shift_id} where the purchase was issued in shift ${a.shiftId}`);
+    const e = fareOfRecord(row.uid);
+    if (e) {
+      if (row.total_doll !== e.totalDoll) wrong.push(`total_doll ${row.total_doll} where the fare gives ${e.totalDoll}`);
+      if (row.is_with_tip !== (e.isWithTip ? 1 : 0)) wrong.push(`is_with_tip ${row.is_with_tip} where the driver tapped ${e.isWithTip ? '"Ok"' : '"Not Ok"'}`);
+      if (row.rup_cents !== e.roundUpCents) wrong.push(`rup_cents ${row.rup_cents} where the fare gives ${e.roundUpCents}`);
+    }
+    if (wrong.length > 0) out.push({ rule: 'officeColumns', detail: `back-office row of ${row.localstorage_txuid}: ${wrong.join('; ')}` });
+  };
 
   /** Compares a completed record with the terminal's ledger. */
   const compare = (r: Kept, where: string, out: Violation[]) => {
@@ -184,6 +284,7 @@ export function createChecker(v: Views): Checker {
   };
 
   const readBackOffice = (out: Violation[]) => {
+    readAsked(out);
     for (const row of v.rowsAfter(lastRow)) {
       lastRow = row.id;
       const rec = readRecord(row.raw_json, row.localstorage_txuid);
@@ -192,6 +293,8 @@ export function createChecker(v: Views): Checker {
       storedByUid.set(row.uid, same);
       if (same.length > 1) out.push({ rule: 'storedTwice', detail: `the back office holds UID ${row.uid} as ${same.join(' and ')}` });
       compare(rec, 'back-office', out);
+      compareFare(rec, 'back-office', out);
+      compareColumns(row, rec, out);
     }
     // Held is not kept aside: a record of another driver's shift that came in this driver's
     // session waits for an operator, and the phone may drop it.
@@ -204,6 +307,7 @@ export function createChecker(v: Views): Checker {
         out.push({ rule: 'keptAside', detail: `record ${row.localstorage_txuid} is held though its own driver uploaded it` });
       }
       compare(rec, 'held', out);
+      compareFare(rec, 'held', out);
     }
     const aside = v.keptAside();
     if (aside > keptAside) out.push({ rule: 'keptAside', detail: `${aside - keptAside} more upload(s) kept aside` });
@@ -224,6 +328,9 @@ export function createChecker(v: Views): Checker {
   return {
     stored,
     unseenAfterRestore,
+    paymentTapped(tap) {
+      taps.push(tap);
+    },
     restored(b) {
       for (const [id, r] of [...stored]) {
         if (r.rowId <= b.lastRowId) continue;
@@ -275,8 +382,10 @@ export function createChecker(v: Views): Checker {
         const seen = checkedOnPhone.get(r.LocalstorageTXUID) === key || checked.get(r.LocalstorageTXUID) === key;
         checked.set(r.LocalstorageTXUID, key);
         if (!seen) compare(r, 'phone', out);
+        compareFare(r, 'completed', out);
       }
       checkedOnPhone = checked;
+      for (const r of pending) compareFare(r, 'pending', out);
 
       // Every charge, and every purchase the terminal may still charge, has a record on the phone
       // or in the back office. Only one the whole phone lost (its web view's record gone in a kill,
@@ -346,7 +455,7 @@ export function createChecker(v: Views): Checker {
       readBackOffice(out);
       const fail = (detail: string) => out.push({ rule: 'endOfShift', detail: `shift ${shiftId}: ${detail}` });
       const charges = [...v.ledger.values()].filter((c) => c.shiftId === shiftId && !lostWhole.has(c.txnID));
-      const expected: Totals = { count: 0, approved: 0, declined: 0, cardTotalCents: 0 };
+      const expected: Totals = { count: 0, approved: 0, declined: 0, cardTotalCents: 0, tipsCents: 0 };
       for (const c of charges) {
         if (c.status === 'in progress') {
           fail(`purchase ${c.txnID} is still on the terminal`);
@@ -362,7 +471,9 @@ export function createChecker(v: Views): Checker {
         expected.count++;
         if (c.status === 'approved') {
           expected.approved++;
-          expected.cardTotalCents += c.amountCents;
+          const e = fareOfRecord(c.txnID);
+          expected.cardTotalCents += e ? e.totalAmntCents : c.amountCents;
+          if (e?.isWithTip) expected.tipsCents += e.roundUpCents;
         } else expected.declined++;
         if (ids.length !== 1) {
           fail(`${c.txnID} (${c.status}) is stored ${ids.length} times`);
@@ -378,8 +489,19 @@ export function createChecker(v: Views): Checker {
       }
       if (!totals) fail('the end-of-shift page shows no totals');
       else {
-        for (const k of ['count', 'approved', 'declined', 'cardTotalCents'] as const) {
+        for (const k of ['count', 'approved', 'declined', 'cardTotalCents', 'tipsCents'] as const) {
           if (totals[k] !== expected[k]) fail(`the page's ${k} is ${totals[k]}, the terminal's ${expected[k]}`);
+        }
+      }
+      const calm = taps.filter((t) => t.shiftId === shiftId && t.calm);
+      if (calm.length >= CALM_PAYMENTS_JUDGED_FROM) {
+        const sales = new Set(v.asked.map((a) => a.sale));
+        const started = calm.filter((t) => sales.has(t.sale)).length;
+        if (started < CALM_PAYMENTS_STARTED_SHARE * calm.length) {
+          out.push({
+            rule: 'paymentsNotStarted',
+            detail: `shift ${shiftId}: ${started} of ${calm.length} payments tapped in calm stretches started a purchase (at least ${CALM_PAYMENTS_STARTED_SHARE * 100} % must)`,
+          });
         }
       }
       if (heldShown) {

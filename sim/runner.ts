@@ -31,6 +31,7 @@ import {
   type FaultRates,
 } from './world.ts';
 import { createChecker, RULES, storedRecords, type Totals, type Violation } from './invariants.ts';
+import type { KeyedFare } from './fareOracle.ts';
 import { createPageHost, openPage, startPage, tagOf, type SimPage } from './page.ts';
 
 export interface RunOptions {
@@ -87,6 +88,8 @@ const FULL_MS: readonly [number, number] = [10000, 120000];
 const NO_COVERAGE_MS: readonly [number, number] = [60000, 480000];
 /** How long a tap takes the driver. */
 const TAP_MS: readonly [number, number] = [300, 3000];
+/** Faults that may keep a payment tap from starting a purchase (the liveness rule leaves such taps out). */
+const PAYMENT_BLOCKING_FAULTS = new Set<FaultKind>(['reload', 'linkLost', 'storageRefused', 'storageFull', 'listDamaged', 'backButton', 'tapBurst']);
 const EVENTS_REPORTED = Number(process.env.SIM_EVENTS ?? 40);
 const LOG_LINES_KEPT = 12;
 /** The driver's page of the back office, with the sign-in form before the driver has signed in. */
@@ -108,10 +111,14 @@ function consoleOf(status: number, headers: Record<string, unknown>): { href: st
 export function readTotals(html: string): Totals | null {
   const cell = (id: string) => new RegExp(`id="${id}">([^<]*)<`).exec(html)?.[1];
   const n = (id: string) => Number(cell(id));
-  const card = cell('total-card');
-  if (card === undefined) return null;
-  const cents = Math.round(Number(card.replace(/[$,]/g, '')) * 100);
-  return { count: n('total-count'), approved: n('total-approved'), declined: n('total-declined'), cardTotalCents: cents };
+  const cents = (id: string) => {
+    const text = cell(id);
+    return text === undefined ? undefined : Math.round(Number(text.replace(/[$,]/g, '')) * 100);
+  };
+  const card = cents('total-card');
+  const tips = cents('total-tips');
+  if (card === undefined || tips === undefined) return null;
+  return { count: n('total-count'), approved: n('total-approved'), declined: n('total-declined'), cardTotalCents: card, tipsCents: tips };
 }
 
 /** The references the end-of-shift page lists as waiting for the office. */
@@ -146,8 +153,11 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   let shiftNo = 0;
   const events = createEventLog(clock, () => stepNo);
   const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+  /** Faults that can stand in the way of a payment's start, counted for the liveness rule. */
+  let blockingFaults = 0;
   const count = (k: FaultKind) => {
     faults[k]++;
+    if (PAYMENT_BLOCKING_FAULTS.has(k)) blockingFaults++;
   };
   let faultsOn = true;
   const store = createSimStore(() => clock.now());
@@ -211,10 +221,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     (path, form) => net.sendOwn(path, form),
   );
 
+  /** What the driver keyed for each payment tap, by sale number. */
+  const keyedBySale = new Map<number, KeyedFare | null>();
   const checker = createChecker({
     ledger: terminal.ledger,
     charges: terminal.charges,
     doubled: terminal.doubled,
+    asked: terminal.asked,
+    keyedOf: (sale) => keyedBySale.get(sale),
     store,
     rowsAfter: (id) => backOffice.rowsAfter(id),
     keptAside: () => backOffice.keptAside(),
@@ -391,6 +405,11 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   };
 
   const driver = createDriver(chance.driver, events);
+  /** The driver of the shift has a pending record on the phone (the console recovers it before a new sale). */
+  const ownPending = () => {
+    const me = (shift.DriverExt as Record<string, unknown> | undefined)?.DriverExtObjectID;
+    return storedRecords(store, 'PendingTXList').some((r) => r.DriverExtObjectID === me);
+  };
   let overlaySince = -1;
 
   const step = async () => {
@@ -453,10 +472,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     } else {
       const a = driver.act(p.view);
       if (a.kind === 'click') {
+        let calm = false;
+        const blockingBefore = blockingFaults;
+        const sale = a.payment ? ++saleNo : 0;
         if (a.payment) {
-          saleNo++;
           driver.sales++;
           result.sales++;
+          keyedBySale.set(sale, a.keyed ?? null);
+          calm = a.startsPayment === true && terminal.linkUp() && store.refuse === 0 && store.fullUntilMs <= clock.now() && !ownPending();
         }
         const twice = faultsOn && chance.faults.chance(rates.doubleTap);
         if (twice) count('doubleTap');
@@ -472,12 +495,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           if (PAYMENT_TAPS.has((b.textContent ?? '').trim())) {
             saleNo++;
             result.sales++;
+            keyedBySale.set(saleNo, driver.keyed);
           }
           b.click();
         }
         await settle();
         // A tap takes the driver a moment; the world goes on meanwhile.
         await advance(chance.driver.int(...TAP_MS));
+        if (a.payment) checker.paymentTapped({ sale, shiftId: Number(shift.ShiftID), calm: calm && blockingFaults === blockingBefore });
       } else if (a.kind === 'restart') {
         events.add('driver restarts the app');
         await open(p.href);

@@ -25,6 +25,9 @@ export interface StoredRow {
   shift_id: number;
   is_approved: number;
   total_amnt_cents: number;
+  is_with_tip: number;
+  rup_cents: number;
+  total_doll: string;
   raw_json: string;
 }
 
@@ -92,7 +95,7 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
     return {
       reader,
       rowsAfter: reader.prepare(
-        'SELECT id, localstorage_txuid, uid, shift_id, is_approved, total_amnt_cents, raw_json FROM transactions WHERE id > ? ORDER BY id',
+        'SELECT id, localstorage_txuid, uid, shift_id, is_approved, total_amnt_cents, is_with_tip, rup_cents, total_doll, raw_json FROM transactions WHERE id > ? ORDER BY id',
       ),
       keptAside: reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck(),
       heldAfter: reader.prepare('SELECT id, localstorage_txuid, uid, driver_id, shift_id, uploaded_by, raw_json FROM held WHERE id > ? ORDER BY id'),

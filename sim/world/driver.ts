@@ -1,6 +1,7 @@
 // The driver who works the console's page: what they see of it and what they do next.
 
 import type { Random } from '../random.ts';
+import type { KeyedFare } from '../fareOracle.ts';
 import type { EventLog } from './events.ts';
 
 /** What the driver can see of the page and do on it. */
@@ -18,10 +19,22 @@ export interface PageView {
 }
 
 export type DriverAction =
-  | { kind: 'click'; target: string; el: HTMLElement; payment?: boolean }
+  | {
+      kind: 'click';
+      target: string;
+      el: HTMLElement;
+      /** A payment tap ("Proceed to Payment" or "No Receipt"). */
+      payment?: boolean;
+      /** With a payment tap: the charges the driver keyed last and the tip button tapped after them. */
+      keyed?: KeyedFare | null;
+      /** With a payment tap: what the driver keyed lets the payment start (a receipt address that is one). */
+      startsPayment?: boolean;
+    }
   | { kind: 'wait'; maxMs: number }
   /** The driver closes the app and opens it again (it shows no screen). */
   | { kind: 'restart' };
+
+type Click = Extract<DriverAction, { kind: 'click' }>;
 
 export interface Driver {
   /** The next thing the driver does on the page. */
@@ -30,6 +43,8 @@ export interface Driver {
   sales: number;
   /** The shift's sales are done: the driver heads for "End Shift". */
   ending: boolean;
+  /** The charges keyed last on the charges screen, with the tip button tapped after them. */
+  keyed: KeyedFare | null;
   newShift(): void;
 }
 
@@ -41,6 +56,8 @@ export function createDriver(random: Random, events: EventLog): Driver {
   let cashDone = false;
   let waitedOn6 = 0;
   let noScreen = 0;
+  /** The receipt address keyed for the payment is one the console takes. */
+  let addressOk = true;
   const choose = <T extends string>(weights: Array<[T, number]>): T => {
     const total = weights.reduce((s, [, w]) => s + w, 0);
     let r = random.next() * total;
@@ -62,6 +79,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
   const d: Driver = {
     sales: 0,
     ending: false,
+    keyed: null,
     newShift() {
       d.sales = 0;
       d.ending = false;
@@ -69,9 +87,10 @@ export function createDriver(random: Random, events: EventLog): Driver {
       cashDone = false;
     },
     act(v) {
-      const click = (target: string, payment = false): DriverAction | null => {
+      const click = (target: string, payment = false): Click | null => {
         const el = v.control(target);
-        return el ? { kind: 'click', target, el, payment } : null;
+        if (!el) return null;
+        return payment ? { kind: 'click', target, el, payment, keyed: d.keyed, startsPayment: addressOk } : { kind: 'click', target, el };
       };
       const home = () => click('Home') ?? think();
       if (v.overlayShown()) return { kind: 'wait', maxMs: 60000 };
@@ -112,7 +131,16 @@ export function createDriver(random: Random, events: EventLog): Driver {
           const other = random.chance(0.3) ? { dollars: String(random.int(0, 25)), cents: String(random.int(0, 99)).padStart(2, '0') } : { dollars: '', cents: '' };
           v.setValue('other_charges_dollar', other.dollars);
           v.setValue('other_charges_cents', other.cents);
-          return click(random.chance(0.3) ? 'Ok' : 'Not Ok') ?? click('Not Ok') ?? think();
+          const tap = click(random.chance(0.3) ? 'Ok' : 'Not Ok') ?? click('Not Ok');
+          if (!tap) return think();
+          d.keyed = {
+            meterFareDollar: fare.dollars,
+            meterFareCents: fare.cents,
+            otherChargesDollar: other.dollars,
+            otherChargesCents: other.cents,
+            withTip: tap.target === 'Ok',
+          };
+          return tap;
         }
         case 4:
           return click(choose([['Yes', 90], ['No', 5], ['Back', 5]])) ?? think();
@@ -120,6 +148,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
           if (cashDone) return home();
           if (method === null) {
             const m = choose([['Print', 40], ['Email', 20], ['SMS', 15], ['No Receipt', 17], ['Cash Receipt', 5], ['Back', 3]]);
+            addressOk = true;
             if (m === 'No Receipt') return click('No Receipt', true) ?? think();
             if (m === 'Cash Receipt') {
               cashDone = true;
@@ -131,8 +160,14 @@ export function createDriver(random: Random, events: EventLog): Driver {
             method = m;
             return chosen;
           }
-          if (method === 'Email') v.setValue('receipt_email_elem', random.chance(0.95) ? `rider${random.int(1, 999)}@example.com` : 'not-an-email');
-          if (method === 'SMS') v.setValue('receipt_mobile_elem', random.chance(0.95) ? `04${random.int(10000000, 99999999)}` : '');
+          if (method === 'Email') {
+            addressOk = random.chance(0.95);
+            v.setValue('receipt_email_elem', addressOk ? `rider${random.int(1, 999)}@example.com` : 'not-an-email');
+          }
+          if (method === 'SMS') {
+            addressOk = random.chance(0.95);
+            v.setValue('receipt_mobile_elem', addressOk ? `04${random.int(10000000, 99999999)}` : '');
+          }
           const tap = click('Proceed to Payment', true);
           if (tap) method = null;
           return tap ?? think();

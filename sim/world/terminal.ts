@@ -26,6 +26,15 @@ export interface Charge {
   recoveryWaiting: boolean;
 }
 
+/** A "MakePurchase" the console issued, whether or not the terminal received it. */
+export interface AskedPurchase {
+  txnID: string;
+  amountCents: number;
+  /** The driver's payment tap it was issued for. */
+  sale: number;
+  shiftId: number;
+}
+
 /** What the terminal sends with an outcome: its own fields, and the transaction id when it names it. */
 export type SentOutcome = TerminalOutcome & { txnID?: string };
 
@@ -79,6 +88,8 @@ export interface Terminal {
    * kill never loses), or forgot it because the console said so.
    */
   knows(txnID: string): boolean;
+  /** Every "MakePurchase" the console issued, in order, received or not. */
+  asked: AskedPurchase[];
 }
 
 export function createTerminal(d: BridgeDeps): Terminal {
@@ -86,6 +97,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
   const ledger = new Map<string, Charge>();
   const charges: Charge[] = [];
   const doubled = new Map<number, string[]>();
+  const asked: AskedPurchase[] = [];
   const bySale = new Map<number, string[]>();
   let link = true;
   let linkBack: TimerHandle | null = null;
@@ -137,6 +149,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
   const purchase = (args: Record<string, unknown>) => {
     const txnID = String(args.txnID ?? '');
     const amountCents = Number(args.amount);
+    asked.push({ txnID, amountCents, sale: d.sale(), shiftId: d.shiftId() });
     if (!link) {
       d.events.add(`terminal: MakePurchase ${txnID} not received (link down)`);
       return;
@@ -260,6 +273,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
     ledger,
     charges,
     doubled,
+    asked,
     linkUp: () => link,
     knows: (txnID) => forgotten.has(txnID) || withinBounds(kept, d.clock.now()).some((p) => p.txnID === txnID),
     loseLink() {
