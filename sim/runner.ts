@@ -187,7 +187,10 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     ...faultDeps,
     random: chance.net,
     backOffice,
-    answered: (id) => answered.add(id),
+    // An answer for a page that is gone never reached a console.
+    answered: (id, pageId) => {
+      if (page && page.id === pageId) answered.add(id);
+    },
     whenAwake: (id, fn) => (page && page.id === id ? page.whenAwake(fn) : fn()),
   });
 

@@ -45,8 +45,11 @@ export interface Network {
 
 export interface NetworkDeps extends FaultDeps {
   backOffice: BackOffice;
-  /** Told of each "ok" or "error" answer that named the record posted and reached the console, by LocalstorageTXUID. */
-  answered: (localstorageTXUID: string) => void;
+  /**
+   * Told of each "ok" or "error" answer that named the record posted and came while the console
+   * still waited for it (before the time-out it set), by LocalstorageTXUID and the posting page.
+   */
+  answered: (localstorageTXUID: string, page: number) => void;
   /** Runs fn once the page's script runs (at once, or when a suspended app wakes). */
   whenAwake: (page: number, fn: () => void) => void;
 }
@@ -163,16 +166,19 @@ export function createNetwork(d: NetworkDeps): Network {
           heldForNext.delete(page);
 
           return new Promise<HttpAnswer>((resolve) => {
-            const finish = (answer: HttpAnswer) =>
+            const finish = (answer: HttpAnswer) => {
+              // An answer after the console's own time-out is one it no longer takes.
+              const inTime = d.clock.now() - x.sentAt < x.timeoutMs;
               d.whenAwake(page, () => {
                 if (x.done) return;
                 x.done = true;
                 const json = answer.json as Record<string, unknown> | undefined;
-                if (postedId !== undefined && json && (json.status === 'ok' || json.status === 'error') && json.LocalstorageTXUID === postedId) {
-                  d.answered(postedId);
+                if (inTime && postedId !== undefined && json && (json.status === 'ok' || json.status === 'error') && json.LocalstorageTXUID === postedId) {
+                  d.answered(postedId, page);
                 }
                 resolve(answer);
               });
+            };
             const after = (ms: number, answer: HttpAnswer | (() => HttpAnswer)) =>
               world.setTimeout(() => finish(typeof answer === 'function' ? answer() : answer), ms);
             const latency = d.random.int(...ANSWER_MS);
