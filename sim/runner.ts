@@ -24,6 +24,7 @@ import {
   createSimClock,
   createSimStore,
   createTerminal,
+  addOtherPagePending,
   damageList,
   driverDialogs,
   formTokenOf,
@@ -363,6 +364,13 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     }
   };
 
+  /** The UID of a pending record of the shift's driver whose purchase the terminal is still busy with. */
+  const ownPendingOnTerminal = (): string | undefined => {
+    const me = (shift.DriverExt as Record<string, unknown> | undefined)?.DriverExtObjectID;
+    const r = storedRecords(store, 'PendingTXList').find((x) => x.DriverExtObjectID === me && terminal.ledger.get(String(x.UID))?.status === 'in progress');
+    return r === undefined ? undefined : String(r.UID);
+  };
+
   const stepFaults = () => {
     const f = chance.faults;
     if (f.chance(rates.linkLost) && terminal.linkUp()) {
@@ -388,6 +396,15 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     if (f.chance(rates.clockOff) && phone.offMs() === 0) {
       count('clockOff');
       phone.putClockOff(f);
+    }
+    // A second page of the console starts a sale of the driver while this page's purchase is on the terminal.
+    const onTerminal = rates.otherPagePending > 0 ? ownPendingOnTerminal() : undefined;
+    if (onTerminal && f.chance(rates.otherPagePending)) {
+      const other = addOtherPagePending(store, onTerminal, f);
+      if (other) {
+        count('otherPagePending');
+        events.add(`another page stores pending record ${String(other.LocalstorageTXUID)} (UID ${String(other.UID)}); the busy terminal refuses its purchase`);
+      }
     }
     if (f.chance(rates.listDamaged)) {
       const key = f.pick(['PendingTXList', 'TXList']);

@@ -71,6 +71,12 @@ export const FAULTS = {
   doubleTap: 0.02,
   /** per tap: the driver taps one or two more controls of the screen at once, as an impatient hand does */
   tapBurst: 0.03,
+  // Off unless a run asks for them (--rate kind=p): with a rate of 0 nothing is drawn for them, so
+  // the seeds above play as they did before these were added.
+  /** per purchase: the terminal was reset, and numbers its outcomes from STAN 000001 again */
+  stanRestarts: 0,
+  /** per step while a purchase of the driver is on the terminal: a second page of the console stores a pending record of the driver, whose purchase the busy terminal refuses */
+  otherPagePending: 0,
 };
 
 export type FaultKind = keyof typeof FAULTS;

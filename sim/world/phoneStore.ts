@@ -91,3 +91,31 @@ export function damageList(store: SimStore, key: string, random: Random): boolea
   store.data.set(key, JSON.stringify(list));
   return true;
 }
+
+const BASE36 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * What a second page of the console on the phone leaves when it starts a sale of the same driver
+ * while the terminal is busy with this page's purchase: its pending record (a copy of the sale
+ * pending here, under identifiers of its own, the driver part kept), appended to "PendingTXList";
+ * the terminal refuses its purchase, so no charge follows. The record, or null when the list holds
+ * no pending record of the driver with that UID.
+ */
+export function addOtherPagePending(store: SimStore, uid: string, random: Random): Record<string, unknown> | null {
+  const text = store.data.get('PendingTXList');
+  if (text === undefined) return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list)) return null;
+  const own = list.find((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && (r as Record<string, unknown>).UID === uid);
+  if (!own || typeof own.LocalstorageTXUID !== 'string') return null;
+  const fresh = (id: string) => id.slice(0, 4) + Array.from({ length: id.length - 4 }, () => BASE36[random.int(0, 35)]).join('');
+  const record = { ...own, LocalstorageTXUID: fresh(own.LocalstorageTXUID), UID: fresh(uid) };
+  list.push(record);
+  store.data.set('PendingTXList', JSON.stringify(list));
+  return record;
+}

@@ -167,6 +167,10 @@ export function createTerminal(d: BridgeDeps): Terminal {
     if (ofSale.length > 1) doubled.set(sale, ofSale);
     const faults = d.faultsOn();
     const pick = (kind: FaultKind) => faults && d.random.chance(d.rates[kind]) && (d.count(kind), true);
+    if (pick('stanRestarts')) {
+      stan = 1;
+      d.events.add('terminal: reset; its STANs start again from 000001');
+    }
     const late = pick('outcomeLate');
     const plan = pick('outcomeNever') ? 'never' : pick('outcomeTwice') ? 'twice' : 'normal';
     const [lo, hi] = late ? LATE_DELAY_MS : OUTCOME_DELAY_MS;
