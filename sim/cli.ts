@@ -3,12 +3,23 @@
 // npm run simulate -- --minutes M              seeds one after another for M minutes
 // Options: --sales P (payment taps per shift), --only kind,kind (those faults alone, at their
 // usual rates), --rate kind=p (one fault's rate), --terminal named|unnamed (whether the terminal
-// names the transaction in its outcomes; drawn from the seed otherwise). Prints shifts per second
-// and the faults injected, by kind; exits 0 only when no invariant broke.
+// names the transaction in its outcomes; drawn from the seed otherwise), --jobs J (seeds spread
+// over J processes; the report is the serial one, in seed order), --all (a run goes on past its
+// first broken invariant), --brief (one line per broken invariant, without its events). Prints
+// shifts per second and the faults injected, by kind; exits 0 only when no invariant broke.
 
+import { fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { describeFailure, runSimulation, SALES_PER_SHIFT } from './runner.ts';
+import { describeFailure, runSimulation, SALES_PER_SHIFT, type RunOptions, type RunResult } from './runner.ts';
 import { FAULT_KINDS, type FaultKind } from './world.ts';
+
+/** What a worker process is told to run, and what it answers. */
+type ToWorker = { seed: number } | { done: true };
+type FromWorker = { ready: true } | { result: RunResult } | { error: string };
+
+const WORKER_FLAG = '--simulate-worker';
 
 const { values } = parseArgs({
   options: {
@@ -20,6 +31,10 @@ const { values } = parseArgs({
     only: { type: 'string' },
     rate: { type: 'string', multiple: true },
     terminal: { type: 'string' },
+    jobs: { type: 'string', default: '1' },
+    all: { type: 'boolean', default: false },
+    brief: { type: 'boolean', default: false },
+    [WORKER_FLAG.slice(2)]: { type: 'boolean', default: false },
   },
 });
 
@@ -60,6 +75,7 @@ const namesTxn = values.terminal === undefined ? undefined : values.terminal ===
 const first = whole('seed', values.seed, 0);
 const shifts = whole('shifts', values.shifts, 1);
 const sales = whole('sales', values.sales, 1);
+const jobs = whole('jobs', values.jobs, 1);
 const minutes = values.minutes === undefined ? undefined : Number(values.minutes);
 if (minutes !== undefined && !(minutes > 0)) {
   console.error('--minutes must be a positive number');
@@ -67,41 +83,122 @@ if (minutes !== undefined && !(minutes > 0)) {
 }
 const seeds = values.seeds === undefined ? (minutes === undefined ? 1 : Infinity) : whole('seeds', values.seeds, 1);
 const deadline = minutes === undefined ? Infinity : Date.now() + minutes * 60000;
+const options = (seed: number): RunOptions => ({ seed, shifts, salesPerShift: sales, rates, namesTxn, stopAtFirst: !values.all });
 
-const started = Date.now();
-const injected = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
-let shiftsRun = 0;
-let sales_ = 0;
-let runs = 0;
-let broken = 0;
-const unseen: string[] = [];
-const extra = [
-  values.only ? ` --only ${values.only}` : '',
-  ...(values.rate ?? []).map((r) => ` --rate ${r}`),
-  values.terminal ? ` --terminal ${values.terminal}` : '',
-  sales !== SALES_PER_SHIFT ? ` --sales ${sales}` : '',
-].join('');
-for (let seed = first; seed < first + seeds && Date.now() < deadline; seed++) {
-  const r = await runSimulation({ seed, shifts, salesPerShift: sales, rates, namesTxn });
-  runs++;
-  shiftsRun += r.shifts;
-  sales_ += r.sales;
-  for (const k of FAULT_KINDS) injected[k] += r.faults[k];
-  if (r.unseenAfterRestore.length > 0) unseen.push(`seed ${seed}: ${r.unseenAfterRestore.join(', ')}`);
-  if (seeds === 1) console.log(`seed ${seed}: ${r.steps} steps, events digest ${r.digest}`);
-  if (r.failures.length > 0) {
-    broken++;
-    for (const f of r.failures) console.log(describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${shifts}${extra}`) + '\n');
+if (values[WORKER_FLAG.slice(2)]) {
+  // A worker: runs the seeds it is sent, one at a time, and sends each result back.
+  const send = (m: FromWorker) => process.send!(m);
+  process.on('message', (m: ToWorker) => {
+    if ('done' in m) {
+      process.disconnect();
+      return;
+    }
+    runSimulation(options(m.seed)).then(
+      (result) => send({ result }),
+      (error: unknown) => send({ error: String((error as Error)?.stack ?? error) }),
+    );
+  });
+  send({ ready: true });
+} else {
+  await main();
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const injected = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+  let shiftsRun = 0;
+  let salesRun = 0;
+  let runs = 0;
+  let broken = 0;
+  const unseen: string[] = [];
+  const extra = [
+    values.only ? ` --only ${values.only}` : '',
+    ...(values.rate ?? []).map((r) => ` --rate ${r}`),
+    values.terminal ? ` --terminal ${values.terminal}` : '',
+    sales !== SALES_PER_SHIFT ? ` --sales ${sales}` : '',
+  ].join('');
+
+  /** Reports one run: what the serial run prints for it, in seed order. */
+  const report = (r: RunResult) => {
+    runs++;
+    shiftsRun += r.shifts;
+    salesRun += r.sales;
+    for (const k of FAULT_KINDS) injected[k] += r.faults[k];
+    if (r.unseenAfterRestore.length > 0) unseen.push(`seed ${r.seed}: ${r.unseenAfterRestore.join(', ')}`);
+    if (seeds === 1) console.log(`seed ${r.seed}: ${r.steps} steps, events digest ${r.digest}`);
+    if (r.failures.length > 0) {
+      broken++;
+      const replay = `npm run simulate -- --seed ${r.seed} --shifts ${shifts}${extra}`;
+      for (const f of r.failures) console.log(values.brief ? describeFailure(f, replay).split('\n')[0] : describeFailure(f, replay) + '\n');
+    }
+  };
+
+  const more = (seed: number) => seed < first + seeds && Date.now() < deadline;
+  const workers = Math.min(jobs, seeds, availableParallelism());
+  if (workers <= 1) {
+    for (let seed = first; more(seed); seed++) report(await runSimulation(options(seed)));
+  } else {
+    await inWorkers(workers, more, report);
   }
+
+  const seconds = (Date.now() - started) / 1000;
+  console.log(
+    `${runs} run(s) from seed ${first}, ${shiftsRun} shift(s), ${salesRun} sale(s) in ${seconds.toFixed(1)} s: ` +
+      `${(shiftsRun / seconds).toFixed(1)} shifts/s; ${broken} run(s) broke an invariant`,
+  );
+  console.log('faults injected: ' + FAULT_KINDS.filter((k) => injected[k] > 0).map((k) => `${k} ${injected[k]}`).join(', '));
+  if (unseen.length > 0) {
+    console.log('charges the office lost in a restore together with the report of their purchase (it cannot know of them):');
+    for (const line of unseen) console.log('  ' + line);
+  }
+  process.exitCode = broken > 0 ? 1 : 0;
 }
-const seconds = (Date.now() - started) / 1000;
-console.log(
-  `${runs} run(s) from seed ${first}, ${shiftsRun} shift(s), ${sales_} sale(s) in ${seconds.toFixed(1)} s: ` +
-    `${(shiftsRun / seconds).toFixed(1)} shifts/s; ${broken} run(s) broke an invariant`,
-);
-console.log('faults injected: ' + FAULT_KINDS.filter((k) => injected[k] > 0).map((k) => `${k} ${injected[k]}`).join(', '));
-if (unseen.length > 0) {
-  console.log('charges the office lost in a restore together with the report of their purchase (it cannot know of them):');
-  for (const line of unseen) console.log('  ' + line);
+
+/**
+ * Runs the seeds in worker processes, each taking the next seed as it finishes one; the results
+ * are reported in seed order, each as soon as every seed before it has been reported.
+ */
+async function inWorkers(count: number, more: (seed: number) => boolean, report: (r: RunResult) => void): Promise<void> {
+  const self = fileURLToPath(import.meta.url);
+  const done = new Map<number, RunResult>();
+  let next = first;
+  let reported = first;
+  const all: ChildProcess[] = [];
+  await new Promise<void>((resolve, reject) => {
+    let running = count;
+    const fail = (error: Error) => {
+      for (const w of all) w.kill();
+      reject(error);
+    };
+    const flush = () => {
+      for (let r = done.get(reported); r !== undefined; r = done.get(reported)) {
+        done.delete(reported++);
+        report(r);
+      }
+    };
+    const give = (w: ChildProcess) => {
+      if (more(next)) w.send({ seed: next++ } satisfies ToWorker);
+      else w.send({ done: true } satisfies ToWorker);
+    };
+    for (let i = 0; i < count; i++) {
+      // The worker gets this run's arguments, and the loader this process runs under (tsx).
+      const w = fork(self, [...process.argv.slice(2), WORKER_FLAG], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      all.push(w);
+      w.on('message', (m: FromWorker) => {
+        if ('error' in m) {
+          fail(new Error(m.error));
+          return;
+        }
+        if ('result' in m) {
+          done.set(m.result.seed, m.result);
+          flush();
+        }
+        give(w);
+      });
+      w.on('exit', (code) => {
+        if (code !== 0) fail(new Error(`a simulation worker exited with ${String(code ?? 'a signal')}`));
+        else if (--running === 0) resolve();
+      });
+    }
+  });
 }
-process.exitCode = broken > 0 ? 1 : 0;

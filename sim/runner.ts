@@ -646,7 +646,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
 
 export function describeFailure(f: Failure, replay: string): string {
   return [
-    `seed ${f.seed}, shift ${f.shift}, step ${f.step}: ${RULES[f.rule]}`,
+    `seed ${f.seed}, shift ${f.shift}, step ${f.step}: ${RULES[f.rule]} [${f.rule}]`,
     `  ${f.detail}`,
     '  last events:',
     ...f.events.map((e) => '    ' + e),
