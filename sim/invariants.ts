@@ -56,16 +56,29 @@ function isKept(v: unknown): v is Kept {
   return typeof v === 'object' && v !== null && typeof (v as Kept).LocalstorageTXUID === 'string';
 }
 
-/** The readable records of a stored list; anything else in it is left out. */
-export function storedRecords(store: SimStore, key: string): Kept[] {
+/** The records last read of each list of a store, with the text they were read from. */
+const lastRead = new WeakMap<SimStore, Map<string, { text: string; records: readonly Kept[] }>>();
+
+/**
+ * The readable records of a stored list; anything else in it is left out. A list is parsed again
+ * only when its text has changed since it was last read: most steps change neither list.
+ */
+export function storedRecords(store: SimStore, key: string): readonly Kept[] {
   const text = store.data.get(key);
   if (text === undefined) return [];
+  let byKey = lastRead.get(store);
+  if (!byKey) lastRead.set(store, (byKey = new Map()));
+  const last = byKey.get(key);
+  if (last?.text === text) return last.records;
+  let records: Kept[] = [];
   try {
     const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter(isKept) : [];
+    if (Array.isArray(list)) records = list.filter(isKept);
   } catch {
-    return [];
+    // unreadable: no records
   }
+  byKey.set(key, { text, records });
+  return records;
 }
 
 export interface Views {

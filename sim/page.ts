@@ -30,12 +30,13 @@ const MARKUP = readFileSync(resolve(import.meta.dirname, '..', 'src', 'newSale.h
 /** One jsdom document for a run; each page puts the console's markup back into it. */
 export interface PageHost {
   dom: JSDOM;
-  body: string;
+  /** The body as the markup gives it, never shown: each page starts from a copy of it. */
+  body: HTMLElement;
 }
 
 export function createPageHost(): PageHost {
   const dom = new JSDOM(MARKUP, { url: `${BACK_OFFICE_ORIGIN}/console/android/newSale.html` });
-  return { dom, body: dom.window.document.body.innerHTML };
+  return { dom, body: dom.window.document.body.cloneNode(true) as HTMLElement };
 }
 
 export interface SimPage {
@@ -93,8 +94,8 @@ const originalAdd = new WeakMap<EventTarget, EventTarget['addEventListener']>();
 export function openPage(host: PageHost, d: PageDeps): SimPage {
   const win = host.dom.window;
   const doc = win.document;
-  doc.body.innerHTML = host.body;
-  doc.body.className = '';
+  // A copy of the markup's body costs half of parsing it again.
+  doc.body.replaceWith(host.body.cloneNode(true));
   let visibility: DocumentVisibilityState = 'visible';
   Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => visibility });
   Object.defineProperty(doc, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
@@ -162,13 +163,15 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
     if (doc.visibilityState === 'hidden') writeBehind();
   });
 
-  // The text is compared first: looking up whether a control shows is the costly part in jsdom.
+  // The text is compared first, then whether the control shows. A live list is read by index until
+  // it ends: asking its length makes jsdom look for an element named "length" among all of them.
   const buttons = doc.getElementsByTagName('button');
   const links = doc.getElementsByTagName('a');
   const byText = (text: string): HTMLElement | null => {
     for (const list of [buttons, links]) {
-      for (let i = 0; i < list.length; i++) {
-        const b = list[i];
+      for (let i = 0; ; i++) {
+        const b = list[i] as HTMLElement | undefined;
+        if (b === undefined) break;
         if (((b.textContent ?? '').trim() === text || b.getAttribute('aria-label') === text) && usable(b)) return b;
       }
     }
