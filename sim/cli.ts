@@ -12,7 +12,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { describeFailure, runSimulation, SALES_PER_SHIFT, type RunOptions, type RunResult } from './runner.ts';
+import { describeFailure, prepareBackOffice, runSimulation, SALES_PER_SHIFT, type PreparedBackOffice, type RunOptions, type RunResult } from './runner.ts';
 import { FAULT_KINDS, type FaultKind } from './world.ts';
 
 /** What a worker process is told to run, and what it answers. */
@@ -85,15 +85,25 @@ const seeds = values.seeds === undefined ? (minutes === undefined ? 1 : Infinity
 const deadline = minutes === undefined ? Infinity : Date.now() + minutes * 60000;
 const options = (seed: number): RunOptions => ({ seed, shifts, salesPerShift: sales, rates, namesTxn, stopAtFirst: !values.all });
 
+/** Closes a back office built ahead for a run that is not run. */
+async function discard(prepared: PreparedBackOffice | null): Promise<void> {
+  if (prepared) await (await prepared.ready).close();
+}
+
 if (values[WORKER_FLAG.slice(2)]) {
-  // A worker: runs the seeds it is sent, one at a time, and sends each result back.
+  // A worker: runs the seeds it is sent, one at a time, and sends each result back. The back office
+  // of its next run is built while it runs one.
   const send = (m: FromWorker) => process.send!(m);
+  let next: PreparedBackOffice | null = prepareBackOffice();
   process.on('message', (m: ToWorker) => {
     if ('done' in m) {
-      process.disconnect();
+      void discard(next).finally(() => process.disconnect());
+      next = null;
       return;
     }
-    runSimulation(options(m.seed)).then(
+    const backOffice = next ?? prepareBackOffice();
+    next = prepareBackOffice();
+    runSimulation({ ...options(m.seed), backOffice }).then(
       (result) => send({ result }),
       (error: unknown) => send({ error: String((error as Error)?.stack ?? error) }),
     );
@@ -136,7 +146,14 @@ async function main(): Promise<void> {
   const more = (seed: number) => seed < first + seeds && Date.now() < deadline;
   const workers = Math.min(jobs, seeds, availableParallelism());
   if (workers <= 1) {
-    for (let seed = first; more(seed); seed++) report(await runSimulation(options(seed)));
+    // The back office of the next run is built while one runs.
+    let prepared: PreparedBackOffice | null = more(first) ? prepareBackOffice() : null;
+    for (let seed = first; prepared && more(seed); seed++) {
+      const backOffice: PreparedBackOffice = prepared;
+      prepared = seed + 1 < first + seeds ? prepareBackOffice() : null;
+      report(await runSimulation({ ...options(seed), backOffice }));
+    }
+    await discard(prepared);
   } else {
     await inWorkers(workers, more, report);
   }

@@ -28,6 +28,7 @@ import {
   damageList,
   driverDialogs,
   formTokenOf,
+  type BackOffice,
   type FaultKind,
   type FaultRates,
 } from './world.ts';
@@ -46,6 +47,24 @@ export interface RunOptions {
   stopAtFirst?: boolean;
   /** Whether the terminal names the transaction in its outcomes; drawn from the seed when not given. */
   namesTxn?: boolean;
+  /** A back office built ahead for this run (prepareBackOffice); one is built at the start otherwise. */
+  backOffice?: PreparedBackOffice;
+}
+
+/**
+ * A back office being built before its run, so that its start (its database, its threads) overlaps
+ * the run before. It stands at the simulated day's start until its run puts it on the run's clock,
+ * as one built at the start of the run does.
+ */
+export interface PreparedBackOffice {
+  ready: Promise<BackOffice>;
+  /** Puts the back office on the run's clock. */
+  useClock(now: () => number): void;
+}
+
+export function prepareBackOffice(): PreparedBackOffice {
+  let now = () => START_MS;
+  return { ready: createBackOffice(() => now()), useClock: (fn) => void (now = fn) };
 }
 
 export interface Failure extends Violation {
@@ -162,7 +181,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   };
   let faultsOn = true;
   const store = createSimStore(() => clock.now());
-  const backOffice = await createBackOffice(() => clock.now());
+  const prepared = o.backOffice ?? prepareBackOffice();
+  prepared.useClock(() => clock.now());
+  const backOffice = await prepared.ready;
   const answered = new Set<string>();
   const raised: Violation[] = [];
   let recoveryAnswered = false;
