@@ -5,7 +5,8 @@
 // usual rates), --rate kind=p (one fault's rate), --terminal named|unnamed (whether the terminal
 // names the transaction in its outcomes; drawn from the seed otherwise), --jobs J (seeds spread
 // over J processes; the report is the serial one, in seed order), --all (a run goes on past its
-// first broken invariant), --brief (one line per broken invariant, without its events). Prints
+// first broken invariant), --brief (one line per broken invariant, without its events), --until
+// rule (no seed after the first whose run broke that rule, in a serial run). Prints
 // shifts per second and the faults injected, by kind; exits 0 only when no invariant broke.
 
 import { fork, type ChildProcess } from 'node:child_process';
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { describeFailure, prepareBackOffice, runSimulation, SALES_PER_SHIFT, type PreparedBackOffice, type RunOptions, type RunResult } from './runner.ts';
 import { FAULT_KINDS, type FaultKind } from './world.ts';
+import { RULES } from './invariants.ts';
 
 /** What a worker process is told to run, and what it answers. */
 type ToWorker = { seed: number } | { done: true };
@@ -34,6 +36,7 @@ const { values } = parseArgs({
     jobs: { type: 'string', default: '1' },
     all: { type: 'boolean', default: false },
     brief: { type: 'boolean', default: false },
+    until: { type: 'string' },
     [WORKER_FLAG.slice(2)]: { type: 'boolean', default: false },
   },
 });
@@ -69,6 +72,10 @@ for (const r of values.rate ?? []) {
 
 if (values.terminal !== undefined && values.terminal !== 'named' && values.terminal !== 'unnamed') {
   console.error('--terminal takes named or unnamed');
+  process.exit(2);
+}
+if (values.until !== undefined && !Object.hasOwn(RULES, values.until)) {
+  console.error(`--until takes a rule: ${Object.keys(RULES).join(', ')}`);
   process.exit(2);
 }
 const namesTxn = values.terminal === undefined ? undefined : values.terminal === 'named';
@@ -143,15 +150,19 @@ async function main(): Promise<void> {
     }
   };
 
-  const more = (seed: number) => seed < first + seeds && Date.now() < deadline;
-  const workers = Math.min(jobs, seeds, availableParallelism());
+  let found = false;
+  const more = (seed: number) => seed < first + seeds && Date.now() < deadline && !found;
+  const workers = values.until === undefined ? Math.min(jobs, seeds, availableParallelism()) : 1;
   if (workers <= 1) {
-    // The back office of the next run is built while one runs.
-    let prepared: PreparedBackOffice | null = more(first) ? prepareBackOffice() : null;
-    for (let seed = first; prepared && more(seed); seed++) {
-      const backOffice: PreparedBackOffice = prepared;
-      prepared = seed + 1 < first + seeds ? prepareBackOffice() : null;
-      report(await runSimulation({ ...options(seed), backOffice }));
+    // The back office of the next run is built while one runs, unless the seeds stop at a rule.
+    const ahead = values.until === undefined;
+    let prepared: PreparedBackOffice | null = ahead && more(first) ? prepareBackOffice() : null;
+    for (let seed = first; more(seed); seed++) {
+      const backOffice = prepared ?? undefined;
+      prepared = ahead && seed + 1 < first + seeds ? prepareBackOffice() : null;
+      const r = await runSimulation({ ...options(seed), backOffice });
+      report(r);
+      found = r.failures.some((f) => f.rule === values.until);
     }
     await discard(prepared);
   } else {
