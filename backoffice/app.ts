@@ -57,6 +57,13 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The cost of the demo drivers' password hashes (tests give a low one, so that hashing is quick). */
   passwordCost?: ScryptCost;
+  /**
+   * Where uploads to a database file are committed: by the intake worker's threads (the default)
+   * or on the request thread, as in memory and on PostgreSQL. The shift simulator builds a back
+   * office for every run and takes the request thread, whose answers are the same: starting the
+   * threads costs about ten times the rest of a back office's start.
+   */
+  intake?: 'threads' | 'request thread';
 }
 
 /** Closes at once a connection from an address that has as many open as it may. */
@@ -125,7 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const readOnlyAtStart = storage.sqlite !== undefined && settings.dataDir !== IN_MEMORY && isReadOnly(storage.sqlite);
   // With a database file, uploads are committed by the intake worker, off the request thread.
   const intake =
-    storage.sqlite && settings.dataDir !== IN_MEMORY
+    storage.sqlite && settings.dataDir !== IN_MEMORY && options.intake !== 'request thread'
       ? startIntakeWorker(storage, settings.dataDir, settings.now, {
           recordChecks,
           onCommit,

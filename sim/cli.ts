@@ -6,7 +6,8 @@
 // names the transaction in its outcomes; drawn from the seed otherwise), --jobs J (seeds spread
 // over J processes; the report is the serial one, in seed order), --all (a run goes on past its
 // first broken invariant), --brief (one line per broken invariant, without its events), --until
-// rule (no seed after the first whose run broke that rule, in a serial run). Prints
+// rule (no seed after the first whose run broke that rule, in a serial run), --intake-threads (the
+// back office commits uploads in its intake threads, as deployed on a database file). Prints
 // shifts per second and the faults injected, by kind; exits 0 only when no invariant broke.
 
 import { fork, type ChildProcess } from 'node:child_process';
@@ -37,6 +38,7 @@ const { values } = parseArgs({
     all: { type: 'boolean', default: false },
     brief: { type: 'boolean', default: false },
     until: { type: 'string' },
+    'intake-threads': { type: 'boolean', default: false },
     [WORKER_FLAG.slice(2)]: { type: 'boolean', default: false },
   },
 });
@@ -90,7 +92,9 @@ if (minutes !== undefined && !(minutes > 0)) {
 }
 const seeds = values.seeds === undefined ? (minutes === undefined ? 1 : Infinity) : whole('seeds', values.seeds, 1);
 const deadline = minutes === undefined ? Infinity : Date.now() + minutes * 60000;
-const options = (seed: number): RunOptions => ({ seed, shifts, salesPerShift: sales, rates, namesTxn, stopAtFirst: !values.all });
+const intakeThreads = values['intake-threads'];
+const options = (seed: number): RunOptions => ({ seed, shifts, salesPerShift: sales, rates, namesTxn, stopAtFirst: !values.all, intakeThreads });
+const prepare = () => prepareBackOffice(intakeThreads);
 
 /** Closes a back office built ahead for a run that is not run. */
 async function discard(prepared: PreparedBackOffice | null): Promise<void> {
@@ -101,15 +105,15 @@ if (values[WORKER_FLAG.slice(2)]) {
   // A worker: runs the seeds it is sent, one at a time, and sends each result back. The back office
   // of its next run is built while it runs one.
   const send = (m: FromWorker) => process.send!(m);
-  let next: PreparedBackOffice | null = prepareBackOffice();
+  let next: PreparedBackOffice | null = prepare();
   process.on('message', (m: ToWorker) => {
     if ('done' in m) {
       void discard(next).finally(() => process.disconnect());
       next = null;
       return;
     }
-    const backOffice = next ?? prepareBackOffice();
-    next = prepareBackOffice();
+    const backOffice = next ?? prepare();
+    next = prepare();
     runSimulation({ ...options(m.seed), backOffice }).then(
       (result) => send({ result }),
       (error: unknown) => send({ error: String((error as Error)?.stack ?? error) }),
@@ -132,6 +136,7 @@ async function main(): Promise<void> {
     values.only ? ` --only ${values.only}` : '',
     ...(values.rate ?? []).map((r) => ` --rate ${r}`),
     values.terminal ? ` --terminal ${values.terminal}` : '',
+    intakeThreads ? ' --intake-threads' : '',
     sales !== SALES_PER_SHIFT ? ` --sales ${sales}` : '',
   ].join('');
 
@@ -156,10 +161,10 @@ async function main(): Promise<void> {
   if (workers <= 1) {
     // The back office of the next run is built while one runs, unless the seeds stop at a rule.
     const ahead = values.until === undefined;
-    let prepared: PreparedBackOffice | null = ahead && more(first) ? prepareBackOffice() : null;
+    let prepared: PreparedBackOffice | null = ahead && more(first) ? prepare() : null;
     for (let seed = first; more(seed); seed++) {
       const backOffice = prepared ?? undefined;
-      prepared = ahead && seed + 1 < first + seeds ? prepareBackOffice() : null;
+      prepared = ahead && seed + 1 < first + seeds ? prepare() : null;
       const r = await runSimulation({ ...options(seed), backOffice });
       report(r);
       found = r.failures.some((f) => f.rule === values.until);

@@ -49,6 +49,8 @@ export interface RunOptions {
   namesTxn?: boolean;
   /** A back office built ahead for this run (prepareBackOffice); one is built at the start otherwise. */
   backOffice?: PreparedBackOffice;
+  /** The back office commits uploads in its intake threads, as deployed on a database file (slower to start). */
+  intakeThreads?: boolean;
 }
 
 /**
@@ -62,9 +64,9 @@ export interface PreparedBackOffice {
   useClock(now: () => number): void;
 }
 
-export function prepareBackOffice(): PreparedBackOffice {
+export function prepareBackOffice(intakeThreads = false): PreparedBackOffice {
   let now = () => START_MS;
-  return { ready: createBackOffice(() => now()), useClock: (fn) => void (now = fn) };
+  return { ready: createBackOffice(() => now(), intakeThreads), useClock: (fn) => void (now = fn) };
 }
 
 export interface Failure extends Violation {
@@ -181,7 +183,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   };
   let faultsOn = true;
   const store = createSimStore(() => clock.now());
-  const prepared = o.backOffice ?? prepareBackOffice();
+  const prepared = o.backOffice ?? prepareBackOffice(o.intakeThreads);
   prepared.useClock(() => clock.now());
   const backOffice = await prepared.ready;
   const answered = new Set<string>();

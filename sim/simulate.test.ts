@@ -23,5 +23,9 @@ describe('simulated shifts', () => {
     expect(b.faults).toEqual(a.faults);
     const c = await runSimulation({ seed: 43, shifts: 1 });
     expect(c.digest).not.toBe(a.digest);
+    // Uploads committed in the back office's intake threads, as deployed, play the seed the same way.
+    const t = await runSimulation({ seed: 42, shifts: 1, intakeThreads: true });
+    expect(t.digest).toBe(a.digest);
+    expect(t.failures).toEqual([]);
   }, 60000);
 });

@@ -77,8 +77,12 @@ export interface Backup {
   lastHeldId: number;
 }
 
-/** The real back office on an SQLite file of the run, on the world's clock. */
-export async function createBackOffice(now: () => number): Promise<BackOffice> {
+/**
+ * The real back office on an SQLite file of the run, on the world's clock. Its uploads are committed
+ * on the request thread unless the intake threads are asked for: the answers and rows are the
+ * same, and a back office's threads take most of the CPU of a run to start.
+ */
+export async function createBackOffice(now: () => number, intakeThreads = false): Promise<BackOffice> {
   const base = process.env.SIM_DATA_DIR ?? (process.platform === 'linux' ? '/dev/shm' : tmpdir());
   let dataDir: string;
   try {
@@ -88,7 +92,8 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
   }
   const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: join(dataDir, 'none') }, ROOT, now), logger: false };
   const dbFile = join(dataDir, DATABASE_FILE);
-  let app = await buildApp(settings);
+  const build = () => buildApp(settings, { intake: intakeThreads ? 'threads' : 'request thread' });
+  let app = await build();
   await app.ready();
   const open = () => {
     const reader = new Database(dbFile, { readonly: true });
@@ -148,7 +153,7 @@ export async function createBackOffice(now: () => number): Promise<BackOffice> {
       db.reader.close();
       for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
       copyFileSync(b.file, dbFile);
-      app = await buildApp(settings);
+      app = await build();
       await app.ready();
       db = open();
     },
