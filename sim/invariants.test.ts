@@ -19,6 +19,9 @@ function charge(txnID: string, status: ChargeStatus, stan: string, amountCents =
 /** The sale the records below were made for: $31.00 and "Not Ok", a total of $32.55. */
 const KEYED: KeyedFare = { meterFareDollar: '31', meterFareCents: '00', otherChargesDollar: '', otherChargesCents: '', withTip: false };
 const FARE = expectedRecordFields(expectedFare(KEYED));
+/** The same charges with "Ok": $33.00. */
+const TIP: KeyedFare = { ...KEYED, withTip: true };
+const TIP_FARE = expectedRecordFields(expectedFare(TIP));
 
 function record(id: string, uid: string, over: Record<string, unknown> = {}): Record<string, unknown> {
   return { LocalstorageTXUID: id, UID: uid, DriverExtObjectID: DRIVER, ...FARE, totalAmntCents: 3255, isApproved: true, stan: '000001', catid: 'T1', ...over };
@@ -44,8 +47,8 @@ interface Fixture {
   /** Purchases the office's reconciliation leaves out, as a faulty one would. */
   offReconciliation?: string[];
   asked?: AskedPurchase[];
-  /** What the driver keyed, by sale; sale 1 is KEYED when a fixture has purchases and says nothing. */
-  keyed?: Record<number, KeyedFare>;
+  /** What the driver keyed, by sale, once per tip button tapped; sale 1 is KEYED when a fixture says nothing. */
+  keyed?: Record<number, KeyedFare[]>;
   /** The back office's columns where they differ from the record's. */
   columns?: Partial<StoredRow>;
 }
@@ -102,7 +105,7 @@ function views(f: Fixture) {
     unmatchedPurchases: () => new Set([...reported.keys()].filter((uid) => !offReconciliation.has(uid) && !rows.some((r) => r.uid === uid))),
     reported,
     asked: f.asked ?? [],
-    keyedOf: (sale) => (f.keyed ?? { 1: KEYED })[sale],
+    keyedOf: (sale) => (f.keyed ?? { 1: [KEYED] })[sale],
     answered,
     phoneSideKnows: (txnID) => (f.phoneSide ?? []).includes(txnID),
     lostInKill: (txnID) => (f.lostInKill ?? []).includes(txnID),
@@ -158,10 +161,13 @@ describe('the invariant checker', () => {
   it.each<[string, Fixture, Rule[]]>([
     ['records of the fare the driver keyed', { charges: approved, asked: [asked('U1')], completed: [record('L1', 'U1')], stored: [record('L1', 'U1')] }, []],
     ['a purchase of a cent more than the fare keyed', { charges: [charge('U1', 'in progress', '', 3256)], asked: [asked('U1', 3256)], pending: [record('L1', 'U1')] }, ['wrongFare']],
-    ['a purchase of charges that may not be paid', { charges: [], asked: [asked('U1', 0)], keyed: { 1: { ...KEYED, meterFareDollar: '0' } } }, ['wrongFare']],
+    ['a purchase of charges that may not be paid', { charges: [], asked: [asked('U1', 0)], keyed: { 1: [{ ...KEYED, meterFareDollar: '0' }] } }, ['wrongFare']],
     ['a pending record with a surcharge a cent more', { charges: [], asked: [asked('U1')], pending: [record('L1', 'U1', { surcharge: '1.42' })] }, ['wrongFare']],
     ['a completed record with the tip taken as chosen', { charges: approved, asked: [asked('U1')], completed: [record('L1', 'U1', { isWithTip: true })] }, ['wrongFare']],
     ['a stored record with another total text', { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1', { totalDoll: '$32.56' })] }, ['wrongFare', 'officeColumns']],
+    ['both tip buttons tapped at once: a purchase of the fare with the tip', { charges: [], asked: [asked('U1', 3300)], keyed: { 1: [KEYED, TIP] }, pending: [record('L1', 'U1', TIP_FARE)] }, []],
+    ['both tip buttons tapped at once: a purchase of neither fare', { charges: [], asked: [asked('U1', 3299)], keyed: { 1: [KEYED, TIP] } }, ['wrongFare']],
+    ['both tip buttons tapped at once: a record of the other fare than the purchase', { charges: [], asked: [asked('U1', 3300)], keyed: { 1: [KEYED, TIP] }, pending: [record('L1', 'U1')] }, ['wrongFare']],
     ['a record of a sale with no purchase is not held to a fare', { charges: [], pending: [record('L1', 'U1', { surcharge: '9.99' })] }, []],
     ["the office's result column against the terminal's", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { is_approved: 0 } }, ['officeColumns']],
     ["the office's amount column against the charge", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { total_amnt_cents: 3256 } }, ['officeColumns']],
@@ -204,12 +210,12 @@ describe('the invariant checker', () => {
   });
 
   it("compares the end-of-shift card total and tips with the driver's fares; a held record counts nowhere", () => {
-    const tip: KeyedFare = { ...KEYED, withTip: true };
+    const tip = TIP;
     const c = [charge('U1', 'approved', '000001', 3300), charge('U2', 'approved', '000002', 3255)];
     const fixture: Fixture = {
       charges: c,
       asked: [asked('U1', 3300, 1), asked('U2', 3255, 2)],
-      keyed: { 1: tip, 2: KEYED },
+      keyed: { 1: [tip], 2: [KEYED] },
       stored: [record('L1', 'U1', { ...expectedRecordFields(expectedFare(tip)) })],
       held: [{ record: record('L2', 'U2', { stan: '000002' }), uploadedBy: 2 }],
     };

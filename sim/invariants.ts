@@ -88,8 +88,11 @@ export interface Views {
   doubled: Map<number, string[]>;
   /** Every "MakePurchase" the console issued, in order, whether the terminal received it or not. */
   asked: readonly AskedPurchase[];
-  /** What the driver keyed for a payment tap, by its sale number. */
-  keyedOf(sale: number): KeyedFare | null | undefined;
+  /**
+   * What the driver keyed for a payment tap, by its sale number: the charges and each tip button
+   * tapped after them (more than one when taps came at once, and either may have made the preview).
+   */
+  keyedOf(sale: number): readonly KeyedFare[] | undefined;
   store: SimStore;
   rowsAfter(id: number): StoredRow[];
   keptAside(): number;
@@ -195,37 +198,53 @@ export function createChecker(v: Views): Checker {
   /** Each purchase the console issued, by its txnID (the record's UID). */
   const askedByUid = new Map<string, AskedPurchase>();
   let askedSeen = 0;
-  const fares = new Map<number, ExpectedFare | null>();
+  /** Each sale's fare for each tip button tapped, and the one its purchase or record showed was used. */
+  const fares = new Map<number, ExpectedFare[]>();
+  const used = new Map<number, ExpectedFare>();
   /** Records whose fare was compared already, by where they are kept and their LocalstorageTXUID. */
   const fareChecked = new Set<string>();
   const taps: PaymentTap[] = [];
 
-  /** The fare the driver keyed for a sale, worked out; null when the driver keyed none. */
-  const fareOf = (sale: number): ExpectedFare | null => {
+  /** The fares a sale may have been charged: one per tip button tapped after the charges were keyed. */
+  const faresOf = (sale: number): ExpectedFare[] => {
     let e = fares.get(sale);
     if (e === undefined) {
-      const keyed = sale > 0 ? v.keyedOf(sale) : null;
-      e = keyed ? expectedFare(keyed) : null;
+      e = (sale > 0 ? (v.keyedOf(sale) ?? []) : []).map(expectedFare);
       fares.set(sale, e);
     }
     return e;
   };
 
-  /** The fare of the sale a record was made for, found by its UID; null when no purchase of it was issued. */
-  const fareOfRecord = (uid: unknown): ExpectedFare | null => {
-    const a = askedByUid.get(String(uid));
-    return a ? fareOf(a.sale) : null;
+  /**
+   * The sale's fare that passes the test: the one found used before, else the first that passes
+   * (and, when no other one does, the one used from now on); undefined when none passes.
+   */
+  const fareThat = (sale: number, test: (e: ExpectedFare) => boolean): ExpectedFare | undefined => {
+    const known = used.get(sale);
+    if (known) return test(known) ? known : undefined;
+    const passing = faresOf(sale).filter(test);
+    if (passing.length === 1) used.set(sale, passing[0]);
+    return passing[0];
   };
+
+  /** The fare of a sale: the one used, or the one of the last tip button tapped; null when the driver keyed none. */
+  const fareOf = (sale: number): ExpectedFare | null => used.get(sale) ?? faresOf(sale)[0] ?? null;
+
+  /** The sale a record was made for, found by its UID; 0 when no purchase of it was issued. */
+  const saleOfRecord = (uid: unknown): number => askedByUid.get(String(uid))?.sale ?? 0;
+  const fareOfRecord = (uid: unknown): ExpectedFare | null => fareOf(saleOfRecord(uid));
 
   /** Compares a record's amounts with its sale's fare, once per place it is kept. */
   const compareFare = (r: Kept, where: string, out: Violation[]) => {
     const key = where + '|' + r.LocalstorageTXUID;
     if (fareChecked.has(key)) return;
-    const e = fareOfRecord(r.UID);
+    const sale = saleOfRecord(r.UID);
+    const e = fareOf(sale);
     if (!e) return;
     fareChecked.add(key);
-    const wrong = fareDisagreement(r as unknown as Record<string, unknown>, e);
-    if (wrong) out.push({ rule: 'wrongFare', detail: `${where} record ${r.LocalstorageTXUID} (UID ${String(r.UID)}): ${wrong}` });
+    const record = r as unknown as Record<string, unknown>;
+    if (fareThat(sale, (f) => fareDisagreement(record, f) === undefined)) return;
+    out.push({ rule: 'wrongFare', detail: `${where} record ${r.LocalstorageTXUID} (UID ${String(r.UID)}): ${fareDisagreement(record, e)}` });
   };
 
   /** The purchases issued since the last step: each for the amount its sale's fare gives. */
@@ -235,9 +254,11 @@ export function createChecker(v: Views): Checker {
       askedByUid.set(a.txnID, a);
       const e = fareOf(a.sale);
       if (!e) continue;
-      if (!e.acceptable) out.push({ rule: 'wrongFare', detail: `sale ${a.sale} issued purchase ${a.txnID} though the charges keyed are not acceptable` });
-      else if (a.amountCents !== e.totalAmntCents) {
-        out.push({ rule: 'wrongFare', detail: `sale ${a.sale} issued purchase ${a.txnID} for ${a.amountCents} cents; the fare keyed gives ${e.totalAmntCents}` });
+      if (!fareThat(a.sale, (f) => f.acceptable)) {
+        out.push({ rule: 'wrongFare', detail: `sale ${a.sale} issued purchase ${a.txnID} though the charges keyed are not acceptable` });
+      } else if (!fareThat(a.sale, (f) => f.acceptable && f.totalAmntCents === a.amountCents)) {
+        const amounts = faresOf(a.sale).map((f) => f.totalAmntCents).join(' or ');
+        out.push({ rule: 'wrongFare', detail: `sale ${a.sale} issued purchase ${a.txnID} for ${a.amountCents} cents; the fare keyed gives ${amounts}` });
       }
     }
   };

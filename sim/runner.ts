@@ -98,6 +98,8 @@ const ENDING_STEPS = 300;
 const HELD_LIMIT_MS = 15 * 60 * 1000;
 /** How long the terminal's SDK takes to report ready after a page opens. */
 const SDK_READY_MS: readonly [number, number] = [200, 3000];
+/** The tip buttons of the charges screen. */
+const TIP_TAPS = new Set(['Ok', 'Not Ok']);
 /** The taps that start a card payment. */
 const PAYMENT_TAPS = new Set(['Proceed to Payment', 'No Receipt']);
 /** How long the web view takes to read the sale features' part. */
@@ -249,7 +251,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   );
 
   /** What the driver keyed for each payment tap, by sale number. */
-  const keyedBySale = new Map<number, KeyedFare | null>();
+  const keyedBySale = new Map<number, KeyedFare[]>();
+  /** The charges the driver keyed last, once for each tip button tapped after them (a burst of taps may tap both). */
+  let keyedChoices: KeyedFare[] = [];
   const checker = createChecker({
     ledger: terminal.ledger,
     charges: terminal.charges,
@@ -521,12 +525,13 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         if (a.payment) {
           driver.sales++;
           result.sales++;
-          keyedBySale.set(sale, a.keyed ?? null);
+          keyedBySale.set(sale, keyedChoices);
           calm = a.startsPayment === true && terminal.linkUp() && store.refuse === 0 && store.fullUntilMs <= clock.now() && !ownPending();
         }
         const twice = faultsOn && chance.faults.chance(rates.doubleTap);
         if (twice) count('doubleTap');
         const screenNo = p.view.screen();
+        if (screenNo === 3 && TIP_TAPS.has(a.target) && driver.keyed) keyedChoices = [driver.keyed];
         const burst = faultsOn && screenNo !== null && chance.faults.chance(rates.tapBurst) ? burstOf(p, screenNo, a.el) : [];
         if (burst.length > 0) count('tapBurst');
         const more = burst.map((b) => ` and ${(b.textContent ?? '').trim() || b.id}`).join('');
@@ -534,12 +539,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         a.el.click();
         if (twice) a.el.click();
         for (const b of burst) {
+          const text = (b.textContent ?? '').trim();
           // A payment tap in the burst is a sale of its own (the console must start at most one purchase for it).
-          if (PAYMENT_TAPS.has((b.textContent ?? '').trim())) {
+          if (PAYMENT_TAPS.has(text)) {
             saleNo++;
             result.sales++;
-            keyedBySale.set(saleNo, driver.keyed);
+            keyedBySale.set(saleNo, keyedChoices);
           }
+          if (screenNo === 3 && TIP_TAPS.has(text) && driver.keyed) keyedChoices = [...keyedChoices, { ...driver.keyed, withTip: text === 'Ok' }];
           b.click();
         }
         await settle();

@@ -25,8 +25,6 @@ export type DriverAction =
       el: HTMLElement;
       /** A payment tap ("Proceed to Payment" or "No Receipt"). */
       payment?: boolean;
-      /** With a payment tap: the charges the driver keyed last and the tip button tapped after them. */
-      keyed?: KeyedFare | null;
       /** With a payment tap: what the driver keyed lets the payment start (a receipt address that is one). */
       startsPayment?: boolean;
     }
@@ -90,7 +88,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
       const click = (target: string, payment = false): Click | null => {
         const el = v.control(target);
         if (!el) return null;
-        return payment ? { kind: 'click', target, el, payment, keyed: d.keyed, startsPayment: addressOk } : { kind: 'click', target, el };
+        return payment ? { kind: 'click', target, el, payment, startsPayment: addressOk } : { kind: 'click', target, el };
       };
       const home = () => click('Home') ?? think();
       if (v.overlayShown()) return { kind: 'wait', maxMs: 60000 };
