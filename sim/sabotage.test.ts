@@ -52,6 +52,8 @@ const SLIPS: Slip[] = [
   ['shiftNotEnded', '"End Shift" opening the shift log', 'src/server/backOfficeNav.ts', "requestServer(c, END_SHIFT_PAGE)", "requestServer(c, SHOW_LOG_PAGE)"],
   ['endOfShift', 'End Shift counting a transaction more', 'backoffice/store.ts', "sql<number>`COUNT(t.id)`.as('count')", "sql<number>`COUNT(t.id) + 1`.as('count')"],
   ['officeColumns', 'the back office storing every sale as approved', 'backoffice/ingest.ts', 'is_approved: tx.isApproved ? 1 : 0,', 'is_approved: 1,'],
+  ['screensAtOnce', 'a screen change that hides only the screen it names', 'src/sale/screenFlow.ts', 'for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;', 'c.el(`screen${show}`).hidden = false;', '--rate tapBurst=0.3'],
+  ['notReconciled', "the office keeping the terminal's reference of a reported purchase in lower case", 'backoffice/store.ts', 'txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now()', 'txn_id: txnId.toLowerCase(), amount_cents: amountCents, reported_at_ms: this.now()', '--rate backOfficeRestored=1'],
 ];
 
 /** Rules that no small slip trips within a few seeds, each with the reason. */
