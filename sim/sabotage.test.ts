@@ -40,7 +40,7 @@ const SLIPS: Slip[] = [
   ['chargeWithoutRecord', 'the purchase issued though its pending record was not stored', PAYMENT, 'if (!addToPendingTXList(c, record)) {', 'if (!record) {'],
   ['storedTwice', "one terminal UID for every sale of a page", PAYMENT, 'uid = getTXUID(deps);', 'uid = ((c.payment as unknown as { pageUID?: string }).pageUID ??= getTXUID(deps));'],
   ['wrongTrace', "the record's CATID taken from the outcome's CAID", OUTCOME, 'record.catid = o.CATID;', 'record.catid = o.CAID;'],
-  ['wrongAmount', 'the purchase asked for the total before the round-up', PAYMENT, 'performTxn(c, record.totalAmntCents, record.UID, false);', 'performTxn(c, centsOfTwoDecimalText(sale.originalTotal), record.UID, false);', '--terminal named'],
+  ['wrongAmount', 'the purchase asked for the total before the round-up', PAYMENT, 'performTxn(c, record.totalAmntCents, record.UID, false,', 'performTxn(c, centsOfTwoDecimalText(sale.originalTotal), record.UID, false,', '--terminal named'],
   ['approvedWithoutApproval', 'every outcome stored as approved', OUTCOME, 'record.isApproved = approved;', 'record.isApproved = true;'],
   ['pendingAfterRecovery', 'pending records never removed', 'src/transactions/transactionStore.ts', "log(c, 'removePendingTX');", "log(c, 'removePendingTX');\n  if (c) return true;"],
   ['postingFlagStuck', 'the posting lock never taken off', UPLOAD, "case 'unlock':\n        c.upload.isTXPostingLocked = false;", "case 'unlock':"],
