@@ -1,8 +1,9 @@
 // The simulator's speed, as `npm run simulate` runs it (the real back office on a file database,
 // the console on jsdom, the virtual clock). First one shift of a hundred sales alone, as
 // `npm run simulate -- --sales 100 --shifts 1` runs it: its back office built at its start, and
-// the simulator's thread's busy time and its waits (for the back office's upload threads, which
-// start with it) beside the figure. Then seeded runs of whole shifts of a hundred sales under every
+// the simulator's thread's busy time and its waits (for work off that thread) beside the figure.
+// The busy time is what holds it back: the console's own DOM work on jsdom, the back office's
+// requests (inject(), its query builder) and the first run's compiling of both. Then seeded runs of whole shifts of a hundred sales under every
 // fault, one after another, each run's back office built while the run before it goes on, as runs
 // of several seeds are; each run signs its drivers in, which the figure includes.
 
