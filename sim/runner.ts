@@ -252,8 +252,16 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
 
   /** What the driver keyed for each payment tap, by sale number. */
   const keyedBySale = new Map<number, KeyedFare[]>();
-  /** The charges the driver keyed last, once for each tip button tapped after them (a burst of taps may tap both). */
+  /**
+   * The charges in the fields when a tip button was tapped, once for each tip button tapped since
+   * the driver's own last tap of one (a burst of taps may tap both).
+   */
   let keyedChoices: KeyedFare[] = [];
+  const tipTapped = (tip: string, own: boolean) => {
+    if (!driver.fields) return;
+    const keyed = { ...driver.fields, withTip: tip === 'Ok' };
+    keyedChoices = own ? [keyed] : [...keyedChoices, keyed];
+  };
   const checker = createChecker({
     ledger: terminal.ledger,
     charges: terminal.charges,
@@ -531,7 +539,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         const twice = faultsOn && chance.faults.chance(rates.doubleTap);
         if (twice) count('doubleTap');
         const screenNo = p.view.screen();
-        if (screenNo === 3 && TIP_TAPS.has(a.target) && driver.keyed) keyedChoices = [driver.keyed];
+        if (screenNo === 3 && TIP_TAPS.has(a.target)) tipTapped(a.target, true);
         const burst = faultsOn && screenNo !== null && chance.faults.chance(rates.tapBurst) ? burstOf(p, screenNo, a.el) : [];
         if (burst.length > 0) count('tapBurst');
         const more = burst.map((b) => ` and ${(b.textContent ?? '').trim() || b.id}`).join('');
@@ -546,7 +554,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
             result.sales++;
             keyedBySale.set(saleNo, keyedChoices);
           }
-          if (screenNo === 3 && TIP_TAPS.has(text) && driver.keyed) keyedChoices = [...keyedChoices, { ...driver.keyed, withTip: text === 'Ok' }];
+          if (screenNo === 3 && TIP_TAPS.has(text)) tipTapped(text, false);
           b.click();
         }
         await settle();

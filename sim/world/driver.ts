@@ -34,6 +34,9 @@ export type DriverAction =
 
 type Click = Extract<DriverAction, { kind: 'click' }>;
 
+/** The four amount fields as keyed. */
+export type KeyedFields = Omit<KeyedFare, 'withTip'>;
+
 export interface Driver {
   /** The next thing the driver does on the page. */
   act(view: PageView): DriverAction;
@@ -41,8 +44,8 @@ export interface Driver {
   sales: number;
   /** The shift's sales are done: the driver heads for "End Shift". */
   ending: boolean;
-  /** The charges keyed last on the charges screen, with the tip button tapped after them. */
-  keyed: KeyedFare | null;
+  /** The charges keyed last into the fields of the charges screen (a tip button may not have been tapped after them). */
+  fields: KeyedFields | null;
   newShift(): void;
 }
 
@@ -77,7 +80,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
   const d: Driver = {
     sales: 0,
     ending: false,
-    keyed: null,
+    fields: null,
     newShift() {
       d.sales = 0;
       d.ending = false;
@@ -129,16 +132,8 @@ export function createDriver(random: Random, events: EventLog): Driver {
           const other = random.chance(0.3) ? { dollars: String(random.int(0, 25)), cents: String(random.int(0, 99)).padStart(2, '0') } : { dollars: '', cents: '' };
           v.setValue('other_charges_dollar', other.dollars);
           v.setValue('other_charges_cents', other.cents);
-          const tap = click(random.chance(0.3) ? 'Ok' : 'Not Ok') ?? click('Not Ok');
-          if (!tap) return think();
-          d.keyed = {
-            meterFareDollar: fare.dollars,
-            meterFareCents: fare.cents,
-            otherChargesDollar: other.dollars,
-            otherChargesCents: other.cents,
-            withTip: tap.target === 'Ok',
-          };
-          return tap;
+          d.fields = { meterFareDollar: fare.dollars, meterFareCents: fare.cents, otherChargesDollar: other.dollars, otherChargesCents: other.cents };
+          return click(random.chance(0.3) ? 'Ok' : 'Not Ok') ?? click('Not Ok') ?? think();
         }
         case 4:
           return click(choose([['Yes', 90], ['No', 5], ['Back', 5]])) ?? think();
