@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import type { ConnectionLimits } from './settings.ts';
-import { backOfficePerTest } from './testApp.ts';
+import { backOfficePerTest } from './testing/testApp.ts';
 
 const start = backOfficePerTest();
 let stop: (() => Promise<unknown>) | undefined;

@@ -1,12 +1,12 @@
 // What every route of the back office works with: its settings, its store, the intake that takes
 // in uploads, the bound on password hashing and what sign-ins are checked with, and its metrics.
-import type { Metrics } from './metrics.ts';
-import type { DeviceCookies } from './deviceCookies.ts';
-import type { Derive, HashGate, ScryptCost } from './passwords.ts';
-import type { ThrottleStore } from './signInThrottle.ts';
+import type { Metrics } from './http/metrics.ts';
+import type { DeviceCookies } from './auth/deviceCookies.ts';
+import type { Derive, HashGate, ScryptCost } from './auth/passwords.ts';
+import type { ThrottleStore } from './auth/signInThrottle.ts';
 import type { Settings } from './settings.ts';
-import type { Store } from './store.ts';
-import type { UploadIntake } from './uploadIntake.ts';
+import type { Store } from './db/store.ts';
+import type { UploadIntake } from './intake/uploadIntake.ts';
 
 export interface BackOffice {
   settings: Settings;

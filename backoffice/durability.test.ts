@@ -8,8 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './db.ts';
-import { envelope, validRecord } from './testApp.ts';
+import { DATABASE_FILE } from './db/sqlite.ts';
+import { envelope, validRecord } from './testing/testApp.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const UPLOADS = 200;

@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fleetDrivers, signInFleet, startInstances, uploadFleet, type Instance } from '../bench/instances.ts';
-import { freshPostgresSchema, TEST_DATABASE_URL } from './testApp.ts';
+import { freshPostgresSchema, TEST_DATABASE_URL } from './testing/testApp.ts';
 
 const UPLOADS = Number(process.env.INSTANCE_TEST_UPLOADS ?? 20_000);
 const CLIENTS = 32;

@@ -2,9 +2,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readDemoDrivers, readSeedOperators } from './demoDrivers.ts';
+import { readDemoDrivers, readSeedOperators } from './seed/demoDrivers.ts';
 import { loadSettings } from './settings.ts';
-import { TEST_DRIVERS } from './testApp.ts';
+import { TEST_DRIVERS } from './testing/testApp.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'backoffice-settings-'));
 function file(name: string, text: string): string {
@@ -24,7 +24,7 @@ describe('loadSettings', () => {
       allowedOrigins: [],
       sessionCookieSameSite: 'lax',
       consoleDir: '/repo/dist/demo',
-      demoDriversFile: '/repo/backoffice/demo-drivers.json',
+      demoDriversFile: '/repo/backoffice/seed/demo-drivers.json',
       tls: undefined,
       smtpUrl: undefined,
       databaseUrl: undefined,
@@ -75,7 +75,7 @@ describe('loadSettings', () => {
 
 describe('readDemoDrivers', () => {
   it('reads the committed demo file', () => {
-    expect(readDemoDrivers(join(import.meta.dirname, 'demo-drivers.json')).length).toBeGreaterThan(0);
+    expect(readDemoDrivers(join(import.meta.dirname, 'seed', 'demo-drivers.json')).length).toBeGreaterThan(0);
   });
 
   it.each([
@@ -94,7 +94,7 @@ describe('readSeedOperators', () => {
   const seed = (operators: unknown) => JSON.stringify({ drivers: TEST_DRIVERS, operators });
 
   it('reads the committed demo operators, which hold hashes only', () => {
-    const operators = readSeedOperators(join(import.meta.dirname, 'demo-drivers.json'));
+    const operators = readSeedOperators(join(import.meta.dirname, 'seed', 'demo-drivers.json'));
     expect(operators.map((o) => o.role).sort()).toEqual(['accountant', 'operator']);
     expect(operators.every((o) => o.passwordHash.startsWith('scrypt$') && !('password' in o))).toBe(true);
   });

@@ -221,7 +221,7 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
       .filter((o) => o !== ''),
     sessionCookieSameSite: sameSitePolicy(get('SESSION_COOKIE_SAMESITE') ?? 'lax'),
     serverAppVersion: get('SERVER_APP_VERSION') ?? '1.0',
-    demoDriversFile: resolve(cwd, get('DEMO_DRIVERS_FILE') ?? 'backoffice/demo-drivers.json'),
+    demoDriversFile: resolve(cwd, get('DEMO_DRIVERS_FILE') ?? 'backoffice/seed/demo-drivers.json'),
     showDemoDrivers: yesOrNo('SHOW_DEMO_DRIVERS', get('SHOW_DEMO_DRIVERS') ?? '0'),
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
     tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),

@@ -9,9 +9,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type BuildOptions } from '../backoffice/app.ts';
-import { DATABASE_FILE } from '../backoffice/db.ts';
+import { DATABASE_FILE } from '../backoffice/db/sqlite.ts';
 import { loadSettings } from '../backoffice/settings.ts';
-import type { IntakeCounts, UploadIntake } from '../backoffice/uploadIntake.ts';
+import type { IntakeCounts, UploadIntake } from '../backoffice/intake/uploadIntake.ts';
 import { ROOT } from './support.ts';
 
 export const UPLOAD_PATH = '/korvane/ws/createDriverTransactionOFFLINE.jsp';
@@ -58,9 +58,9 @@ export interface BenchBackOffice {
 
 /** The demo driver's name and password, from the demo drivers file. */
 export function demoDriver(username: string): { username: string; password: string } {
-  const file = JSON.parse(readFileSync(join(ROOT, 'backoffice', 'demo-drivers.json'), 'utf8')) as { drivers: Array<{ username: string; password: string }> };
+  const file = JSON.parse(readFileSync(join(ROOT, 'backoffice', 'seed', 'demo-drivers.json'), 'utf8')) as { drivers: Array<{ username: string; password: string }> };
   const d = file.drivers.find((x) => x.username === username);
-  if (!d) throw new Error(`no demo driver ${username} in backoffice/demo-drivers.json`);
+  if (!d) throw new Error(`no demo driver ${username} in backoffice/seed/demo-drivers.json`);
   return { username: d.username, password: d.password };
 }
 

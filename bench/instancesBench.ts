@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshPostgresSchema } from '../backoffice/postgres.ts';
+import { freshPostgresSchema } from '../backoffice/db/postgres.ts';
 import type { SignedInDriver } from './backOffice.ts';
 import { BARE_ROUTE_MAIN, fleetDrivers, signInFleet, startInstances, uploadFleet, type Instance } from './instances.ts';
 import { percentileOfSorted } from './support.ts';

@@ -8,9 +8,9 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../backoffice/app.ts';
-import { DATABASE_FILE } from '../../backoffice/db.ts';
+import { DATABASE_FILE } from '../../backoffice/db/sqlite.ts';
 import { loadSettings } from '../../backoffice/settings.ts';
-import { readDemoDrivers, type DemoDriver } from '../../backoffice/demoDrivers.ts';
+import { readDemoDrivers, type DemoDriver } from '../../backoffice/seed/demoDrivers.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 

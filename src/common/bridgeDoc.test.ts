@@ -115,7 +115,7 @@ describe('the bridge contract document', () => {
 
 describe('the terminal reports the back office takes', () => {
   it('reads no field of a report that the contract does not name', () => {
-    const ws = read('backoffice/ws.ts');
+    const ws = read('backoffice/routes/ws.ts');
     for (const report of REPORTS) expect(ws).toContain(`reportTerminal${report.path.match(/reportTerminal(\w+)\.jsp/)![1]}.jsp`);
     const readFields = new Set([...ws.matchAll(/\bo\.(\w+)/g)].map((m) => m[1]));
     const named = new Set<string>(REPORTS.flatMap((r) => [...r.fields]));

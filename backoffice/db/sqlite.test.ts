@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, MIGRATIONS, openDatabase, SCHEMA_VERSION } from './sqlite.ts';
+
+describe('openDatabase', () => {
+  it('opens a file database in WAL mode whose every commit syncs the log', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'db-test-'));
+    const db = openDatabase(dir);
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // 2 is FULL: a commit has reached the disk when it returns.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('bring a database of the first schema to the current one, keeping its records', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'db-migrate-'));
+    try {
+      const old = new Database(join(dir, DATABASE_FILE));
+      old.exec(MIGRATIONS[0]);
+      old.pragma('user_version = 1');
+      old.exec(`
+        INSERT INTO drivers VALUES (1, 'alex', 'x', 5001, 'D1001', '51824753556', 1234, 'Alex Morgan', 9001);
+        INSERT INTO shifts VALUES (1, 1, 0, '22/12/2026 21:50', NULL);
+        INSERT INTO transactions VALUES (1, '00YA9Q3E4Q92EX', '00YA0021I3V9', 1, 1, 'd', 'r', 'k', 'HOME', 'CITY', '$1.00', 100, 1, 0, 0, 'APPROVED', '{}', '{}', 0);
+        INSERT INTO refused VALUES (1, NULL, 1, 'why', 'héllo', 'h', 0);
+        INSERT INTO conflicts VALUES (1, 'X', 1, 'why', '{}', 'h', 0);`);
+      old.close();
+      const db = openDatabase(dir);
+      try {
+        expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+        expect(db.prepare('SELECT localstorage_txuid, total_amnt_cents FROM transactions').all()).toEqual([{ localstorage_txuid: '00YA9Q3E4Q92EX', total_amnt_cents: 100 }]);
+        expect(db.prepare('SELECT raw_bytes FROM refused').pluck().get()).toBe(6);
+        expect(db.prepare('SELECT uploaded_by FROM conflicts').pluck().get()).toBe(1);
+        // the same identifier may now be stored for another driver
+        db.exec(`INSERT INTO drivers VALUES (2, 'sam', 'x', 5002, 'D1002', '53004085616', 4711, 'Sam', 9002);
+          INSERT INTO shifts VALUES (2, 2, 0, '22/12/2026 21:50', NULL);
+          INSERT INTO transactions VALUES (2, '00YA9Q3E4Q92EX', '00YA0021I3V9', 2, 2, 'd', 'r', 'k', 'HOME', 'CITY', '$1.00', 100, 1, 0, 0, 'APPROVED', '{}', '{}', 0);`);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('give held records kept before a column of their own for the terminal reference, read from the record', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'db-migrate-'));
+    try {
+      const old = new Database(join(dir, DATABASE_FILE));
+      const heldColumn = MIGRATIONS.findIndex((m) => m.includes('ALTER TABLE held ADD COLUMN uid'));
+      for (const m of MIGRATIONS.slice(0, heldColumn)) old.exec(m);
+      old.pragma(`user_version = ${heldColumn}`);
+      old.exec(`
+        INSERT INTO drivers VALUES (1, 'alex', 'x', 5001, 'D1001', '51824753556', 1234, 'Alex Morgan', 9001);
+        INSERT INTO shifts VALUES (1, 1, 0, '22/12/2026 21:50', NULL);
+        INSERT INTO held (localstorage_txuid, driver_id, shift_id, uploaded_by, total_doll, raw_json, content_sha256, received_at_ms)
+        VALUES ('00YA9Q3E4Q92EX', 1, 1, 1, '$1.00', '{"driverTransaction":{"UID":"00YA0021I3V9"}}', 'a', 0),
+               ('00YA9Q3E4Q92EY', 1, 1, 1, '$1.00', 'not json', 'b', 0);`);
+      old.close();
+      const db = openDatabase(dir);
+      try {
+        expect(db.prepare('SELECT uid FROM held ORDER BY id').pluck().all()).toEqual(['00YA0021I3V9', null]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
