@@ -10,14 +10,7 @@
 // busy); a right password forgets the account's or the device's failures. The states live in the
 // database on PostgreSQL, for every instance (store.ts), and in this process's memory on SQLite,
 // which serves one instance, so that no guess writes to its file on the request thread.
-import type { Store } from '../db/store.ts';
-
-export interface ThrottleState {
-  /** Failures counted (attempts under way among them). */
-  failures: number;
-  /** Before this time no attempt may be checked, once the free failures are used up; else the last failure's time. */
-  untilMs: number;
-}
+import type { Store, ThrottleChange, ThrottleState } from '../db/store.ts';
 
 export interface ThrottleRule {
   /** Failures before any attempt must wait. */
@@ -39,9 +32,6 @@ export const FORGET_AFTER_MS = 60 * 60_000;
 export const MAX_THROTTLE_KEYS = 100_000;
 
 export type Reservation = { allowed: true; failuresBefore: number } | { allowed: false; retryAtMs: number };
-
-/** A change of one key's state, decided from the state it finds: the state to keep (undefined: none) and what to answer. */
-export type ThrottleChange<T> = (state: ThrottleState | undefined) => { next: ThrottleState | undefined; result: T };
 
 export interface ThrottleStore {
   /** Applies the change to the key's state as one step, whatever other instance or request changes it at once. */

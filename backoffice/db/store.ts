@@ -3,8 +3,35 @@
 // Every method is asynchronous, whichever database answers; a store made inside a transaction
 // (atomically, or an upload's piece of the intake) runs its queries in that transaction.
 import { sql, type Generated, type Kysely } from 'kysely';
-import type { OutboxRow, ReceiptMethod, ReceiptState } from '../uploads/receipts.ts';
-import type { ThrottleChange } from '../auth/signInThrottle.ts';
+
+export type ReceiptMethod = 'EMAIL' | 'SMS';
+export type ReceiptState = 'waiting' | 'sending' | 'sent' | 'failed' | 'unknown';
+
+export interface OutboxRow {
+  id: number;
+  driver_id: number;
+  username: string;
+  localstorage_txuid: string;
+  method: ReceiptMethod;
+  address: string;
+  state: ReceiptState;
+  attempts: number;
+  next_attempt_at_ms: number;
+  last_error: string | null;
+  sent_by: string | null;
+  sent_at_ms: number | null;
+  created_at_ms: number;
+}
+
+export interface ThrottleState {
+  /** Failures counted (attempts under way among them). */
+  failures: number;
+  /** Before this time no attempt may be checked, once the free failures are used up; else the last failure's time. */
+  untilMs: number;
+}
+
+/** A change of one key's state, decided from the state it finds: the state to keep (undefined: none) and what to answer. */
+export type ThrottleChange<T> = (state: ThrottleState | undefined) => { next: ThrottleState | undefined; result: T };
 
 export interface DriverRow {
   id: number;

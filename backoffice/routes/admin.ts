@@ -12,8 +12,7 @@ import { formField, queryField, readShiftId } from '../http/requests.ts';
 import { endSession, signedIn, signedInOperator, startOperatorSession } from '../auth/session.ts';
 import { auditRefusal } from './editor.ts';
 import { signInChecker } from '../auth/signIn.ts';
-import type { OutboxRow } from '../uploads/receipts.ts';
-import type { ExportRow, KeptRecordRow, OfficeHeldRow, OperatorRow } from '../db/store.ts';
+import type { ExportRow, KeptRecordRow, OfficeHeldRow, OperatorRow, OutboxRow } from '../db/store.ts';
 import { ADMIN_PATH, dollars, sendPage } from '../pages/views.ts';
 
 /** Rows of each list on one page; a full list links to its next older page. */

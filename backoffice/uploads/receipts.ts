@@ -12,10 +12,7 @@
 // marked "unknown" for the office and never sent again.
 import nodemailer from 'nodemailer';
 import { getReceiptFormatted, type ReceiptRecord } from '../../src/receipts/receiptLayouts.ts';
-import type { ClaimedReceipt, Store } from '../db/store.ts';
-
-export type ReceiptMethod = 'EMAIL' | 'SMS';
-export type ReceiptState = 'waiting' | 'sending' | 'sent' | 'failed' | 'unknown';
+import type { ClaimedReceipt, ReceiptMethod, Store } from '../db/store.ts';
 
 /** Delays before each further try after a failure that left the message unsent; then the row fails. */
 export const RETRY_DELAYS_MS: readonly number[] = [60_000, 5 * 60_000, 30 * 60_000, 2 * 60 * 60_000, 6 * 60 * 60_000];
@@ -104,22 +101,6 @@ export function loggingSmsPort(log: (line: string) => void): ReceiptPort {
       log(`SMS receipt to ${r.to} (${r.messageId}), not sent in the demo:\n${r.text}`);
     },
   };
-}
-
-export interface OutboxRow {
-  id: number;
-  driver_id: number;
-  username: string;
-  localstorage_txuid: string;
-  method: ReceiptMethod;
-  address: string;
-  state: ReceiptState;
-  attempts: number;
-  next_attempt_at_ms: number;
-  last_error: string | null;
-  sent_by: string | null;
-  sent_at_ms: number | null;
-  created_at_ms: number;
 }
 
 /** The receipt a stored record asks for, or undefined (none, or printed). */
