@@ -19,6 +19,11 @@ const FEATURES = [
   'src/sale/queueHealth.ts',
 ];
 
+// The back office's parts that answer requests or decide things reach the database only through
+// the store (backoffice/db/store.ts): its connections, migrations and prepared statements are the
+// business of db/ and of the intake that writes uploads.
+const OFF_THE_DATABASE = ['routes', 'pages', 'http', 'auth', 'uploads', 'seed'].map((part) => `backoffice/${part}/**/*.ts`);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'shell/platforms/**', 'shell/plugins/**', 'shell/www/**', 'shell/node_modules/**', 'shell/terminal-bridge/www/**'] },
   js.configs.recommended,
@@ -60,6 +65,30 @@ export default tseslint.config(
             message: 'A feature never imports another feature: ask through the console\'s actions.',
           })),
         },
+      ],
+    },
+  },
+  {
+    files: OFF_THE_DATABASE,
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: OFF_THE_DATABASE,
+              from: 'backoffice/db',
+              except: ['./store.ts'],
+              message: 'The back office reaches its database only through the store (db/store.ts).',
+            },
+          ],
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({ name, message: 'The back office reaches its database only through the store (db/store.ts).' })) },
       ],
     },
   },
