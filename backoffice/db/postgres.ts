@@ -1,6 +1,6 @@
 // The back office on PostgreSQL: a pool of connections (pg) to the database that every instance
 // shares, and the numbered migrations that bring its schema to the current one. The schema is the
-// SQLite one's (db.ts) in PostgreSQL's types: times in milliseconds and row ids are BIGINT, read
+// SQLite one's (sqlite.ts) in PostgreSQL's types: times in milliseconds and row ids are BIGINT, read
 // back as JavaScript numbers (exact below 2^53).
 //
 // Instances that start at once migrate one after another: each takes a transaction-wide advisory

@@ -229,7 +229,7 @@ export interface AuditRow {
 
 type Id = Generated<number>;
 
-/** The tables as both databases hold them (db.ts for SQLite, postgres.ts for PostgreSQL). */
+/** The tables as both databases hold them (migrations/sqlite/ and migrations/postgres/). */
 export interface Schema {
   drivers: { id: Id } & DriverSeed;
   sessions: { id: Id; token_hash: string; driver_id: number; created_at_ms: number; expires_at_ms: number; platform: Generated<string> };

@@ -3,7 +3,7 @@
 // database file and syncs it while every request waits. Here a worker thread with its own
 // connection does that copying (PASSIVE: it never holds up a writer), asked every
 // COMMITS_PER_CHECKPOINT group commits. Commits keep their own sync of the log (synchronous FULL,
-// db.ts), so what is committed stays committed whatever the checkpointer does; it only keeps the
+// db/sqlite.ts), so what is committed stays committed whatever the checkpointer does; it only keeps the
 // log short.
 //
 // SQLite starts the log afresh (writing from its start again) only in a write transaction that

@@ -1,5 +1,5 @@
 // Group commit: writes that arrive together share one database transaction and so one commit (one
-// sync of the write-ahead log to disk at the database's synchronous setting, FULL: db.ts), instead
+// sync of the write-ahead log to disk at the database's synchronous setting, FULL: db/sqlite.ts), instead
 // of paying for a commit each.
 //
 // Each piece of work runs in its own savepoint inside the batch's transaction, in the order it was

@@ -1,5 +1,5 @@
 // The intake worker's thread (see uploadIntake.ts): its own connection to the database file, at
-// synchronous FULL as every connection of the back office (db.ts), with the store and group commit
+// synchronous FULL as every connection of the back office (db/sqlite.ts), with the store and group commit
 // of the SQLite storage on it (storage.ts), on which the uploads that the check worker has checked
 // (checkThread.ts) are written and committed in group commits (groupCommit.ts), with the
 // checkpointer of that connection (checkpointer.ts). The outcomes of a batch are posted back to the
