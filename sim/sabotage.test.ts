@@ -32,7 +32,7 @@ const UPLOAD = 'src/server/upload.ts';
 
 const SLIPS: Slip[] = [
   ['wrongFare', 'a surcharge a cent more', 'src/sale/charges.ts', 'twoDecimalText(SURCHARGE_RATE * base)', 'twoDecimalText(SURCHARGE_RATE * base + 0.01)'],
-  ['endOfShift', "End Shift's tips a cent more per tip sale", 'backoffice/db/store.ts', 't.is_with_tip = 1 THEN t.rup_cents END', 't.is_with_tip = 1 THEN t.rup_cents + 1 END', '--terminal named'],
+  ['endOfShift', "End Shift's tips a cent more per tip sale", 'backoffice/db/store/base.ts', 't.is_with_tip = 1 THEN t.rup_cents END', 't.is_with_tip = 1 THEN t.rup_cents + 1 END', '--terminal named'],
   ['paymentsNotStarted', 'a link answer that never starts the payment', PAYMENT, 'await createLocalTransaction(c, sale);', 'void sale;'],
   ['recordLost', "an upload answer naming another record taken as the posted one's", UPLOAD, 'const id = (answer as { LocalstorageTXUID?: unknown } | null)?.LocalstorageTXUID;', 'const id = postedId;\n  answer = { ...(answer as object), LocalstorageTXUID: postedId };', '--rate answerNamesOther=0.3'],
   ['shiftNotEnded', 'a repeat known by CATID and STAN alone', OUTCOME, 'a.stan === b.stan && a.dateTime === b.dateTime', 'a.stan === b.stan', '--terminal unnamed --rate stanRestarts=0.3'],
@@ -50,10 +50,10 @@ const SLIPS: Slip[] = [
   ['consoleCrashed', 'a declined outcome shown in an element that is not there', PAYMENT, "c.el('response_text').textContent = e.text;", "c.el('response_txt').textContent = e.text;"],
   ['consoleHeld', "a failed recovery's overlay left up", PAYMENT, 'c.overlay.dismissAfter(0);\n  showErrorMessage(c, recoverFailedMessage(text));', 'showErrorMessage(c, recoverFailedMessage(text));', '--rate recoverFails=0.6 --rate outcomeNever=0.3'],
   ['shiftNotEnded', '"End Shift" opening the shift log', 'src/server/backOfficeNav.ts', "requestServer(c, END_SHIFT_PAGE)", "requestServer(c, SHOW_LOG_PAGE)"],
-  ['endOfShift', 'End Shift counting a transaction more', 'backoffice/db/store.ts', "sql<number>`COUNT(t.id)`.as('count')", "sql<number>`COUNT(t.id) + 1`.as('count')"],
+  ['endOfShift', 'End Shift counting a transaction more', 'backoffice/db/store/base.ts', "sql<number>`COUNT(t.id)`.as('count')", "sql<number>`COUNT(t.id) + 1`.as('count')"],
   ['officeColumns', 'the back office storing every sale as approved', 'backoffice/uploads/ingest.ts', 'is_approved: tx.isApproved ? 1 : 0,', 'is_approved: 1,'],
   ['screensAtOnce', 'a screen change that hides only the screen it names', 'src/sale/screenFlow.ts', 'for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;', 'c.el(`screen${show}`).hidden = false;', '--rate tapBurst=0.3'],
-  ['notReconciled', "the office keeping the terminal's reference of a reported purchase in lower case", 'backoffice/db/store.ts', 'txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now()', 'txn_id: txnId.toLowerCase(), amount_cents: amountCents, reported_at_ms: this.now()', '--rate backOfficeRestored=1'],
+  ['notReconciled', "the office keeping the terminal's reference of a reported purchase in lower case", 'backoffice/db/store/terminal.ts', 'txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now()', 'txn_id: txnId.toLowerCase(), amount_cents: amountCents, reported_at_ms: this.now()', '--rate backOfficeRestored=1'],
 ];
 
 /** Rules that no small slip trips within a few seeds, each with the reason. */

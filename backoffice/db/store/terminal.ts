@@ -1,0 +1,88 @@
+// The terminal's reports of purchases and their reconciliation with the uploaded records.
+import { sql } from 'kysely';
+import { StoreBase } from './base.ts';
+import type { UnmatchedPurchaseRow, UnreportedTransactionRow, AmountMismatchRow, PurchaseRow } from './schema.ts';
+
+export abstract class TerminalQueries extends StoreBase {
+  async reportPurchase(driverId: number, txnId: string, amountCents: number): Promise<boolean> {
+    const added = await this.k
+      .insertInto('terminal_purchases')
+      .values({ driver_id: driverId, txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now() })
+      .onConflict((oc) => oc.columns(['driver_id', 'txn_id']).doNothing())
+      .returning('id')
+      .execute();
+    return added.length === 1;
+  }
+
+  pendingPurchases(driverId: number, limit: number): Promise<PurchaseRow[]> {
+    return this.k
+      .selectFrom('terminal_purchases as p')
+      .select(['p.txn_id', 'p.amount_cents', 'p.reported_at_ms'])
+      .where('p.driver_id', '=', driverId)
+      .where('p.cleared_at_ms', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.driver_id', '=', 'p.driver_id').whereRef('t.uid', '=', 'p.txn_id'))),
+      )
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Keeps the outcome the phone side reported for the driver's purchase. */
+  async setPurchaseOutcome(driverId: number, txnId: string, approved: boolean): Promise<void> {
+    await this.k.updateTable('terminal_purchases').set({ approved: approved ? 1 : 0 }).where('driver_id', '=', driverId).where('txn_id', '=', txnId).execute();
+  }
+
+  /** Purchases reported at or before the time that no stored record names by its UID, newest first. */
+  async unmatchedPurchases(reportedBeforeMs: number, limit: number): Promise<UnmatchedPurchaseRow[]> {
+    const rows = await this.k
+      .selectFrom('terminal_purchases as p')
+      .innerJoin('drivers as d', 'd.id', 'p.driver_id')
+      .select(['p.txn_id', 'p.amount_cents', 'p.reported_at_ms', 'p.approved', 'd.username'])
+      .select(({ exists, selectFrom }) =>
+        sql<number>`CASE WHEN ${exists(selectFrom('held as h').select('h.id').where('h.decision', 'is', null).whereRef('h.uid', '=', 'p.txn_id'))} THEN 1 ELSE 0 END`.as('held'),
+      )
+      .where('p.reported_at_ms', '<=', reportedBeforeMs)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.uid', '=', 'p.txn_id'))))
+      .orderBy('p.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, held: Number(r.held) }));
+  }
+
+  /** Stored records whose UID no terminal purchase report names, newest first. */
+  unreportedTransactions(limit: number): Promise<UnreportedTransactionRow[]> {
+    return this.k
+      .selectFrom('transactions as t')
+      .innerJoin('drivers as d', 'd.id', 't.driver_id')
+      .select(['t.localstorage_txuid', 't.uid', 'd.username', 't.shift_id', 't.tx_date', 't.total_doll', 't.is_approved'])
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('terminal_purchases as p').select('p.id').whereRef('p.txn_id', '=', 't.uid'))))
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Stored records whose amount is not the amount the terminal was asked for. */
+  amountMismatches(limit: number): Promise<AmountMismatchRow[]> {
+    return this.k
+      .selectFrom('transactions as t')
+      .innerJoin('drivers as d', 'd.id', 't.driver_id')
+      .innerJoin('terminal_purchases as p', 'p.txn_id', 't.uid')
+      .select(['t.localstorage_txuid', 't.uid', 'd.username', 't.shift_id', 't.tx_date', 't.total_doll', 't.is_approved', 'p.amount_cents', 't.total_amnt_cents'])
+      .whereRef('p.amount_cents', '<>', 't.total_amnt_cents')
+      .orderBy('t.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  async clearPurchase(driverId: number, txnId: string): Promise<boolean> {
+    const r = await this.k
+      .updateTable('terminal_purchases')
+      .set({ cleared_at_ms: this.now() })
+      .where('driver_id', '=', driverId)
+      .where('txn_id', '=', txnId)
+      .where('cleared_at_ms', 'is', null)
+      .executeTakeFirst();
+    return r.numUpdatedRows === 1n;
+  }
+}
