@@ -3,7 +3,11 @@
 # browser tests, Debian's chromium when none is found on PATH or in CHROMIUM_PATH.
 set -e
 cd "$(dirname "$0")/.."
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# A checkout whose node_modules is a link (a second work tree sharing another's packages) is left
+# as it is: npm ci would empty the folder the link points to, under the other checkout's feet.
+if [ -L node_modules ]; then
+  :
+elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages..."
   npm ci --no-audit --no-fund
 fi
