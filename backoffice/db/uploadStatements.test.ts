@@ -5,13 +5,13 @@ import { ingestUpload, MAX_KEPT_PER_DRIVER_PER_HOUR, type IngestOutcome } from '
 import { sqliteStorage } from './storage.ts';
 import type { Storage } from './storage.ts';
 import type { UploadStore } from './store.ts';
-import { envelope, seedDriverWithShift, validRecord } from '../testing/testApp.ts';
+import { correctionEnvelope, correctionOf, envelope, seedDriverWithShift, validRecord } from '../testing/testApp.ts';
 import { uploaderOf } from '../intake/uploadIntake.ts';
 
 const NOW_MS = 1_797_978_384_689;
 const ALEX_SESSION = 'the hash of alex session';
 const MALLORY_SESSION = 'the hash of mallory session';
-const TABLES = ['transactions', 'held', 'conflicts', 'refused', 'receipt_outbox', 'audit_log', 'sessions', 'drivers', 'shifts'];
+const TABLES = ['transactions', 'held', 'conflicts', 'refused', 'corrections', 'receipt_outbox', 'audit_log', 'sessions', 'drivers', 'shifts'];
 
 const rec = (n: number, over: Record<string, unknown> = {}) =>
   validRecord({ LocalstorageTXUID: `00YA00000000${String(n).padStart(2, '0')}`, UID: `00YA000000${String(n).padStart(2, '0')}`, ...over });
@@ -38,6 +38,12 @@ const UPLOADS: Array<[session: string, json: string]> = [
   [MALLORY_SESSION, envelope(rec(9, { DriverExtObjectID: 5002, ShiftID: 2 }))],
   [ALEX_SESSION, envelope(rec(9, { DriverExtObjectID: 5002, ShiftID: 2 }))],
   ['a session that is not live', envelope(rec(10))],
+  // corrections: of a stored sale (twice: held once), of one the office stores no record of, in another driver's session, naming another UID
+  [ALEX_SESSION, correctionEnvelope(correctionOf(rec(1)))],
+  [ALEX_SESSION, correctionEnvelope(correctionOf(rec(1)))],
+  [ALEX_SESSION, correctionEnvelope(correctionOf(rec(11)))],
+  [MALLORY_SESSION, correctionEnvelope(correctionOf(rec(12, { isApproved: false })))],
+  [ALEX_SESSION, correctionEnvelope(correctionOf(rec(1), { UID: '00YA00000099' }))],
   // past the bound on kept uploads: retry later
   ...Array.from({ length: MAX_KEPT_PER_DRIVER_PER_HOUR }, (_, i): [string, string] => [ALEX_SESSION, envelope(rec(20 + i, { meterFareCents: 0 }))]),
 ];
@@ -79,7 +85,9 @@ describe("an upload's prepared statements", () => {
     expect(byStatements).toEqual(byStore);
     expect(rowsByStatements).toEqual(rows);
     // Every kind of answer and of kept row is among them.
-    expect(new Set(byStore.map((o) => o.kind))).toEqual(new Set(['stored', 'replayed', 'conflict', 'refused', 'unreadable', 'held', 'signed out', 'retry later']));
-    for (const t of ['transactions', 'held', 'conflicts', 'refused', 'receipt_outbox']) expect(rows[t]).not.toEqual([]);
+    expect(new Set(byStore.map((o) => o.kind))).toEqual(
+      new Set(['stored', 'replayed', 'conflict', 'refused', 'unreadable', 'held', 'correction held', 'signed out', 'retry later']),
+    );
+    for (const t of ['transactions', 'held', 'conflicts', 'refused', 'corrections', 'receipt_outbox']) expect(rows[t]).not.toEqual([]);
   });
 });

@@ -8,7 +8,7 @@
 // They run inside the transaction of the group commit that holds the connection (groupCommit.ts).
 import type Database from 'better-sqlite3';
 import type { Db } from './sqlite.ts';
-import type { DriverRow, HeldInsert, ReceiptEnqueue, SessionRow, ShiftRow, TransactionInsert, UploadStore } from './store.ts';
+import type { CorrectionInsert, DriverRow, HeldInsert, ReceiptEnqueue, SessionRow, ShiftRow, StoredSaleRow, TransactionInsert, UploadStore } from './store.ts';
 
 const SQL = {
   liveSessionDriver:
@@ -28,7 +28,8 @@ const SQL = {
     ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING "id"',
   keptSince:
     'SELECT (SELECT COUNT(*) FROM "refused" WHERE "driver_id" = ? AND "received_at_ms" > ?)' +
-    ' + (SELECT COUNT(*) FROM "conflicts" WHERE "uploaded_by" = ? AND "received_at_ms" > ?) AS "n"',
+    ' + (SELECT COUNT(*) FROM "conflicts" WHERE "uploaded_by" = ? AND "received_at_ms" > ?)' +
+    ' + (SELECT COUNT(*) FROM "corrections" WHERE "uploaded_by" = ? AND "received_at_ms" > ?) AS "n"',
   heldSince: 'SELECT COUNT(*) AS "n" FROM "held" WHERE "uploaded_by" = ? AND "received_at_ms" > ?',
   refusedKept: 'SELECT "id" FROM "refused" WHERE "driver_id" = ? AND "content_sha256" = ?',
   insertRefused:
@@ -37,6 +38,10 @@ const SQL = {
   insertConflict:
     'INSERT INTO "conflicts" ("localstorage_txuid", "driver_id", "uploaded_by", "reason", "raw_json", "content_sha256", "received_at_ms")' +
     ' VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  storedSale: 'SELECT "uid", "shift_id", "is_approved", "total_doll" FROM "transactions" WHERE "driver_id" = ? AND "localstorage_txuid" = ?',
+  insertCorrection:
+    'INSERT INTO "corrections" ("localstorage_txuid", "uid", "driver_id", "shift_id", "uploaded_by", "total_doll", "stored_approved", "terminal_approved",' +
+    ' "response_text", "raw_json", "content_sha256", "received_at_ms") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING "id"',
   enqueueReceipt:
     'INSERT INTO "receipt_outbox" ("driver_id", "localstorage_txuid", "method", "address", "state", "last_error", "next_attempt_at_ms", "created_at_ms")' +
     ' VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -101,11 +106,30 @@ export function sqliteUploadStore(db: Db, now: () => number): UploadStore {
       const added = one('insertHeld', r.localstorage_txuid, r.uid, r.driver_id, r.shift_id, r.uploaded_by, r.total_doll, r.raw_json, r.content_sha256, now());
       return added !== undefined;
     },
-    keptSince: async (driverId, sinceMs) => one<{ n: number }>('keptSince', driverId, sinceMs, driverId, sinceMs)!.n,
+    keptSince: async (driverId, sinceMs) => one<{ n: number }>('keptSince', driverId, sinceMs, driverId, sinceMs, driverId, sinceMs)!.n,
     heldSince: async (driverId, sinceMs) => one<{ n: number }>('heldSince', driverId, sinceMs)!.n,
     refusedKept: async (driverId, sha256) => one('refusedKept', driverId, sha256) !== undefined,
     insertRefused: async (txuid, driverId, reason, kept, rawBytes, sha256) => run('insertRefused', txuid, driverId, reason, kept, rawBytes, sha256, now()),
     insertConflict: async (txuid, driverId, uploadedBy, reason, raw, sha256) => run('insertConflict', txuid, driverId, uploadedBy, reason, raw, sha256, now()),
+    storedSale: async (driverId, localstorageTXUID) => one<StoredSaleRow>('storedSale', driverId, localstorageTXUID),
+    async insertCorrection(r: CorrectionInsert) {
+      const added = one(
+        'insertCorrection',
+        r.localstorage_txuid,
+        r.uid,
+        r.driver_id,
+        r.shift_id,
+        r.uploaded_by,
+        r.total_doll,
+        r.stored_approved,
+        r.terminal_approved,
+        r.response_text,
+        r.raw_json,
+        r.content_sha256,
+        now(),
+      );
+      return added !== undefined;
+    },
     enqueueReceipt: async (driverId, localstorageTXUID, r: ReceiptEnqueue) =>
       run('enqueueReceipt', driverId, localstorageTXUID, r.method, r.address, r.fault ? 'failed' : 'waiting', r.fault ?? null, now(), now()),
     audit: async (driverId, shiftId, event, detail = '') => run('audit', now(), driverId, shiftId, event, detail),

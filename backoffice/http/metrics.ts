@@ -10,10 +10,11 @@ import type { IngestOutcome } from '../uploads/ingest.ts';
 
 /**
  * How an upload was answered. "held": kept for an operator, as a record for another driver's shift;
+ * "correction": the terminal's last word on a sale, held for an operator beside its record;
  * "retry_later": refused for now, past the bound on a driver's refused uploads an hour;
  * "too_large": not read, its body over the bound of the settings (the phone keeps it).
  */
-export const UPLOAD_ANSWERS = ['stored', 'replay', 'conflict', 'refused', 'held', 'retry_later', 'session_expired', 'too_large', 'failed'] as const;
+export const UPLOAD_ANSWERS = ['stored', 'replay', 'conflict', 'refused', 'held', 'correction', 'retry_later', 'session_expired', 'too_large', 'failed'] as const;
 export type UploadAnswer = (typeof UPLOAD_ANSWERS)[number];
 
 /** Why a sign-in was refused, as its answer's status says ("busy": the password checks were all taken). */
@@ -112,6 +113,8 @@ export function uploadAnswer(kind: IngestOutcome['kind']): UploadAnswer {
       return 'conflict';
     case 'held':
       return 'held';
+    case 'correction held':
+      return 'correction';
     case 'retry later':
       return 'retry_later';
     case 'refused':

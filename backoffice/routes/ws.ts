@@ -92,6 +92,7 @@ async function answerUpload(bo: BackOffice, request: FastifyRequest, reply: Fast
     case 'stored':
     case 'replayed':
     case 'held':
+    case 'correction held':
       return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });
     case 'conflict':
     case 'refused':

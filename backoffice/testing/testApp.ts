@@ -233,6 +233,37 @@ export function envelope(record: Record<string, unknown>): string {
   return JSON.stringify({ driverTransaction: record });
 }
 
+/**
+ * The phone's correction of a record: the terminal's last word on that sale, the other result than
+ * the record's, with the terminal's outcome fields.
+ */
+export function correctionOf(record: Record<string, unknown>, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const approved = record.isApproved !== true;
+  return {
+    LocalstorageTXUID: record.LocalstorageTXUID,
+    UID: record.UID,
+    DriverExtObjectID: record.DriverExtObjectID,
+    ShiftID: record.ShiftID,
+    totalDoll: record.totalDoll,
+    appliedIsApproved: record.isApproved,
+    isApproved: approved,
+    caid: '000000000012345',
+    catid: '12345678',
+    receipt: approved ? 'APPROVED\n' : 'DECLINED\n',
+    stan: '000777',
+    cardName: 'VISA',
+    responseText: approved ? 'APPROVED' : 'DECLINED - DO NOT HONOUR',
+    dateTime: '2026-12-22 21:57:30',
+    correctedAt: '2026-12-22 21:57:31.0',
+    server: 'http://backoffice.test:8123',
+    ...overrides,
+  };
+}
+
+export function correctionEnvelope(correction: Record<string, unknown>): string {
+  return JSON.stringify({ terminalCorrection: correction });
+}
+
 /** An upload of a valid record with an extra field nested depth levels deep (written as text: JSON.stringify would recurse). */
 export function deeplyNested(depth: number): string {
   return `{"driverTransaction":${JSON.stringify(validRecord()).slice(0, -1)},"extra":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}}`;

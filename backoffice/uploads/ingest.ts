@@ -2,7 +2,9 @@
 // the driver and its LocalstorageTXUID, which the database's UNIQUE constraint enforces), a replay
 // of a stored record (answered "ok" again, nothing added), a conflict with a stored record (kept
 // aside, the stored copy untouched), held for an operator (a record of another driver's shift), or
-// refused (kept with its reason). Nothing a phone sends is lost.
+// refused (kept with its reason). Nothing a phone sends is lost. An upload may instead be a
+// correction: the terminal's last word on a sale the phone had completed with the other result;
+// it is held for an operator beside the stored record, which it never rewrites.
 //
 // The phone drops its copy of a record on any "ok" or "error" answer, so an outcome is given only
 // once what it says is committed and on disk: the checks on the text run at once, and the writes
@@ -21,6 +23,7 @@ import {
   dollarTextToCents,
   readIdentifier,
   txDateSortKey,
+  type CheckedCorrection,
   type CheckedTransaction,
   type RecordChecks,
 } from './transactionRecord.ts';
@@ -29,6 +32,8 @@ export type IngestOutcome =
   | { kind: 'stored' | 'replayed'; localstorageTXUID: string }
   /** Kept whole for an operator: a record of another driver's shift. The phone may drop it. */
   | { kind: 'held'; localstorageTXUID: string }
+  /** A correction of the sale's result, held for an operator. The phone may drop it. */
+  | { kind: 'correction held'; localstorageTXUID: string }
   | { kind: 'conflict'; localstorageTXUID: string; reason: string }
   /** Refused, and the phone can tell which of its records it was (so it may drop it). */
   | { kind: 'refused'; localstorageTXUID: string | number; reason: string }
@@ -75,7 +80,10 @@ const SIGNED_OUT: IngestOutcome = { kind: 'signed out' };
 export interface CheckedUpload {
   /** The form field's text ('' when there was none). */
   raw: string;
-  check: { ok: true; record: CheckedTransaction } | { ok: false; reason: string; localstorageTXUID?: unknown };
+  check:
+    | { ok: true; record: CheckedTransaction }
+    | { ok: true; correction: CheckedCorrection }
+    | { ok: false; reason: string; localstorageTXUID?: unknown };
   /** The compared form of a record that passed ('' otherwise). */
   canonical: string;
   /** The receipt a record that passed asks the back office to send, if any (receipts.ts). */
@@ -91,6 +99,7 @@ export function checkedUpload(field: unknown, checks: RecordChecks = 'complete')
   const raw = typeof jsonText === 'string' ? jsonText : '';
   const check = checkUpload(jsonText, checks);
   if (!check.ok) return { raw, check, canonical: '', receipt: undefined };
+  if ('correction' in check) return { raw, check: { ok: true, correction: check.correction }, canonical: canonicalJson(check.fields), receipt: undefined };
   return { raw, check: { ok: true, record: check.record }, canonical: canonicalJson(check.fields), receipt: receiptRequest(check.fields) };
 }
 
@@ -198,6 +207,7 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
   };
 
   if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
+  if ('correction' in check) return holdCorrection(store, driver, raw, check.correction, canonical, { refuse, overBound, retryLater });
   const tx = check.record;
   const isStored = (driverId: number) => sameAsStored(store, driverId, tx.LocalstorageTXUID, canonical);
   const id = tx.LocalstorageTXUID;
@@ -250,6 +260,52 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
   return { kind: 'conflict', localstorageTXUID: id, reason };
 }
 
+const resultWord = (approved: boolean) => (approved ? 'approved' : 'declined');
+
+/**
+ * Holds a correction for an operator: under the driver it names (the uploader's own, mostly) and
+ * the shift of the record stored for the sale, or else the shift it names when that is the
+ * driver's; beside what that record says. Sent again, it is held once.
+ */
+async function holdCorrection(
+  store: UploadStore,
+  driver: DriverRow,
+  raw: string,
+  c: CheckedCorrection,
+  canonical: string,
+  kept: { refuse: (reason: string, id: unknown) => Promise<IngestOutcome>; overBound: () => Promise<boolean>; retryLater: IngestOutcome },
+): Promise<IngestOutcome> {
+  const id = c.LocalstorageTXUID;
+  const owner = c.DriverExtObjectID === undefined || c.DriverExtObjectID === driver.driver_ext_object_id ? driver : await store.driverByExtObjectId(c.DriverExtObjectID);
+  if (!owner) return kept.refuse(`a correction: "DriverExtObjectID" ${String(c.DriverExtObjectID)} is not a known driver`, id);
+  const sale = await store.storedSale(owner.id, id);
+  if (sale && sale.uid !== c.UID) return kept.refuse(`a correction: the record stored with LocalstorageTXUID ${id} has UID ${sale.uid}, not ${c.UID}`, id);
+  let shiftId = sale ? sale.shift_id : null;
+  if (shiftId === null && c.ShiftID !== undefined) {
+    const shift = await store.shiftById(c.ShiftID);
+    if (shift && shift.driver_id === owner.id) shiftId = shift.id;
+  }
+  if (await kept.overBound()) return kept.retryLater;
+  const added = await store.insertCorrection({
+    localstorage_txuid: id,
+    uid: c.UID,
+    driver_id: owner.id,
+    shift_id: shiftId,
+    uploaded_by: driver.id,
+    total_doll: sale ? sale.total_doll : c.totalDoll,
+    stored_approved: sale ? sale.is_approved : null,
+    terminal_approved: c.isApproved ? 1 : 0,
+    response_text: c.responseText,
+    raw_json: raw,
+    content_sha256: sha256(canonical),
+  });
+  if (added) {
+    const stored = sale ? `the record stored says ${resultWord(sale.is_approved === 1)}` : 'no record of the sale is stored';
+    await store.audit(owner.id, shiftId, 'terminal correction held', `${id}: the terminal last ${resultWord(c.isApproved)} it; ${stored}`);
+  }
+  return { kind: 'correction held', localstorageTXUID: id };
+}
+
 export type HeldDecision =
   | { ok: true; detail: string }
   | { ok: false; reason: string };
@@ -268,6 +324,7 @@ export function decideHeldRecord(store: Store, heldId: number, decision: 'accept
     if (decision === 'accepted') {
       const check = checkUpload(row.raw_json);
       if (!check.ok) return { ok: false, reason: `Held record ${heldId} no longer passes the checks: ${check.reason}` };
+      if (!('record' in check)) return { ok: false, reason: `Held record ${heldId} is not a transaction record.` };
       const canonical = canonicalJson(check.fields);
       const added = await tx.insertTransaction(transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, tx.now()));
       const receipt = receiptRequest(check.fields);

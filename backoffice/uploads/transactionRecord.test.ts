@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { computeChargePreview } from '../../src/sale/charges.ts';
-import { deeplyNested, envelope, validRecord } from '../testing/testApp.ts';
+import { correctionEnvelope, correctionOf, deeplyNested, envelope, validRecord } from '../testing/testApp.ts';
 import {
   canonicalJson,
   checkTransaction,
@@ -150,6 +150,29 @@ describe('checkUpload', () => {
     ['{"driverTransaction": [1]}', 'the upload has no "driverTransaction" object'],
   ])('refuses %j', (text, reason) => {
     expect(checkUpload(text)).toMatchObject({ ok: false, reason });
+  });
+});
+
+describe('a correction of the terminal\'s last word', () => {
+  const declined = validRecord({ isApproved: false, responseText: 'NO TRANSACTION FOUND FOR 00YA0021I3V9' });
+
+  it('is read with the sale, the driver and shift it names, and both results', () => {
+    expect(checkUpload(correctionEnvelope(correctionOf(declined)))).toMatchObject({
+      ok: true,
+      correction: { LocalstorageTXUID: '00YA9Q3E4Q92EX', UID: '00YA0021I3V9', DriverExtObjectID: 5001, ShiftID: 1, appliedIsApproved: false, isApproved: true, totalDoll: '$32.55' },
+    });
+    const bare = correctionOf(declined);
+    for (const k of ['DriverExtObjectID', 'ShiftID', 'totalDoll']) delete bare[k];
+    expect(checkUpload(correctionEnvelope(bare))).toMatchObject({ ok: true, correction: { DriverExtObjectID: undefined, ShiftID: undefined, totalDoll: '' } });
+  });
+
+  it.each([
+    ['the result it was completed with', { isApproved: false }, '"isApproved" is the result the sale was completed with; there is nothing to correct'],
+    ['no STAN', { stan: null }, 'field "stan" must be a text'],
+    ['a UID of another form', { UID: 'x' }, 'field "UID" must be a text of 12 characters from 0-9 and A-Z'],
+    ['a shift that is no identifier', { ShiftID: '01' }, 'field "ShiftID" must be an identifier: a whole number, as a JSON number or as its digits without leading zeros'],
+  ])('is refused with %s, naming the record', (_what, over, reason) => {
+    expect(checkUpload(correctionEnvelope({ ...correctionOf(declined), ...over }))).toEqual({ ok: false, reason: 'a correction: ' + reason, localstorageTXUID: '00YA9Q3E4Q92EX' });
   });
 });
 

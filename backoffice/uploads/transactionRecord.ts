@@ -26,11 +26,36 @@ export interface CheckedTransaction {
   responseText: string;
 }
 
+/**
+ * The fields the back office reads from a correction that passed the check: the terminal's last
+ * word on a sale the phone completed otherwise, sent after the record itself.
+ */
+export interface CheckedCorrection {
+  LocalstorageTXUID: string;
+  UID: string;
+  /** The driver and shift the phone knew the sale by, when it sent them. */
+  DriverExtObjectID: number | undefined;
+  ShiftID: number | undefined;
+  /** The result the phone completed the sale with. */
+  appliedIsApproved: boolean;
+  /** The terminal's last word. */
+  isApproved: boolean;
+  responseText: string;
+  /** The sale's total as the phone showed it, when it still knew it ("" otherwise). */
+  totalDoll: string;
+}
+
 export type UploadCheck =
   | {
       ok: true;
       record: CheckedTransaction;
       /** The record as compared: the shift's identifiers as numbers. */
+      fields: Record<string, unknown>;
+    }
+  | {
+      ok: true;
+      correction: CheckedCorrection;
+      /** The correction as compared. */
       fields: Record<string, unknown>;
     }
   | { ok: false; reason: string; localstorageTXUID?: unknown };
@@ -231,15 +256,16 @@ export function checkUpload(jsonText: unknown, checks: RecordChecks = 'complete'
   }
   if (!isObject(envelope)) return { ok: false, reason: 'the upload must be a JSON object' };
   const tx = envelope.driverTransaction;
-  if (!isObject(tx)) return { ok: false, reason: 'the upload has no "driverTransaction" object' };
-  const localstorageTXUID = tx.LocalstorageTXUID;
+  const correction = envelope.terminalCorrection;
+  if (!isObject(tx) && !isObject(correction)) return { ok: false, reason: 'the upload has no "driverTransaction" object' };
+  const localstorageTXUID = isObject(tx) ? tx.LocalstorageTXUID : (correction as Record<string, unknown>).LocalstorageTXUID;
   if (checks === 'complete' && nestingDepth(envelope, MAX_UPLOAD_DEPTH) > MAX_UPLOAD_DEPTH) {
     return { ok: false, reason: `the upload nests deeper than ${MAX_UPLOAD_DEPTH} levels`, localstorageTXUID };
   }
   if (jsonText.length > MAX_UPLOAD_CHARS) {
     return { ok: false, reason: `the upload is longer than ${MAX_UPLOAD_CHARS} characters`, localstorageTXUID };
   }
-  return checkTransaction(tx, checks);
+  return isObject(tx) ? checkTransaction(tx, checks) : checkCorrection(correction as Record<string, unknown>);
 }
 
 /**
@@ -323,6 +349,59 @@ export function checkTransaction(tx: Record<string, unknown>, checks: RecordChec
       isApproved: tx.isApproved as boolean,
       isWithTip: tx.isWithTip as boolean,
       responseText: tx.responseText as string,
+    },
+  };
+}
+
+// Every field of a correction that the back office reads, and those it keeps as sent.
+const CORRECTION_REQUIRED: ReadonlyArray<readonly [string, FieldRule]> = [
+  ['LocalstorageTXUID', idOf(14)],
+  ['UID', idOf(12)],
+  ['appliedIsApproved', bool],
+  ['isApproved', bool],
+  ['caid', text],
+  ['catid', text],
+  ['receipt', text],
+  ['stan', text],
+  ['cardName', text],
+  ['responseText', text],
+  ['dateTime', text],
+];
+const CORRECTION_OPTIONAL: ReadonlyArray<readonly [string, FieldRule]> = [
+  ['DriverExtObjectID', identifier],
+  ['ShiftID', identifier],
+  ['totalDoll', dollarText],
+];
+
+/**
+ * Checks a correction: the terminal's last word on a sale (isApproved) and the result the phone had
+ * completed it with (appliedIsApproved), which differ, with the terminal's outcome fields.
+ */
+export function checkCorrection(c: Record<string, unknown>): UploadCheck {
+  const localstorageTXUID = c.LocalstorageTXUID;
+  const refuse = (reason: string): UploadCheck => ({ ok: false, reason: 'a correction: ' + reason, localstorageTXUID });
+  for (const [name, rule] of CORRECTION_REQUIRED) {
+    if (!Object.hasOwn(c, name)) return refuse(`missing field "${name}"`);
+    if (!rule.test(c[name])) return refuse(`field "${name}" must be ${rule.describe}`);
+  }
+  for (const [name, rule] of CORRECTION_OPTIONAL) {
+    if (Object.hasOwn(c, name) && !rule.test(c[name])) return refuse(`field "${name}" must be ${rule.describe}`);
+  }
+  if (c.isApproved === c.appliedIsApproved) return refuse('"isApproved" is the result the sale was completed with; there is nothing to correct');
+  const DriverExtObjectID = Object.hasOwn(c, 'DriverExtObjectID') ? readIdentifier(c.DriverExtObjectID) : undefined;
+  const ShiftID = Object.hasOwn(c, 'ShiftID') ? readIdentifier(c.ShiftID) : undefined;
+  return {
+    ok: true,
+    fields: { ...c, ...(DriverExtObjectID === undefined ? {} : { DriverExtObjectID }), ...(ShiftID === undefined ? {} : { ShiftID }) },
+    correction: {
+      LocalstorageTXUID: c.LocalstorageTXUID as string,
+      UID: c.UID as string,
+      DriverExtObjectID,
+      ShiftID,
+      appliedIsApproved: c.appliedIsApproved as boolean,
+      isApproved: c.isApproved as boolean,
+      responseText: c.responseText as string,
+      totalDoll: typeof c.totalDoll === 'string' ? c.totalDoll : '',
     },
   };
 }

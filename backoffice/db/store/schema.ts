@@ -121,6 +121,41 @@ export interface HeldRow {
   decided_at_ms: number | null;
 }
 
+/**
+ * A correction held for an operator: the terminal's last word on a sale (terminal_approved)
+ * contradicts the result the phone completed it with, and perhaps the record stored here
+ * (stored_approved, null when no record of the sale is stored for its driver).
+ */
+export interface CorrectionRow {
+  id: number;
+  localstorage_txuid: string;
+  uid: string;
+  driver_id: number;
+  /** The sale's shift: the stored record's, else the shift the phone named, when it is the driver's. */
+  shift_id: number | null;
+  uploaded_by: number;
+  total_doll: string;
+  stored_approved: number | null;
+  terminal_approved: number;
+  response_text: string;
+  raw_json: string;
+  received_at_ms: number;
+}
+
+export type CorrectionInsert = Omit<CorrectionRow, 'id' | 'received_at_ms'> & { content_sha256: string };
+
+export interface OfficeCorrectionRow extends CorrectionRow {
+  owner: string;
+}
+
+/** What a correction is compared with: the record stored for the sale. */
+export interface StoredSaleRow {
+  uid: string;
+  shift_id: number;
+  is_approved: number;
+  total_doll: string;
+}
+
 export interface HeldInsert {
   localstorage_txuid: string;
   uid: string;
@@ -263,6 +298,7 @@ export interface Schema {
   };
   audit_log: { id: Id; at_ms: number; driver_id: number | null; shift_id: number | null; event: string; detail: string };
   held: Omit<HeldRow, 'id'> & { id: Id; content_sha256: string };
+  corrections: Omit<CorrectionRow, 'id'> & { id: Id; content_sha256: string };
   secrets: { name: string; value: string };
   rate_limits: { key: string; count: number; window_end_ms: number };
   operators: { id: Id } & OperatorSeed;

@@ -1,6 +1,6 @@
-// An upload's records: stored transactions, held records and their decisions, refused uploads and conflicts, and the counts that bound what one driver can make the back office keep.
+// An upload's records: stored transactions, held records and their decisions, refused uploads and conflicts, the corrections of the terminal's last word, and the counts that bound what one driver can make the back office keep.
 import { StoreBase, count } from './base.ts';
-import type { TransactionInsert, HeldRow, HeldInsert } from './schema.ts';
+import type { TransactionInsert, HeldRow, HeldInsert, CorrectionInsert, CorrectionRow, StoredSaleRow } from './schema.ts';
 
 export abstract class UploadQueries extends StoreBase {
   /**
@@ -76,6 +76,38 @@ export abstract class UploadQueries extends StoreBase {
       .execute();
   }
 
+  /** The driver's stored record with that identifier, as a correction is compared with it. */
+  storedSale(driverId: number, localstorageTXUID: string): Promise<StoredSaleRow | undefined> {
+    return this.k
+      .selectFrom('transactions')
+      .select(['uid', 'shift_id', 'is_approved', 'total_doll'])
+      .where('driver_id', '=', driverId)
+      .where('localstorage_txuid', '=', localstorageTXUID)
+      .executeTakeFirst();
+  }
+
+  /** True when the correction was added; false when the same one is held for that driver already. */
+  async insertCorrection(row: CorrectionInsert): Promise<boolean> {
+    const added = await this.k
+      .insertInto('corrections')
+      .values({ ...row, received_at_ms: this.now() })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .execute();
+    return added.length === 1;
+  }
+
+  /** The corrections of the shift's sales held for the office, newest first. */
+  shiftCorrections(shiftId: number, limit: number): Promise<CorrectionRow[]> {
+    return this.k
+      .selectFrom('corrections')
+      .select(['id', 'localstorage_txuid', 'uid', 'driver_id', 'shift_id', 'uploaded_by', 'total_doll', 'stored_approved', 'terminal_approved', 'response_text', 'raw_json', 'received_at_ms'])
+      .where('shift_id', '=', shiftId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
   /** Keeps a refused upload whole, with its size and its hash. */
   async insertRefused(txuid: string | null, driverId: number, reason: string, raw: string, rawBytes: number, sha256: string): Promise<void> {
     await this.k
@@ -91,13 +123,14 @@ export abstract class UploadQueries extends StoreBase {
     return row !== undefined;
   }
 
-  /** Refused and conflicting uploads of the driver's sessions kept since the given time. */
+  /** Refused, conflicting and correcting uploads of the driver's sessions kept since the given time. */
   async keptSince(driverId: number, sinceMs: number): Promise<number> {
-    const [refused, conflicts] = await Promise.all([
+    const [refused, conflicts, corrections] = await Promise.all([
       this.k.selectFrom('refused').select(count.as('n')).where('driver_id', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
       this.k.selectFrom('conflicts').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
+      this.k.selectFrom('corrections').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
     ]);
-    return Number(refused.n) + Number(conflicts.n);
+    return Number(refused.n) + Number(conflicts.n) + Number(corrections.n);
   }
 
   /** Records of other drivers' shifts that the driver's sessions uploaded and had held since the given time. */
