@@ -1,6 +1,7 @@
 // The office's pages, for operators only (their own accounts, sign-in and sessions; a driver's
 // session never opens them): every shift with its totals; every refused, conflicting and held
-// upload with its reason, where an operator may accept or reject a held record; and the CSV export
+// upload with its reason, where an operator may accept or reject a held record; every correction
+// of a sale's result that the terminal's last word made, beside the stored record; and the CSV export
 // of a day's or a shift's transactions for the accountant. Operators decide; accountants only read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from '../context.ts';
@@ -12,7 +13,7 @@ import { formField, queryField, readShiftId } from '../http/requests.ts';
 import { endSession, signedIn, signedInOperator, startOperatorSession } from '../auth/session.ts';
 import { auditRefusal } from './editor.ts';
 import { signInChecker } from '../auth/signIn.ts';
-import type { ExportRow, KeptRecordRow, OfficeHeldRow, OperatorRow, OutboxRow } from '../db/store.ts';
+import type { ExportRow, KeptRecordRow, OfficeCorrectionRow, OfficeHeldRow, OperatorRow, OutboxRow } from '../db/store.ts';
 import { ADMIN_PATH, dollars, sendPage } from '../pages/views.ts';
 
 /** Rows of each list on one page; a full list links to its next older page. */
@@ -109,6 +110,22 @@ function heldTable(reply: FastifyReply, rows: OfficeHeldRow[], mayDecide: boolea
   );
 }
 
+const resultText = (approved: number | null) => (approved === null ? 'no record stored' : approved === 1 ? 'Approved' : 'Declined');
+
+function correctionsTable(rows: OfficeCorrectionRow[], label: string, empty: string) {
+  if (rows.length === 0) return html`<p>${empty}</p>`;
+  return wideTable(
+    label,
+    html`<table>
+<thead><tr><th>Received</th><th>Shift</th><th>Driver</th><th>LocalstorageTXUID</th><th>Total</th><th>Stored record</th><th>Terminal's last word</th></tr></thead>
+<tbody>${rows.map(
+      (c) => html`<tr><td>${serverTimeText(c.received_at_ms)}</td><td>${c.shift_id ?? '(none)'}</td><td>${c.owner}</td><td>${c.localstorage_txuid}</td><td class="money">${c.total_doll}</td><td>${resultText(c.stored_approved)}</td><td>${resultText(c.terminal_approved)}<br>${c.response_text}</td></tr>
+<tr><td colspan="7"><pre>${c.raw_json}</pre></td></tr>`,
+    )}</tbody>
+</table>`,
+  );
+}
+
 /** One CSV field: quoted when it holds a separator, a quote or a line break; a leading formula sign is made text. */
 export function csvField(value: unknown): string {
   let text = value === null || value === undefined ? '' : String(value);
@@ -172,6 +189,7 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
     const decided = await bo.store.officeHeld(false, before('decided_before'), ROWS_SHOWN);
     const refused = await bo.store.officeRefused(before('refused_before'), ROWS_SHOWN);
     const conflicts = await bo.store.officeConflicts(before('conflicts_before'), ROWS_SHOWN);
+    const corrections = await bo.store.officeCorrections(before('corrections_before'), ROWS_SHOWN);
     return sendPage(
       reply,
       200,
@@ -181,6 +199,9 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
 <h2>Held</h2>
 <p>Records for the shift of another driver than the one who uploaded them; counted only once accepted.</p>
 ${heldTable(reply, waiting, operator.role === 'operator', 'Held, waiting', 'No held records are waiting.')}${older(waiting, 'waiting_before')}
+<h2>Corrections from the terminal</h2>
+<p>Sales whose terminal gave a last word other than the result the phone completed them with. The stored record is left as it is: correct it with the card acquirer's report, and do not charge the card again.</p>
+${correctionsTable(corrections, 'Corrections from the terminal', 'No corrections from the terminal.')}${older(corrections, 'corrections_before')}
 <h2>Held, decided</h2>
 ${heldTable(reply, decided, false, 'Held, decided', 'No held record has been decided.')}${older(decided, 'decided_before')}
 <h2>Refused</h2>

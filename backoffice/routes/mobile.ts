@@ -18,15 +18,26 @@ const HELD_SHOWN = 50;
 /** How a driver sees a record of their shift that another driver's session uploaded. */
 const HELD_STATE_TEXT = 'uploaded by another driver, waiting for the office';
 
-/** The shift's held records, as the driver sees them, or nothing when there are none. */
+const word = (approved: number) => (approved === 1 ? 'approved' : 'declined');
+
+/** How a driver sees a sale of their shift whose terminal's last word contradicts its record. */
+export function correctionStateText(terminalApproved: number, storedApproved: number | null): string {
+  const stored = storedApproved === null ? 'no record of it is stored' : `the record says ${word(storedApproved)}`;
+  return `the terminal last ${word(terminalApproved)} it, ${stored}: waiting for the office; do not charge the card again`;
+}
+
+/** The shift's held records and corrections, as the driver sees them, or nothing when there are none. */
 async function heldPart(bo: BackOffice, shiftId: number): Promise<SafeHtml | ''> {
   const held = await bo.store.shiftHeld(shiftId, HELD_SHOWN);
-  if (held.length === 0) return '';
+  const corrections = await bo.store.shiftCorrections(shiftId, HELD_SHOWN);
+  if (held.length === 0 && corrections.length === 0) return '';
   return html`<h2>Waiting for the office</h2>
 ${wideTable(
   'Waiting for the office',
   html`<table><thead><tr><th>Reference</th><th>Total</th><th>State</th></tr></thead>
-<tbody>${held.map((h) => html`<tr class="held"><td class="reference">${h.localstorage_txuid}</td><td class="money">${h.total_doll}</td><td>${HELD_STATE_TEXT}</td></tr>`)}</tbody></table>`,
+<tbody>${held.map((h) => html`<tr class="held"><td class="reference">${h.localstorage_txuid}</td><td class="money">${h.total_doll}</td><td>${HELD_STATE_TEXT}</td></tr>`)}${corrections.map(
+    (c) => html`<tr class="correction"><td class="reference">${c.localstorage_txuid}</td><td class="money">${c.total_doll}</td><td>${correctionStateText(c.terminal_approved, c.stored_approved)}</td></tr>`,
+  )}</tbody></table>`,
 )}`;
 }
 const LOG_LINES_SHOWN = 200;

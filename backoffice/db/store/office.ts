@@ -1,7 +1,7 @@
-// The office's lists: shifts with their totals, refused uploads, conflicts, held records, and the exports.
+// The office's lists: shifts with their totals, refused uploads, conflicts, held records, corrections from the terminal, and the exports.
 import { sql } from 'kysely';
 import { StoreBase, count, TOTALS, numbers } from './base.ts';
-import type { ShiftSummaryRow, OfficeKeptRow, OfficeHeldRow, ExportRow } from './schema.ts';
+import type { ShiftSummaryRow, OfficeKeptRow, OfficeHeldRow, OfficeCorrectionRow, ExportRow } from './schema.ts';
 
 /** The characters of a kept upload's text that the office's page shows. */
 export const KEPT_TEXT_SHOWN_CHARS = 8 * 1024;
@@ -45,6 +45,19 @@ export abstract class OfficeQueries extends StoreBase {
       .selectFrom('conflicts as c')
       .innerJoin('drivers as d', 'd.id', 'c.driver_id')
       .select(['c.id', 'c.localstorage_txuid', 'c.reason', 'c.raw_json as raw', 'c.received_at_ms', 'd.username'])
+      .where('c.id', '<', beforeId)
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Corrections numbered below beforeId, newest first, with the name of the sale's driver. */
+  officeCorrections(beforeId: number, limit: number): Promise<OfficeCorrectionRow[]> {
+    return this.k
+      .selectFrom('corrections as c')
+      .innerJoin('drivers as d', 'd.id', 'c.driver_id')
+      .select(['c.id', 'c.localstorage_txuid', 'c.uid', 'c.driver_id', 'c.shift_id', 'c.uploaded_by', 'c.total_doll', 'c.stored_approved'])
+      .select(['c.terminal_approved', 'c.response_text', 'c.raw_json', 'c.received_at_ms', 'd.username as owner'])
       .where('c.id', '<', beforeId)
       .orderBy('c.id', 'desc')
       .limit(limit)
