@@ -8,7 +8,8 @@
 // stretches started at the terminal.
 
 import { expectedFare, fareDisagreement, type ExpectedFare, type KeyedFare } from './fareOracle.ts';
-import type { AskedPurchase, Backup, Charge, HeldRow, SimStore, StoredRow } from './world.ts';
+import type { AskedPurchase, Backup, Charge, HeldRow, SimStore, StoredRow, Word } from './world.ts';
+import type { AskedAgain, HandledOutcome } from './outcomeWatch.ts';
 
 export interface Violation {
   rule: Rule;
@@ -36,6 +37,10 @@ export const RULES = {
   consoleHeld: 'the console stayed held',
   shiftNotEnded: 'the shift could not be ended',
   endOfShift: 'the end of the shift does not match the terminal',
+  lastWordLost: "the terminal's last word on a sale is neither its record nor a correction held for the office",
+  correctionNotShown: "a correction waiting for the office is missing from the driver's End Shift page",
+  outcomeDropped: 'a genuine outcome was taken for a repeat: its purchase is recovered again',
+  outcomeMovedScreen: "an outcome no screen waited for moved the driver's screen or changed the sale on it",
 } as const;
 
 export type Rule = keyof typeof RULES;
@@ -110,6 +115,10 @@ export interface Views {
   phoneSideKnows(txnID: string): boolean;
   /** Whether a kill took the purchase's record off the phone (the web view's last writes lost). */
   lostInKill(txnID: string): boolean;
+  /** The corrections of the terminal's last word that the back office holds for an operator. */
+  correctionsHeld?: () => HeldCorrection[];
+  /** The correction of this sale went with a page that held it while the store refused it. */
+  correctionLostWithPage?: (localstorageTXUID: string) => boolean;
 }
 
 /** A payment tap as the liveness rule sees it. */
@@ -288,18 +297,21 @@ export function createChecker(v: Views): Checker {
     const uid = String(r.UID);
     const c = v.ledger.get(uid);
     const name = `${where} record ${r.LocalstorageTXUID} (UID ${uid})`;
-    if (!c || c.status === 'in progress' || !c.outcome) {
+    if (!c || c.said.length === 0) {
       const what = !c ? 'the terminal never heard of it' : 'the terminal has not finished it';
       if (r.isApproved === true) out.push({ rule: 'approvedWithoutApproval', detail: `${name} is approved but ${what}` });
       else out.push({ rule: 'wrongTrace', detail: `${name} is completed but ${what} (STAN ${String(r.stan)})` });
       return;
     }
-    if (String(r.stan) !== c.outcome.STAN || String(r.catid) !== c.outcome.CATID) {
-      out.push({ rule: 'wrongTrace', detail: `${name} carries STAN ${String(r.stan)}, the terminal's is ${c.outcome.STAN}` });
+    const word = wordCarried(c, r);
+    const last = c.said[c.said.length - 1];
+    if (!word) {
+      out.push({ rule: 'wrongTrace', detail: `${name} carries STAN ${String(r.stan)}, the terminal's is ${last.outcome.STAN}` });
     }
-    if (r.isApproved === true && c.status !== 'approved') {
+    const said = word ?? last;
+    if (r.isApproved === true && !said.approved) {
       out.push({ rule: 'approvedWithoutApproval', detail: `${name} is approved; the terminal says ${c.status}` });
-    } else if (r.isApproved !== true && c.status === 'approved') {
+    } else if (r.isApproved !== true && said.approved) {
       out.push({ rule: 'wrongTrace', detail: `${name} is declined; the terminal approved it` });
     }
     if (Number(r.totalAmntCents) !== c.amountCents) {
@@ -490,8 +502,11 @@ export function createChecker(v: Views): Checker {
       const fail = (detail: string) => out.push({ rule: 'endOfShift', detail: `shift ${shiftId}: ${detail}` });
       const charges = [...v.ledger.values()].filter((c) => c.shiftId === shiftId && !lostWhole.has(c.txnID));
       const expected: Totals = { count: 0, approved: 0, declined: 0, cardTotalCents: 0, tipsCents: 0 };
+      const corrections = v.correctionsHeld?.() ?? [];
       for (const c of charges) {
-        if (c.status === 'in progress') {
+        // A purchase whose recovery the terminal answered before it had finished is, for the
+        // console, what the terminal said; its later word comes as a correction.
+        if (c.status === 'in progress' && c.said.length === 0) {
           fail(`purchase ${c.txnID} is still on the terminal`);
           continue;
         }
@@ -502,19 +517,20 @@ export function createChecker(v: Views): Checker {
           reconciled(c, out);
           continue;
         }
+        const row = ids.length === 1 ? stored.get(ids[0])! : undefined;
+        const approved = countedApproved(c, row, corrections, v.correctionLostWithPage);
         expected.count++;
-        if (c.status === 'approved') {
+        if (approved) {
           expected.approved++;
           const e = fareOfRecord(c.txnID);
           expected.cardTotalCents += e ? e.totalAmntCents : c.amountCents;
           if (e?.isWithTip) expected.tipsCents += e.roundUpCents;
         } else expected.declined++;
-        if (ids.length !== 1) {
+        if (!row) {
           fail(`${c.txnID} (${c.status}) is stored ${ids.length} times`);
           continue;
         }
-        const row = stored.get(ids[0])!;
-        if ((row.isApproved === true) !== (c.status === 'approved')) fail(`${c.txnID} is stored with another result than ${c.status}`);
+        if ((row.isApproved === true) !== approved) fail(`${c.txnID} is stored with another result than ${c.status}`);
         if (row.shift_id !== shiftId) fail(`${c.txnID} is stored under shift ${row.shift_id}`);
       }
       const known = new Set(charges.map((c) => c.txnID));
@@ -550,4 +566,164 @@ export function createChecker(v: Views): Checker {
       return out;
     },
   };
+}
+
+// -- The terminal's outcomes: its last word kept, genuine outcomes applied, the waiting screen alone finished
+
+/** A correction of the terminal's last word, as the back office holds it for an operator. */
+export interface HeldCorrection {
+  localstorageTXUID: string;
+  uid: string;
+  isApproved: boolean;
+  shiftId: number | null;
+}
+
+/** The terminal's word whose trace a record carries (its result first), or undefined. */
+export function wordCarried(c: Charge, r: Kept): Word | undefined {
+  const traced = c.said.filter((w) => w.outcome.STAN === String(r.stan) && w.outcome.CATID === String(r.catid));
+  return traced.find((w) => w.approved === (r.isApproved === true)) ?? traced[traced.length - 1];
+}
+
+/**
+ * What the back office counts a charge as: the terminal's result, or, while a correction of the
+ * stored record waits for an operator, what is stored (the office does not rewrite it by itself).
+ * So too when the correction went with a page that held it while the store refused every write:
+ * only the office's reconciliation with the terminal's reports can show that sale.
+ */
+export function countedApproved(c: Charge, row: Kept | undefined, held: readonly HeldCorrection[], lostWithPage?: (id: string) => boolean): boolean {
+  const last = c.said[c.said.length - 1];
+  const approved = last ? last.approved : c.status === 'approved';
+  if (!row || (row.isApproved === true) === approved) return approved;
+  const waiting = held.some((h) => h.localstorageTXUID === row.LocalstorageTXUID && h.isApproved === approved) || lostWithPage?.(row.LocalstorageTXUID) === true;
+  return waiting ? row.isApproved === true : approved;
+}
+
+/** Corrections the phone keeps until the back office has answered for them. */
+function correctionsOnPhone(store: SimStore): HeldCorrection[] {
+  const text = store.data.get('TXCorrections');
+  if (text === undefined) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && typeof (x as Kept).LocalstorageTXUID === 'string')
+      .map((x) => ({ localstorageTXUID: String(x.LocalstorageTXUID), uid: String(x.UID), isApproved: x.isApproved === true, shiftId: null }));
+  } catch {
+    return [];
+  }
+}
+
+export interface OutcomeViews {
+  ledger: Map<string, Charge>;
+  store: SimStore;
+  /** The back office's stored records by LocalstorageTXUID (the checker's). */
+  stored: Map<string, Kept & { shift_id: number }>;
+  correctionsHeld(): HeldCorrection[];
+  /** Whether a console page ran this outcome of the charge to its end. */
+  heard(txnID: string, approved: boolean, stan: string): boolean;
+  /** The same, with no write refused since. */
+  heardSinceRefused(txnID: string, approved: boolean, stan: string): boolean;
+  /** The correction of this sale went with a page that held it while the store refused it. */
+  lostWithPage(localstorageTXUID: string): boolean;
+}
+
+export interface OutcomeFacts {
+  /** The outcomes pages ran to their end in the step. */
+  handled: HandledOutcome[];
+  /** Recoveries a page asked for although it had run their outcome. */
+  askedAgain: AskedAgain[];
+  writesRefused: boolean;
+}
+
+export interface OutcomeRules {
+  afterStep(f: OutcomeFacts): Violation[];
+  /** The shift ended: its corrections are in the back office, and its End Shift page shows them. */
+  endOfShift(shiftId: number, endShiftHtml: string): Violation[];
+}
+
+/**
+ * The rules on what the console does with the terminal's outcomes. The phone's record of a sale
+ * agrees with the terminal's last word, or a correction with that word waits for the office (on
+ * the phone until the office has it); a genuine outcome is never dropped as a repeat; an outcome
+ * that no screen waited for changes neither the screen nor the sale on it.
+ */
+export function createOutcomeRules(v: OutcomeViews): OutcomeRules {
+  const reported = new Set<string>();
+  const once = (key: string, out: Violation[], violation: Violation) => {
+    if (reported.has(key)) return;
+    reported.add(key);
+    out.push(violation);
+  };
+
+  /**
+   * Records whose terminal said more than one thing, the last of which a console heard (with no
+   * write refused since, when clean) and which the record contradicts.
+   */
+  const contradicted = (records: Iterable<Kept>, clean: boolean) => {
+    const heard = clean ? v.heardSinceRefused : v.heard;
+    const found: Array<{ r: Kept; c: Charge; last: Word }> = [];
+    for (const r of records) {
+      const c = v.ledger.get(String(r.UID));
+      if (!c || c.said.length < 2) continue;
+      const last = c.said[c.said.length - 1];
+      if ((r.isApproved === true) === last.approved || !heard(c.txnID, last.approved, last.outcome.STAN)) continue;
+      found.push({ r, c, last });
+    }
+    return found;
+  };
+
+  const lastWords = (records: Iterable<Kept>, kept: readonly HeldCorrection[], where: string, clean: boolean, out: Violation[]) => {
+    for (const { r, c, last } of contradicted(records, clean)) {
+      if (kept.some((k) => k.localstorageTXUID === r.LocalstorageTXUID && k.isApproved === last.approved)) continue;
+      // A store that refuses every write leaves a correction only on the page (and the journal).
+      if (v.lostWithPage(r.LocalstorageTXUID)) continue;
+      const word = last.approved ? 'approved' : 'declined';
+      once(`${where}|${r.LocalstorageTXUID}|${word}`, out, {
+        rule: 'lastWordLost',
+        detail: `${r.LocalstorageTXUID} (UID ${c.txnID}) is ${r.isApproved === true ? 'approved' : 'declined'}, the terminal last ${word} it (STAN ${last.outcome.STAN}), and no correction is kept ${where}`,
+      });
+    }
+  };
+
+  return {
+    afterStep(f) {
+      const out: Violation[] = [];
+      for (const h of f.handled) {
+        if (h.awaited || (h.before.screen === h.after.screen && h.before.sale === h.after.sale)) continue;
+        out.push({
+          rule: 'outcomeMovedScreen',
+          detail: `the ${h.approved ? 'approval' : 'decline'} of ${h.txnID} (STAN ${h.stan}) came while screen ${String(h.before.screen)} waited for no such purchase; screen ${String(h.after.screen)} shows, the sale ${h.before.sale} became ${h.after.sale}`,
+        });
+      }
+      for (const a of f.askedAgain) {
+        out.push({ rule: 'outcomeDropped', detail: `page ${a.page} sent "RecoverTX" for ${a.txnID} after it had run that purchase's outcome` });
+      }
+      // A correction is stored in the outcome's own task; one the store refused waits on the page
+      // until the store takes it, and is asked for in the back office when the shift ends.
+      if (!f.writesRefused) {
+        const kept = [...correctionsOnPhone(v.store), ...v.correctionsHeld()];
+        lastWords([...storedOnPhone(v.store), ...v.stored.values()], kept, 'on the phone or in the back office', true, out);
+      }
+      return out;
+    },
+    endOfShift(shiftId, html) {
+      const out: Violation[] = [];
+      const held = v.correctionsHeld();
+      lastWords([...v.stored.values()].filter((r) => r.shift_id === shiftId), held, 'in the back office', false, out);
+      for (const h of held) {
+        if (h.shiftId !== shiftId) continue;
+        if (!new RegExp(`<tr class="correction"><td class="reference">${h.localstorageTXUID}</td>`).test(html)) {
+          once(`shown|${h.localstorageTXUID}|${h.isApproved}`, out, {
+            rule: 'correctionNotShown',
+            detail: `shift ${shiftId}: the correction of ${h.localstorageTXUID} to ${h.isApproved ? 'approved' : 'declined'} is not on the End Shift page`,
+          });
+        }
+      }
+      return out;
+    },
+  };
+}
+
+function storedOnPhone(store: SimStore): readonly Kept[] {
+  return storedRecords(store, 'TXList');
 }

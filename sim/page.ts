@@ -50,6 +50,8 @@ export interface SimPage {
   post(task: Task): void;
   /** Calls an entry point of the page by name, as the bridge does. */
   entry(name: string, ...args: unknown[]): void;
+  /** The same, with a look at the page just before the entry point's task runs and once it has ended. */
+  entryWatched(name: string, args: unknown[], watch: { before(): void; after(): void }): void;
   view: PageView;
   /** The page is gone: nothing of it runs any more. */
   kill(): void;
@@ -214,6 +216,15 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
       const fn = eps[name];
       if (!fn) throw new Error(`the console has no entry point ${name}`);
       post(() => fn(...args));
+    },
+    entryWatched(name, args, watch) {
+      const fn = eps[name];
+      if (!fn) throw new Error(`the console has no entry point ${name}`);
+      post(async () => {
+        watch.before();
+        await fn(...args);
+        watch.after();
+      });
     },
     view,
     kill() {

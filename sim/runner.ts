@@ -32,8 +32,9 @@ import {
   type FaultKind,
   type FaultRates,
 } from './world.ts';
-import { createChecker, RULES, storedRecords, type Totals, type Violation } from './invariants.ts';
+import { createChecker, createOutcomeRules, RULES, storedRecords, type Totals, type Violation } from './invariants.ts';
 import type { KeyedFare } from './fareOracle.ts';
+import { createOutcomeWatch } from './outcomeWatch.ts';
 import { createPageHost, openPage, startPage, tagOf, type SimPage } from './page.ts';
 
 export interface RunOptions {
@@ -220,6 +221,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     whenAwake: (id, fn) => (page && page.id === id ? page.whenAwake(fn) : fn()),
   });
 
+  const watch = createOutcomeWatch(store);
   const terminal = createTerminal({
     ...faultDeps,
     random: chance.world,
@@ -227,6 +229,11 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       if (page && page.id === id) page.post(task);
     },
     entry: (name, ...args) => page?.entry(name, ...args),
+    outcome: (txnID, name, text) => {
+      if (!page || !page.alive()) return false;
+      watch.deliver(page, txnID, name, text);
+      return true;
+    },
     shiftId: () => Number(shift.ShiftID),
     sale: () => saleNo,
     namesTxn,
@@ -277,6 +284,17 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     answered,
     phoneSideKnows: terminal.knows,
     lostInKill: (txnID) => lostInKills.has(txnID),
+    correctionsHeld: backOffice.correctionsHeld,
+    correctionLostWithPage: (id) => watch.lostWithPage(id),
+  });
+  const outcomeRules = createOutcomeRules({
+    ledger: terminal.ledger,
+    store,
+    stored: checker.stored,
+    correctionsHeld: backOffice.correctionsHeld,
+    heard: watch.heard,
+    heardSinceRefused: watch.heardSinceRefused,
+    lostWithPage: watch.lostWithPage,
   });
 
   /** The phone can go to another driver with this one's records on it, and no payment on the terminal. */
@@ -321,7 +339,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   };
 
   const portsFor = (id: number): Ports => ({
-    bridge: terminal.bridgeFor(id, tag),
+    bridge: watch.bridge(id, terminal.bridgeFor(id, tag)),
     http: net.httpFor(id),
     store,
     clock: phoneClock(id),
@@ -333,6 +351,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
 
   const leavePage = () => {
     if (!page) return;
+    watch.pageGone(page, events);
     page.kill();
     clock.dropOwner(page.id);
     page = null;
@@ -372,6 +391,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     const res = await backOffice.request('POST', form.action, { _csrf: form.token });
     if (res.status !== 200) return fail(`submitting End Shift answered HTTP ${res.status}`);
     const out = checker.endOfShift(shiftId, (shift.DriverExt as Record<string, unknown>).DriverExtObjectID, readTotals(res.body), readHeld(res.body));
+    out.push(...outcomeRules.endOfShift(shiftId, res.body));
     if (endShiftFormOf(res.body) || !/, ended [^<]*\./.test(res.body)) out.push(...fail('the page after End Shift does not show the shift ended'));
     const again = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${shiftId}`, null);
     if (again.status !== 409) out.push(...fail(`the ended shift can still be opened (HTTP ${again.status})`));
@@ -573,9 +593,10 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     if (reports.send()) await settle();
   };
 
-  const check = () =>
-    fail(
-      checker.afterStep({
+  const check = () => {
+    watch.stepEnded(page);
+    return fail([
+      ...checker.afterStep({
         driverExtObjectID: (shift.DriverExt as Record<string, unknown> | undefined)?.DriverExtObjectID,
         recoveryAnswered,
         writesRefused: store.refused > 0,
@@ -583,7 +604,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         writesLost,
         raised: raised.splice(0),
       }),
-    );
+      ...outcomeRules.afterStep({ handled: watch.takeHandled(), askedAgain: watch.takeAskedAgain(), writesRefused: store.refused > 0 }),
+    ]);
+  };
 
   let username = '';
   /** The last driver handed the phone over mid-shift: another one signs in next. */
@@ -635,6 +658,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           terminal.restoreLink();
           net.restoreCoverage();
           phone.setClockRight();
+          terminal.finishAnsweredEarly();
           events.add('driver heads for End Shift; faults off');
         }
         if (faultsOn && backup === null && driver.sales >= backupAt && restoreAt !== Infinity) {

@@ -56,6 +56,8 @@ export interface BackOffice {
   backup(): Promise<Backup>;
   /** Stops the office, puts the copy back in place of its database, and starts it again on it. */
   restore(b: Backup): Promise<void>;
+  /** The corrections of the terminal's last word held for an operator. */
+  correctionsHeld(): Array<{ localstorageTXUID: string; uid: string; isApproved: boolean; shiftId: number | null }>;
   close(): Promise<void>;
 }
 
@@ -107,6 +109,9 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
       unmatched: reader
         .prepare('SELECT txn_id FROM terminal_purchases p WHERE NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)')
         .pluck(),
+      corrections: reader.prepare(
+        'SELECT localstorage_txuid AS localstorageTXUID, uid, terminal_approved, shift_id AS shiftId FROM corrections ORDER BY id',
+      ),
       lastIds: reader.prepare('SELECT (SELECT COALESCE(MAX(id), 0) FROM transactions) AS rows_, (SELECT COALESCE(MAX(id), 0) FROM held) AS held_'),
     };
   };
@@ -157,6 +162,13 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
       await app.ready();
       db = open();
     },
+    correctionsHeld: () =>
+      (db.corrections.all() as Array<{ localstorageTXUID: string; uid: string; terminal_approved: number; shiftId: number | null }>).map((r) => ({
+        localstorageTXUID: r.localstorageTXUID,
+        uid: r.uid,
+        isApproved: r.terminal_approved === 1,
+        shiftId: r.shiftId,
+      })),
     async close() {
       db.reader.close();
       await app.close();

@@ -19,6 +19,11 @@ export const FAULTS = {
   linkAnswerTwice: 0.08,
   /** per purchase: its outcome comes 91 to 150 s after the purchase */
   outcomeLate: 0.05,
+  /**
+   * per purchase: the terminal takes minutes over it, and its outcome comes 3 to 10 minutes after
+   * the purchase, long after the driver has left the waiting screen (off unless asked for)
+   */
+  outcomeMinutesLate: 0,
   /** per purchase: its outcome is delivered twice */
   outcomeTwice: 0.05,
   /** per purchase: its outcome never comes */
@@ -29,6 +34,17 @@ export const FAULTS = {
   recoverEarly: 0.3,
   /** per "RecoverTX": it fails */
   recoverFails: 0.1,
+  /**
+   * per "RecoverTX" of a purchase still on the terminal, when the terminal names its transactions:
+   * it is answered at once with a declined "NO TRANSACTION FOUND" outcome, and the purchase's own
+   * outcome follows when it finishes (off unless asked for)
+   */
+  recoverNotFoundEarly: 0,
+  /**
+   * per purchase: the card holder cancels it, and the terminal declines it under STAN "000000"
+   * with no dateTime, as it numbers every cancellation (off unless asked for)
+   */
+  cancelledStanZero: 0,
   /** per step: the next one to three writes to the store are refused (quota full) */
   storageRefused: 0.008,
   /** per step: the store is full for 10 to 120 s: every write that makes a value longer is refused */

@@ -12,6 +12,12 @@ import type { FaultDeps, FaultKind } from './faults.ts';
 
 export type ChargeStatus = 'in progress' | 'approved' | 'declined' | 'not found';
 
+/** One outcome the terminal gave for a charge: its result and its fields. */
+export interface Word {
+  approved: boolean;
+  outcome: TerminalOutcome;
+}
+
 /** One purchase as the terminal knows it, by the console's transaction id ("txnID", the record's UID). */
 export interface Charge {
   txnID: string;
@@ -24,6 +30,12 @@ export interface Charge {
   sale: number;
   /** A recovery waits for it to finish. */
   recoveryWaiting: boolean;
+  /** Every outcome the terminal gave for it, in order; the last is its last word. */
+  said: Word[];
+  /** Its own outcome is delivered when it finishes, whatever was planned (a recovery was answered before). */
+  deliverWhenDone?: boolean;
+  /** The card holder cancels it: declined under STAN "000000", without a date and time. */
+  cancelled?: boolean;
 }
 
 /** A "MakePurchase" the console issued, whether or not the terminal received it. */
@@ -44,6 +56,8 @@ export interface BridgeDeps extends FaultDeps {
   post: (page: number, task: () => void | Promise<void>) => void;
   /** Calls an entry point of the current page by name. */
   entry: (name: string, ...args: unknown[]) => void;
+  /** Hands the outcome text of the charge with this txnID to the current page's entry point. */
+  outcome: (txnID: string, name: 'onTXSuccess' | 'onTXFailier', text: string) => boolean;
   shiftId: () => number;
   /** The driver's last payment tap. */
   sale: () => number;
@@ -59,6 +73,7 @@ export interface BridgeDeps extends FaultDeps {
 export const TOOLS_PASSWORD = 'tools-2026';
 const OUTCOME_DELAY_MS: readonly [number, number] = [4000, 40000];
 const LATE_DELAY_MS: readonly [number, number] = [91000, 150000];
+const MINUTES_LATE_MS: readonly [number, number] = [180000, 600000];
 const REPEAT_GAP_MS = [1000, 20000] as const;
 const RECOVER_DELAY_MS = [500, 5000] as const;
 const LINK_DOWN_MS = [5000, 60000] as const;
@@ -68,6 +83,12 @@ const WAITING_REPORT_MS = 50000;
 const WAITING_REPORT_RATE = 0.5;
 /** A repeated outcome is one of the terminal's last few. */
 const REPEAT_CANDIDATES = 5;
+/** The STAN a terminal gives every cancellation. */
+const CANCELLED_STAN = '000000';
+const CANCELLED_TEXT = 'DECLINED - CANCELLED BY CUSTOMER';
+/** How often, and how many times, an outcome no recovery will ask for is handed over again. */
+const HAND_OVER_RETRY_MS = 5000;
+const HAND_OVER_ATTEMPTS = 60;
 
 export interface Terminal {
   /** By txnID, every purchase and recovery the terminal has heard of. */
@@ -81,6 +102,8 @@ export interface Terminal {
   loseLink(): void;
   /** Brings the link back now (the end of a shift is fault-free). */
   restoreLink(): void;
+  /** Finishes now the purchases whose recovery was answered before they finished (the end of a shift). */
+  finishAnsweredEarly(): void;
   /** Sales (driver's payment taps) that issued more than one purchase. */
   doubled: Map<number, string[]>;
   /**
@@ -110,21 +133,34 @@ export function createTerminal(d: BridgeDeps): Terminal {
   const waitingRecoveries = new Map<string, Array<(v: unknown) => void>>();
 
   const later = (ms: number, fn: () => void) => world.setTimeout(fn, ms);
-  const sent = (c: Charge): SentOutcome => (d.namesTxn ? { ...c.outcome!, [OUTCOME_TXN_ID_FIELD]: c.txnID } : { ...c.outcome! });
-
-  const deliver = (c: Charge, why: string) => {
+  const deliver = (c: Charge, why: string, word: Word = { approved: c.status === 'approved', outcome: c.outcome! }) => {
     if (!link) {
       d.events.add(`terminal: outcome of ${c.txnID} lost (link down)`);
-      return;
+      return false;
     }
-    const name = c.status === 'approved' ? 'onTXSuccess' : 'onTXFailier';
-    d.events.add(`terminal -> ${name} ${c.txnID} ${c.status} STAN ${c.outcome?.STAN} (${why})`);
-    d.entry(name, JSON.stringify(sent(c)));
+    const name = word.approved ? 'onTXSuccess' : 'onTXFailier';
+    d.events.add(`terminal -> ${name} ${c.txnID} ${word.approved ? 'approved' : 'declined'} STAN ${word.outcome.STAN} (${why})`);
+    const text = d.namesTxn ? { ...word.outcome, [OUTCOME_TXN_ID_FIELD]: c.txnID } : { ...word.outcome };
+    return d.outcome(c.txnID, name, JSON.stringify(text));
   };
+  /**
+   * The outcome of a purchase whose recovery was answered before it finished: no recovery will
+   * ask for it again, so the terminal hands it over once the link is up and a page is there.
+   */
+  const deliverUntilHanded = (c: Charge, attempt = 1) => {
+    if (deliver(c, 'after the early answer') || attempt >= HAND_OVER_ATTEMPTS) return;
+    later(HAND_OVER_RETRY_MS, () => deliverUntilHanded(c, attempt + 1));
+  };
+  /**
+   * A terminal that names no transaction gives an outcome twice, or an earlier one again, only
+   * when its trace (CATID, STAN and dateTime, none empty) tells it apart: the console could not
+   * tell such a repeat from the outcome of the sale it waits for.
+   */
+  const repeatable = (c: Charge) => d.namesTxn || (c.outcome !== null && c.outcome.CATID !== '' && c.outcome.STAN !== '' && c.outcome.dateTime !== '');
 
   const finish = (c: Charge, plan: 'normal' | 'twice' | 'never') => {
     if (c.status !== 'in progress') return;
-    const approved = d.random.chance(APPROVAL_RATE);
+    const approved = !c.cancelled && d.random.chance(APPROVAL_RATE);
     const when = new Date(d.clock.now());
     c.outcome = buildOutcome({
       approved,
@@ -132,18 +168,22 @@ export function createTerminal(d: BridgeDeps): Terminal {
       card: DEMO_CARDS[stan % DEMO_CARDS.length],
       stan: stan++,
       when,
-      declineReason: approved ? undefined : d.random.pick(DECLINE_REASONS),
+      declineReason: approved ? undefined : c.cancelled ? CANCELLED_TEXT : d.random.pick(DECLINE_REASONS),
     });
+    // A cancellation is numbered as every cancellation is, and carries no date and time.
+    if (c.cancelled) c.outcome = { ...c.outcome, STAN: CANCELLED_STAN, dateTime: '' };
     c.status = approved ? 'approved' : 'declined';
+    c.said.push({ approved, outcome: c.outcome });
     d.events.add(`terminal: ${c.txnID} ${c.status} (${c.amountCents} cents)`);
     const recovering = c.recoveryWaiting;
     c.recoveryWaiting = false;
     waitingRecoveries.delete(c.txnID);
-    if (plan !== 'never' || recovering) {
+    if (c.deliverWhenDone && !recovering) deliverUntilHanded(c);
+    else if (plan !== 'never' || recovering) {
       deliver(c, recovering ? 'recovered' : 'purchase');
       if (recovering) d.recoveryAnswered(c.txnID);
     }
-    if (plan === 'twice') later(d.random.int(...REPEAT_GAP_MS), () => deliver(c, 'again'));
+    if (plan === 'twice' && repeatable(c)) later(d.random.int(...REPEAT_GAP_MS), () => deliver(c, 'again'));
   };
 
   const purchase = (args: Record<string, unknown>) => {
@@ -159,7 +199,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
       return;
     }
     const sale = d.sale();
-    const c: Charge = { txnID, amountCents, status: 'in progress', outcome: null, shiftId: d.shiftId(), sale, recoveryWaiting: false };
+    const c: Charge = { txnID, amountCents, status: 'in progress', outcome: null, shiftId: d.shiftId(), sale, recoveryWaiting: false, said: [] };
     ledger.set(txnID, c);
     charges.push(c);
     const ofSale = [...(bySale.get(sale) ?? []), txnID];
@@ -171,9 +211,10 @@ export function createTerminal(d: BridgeDeps): Terminal {
       stan = 1;
       d.events.add('terminal: reset; its STANs start again from 000001');
     }
+    if (pick('cancelledStanZero')) c.cancelled = true;
     const late = pick('outcomeLate');
     const plan = pick('outcomeNever') ? 'never' : pick('outcomeTwice') ? 'twice' : 'normal';
-    const [lo, hi] = late ? LATE_DELAY_MS : OUTCOME_DELAY_MS;
+    const [lo, hi] = pick('outcomeMinutesLate') ? MINUTES_LATE_MS : late ? LATE_DELAY_MS : OUTCOME_DELAY_MS;
     const delay = d.random.int(lo, hi);
     d.events.add(`terminal: MakePurchase ${txnID} ${amountCents} cents, sale ${sale}, outcome ${plan} in ${Math.round(delay / 1000)}s`);
     later(delay, () => finish(c, plan));
@@ -186,7 +227,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
     if (pick('repeatEarlierOutcome')) {
       const earlier: Charge[] = [];
       for (let i = charges.length - 1; i >= 0 && earlier.length < REPEAT_CANDIDATES; i--) {
-        if (charges[i].outcome !== null && charges[i].txnID !== txnID) earlier.push(charges[i]);
+        if (charges[i].outcome !== null && charges[i].txnID !== txnID && repeatable(charges[i])) earlier.push(charges[i]);
       }
       if (earlier.length > 0) {
         const e = d.random.pick(earlier);
@@ -215,7 +256,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
     if (!c) {
       const amountCents = Number(args.amount);
       const outcome = noTransactionOutcome(txUID, stan++, new Date(d.clock.now()));
-      c = { txnID: txUID, amountCents, status: 'not found', outcome, shiftId: d.shiftId(), sale: 0, recoveryWaiting: false };
+      c = { txnID: txUID, amountCents, status: 'not found', outcome, shiftId: d.shiftId(), sale: 0, recoveryWaiting: false, said: [{ approved: false, outcome }] };
       ledger.set(txUID, c);
       charges.push(c);
       d.events.add(`terminal: RecoverTX ${txUID}: never seen`);
@@ -225,6 +266,20 @@ export function createTerminal(d: BridgeDeps): Terminal {
       if (faults && d.random.chance(d.rates.recoverEarly)) {
         d.count('recoverEarly');
         later(d.random.int(...RECOVER_DELAY_MS), () => failWith('Transaction in progress'));
+        return;
+      }
+      // Only a terminal that names its transactions: the real outcome that follows is told apart
+      // from the next sale's by its name alone.
+      if (faults && d.namesTxn && d.random.chance(d.rates.recoverNotFoundEarly)) {
+        d.count('recoverNotFoundEarly');
+        const word: Word = { approved: false, outcome: noTransactionOutcome(txUID, stan++, new Date(d.clock.now())) };
+        charge.said.push(word);
+        charge.deliverWhenDone = true;
+        d.events.add(`terminal: RecoverTX ${txUID} answered "not found" before the purchase has finished`);
+        later(d.random.int(...RECOVER_DELAY_MS), () => {
+          deliver(charge, 'recovered early', word);
+          d.recoveryAnswered(charge.txnID);
+        });
         return;
       }
       charge.recoveryWaiting = true;
@@ -288,6 +343,9 @@ export function createTerminal(d: BridgeDeps): Terminal {
     restoreLink() {
       world.clearTimeout(linkBack);
       setLink(true);
+    },
+    finishAnsweredEarly() {
+      for (const c of charges) if (c.deliverWhenDone && c.status === 'in progress') finish(c, 'normal');
     },
     bridgeFor(page, tag) {
       const answer = (fn: ((v: unknown) => void) | undefined, v: unknown) => {
