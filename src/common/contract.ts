@@ -77,6 +77,8 @@ export const STORAGE_KEYS = {
   txList: 'TXList',
   /** The terminal traces of the outcomes applied lately, so that a repeat is known for what it is. */
   appliedOutcomes: 'AppliedOutcomes',
+  /** The terminal's last words that contradict a completed sale, until the back office has answered for them. */
+  txCorrections: 'TXCorrections',
   /** When the back office last answered for an uploaded record (milliseconds since 1970, as text). */
   lastUploadAnswer: 'LastUploadAnswer',
 } as const;

@@ -9,7 +9,7 @@ import { createAlertBanner, type AlertBanner } from '../common/alertBanner.ts';
 import { createBusyOverlay, type BusyOverlay } from '../common/busyOverlay.ts';
 import { parseQuery, type LaunchParameters } from '../startup/queryString.ts';
 import type { BridgeAction } from '../common/contract.ts';
-import type { AppliedOutcome } from '../transactions/outcomeDecision.ts';
+import type { AppliedOutcome, CorrectionFields } from '../transactions/outcomeDecision.ts';
 import { createStoredLists, type DriverTransaction, type StoredLists } from '../transactions/transactionStore.ts';
 import { getTXDateAsDate } from '../transactions/dateTexts.ts';
 import type { HealthLevel, HealthLineKey, StorageEstimate } from './queueHealthLines.ts';
@@ -100,6 +100,11 @@ export interface PaymentSlice {
   unsavedCompleted: Map<string, DriverTransaction>;
   /** Outcomes applied on this page whose trace the store refused; bounded as the stored ones. */
   appliedNotStored: AppliedOutcome[];
+  /**
+   * Corrections of the terminal's last word that the store refused, by LocalstorageTXUID, with the
+   * trace that goes with each; at most one a sale, so no more than the sales of the page.
+   */
+  unsavedCorrections: Map<string, { fields: CorrectionFields; trace: AppliedOutcome | null }>;
 }
 
 /** The purchases the bridge keeps, as the start-up took them in; only keptPurchases.ts writes it. */
@@ -286,6 +291,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
       linkCheckSeq: null,
       unsavedCompleted: new Map(),
       appliedNotStored: [],
+      unsavedCorrections: new Map(),
     },
     kept: { askedAtMs: null, answered: false, unrestored: [] },
     upload: { isTXPostingLocked: false, progress: null },

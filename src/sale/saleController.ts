@@ -30,6 +30,7 @@ import {
   initWaitingScreen,
   paymentEntryPoints,
   recoverTX,
+  storeKeptCorrections,
 } from '../transactions/payment.ts';
 import { bindLocalTransactions, showLocalTX } from '../transactions/localTransactions.ts';
 import { bindUpload, syncTransactions } from '../server/upload.ts';
@@ -41,10 +42,16 @@ import { noteUploadAnswer, uploadEnded, UPLOAD_ANSWER_PACE_MS } from './queueHea
 import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';
 import type { EntryPoint, SaleFeatures } from './saleStartup.ts';
 
+/** The background upload, once the corrections the page still holds are stored: they go with it. */
+function startBackgroundUpload(c: SaleConsole): void {
+  storeKeptCorrections(c);
+  void syncTransactions(c, true);
+}
+
 /** A pending payment of this driver is recovered first; otherwise the background upload starts. */
 async function recoverOrUpload(c: SaleConsole): Promise<void> {
   if (isPendingTX(c)) await recoverTX(c);
-  else void syncTransactions(c, true);
+  else startBackgroundUpload(c);
 }
 
 /** The work of entering a screen, before the screens switch. */
@@ -92,7 +99,7 @@ function saleActions(c: SaleConsole): SaleActions {
     enterScreen: (_hide, show) => enterScreen(c, show),
     clearAll: () => clearAll(c),
     showAdminHome: () => showAdminHome(c),
-    startBackgroundUpload: () => void syncTransactions(c, true),
+    startBackgroundUpload: () => startBackgroundUpload(c),
     syncTransactions: (async) => syncTransactions(c, async),
     showNumOfLocalTrans: () => showNumOfLocalTrans(c, UPLOAD_ANSWER_PACE_MS),
     setPINpadStatus: (isConnected) => setPINpadStatus(c, isConnected),

@@ -1,12 +1,21 @@
 // What a terminal outcome does, decided without touching anything: which pending record it
-// completes (or that it is a repeat of one already applied, or that it matches nothing), and the
-// effects that follow, in the order the shell runs them.
+// completes (or that it repeats one already applied, corrects one applied with the other result,
+// or matches nothing), and the effects that follow, in the order the shell runs them.
 //
-// The rule that must always hold: an outcome completes only its own sale. The terminal's outcome
-// may name its transaction ("txnID", the UID sent with "MakePurchase" and "RecoverTX"); then that
-// alone decides. Without a name, an outcome whose terminal trace (CATID, STAN and dateTime) equals
-// that of an outcome applied before is a repeat and changes no record; any other outcome completes
-// the payment the console is waiting for, else the driver's newest pending record.
+// The rules that must always hold:
+// - An outcome completes only its own sale. The terminal's outcome may name its transaction
+//   ("txnID", the UID sent with "MakePurchase" and "RecoverTX"); then that alone decides.
+// - An outcome is a repeat only when it certainly is one: the same "txnID" with a result already
+//   applied to that sale, or, without "txnID", a trace (CATID, STAN and dateTime, none of them
+//   empty) equal to that of an outcome applied before. Anything weaker is taken as new: it
+//   completes the payment the console is waiting for, else the driver's newest pending record.
+// - The phone's record of a sale agrees with the terminal's last word. An outcome naming a sale
+//   completed with the other result (approved after declined or "not found", declined after
+//   approved) is never dropped: it becomes a correction, journaled, kept for the back office
+//   (the record itself is not rewritten) and told to the driver at once.
+// - Only the screen that waits for a sale finishes it: screen 6 showing while its purchase is
+//   awaited, or the overlay of that sale's recovery. Any other outcome is stored and announced
+//   where the driver is, the screen and the sale on it untouched.
 
 import { OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD, type TerminalOutcomeFields } from '../common/contract.ts';
 import { getTXDateAsDate, getTXDateFormatted, getTXDateFormattedForReceipt, unfixJSON } from './dateTexts.ts';
@@ -30,6 +39,33 @@ export interface AppliedOutcome extends OutcomeTrace {
   LocalstorageTXUID: string;
   UID: string;
   isApproved: boolean;
+  /** The sale's driver, shift and total, so that a correction can name them (absent from older lists). */
+  DriverExtObjectID?: unknown;
+  ShiftID?: unknown;
+  totalDoll?: string;
+}
+
+/**
+ * The terminal's last word on a sale the console completed with the other result, as the console
+ * keeps it for the back office (the shell adds when and for which server).
+ */
+export interface CorrectionFields {
+  LocalstorageTXUID: string;
+  UID: string;
+  DriverExtObjectID?: unknown;
+  ShiftID?: unknown;
+  totalDoll?: string;
+  /** The result the sale was completed with. */
+  appliedIsApproved: boolean;
+  /** The terminal's last word, with its outcome's fields. */
+  isApproved: boolean;
+  caid: string;
+  catid: string;
+  receipt: string;
+  stan: string;
+  cardName: string;
+  responseText: string;
+  dateTime: string;
 }
 
 /**
@@ -69,9 +105,12 @@ export function traceOf(o: TerminalOutcome): OutcomeTrace {
   return { catid: o.CATID, stan: o.STAN, dateTime: o.dateTime };
 }
 
-/** A trace identifies an outcome only when the terminal numbered it (a STAN). */
+/**
+ * A trace identifies one outcome only when all three fields are there: a terminal may give one STAN
+ * to several outcomes (such as "000000" to every cancellation), and may leave dateTime empty.
+ */
 export function isIdentifyingTrace(t: OutcomeTrace): boolean {
-  return t.stan !== '';
+  return t.catid !== '' && t.stan !== '' && t.dateTime !== '';
 }
 
 export function sameTrace(a: OutcomeTrace, b: OutcomeTrace): boolean {
@@ -117,10 +156,12 @@ export interface OutcomeState {
   pending: readonly DriverTransaction[];
   /** The outcomes applied lately, newest last. */
   applied: readonly AppliedOutcome[];
-  /** The UID of the purchase the waiting screen waits for, or null. */
+  /** The UID of the purchase last handed to the terminal from the waiting screen, until its outcome, or null. */
   awaitingUID: string | null;
   /** The UID of the pending record a recovery was sent for, or null. */
   recoveringUID: string | null;
+  /** The screen shown: only screen 6 waits for the purchase awaitingUID names. */
+  screen: number;
 }
 
 export interface OutcomeEvent {
@@ -142,6 +183,8 @@ export type OutcomeFinish =
   | 'aside';
 
 export type OutcomeEffect =
+  /** The busy overlay goes OUTCOME_OVERLAY_DISMISS_MS later (a recovery's: its outcome has come). */
+  | { type: 'dismissOverlay' }
   | { type: 'log'; text: string }
   | { type: 'showResponseText'; text: string }
   | { type: 'writeReceipt'; record: DriverTransaction }
@@ -149,6 +192,9 @@ export type OutcomeEffect =
   /** Journal and store the completed record, remember its trace, then drop its pending form. */
   | { type: 'storeCompleted'; record: DriverTransaction; trace: AppliedOutcome }
   | { type: 'journal'; text: string }
+  /** Journal and keep the correction for the back office, then remember its trace. */
+  | { type: 'storeCorrection'; correction: CorrectionFields; trace: AppliedOutcome }
+  | { type: 'startUpload' }
   | { type: 'alert'; message: string }
   | { type: 'endAwaiting' }
   | { type: 'endRecovery' }
@@ -157,10 +203,22 @@ export type OutcomeEffect =
 export type OutcomeDecision =
   | { kind: 'complete'; pending: DriverTransaction; effects: OutcomeEffect[] }
   | { kind: 'repeat'; of: AppliedOutcome; effects: OutcomeEffect[] }
+  | { kind: 'correct'; of: AppliedOutcome; effects: OutcomeEffect[] }
   | { kind: 'unmatched'; effects: OutcomeEffect[] };
 
 export const LATE_APPROVAL_MESSAGE =
   'The terminal approved a card payment for which no open transaction was found on the phone. It has been written to the phone\'s journal. Do not charge the card again.';
+
+/** What the driver is told at once of a correction: what the terminal said, and not to charge the card again. */
+export function correctionMessage(c: Pick<CorrectionFields, 'isApproved' | 'totalDoll' | 'responseText' | 'LocalstorageTXUID'>): string {
+  const amount = c.totalDoll ? ` of ${c.totalDoll}` : '';
+  const said = c.isApproved ? 'APPROVED' : 'DECLINED' + (c.responseText ? ` (${c.responseText})` : '');
+  return (
+    `The terminal now reports the card payment${amount} (reference ${c.LocalstorageTXUID}) as ${said}, ` +
+    `though the phone recorded it as ${c.isApproved ? 'declined' : 'approved'}. ` +
+    'The terminal\'s word has been written to the journal and goes to the office, which will correct the record. Do not charge the card again.'
+  );
+}
 
 function lastWhere<T>(list: readonly T[], test: (item: T) => boolean): T | undefined {
   for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return list[i];
@@ -171,47 +229,106 @@ function outcomeWord(approved: boolean): string {
   return approved ? 'approved' : 'declined';
 }
 
-/** Which pending record the outcome belongs to, or the applied outcome it repeats. */
-export function matchOutcome(
-  s: OutcomeState,
-  o: TerminalOutcome,
-): { pending: DriverTransaction } | { repeatOf: AppliedOutcome } | { none: string } {
+/** What the outcome is to the console: its pending record, a repeat, a correction of an applied one, or nothing known. */
+export type OutcomeMatch = { pending: DriverTransaction } | { repeatOf: AppliedOutcome } | { contradicts: AppliedOutcome } | { none: string };
+
+/** Which pending record the outcome belongs to, or the applied outcome it repeats or contradicts. */
+export function matchOutcome(s: OutcomeState, o: TerminalOutcome, approved: boolean): OutcomeMatch {
   const trace = traceOf(o);
-  const repeatOf = isIdentifyingTrace(trace) ? lastWhere(s.applied, (a) => sameTrace(a, trace)) : undefined;
+  const sameOutcome = isIdentifyingTrace(trace) ? lastWhere(s.applied, (a) => sameTrace(a, trace)) : undefined;
   if (o.txnID !== '') {
     const own = lastWhere(s.pending, (r) => r.UID === o.txnID);
     if (own) return { pending: own };
-    const applied = lastWhere(s.applied, (a) => a.UID === o.txnID) ?? repeatOf;
-    if (applied) return { repeatOf: applied };
+    const applied = s.applied.filter((a) => a.UID === o.txnID);
+    if (applied.length > 0) {
+      // A result applied to this sale before is that outcome again; the other result is the terminal's later word.
+      const same = lastWhere(applied, (a) => a.isApproved === approved);
+      return same ? { repeatOf: same } : { contradicts: applied[applied.length - 1] };
+    }
+    if (sameOutcome) return { repeatOf: sameOutcome };
     return { none: `no pending transaction has the UID ${o.txnID}` };
   }
-  if (repeatOf) {
+  if (sameOutcome) {
     // The outcome applied to a record whose completion could not be stored: it still completes that record.
-    const unfinished = lastWhere(s.pending, (r) => r.LocalstorageTXUID === repeatOf.LocalstorageTXUID);
-    return unfinished ? { pending: unfinished } : { repeatOf };
+    const unfinished = lastWhere(s.pending, (r) => r.LocalstorageTXUID === sameOutcome.LocalstorageTXUID);
+    return unfinished ? { pending: unfinished } : { repeatOf: sameOutcome };
   }
   const awaited = lastWhere(s.pending, (r) => r.UID === s.awaitingUID || r.UID === s.recoveringUID);
   const target = awaited ?? s.pending[s.pending.length - 1];
   return target ? { pending: target } : { none: 'no pending transaction of this driver' };
 }
 
+/** The trace the console remembers of an outcome applied to a sale, with what a correction of it would name. */
+function appliedTrace(o: TerminalOutcome, approved: boolean, sale: AppliedOutcome | DriverTransaction): AppliedOutcome {
+  const a: AppliedOutcome = { ...traceOf(o), LocalstorageTXUID: sale.LocalstorageTXUID, UID: sale.UID, isApproved: approved };
+  if (sale.DriverExtObjectID !== undefined) a.DriverExtObjectID = sale.DriverExtObjectID;
+  if (sale.ShiftID !== undefined) a.ShiftID = sale.ShiftID;
+  if (typeof sale.totalDoll === 'string') a.totalDoll = sale.totalDoll;
+  return a;
+}
+
+function correctionOf(of: AppliedOutcome, approved: boolean, o: TerminalOutcome): CorrectionFields {
+  const named: Pick<CorrectionFields, 'DriverExtObjectID' | 'ShiftID' | 'totalDoll'> = {};
+  if (of.DriverExtObjectID !== undefined) named.DriverExtObjectID = of.DriverExtObjectID;
+  if (of.ShiftID !== undefined) named.ShiftID = of.ShiftID;
+  if (of.totalDoll !== undefined) named.totalDoll = of.totalDoll;
+  return {
+    LocalstorageTXUID: of.LocalstorageTXUID,
+    UID: of.UID,
+    ...named,
+    appliedIsApproved: of.isApproved,
+    isApproved: approved,
+    caid: o.CAID,
+    catid: o.CATID,
+    receipt: o.receipt,
+    stan: o.STAN,
+    cardName: o.cardName,
+    responseText: o.responseText,
+    dateTime: o.dateTime,
+  };
+}
+
 /** Decides what the outcome does; the shell runs the effects in order. */
 export function decideOutcome(s: OutcomeState, e: OutcomeEvent): OutcomeDecision {
-  const match = matchOutcome(s, e.outcome);
+  const match = matchOutcome(s, e.outcome, e.approved);
   const word = outcomeWord(e.approved);
+  // A recovery still open waits under its overlay for its own outcome: no other outcome takes the overlay down.
+  const recoveryOpen = s.recoveringUID !== null && s.pending.some((r) => r.UID === s.recoveringUID);
+  const completes = 'pending' in match ? match.pending.UID : null;
+  const dismiss: OutcomeEffect[] = !recoveryOpen || completes === s.recoveringUID ? [{ type: 'dismissOverlay' }] : [];
   if ('repeatOf' in match) {
     const of = match.repeatOf;
     return {
       kind: 'repeat',
       of,
       effects: [
+        ...dismiss,
         { type: 'log', text: `This ${word} outcome repeats the one applied to ${of.LocalstorageTXUID} (STAN ${of.stan}); no record changes: ${e.text}` },
         { type: 'journal', text: JSON.stringify({ repeatedOutcome: e.text, isApproved: e.approved, appliedTo: of.LocalstorageTXUID }) },
       ],
     };
   }
+  if ('contradicts' in match) {
+    const of = match.contradicts;
+    const correction = correctionOf(of, e.approved, e.outcome);
+    return {
+      kind: 'correct',
+      of,
+      effects: [
+        ...dismiss,
+        {
+          type: 'log',
+          text: `The terminal's last word on ${of.LocalstorageTXUID} (UID ${of.UID}) is ${word}; it was completed as ${outcomeWord(of.isApproved)}. A correction goes to the office: ${e.text}`,
+        },
+        { type: 'storeCorrection', correction, trace: appliedTrace(e.outcome, e.approved, of) },
+        { type: 'alert', message: correctionMessage(correction) },
+        { type: 'startUpload' },
+      ],
+    };
+  }
   if ('none' in match) {
     const effects: OutcomeEffect[] = [
+      ...dismiss,
       { type: 'log', text: `No pending transaction for this ${word} outcome (${match.none}); it goes to the journal only: ` + e.text },
       { type: 'journal', text: JSON.stringify({ unmatchedOutcome: e.text, isApproved: e.approved }) },
     ];
@@ -221,17 +338,14 @@ export function decideOutcome(s: OutcomeState, e: OutcomeEvent): OutcomeDecision
   const pending = match.pending;
   const dated = datedByTerminal(completeRecord(pending, e.approved, e.outcome), e.outcome.dateTime);
   const record = dated.record;
-  const effects: OutcomeEffect[] = dated.logs.map((text) => ({ type: 'log', text }));
+  const effects: OutcomeEffect[] = [...dismiss, ...dated.logs.map((text): OutcomeEffect => ({ type: 'log', text }))];
   const recovered = pending.UID === s.recoveringUID;
-  const awaited = !recovered && pending.UID === s.awaitingUID;
+  // Screen 6 finishes its sale only while it shows, waiting for this very purchase.
+  const awaited = !recovered && s.screen === 6 && pending.UID === s.awaitingUID;
   if (!e.approved) effects.push({ type: 'showResponseText', text: record.responseText ?? '' });
   effects.push({ type: 'writeReceipt', record });
   if (record.isNoReceipt !== true) effects.push({ type: 'print' });
-  effects.push({
-    type: 'storeCompleted',
-    record,
-    trace: { ...traceOf(e.outcome), LocalstorageTXUID: record.LocalstorageTXUID, UID: record.UID, isApproved: e.approved },
-  });
+  effects.push({ type: 'storeCompleted', record, trace: appliedTrace(e.outcome, e.approved, record) });
   if (recovered) effects.push({ type: 'endRecovery' });
   if (pending.UID === s.awaitingUID) effects.push({ type: 'endAwaiting' });
   const finish: OutcomeFinish = recovered ? 'recovered' : awaited ? (e.approved ? 'approved' : 'declined') : 'aside';

@@ -40,6 +40,12 @@ interface Phone {
 
 type Model = Record<string, never>;
 
+/** The terminal's date and time of its outcome with this STAN: one second apart. */
+function terminalTime(stan: number): string {
+  const t = new Date(Date.UTC(2026, 11, 24, 10, 0, 0) + stan * 1000).toISOString();
+  return t.slice(0, 10) + ' ' + t.slice(11, 19);
+}
+
 function readList(store: MemoryStore, key: string): DriverTransaction[] {
   const text = store.data.get(key);
   if (text === undefined) return [];
@@ -134,7 +140,9 @@ class Outcome implements fc.AsyncCommand<Model, Phone> {
   check = () => true;
   async run(_m: Model, phone: Phone): Promise<void> {
     for (let i = 0; i < this.times; i++) {
-      const text = outcomeText(this.approved ? APPROVED_OUTCOME : DECLINED_OUTCOME, { STAN: String(phone.nextStan++) });
+      // Each outcome has its own STAN and its own date and time: its trace tells a repeat of it apart.
+      const stan = phone.nextStan++;
+      const text = outcomeText(this.approved ? APPROVED_OUTCOME : DECLINED_OUTCOME, { STAN: String(stan), dateTime: terminalTime(stan) });
       phone.sent.push({ approved: this.approved, text });
       const unmatched = openPending(phone.store).length === 0;
       syncJournal(phone);

@@ -5,6 +5,7 @@ import { createSaleHarness, DEMO_SHIFT, shiftSearch, type SaleHarness } from '..
 import {
   APPROVED_OUTCOME,
   DECLINED_OUTCOME,
+  DEMO_SERVER,
   journal,
   list,
   outcomeText,
@@ -17,6 +18,7 @@ import {
 import { getReceiptFormatted } from '../receipts/receiptLayouts.ts';
 import { getTXDateFormatted, getTXDateFormattedForReceipt } from './dateTexts.ts';
 import {
+  correctionMessage,
   IDENTIFIER_PROBLEM_MESSAGE,
   LATE_APPROVAL_MESSAGE,
   onLinkCheckedForPayment,
@@ -24,6 +26,7 @@ import {
   PENDING_NOT_STORED_MESSAGE,
   PENDING_RECOVERY_MESSAGE,
   PROCESSED_MESSAGE,
+  RECOVERED_MESSAGE,
   recoverFailedMessage,
   type SaleValues,
 } from './payment.ts';
@@ -549,6 +552,132 @@ describe('an outcome completes only its own sale', () => {
   });
 });
 
+describe("the terminal's last word, repeats and the waiting screen", () => {
+  const corrections = (h: SaleHarness) => JSON.parse(h.store.getItem('TXCorrections') ?? '[]') as Array<Record<string, unknown>>;
+  const NOT_FOUND = { ...DECLINED_OUTCOME, responseText: 'NO TRANSACTION FOUND', STAN: '000008', dateTime: '2026-12-24 10:08:00' };
+  const APPROVAL = { ...APPROVED_OUTCOME, STAN: '000009', dateTime: '2026-12-24 10:09:00' };
+
+  /** A sale whose recovery the terminal answered "not found" (a declined outcome naming it) before the purchase had finished. */
+  async function declinedByRecovery(options = {}) {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2], ...options });
+    await startPayment(h);
+    const [pending] = list(h, 'PendingTXList')!;
+    await h.click('Home');
+    await h.call('onTXFailier', outcomeText(NOT_FOUND, { txnID: pending.UID }));
+    expect(list(h, 'TXList')).toMatchObject([{ LocalstorageTXUID: pending.LocalstorageTXUID, isApproved: false }]);
+    h.dialogs.shown.length = 0;
+    return { h, pending };
+  }
+
+  it.each([
+    ['still on the phone', false],
+    ['uploaded and gone', true],
+  ] as const)('an approval naming a sale completed as declined, %s, is kept as a correction for the office and told at once', async (_case, uploaded) => {
+    const { h, pending } = await declinedByRecovery();
+    if (uploaded) h.store.removeItem('TXList');
+    await startPayment(h, { dollars: '45' });
+    const screen = h.visibleScreen();
+    const journaled = journal(h).length;
+    await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
+    // The record is not rewritten; the correction waits for the office, and the sale on screen goes on.
+    expect((list(h, 'TXList') ?? []).map((r) => r.isApproved)).toEqual(uploaded ? [] : [false]);
+    expect(corrections(h)).toEqual([
+      {
+        LocalstorageTXUID: pending.LocalstorageTXUID,
+        UID: pending.UID,
+        DriverExtObjectID: 77,
+        ShiftID: 501,
+        totalDoll: '$32.55',
+        appliedIsApproved: false,
+        isApproved: true,
+        caid: APPROVAL.CAID,
+        catid: APPROVAL.CATID,
+        receipt: 'CUSTOMER COPY\nVISA CREDIT\nCARD ************1234\nAPPROVED  00',
+        stan: '000009',
+        cardName: 'VISA',
+        responseText: 'APPROVED',
+        dateTime: '2026-12-24 10:09:00',
+        correctedAt: getTXDateFormatted(new Date(h.clock.now())),
+        server: DEMO_SERVER,
+      },
+    ]);
+    expect(journal(h).slice(journaled).map((l) => JSON.parse(l))).toEqual([{ terminalCorrection: corrections(h)[0] }]);
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([correctionMessage(corrections(h)[0] as never)]);
+    expect(h.dialogs.shown[0].message).toContain('Do not charge the card again.');
+    expect(h.visibleScreen()).toBe(screen);
+    expect(list(h, 'PendingTXList')).toHaveLength(1);
+    // The same word again is a repeat: no second correction, nothing more told.
+    await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
+    expect(corrections(h)).toHaveLength(1);
+    expect(h.dialogs.shown).toHaveLength(1);
+  });
+
+  it('a correction the store refuses is kept by the page and stored once the store takes it', async () => {
+    const { h, pending } = await declinedByRecovery();
+    h.store.failWrites = true;
+    await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
+    expect(h.store.getItem('TXCorrections')).toBeNull();
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([expect.stringContaining('as APPROVED')]);
+    // Known on this page while it waits: the same word again tells nothing more.
+    await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
+    expect(h.dialogs.shown).toHaveLength(1);
+    h.store.failWrites = false;
+    await startPayment(h);
+    expect(corrections(h).map((c) => [c.LocalstorageTXUID, c.isApproved])).toEqual([[pending.LocalstorageTXUID, true]]);
+    expect(JSON.parse(h.store.getItem('AppliedOutcomes')!).filter((a: { UID: string }) => a.UID === pending.UID)).toHaveLength(2);
+  });
+
+  it('cancellations that all carry STAN "000000" and no date and time each complete their own sale; none locks card sales', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2, 0.3, 0.3] });
+    const cancelled = outcomeText(DECLINED_OUTCOME, { STAN: '000000', dateTime: '', responseText: 'CANCELLED' });
+    for (let sale = 1; sale <= 2; sale++) {
+      await startPayment(h);
+      await h.call('onTXFailier', cancelled);
+      expect(h.visibleScreen()).toBe(7);
+      expect(list(h, 'PendingTXList')).toEqual([]);
+    }
+    expect(list(h, 'TXList')!.map((r) => r.stan)).toEqual(['000000', '000000']);
+    await startPayment(h);
+    expect(purchases(h)).toHaveLength(3);
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+  });
+
+  it('after a failed recovery, a late approval of the old sale leaves the new sale on screen 5 as keyed', async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    const [old] = list(h, 'PendingTXList')!;
+    h.bridge.replies.set('RecoverTX', () => ({ fail: 'Transaction in progress' }));
+    await toReceiptOptions(h, { dollars: '45' });
+    expect(h.visibleScreen()).toBe(5);
+    await h.call('onTXSuccess', outcomeText(APPROVAL));
+    expect(h.visibleScreen()).toBe(5);
+    expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('45');
+    expect(bannerLines(h)).toMatchObject({ text: expect.stringContaining(RECOVERED_MESSAGE), red: 'APPROVED' });
+    expect(list(h, 'TXList')).toMatchObject([{ LocalstorageTXUID: old.LocalstorageTXUID, isApproved: true }]);
+    // The new sale then starts its own purchase.
+    h.bridge.replies.delete('RecoverTX');
+    await h.click('Proceed to Payment');
+    const [next] = list(h, 'PendingTXList')!;
+    expect(next).toMatchObject({ meterFareCents: 4500 });
+    expect(purchases(h).map((p) => p.txnID)).toEqual([old.UID, next.UID]);
+  });
+
+  it('an outcome of another sale during a recovery leaves the recovery\'s overlay up', async () => {
+    const { h, pending } = await declinedByRecovery();
+    await startPayment(h, { dollars: '45' });
+    const [b] = list(h, 'PendingTXList')!;
+    await h.click('Home');
+    expect(h.c.overlay.isShown()).toBe(true);
+    await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
+    await h.advance(1000);
+    expect(h.c.overlay.isShown()).toBe(true);
+    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { STAN: '000010', txnID: b.UID }));
+    await h.advance(1000);
+    expect(h.c.overlay.isShown()).toBe(false);
+    expect(h.visibleScreen()).toBe(0);
+  });
+});
+
 describe('recovery', () => {
   async function interrupted(options = {}): Promise<SaleHarness> {
     const h = await startedConsole(options);
@@ -625,8 +754,10 @@ describe('recovery', () => {
     expect(list(h, 'PendingTXList')).toEqual([other]);
   });
 
+  // The home icon left the waiting screen: the outcome is told on Admin Home, where the driver is;
+  // "Yes" kept it, and screen 6 finishes its own sale.
   it.each([
-    ['the home icon', 'Home', 'onTXSuccess', APPROVED_OUTCOME, 1],
+    ['the home icon', 'Home', 'onTXSuccess', APPROVED_OUTCOME, 0],
     ['"Yes" on the recovery question', 'Yes', 'onTXFailier', DECLINED_OUTCOME, 7],
   ] as const)('asks the terminal nothing when the outcome arrived while the notice of %s was open', async (_case, control, entry, outcome, screen) => {
     // Two sales, each with identifiers of its own.

@@ -22,10 +22,12 @@ import { getTXDateFormatted, getTXDateFormattedForReceipt } from './dateTexts.ts
 import { getLocalstorageTXUID, getTXUID, type IdentifierDeps } from './identifiers.ts';
 import { APPLIED_OUTCOMES_KEPT, readAppliedOutcomes, rememberAppliedOutcome } from './appliedOutcomes.ts';
 import { keptPurchasesSettled } from './keptPurchases.ts';
+import { addCorrection, type TerminalCorrection } from './corrections.ts';
 import {
   decideOutcome,
   readTerminalOutcome,
   type AppliedOutcome,
+  type CorrectionFields,
   type OutcomeEffect,
   type OutcomeFinish,
 } from './outcomeDecision.ts';
@@ -39,7 +41,7 @@ import {
   type DriverTransaction,
 } from './transactionStore.ts';
 
-export { LATE_APPROVAL_MESSAGE } from './outcomeDecision.ts';
+export { correctionMessage, LATE_APPROVAL_MESSAGE } from './outcomeDecision.ts';
 
 /** What the payment reads and writes of the console. */
 export type PaymentContext = Pick<
@@ -127,7 +129,7 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
   if (!noReceipt && !c.actions.receiptAddressOk()) return;
   // Outcomes this page holds for records it could not store go into the store first, now that it
   // may take them: a record left to the page alone is lost with the page.
-  if (c.payment.unsavedCompleted.size > 0 && storeKeptOutcomes(c)) c.actions.startBackgroundUpload();
+  if (c.payment.unsavedCompleted.size + c.payment.unsavedCorrections.size > 0 && storeKeptOutcomes(c)) c.actions.startBackgroundUpload();
   // A purchase the bridge keeps whose record the phone lost may still complete: its record goes
   // back first, and the recovery below asks the terminal for it.
   if (!(await keptPurchasesSettled(c))) return;
@@ -316,6 +318,41 @@ function storeCompleted(c: PaymentContext, record: DriverTransaction, trace: App
   return true;
 }
 
+/**
+ * Journals a correction and keeps it for the back office, then remembers its trace, so that the
+ * same word again is known as a repeat. A correction the store refuses is kept by the page, and its
+ * trace with it, until the store takes it: the next page, not knowing it, makes it again.
+ */
+function storeCorrection(c: PaymentContext, fields: CorrectionFields, trace: AppliedOutcome | null, journal = true): boolean {
+  const correction: TerminalCorrection = { ...fields, correctedAt: getTXDateFormatted(new Date(c.ports.clock.now())), server: c.shift.server };
+  if (journal) recordTransaction(c, JSON.stringify({ terminalCorrection: correction }));
+  const kept = c.payment.unsavedCorrections;
+  if (!addCorrection(c, correction)) {
+    // A correction kept already keeps the trace it came with.
+    if (!kept.has(correction.LocalstorageTXUID)) kept.set(correction.LocalstorageTXUID, { fields, trace });
+    if (trace) keepTraceInPage(c.payment.appliedNotStored, trace);
+    log(c, 'The correction of ' + correction.LocalstorageTXUID + ' could not be stored; the page keeps it');
+    return false;
+  }
+  kept.delete(correction.LocalstorageTXUID);
+  if (trace && !rememberAppliedOutcome(c, trace)) keepTraceInPage(c.payment.appliedNotStored, trace);
+  return true;
+}
+
+/**
+ * Stores the corrections this page kept because the store refused them; true when none is left.
+ * Run before every upload, so that they go with it.
+ */
+export function storeKeptCorrections(c: PaymentContext): boolean {
+  for (const [id, { fields, trace }] of [...c.payment.unsavedCorrections]) {
+    log(c, 'Storing the correction kept since its outcome: ' + id);
+    if (!storeCorrection(c, fields, null, false)) return false;
+    const waiting = trace ? c.payment.appliedNotStored.indexOf(trace) : -1;
+    if (waiting >= 0 && rememberAppliedOutcome(c, trace!)) c.payment.appliedNotStored.splice(waiting, 1);
+  }
+  return true;
+}
+
 async function finishOutcome(c: PaymentContext, finish: OutcomeFinish, record: DriverTransaction, stored: boolean): Promise<void> {
   if (!stored) await c.ports.dialogs.alert(outcomeNotStoredMessage(record.isApproved === true));
   switch (finish) {
@@ -350,6 +387,9 @@ async function runOutcomeEffects(c: PaymentContext, effects: readonly OutcomeEff
   let stored = true;
   for (const e of effects) {
     switch (e.type) {
+      case 'dismissOverlay':
+        c.overlay.dismissAfter(OUTCOME_OVERLAY_DISMISS_MS);
+        break;
       case 'log':
         log(c, e.text);
         break;
@@ -367,6 +407,12 @@ async function runOutcomeEffects(c: PaymentContext, effects: readonly OutcomeEff
         break;
       case 'journal':
         recordTransaction(c, e.text);
+        break;
+      case 'storeCorrection':
+        storeCorrection(c, e.correction, e.trace);
+        break;
+      case 'startUpload':
+        c.actions.startBackgroundUpload();
         break;
       case 'alert':
         await c.ports.dialogs.alert(e.message);
@@ -388,14 +434,21 @@ async function runOutcomeEffects(c: PaymentContext, effects: readonly OutcomeEff
 async function handleOutcome(c: PaymentContext, approved: boolean, data: unknown): Promise<void> {
   const name = approved ? 'onTXSuccess' : 'onTXFailier';
   const text = asLogText(data);
-  c.overlay.dismissAfter(OUTCOME_OVERLAY_DISMISS_MS);
   log(c, name + ' : ' + (c.payment.txRecoveryInProgress ? 'Transaction Recovered : ' : '') + text);
   const { outcome, problems } = readTerminalOutcome(data);
   for (const p of problems) log(c, p);
+  // Corrections this page could not store yet go first, so that the decision sees the store as it should be.
+  storeKeptCorrections(c);
   // The lookup's own log lines, as the driver's newest pending record is looked up.
   getPendingTX(c);
   const decision = decideOutcome(
-    { pending: openPendingTXs(c), applied: appliedOutcomes(c), awaitingUID: c.payment.awaitingUID, recoveringUID: c.payment.recoveringUID },
+    {
+      pending: openPendingTXs(c),
+      applied: appliedOutcomes(c),
+      awaitingUID: c.payment.awaitingUID,
+      recoveringUID: c.payment.recoveringUID,
+      screen: c.screen.current,
+    },
     { approved, outcome, text },
   );
   await runOutcomeEffects(c, decision.effects);
@@ -416,6 +469,7 @@ export function onTXFailier(c: PaymentContext, data: unknown): Promise<void> {
  * is needed for them. True when every one kept for a pending record of this driver is stored.
  */
 function storeKeptOutcomes(c: PaymentContext): boolean {
+  storeKeptCorrections(c);
   let all = true;
   for (const record of [...c.payment.unsavedCompleted.values()]) {
     log(c, 'Storing the completed transaction kept since its outcome: ' + record.LocalstorageTXUID);
@@ -429,7 +483,7 @@ function storeKeptOutcomes(c: PaymentContext): boolean {
 /** Recovers the current driver's newest pending payment, if there is one. */
 export async function recoverTX(c: PaymentContext): Promise<void> {
   log(c, 'recoverTX');
-  if (c.payment.unsavedCompleted.size > 0) {
+  if (c.payment.unsavedCompleted.size + c.payment.unsavedCorrections.size > 0) {
     const stored = storeKeptOutcomes(c);
     if (stored) c.actions.startBackgroundUpload();
   }
