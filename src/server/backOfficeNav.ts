@@ -5,6 +5,7 @@
 import { log } from '../common/log.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { getLocalTXCount, isPendingTX } from '../transactions/transactionStore.ts';
+import { correctionCount } from '../transactions/corrections.ts';
 import { getCurrentShift, SHIFT_PROBLEM_TEXT } from '../startup/shiftContext.ts';
 import { PLEASE_WAIT } from '../common/busyOverlay.ts';
 import { checkHostConnection } from './hostCheck.ts';
@@ -67,7 +68,8 @@ export async function doValidationsAndTXSync(c: NavContext): Promise<void> {
     await c.actions.recoverTX();
     return;
   }
-  const n = getLocalTXCount(c);
+  // The corrections of the terminal's last word go with the records: the page shows them waiting for the office.
+  const n = getLocalTXCount(c) + correctionCount(c);
   if (n > 0) {
     log(c, 'Syncing Local Transactions');
     await c.ports.dialogs.alert(aboutToSyncMessage(n));
@@ -84,7 +86,7 @@ export async function doValidationsAndTXSync(c: NavContext): Promise<void> {
 /** The hand-over itself, only when nothing is left to upload. */
 export async function makeServerRequest(c: NavContext): Promise<void> {
   log(c, 'makeServerRequest');
-  if (getLocalTXCount(c) !== 0) return;
+  if (getLocalTXCount(c) + correctionCount(c) !== 0) return;
   await openPage(c);
 }
 

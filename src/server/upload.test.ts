@@ -6,6 +6,7 @@ import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
 import { syncTransactions } from './upload.ts';
+import { aboutToSyncMessage } from './backOfficeNav.ts';
 import { UPLOAD_ANSWER_PACE_MS } from '../sale/queueHealth.ts';
 import { SESSION_EXPIRED_MESSAGE } from './uploadDecision.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
@@ -20,6 +21,30 @@ interface InFlight {
   answer(a: HttpAnswer): void;
 }
 
+/** The identifier of the record or the correction a post carries. */
+function idPosted(req: HttpRequest): string {
+  const sent = JSON.parse(req.form!.json) as { driverTransaction?: { LocalstorageTXUID: string }; terminalCorrection?: { LocalstorageTXUID: string } };
+  return (sent.driverTransaction ?? sent.terminalCorrection)!.LocalstorageTXUID;
+}
+
+/** A correction of the terminal's last word on record n, as the console keeps it. */
+const correction = (n: number) => ({
+  LocalstorageTXUID: idOf(n),
+  UID: record(n).UID,
+  appliedIsApproved: false,
+  isApproved: true,
+  caid: 'CA',
+  catid: 'CAT1',
+  receipt: 'R',
+  stan: '000009',
+  cardName: 'VISA',
+  responseText: 'APPROVED',
+  dateTime: '2026-12-24 10:09:00',
+  correctedAt: '2026-12-24 10:09:01.0',
+  server: DEMO_SERVER,
+});
+const keptCorrections = (h: SaleHarness): string[] => (JSON.parse(h.store.getItem('TXCorrections') ?? '[]') as Array<{ LocalstorageTXUID: string }>).map((c) => c.LocalstorageTXUID);
+
 /** Host checks answer at once; every upload waits until the test answers it. */
 function heldServer(h: SaleHarness): InFlight[] {
   const inFlight: InFlight[] = [];
@@ -28,7 +53,7 @@ function heldServer(h: SaleHarness): InFlight[] {
     return new Promise((resolve) => {
       const item: InFlight = {
         req,
-        id: JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID,
+        id: idPosted(req),
         answer: (a) => {
           inFlight.splice(inFlight.indexOf(item), 1);
           resolve(a);
@@ -300,6 +325,47 @@ describe('background upload', () => {
     await h.start();
     expect(uploads(h)).toHaveLength(0);
     expect(h.bridge.logs).toContain('No Transactions found to be Post');
+  });
+
+  it('posts the corrections after the records, each in its own envelope, and keeps one until an answer names it', async () => {
+    const h = harnessWith([record(1)]);
+    h.store.data.set('TXCorrections', JSON.stringify([correction(2)]));
+    const inFlight = heldServer(h);
+    await h.start();
+    await answer(h, inFlight, ok);
+    expect(inFlight.map((f) => f.id)).toEqual([idOf(2)]);
+    const sent = inFlight[0].req;
+    expect(sent.url).toBe(`${DEMO_SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`);
+    expect(JSON.parse(sent.form!.json)).toEqual({ terminalCorrection: correction(2) });
+    // Answers that do not name it, or fail, keep it for the next trigger.
+    await answer(h, inFlight, () => ok(idOf(1)));
+    expect(keptCorrections(h)).toEqual([idOf(2)]);
+    await h.click('New Sale');
+    await answer(h, inFlight, () => failedAnswer(0));
+    expect(keptCorrections(h)).toEqual([idOf(2)]);
+    await h.click('Home');
+    await h.click('New Sale');
+    await answer(h, inFlight, ok);
+    expect(keptCorrections(h)).toEqual([]);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
+  });
+
+  it('before a back-office page posts the corrections too, and hands over only once none is left', async () => {
+    const h = harnessWith(null);
+    h.store.data.set('TXCorrections', JSON.stringify([correction(1)]));
+    const inFlight = heldServer(h);
+    await h.start();
+    // The background upload has taken it: the answer comes first.
+    await answer(h, inFlight, () => failedAnswer(0));
+    await h.click('End Shift');
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([aboutToSyncMessage(1)]);
+    await h.advance(0);
+    expect(inFlight.map((f) => f.id)).toEqual([idOf(1)]);
+    expect(h.navigations).toEqual([]);
+    await answer(h, inFlight, ok);
+    await h.advance(0);
+    expect(keptCorrections(h)).toEqual([]);
+    expect(h.navigations).toHaveLength(1);
   });
 
   it('"Post Transactions" while a post is outstanding sends nothing more', async () => {

@@ -1,8 +1,11 @@
 // The upload of completed transactions: the completed list "TXList" is the queue, posted one record
-// at a time, oldest first, to the record's own server. Each record the server answers for ("ok" or
-// "error") is removed and the next one posted; anything else stops the upload until the next
-// trigger starts it again. At most one post is outstanding (isTXPostingLocked). What an answer
-// does is decided in uploadDecision.ts; this module sends, and runs the decided effects.
+// at a time, oldest first, to the record's own server, and after it the corrections of the
+// terminal's last word ("TXCorrections", corrections.ts), each in the envelope
+// {"terminalCorrection": ...}: a correction follows the record it corrects. Each record or
+// correction the server answers for ("ok" or "error") is removed and the next one posted; anything
+// else stops the upload until the next trigger starts it again. At most one post is outstanding
+// (isTXPostingLocked). What an answer does is decided in uploadDecision.ts; this module sends, and
+// runs the decided effects.
 //
 // Two modes. The background mode never holds the console: the answer comes back later as a new
 // console task. The holding mode (before a back-office page opens) awaits every exchange inside
@@ -23,6 +26,7 @@ import {
   removePostedTX,
   type DriverTransaction,
 } from '../transactions/transactionStore.ts';
+import { correctionCount, isCorrectionKept, oldestCorrection, removeCorrection, type TerminalCorrection } from '../transactions/corrections.ts';
 import {
   decideUploadAnswer,
   isSessionExpired,
@@ -45,6 +49,14 @@ export interface PostFailure {
 
 type Handler<T> = (value: T) => void | Promise<void>;
 
+/** What a post carries: a completed record, or a correction of the terminal's last word. */
+type Posted = 'record' | 'correction';
+
+/** What the upload has yet to post: the completed records and the corrections. */
+export function waitingUploadCount(c: UploadContext): number {
+  return getLocalTXCount(c) + correctionCount(c);
+}
+
 /**
  * Posts the record inside the envelope {"driverTransaction": record} as the form field "json" to
  * the record's own server. Background mode: returns once the request is sent; a handler runs later
@@ -58,11 +70,22 @@ export async function callWebService(
   onFailure: Handler<PostFailure>,
   async: boolean,
 ): Promise<void> {
-  const server: unknown = record.server;
+  // The same text as JSON.stringify({ driverTransaction: record }), from the record's own text.
+  await postEnvelope(c, record.server, '{"driverTransaction":' + recordTextOf(c, record) + '}', service, onSuccess, onFailure, async);
+}
+
+/** Posts an envelope as the form field "json" to the server; as callWebService, in either mode. */
+async function postEnvelope(
+  c: UploadContext,
+  server: unknown,
+  envelope: string,
+  service: string,
+  onSuccess: Handler<unknown>,
+  onFailure: Handler<PostFailure>,
+  async: boolean,
+): Promise<void> {
   log(c, 'txJSONObj.server:' + String(server));
   log(c, 'callWebService:' + service + ' async=' + async);
-  // The same text as JSON.stringify({ driverTransaction: record }), from the record's own text.
-  const envelope = '{"driverTransaction":' + recordTextOf(c, record) + '}';
   log(c, 'JSON data: ' + envelope);
 
   let exchange: Promise<{ ok: true; json: unknown } | { ok: false; failure: PostFailure }>;
@@ -101,6 +124,17 @@ export async function callWebService(
   await handle(await exchange);
 }
 
+/** Takes the posting lock and sends the correction in the given mode, to the server it names. */
+async function postCorrection(c: UploadContext, correction: TerminalCorrection, async: boolean): Promise<void> {
+  c.upload.isTXPostingLocked = true;
+  const text = JSON.stringify(correction);
+  log(c, 'postCorrection = ' + text);
+  const postedId = correction.LocalstorageTXUID;
+  const onSuccess = (a: unknown) => answered(c, async, a, postedId, 'correction');
+  const onFailure = (f: PostFailure) => (async ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f));
+  await postEnvelope(c, correction.server, '{"terminalCorrection":' + text + '}', CREATE_TX_SERVICE, onSuccess, onFailure, async);
+}
+
 /** Takes the posting lock and sends the record in the given mode. */
 export async function postTransaction(c: UploadContext, record: DriverTransaction, async: boolean): Promise<void> {
   c.upload.isTXPostingLocked = true;
@@ -116,8 +150,8 @@ export async function postTransaction(c: UploadContext, record: DriverTransactio
 }
 
 /**
- * Posts the oldest completed record, unless a post is outstanding or nothing waits. Returns false
- * only when it was refused because of the lock.
+ * Posts the oldest completed record, or once none is left the oldest correction, unless a post is
+ * outstanding or nothing waits. Returns false only when it was refused because of the lock.
  */
 export async function postNextTransaction(c: UploadContext, async: boolean): Promise<boolean> {
   if (c.upload.isTXPostingLocked) {
@@ -126,11 +160,16 @@ export async function postNextTransaction(c: UploadContext, async: boolean): Pro
   }
   const oldest = oldestCompletedTX(c);
   log(c, 'startPostingTransactions');
-  if (!oldest) {
-    log(c, 'No Transactions found to be Post');
+  if (oldest) {
+    await postTransaction(c, oldest, async);
     return true;
   }
-  await postTransaction(c, oldest, async);
+  const correction = oldestCorrection(c);
+  if (correction) {
+    await postCorrection(c, correction, async);
+    return true;
+  }
+  log(c, 'No Transactions found to be Post');
   return true;
 }
 
@@ -146,7 +185,7 @@ export async function syncTransactions(c: UploadContext, async: boolean): Promis
     return;
   }
   if (!c.upload.isTXPostingLocked) {
-    const waiting = getLocalTXCount(c);
+    const waiting = waitingUploadCount(c);
     // The list may have emptied since the overlay went up: hand over straight away.
     if (waiting === 0) {
       await onAsyncTXPost(c);
@@ -158,14 +197,14 @@ export async function syncTransactions(c: UploadContext, async: boolean): Promis
   if (!(await postNextTransaction(c, false))) await runUploadEffects(c, false, [{ type: 'dismissOverlay' }, { type: 'alert', message: SYNC_IN_PROGRESS_MESSAGE }]);
 }
 
-async function runUploadEffects(c: UploadContext, async: boolean, effects: readonly UploadEffect[]): Promise<void> {
+async function runUploadEffects(c: UploadContext, async: boolean, effects: readonly UploadEffect[], posted: Posted = 'record'): Promise<void> {
   for (const e of effects) {
     switch (e.type) {
       case 'log':
         log(c, e.text);
         break;
       case 'remove':
-        if (!removePostedTX(c, e.id)) {
+        if (!(posted === 'correction' ? removeCorrection(c, e.id) : removePostedTX(c, e.id))) {
           await runUploadEffects(c, async, e.onFailure);
           return;
         }
@@ -203,10 +242,10 @@ function answeredFor(c: UploadContext, async: boolean): void {
   c.actions.uploadAnswered();
 }
 
-async function answered(c: UploadContext, async: boolean, answer: unknown, postedId: string): Promise<void> {
+async function answered(c: UploadContext, async: boolean, answer: unknown, postedId: string, posted: Posted = 'record'): Promise<void> {
   const id = (answer as { LocalstorageTXUID?: unknown } | null)?.LocalstorageTXUID;
-  const answeredIsKept = typeof id === 'string' && isInTXList(c, id);
-  await runUploadEffects(c, async, decideUploadAnswer({ async, postedId, answeredIsKept }, answer));
+  const answeredIsKept = typeof id === 'string' && (posted === 'correction' ? isCorrectionKept(c, id) : isInTXList(c, id));
+  await runUploadEffects(c, async, decideUploadAnswer({ async, postedId, answeredIsKept }, answer), posted);
 }
 
 /** Background mode: the server's answer for the record posted last. */
@@ -230,10 +269,10 @@ export async function errorAsyncCreateTX(c: UploadContext, failure: PostFailure)
   await runUploadEffects(c, false, [{ type: 'dismissOverlay' }, { type: 'alert', message: SYNC_STOPPED_MESSAGE }]);
 }
 
-/** Once the list is empty, the holding chain hands over to the requested page. */
+/** Once nothing is left to post, the holding chain hands over to the requested page. */
 export async function onAsyncTXPost(c: UploadContext): Promise<void> {
   log(c, 'onAsyncTXPost');
-  if (getLocalTXCount(c) === 0) await c.actions.makeServerRequest();
+  if (waitingUploadCount(c) === 0) await c.actions.makeServerRequest();
 }
 
 /** "Post Transactions" on the local transactions screen. */
