@@ -2,7 +2,7 @@
 // stays silent when the three views agree.
 
 import { describe, expect, it } from 'vitest';
-import { CALM_PAYMENTS_JUDGED_FROM, createChecker, type Rule, type Totals } from './invariants.ts';
+import { CALM_PAYMENTS_JUDGED_FROM, countedApproved, createChecker, createOutcomeRules, type HeldCorrection, type Rule, type Totals } from './invariants.ts';
 import { expectedFare, expectedRecordFields, type KeyedFare } from './fareOracle.ts';
 import { createSimStore, type AskedPurchase, type Charge, type ChargeStatus, type HeldRow, type StoredRow } from './world.ts';
 
@@ -305,5 +305,69 @@ describe('the invariant checker', () => {
       v.offReconciliation.add('U2');
       expect(v.step()).toEqual(['notReconciled']);
     });
+  });
+});
+
+describe("the checker's rules on outcomes", () => {
+  const notFound = { CAID: 'C', CATID: 'T1', receipt: '', STAN: '000001', cardName: '', responseText: 'NO TRANSACTION FOUND FOR U1', dateTime: '' };
+  /** U1's recovery was answered "not found", then the terminal approved it under STAN 000002. */
+  const answeredEarly = (): Charge => {
+    const c = charge('U1', 'approved', '000002');
+    c.said = [{ approved: false, outcome: notFound }, ...c.said];
+    return c;
+  };
+  const declinedRecord = record('L1', 'U1', { isApproved: false });
+
+  function rules(o: { phone?: Array<Record<string, unknown>>; corrections?: Array<Record<string, unknown>>; held?: HeldCorrection[]; heard?: boolean }) {
+    const store = createSimStore();
+    if (o.phone) store.data.set('TXList', JSON.stringify(o.phone));
+    if (o.corrections) store.data.set('TXCorrections', JSON.stringify(o.corrections));
+    const c = answeredEarly();
+    return createOutcomeRules({
+      ledger: new Map([[c.txnID, c]]),
+      store,
+      stored: new Map(),
+      correctionsHeld: () => o.held ?? [],
+      heard: () => o.heard ?? true,
+      heardSinceRefused: () => o.heard ?? true,
+      lostWithPage: () => false,
+    });
+  }
+  const none = { handled: [], askedAgain: [], writesRefused: false };
+  const correction = { LocalstorageTXUID: 'L1', UID: 'U1', isApproved: true, server: 'http://x' };
+
+  it.each<[string, Parameters<typeof rules>[0], Rule[]]>([
+    ['the record declined by the early answer, the approval heard and kept nowhere', { phone: [declinedRecord] }, ['lastWordLost']],
+    ['the approval kept as a correction on the phone', { phone: [declinedRecord], corrections: [correction] }, []],
+    ['the approval held by the office', { phone: [declinedRecord], held: [{ localstorageTXUID: 'L1', uid: 'U1', isApproved: true, shiftId: 1 }] }, []],
+    ['a correction to the wrong result', { phone: [declinedRecord], corrections: [{ ...correction, isApproved: false }] }, ['lastWordLost']],
+    ['the approval never reached a console', { phone: [declinedRecord], heard: false }, []],
+  ])('%s', (_name, o, expected) => {
+    expect(rules(o).afterStep(none).map((v) => v.rule)).toEqual(expected);
+  });
+
+  it('takes a record carrying an earlier word of the terminal for that sale as its record', () => {
+    const c = answeredEarly();
+    const v = views({ charges: [c], completed: [{ ...declinedRecord, stan: '000001' }] });
+    expect(v.step()).toEqual([]);
+  });
+
+  it('finds an outcome that moved a screen that waited for no such purchase, and a purchase recovered after its outcome', () => {
+    const shown = (screen: number, sale: string) => ({ screen, sale });
+    const handled = (awaited: boolean, after: { screen: number; sale: string }) => ({ page: 1, txnID: 'U1', approved: true, stan: '000002', awaited, before: shown(5, '45|00||'), after });
+    const r = rules({});
+    expect(r.afterStep({ ...none, handled: [handled(true, shown(1, '|||')), handled(false, shown(5, '45|00||'))] })).toEqual([]);
+    expect(r.afterStep({ ...none, handled: [handled(false, shown(1, '|||'))] }).map((v) => v.rule)).toEqual(['outcomeMovedScreen']);
+    expect(r.afterStep({ ...none, askedAgain: [{ page: 1, txnID: 'U1' }] }).map((v) => v.rule)).toEqual(['outcomeDropped']);
+  });
+
+  it("asks that the shift's corrections show on its End Shift page, and counts a corrected sale as stored", () => {
+    const held: HeldCorrection[] = [{ localstorageTXUID: 'L1', uid: 'U1', isApproved: true, shiftId: 1 }];
+    const r = rules({ held });
+    const row = '<tr class="correction"><td class="reference">L1</td><td class="money">$32.55</td><td>waiting for the office</td></tr>';
+    expect(r.endOfShift(1, `<table>${row}</table>`)).toEqual([]);
+    expect(r.endOfShift(1, '<table></table>').map((v) => v.rule)).toEqual(['correctionNotShown']);
+    expect(countedApproved(answeredEarly(), declinedRecord as never, held)).toBe(false);
+    expect(countedApproved(answeredEarly(), declinedRecord as never, [])).toBe(true);
   });
 });
