@@ -350,6 +350,14 @@ describe('background upload', () => {
     expect(h.c.upload.isTXPostingLocked).toBe(false);
   });
 
+  it("posts a correction made before the console knew its shift to the console's back office", async () => {
+    const h = harnessWith(null);
+    h.store.data.set('TXCorrections', JSON.stringify([{ ...correction(1), server: '' }]));
+    const inFlight = heldServer(h);
+    await h.start();
+    expect(inFlight.map((f) => f.req.url)).toEqual([`${DEMO_SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`]);
+  });
+
   it('before a back-office page posts the corrections too, and hands over only once none is left', async () => {
     const h = harnessWith(null);
     h.store.data.set('TXCorrections', JSON.stringify([correction(1)]));

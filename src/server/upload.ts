@@ -39,7 +39,7 @@ import {
 export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
 
 /** What the upload reads and writes of the console. */
-export type UploadContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'upload' | 'actions'>;
+export type UploadContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'upload' | 'actions' | 'shift'>;
 
 /** What a failure handler is told: the HTTP client's status, or 0 when no answer came. */
 export interface PostFailure {
@@ -124,7 +124,10 @@ async function postEnvelope(
   await handle(await exchange);
 }
 
-/** Takes the posting lock and sends the correction in the given mode, to the server it names. */
+/**
+ * Takes the posting lock and sends the correction in the given mode, to the server it names, or to
+ * the console's when it names none (it was made before the console knew its shift).
+ */
 async function postCorrection(c: UploadContext, correction: TerminalCorrection, async: boolean): Promise<void> {
   c.upload.isTXPostingLocked = true;
   const text = JSON.stringify(correction);
@@ -132,7 +135,8 @@ async function postCorrection(c: UploadContext, correction: TerminalCorrection, 
   const postedId = correction.LocalstorageTXUID;
   const onSuccess = (a: unknown) => answered(c, async, a, postedId, 'correction');
   const onFailure = (f: PostFailure) => (async ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f));
-  await postEnvelope(c, correction.server, '{"terminalCorrection":' + text + '}', CREATE_TX_SERVICE, onSuccess, onFailure, async);
+  const server = correction.server !== '' ? correction.server : c.shift.server;
+  await postEnvelope(c, server, '{"terminalCorrection":' + text + '}', CREATE_TX_SERVICE, onSuccess, onFailure, async);
 }
 
 /** Takes the posting lock and sends the record in the given mode. */
