@@ -278,7 +278,8 @@ export function createChecker(v: Views): Checker {
     if (String(rec.UID) !== row.uid) wrong.push(`uid ${row.uid} where the record says ${String(rec.UID)}`);
     const c = v.ledger.get(row.uid);
     if (c && c.status !== 'in progress') {
-      if (row.is_approved !== (c.status === 'approved' ? 1 : 0)) wrong.push(`is_approved ${row.is_approved} where the terminal says ${c.status}`);
+      // The record may carry an earlier word of the terminal; its last word is then a correction.
+      if (row.is_approved !== (resultCarried(c, rec) ? 1 : 0)) wrong.push(`is_approved ${row.is_approved} where the terminal says ${c.status}`);
       if (row.total_amnt_cents !== c.amountCents) wrong.push(`total_amnt_cents ${row.total_amnt_cents} where the terminal charged ${c.amountCents}`);
     }
     const a = askedByUid.get(row.uid);
@@ -582,6 +583,11 @@ export interface HeldCorrection {
 export function wordCarried(c: Charge, r: Kept): Word | undefined {
   const traced = c.said.filter((w) => w.outcome.STAN === String(r.stan) && w.outcome.CATID === String(r.catid));
   return traced.find((w) => w.approved === (r.isApproved === true)) ?? traced[traced.length - 1];
+}
+
+/** The result of the terminal's word that a record carries, or else the terminal's result. */
+export function resultCarried(c: Charge, r: Kept): boolean {
+  return wordCarried(c, r)?.approved ?? c.status === 'approved';
 }
 
 /**
