@@ -53,6 +53,10 @@ const SLIPS: Slip[] = [
   ['endOfShift', 'End Shift counting a transaction more', 'backoffice/db/store/base.ts', "sql<number>`COUNT(t.id)`.as('count')", "sql<number>`COUNT(t.id) + 1`.as('count')"],
   ['officeColumns', 'the back office storing every sale as approved', 'backoffice/uploads/ingest.ts', 'is_approved: tx.isApproved ? 1 : 0,', 'is_approved: 1,'],
   ['screensAtOnce', 'a screen change that hides only the screen it names', 'src/sale/screenFlow.ts', 'for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;', 'c.el(`screen${show}`).hidden = false;', '--rate tapBurst=0.3'],
+  ['lastWordLost', "the terminal's other result for a completed sale taken for a repeat", OUTCOME, 'return same ? { repeatOf: same } : { contradicts: applied[applied.length - 1] };', 'return { repeatOf: same ?? applied[applied.length - 1] };', '--terminal named --rate recoverNotFoundEarly=0.8 --rate outcomeLate=0.3'],
+  ['correctionNotShown', "End Shift leaving out the shift's corrections", 'backoffice/routes/mobile.ts', 'const corrections = await bo.store.shiftCorrections(shiftId, HELD_SHOWN);', 'const corrections = (await bo.store.shiftCorrections(shiftId, HELD_SHOWN)).slice(0, 0);', '--terminal named --rate recoverNotFoundEarly=0.8 --rate outcomeLate=0.3'],
+  ['outcomeDropped', 'a repeat known by its STAN alone', OUTCOME, "return t.catid !== '' && t.stan !== '' && t.dateTime !== '';", "return t.stan !== '';", '--terminal unnamed --rate cancelledStanZero=0.3'],
+  ['outcomeMovedScreen', 'screen 6 taken to wait for its purchase whichever screen shows', OUTCOME, 'const awaited = !recovered && s.screen === 6 && pending.UID === s.awaitingUID;', 'const awaited = !recovered && pending.UID === s.awaitingUID;', '--rate outcomeMinutesLate=0.3 --rate recoverEarly=0.8'],
   ['notReconciled', "the office keeping the terminal's reference of a reported purchase in lower case", 'backoffice/db/store/terminal.ts', 'txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now()', 'txn_id: txnId.toLowerCase(), amount_cents: amountCents, reported_at_ms: this.now()', '--rate backOfficeRestored=1'],
 ];
 
