@@ -3,7 +3,8 @@
 // thread, the uploads' workers and Node's shared pool, through a bounded gate that lets the
 // sign-ins most likely to be real go first.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startThread } from '../threads.ts';
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
@@ -52,7 +53,7 @@ export function dummyPasswordHash(cost: ScryptCost = COST): Promise<string> {
 }
 
 /** What a worker is asked: one key to derive. */
-interface DeriveJob {
+export interface DeriveJob {
   id: number;
   password: string;
   salt: Uint8Array;
@@ -86,7 +87,7 @@ export function startScryptWorkers(count: number): ScryptWorkers {
   let closed = false;
 
   const spawn = (): Slot => {
-    const slot: Slot = { worker: new Worker(new URL('./scryptWorker.mjs', import.meta.url)) };
+    const slot: Slot = { worker: startThread('scrypt') };
     slot.worker.unref();
     slot.worker.on('message', (key: Uint8Array) => {
       const job = slot.job;

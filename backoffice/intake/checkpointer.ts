@@ -15,7 +15,7 @@
 // The request thread keeps a backstop: its own automatic checkpoint at BACKSTOP_PAGES, in case the
 // worker falls behind. If the worker fails or is stopped, SQLite's own interval is set again.
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { startThread } from '../threads.ts';
 import type { Db } from '../db/sqlite.ts';
 
 /** Group commits between two checkpoints of the worker. */
@@ -55,7 +55,15 @@ export interface CheckpointerOptions {
   onCheckpoint?: (result: CheckpointResult) => void;
 }
 
-type WorkerAnswer = { ok: true; log: number; checkpointed: number } | { ok: false; reason: string };
+/** What the checkpointer's thread (checkpointThread.ts) is started with. */
+export interface CheckpointWorkerData {
+  file: string;
+  /** The path of the SQLite driver's module. */
+  driver: string;
+}
+
+/** The thread's answer to each checkpoint asked. */
+export type CheckpointWorkerAnswer = { ok: true; log: number; checkpointed: number } | { ok: false; reason: string };
 
 interface Waiting {
   resolve: (r: CheckpointResult) => void;
@@ -67,7 +75,7 @@ export function startCheckpointer(db: Db, options: CheckpointerOptions = {}): Ch
   const onFailure = options.onFailure ?? (() => {});
   const restartPages = options.restartPages ?? RESTART_PAGES;
   const driver = options.driver ?? createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file: db.name, driver } });
+  const worker = startThread('checkpoint', { workerData: { file: db.name, driver } satisfies CheckpointWorkerData });
   // The worker never keeps the process alive by itself.
   worker.unref();
   db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
@@ -90,7 +98,7 @@ export function startCheckpointer(db: Db, options: CheckpointerOptions = {}): Ch
     if (reason !== undefined) onFailure(`the checkpointer stopped, SQLite checkpoints by itself again: ${reason}`);
   };
 
-  worker.on('message', (answer: WorkerAnswer) => {
+  worker.on('message', (answer: CheckpointWorkerAnswer) => {
     const w = waiting.shift();
     if (answer.ok) {
       options.onCheckpoint?.({ log: answer.log, checkpointed: answer.checkpointed });

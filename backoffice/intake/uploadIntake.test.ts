@@ -62,6 +62,14 @@ describe('the intake worker', () => {
     expect(t.intake.counts().commitMs).toBeGreaterThan(0);
   });
 
+  it('starts its checkpointer inside its own thread, which warns of nothing by the time it is closed', async () => {
+    const told: string[] = [];
+    const t = await workerIntake({ onFailure: (reason) => told.push(reason) });
+    expect((await t.intake.take(SESSION_KEY, envelope(record(1)))).kind).toBe('stored');
+    await t.intake.close();
+    expect(told).toEqual([]);
+  });
+
   it('takes in a burst of more uploads than one message hands on: each stored once and answered only once it is committed, in fewer commits than uploads', async () => {
     const t = await workerIntake();
     const count = 3 * HAND_OVER_MOST + 1;

@@ -20,6 +20,7 @@
 // On PostgreSQL there is no worker: each upload is its own transaction on a connection of the
 // pool (groupCommit.ts, transactionPerWork), whose commit does not hold up the request thread.
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { startThread } from '../threads.ts';
 import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES } from './checkpointer.ts';
 import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
 import { ingestUpload, type CheckedUpload, type IngestOutcome } from '../uploads/ingest.ts';
@@ -190,9 +191,9 @@ export interface IntakeWorkerOptions extends IntakeOptions {
   localCommits?: () => number;
   /** Told when the worker warns (a checkpoint failed) or fails; the back office goes on either way. */
   onFailure?: (reason: string) => void;
-  /** The intake worker's entry module (tests give one that fails). */
+  /** In place of the intake thread, a module of its own (tests give one that fails). */
   workerUrl?: URL;
-  /** The check worker's entry module (tests give one that fails). */
+  /** In place of the check thread, a module of its own (tests give one that fails). */
   checkWorkerUrl?: URL;
 }
 
@@ -214,14 +215,16 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
   if (!db) throw new Error('the intake worker needs an SQLite database file');
   const onFailure = options.onFailure ?? (() => {});
   const { port1: toIntake, port2: fromChecks } = new MessageChannel();
-  const worker = new Worker(options.workerUrl ?? new URL('./intakeWorker.mjs', import.meta.url), {
+  const workerOptions = {
     workerData: { dataDir, recordChecks: options.recordChecks ?? 'complete', checked: fromChecks } satisfies IntakeWorkerData & { checked: MessagePort },
     transferList: [fromChecks],
-  });
-  const checker = new Worker(options.checkWorkerUrl ?? new URL('./checkWorker.mjs', import.meta.url), {
+  };
+  const worker = options.workerUrl ? new Worker(options.workerUrl, workerOptions) : startThread('intake', workerOptions);
+  const checkerOptions = {
     workerData: { recordChecks: options.recordChecks ?? 'complete', intake: toIntake } satisfies CheckWorkerData & { intake: MessagePort },
     transferList: [toIntake],
-  });
+  };
+  const checker = options.checkWorkerUrl ? new Worker(options.checkWorkerUrl, checkerOptions) : startThread('check', checkerOptions);
   // The workers never keep the process alive by themselves.
   worker.unref();
   checker.unref();

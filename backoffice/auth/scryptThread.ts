@@ -4,6 +4,9 @@ import { scryptSync } from 'node:crypto';
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
+import type { DeriveJob } from './passwords.ts';
+
+const port = parentPort!;
 
 // Below the threads that take uploads when the machine is short of processors: on Linux a thread
 // has a nice value of its own (elsewhere this is skipped).
@@ -14,8 +17,8 @@ try {
   // no per-thread priority here: the thread runs at the process's
 }
 
-parentPort.on('message', ({ password, salt, cost, keyBytes }) => {
+port.on('message', ({ password, salt, cost, keyBytes }: DeriveJob) => {
   // The cost comes from a stored hash; scrypt needs 128 * N * r bytes.
   const key = scryptSync(password, Buffer.from(salt), keyBytes, { ...cost, maxmem: 256 * cost.N * cost.r });
-  parentPort.postMessage(key);
+  port.postMessage(key);
 });
