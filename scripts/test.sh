@@ -1,7 +1,8 @@
 #!/bin/sh
 # Runs every test: lint, type check, unit tests, the plugin's Java compiled and checked
 # (scripts/native-check.sh), the back office's tests again on a PostgreSQL of
-# their own (scripts/with-postgres.sh), production, demo and Cordova builds, the TerminalBridge kit
+# their own (scripts/with-postgres.sh), the built back office run with its runtime dependencies
+# alone (scripts/backofficeBuildCheck.ts), production, demo and Cordova builds, the TerminalBridge kit
 # against the browser platform's plugin, browser tests (Chromium through Playwright, then WebKit).
 set -e
 cd "$(dirname "$0")/.."
@@ -11,6 +12,7 @@ npx tsc --noEmit -p .
 npx vitest run
 sh scripts/native-check.sh
 sh scripts/with-postgres.sh npx vitest run --config vitest.postgres.config.ts
+npx tsx scripts/backofficeBuildCheck.ts
 npm run build --silent
 npm run build:demo --silent
 npm run build:shell --silent
