@@ -3,7 +3,7 @@
 // start-up (startup.ts), the payment with full lists on the phone (payment.ts), the console's
 // drain of its completed list (drain.ts), the back office's intake of uploads (ingest.ts), the
 // same on SQLite and PostgreSQL with one and two instances (instancesBench.ts), its limits under
-// attack (limits.ts), real sign-ins and uploads under a flood of sign-in guesses (signInFlood.ts)
+// attack (limits.ts), its memory built and run through tsx (backOfficeMemory.ts), real sign-ins and uploads under a flood of sign-in guesses (signInFlood.ts)
 // and the simulator's whole shifts per second (simulator.ts).
 // Every browser figure is taken at CPU x1 and x4 (Chromium's DevTools throttling; x4 stands for a
 // mid-range phone) and printed beside its baseline from the same run, as the median of several
@@ -23,6 +23,7 @@ import { drainBench } from './drain.ts';
 import { limitsBench } from './limits.ts';
 import { signInFloodBench } from './signInFlood.ts';
 import { simulatorBench } from './simulator.ts';
+import { backOfficeMemoryBench } from './backOfficeMemory.ts';
 
 const PAGE_BUDGET_BYTES = 30 * 1024;
 
@@ -96,6 +97,10 @@ async function main(): Promise<void> {
   // Figures side by side, without a target of their own.
   await section('back office storage', async () => {
     await instancesBench();
+    return [];
+  });
+  await section('back office memory', async () => {
+    await backOfficeMemoryBench();
     return [];
   });
   await section('back office limits', async () => {
