@@ -38,6 +38,21 @@ describe('office access', () => {
     expect((await b.get(path, await b.signInOperator('arthur'))).statusCode).toBe(200);
   });
 
+  it("checks a decision's form token before whose session it is", async () => {
+    const b = await start();
+    const { cookie } = await b.signIn('alex');
+    const decision = { held: '1', decision: 'accept' };
+    for (const who of [undefined, cookie]) {
+      const withoutToken = await b.post(OFFICE_PATHS.decide, { ...decision, _csrf: 'x' }, who);
+      expect(withoutToken.statusCode).toBe(403);
+      expect(withoutToken.body).not.toContain('This page is for the office.');
+    }
+    const asDriver = await b.post(OFFICE_PATHS.decide, decision, cookie);
+    expect(asDriver.statusCode).toBe(403);
+    expect(asDriver.body).toContain('This page is for the office.');
+    expect((await b.post(OFFICE_PATHS.decide, decision)).statusCode).toBe(401);
+  });
+
   it("is an account apart: an operator's session is no driver's", async () => {
     const b = await start();
     const operator = await b.signInOperator('olivia');

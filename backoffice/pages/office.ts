@@ -1,0 +1,295 @@
+// The office's pages as pure views: each gives a page's body from what its route read and queried,
+// and the form-token field maker of the page being sent (so a view is tested without HTTP).
+import { html, wideTable, type SafeHtml } from './html.ts';
+import { serverTimeText } from './launch.ts';
+import { ADMIN_PATH, dollars } from './views.ts';
+import type { OfficeAuditRow, ExportRow, KeptRecordRow, OfficeCorrectionRow, OfficeHeldRow, OfficeKeptRow, OperatorRow, OutboxRow, ShiftSummaryRow, AmountMismatchRow, UnmatchedPurchaseRow, UnreportedTransactionRow } from '../db/store.ts';
+
+/** Rows of each list on one page; a full list links to its next older page. */
+export const ROWS_SHOWN = 100;
+/** Shifts on one page of the list; the page links to the next older ones. */
+export const SHIFTS_SHOWN = 100;
+
+export const OFFICE_PATHS = {
+  kept: ADMIN_PATH,
+  shifts: `${ADMIN_PATH}shifts`,
+  signIn: `${ADMIN_PATH}signin`,
+  signOut: `${ADMIN_PATH}signout`,
+  decide: `${ADMIN_PATH}held`,
+  export: `${ADMIN_PATH}transactions.csv`,
+  reconciliation: `${ADMIN_PATH}reconciliation`,
+  receipts: `${ADMIN_PATH}receipts`,
+  log: `${ADMIN_PATH}log`,
+} as const;
+
+/** Makes the hidden form-token field of one form of the page being sent. */
+export type TokenField = () => SafeHtml;
+
+/** The links between the office's pages, and the sign-out. */
+export function officeNav(tokenField: TokenField, operator: OperatorRow): SafeHtml {
+  return html`<nav>
+<a class="button secondary" href="${OFFICE_PATHS.kept}">Kept Records</a>
+<a class="button secondary" href="${OFFICE_PATHS.shifts}">Shifts</a>
+<a class="button secondary" href="${OFFICE_PATHS.reconciliation}">Reconciliation</a>
+<a class="button secondary" href="${OFFICE_PATHS.receipts}">Receipts</a>
+<a class="button secondary" href="${OFFICE_PATHS.log}">Log</a>
+<form method="post" action="${OFFICE_PATHS.signOut}" class="inline">${tokenField()}<button type="submit" class="secondary">Sign Out</button></form>
+</nav>
+<p>Signed in to the office as ${operator.full_name} (${operator.username}, ${operator.role}).</p>`;
+}
+
+export function officeSignInForm(tokenField: TokenField, error?: string): SafeHtml {
+  return html`${error ? html`<p class="error" role="alert">${error}</p>` : ''}
+<form method="post" action="${OFFICE_PATHS.signIn}">
+  ${tokenField()}
+  <label for="username">Username</label>
+  <input id="username" name="username" autocomplete="username" required>
+  <label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required>
+  <p><button type="submit">Sign In</button></p>
+</form>`;
+}
+
+/** The page a driver's session gets in place of an office page. */
+export function officeOnlyView(tokenField: TokenField): SafeHtml {
+  return html`<p class="error" role="alert">This page is for the office. Sign in with an office account.</p>${officeSignInForm(tokenField)}`;
+}
+
+/** A refusal or a problem, above the office's links. */
+export function officeErrorView(tokenField: TokenField, operator: OperatorRow, message: string): SafeHtml {
+  return html`<p class="error" role="alert">${message}</p>${officeNav(tokenField, operator)}`;
+}
+
+function keptTable(rows: Array<KeptRecordRow & { username: string; raw_bytes?: number }>, label: string, empty: string) {
+  if (rows.length === 0) return html`<p>${empty}</p>`;
+  return wideTable(
+    label,
+    html`<table>
+<thead><tr><th>Received</th><th>Uploaded by</th><th>LocalstorageTXUID</th><th>Reason</th></tr></thead>
+<tbody>${rows.map(
+      (r) => html`<tr><td>${serverTimeText(r.received_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid ?? '(none)'}</td><td>${r.reason}</td></tr>
+<tr><td colspan="4"><pre>${r.raw}</pre>${
+        r.raw_bytes !== undefined && r.raw_bytes > Buffer.byteLength(r.raw) ? html`<p>The first ${r.raw.length} characters of ${r.raw_bytes} bytes; the whole text is kept.</p>` : ''
+      }</td></tr>`,
+    )}</tbody>
+</table>`,
+  );
+}
+
+function heldTable(tokenField: TokenField, rows: OfficeHeldRow[], mayDecide: boolean, label: string, empty: string) {
+  if (rows.length === 0) return html`<p>${empty}</p>`;
+  const decision = (h: OfficeHeldRow) =>
+    h.decision !== null
+      ? html`${h.decision} by ${h.decided_by} at ${serverTimeText(h.decided_at_ms ?? 0)}`
+      : mayDecide
+        ? html`<form method="post" action="${OFFICE_PATHS.decide}">${tokenField()}<input type="hidden" name="held" value="${h.id}"><button type="submit" name="decision" value="accept">Accept</button><button type="submit" name="decision" value="reject" class="secondary">Reject</button></form>`
+        : 'waiting for an operator';
+  return wideTable(
+    label,
+    html`<table>
+<thead><tr><th>Received</th><th>Shift</th><th>Driver named</th><th>Uploaded by</th><th>LocalstorageTXUID</th><th>Total</th><th>Decision</th></tr></thead>
+<tbody>${rows.map(
+      (h) => html`<tr><td>${serverTimeText(h.received_at_ms)}</td><td>${h.shift_id}</td><td>${h.owner}</td><td>${h.uploader}</td><td>${h.localstorage_txuid}</td><td class="money">${h.total_doll}</td><td>${decision(h)}</td></tr>
+<tr><td colspan="7"><pre>${h.raw_json}</pre></td></tr>`,
+    )}</tbody>
+</table>`,
+  );
+}
+
+const resultText = (approved: number | null) => (approved === null ? 'no record stored' : approved === 1 ? 'Approved' : 'Declined');
+
+function correctionsTable(rows: OfficeCorrectionRow[], label: string, empty: string) {
+  if (rows.length === 0) return html`<p>${empty}</p>`;
+  return wideTable(
+    label,
+    html`<table>
+<thead><tr><th>Received</th><th>Shift</th><th>Driver</th><th>LocalstorageTXUID</th><th>Total</th><th>Stored record</th><th>Terminal's last word</th></tr></thead>
+<tbody>${rows.map(
+      (c) => html`<tr><td>${serverTimeText(c.received_at_ms)}</td><td>${c.shift_id ?? '(none)'}</td><td>${c.owner}</td><td>${c.localstorage_txuid}</td><td class="money">${c.total_doll}</td><td>${resultText(c.stored_approved)}</td><td>${resultText(c.terminal_approved)}<br>${c.response_text}</td></tr>
+<tr><td colspan="7"><pre>${c.raw_json}</pre></td></tr>`,
+    )}</tbody>
+</table>`,
+  );
+}
+
+/** A link to the next older page of one list at path, when this page of it is full. */
+function older(rows: Array<{ id: number }>, path: string, name: string): SafeHtml | '' {
+  return rows.length === ROWS_SHOWN ? html`<p><a class="button secondary" href="${path}?${name}=${rows[rows.length - 1].id}">Older</a></p>` : '';
+}
+
+export interface KeptRecordsLists {
+  waiting: OfficeHeldRow[];
+  decided: OfficeHeldRow[];
+  refused: OfficeKeptRow[];
+  conflicts: OfficeKeptRow[];
+  corrections: OfficeCorrectionRow[];
+}
+
+/** Kept Records: the held (waiting and decided), the terminal's corrections, the refused and conflicting uploads. */
+export function keptRecordsView(tokenField: TokenField, operator: OperatorRow, { waiting, decided, refused, conflicts, corrections }: KeptRecordsLists): SafeHtml {
+  const olderKept = (rows: Array<{ id: number }>, name: string) => older(rows, OFFICE_PATHS.kept, name);
+  return html`${officeNav(tokenField, operator)}
+<p>Uploads that were not counted as transactions, newest first. The phone has dropped them: these are their last copies.</p>
+<h2>Held</h2>
+<p>Records for the shift of another driver than the one who uploaded them; counted only once accepted.</p>
+${heldTable(tokenField, waiting, operator.role === 'operator', 'Held, waiting', 'No held records are waiting.')}${olderKept(waiting, 'waiting_before')}
+<h2>Corrections from the terminal</h2>
+<p>Sales whose terminal gave a last word other than the result the phone completed them with. The stored record is left as it is: correct it with the card acquirer's report, and do not charge the card again.</p>
+${correctionsTable(corrections, 'Corrections from the terminal', 'No corrections from the terminal.')}${olderKept(corrections, 'corrections_before')}
+<h2>Held, decided</h2>
+${heldTable(tokenField, decided, false, 'Held, decided', 'No held record has been decided.')}${olderKept(decided, 'decided_before')}
+<h2>Refused</h2>
+${keptTable(refused, 'Refused', 'No refused uploads.')}${olderKept(refused, 'refused_before')}
+<h2>Conflicts</h2>
+${keptTable(conflicts, 'Conflicts', 'No conflicting uploads.')}${olderKept(conflicts, 'conflicts_before')}`;
+}
+
+/** Shifts: every shift with its totals, newest first, and the export of a day. */
+export function shiftsView(tokenField: TokenField, operator: OperatorRow, shifts: ShiftSummaryRow[]): SafeHtml {
+  const older =
+      shifts.length === SHIFTS_SHOWN ? html`<p><a class="button secondary" href="${OFFICE_PATHS.shifts}?before=${shifts[shifts.length - 1].id}">Older Shifts</a></p>` : '';
+  const table =
+      shifts.length === 0
+        ? html`<p>No shifts yet.</p>`
+        : wideTable(
+            'Shifts',
+            html`<table>
+<thead><tr><th>Shift</th><th>Driver</th><th>Started</th><th>Ended</th><th>Transactions</th><th>Approved</th><th>Declined</th><th>Card total</th><th>Tips</th><th>Held</th><th>Export</th></tr></thead>
+<tbody>${shifts.map(
+              (s) => html`<tr><td>${s.id}</td><td>${s.full_name} (${s.username})</td><td>${s.shift_start_text}</td><td>${s.ended_at_ms === null ? 'open' : serverTimeText(s.ended_at_ms)}</td>
+<td class="money">${s.count}</td><td class="money">${s.approved}</td><td class="money">${s.declined}</td><td class="money">${dollars(s.cardTotalCents)}</td><td class="money">${dollars(s.tipsCents)}</td><td class="money">${s.held}</td>
+<td><a href="${OFFICE_PATHS.export}?shift=${s.id}">CSV</a></td></tr>`,
+            )}</tbody>
+</table>`,
+          );
+  return html`${officeNav(tokenField, operator)}
+${table}
+${older}
+<form method="get" action="${OFFICE_PATHS.export}">
+  <label for="day">Transactions of a day (by the time in the record)</label>
+  <input id="day" name="day" type="date" required>
+  <p><button type="submit">Export CSV</button></p>
+</form>`;
+}
+
+export interface ReconciliationLists {
+  afterMinutes: number;
+  purchases: UnmatchedPurchaseRow[];
+  unreported: UnreportedTransactionRow[];
+  mismatches: AmountMismatchRow[];
+}
+
+/** Reconciliation: terminal payments and uploaded records that do not match. */
+export function reconciliationView(tokenField: TokenField, operator: OperatorRow, { afterMinutes, purchases, unreported, mismatches }: ReconciliationLists): SafeHtml {
+  const outcome = (approved: number | null) => (approved === null ? 'no outcome reported' : approved ? 'approved' : 'declined');
+  const result = (isApproved: number) => (isApproved ? 'Approved' : 'Declined');
+  return html`${officeNav(tokenField, operator)}
+<h2>Terminal payments without an uploaded record</h2>
+<p>Purchases the phone side reported at least ${afterMinutes} minutes ago that no uploaded record names.</p>
+${
+  purchases.length === 0
+    ? html`<p>None.</p>`
+    : wideTable(
+        'Terminal payments without an uploaded record',
+        html`<table><thead><tr><th>Reported</th><th>Driver</th><th>Terminal reference</th><th>Amount</th><th>Outcome</th></tr></thead>
+<tbody>${purchases.map((p) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}${p.held ? '; a record for it is held for the office (Kept Records)' : ''}</td></tr>`)}</tbody></table>`,
+      )
+}
+<h2>Uploaded records without a terminal report</h2>
+${
+  unreported.length === 0
+    ? html`<p>None.</p>`
+    : wideTable(
+        'Uploaded records without a terminal report',
+        html`<table><thead><tr><th>Date</th><th>Driver</th><th>Shift</th><th>UID</th><th>LocalstorageTXUID</th><th>Total</th><th>Result</th></tr></thead>
+<tbody>${unreported.map((t) => html`<tr><td>${t.tx_date}</td><td>${t.username}</td><td>${t.shift_id}</td><td>${t.uid}</td><td>${t.localstorage_txuid}</td><td class="money">${t.total_doll}</td><td>${result(t.is_approved)}</td></tr>`)}</tbody></table>`,
+      )
+}
+<h2>Records whose amount is not the terminal's</h2>
+${
+  mismatches.length === 0
+    ? html`<p>None.</p>`
+    : wideTable(
+        'Records whose amount is not the terminal\'s',
+        html`<table><thead><tr><th>Date</th><th>Driver</th><th>UID</th><th>Record</th><th>Terminal</th></tr></thead>
+<tbody>${mismatches.map((m) => html`<tr><td>${m.tx_date}</td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td></tr>`)}</tbody></table>`,
+      )
+}`;
+}
+
+/** Log: the audit log, newest first. */
+export function logView(tokenField: TokenField, operator: OperatorRow, rows: OfficeAuditRow[]): SafeHtml {
+  const table =
+      rows.length === 0
+        ? html`<p>Nothing logged yet.</p>`
+        : wideTable(
+            'Log',
+            html`<table><thead><tr><th>Time</th><th>Driver</th><th>Shift</th><th>Event</th><th>Detail</th></tr></thead>
+<tbody>${rows.map((r) => html`<tr><td>${serverTimeText(r.at_ms)}</td><td>${r.username ?? ''}</td><td>${r.shift_id ?? ''}</td><td>${r.event}</td><td>${r.detail}</td></tr>`)}</tbody></table>`,
+          );
+  return html`${officeNav(tokenField, operator)}${table}${older(rows, OFFICE_PATHS.log, 'before')}`;
+}
+
+/** Receipts: the receipt outbox, newest first; noSmtp when no SMTP server is set. */
+export function receiptsView(tokenField: TokenField, operator: OperatorRow, rows: OutboxRow[], noSmtp: boolean): SafeHtml {
+  const state = (r: OutboxRow) => {
+      if (r.state === 'sent') return html`sent ${serverTimeText(r.sent_at_ms ?? 0)} by ${r.sent_by}`;
+      if (r.state === 'waiting' && r.method === 'EMAIL' && noSmtp) return 'waiting: no SMTP server is set (SMTP_URL)';
+      if (r.state === 'waiting' && r.attempts > 0) return html`waiting to be tried again at ${serverTimeText(r.next_attempt_at_ms)}`;
+      return r.state;
+    };
+  const table =
+      rows.length === 0
+        ? html`<p>No receipts to send yet.</p>`
+        : wideTable(
+            'Receipts',
+            html`<table><thead><tr><th>Stored</th><th>Driver</th><th>LocalstorageTXUID</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th></tr></thead>
+<tbody>${rows.map(
+              (r) => html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
+            )}</tbody></table>`,
+          );
+  return html`${officeNav(tokenField, operator)}
+<p>E-mail and SMS receipts of stored sales, newest first. Each is sent once; one whose state is "unknown" may or may not have reached the passenger and is never sent again by itself.</p>
+${table}`;
+}
+
+/** One CSV field: quoted when it holds a separator, a quote or a line break; a leading formula sign is made text. */
+export function csvField(value: unknown): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const CSV_COLUMNS = [
+  'LocalstorageTXUID',
+  'UID',
+  'TXDate',
+  'DriverID',
+  'ShiftID',
+  'pickupPoint',
+  'dropOffPoint',
+  'meterFare',
+  'otherCharges',
+  'surcharge',
+  'gst',
+  'RUp',
+  'total',
+  'totalAmntCents',
+  'isWithTip',
+  'isApproved',
+  'responseText',
+  'cardName',
+  'stan',
+  'receiptMethod',
+] as const;
+
+/** The transactions as CSV text: a heading line, then one line per transaction, from the stored records. */
+export function transactionsCsv(rows: ExportRow[]): string {
+  const lines = [['username', ...CSV_COLUMNS, 'receivedAt'].join(',')];
+  for (const r of rows) {
+    const record = JSON.parse(r.raw_json).driverTransaction as Record<string, unknown>;
+    lines.push([r.username, ...CSV_COLUMNS.map((c) => record[c]), serverTimeText(r.received_at_ms)].map(csvField).join(','));
+  }
+  return lines.join('\r\n') + '\r\n';
+}
+
