@@ -124,9 +124,18 @@ describe.skipIf(!TEST_DATABASE_URL)('two back offices on one PostgreSQL', () => 
   it('start one shift for a driver who signs in on both at the same moment', async () => {
     const first = await testBackOffice({ databaseUrl: await freshPostgresSchema(TEST_DATABASE_URL!) });
     const second = await testBackOffice({ databaseUrl: first.settings.databaseUrl });
+    // A sign-in answered "busy" (the hashing threads full, as on a loaded machine) asks the phone
+    // to try again, which a driver's phone does: the two must still end in one shift.
+    const signInRetryingBusy = async (bo: typeof first) => {
+      for (let tries = 1; ; tries++) {
+        const s = await bo.signIn('alex');
+        if (s.res.statusCode !== 503 || tries === 10) return s;
+      }
+    };
     try {
       for (let round = 0; round < 5; round++) {
-        const [a, b] = await Promise.all([first.signIn('alex'), second.signIn('alex')]);
+        const [a, b] = await Promise.all([signInRetryingBusy(first), signInRetryingBusy(second)]);
+        expect([a, b].map((s) => s.res.statusCode)).toEqual([303, 303]);
         const shifts = [a, b].map((s) => shiftFromLocation(s.res.headers.location as string).ShiftID);
         expect(shifts[0]).toBe(shifts[1]);
         // end it, so that the next round starts a new one
