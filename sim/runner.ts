@@ -27,10 +27,15 @@ import {
   addOtherPagePending,
   damageList,
   driverDialogs,
+  fixedChoices,
   formTokenOf,
+  terminalProfile,
   type BackOffice,
   type FaultKind,
   type FaultRates,
+  type TerminalAllowance,
+  type TerminalChoices,
+  type TerminalProfile,
 } from './world.ts';
 import { createChecker, createOutcomeRules, RULES, storedRecords, type Totals, type Violation } from './invariants.ts';
 import type { KeyedFare } from './fareOracle.ts';
@@ -48,6 +53,8 @@ export interface RunOptions {
   stopAtFirst?: boolean;
   /** Whether the terminal names the transaction in its outcomes; drawn from the seed when not given. */
   namesTxn?: boolean;
+  /** Choices of the terminal's profile in place of those drawn or fixed, whole or in part. */
+  terminal?: Partial<TerminalChoices>;
   /** A back office built ahead for this run (prepareBackOffice); one is built at the start otherwise. */
   backOffice?: PreparedBackOffice;
   /** The back office commits uploads in its intake threads, as deployed on a database file (slower to start). */
@@ -83,6 +90,12 @@ export interface RunResult {
   steps: number;
   sales: number;
   faults: Record<FaultKind, number>;
+  /** The fault rates the run played. */
+  rates: FaultRates;
+  /** The terminal's profile the run played. */
+  profile: TerminalProfile;
+  /** How often the terminal played each allowance. */
+  played: Record<TerminalAllowance, number>;
   failures: Failure[];
   /** Charges the office lost in a restore with the report of their purchase: it cannot know of them. */
   unseenAfterRestore: string[];
@@ -162,7 +175,6 @@ export function endShiftFormOf(html: string): { action: string; token: string } 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
 export async function runSimulation(o: RunOptions): Promise<RunResult> {
-  const rates: FaultRates = { ...FAULTS, ...o.rates };
   const salesPerShift = o.salesPerShift ?? SALES_PER_SHIFT;
   const stopAtFirst = o.stopAtFirst ?? true;
   const root = seededRandom(o.seed);
@@ -171,7 +183,13 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const drawnNamesTxn = root.chance(0.5);
   // Kills draw from a generator of their own, so the other faults of a seed fall as before.
   const killChance = root.fork();
-  const namesTxn = o.namesTxn ?? drawnNamesTxn;
+  // Forked after every draw above: a terminal that plays none of its own choices draws as it
+  // always has.
+  const profileChance = root.fork();
+  const rates: FaultRates = { ...FAULTS, ...o.rates };
+  const choices: TerminalChoices = fixedChoices(drawnNamesTxn);
+  if (o.namesTxn !== undefined) choices.unnamedOutcomes = o.namesTxn ? 0 : 1;
+  const profile = terminalProfile(rates, { ...choices, ...o.terminal });
 
   const clock = createSimClock(START_MS);
   let stepNo = 0;
@@ -236,7 +254,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     },
     shiftId: () => Number(shift.ShiftID),
     sale: () => saleNo,
-    namesTxn,
+    profile,
+    profileRandom: profileChance,
     variant,
     logged: (id, message) => {
       logLines.push(message.slice(0, 200));
@@ -302,7 +321,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     !terminal.charges.some((c) => c.status === 'in progress') &&
     storedRecords(store, 'TXList').some((r) => r.DriverExtObjectID === driverExtObjectID);
 
-  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, failures: [], unseenAfterRestore: [], digest: '' };
+  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, rates, profile, played: terminal.played, failures: [], unseenAfterRestore: [], digest: '' };
   const fail = (vs: Violation[]) => {
     for (const v of vs) {
       result.failures.push({ ...v, seed: o.seed, step: stepNo, shift: shiftNo, events: [...events.last(EVENTS_REPORTED), ...logLines.map((l) => 'log: ' + l)] });
@@ -428,7 +447,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
 
   const stepFaults = () => {
     const f = chance.faults;
-    if (f.chance(rates.linkLost) && terminal.linkUp()) {
+    if (f.chance(profile.linkLost) && terminal.linkUp()) {
       count('linkLost');
       terminal.loseLink();
     }
