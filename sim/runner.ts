@@ -491,7 +491,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
 
   /** One or two other controls of the screen shown, tapped at once after the driver's own. */
   const burstOf = (p: SimPage, screenNo: number, tapped: HTMLElement): HTMLElement[] => {
-    const others = p.view.controlsIn(`screen${screenNo}`).filter((b) => b !== tapped);
+    // Not End Shift while the PIN pad shows a purchase the console takes as ended: the driver waits for it.
+    const waitsForPad = terminal.workingAfterAnswer();
+    const others = p.view.controlsIn(`screen${screenNo}`).filter((b) => b !== tapped && !(waitsForPad && (b.textContent ?? '').trim() === 'End Shift'));
     const n = Math.min(others.length, chance.faults.int(1, 2));
     const picked: HTMLElement[] = [];
     for (let i = 0; i < n; i++) picked.push(others.splice(chance.faults.int(0, others.length - 1), 1)[0]);
