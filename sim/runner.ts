@@ -26,10 +26,15 @@ import {
   createTerminal,
   addOtherPagePending,
   damageList,
+  describeProfile,
+  describeRates,
+  drawRates,
+  drawTerminalChoices,
   driverDialogs,
   fixedChoices,
   formTokenOf,
   terminalProfile,
+  TERMINAL_FAULTS,
   type BackOffice,
   type FaultKind,
   type FaultRates,
@@ -53,6 +58,11 @@ export interface RunOptions {
   stopAtFirst?: boolean;
   /** Whether the terminal names the transaction in its outcomes; drawn from the seed when not given. */
   namesTxn?: boolean;
+  /**
+   * The seed draws its own fault rates and its terminal's profile (the swarm), in place of FAULTS
+   * and the terminal of the fixed rates; rates and namesTxn given still take precedence.
+   */
+  swarm?: boolean;
   /** Choices of the terminal's profile in place of those drawn or fixed, whole or in part. */
   terminal?: Partial<TerminalChoices>;
   /** A back office built ahead for this run (prepareBackOffice); one is built at the start otherwise. */
@@ -174,6 +184,14 @@ export function endShiftFormOf(html: string): { action: string; token: string } 
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
+/** The fault kinds that are not the terminal's: the terminal's profile gives the others. */
+const WORLD_FAULTS = FAULT_KINDS.filter((k) => !(k in TERMINAL_FAULTS));
+
+/** The world a run played, as the two lines that head its report: its fault rates and its terminal. */
+export function describeWorld(r: Pick<RunResult, 'rates' | 'profile'>): string[] {
+  return [`faults: ${describeRates(r.rates, WORLD_FAULTS)}`, `terminal: ${describeProfile(r.profile)}`];
+}
+
 export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const salesPerShift = o.salesPerShift ?? SALES_PER_SHIFT;
   const stopAtFirst = o.stopAtFirst ?? true;
@@ -183,11 +201,11 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const drawnNamesTxn = root.chance(0.5);
   // Kills draw from a generator of their own, so the other faults of a seed fall as before.
   const killChance = root.fork();
-  // Forked after every draw above: a terminal that plays none of its own choices draws as it
-  // always has.
+  // Forked after every draw above: a run without the swarm draws as it always has.
+  const swarmChance = { rates: root.fork(), terminal: root.fork() };
   const profileChance = root.fork();
-  const rates: FaultRates = { ...FAULTS, ...o.rates };
-  const choices: TerminalChoices = fixedChoices(drawnNamesTxn);
+  const rates: FaultRates = { ...(o.swarm ? drawRates(swarmChance.rates) : FAULTS), ...o.rates };
+  const choices: TerminalChoices = o.swarm ? drawTerminalChoices(swarmChance.terminal) : fixedChoices(drawnNamesTxn);
   if (o.namesTxn !== undefined) choices.unnamedOutcomes = o.namesTxn ? 0 : 1;
   const profile = terminalProfile(rates, { ...choices, ...o.terminal });
 

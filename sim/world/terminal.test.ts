@@ -12,9 +12,11 @@ import { NO_TRANSACTION_TEXT } from '../../phone/terminal.ts';
 import { seededRandom } from '../random.ts';
 import { createSimClock } from './clock.ts';
 import type { EventLog } from './events.ts';
-import { FAULT_KINDS, FAULTS, type FaultRates } from './faults.ts';
+import { drawRates, FAULT_KINDS, FAULTS, type FaultRates } from './faults.ts';
 import {
   createTerminal,
+  describeProfile,
+  drawTerminalChoices,
   fixedChoices,
   IN_PROGRESS_TEXT,
   terminalProfile,
@@ -187,10 +189,14 @@ const SHOWS: Record<TerminalAllowance, (r: Observed) => boolean> = {
 };
 
 describe('the terminal profile', () => {
-  it('has exactly the allowances of docs/bridge.md, in its order', () => {
+  it('has exactly the allowances of docs/bridge.md, in its order, drawn or fixed', () => {
     expect(documentedAllowances()).toEqual(TERMINAL_ALLOWANCES);
     expect(Object.keys(SHOWS)).toEqual(TERMINAL_ALLOWANCES);
     expect(Object.keys(ON)).toEqual(TERMINAL_ALLOWANCES);
+    for (let seed = 1; seed <= 20; seed++) {
+      const r = seededRandom(seed);
+      expect(Object.keys(terminalProfile(drawRates(r), drawTerminalChoices(r)))).toEqual(TERMINAL_ALLOWANCES);
+    }
   });
 
   it.each(TERMINAL_ALLOWANCES)('plays %s when it alone is on, and it shows', (k) => {
@@ -246,5 +252,39 @@ describe('the terminal profile', () => {
       }
       had.set(txnID, [...before.filter((c) => c !== content), content]);
     }
+  });
+});
+
+/** The terminal's own probabilities, each drawn zero for some seeds and not for others. */
+const SOME = ['emptyFields', 'stanRepeats', 'secondTerminal', 'otherAmount'] as const;
+
+describe('the swarm', () => {
+  it('draws rates and a terminal from the seed alone: some rates zero, some high, every choice taken', () => {
+    const draw = (seed: number) => {
+      const r = seededRandom(seed);
+      return terminalProfile(drawRates(r), drawTerminalChoices(r));
+    };
+    expect(describeProfile(draw(5))).toBe(describeProfile(draw(5)));
+    expect(drawRates(seededRandom(5))).toEqual(drawRates(seededRandom(5)));
+    const rates = Array.from({ length: 40 }, (_, i) => drawRates(seededRandom(i)));
+    for (const k of FAULT_KINDS) {
+      expect(rates.some((x) => x[k] === 0), k).toBe(true);
+      expect(rates.some((x) => x[k] > FAULTS[k]), k).toBe(true);
+    }
+    const profiles = Array.from({ length: 40 }, (_, i) => draw(i));
+    expect(new Set(profiles.map((x) => x.busyPurchase))).toEqual(new Set(['refuse', 'take']));
+    expect(new Set(profiles.map((x) => x.purchaseAgain))).toEqual(new Set(['charge', 'ignore']));
+    expect(new Set(profiles.map((x) => x.unnamedOutcomes))).toEqual(new Set([0, 0.5, 1]));
+    expect(new Set(profiles.map((x) => x.recoverEarly.answer))).toEqual(new Set(['failure', 'declined', 'either']));
+    const rate = (x: TerminalProfile, k: (typeof SOME)[number]) => (k === 'stanRepeats' ? x.stanRepeats.rate : x[k]);
+    for (const k of SOME) expect(profiles.some((x) => rate(x, k) === 0) && profiles.some((x) => rate(x, k) > 0), k).toBe(true);
+  });
+
+  it('prints a profile on one line, each allowance by its key', () => {
+    const line = describeProfile(ON);
+    expect(line).not.toContain('\n');
+    for (const k of TERMINAL_ALLOWANCES) expect(line).toContain(`${k} `);
+    expect(line).toContain('recoverEarly 1 by either');
+    expect(line).toContain('repeatedOutcome 0.5 within 300s');
   });
 });

@@ -3,8 +3,8 @@
 //
 // What the terminal does is its profile: one entry for each thing docs/bridge.md ("What the console
 // assumes of the terminal") allows a terminal to do, by the key of that page's table, with the
-// probability or the choice it is played with. A run takes the profile of its fault rates, or its
-// own; the terminal does what its profile says and nothing else, and counts
+// probability or the choice it is played with. A run draws its profile from its seed (the swarm)
+// or takes the fixed one; the terminal does what its profile says and nothing else, and counts
 // each time it plays an allowance. Two things it always keeps, because the console relies on
 // them: no two different outcomes share CATID, STAN and dateTime when all three are given; and an
 // outcome goes without its "txnID" only where the console can still tell whose it is (see
@@ -18,7 +18,7 @@ import { DECLINE_REASONS, DEMO_CARDS, TERMINAL_CATID, buildOutcome, noTransactio
 import { forgetPurchase, keepPurchase, purchaseToKeep, withinBounds, type KeptPurchase } from '../../phone/keptPurchases.ts';
 import type { Random } from '../random.ts';
 import { WORLD } from './clock.ts';
-import { FAULTS, type FaultDeps, type FaultKind, type FaultRates } from './faults.ts';
+import { FAULTS, roundRate, type FaultDeps, type FaultKind, type FaultRates } from './faults.ts';
 
 export type ChargeStatus = 'in progress' | 'approved' | 'declined' | 'not found';
 
@@ -175,6 +175,23 @@ export function fixedChoices(namesTxn: boolean): TerminalChoices {
     repeatedOutcome: { apartMs: REPEAT_APART_MS[0] },
     recoverEarly: { answer: 'failure' },
     otherAmount: 0,
+  };
+}
+
+/** A terminal of the swarm: each choice drawn, about a third of the probabilities zero. */
+export function drawTerminalChoices(r: Random): TerminalChoices {
+  const some = (most: number) => (r.chance(1 / 3) ? 0 : roundRate(most * (0.1 + 0.9 * r.next())));
+  return {
+    unnamedOutcomes: r.pick([0, 0.5, 1]),
+    emptyFields: some(0.5),
+    stanWraps: r.chance(0.5),
+    stanRepeats: { rate: some(0.6) },
+    secondTerminal: some(0.15),
+    busyPurchase: r.pick(['refuse', 'take'] as const),
+    purchaseAgain: r.pick(['charge', 'ignore'] as const),
+    repeatedOutcome: { apartMs: r.pick(REPEAT_APART_MS) },
+    recoverEarly: { answer: r.pick(['failure', 'declined', 'either'] as const) },
+    otherAmount: some(0.1),
   };
 }
 
