@@ -1,21 +1,27 @@
 // npm run simulate -- --seed N --shifts K      K whole shifts from seed N
 // npm run simulate -- --seed N --seeds S       seeds N to N+S-1, each its own run
 // npm run simulate -- --minutes M              seeds one after another for M minutes
-// Options: --sales P (payment taps per shift), --only kind,kind (those faults alone, at their
-// usual rates), --rate kind=p (one fault's rate), --terminal named|unnamed (whether the terminal
-// names the transaction in its outcomes; drawn from the seed otherwise), --jobs J (seeds spread
+// Options: --swarm (each seed draws its own fault rates, some zero and some high, and its
+// terminal's profile from the allowances of docs/bridge.md, from the seed alone; without it every
+// seed plays the fixed rates of sim/world/faults.ts and the terminal of those rates), --sales P
+// (payment taps per shift), --only kind,kind (those faults alone, at their usual or drawn rates),
+// --rate kind=p (one fault's rate), --terminal named|unnamed (whether the terminal names the
+// transaction in its outcomes; drawn from the seed otherwise), --jobs J (seeds spread
 // over J processes; the report is the serial one, in seed order), --all (a run goes on past its
 // first broken invariant), --brief (one line per broken invariant, without its events), --until
 // rule (no seed after the first whose run broke that rule, in a serial run), --intake-threads (the
-// back office commits uploads in its intake threads, as deployed on a database file). Prints
-// shifts per second and the faults injected, by kind; exits 0 only when no invariant broke.
+// back office commits uploads in its intake threads, as deployed on a database file). A broken
+// seed's report starts with its fault rates and its terminal's profile (one line each; always
+// shown for a single seed) and ends with the command that replays it. Prints shifts per second,
+// the faults injected by kind and how often the terminal played each allowance; exits 0 only when
+// no invariant broke.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { describeFailure, prepareBackOffice, runSimulation, SALES_PER_SHIFT, type PreparedBackOffice, type RunOptions, type RunResult } from './runner.ts';
-import { FAULT_KINDS, type FaultKind } from './world.ts';
+import { describeFailure, describeWorld, prepareBackOffice, runSimulation, SALES_PER_SHIFT, type PreparedBackOffice, type RunOptions, type RunResult } from './runner.ts';
+import { FAULT_KINDS, TERMINAL_ALLOWANCES, type FaultKind, type TerminalAllowance } from './world.ts';
 import { RULES } from './invariants.ts';
 
 /** What a worker process is told to run, and what it answers. */
@@ -34,6 +40,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     rate: { type: 'string', multiple: true },
     terminal: { type: 'string' },
+    swarm: { type: 'boolean', default: false },
     jobs: { type: 'string', default: '1' },
     all: { type: 'boolean', default: false },
     brief: { type: 'boolean', default: false },
@@ -93,7 +100,7 @@ if (minutes !== undefined && !(minutes > 0)) {
 const seeds = values.seeds === undefined ? (minutes === undefined ? 1 : Infinity) : whole('seeds', values.seeds, 1);
 const deadline = minutes === undefined ? Infinity : Date.now() + minutes * 60000;
 const intakeThreads = values['intake-threads'];
-const options = (seed: number): RunOptions => ({ seed, shifts, salesPerShift: sales, rates, namesTxn, stopAtFirst: !values.all, intakeThreads });
+const options = (seed: number): RunOptions => ({ seed, shifts, salesPerShift: sales, rates, namesTxn, swarm: values.swarm, stopAtFirst: !values.all, intakeThreads });
 const prepare = () => prepareBackOffice(intakeThreads);
 
 /** Closes a back office built ahead for a run that is not run. */
@@ -127,12 +134,14 @@ if (values[WORKER_FLAG.slice(2)]) {
 async function main(): Promise<void> {
   const started = Date.now();
   const injected = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
+  const played = Object.fromEntries(TERMINAL_ALLOWANCES.map((k) => [k, 0])) as Record<TerminalAllowance, number>;
   let shiftsRun = 0;
   let salesRun = 0;
   let runs = 0;
   let broken = 0;
   const unseen: string[] = [];
   const extra = [
+    values.swarm ? ' --swarm' : '',
     values.only ? ` --only ${values.only}` : '',
     ...(values.rate ?? []).map((r) => ` --rate ${r}`),
     values.terminal ? ` --terminal ${values.terminal}` : '',
@@ -146,8 +155,10 @@ async function main(): Promise<void> {
     shiftsRun += r.shifts;
     salesRun += r.sales;
     for (const k of FAULT_KINDS) injected[k] += r.faults[k];
+    for (const k of TERMINAL_ALLOWANCES) played[k] += r.played[k];
     if (r.unseenAfterRestore.length > 0) unseen.push(`seed ${r.seed}: ${r.unseenAfterRestore.join(', ')}`);
     if (seeds === 1) console.log(`seed ${r.seed}: ${r.steps} steps, events digest ${r.digest}`);
+    if (seeds === 1 || r.failures.length > 0) console.log(describeWorld(r).map((l) => `seed ${r.seed} ${l}`).join('\n'));
     if (r.failures.length > 0) {
       broken++;
       const replay = `npm run simulate -- --seed ${r.seed} --shifts ${shifts}${extra}`;
@@ -180,6 +191,7 @@ async function main(): Promise<void> {
       `${(shiftsRun / seconds).toFixed(1)} shifts/s; ${broken} run(s) broke an invariant`,
   );
   console.log('faults injected: ' + FAULT_KINDS.filter((k) => injected[k] > 0).map((k) => `${k} ${injected[k]}`).join(', '));
+  console.log('terminal played: ' + TERMINAL_ALLOWANCES.filter((k) => played[k] > 0).map((k) => `${k} ${played[k]}`).join(', '));
   if (unseen.length > 0) {
     console.log('charges the office lost in a restore together with the report of their purchase (it cannot know of them):');
     for (const line of unseen) console.log('  ' + line);

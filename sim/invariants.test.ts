@@ -13,7 +13,7 @@ function charge(txnID: string, status: ChargeStatus, stan: string, amountCents =
     status === 'in progress'
       ? null
       : { CAID: 'C', CATID: 'T1', receipt: '', STAN: stan, cardName: 'VISA', responseText: status === 'approved' ? 'APPROVED' : 'DECLINED', dateTime: '' };
-  return { txnID, amountCents, status, outcome, shiftId: 1, sale: 1, recoveryWaiting: false, said: outcome ? [{ approved: status === 'approved', outcome }] : [] };
+  return { txnID, amountCents, chargedCents: amountCents, status, outcome, catid: 'T1', shiftId: 1, sale: 1, recoveryWaiting: false, said: outcome ? [{ approved: status === 'approved', outcome }] : [] };
 }
 
 /** The sale the records below were made for: $31.00 and "Not Ok", a total of $32.55. */

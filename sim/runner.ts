@@ -26,11 +26,21 @@ import {
   createTerminal,
   addOtherPagePending,
   damageList,
+  describeProfile,
+  describeRates,
+  drawRates,
+  drawTerminalChoices,
   driverDialogs,
+  fixedChoices,
   formTokenOf,
+  terminalProfile,
+  TERMINAL_FAULTS,
   type BackOffice,
   type FaultKind,
   type FaultRates,
+  type TerminalAllowance,
+  type TerminalChoices,
+  type TerminalProfile,
 } from './world.ts';
 import { createChecker, createOutcomeRules, RULES, storedRecords, type Totals, type Violation } from './invariants.ts';
 import type { KeyedFare } from './fareOracle.ts';
@@ -48,6 +58,13 @@ export interface RunOptions {
   stopAtFirst?: boolean;
   /** Whether the terminal names the transaction in its outcomes; drawn from the seed when not given. */
   namesTxn?: boolean;
+  /**
+   * The seed draws its own fault rates and its terminal's profile (the swarm), in place of FAULTS
+   * and the terminal of the fixed rates; rates and namesTxn given still take precedence.
+   */
+  swarm?: boolean;
+  /** Choices of the terminal's profile in place of those drawn or fixed, whole or in part. */
+  terminal?: Partial<TerminalChoices>;
   /** A back office built ahead for this run (prepareBackOffice); one is built at the start otherwise. */
   backOffice?: PreparedBackOffice;
   /** The back office commits uploads in its intake threads, as deployed on a database file (slower to start). */
@@ -83,6 +100,12 @@ export interface RunResult {
   steps: number;
   sales: number;
   faults: Record<FaultKind, number>;
+  /** The fault rates the run played. */
+  rates: FaultRates;
+  /** The terminal's profile the run played. */
+  profile: TerminalProfile;
+  /** How often the terminal played each allowance. */
+  played: Record<TerminalAllowance, number>;
   failures: Failure[];
   /** Charges the office lost in a restore with the report of their purchase: it cannot know of them. */
   unseenAfterRestore: string[];
@@ -161,8 +184,15 @@ export function endShiftFormOf(html: string): { action: string; token: string } 
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
+/** The fault kinds that are not the terminal's: the terminal's profile gives the others. */
+const WORLD_FAULTS = FAULT_KINDS.filter((k) => !(k in TERMINAL_FAULTS));
+
+/** The world a run played, as the two lines that head its report: its fault rates and its terminal. */
+export function describeWorld(r: Pick<RunResult, 'rates' | 'profile'>): string[] {
+  return [`faults: ${describeRates(r.rates, WORLD_FAULTS)}`, `terminal: ${describeProfile(r.profile)}`];
+}
+
 export async function runSimulation(o: RunOptions): Promise<RunResult> {
-  const rates: FaultRates = { ...FAULTS, ...o.rates };
   const salesPerShift = o.salesPerShift ?? SALES_PER_SHIFT;
   const stopAtFirst = o.stopAtFirst ?? true;
   const root = seededRandom(o.seed);
@@ -171,7 +201,13 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const drawnNamesTxn = root.chance(0.5);
   // Kills draw from a generator of their own, so the other faults of a seed fall as before.
   const killChance = root.fork();
-  const namesTxn = o.namesTxn ?? drawnNamesTxn;
+  // Forked after every draw above: a run without the swarm draws as it always has.
+  const swarmChance = { rates: root.fork(), terminal: root.fork() };
+  const profileChance = root.fork();
+  const rates: FaultRates = { ...(o.swarm ? drawRates(swarmChance.rates) : FAULTS), ...o.rates };
+  const choices: TerminalChoices = o.swarm ? drawTerminalChoices(swarmChance.terminal) : fixedChoices(drawnNamesTxn);
+  if (o.namesTxn !== undefined) choices.unnamedOutcomes = o.namesTxn ? 0 : 1;
+  const profile = terminalProfile(rates, { ...choices, ...o.terminal });
 
   const clock = createSimClock(START_MS);
   let stepNo = 0;
@@ -236,7 +272,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     },
     shiftId: () => Number(shift.ShiftID),
     sale: () => saleNo,
-    namesTxn,
+    profile,
+    profileRandom: profileChance,
     variant,
     logged: (id, message) => {
       logLines.push(message.slice(0, 200));
@@ -302,7 +339,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     !terminal.charges.some((c) => c.status === 'in progress') &&
     storedRecords(store, 'TXList').some((r) => r.DriverExtObjectID === driverExtObjectID);
 
-  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, failures: [], unseenAfterRestore: [], digest: '' };
+  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, rates, profile, played: terminal.played, failures: [], unseenAfterRestore: [], digest: '' };
   const fail = (vs: Violation[]) => {
     for (const v of vs) {
       result.failures.push({ ...v, seed: o.seed, step: stepNo, shift: shiftNo, events: [...events.last(EVENTS_REPORTED), ...logLines.map((l) => 'log: ' + l)] });
@@ -428,7 +465,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
 
   const stepFaults = () => {
     const f = chance.faults;
-    if (f.chance(rates.linkLost) && terminal.linkUp()) {
+    if (f.chance(profile.linkLost) && terminal.linkUp()) {
       count('linkLost');
       terminal.loseLink();
     }
@@ -472,7 +509,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
 
   /** One or two other controls of the screen shown, tapped at once after the driver's own. */
   const burstOf = (p: SimPage, screenNo: number, tapped: HTMLElement): HTMLElement[] => {
-    const others = p.view.controlsIn(`screen${screenNo}`).filter((b) => b !== tapped);
+    // Not End Shift while the PIN pad shows a purchase the console takes as ended: the driver waits for it.
+    const waitsForPad = terminal.workingAfterAnswer();
+    const others = p.view.controlsIn(`screen${screenNo}`).filter((b) => b !== tapped && !(waitsForPad && (b.textContent ?? '').trim() === 'End Shift'));
     const n = Math.min(others.length, chance.faults.int(1, 2));
     const picked: HTMLElement[] = [];
     for (let i = 0; i < n; i++) picked.push(others.splice(chance.faults.int(0, others.length - 1), 1)[0]);

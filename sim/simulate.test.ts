@@ -1,11 +1,20 @@
 // The simulator in CI: a fixed set of seeds, whole shifts under every fault, and no invariant may
-// break; a seed replays exactly.
+// break; a seed replays exactly. Some seeds also run as the swarm plays them, each with its own
+// fault rates and terminal drawn from the seed.
 
 import { describe, expect, it } from 'vitest';
 import { describeFailure, runSimulation } from './runner.ts';
+import { FAULTS } from './world.ts';
 
 const CI_SEEDS = Array.from({ length: 20 }, (_, i) => i + 1);
 const SHIFTS = 3;
+/**
+ * Swarm seeds whose terminals between them play every allowance but a repeated "MakePurchase"
+ * (which the console never sends): unnamed outcomes, fields left out, STANs that restart, wrap and
+ * repeat, a second PIN pad, a purchase while busy, repeated, earlier, late and missing outcomes,
+ * recoveries answered "not found", early or not at all, another amount, the link lost.
+ */
+const SWARM_SEEDS = [5, 7, 14];
 
 describe('simulated shifts', () => {
   it.each(CI_SEEDS)('seed %i: three whole shifts under faults break no invariant', async (seed) => {
@@ -30,6 +39,25 @@ describe('simulated shifts', () => {
       expect(r.shifts).toBe(2);
     }
   }, 120000);
+
+  it.each(SWARM_SEEDS)('swarm seed %i: three whole shifts under its own rates and terminal break no invariant', async (seed) => {
+    const r = await runSimulation({ seed, shifts: SHIFTS, swarm: true });
+    const report = r.failures.map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${SHIFTS} --swarm`)).join('\n\n');
+    expect(report).toBe('');
+    expect(r.shifts).toBe(SHIFTS);
+  }, 60000);
+
+  it('replays a swarm seed exactly: its rates and its terminal come from the seed alone', async () => {
+    const a = await runSimulation({ seed: 42, shifts: 1, swarm: true });
+    const b = await runSimulation({ seed: 42, shifts: 1, swarm: true });
+    expect(b.digest).toBe(a.digest);
+    expect(b.rates).toEqual(a.rates);
+    expect(b.profile).toEqual(a.profile);
+    expect(b.played).toEqual(a.played);
+    expect(a.rates).not.toEqual(FAULTS);
+    const c = await runSimulation({ seed: 43, shifts: 1, swarm: true });
+    expect(c.profile).not.toEqual(a.profile);
+  }, 60000);
 
   it('replays a seed exactly', async () => {
     const a = await runSimulation({ seed: 42, shifts: 1 });

@@ -1,6 +1,6 @@
 // Every fault the world injects, with its named probability per occasion.
 
-import type { Random } from '../random.ts';
+import { seededRandom, type Random } from '../random.ts';
 import type { SimClock } from './clock.ts';
 import type { EventLog } from './events.ts';
 
@@ -110,4 +110,54 @@ export interface FaultDeps {
   faultsOn: () => boolean;
   rates: FaultRates;
   count: (kind: FaultKind) => void;
+}
+
+/** The highest rate the swarm gives a fault kind. */
+const SWARM_RATE_MAX = 0.6;
+
+/**
+ * The usual rate in the swarm of the kinds that the fixed rates leave off: the swarm plays them as
+ * it plays every other kind.
+ */
+const SWARM_USUAL: Partial<FaultRates> = {
+  outcomeMinutesLate: 0.03,
+  recoverNotFoundEarly: 0.2,
+  cancelledStanZero: 0.05,
+  stanRestarts: 0.02,
+  otherPagePending: 0.005,
+};
+
+/** A probability to three significant digits, so that a printed rate is the one played. */
+export function roundRate(p: number): number {
+  return Number(p.toPrecision(3));
+}
+
+/** A word of a name (FNV-1a over its characters). */
+function nameWord(name: string): number {
+  let hash = 2166136261;
+  for (let i = 0; i < name.length; i++) hash = Math.imul(hash ^ name.charCodeAt(i), 16777619) >>> 0;
+  return hash;
+}
+
+/**
+ * A seed's own fault rates (the swarm): each kind, with the same chance, never, at its usual
+ * rate, or two to six times that (at most SWARM_RATE_MAX). Each kind draws from a sequence of its
+ * own, named by the kind, so that a kind added later leaves the others' rates of a seed as they
+ * were.
+ */
+export function drawRates(r: Random): FaultRates {
+  const base = Math.floor(r.next() * 4294967296) >>> 0;
+  const rates = {} as FaultRates;
+  for (const k of FAULT_KINDS) {
+    const own = seededRandom((base ^ nameWord(k)) >>> 0);
+    const usual = FAULTS[k] || (SWARM_USUAL[k] ?? 0);
+    const way = own.int(0, 2);
+    rates[k] = way === 0 ? 0 : way === 1 ? usual : roundRate(Math.min(SWARM_RATE_MAX, usual * own.int(2, 6)));
+  }
+  return rates;
+}
+
+/** The rates of the given kinds as one line. */
+export function describeRates(rates: FaultRates, kinds: readonly FaultKind[] = FAULT_KINDS): string {
+  return kinds.map((k) => `${k} ${rates[k]}`).join(', ');
 }

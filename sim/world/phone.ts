@@ -13,7 +13,6 @@ import type { PlatformVariant } from '../../src/common/platform.ts';
 import type { Random } from '../random.ts';
 import type { SimClock } from './clock.ts';
 import type { EventLog } from './events.ts';
-import { TERMINAL_CATID } from '../../phone/terminal.ts';
 import type { Charge } from './terminal.ts';
 
 /** What the phone needs of the page it shows. */
@@ -185,7 +184,8 @@ export function createPurchaseReports(
         if (c.sale === 0 && c.status === 'not found') continue;
         if (!any) retry();
         any = true;
-        report(PURCHASE_REPORT_PATH, c.txnID, { txnID: c.txnID, amount: c.amountCents, dateTime: reportTime(clock.now()), CATID: c.outcome?.CATID ?? TERMINAL_CATID });
+        // What the PIN pad took: another amount than the one asked shows on the office's reconciliation.
+        report(PURCHASE_REPORT_PATH, c.txnID, { txnID: c.txnID, amount: c.chargedCents, dateTime: reportTime(clock.now()), CATID: c.catid });
         waitingOutcome.add(c);
       }
       for (const c of waitingOutcome) {
