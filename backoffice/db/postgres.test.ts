@@ -118,6 +118,19 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     const rows = await a.kysely.selectFrom('rate_limits').select(['count', 'window_end_ms']).where('key', '=', key).execute();
     expect(rows).toEqual([{ count: 50, window_end_ms: NOW }]);
   });
+
+  it('take sign-ins that succeed and fail at once on fresh keys, from both, without an error', async () => {
+    const { a, b } = await twoInstances();
+    // A success forgets its key's row while another change of the key waits for it; fresh keys of
+    // several changes at once are each one's own until committed.
+    const succeed = () => ({ next: undefined, result: 'in' });
+    const fail = () => ({ next: { failures: 1, untilMs: NOW }, result: 'out' });
+    for (let round = 0; round < 10; round++) {
+      const keys = [`sign-in account alex ${round}`, `sign-in address 198.51.100.${round}`];
+      const changes = Array.from({ length: 8 }, (_, i) => databaseThrottleStore((i % 2 ? a : b).store).change(keys[i % 4 < 2 ? 0 : 1], i % 3 ? succeed : fail));
+      expect((await Promise.allSettled(changes)).filter((r) => r.status === 'rejected')).toEqual([]);
+    }
+  });
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('two back offices on one PostgreSQL', () => {

@@ -24,13 +24,22 @@ export abstract class SecretQueries extends StoreBase {
     return this.atomically(async (tx) => {
       const k = tx.k;
       const created = await k.insertInto('rate_limits').values({ key, count: 0, window_end_ms: 0 }).onConflict((oc) => oc.column('key').doNothing()).returning('key').execute();
-      if (created.length > 0) await k.deleteFrom('rate_limits').where('window_end_ms', '<', forgetBeforeMs).where('key', '<>', key).execute();
+      // Only rows of failures are forgotten: a row of count 0 is another change's own, just made
+      // and not yet committed, and deleting it would make the two changes wait for each other.
+      if (created.length > 0) await k.deleteFrom('rate_limits').where('count', '>', 0).where('window_end_ms', '<', forgetBeforeMs).where('key', '<>', key).execute();
       let q = k.selectFrom('rate_limits').select(['count', 'window_end_ms']).where('key', '=', key);
       if (this.dialect === 'postgres') q = q.forUpdate();
-      const row = await q.executeTakeFirstOrThrow();
-      const { next, result } = fn(row.count === 0 ? undefined : { failures: row.count, untilMs: row.window_end_ms });
-      if (next) await k.updateTable('rate_limits').set({ count: next.failures, window_end_ms: next.untilMs }).where('key', '=', key).execute();
-      else await k.deleteFrom('rate_limits').where('key', '=', key).execute();
+      // No row: a change of the same key at the same moment (a sign-in that succeeded) deleted it
+      // after this one found it; the key starts anew.
+      const row = await q.executeTakeFirst();
+      const { next, result } = fn(!row || row.count === 0 ? undefined : { failures: row.count, untilMs: row.window_end_ms });
+      if (next) {
+        await k
+          .insertInto('rate_limits')
+          .values({ key, count: next.failures, window_end_ms: next.untilMs })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ count: next.failures, window_end_ms: next.untilMs }))
+          .execute();
+      } else await k.deleteFrom('rate_limits').where('key', '=', key).execute();
       return result;
     });
   }
