@@ -22,10 +22,25 @@ const FEATURES = [
 // The back office's parts that answer requests or decide things reach the database only through
 // the store (backoffice/db/store.ts): its connections, migrations and prepared statements are the
 // business of db/ and of the intake that writes uploads.
-const OFF_THE_DATABASE = ['routes', 'pages', 'http', 'auth', 'uploads', 'seed'].map((part) => `backoffice/${part}/**/*.ts`);
+const OFF_THE_DATABASE = ['routes', 'pages', 'http', 'auth', 'uploads', 'seed'].map(
+  (part) => `backoffice/${part}/**/*.ts`,
+);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'shell/platforms/**', 'shell/plugins/**', 'shell/www/**', 'shell/node_modules/**', 'shell/terminal-bridge/www/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'shell/platforms/**',
+      'shell/plugins/**',
+      'shell/www/**',
+      'shell/node_modules/**',
+      'shell/terminal-bridge/www/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -35,7 +50,11 @@ export default tseslint.config(
     },
   },
   // Cordova loads its hooks with require(): they are CommonJS.
-  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   {
     files: ['**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
@@ -62,7 +81,7 @@ export default tseslint.config(
           zones: FEATURES.map((feature) => ({
             target: feature,
             from: FEATURES.filter((f) => f !== feature),
-            message: 'A feature never imports another feature: ask through the console\'s actions.',
+            message: "A feature never imports another feature: ask through the console's actions.",
           })),
         },
       ],
@@ -88,7 +107,12 @@ export default tseslint.config(
       ],
       'no-restricted-imports': [
         'error',
-        { paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({ name, message: 'The back office reaches its database only through the store (db/store.ts).' })) },
+        {
+          paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({
+            name,
+            message: 'The back office reaches its database only through the store (db/store.ts).',
+          })),
+        },
       ],
     },
   },

@@ -7,7 +7,14 @@ export default defineConfig({
     __BACK_OFFICES__: JSON.stringify([]),
   },
   test: {
-    include: ['src/**/*.test.ts', 'phone/**/*.test.ts', 'backoffice/**/*.test.ts', 'sim/**/*.test.ts', 'shell/*.test.ts', 'kit/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'phone/**/*.test.ts',
+      'backoffice/**/*.test.ts',
+      'sim/**/*.test.ts',
+      'shell/*.test.ts',
+      'kit/**/*.test.ts',
+    ],
     environment: 'node',
   },
 });

@@ -9,6 +9,12 @@ export default defineConfig({
   test: {
     ...base.test,
     include: ['backoffice/**/*.test.ts'],
-    exclude: ['backoffice/db/sqlite.test.ts', 'backoffice/intake/checkpointer.test.ts', 'backoffice/intake/groupCommit.test.ts', 'backoffice/uploads/ingest.test.ts', 'backoffice/db/sqliteOutage.test.ts'],
+    exclude: [
+      'backoffice/db/sqlite.test.ts',
+      'backoffice/intake/checkpointer.test.ts',
+      'backoffice/intake/groupCommit.test.ts',
+      'backoffice/uploads/ingest.test.ts',
+      'backoffice/db/sqliteOutage.test.ts',
+    ],
   },
 });

@@ -17,9 +17,22 @@ import { IN_MEMORY, isReadOnly, openDatabase, REOPEN_MS } from './db/sqlite.ts';
 import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './seed/demoDrivers.ts';
 import { editorRoutes } from './routes/editor.ts';
 import { deviceCookieKey, deviceCookies } from './auth/deviceCookies.ts';
-import { COST, createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING, startScryptWorkers, type ScryptCost } from './auth/passwords.ts';
+import {
+  COST,
+  createHashGate,
+  MAX_HASHES_RUNNING,
+  MAX_HASHES_WAITING,
+  startScryptWorkers,
+  type ScryptCost,
+} from './auth/passwords.ts';
 import { databaseThrottleStore, memoryThrottleStore } from './auth/signInThrottle.ts';
-import { loggingSmsPort, smtpPort, startReceiptSender, type ReceiptPort, type ReceiptSender } from './uploads/receipts.ts';
+import {
+  loggingSmsPort,
+  smtpPort,
+  startReceiptSender,
+  type ReceiptPort,
+  type ReceiptSender,
+} from './uploads/receipts.ts';
 import type { ReceiptMethod } from './db/store.ts';
 import { cookieNames, registerOneSessionCookie } from './http/cookies.ts';
 import { formTokenKey, registerFormTokens } from './http/formTokens.ts';
@@ -153,7 +166,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     signIns: {
       // One instance on SQLite: its guesses are counted in memory, off the database file.
       throttle: storage.sqlite ? memoryThrottleStore() : databaseThrottleStore(storage.store),
-      devices: deviceCookies(await deviceCookieKey(storage.store), { cookieName: names.device, secure: names.secure, now: settings.now }),
+      devices: deviceCookies(await deviceCookieKey(storage.store), {
+        cookieName: names.device,
+        secure: names.secure,
+        now: settings.now,
+      }),
       derive: scrypt.derive,
       passwordCost,
     },
@@ -167,7 +184,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ...(settings.smtpUrl ? { EMAIL: smtpPort(settings.smtpUrl, settings.receiptFrom) } : {}),
       ...options.receiptPorts,
     };
-    receipts = startReceiptSender(bo.store, { ports, now: settings.now, pollMs: settings.receiptPollMs, log: (line) => app.log.warn(line) });
+    receipts = startReceiptSender(bo.store, {
+      ports,
+      now: settings.now,
+      pollMs: settings.receiptPollMs,
+      log: (line) => app.log.warn(line),
+    });
     options.onReceiptSender?.(receipts);
   };
   app.addHook('onReady', async () => startReceipts());
@@ -180,7 +202,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       try {
         next = sqliteStorage(openDatabase(settings.dataDir), settings.now, { onCommit: local.onCommit });
       } catch (error) {
-        app.log.warn(`the database could not be opened again: ${error instanceof Error ? error.message : String(error)}`);
+        app.log.warn(
+          `the database could not be opened again: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return;
       }
       if (isReadOnly(next.sqlite!)) {
@@ -214,8 +238,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (isWebService(request.url)) {
       reply.code(401).send({ error: 401, reason: 'Two session cookies were sent; sign in again' });
     } else {
-      sendPage(reply, 400, 'Sign In Again', html`<p class="error" role="alert">Your browser sent two session cookies, one of them set by another page. Both are cleared now: sign in again.</p>
-<p><a class="button" href="${EDITOR_PATH}">Sign In</a></p>`);
+      sendPage(
+        reply,
+        400,
+        'Sign In Again',
+        html`<p class="error" role="alert">Your browser sent two session cookies, one of them set by another page. Both are cleared now: sign in again.</p>
+<p><a class="button" href="${EDITOR_PATH}">Sign In</a></p>`,
+      );
     }
   });
   registerFormTokens(app, await formTokenKey(bo.store), { cookieName: names.formToken, secure: names.secure });
@@ -251,7 +280,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // A fault inside a route answers without its details; web services answer JSON without a
   // "status", so that no console takes the answer for a verdict on its record.
   app.setErrorHandler((error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error, 'request failed');
     const formToken = status < 500 && error.code?.startsWith('FST_CSRF_') === true;
     if (formToken) bo.metrics.formTokenRefusals.inc({ route: request.routeOptions.url ?? UNMATCHED_ROUTE });

@@ -49,7 +49,10 @@ const GET = 'GET /korvane/editor/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
 describe('connection limits', () => {
   it.each([
     ['headers that never end', 'GET /korvane/editor/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
-    ['a body that never ends', 'POST /korvane/Home.htm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nabc'],
+    [
+      'a body that never ends',
+      'POST /korvane/Home.htm HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nabc',
+    ],
   ])('answers 408 and closes a request with %s', async (_what, partial) => {
     const port = await listening({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
     const c = await client(port, partial);

@@ -56,14 +56,20 @@ async function signIn(base: string): Promise<string> {
   const form = await fetch(`${base}/korvane/editor/`);
   const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1];
   if (!token) throw new Error(`the sign-in page gave no form token (HTTP ${form.status})`);
-  const formCookie = form.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const formCookie = form.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
   const res = await fetch(`${base}/korvane/editor/signin`, {
     method: 'POST',
     redirect: 'manual',
     headers: { origin: base, cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: 'alex', password: 'demo-alex-2026', next: 'driver', _csrf: token }),
   });
-  const session = res.headers.getSetCookie().map((c) => c.split(';')[0]).find((c) => c.startsWith('korvane_session='));
+  const session = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .find((c) => c.startsWith('korvane_session='));
   if (res.status !== 303 || !session) throw new Error(`sign-in failed: HTTP ${res.status}`);
   return session;
 }
@@ -94,33 +100,37 @@ async function uploadAll(base: string, cookie: string, onOk: (id: string) => voi
 }
 
 describe('the back office killed with uploads in flight', () => {
-  it('keeps every upload it answered "ok", and stores each record once when all are sent again', { timeout: 60000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'durability-'));
-    cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const first = await start(dataDir);
-    const cookie = await signIn(first.base);
-    const answered: string[] = [];
-    await uploadAll(first.base, cookie, (id) => {
-      answered.push(id);
-      if (answered.length === KILL_AFTER_ANSWERS) first.child.kill('SIGKILL');
-    });
-    await first.exited;
-    expect(first.child.signalCode).toBe('SIGKILL');
-    expect(answered.length).toBeGreaterThanOrEqual(KILL_AFTER_ANSWERS);
-    expect(answered.length).toBeLessThan(UPLOADS);
+  it(
+    'keeps every upload it answered "ok", and stores each record once when all are sent again',
+    { timeout: 60000 },
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'durability-'));
+      cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));
+      const first = await start(dataDir);
+      const cookie = await signIn(first.base);
+      const answered: string[] = [];
+      await uploadAll(first.base, cookie, (id) => {
+        answered.push(id);
+        if (answered.length === KILL_AFTER_ANSWERS) first.child.kill('SIGKILL');
+      });
+      await first.exited;
+      expect(first.child.signalCode).toBe('SIGKILL');
+      expect(answered.length).toBeGreaterThanOrEqual(KILL_AFTER_ANSWERS);
+      expect(answered.length).toBeLessThan(UPLOADS);
 
-    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-    const stored = () => db.prepare('SELECT localstorage_txuid FROM transactions').pluck().all() as string[];
-    try {
-      expect(stored()).toEqual(expect.arrayContaining(answered));
+      const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+      const stored = () => db.prepare('SELECT localstorage_txuid FROM transactions').pluck().all() as string[];
+      try {
+        expect(stored()).toEqual(expect.arrayContaining(answered));
 
-      const second = await start(dataDir);
-      const all: string[] = [];
-      await uploadAll(second.base, cookie, (id) => all.push(id));
-      expect(all.sort()).toEqual([...ids].sort());
-      expect(stored().sort()).toEqual([...ids].sort());
-    } finally {
-      db.close();
-    }
-  });
+        const second = await start(dataDir);
+        const all: string[] = [];
+        await uploadAll(second.base, cookie, (id) => all.push(id));
+        expect(all.sort()).toEqual([...ids].sort());
+        expect(stored().sort()).toEqual([...ids].sort());
+      } finally {
+        db.close();
+      }
+    },
+  );
 });

@@ -19,7 +19,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof SettingsError ? error.message : error instanceof Error ? error.message : String(error);
+  const message =
+    error instanceof SettingsError ? error.message : error instanceof Error ? error.message : String(error);
   console.error(`back office not started: ${message}`);
   process.exit(1);
 });

@@ -32,23 +32,38 @@ describe('loadSettings', () => {
       receiptPollMs: 5000,
       reconcileAfterMs: 60 * 60 * 1000,
       uploadBodyLimitBytes: 1024 * 1024,
-      connections: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000, idleTimeoutMs: 30_000, maxConnections: 1000, maxConnectionsPerAddress: 100 },
+      connections: {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 5_000,
+        idleTimeoutMs: 30_000,
+        maxConnections: 1000,
+        maxConnectionsPerAddress: 100,
+      },
     });
   });
 
   it('takes a settings file, with the environment winning', () => {
-    const path = file('settings.json', JSON.stringify({ PORT: 9000, SESSION_TTL_MS: '60000', ALLOWED_ORIGINS: ['http://a.test', 'http://b.test'] }));
+    const path = file(
+      'settings.json',
+      JSON.stringify({ PORT: 9000, SESSION_TTL_MS: '60000', ALLOWED_ORIGINS: ['http://a.test', 'http://b.test'] }),
+    );
     const s = loadSettings({ SETTINGS_FILE: path, PORT: '9100' }, '/repo');
     expect(s).toMatchObject({ port: 9100, sessionTtlMs: 60000, allowedOrigins: ['http://a.test', 'http://b.test'] });
   });
 
   it('runs on the PostgreSQL of DATABASE_URL when it is given', () => {
     const url = 'postgresql://korvane:s3cret@db.example:5432/korvane';
-    expect(loadSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '24' }, '/repo')).toMatchObject({ databaseUrl: url, databasePoolSize: 24 });
+    expect(loadSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '24' }, '/repo')).toMatchObject({
+      databaseUrl: url,
+      databasePoolSize: 24,
+    });
   });
 
   it('never repeats the password of a DATABASE_URL it refuses', () => {
-    expect(() => loadSettings({ DATABASE_URL: 'mysql://korvane:s3cret@db.example/korvane' }, '/repo')).toThrow(/^DATABASE_URL must start postgres:\/\/ or postgresql:\/\/$/);
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://korvane:s3cret@db.example/korvane' }, '/repo')).toThrow(
+      /^DATABASE_URL must start postgres:\/\/ or postgresql:\/\/$/,
+    );
   });
 
   it('lets the session cookie go to consoles of another site when told to', () => {
@@ -81,7 +96,11 @@ describe('readDemoDrivers', () => {
   it.each([
     ['not JSON', '{', 'cannot be read as JSON'],
     ['no drivers', '{"drivers": []}', 'needs a non-empty "drivers" list'],
-    ['a driver without a password', JSON.stringify({ drivers: [{ ...TEST_DRIVERS[0], password: '' }] }), '"password" must be a text'],
+    [
+      'a driver without a password',
+      JSON.stringify({ drivers: [{ ...TEST_DRIVERS[0], password: '' }] }),
+      '"password" must be a text',
+    ],
     ['a bad ABN', JSON.stringify({ drivers: [{ ...TEST_DRIVERS[0], ABN: '123' }] }), '"ABN" must be 11 digits'],
     ['a name twice', JSON.stringify({ drivers: [TEST_DRIVERS[0], TEST_DRIVERS[0]] }), 'appears twice'],
   ])('stops with a message for %s', (what, text, message) => {
@@ -100,9 +119,21 @@ describe('readSeedOperators', () => {
   });
 
   it.each([
-    ['a password instead of its hash', [{ username: 'o', FullName: 'O', role: 'operator', passwordHash: hash, password: 'x' }], 'never the password'],
-    ['a hash of another form', [{ username: 'o', FullName: 'O', role: 'operator', passwordHash: 'md5$abc' }], '"passwordHash" must be a scrypt hash'],
-    ['an unknown role', [{ username: 'o', FullName: 'O', role: 'admin', passwordHash: hash }], '"role" must be one of operator, accountant'],
+    [
+      'a password instead of its hash',
+      [{ username: 'o', FullName: 'O', role: 'operator', passwordHash: hash, password: 'x' }],
+      'never the password',
+    ],
+    [
+      'a hash of another form',
+      [{ username: 'o', FullName: 'O', role: 'operator', passwordHash: 'md5$abc' }],
+      '"passwordHash" must be a scrypt hash',
+    ],
+    [
+      'an unknown role',
+      [{ username: 'o', FullName: 'O', role: 'admin', passwordHash: hash }],
+      '"role" must be one of operator, accountant',
+    ],
   ])('stops with a message for %s', (what, operators, message) => {
     expect(() => readSeedOperators(file(`operators ${what}.json`, seed(operators)))).toThrow(message);
   });

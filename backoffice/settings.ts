@@ -156,16 +156,23 @@ function sameSitePolicy(text: string): SameSitePolicy {
 }
 
 function connectionLimits(get: (key: (typeof KEYS)[number]) => string | undefined): ConnectionLimits {
-  const ms = (key: (typeof KEYS)[number], fallback: number) => wholeNumber(key, get(key) ?? String(fallback), 100, 3_600_000);
+  const ms = (key: (typeof KEYS)[number], fallback: number) =>
+    wholeNumber(key, get(key) ?? String(fallback), 100, 3_600_000);
   const limits = {
     headersTimeoutMs: ms('HEADERS_TIMEOUT_MS', 10_000),
     requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', 30_000),
     keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', 5_000),
     idleTimeoutMs: ms('IDLE_TIMEOUT_MS', 30_000),
     maxConnections: wholeNumber('MAX_CONNECTIONS', get('MAX_CONNECTIONS') ?? '1000', 1, 1_000_000),
-    maxConnectionsPerAddress: wholeNumber('MAX_CONNECTIONS_PER_ADDRESS', get('MAX_CONNECTIONS_PER_ADDRESS') ?? '100', 1, 1_000_000),
+    maxConnectionsPerAddress: wholeNumber(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      get('MAX_CONNECTIONS_PER_ADDRESS') ?? '100',
+      1,
+      1_000_000,
+    ),
   };
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new SettingsError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS');
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new SettingsError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS');
   return limits;
 }
 
@@ -173,7 +180,13 @@ function connectionLimits(get: (key: (typeof KEYS)[number]) => string | undefine
  * A server's address of one of the protocols, or undefined when the setting is not given. shown:
  * the text a message may repeat (not a database's address, which holds its password).
  */
-function serverUrl(name: string, text: string | undefined, protocols: readonly string[], example: string, shown: (t: string) => string): string | undefined {
+function serverUrl(
+  name: string,
+  text: string | undefined,
+  protocols: readonly string[],
+  example: string,
+  shown: (t: string) => string,
+): string | undefined {
   if (text === undefined) return undefined;
   let url: URL;
   try {
@@ -187,13 +200,21 @@ function serverUrl(name: string, text: string | undefined, protocols: readonly s
   return text;
 }
 
-const smtpUrl = (text: string | undefined) => serverUrl('SMTP_URL', text, ['smtp:', 'smtps:'], 'smtp://mail.example:25', (t) => `, not "${t}"`);
+const smtpUrl = (text: string | undefined) =>
+  serverUrl('SMTP_URL', text, ['smtp:', 'smtps:'], 'smtp://mail.example:25', (t) => `, not "${t}"`);
 const databaseUrl = (text: string | undefined) =>
-  serverUrl('DATABASE_URL', text, ['postgres:', 'postgresql:'], 'postgres://user:password@db.example:5432/korvane', () => '');
+  serverUrl(
+    'DATABASE_URL',
+    text,
+    ['postgres:', 'postgresql:'],
+    'postgres://user:password@db.example:5432/korvane',
+    () => '',
+  );
 
 function tlsFiles(keyFile: string | undefined, certFile: string | undefined, cwd: string): Settings['tls'] {
   if (keyFile === undefined && certFile === undefined) return undefined;
-  if (keyFile === undefined || certFile === undefined) throw new SettingsError('TLS_KEY_FILE and TLS_CERT_FILE go together');
+  if (keyFile === undefined || certFile === undefined)
+    throw new SettingsError('TLS_KEY_FILE and TLS_CERT_FILE go together');
   return { keyFile: resolve(cwd, keyFile), certFile: resolve(cwd, certFile) };
 }
 
@@ -214,7 +235,12 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     dataDir: resolve(cwd, get('DATA_DIR') ?? 'data'),
     databaseUrl: databaseUrl(get('DATABASE_URL')),
     databasePoolSize: wholeNumber('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE') ?? '10', 1, 1000),
-    sessionTtlMs: wholeNumber('SESSION_TTL_MS', get('SESSION_TTL_MS') ?? String(HOURS_12_MS), 1, Number.MAX_SAFE_INTEGER),
+    sessionTtlMs: wholeNumber(
+      'SESSION_TTL_MS',
+      get('SESSION_TTL_MS') ?? String(HOURS_12_MS),
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
     allowedOrigins: (get('ALLOWED_ORIGINS') ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -226,11 +252,21 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     consoleDir: resolve(cwd, get('CONSOLE_DIR') ?? 'dist/demo'),
     tls: tlsFiles(get('TLS_KEY_FILE'), get('TLS_CERT_FILE'), cwd),
     connections: connectionLimits(get),
-    uploadBodyLimitBytes: wholeNumber('UPLOAD_BODY_LIMIT_BYTES', get('UPLOAD_BODY_LIMIT_BYTES') ?? String(UPLOAD_BODY_LIMIT_BYTES), 64 * 1024, 64 * 1024 * 1024),
+    uploadBodyLimitBytes: wholeNumber(
+      'UPLOAD_BODY_LIMIT_BYTES',
+      get('UPLOAD_BODY_LIMIT_BYTES') ?? String(UPLOAD_BODY_LIMIT_BYTES),
+      64 * 1024,
+      64 * 1024 * 1024,
+    ),
     smtpUrl: smtpUrl(get('SMTP_URL')),
     receiptFrom: get('RECEIPT_FROM') ?? 'Taxi Receipts <receipts@korvane.invalid>',
     receiptPollMs: wholeNumber('RECEIPT_POLL_MS', get('RECEIPT_POLL_MS') ?? '5000', 0, 3_600_000),
-    reconcileAfterMs: wholeNumber('RECONCILE_AFTER_MS', get('RECONCILE_AFTER_MS') ?? String(60 * 60 * 1000), 0, 30 * 24 * 60 * 60 * 1000),
+    reconcileAfterMs: wholeNumber(
+      'RECONCILE_AFTER_MS',
+      get('RECONCILE_AFTER_MS') ?? String(60 * 60 * 1000),
+      0,
+      30 * 24 * 60 * 60 * 1000,
+    ),
     now,
     logger: true,
   };

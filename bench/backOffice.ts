@@ -25,7 +25,14 @@ export interface BenchShift {
   AppServer: string;
   AppServerPort: number;
   AppServerVersion: string;
-  DriverExt: { DriverExtObjectID: number; DriverID: string; ABN: string; DriverAutoUID: number; FullName: string; SecUserObjectID: number };
+  DriverExt: {
+    DriverExtObjectID: number;
+    DriverID: string;
+    ABN: string;
+    DriverAutoUID: number;
+    FullName: string;
+    SecUserObjectID: number;
+  };
 }
 
 export interface SignedInDriver {
@@ -58,14 +65,20 @@ export interface BenchBackOffice {
 
 /** The demo driver's name and password, from the demo drivers file. */
 export function demoDriver(username: string): { username: string; password: string } {
-  const file = JSON.parse(readFileSync(join(ROOT, 'backoffice', 'seed', 'demo-drivers.json'), 'utf8')) as { drivers: Array<{ username: string; password: string }> };
+  const file = JSON.parse(readFileSync(join(ROOT, 'backoffice', 'seed', 'demo-drivers.json'), 'utf8')) as {
+    drivers: Array<{ username: string; password: string }>;
+  };
   const d = file.drivers.find((x) => x.username === username);
   if (!d) throw new Error(`no demo driver ${username} in backoffice/seed/demo-drivers.json`);
   return { username: d.username, password: d.password };
 }
 
 /** Starts the back office serving the console pages of consoleDir (<variant>/ under it). */
-export async function startBackOffice(consoleDir: string, options: BuildOptions = {}, env: Record<string, string> = {}): Promise<BenchBackOffice> {
+export async function startBackOffice(
+  consoleDir: string,
+  options: BuildOptions = {},
+  env: Record<string, string> = {},
+): Promise<BenchBackOffice> {
   const dataDir = mkdtempSync(join(tmpdir(), 'taxi-bench-'));
   const settings = { ...loadSettings({ ...env, DATA_DIR: dataDir, CONSOLE_DIR: consoleDir }, ROOT), logger: false };
   let intake: UploadIntake | undefined;
@@ -79,7 +92,9 @@ export async function startBackOffice(consoleDir: string, options: BuildOptions 
     const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
     db = reader;
     const stored = reader.prepare('SELECT COUNT(*) FROM transactions').pluck();
-    const keptAside = reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts) + (SELECT COUNT(*) FROM held)').pluck();
+    const keptAside = reader
+      .prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts) + (SELECT COUNT(*) FROM held)')
+      .pluck();
     return {
       app,
       port,
@@ -104,13 +119,24 @@ export async function startBackOffice(consoleDir: string, options: BuildOptions 
 }
 
 /** One HTTP exchange on loopback; gives the status, headers and body. */
-export function exchange(port: number, path: string, method: string, headers: Record<string, string>, body = ''): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+export function exchange(
+  port: number,
+  path: string,
+  method: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, method, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -123,12 +149,24 @@ export async function signIn(port: number, base: string, username: string, passw
   const formCookie = (form.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');
   if (!token) throw new Error(`the sign-in page gave no form token (HTTP ${form.status})`);
   const body = new URLSearchParams({ username, password, next: 'driver', _csrf: token }).toString();
-  const res = await exchange(port, SIGN_IN_PATH, 'POST', { origin: base, cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' }, body);
+  const res = await exchange(
+    port,
+    SIGN_IN_PATH,
+    'POST',
+    { origin: base, cookie: formCookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  );
   const setCookie = (res.headers['set-cookie'] ?? []).find((c) => c.startsWith(SESSION_COOKIE + '='));
   const location = res.headers.location;
-  if (res.status !== 303 || !setCookie || !location) throw new Error(`sign-in of ${username} failed: HTTP ${res.status}`);
+  if (res.status !== 303 || !setCookie || !location)
+    throw new Error(`sign-in of ${username} failed: HTTP ${res.status}`);
   const cookie = setCookie.split(';')[0];
   const shiftText = new URL(location, base).searchParams.get('current_shift');
   if (!shiftText) throw new Error(`sign-in of ${username} did not open the sale console: ${location}`);
-  return { cookie, token: cookie.slice(SESSION_COOKIE.length + 1), shift: JSON.parse(shiftText) as BenchShift, consolePath: location };
+  return {
+    cookie,
+    token: cookie.slice(SESSION_COOKIE.length + 1),
+    shift: JSON.parse(shiftText) as BenchShift,
+    consolePath: location,
+  };
 }

@@ -34,13 +34,19 @@ function residentMb(pid: number): { rssMb: number; peakMb: number } {
 async function measure(args: string[]): Promise<{ startedMb: number; peakMb: number }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-memory-'));
-  const child = spawn(process.execPath, args, { env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir }, stdio: 'ignore' });
+  const child = spawn(process.execPath, args, {
+    env: { PATH: process.env.PATH, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
   const exited = new Promise((ok) => child.once('exit', ok));
   try {
     const url = `http://127.0.0.1:${port}/healthz`;
     let healthy = false;
     for (let waitedMs = 0; !healthy && waitedMs < HEALTHY_WITHIN_MS && child.exitCode === null; waitedMs += POLL_MS) {
-      healthy = await fetch(url).then((r) => r.ok, () => false);
+      healthy = await fetch(url).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (!healthy) await sleep(POLL_MS);
     }
     if (!healthy) throw new Error(`${args.join(' ')} did not answer /healthz`);
@@ -63,7 +69,9 @@ async function measure(args: string[]): Promise<{ startedMb: number; peakMb: num
 /** Runs the section: prints the figures of each way of running. */
 export async function backOfficeMemoryBench(): Promise<void> {
   await buildBackoffice();
-  console.log(`\nBack office memory (SQLite file, ${REQUESTS} requests of /healthz, ${IN_FLIGHT} in flight), resident set once started and its peak:`);
+  console.log(
+    `\nBack office memory (SQLite file, ${REQUESTS} requests of /healthz, ${IN_FLIGHT} in flight), resident set once started and its peak:`,
+  );
   for (const [what, args] of [
     ['built, plain Node (npm start)', [join(OUT_DIR, 'backoffice/main.js')]],
     ['from the sources through tsx', ['--import', 'tsx', 'backoffice/main.ts']],

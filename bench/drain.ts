@@ -20,7 +20,18 @@
 // work of the page's thread, of which its script time is printed beside), per record.
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { BRIDGE_SCRIPT, CPU_RATES, DIST_DIR, newSaleUrl, showSpread, spread, targetLine, throttle, type Spread, type TargetCheck } from './support.ts';
+import {
+  BRIDGE_SCRIPT,
+  CPU_RATES,
+  DIST_DIR,
+  newSaleUrl,
+  showSpread,
+  spread,
+  targetLine,
+  throttle,
+  type Spread,
+  type TargetCheck,
+} from './support.ts';
 import { demoDriver, startBackOffice, type BenchBackOffice, type SignedInDriver } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
 import { serverAddress } from '../src/startup/serverBanner.ts';
@@ -85,7 +96,9 @@ interface Stretch {
 }
 
 async function metrics(cdp: CDPSession): Promise<{ script: number; task: number }> {
-  const { metrics: m } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const { metrics: m } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
   const get = (name: string) => (m.find((x) => x.name === name)?.value ?? 0) * 1000;
   return { script: get('ScriptDuration'), task: get('TaskDuration') };
 }
@@ -93,7 +106,8 @@ async function metrics(cdp: CDPSession): Promise<{ script: number; task: number 
 /** Waits until the back office has committed at least count uploads since base; gives the time then. */
 async function committed(bo: BenchBackOffice, count: number, deadline: number): Promise<number> {
   while (bo.intakeCounts().uploads < count) {
-    if (performance.now() > deadline) throw new Error(`console drain: ${count} uploads not committed within ${STRETCH_LIMIT_MS} ms`);
+    if (performance.now() > deadline)
+      throw new Error(`console drain: ${count} uploads not committed within ${STRETCH_LIMIT_MS} ms`);
     await new Promise((r) => setTimeout(r, POLL_MS));
   }
   return performance.now();
@@ -111,24 +125,44 @@ interface DrainRun {
 
 let seed = 100;
 
-async function drainStretch(browser: Browser, bo: BenchBackOffice, driver: SignedInDriver, run: DrainRun): Promise<Stretch> {
+async function drainStretch(
+  browser: Browser,
+  bo: BenchBackOffice,
+  driver: SignedInDriver,
+  run: DrainRun,
+): Promise<Stretch> {
   const shift = driver.shift;
-  const records = completedRecords(recordSource(seed++), shift, serverAddress(shift.AppServer, shift.AppServerPort), run.waiting, Date.now() - run.waiting * 400000);
+  const records = completedRecords(
+    recordSource(seed++),
+    shift,
+    serverAddress(shift.AppServer, shift.AppServerPort),
+    run.waiting,
+    Date.now() - run.waiting * 400000,
+  );
   const context = await browser.newContext();
   try {
-    await context.addCookies([{ name: 'korvane_session', value: driver.token, url: bo.base, httpOnly: true, sameSite: 'Lax' }]);
+    await context.addCookies([
+      { name: 'korvane_session', value: driver.token, url: bo.base, httpOnly: true, sameSite: 'Lax' },
+    ]);
     const page: Page = await context.newPage();
     const cdp = await throttle(page, run.rate);
     await cdp.send('Performance.enable');
     if (run.latencyMs > 0) {
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: run.latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: run.latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
     }
     // Given as text: the bench runs through tsx, whose helpers do not exist in the page.
     await page.addInitScript(BRIDGE_SCRIPT);
     await page.addInitScript(`localStorage.setItem('TXList', ${JSON.stringify(JSON.stringify(records))});`);
     if (run.empty) {
-      await page.route(`${bo.base}${EMPTY_DRAIN_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: EMPTY_DRAIN_PAGE }));
+      await page.route(`${bo.base}${EMPTY_DRAIN_PATH}`, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: EMPTY_DRAIN_PAGE }),
+      );
       await page.goto(`${bo.base}${EMPTY_DRAIN_PATH}`, { waitUntil: 'load' });
       // With no route left, the page's own requests are not intercepted (which would slow each one).
       await page.unrouteAll();
@@ -144,7 +178,8 @@ async function drainStretch(browser: Browser, bo: BenchBackOffice, driver: Signe
     const t0 = performance.now();
     const t1 = await committed(bo, base + run.skip + run.measured, deadline);
     const m1 = await metrics(cdp);
-    if (bo.keptAsideCount() !== 0) throw new Error(`console drain: the back office kept ${bo.keptAsideCount()} uploads aside`);
+    if (bo.keptAsideCount() !== 0)
+      throw new Error(`console drain: the back office kept ${bo.keptAsideCount()} uploads aside`);
     return {
       recordsPerS: run.measured / ((t1 - t0) / 1000),
       scriptMsPerRecord: (m1.script - m0.script) / run.measured,
@@ -156,24 +191,46 @@ async function drainStretch(browser: Browser, bo: BenchBackOffice, driver: Signe
 }
 
 /** The mean round trip of the smallest exchange with the back office over the emulated link. */
-async function linkRoundTrip(browser: Browser, bo: BenchBackOffice, driver: SignedInDriver, rate: number, latencyMs: number): Promise<number> {
+async function linkRoundTrip(
+  browser: Browser,
+  bo: BenchBackOffice,
+  driver: SignedInDriver,
+  rate: number,
+  latencyMs: number,
+): Promise<number> {
   const context = await browser.newContext();
   try {
-    await context.addCookies([{ name: 'korvane_session', value: driver.token, url: bo.base, httpOnly: true, sameSite: 'Lax' }]);
+    await context.addCookies([
+      { name: 'korvane_session', value: driver.token, url: bo.base, httpOnly: true, sameSite: 'Lax' },
+    ]);
     const page = await context.newPage();
     const cdp = await throttle(page, rate);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
-    await page.route(`${bo.base}${PING_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PING_PAGE }));
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: latencyMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.route(`${bo.base}${PING_PATH}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: PING_PAGE }),
+    );
     await page.goto(`${bo.base}${PING_PATH}`, { waitUntil: 'load' });
     await page.unrouteAll();
-    return (await page.evaluate(`window.ping(${LATENCY_SKIP_RECORDS + LATENCY_MEASURED_RECORDS}, ${LATENCY_MEASURED_RECORDS})`)) as number;
+    return (await page.evaluate(
+      `window.ping(${LATENCY_SKIP_RECORDS + LATENCY_MEASURED_RECORDS}, ${LATENCY_MEASURED_RECORDS})`,
+    )) as number;
   } finally {
     await context.close();
   }
 }
 
-async function runs(browser: Browser, bo: BenchBackOffice, driver: SignedInDriver, run: DrainRun): Promise<{ rps: Spread; script: Spread; task: Spread }> {
+async function runs(
+  browser: Browser,
+  bo: BenchBackOffice,
+  driver: SignedInDriver,
+  run: DrainRun,
+): Promise<{ rps: Spread; script: Spread; task: Spread }> {
   const stretches: Stretch[] = [];
   for (let i = 0; i < RUNS; i++) stretches.push(await drainStretch(browser, bo, driver, run));
   return {
@@ -196,11 +253,27 @@ export async function drainBench(browser: Browser): Promise<TargetCheck[]> {
     const driver = await bo.signIn(alex.username, alex.password);
     for (const rate of CPU_RATES) {
       console.log(`  CPU x${rate}:`);
-      const empty = await runs(browser, bo, driver, { waiting: WAITING[0], rate, empty: true, latencyMs: 0, skip: SKIP_RECORDS, measured: MEASURED_RECORDS });
-      console.log(`    empty page posting the same records: ${showSpread(empty.rps, 'records/s', 0)}; ${showSpread(empty.task, 'ms', 2)} task a record`);
+      const empty = await runs(browser, bo, driver, {
+        waiting: WAITING[0],
+        rate,
+        empty: true,
+        latencyMs: 0,
+        skip: SKIP_RECORDS,
+        measured: MEASURED_RECORDS,
+      });
+      console.log(
+        `    empty page posting the same records: ${showSpread(empty.rps, 'records/s', 0)}; ${showSpread(empty.task, 'ms', 2)} task a record`,
+      );
       const curve = new Map<number, Awaited<ReturnType<typeof runs>>>();
       for (const waiting of WAITING) {
-        const c = await runs(browser, bo, driver, { waiting, rate, empty: false, latencyMs: 0, skip: SKIP_RECORDS, measured: MEASURED_RECORDS });
+        const c = await runs(browser, bo, driver, {
+          waiting,
+          rate,
+          empty: false,
+          latencyMs: 0,
+          skip: SKIP_RECORDS,
+          measured: MEASURED_RECORDS,
+        });
         curve.set(waiting, c);
         console.log(
           `    ${String(waiting).padStart(4)} waiting: ${showSpread(c.rps, 'records/s', 0)}; ${showSpread(c.task, 'ms', 2)} task` +
@@ -211,7 +284,9 @@ export async function drainBench(browser: Browser): Promise<TargetCheck[]> {
       const last = curve.get(WAITING[WAITING.length - 1])!;
       const growth = last.task.median / Math.max(first.task.median, 0.001);
       const slowest = Math.min(...[...curve.values()].map((c) => c.rps.median));
-      console.log(`    task time per record at ${WAITING[WAITING.length - 1]} against ${WAITING[0]} waiting: ${growth.toFixed(2)} x`);
+      console.log(
+        `    task time per record at ${WAITING[WAITING.length - 1]} against ${WAITING[0]} waiting: ${growth.toFixed(2)} x`,
+      );
 
       const latency = await runs(browser, bo, driver, {
         waiting: LATENCY_WAITING,

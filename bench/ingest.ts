@@ -151,7 +151,9 @@ function loadThread(port: number, headers: Record<string, string>, bodies: strin
   let result: ThreadResult | undefined;
   const ended = new Promise<ThreadResult>((resolve, reject) => {
     worker.once('error', reject);
-    worker.once('exit', (code) => (result ? resolve(result) : reject(new Error(`load generator ended with code ${code} and no result`))));
+    worker.once('exit', (code) =>
+      result ? resolve(result) : reject(new Error(`load generator ended with code ${code} and no result`)),
+    );
   });
   const ready = new Promise<void>((resolve) =>
     worker.on('message', (m: ThreadResult | 'ready') => {
@@ -169,7 +171,12 @@ function loadThread(port: number, headers: Record<string, string>, bodies: strin
 }
 
 /** Sends every body once over that many keep-alive connections, shared by the generator threads. */
-async function runLoad(port: number, headers: Record<string, string>, bodies: string[], connections: number): Promise<LoadResult> {
+async function runLoad(
+  port: number,
+  headers: Record<string, string>,
+  bodies: string[],
+  connections: number,
+): Promise<LoadResult> {
   // One connection has one thread of its own.
   const generators = Math.min(GENERATOR_THREADS, connections);
   const parts = Array.from({ length: generators }, (_, t) => bodies.filter((_b, i) => i % generators === t));
@@ -197,7 +204,12 @@ async function runLoad(port: number, headers: Record<string, string>, bodies: st
 }
 
 /** Form bodies of distinct, valid completed records of the signed-in driver's shift. */
-function uploadBodies(shift: Parameters<typeof completedRecords>[1], server: string, count: number, source: ReturnType<typeof recordSource>): string[] {
+function uploadBodies(
+  shift: Parameters<typeof completedRecords>[1],
+  server: string,
+  count: number,
+  source: ReturnType<typeof recordSource>,
+): string[] {
   const records = completedRecords(source, shift, server, count, Date.now() - count * 400000);
   return records.map((r) => new URLSearchParams({ json: JSON.stringify({ driverTransaction: r }) }).toString());
 }
@@ -261,7 +273,11 @@ async function phase(what: string, load: Load, bodies: string[]): Promise<Phase>
   const r = await runLoad(load.port, load.headers, bodies, load.connections);
   const note = checkAnswers(what, r, bodies.length);
   if (note) console.log(`  ${what}${note}`);
-  return { rps: r.latenciesMs.length / (r.elapsedMs / 1000), latenciesMs: r.latenciesMs, requestThreadBusy: r.requestThreadBusy };
+  return {
+    rps: r.latenciesMs.length / (r.elapsedMs / 1000),
+    latenciesMs: r.latenciesMs,
+    requestThreadBusy: r.requestThreadBusy,
+  };
 }
 
 const pooled = (phases: Phase[]) => {
@@ -279,7 +295,8 @@ const percent = (x: number) => `${(100 * x).toFixed(0)} %`;
 type Counts = ReturnType<BenchBackOffice['intakeCounts']>;
 
 /** The intake worker's mean time in one COMMIT (its sync of the log, mostly) between two readings of its counts, in ms. */
-const meanCommitMs = (before: Counts, after: Counts) => (after.commitMs - before.commitMs) / Math.max(after.commits - before.commits, 1);
+const meanCommitMs = (before: Counts, after: Counts) =>
+  (after.commitMs - before.commitMs) / Math.max(after.commits - before.commits, 1);
 
 /** What the intake did between two readings of its counts: its commits and checkpoints, the fsyncs they made per upload, and how long a commit took. */
 function commitsLine(before: Counts, after: Counts): string {
@@ -297,7 +314,11 @@ function commitsLine(before: Counts, after: Counts): string {
 }
 
 /** How busy a worker was over the rounds read (each round's counts before and after it): its busy time, of all its time. */
-function busyShare(rounds: ReadonlyArray<readonly [Counts, Counts]>, active: (c: Counts) => number, idle: (c: Counts) => number): string {
+function busyShare(
+  rounds: ReadonlyArray<readonly [Counts, Counts]>,
+  active: (c: Counts) => number,
+  idle: (c: Counts) => number,
+): string {
   let busy = 0;
   let all = 0;
   for (const [start, end] of rounds) {
@@ -332,19 +353,36 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
   const stored = bo.storedCount() - storedBefore;
   const expected = rounds.reduce((n, r) => n + r.length, 0);
   if (stored !== expected || bo.keptAsideCount() !== 0) {
-    throw new Error(`back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${expected} stored`);
+    throw new Error(
+      `back office ingest: ${stored} records stored and ${bo.keptAsideCount()} kept aside, expected ${expected} stored`,
+    );
   }
 
   const ratios = spread(done.map((x, i) => x.rps / plain[i].rps));
-  const latency = (l: Float64Array) => `p50 ${percentileOfSorted(l, 50).toFixed(2)} ms, p99 ${percentileOfSorted(l, 99).toFixed(2)} ms`;
+  const latency = (l: Float64Array) =>
+    `p50 ${percentileOfSorted(l, 50).toFixed(2)} ms, p99 ${percentileOfSorted(l, 99).toFixed(2)} ms`;
   const busy = (xs: Phase[]) => percent(median(xs.map((x) => x.requestThreadBusy)));
   console.log(`  ${connections} connections:`);
   console.log(
     `    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(pooled(done))};` +
-      ` request thread busy ${busy(done)}, commits ${bo.intakeInWorker() ? `in the intake worker (busy ${busyShare(read, (c) => c.workerActiveMs, (c) => c.workerIdleMs)}), check worker busy ${busyShare(read, (c) => c.checkerActiveMs, (c) => c.checkerIdleMs)}` : 'ON THE REQUEST THREAD'}`,
+      ` request thread busy ${busy(done)}, commits ${
+        bo.intakeInWorker()
+          ? `in the intake worker (busy ${busyShare(
+              read,
+              (c) => c.workerActiveMs,
+              (c) => c.workerIdleMs,
+            )}), check worker busy ${busyShare(
+              read,
+              (c) => c.checkerActiveMs,
+              (c) => c.checkerIdleMs,
+            )}`
+          : 'ON THE REQUEST THREAD'
+      }`,
   );
   console.log(`      ${commitsLine(before, after)}`);
-  console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(pooled(plain))}; request thread busy ${busy(plain)}`);
+  console.log(
+    `    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(pooled(plain))}; request thread busy ${busy(plain)}`,
+  );
   console.log(`    back office / bare route, per round: ${showSpread(ratios, '', 2)}`);
   const check: TargetCheck = {
     what: `back office uploads/s against the bare route, ${connections} connections`,
@@ -363,7 +401,11 @@ async function signedInBackOffice(recordChecks: RecordChecks) {
   const driver = await bo.signIn(alex.username, alex.password);
   // One source for all, so that no two bodies share an identifier.
   const source = recordSource(100);
-  return { bo, headers: { cookie: driver.cookie, origin: bo.base }, bodies: (count: number) => uploadBodies(driver.shift, bo.base, count, source) };
+  return {
+    bo,
+    headers: { cookie: driver.cookie, origin: bo.base },
+    bodies: (count: number) => uploadBodies(driver.shift, bo.base, count, source),
+  };
 }
 
 /**
@@ -391,7 +433,9 @@ async function checksCost(): Promise<void> {
     const b = spread(fields.map((x) => x.rps));
     console.log(`  record checks, ${connections} connections:`);
     console.log(`    every check: ${showSpread(a, 'uploads/s', 0)}`);
-    console.log(`    fields only: ${showSpread(b, 'uploads/s', 0)}; the record checks cost ${((1 - a.median / b.median) * 100).toFixed(1)} % of the rate`);
+    console.log(
+      `    fields only: ${showSpread(b, 'uploads/s', 0)}; the record checks cost ${((1 - a.median / b.median) * 100).toFixed(1)} % of the rate`,
+    );
   } finally {
     await complete.bo.close();
     await fieldsOnly.bo.close();
@@ -412,13 +456,18 @@ async function oneAtATime(bo: BenchBackOffice, bare: Load, real: Load, rounds: s
   }
   const after = bo.intakeCounts();
   const p50 = (xs: Phase[]) => percentileOfSorted(pooled(xs), 50);
-  const latency = (xs: Phase[]) => `p50 ${p50(xs).toFixed(2)} ms, p99 ${percentileOfSorted(pooled(xs), 99).toFixed(2)} ms`;
+  const latency = (xs: Phase[]) =>
+    `p50 ${p50(xs).toFixed(2)} ms, p99 ${percentileOfSorted(pooled(xs), 99).toFixed(2)} ms`;
   const gap = p50(done) - p50(plain);
   const commitMs = meanCommitMs(before, after);
   console.log(`  1 connection (one upload in flight, as a phone drains its list):`);
-  console.log(`    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(done)}`);
+  console.log(
+    `    back office, file database: ${showSpread(spread(done.map((x) => x.rps)), 'uploads/s', 0)}; ${latency(done)}`,
+  );
   console.log(`      ${commitsLine(before, after)}`);
-  console.log(`    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(plain)}`);
+  console.log(
+    `    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(plain)}`,
+  );
   console.log(
     `    p50 above the bare route: ${gap.toFixed(2)} ms, of which the commit ${commitMs.toFixed(2)} ms and the rest (hooks, hand-offs between the threads, checks, statements) ${(gap - commitMs).toFixed(2)} ms`,
   );
@@ -435,7 +484,9 @@ export async function ingestBench(): Promise<TargetCheck[]> {
   const checks: TargetCheck[] = [];
   try {
     const fsyncsPerS = diskFsyncsPerSecond(tmpdir());
-    console.log(`  disk: ${fsyncsPerS.toFixed(0)} fsyncs/s (a 4 KB append and fsync each, for ${FSYNC_PROBE_MS} ms): one commit per upload would stop there`);
+    console.log(
+      `  disk: ${fsyncsPerS.toFixed(0)} fsyncs/s (a 4 KB append and fsync each, for ${FSYNC_PROBE_MS} ms): one commit per upload would stop there`,
+    );
     const alex = demoDriver('alex');
     const driver = await bo.signIn(alex.username, alex.password);
     const headers = { cookie: driver.cookie, origin: bo.base };
@@ -447,10 +498,22 @@ export async function ingestBench(): Promise<TargetCheck[]> {
     await phase('back office warm-up', { port: bo.port, headers, connections: CONNECTIONS[0] }, warmUp);
     await phase('bare route warm-up', { port: bare.port, headers, connections: CONNECTIONS[0] }, warmUp);
     const single = Array.from({ length: ROUNDS }, () => bodies(SINGLE_ROUND_REQUESTS));
-    await oneAtATime(bo, { port: bare.port, headers, connections: 1 }, { port: bo.port, headers, connections: 1 }, single);
+    await oneAtATime(
+      bo,
+      { port: bare.port, headers, connections: 1 },
+      { port: bo.port, headers, connections: 1 },
+      single,
+    );
     for (const connections of CONNECTIONS) {
       const rounds = Array.from({ length: ROUNDS }, () => bodies(ROUND_REQUESTS));
-      checks.push(await atConnections(bo, { port: bare.port, headers, connections }, { port: bo.port, headers, connections }, rounds));
+      checks.push(
+        await atConnections(
+          bo,
+          { port: bare.port, headers, connections },
+          { port: bo.port, headers, connections },
+          rounds,
+        ),
+      );
     }
   } finally {
     await bare?.app.close();

@@ -60,10 +60,22 @@ export function fleetDrivers(n: number): { file: string; drivers: Array<{ userna
 }
 
 /** One POST on the instance's keep-alive connections. */
-function post(instance: Instance, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; body: string }> {
+function post(
+  instance: Instance,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: instance.port, path, method: 'POST', agent: instance.agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+      {
+        host: '127.0.0.1',
+        port: instance.port,
+        path,
+        method: 'POST',
+        agent: instance.agent,
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -203,7 +215,10 @@ function otherContent(record: Record<string, unknown>): Record<string, unknown> 
 }
 
 /** Signs the drivers in, each on one of the instances in turn (a session serves on every instance). */
-export async function signInFleet(instances: Instance[], drivers: Array<{ username: string; password: string }>): Promise<SignedInDriver[]> {
+export async function signInFleet(
+  instances: Instance[],
+  drivers: Array<{ username: string; password: string }>,
+): Promise<SignedInDriver[]> {
   // One after the other: sign-ins from one address are limited while they are under way.
   const sessions: SignedInDriver[] = [];
   for (const [i, d] of drivers.entries()) {
@@ -214,7 +229,11 @@ export async function signInFleet(instances: Instance[], drivers: Array<{ userna
 }
 
 /** Runs the plan against the instances, a phone per session; every upload is tried until some instance gives it a verdict. */
-export async function uploadFleet(instances: Instance[], sessions: SignedInDriver[], plan: LoadPlan): Promise<LoadResult> {
+export async function uploadFleet(
+  instances: Instance[],
+  sessions: SignedInDriver[],
+  plan: LoadPlan,
+): Promise<LoadResult> {
   const perUpload = 1 + plan.replayedShare + plan.differingShare;
   const recordsPerClient = Math.ceil(plan.uploads / perUpload / plan.clients);
   let answered = 0;
@@ -227,11 +246,16 @@ export async function uploadFleet(instances: Instance[], sessions: SignedInDrive
     for (let tries = 0; tries < MAX_TRIES; tries++) {
       if (!target.alive) target = instances.find((x) => x.alive) ?? target;
       try {
-        const res = await post(target, `${UPLOAD_PATH}?timestamp=${Date.now()}`, {
-          cookie: session.cookie,
-          origin: target.base,
-          'content-type': 'application/x-www-form-urlencoded',
-        }, body);
+        const res = await post(
+          target,
+          `${UPLOAD_PATH}?timestamp=${Date.now()}`,
+          {
+            cookie: session.cookie,
+            origin: target.base,
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          body,
+        );
         const verdict = res.status === 200 ? (JSON.parse(res.body) as { status?: string }).status : undefined;
         if (verdict === 'ok' || verdict === 'error') {
           const latencyMs = performance.now() - t0;
@@ -254,21 +278,36 @@ export async function uploadFleet(instances: Instance[], sessions: SignedInDrive
     sessions.slice(0, plan.clients).map(async (session, c) => {
       const random = seededRandom(plan.seed + c);
       const shift = session.shift as ShiftOfRecords;
-      const list = completedRecords(recordSource(plan.seed * 1000 + c), shift, instances[0].base, recordsPerClient, Date.UTC(2026, 11, 22, 8));
+      const list = completedRecords(
+        recordSource(plan.seed * 1000 + c),
+        shift,
+        instances[0].base,
+        recordsPerClient,
+        Date.UTC(2026, 11, 22, 8),
+      );
       const out: UploadedRecord[] = [];
       for (const record of list) {
         const r = random();
-        const kind: RecordKind = r < plan.differingShare ? 'differing' : r < plan.differingShare + plan.replayedShare ? 'replayed' : 'once';
+        const kind: RecordKind =
+          r < plan.differingShare ? 'differing' : r < plan.differingShare + plan.replayedShare ? 'replayed' : 'once';
         const json = JSON.stringify({ driverTransaction: record });
         const a = instances[Math.floor(random() * instances.length)];
         const b = instances.length > 1 ? instances.find((x) => x !== a)! : a;
         let answers: Answer[];
         if (kind === 'once') answers = [await send(session, json, a)];
         else {
-          const second = kind === 'replayed' ? json : JSON.stringify({ driverTransaction: otherContent(record as unknown as Record<string, unknown>) });
+          const second =
+            kind === 'replayed'
+              ? json
+              : JSON.stringify({ driverTransaction: otherContent(record as unknown as Record<string, unknown>) });
           answers = await Promise.all([send(session, json, a), send(session, second, b)]);
         }
-        out.push({ driverExtObjectId: shift.DriverExt.DriverExtObjectID, localstorageTXUID: String(record.LocalstorageTXUID), kind, answers });
+        out.push({
+          driverExtObjectId: shift.DriverExt.DriverExtObjectID,
+          localstorageTXUID: String(record.LocalstorageTXUID),
+          kind,
+          answers,
+        });
       }
       return out;
     }),

@@ -37,12 +37,19 @@ async function measure(instances: Instance[], sessions: SignedInDriver[], seed: 
   await uploadFleet(instances, sessions, { ...plan, uploads: WARM_UP_UPLOADS, seed });
   const r = await uploadFleet(instances, sessions, { ...plan, uploads: MEASURED_UPLOADS, seed: seed + 1 });
   const answers = r.records.reduce((n, x) => n + x.answers.length, 0);
-  if (r.records.some((x) => x.answers.some((a) => a.status !== 'ok'))) throw new Error('an upload of the benchmark was not answered "ok"');
+  if (r.records.some((x) => x.answers.some((a) => a.status !== 'ok')))
+    throw new Error('an upload of the benchmark was not answered "ok"');
   return { rps: answers / (r.durationMs / 1000), p99: percentileOfSorted(r.latencies, 99) };
 }
 
 /** The back office in count processes with the settings of env, and the bare route in as many, measured in turn. */
-async function row(label: string, count: number, env: Record<string, string>, fleet: ReturnType<typeof fleetDrivers>, seed: number): Promise<void> {
+async function row(
+  label: string,
+  count: number,
+  env: Record<string, string>,
+  fleet: ReturnType<typeof fleetDrivers>,
+  seed: number,
+): Promise<void> {
   const instances = await startInstances(count, env, fleet.file);
   let sessions: SignedInDriver[];
   let backOffice: Figure;
@@ -59,11 +66,15 @@ async function row(label: string, count: number, env: Record<string, string>, fl
   } finally {
     await stopAll(bare);
   }
-  console.log(`  ${label.padEnd(30)} ${text(backOffice)}   bare route: ${text(plain)}; ratio ${(plain.rps / Math.max(backOffice.rps, 1)).toFixed(1)}`);
+  console.log(
+    `  ${label.padEnd(30)} ${text(backOffice)}   bare route: ${text(plain)}; ratio ${(plain.rps / Math.max(backOffice.rps, 1)).toFixed(1)}`,
+  );
 }
 
 export async function instancesBench(): Promise<void> {
-  console.log(`\nBack office on SQLite and on PostgreSQL: ${CLIENTS} phones, ${MEASURED_UPLOADS} distinct uploads after ${WARM_UP_UPLOADS} to warm up, each instance a process`);
+  console.log(
+    `\nBack office on SQLite and on PostgreSQL: ${CLIENTS} phones, ${MEASURED_UPLOADS} distinct uploads after ${WARM_UP_UPLOADS} to warm up, each instance a process`,
+  );
   const url = process.env.TEST_DATABASE_URL;
   if (!url) {
     console.log('  skipped: no PostgreSQL named in TEST_DATABASE_URL (npm run bench starts one)');

@@ -23,13 +23,32 @@ interface Answer {
   body: string;
 }
 
-function exchange(port: number, path: string, method: string, headers: Record<string, string>, body = '', options: { agent?: Agent | false; localAddress?: string } = {}): Promise<Answer> {
+function exchange(
+  port: number,
+  path: string,
+  method: string,
+  headers: Record<string, string>,
+  body = '',
+  options: { agent?: Agent | false; localAddress?: string } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, headers: { ...headers, 'content-length': Buffer.byteLength(body) }, ...options }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        ...options,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -59,15 +78,25 @@ function guessing(port: number, base: string, spread: boolean) {
     while (!stop) {
       n += 1;
       // From many addresses each guess is for an account of its own; from one, all come from 127.0.0.9.
-      const localAddress = spread ? `127.0.${1 + (n % 250)}.${1 + Math.floor(n / 250) % 250}` : '127.0.0.9';
+      const localAddress = spread ? `127.0.${1 + (n % 250)}.${1 + (Math.floor(n / 250) % 250)}` : '127.0.0.9';
       let status: string;
       try {
         const form = await exchange(port, PAGE_PATH, 'GET', {}, '', { agent: false, localAddress });
         const token = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
-        const cookie = ([] as string[]).concat(form.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');
-        const body = new URLSearchParams({ username: `guess${k}-${n}`, password: 'wrong', next: 'driver', _csrf: token }).toString();
+        const cookie = ([] as string[])
+          .concat(form.headers['set-cookie'] ?? [])
+          .map((c) => c.split(';')[0])
+          .join('; ');
+        const body = new URLSearchParams({
+          username: `guess${k}-${n}`,
+          password: 'wrong',
+          next: 'driver',
+          _csrf: token,
+        }).toString();
         const headers = { origin: base, cookie, 'content-type': 'application/x-www-form-urlencoded' };
-        status = String((await exchange(port, SIGN_IN_PATH, 'POST', headers, body, { agent: false, localAddress })).status);
+        status = String(
+          (await exchange(port, SIGN_IN_PATH, 'POST', headers, body, { agent: false, localAddress })).status,
+        );
       } catch (error) {
         status = (error as NodeJS.ErrnoException).code ?? 'error';
       }
@@ -91,7 +120,9 @@ async function slowConnections(port: number, count: number): Promise<Socket[]> {
     const s = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.77' });
     s.on('error', () => undefined);
     await new Promise((resolve) => s.once('connect', resolve));
-    s.write('POST /korvane/Home.htm HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nab');
+    s.write(
+      'POST /korvane/Home.htm HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\nab',
+    );
     sockets.push(s);
   }
   return sockets;
@@ -122,7 +153,13 @@ export async function limitsBench(): Promise<boolean> {
     worst = Math.max(worst, during.p99);
     const closed = slow.filter((s) => s.destroyed).length;
     for (const s of slow) s.destroy();
-    console.log(row(`while ${SLOW_CONNECTIONS} slow bodies are held open`, during, `; ${closed} of them closed at once (per-address bound)`));
+    console.log(
+      row(
+        `while ${SLOW_CONNECTIONS} slow bodies are held open`,
+        during,
+        `; ${closed} of them closed at once (per-address bound)`,
+      ),
+    );
     return worst > alone.p99 * SLOWDOWN_BUDGET;
   } finally {
     await bo.close();

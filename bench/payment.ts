@@ -160,17 +160,28 @@ interface Payment {
   setItemMs: number;
 }
 
-type BenchState = { tapAt: number; purchaseAt: number; purchase: { amount?: unknown; txnID?: string }; purchases: number };
+type BenchState = {
+  tapAt: number;
+  purchaseAt: number;
+  purchase: { amount?: unknown; txnID?: string };
+  purchases: number;
+};
 
 /** Taps "Proceed to Payment", waits for "MakePurchase", then approves it and times the storing. */
 async function onePayment(page: Page, serial: number, idleFirst: boolean): Promise<Payment> {
   if (idleFirst) await consoleIdle(page);
   await page.evaluate('window.__bench.tapAt = -1; window.__bench.purchaseAt = -1; window.__bench.purchases = 0;');
   await page.getByRole('button', { name: 'Proceed to Payment' }).click({ delay: TAP_HOLD_MS });
-  await page.waitForFunction(() => (window as unknown as { __bench: { purchaseAt: number } }).__bench.purchaseAt >= 0, undefined, { timeout: PURCHASE_TIMEOUT_MS });
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { purchaseAt: number } }).__bench.purchaseAt >= 0,
+    undefined,
+    { timeout: PURCHASE_TIMEOUT_MS },
+  );
   const b = (await page.evaluate('window.__bench')) as BenchState;
   if (b.tapAt < 0 || b.purchases !== 1 || b.purchase.amount !== 3255) {
-    throw new Error(`payment bench: tap seen ${b.tapAt >= 0}, ${b.purchases} purchases, amount ${String(b.purchase.amount)}`);
+    throw new Error(
+      `payment bench: tap seen ${b.tapAt >= 0}, ${b.purchases} purchases, amount ${String(b.purchase.amount)}`,
+    );
   }
   const outcome = JSON.stringify({
     CAID: '000000000012345',
@@ -182,15 +193,29 @@ async function onePayment(page: Page, serial: number, idleFirst: boolean): Promi
     dateTime: '',
     txnID: b.purchase.txnID,
   });
-  const stored = (await page.evaluate(OUTCOME_SCRIPT(outcome))) as { storeMs: number; setItemMs: number; writes: number };
+  const stored = (await page.evaluate(OUTCOME_SCRIPT(outcome))) as {
+    storeMs: number;
+    setItemMs: number;
+    writes: number;
+  };
   if (stored.storeMs < 0) throw new Error('payment bench: the outcome wrote nothing to the store');
   return { tapMs: b.purchaseAt - b.tapAt, storeMs: stored.storeMs, setItemMs: stored.setItemMs };
 }
 
 /** A page on Admin Home with the lists kept, at the rate; then New Sale. */
-async function consolePage(browser: Browser, url: string, rate: number, lists: { TXList: string; PendingTXList: string }, offline: boolean, cookie?: { token: string; base: string }) {
+async function consolePage(
+  browser: Browser,
+  url: string,
+  rate: number,
+  lists: { TXList: string; PendingTXList: string },
+  offline: boolean,
+  cookie?: { token: string; base: string },
+) {
   const context = await browser.newContext();
-  if (cookie) await context.addCookies([{ name: 'korvane_session', value: cookie.token, url: cookie.base, httpOnly: true, sameSite: 'Lax' }]);
+  if (cookie)
+    await context.addCookies([
+      { name: 'korvane_session', value: cookie.token, url: cookie.base, httpOnly: true, sameSite: 'Lax' },
+    ]);
   const page = await context.newPage();
   await throttle(page, rate);
   // Given as text: the bench runs through tsx, whose helpers do not exist in the page.
@@ -223,7 +248,13 @@ export async function paymentBench(browser: Browser): Promise<TargetCheck[]> {
   try {
     for (const rate of CPU_RATES) {
       const r = { tap: [] as number[], store: [] as number[], setItem: [] as number[], empty: [] as number[] };
-      const { context, page } = await consolePage(browser, `${base}/${newSaleUrl(shiftServedFrom(base))}`, rate, offlineLists, true);
+      const { context, page } = await consolePage(
+        browser,
+        `${base}/${newSaleUrl(shiftServedFrom(base))}`,
+        rate,
+        offlineLists,
+        true,
+      );
       try {
         for (let i = 0; i < PAYMENTS_PER_PAGE + 1; i++) {
           await toProceed(page);
@@ -259,9 +290,16 @@ export async function paymentBench(browser: Browser): Promise<TargetCheck[]> {
       `    during the upload:       p95 ${p95.toFixed(2)} ms, median ${spread(u.taps).median.toFixed(2)} ms, max ${Math.max(...u.taps).toFixed(2)} ms of ${u.taps.length}` +
         ` (${u.uploadedDuring} records uploaded meanwhile); idle median ${tap.median.toFixed(2)} ms`,
     );
-    console.log(`    storing an outcome:      ${fmt(r.store)}; one setItem of the completed list's text ${fmt(r.setItem)}; ratio ${(store.median / setItem.median).toFixed(2)}`);
+    console.log(
+      `    storing an outcome:      ${fmt(r.store)}; one setItem of the completed list's text ${fmt(r.setItem)}; ratio ${(store.median / setItem.median).toFixed(2)}`,
+    );
     if (rate !== 4) continue;
-    const idleCheck = { what: 'tap to "MakePurchase", idle, x4', figure: `${tap.median.toFixed(2)} ms (the empty page ${spread(r.empty).median.toFixed(2)} ms)`, target: `median at most ${IDLE_TARGET_MS} ms`, pass: tap.median <= IDLE_TARGET_MS };
+    const idleCheck = {
+      what: 'tap to "MakePurchase", idle, x4',
+      figure: `${tap.median.toFixed(2)} ms (the empty page ${spread(r.empty).median.toFixed(2)} ms)`,
+      target: `median at most ${IDLE_TARGET_MS} ms`,
+      pass: tap.median <= IDLE_TARGET_MS,
+    };
     const uploadCheck = {
       what: 'tap to "MakePurchase" during the upload, x4',
       figure: `p95 ${p95.toFixed(2)} ms`,
@@ -294,7 +332,11 @@ async function emptyTaps(browser: Browser, url: string, rate: number): Promise<n
     for (let i = 0; i < EMPTY_TAPS + 1; i++) {
       await page.evaluate('window.__bench.tapAt = -1; window.__bench.purchaseAt = -1;');
       await page.getByRole('button', { name: 'Proceed to Payment' }).click({ delay: TAP_HOLD_MS });
-      await page.waitForFunction(() => (window as unknown as { __bench: { purchaseAt: number } }).__bench.purchaseAt >= 0, undefined, { timeout: PURCHASE_TIMEOUT_MS });
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { purchaseAt: number } }).__bench.purchaseAt >= 0,
+        undefined,
+        { timeout: PURCHASE_TIMEOUT_MS },
+      );
       const b = (await page.evaluate('window.__bench')) as BenchState;
       if (i > 0) taps.push(b.purchaseAt - b.tapAt);
     }
@@ -319,7 +361,9 @@ async function duringUpload(browser: Browser): Promise<Map<number, { taps: numbe
     const server = serverAddress(shift.AppServer, shift.AppServerPort);
     const src = recordSource(1224);
     const lists = {
-      TXList: JSON.stringify(completedRecords(src, shift, server, COMPLETED_RECORDS, Date.now() - COMPLETED_RECORDS * 400000)),
+      TXList: JSON.stringify(
+        completedRecords(src, shift, server, COMPLETED_RECORDS, Date.now() - COMPLETED_RECORDS * 400000),
+      ),
       PendingTXList: JSON.stringify(otherDriversPending(src, server, PENDING_RECORDS, SHIFT_START_MS)),
     };
     const url = `${bo.base}/console/${VARIANT}/${newSaleUrl(shift)}`;
@@ -327,7 +371,10 @@ async function duringUpload(browser: Browser): Promise<Map<number, { taps: numbe
       const taps: number[] = [];
       let uploadedDuring = 0;
       for (let pageNo = 0; pageNo < MAX_UPLOAD_PAGES && taps.length < UPLOAD_SAMPLES; pageNo++) {
-        const { context, page } = await consolePage(browser, url, rate, lists, false, { token: driver.token, base: bo.base });
+        const { context, page } = await consolePage(browser, url, rate, lists, false, {
+          token: driver.token,
+          base: bo.base,
+        });
         try {
           for (let i = 0; i < PAYMENTS_PER_PAGE + 1 && taps.length < UPLOAD_SAMPLES; i++) {
             await toProceed(page);

@@ -62,7 +62,12 @@ function identifiers(src: RecordSource, driverAutoUID: number): { LocalstorageTX
 }
 
 /** A record as it is stored pending, just before its purchase: no outcome fields yet. */
-export function pendingRecord(src: RecordSource, shift: ShiftOfRecords, server: string, atMs: number): DriverTransaction {
+export function pendingRecord(
+  src: RecordSource,
+  shift: ShiftOfRecords,
+  server: string,
+  atMs: number,
+): DriverTransaction {
   const r = src.random;
   const fareCents = 800 + Math.floor(r() * 11200);
   const otherCents = r() < 0.25 ? 100 * (1 + Math.floor(r() * 15)) : 0;
@@ -109,7 +114,12 @@ export function pendingRecord(src: RecordSource, shift: ShiftOfRecords, server: 
 }
 
 /** A record completed by the terminal's outcome (nine in ten approved), its fields in the console's order. */
-export function completedRecord(src: RecordSource, shift: ShiftOfRecords, server: string, atMs: number): DriverTransaction {
+export function completedRecord(
+  src: RecordSource,
+  shift: ShiftOfRecords,
+  server: string,
+  atMs: number,
+): DriverTransaction {
   const r = src.random;
   const record = pendingRecord(src, shift, server, atMs);
   const approved = r() < 0.9;
@@ -119,7 +129,13 @@ export function completedRecord(src: RecordSource, shift: ShiftOfRecords, server
   const outcome = {
     caid: String(Math.floor(r() * 1e15)).padStart(15, '0'),
     catid: String(Math.floor(r() * 1e8)).padStart(8, '0'),
-    receipt: ['CUSTOMER COPY', `${card} CREDIT`, `CARD ${pan}`, `TOTAL AUD ${record.totalDoll}`, approved ? 'APPROVED  00' : `DECLINED  51`].join('\n'),
+    receipt: [
+      'CUSTOMER COPY',
+      `${card} CREDIT`,
+      `CARD ${pan}`,
+      `TOTAL AUD ${record.totalDoll}`,
+      approved ? 'APPROVED  00' : `DECLINED  51`,
+    ].join('\n'),
     stan: String(Math.floor(r() * 1e6)).padStart(6, '0'),
     cardName: card,
   };
@@ -137,7 +153,13 @@ export function completedRecord(src: RecordSource, shift: ShiftOfRecords, server
 }
 
 /** count completed records of the shift, a few minutes apart from startMs on, oldest first. */
-export function completedRecords(src: RecordSource, shift: ShiftOfRecords, server: string, count: number, startMs: number): DriverTransaction[] {
+export function completedRecords(
+  src: RecordSource,
+  shift: ShiftOfRecords,
+  server: string,
+  count: number,
+  startMs: number,
+): DriverTransaction[] {
   const out: DriverTransaction[] = [];
   let at = startMs;
   for (let i = 0; i < count; i++) {
@@ -151,12 +173,22 @@ export function completedRecords(src: RecordSource, shift: ShiftOfRecords, serve
  * Pending records of other drivers who used the same phone: their own consoles recover them, so
  * this driver's console keeps them in place and does not try to recover them itself.
  */
-export function otherDriversPending(src: RecordSource, server: string, count: number, startMs: number): DriverTransaction[] {
+export function otherDriversPending(
+  src: RecordSource,
+  server: string,
+  count: number,
+  startMs: number,
+): DriverTransaction[] {
   const out: DriverTransaction[] = [];
   for (let i = 0; i < count; i++) {
     const shift: ShiftOfRecords = {
       ShiftID: 700 + i,
-      DriverExt: { DriverExtObjectID: 9100 + i, DriverID: `DRV9${100 + i}`, ABN: '53004085616', DriverAutoUID: 40000 + i * 977 },
+      DriverExt: {
+        DriverExtObjectID: 9100 + i,
+        DriverID: `DRV9${100 + i}`,
+        ABN: '53004085616',
+        DriverAutoUID: 40000 + i * 977,
+      },
     };
     out.push(pendingRecord(src, shift, server, startMs + i * 3600000));
   }

@@ -67,14 +67,22 @@ async function main(): Promise<void> {
       const bytes = gzippedBytes(dir, pageAssets(dir, page));
       console.log(`  ${page.padEnd(20)} ${String(bytes).padStart(7)} bytes`);
       if (page !== 'newSale.html') continue;
-      const check = { what: `newSale.html, ${variant}, gzipped`, figure: `${bytes} bytes`, target: `at most ${PAGE_BUDGET_BYTES} bytes`, pass: bytes <= PAGE_BUDGET_BYTES };
+      const check = {
+        what: `newSale.html, ${variant}, gzipped`,
+        figure: `${bytes} bytes`,
+        target: `at most ${PAGE_BUDGET_BYTES} bytes`,
+        pass: bytes <= PAGE_BUDGET_BYTES,
+      };
       console.log(targetLine(check));
       checks.push(check);
     }
   }
   // BENCH_SECTIONS names the sections to run (a comma list of their names, e.g. "console drain"),
   // so one figure can be measured again without the whole bench; by default every section runs.
-  const only = (process.env.BENCH_SECTIONS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const only = (process.env.BENCH_SECTIONS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
   // A section that fails gives no figures; it is reported as such and the others still run.
   const section = async (name: string, run: () => Promise<TargetCheck[]>) => {
     if (only.length > 0 && !only.includes(name)) return;
@@ -105,7 +113,14 @@ async function main(): Promise<void> {
   });
   await section('back office limits', async () => {
     const over = await limitsBench();
-    return [{ what: 'a page while sign-in guesses and slow bodies flood the back office', figure: over ? 'over its bound' : 'within its bound', target: 'p99 within its bound of the page alone', pass: !over }];
+    return [
+      {
+        what: 'a page while sign-in guesses and slow bodies flood the back office',
+        figure: over ? 'over its bound' : 'within its bound',
+        target: 'p99 within its bound of the page alone',
+        pass: !over,
+      },
+    ];
   });
   await section('back office sign-in flood', signInFloodBench);
   await section('simulator', simulatorBench);

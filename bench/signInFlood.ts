@@ -53,14 +53,35 @@ interface Answer {
   body: string;
 }
 
-function exchange(port: number, method: string, path: string, headers: Record<string, string>, body: string, options: { agent?: http.Agent | false; localAddress?: string }): Promise<Answer> {
+function exchange(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+  options: { agent?: http.Agent | false; localAddress?: string },
+): Promise<Answer> {
   return new Promise((resolve) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method, path, timeout: EXCHANGE_TIMEOUT_MS, headers: { ...headers, 'content-length': Buffer.byteLength(body) }, ...options },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        timeout: EXCHANGE_TIMEOUT_MS,
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        ...options,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, setCookies: res.headers['set-cookie'] ?? [], body: Buffer.concat(chunks).toString() }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            setCookies: res.headers['set-cookie'] ?? [],
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
         res.on('error', () => resolve({ status: 0, setCookies: [], body: '' }));
       },
     );
@@ -73,12 +94,28 @@ function exchange(port: number, method: string, path: string, headers: Record<st
 const cookiesOf = (a: Answer) => a.setCookies.map((c) => c.split(';')[0]);
 
 /** A browser's sign-in: the page (its form token and cookie), then the form; gives the status of the form's answer and its cookies. */
-async function signInOnce(instance: Instance, username: string, password: string, localAddress: string, device = ''): Promise<Answer> {
-  const page = await exchange(instance.port, 'GET', SIGN_IN_PAGE, device ? { cookie: device } : {}, '', { agent: false, localAddress });
+async function signInOnce(
+  instance: Instance,
+  username: string,
+  password: string,
+  localAddress: string,
+  device = '',
+): Promise<Answer> {
+  const page = await exchange(instance.port, 'GET', SIGN_IN_PAGE, device ? { cookie: device } : {}, '', {
+    agent: false,
+    localAddress,
+  });
   const token = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
   const cookie = [...cookiesOf(page), device].filter((c) => c).join('; ');
   const body = new URLSearchParams({ username, password, next: 'settings', _csrf: token }).toString();
-  return exchange(instance.port, 'POST', SIGN_IN_PATH, { origin: instance.base, cookie, 'content-type': 'application/x-www-form-urlencoded' }, body, { agent: false, localAddress });
+  return exchange(
+    instance.port,
+    'POST',
+    SIGN_IN_PATH,
+    { origin: instance.base, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+    { agent: false, localAddress },
+  );
 }
 
 // The flood, as plain JavaScript for an eval worker, so that the guessers take nothing from the
@@ -156,7 +193,14 @@ parentPort.on('message', async (m) => {
 function flood(instance: Instance, accounts: string[]) {
   const worker = new Worker(FLOOD_WORKER, {
     eval: true,
-    workerData: { port: instance.port, base: instance.base, accounts, guessers: GUESSERS, addresses: GUESS_ADDRESSES, timeoutMs: EXCHANGE_TIMEOUT_MS },
+    workerData: {
+      port: instance.port,
+      base: instance.base,
+      accounts,
+      guessers: GUESSERS,
+      addresses: GUESS_ADDRESSES,
+      timeoutMs: EXCHANGE_TIMEOUT_MS,
+    },
   });
   let statuses: Record<string, number> = {};
   let inFlight = 0;
@@ -175,7 +219,8 @@ function flood(instance: Instance, accounts: string[]) {
     async pause() {
       worker.postMessage('pause');
       await new Promise((r) => setTimeout(r, 200));
-      for (let waited = 0; inFlight > 0 && waited < 2 * EXCHANGE_TIMEOUT_MS; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      for (let waited = 0; inFlight > 0 && waited < 2 * EXCHANGE_TIMEOUT_MS; waited += 50)
+        await new Promise((r) => setTimeout(r, 50));
     },
     resume: () => worker.postMessage('resume'),
     async end() {
@@ -195,9 +240,21 @@ function uploads(instance: Instance, sessions: SignedInDriver[], seed: number) {
     const source = recordSource(seed * 100 + p);
     // Made as they are sent, a minute of the shift apart: the phase ends long before the bound.
     for (let n = 0; n < MAX_RECORDS_PER_PHONE && !stop; n++) {
-      const record = completedRecord(source, session.shift as ShiftOfRecords, instance.base, Date.UTC(2026, 11, 22, 8) + n * 60_000);
+      const record = completedRecord(
+        source,
+        session.shift as ShiftOfRecords,
+        instance.base,
+        Date.UTC(2026, 11, 22, 8) + n * 60_000,
+      );
       const body = new URLSearchParams({ json: JSON.stringify({ driverTransaction: record }) }).toString();
-      const a = await exchange(instance.port, 'POST', `${UPLOAD_PATH}?timestamp=${Date.now()}`, { cookie: session.cookie, origin: instance.base, 'content-type': 'application/x-www-form-urlencoded' }, body, { agent });
+      const a = await exchange(
+        instance.port,
+        'POST',
+        `${UPLOAD_PATH}?timestamp=${Date.now()}`,
+        { cookie: session.cookie, origin: instance.base, 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        { agent },
+      );
       if (a.status === 200 && a.body.includes('"status":"ok"')) stored++;
     }
   });
@@ -220,14 +277,26 @@ interface SignInFigures {
 }
 
 /** The drivers sign in one after another, each from an address of its own, with the device cookie given (or none); gives the figures. */
-async function realSignIns(instance: Instance, drivers: Array<{ username: string; password: string }>, devices: Map<string, string> | undefined, addressBase: number, count: number): Promise<SignInTimes> {
+async function realSignIns(
+  instance: Instance,
+  drivers: Array<{ username: string; password: string }>,
+  devices: Map<string, string> | undefined,
+  addressBase: number,
+  count: number,
+): Promise<SignInTimes> {
   const times: number[] = [];
   const statuses: Record<string, number> = {};
   let within = 0;
   for (let i = 0; i < count; i++) {
     const d = drivers[i % drivers.length];
     const t0 = performance.now();
-    const a = await signInOnce(instance, d.username, d.password, `127.2.${addressBase}.${1 + i}`, devices?.get(d.username) ?? '');
+    const a = await signInOnce(
+      instance,
+      d.username,
+      d.password,
+      `127.2.${addressBase}.${1 + i}`,
+      devices?.get(d.username) ?? '',
+    );
     const ms = performance.now() - t0;
     times.push(ms);
     statuses[a.status] = (statuses[a.status] ?? 0) + 1;
@@ -249,11 +318,23 @@ function figures(rounds: SignInTimes[]): SignInFigures {
   const times = rounds.flatMap((r) => r.times).sort((x, y) => x - y);
   const statuses: Record<string, number> = {};
   for (const r of rounds) for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
-  return { share: rounds.reduce((n, r) => n + r.within, 0) / times.length, p50: percentileOfSorted(times, 50), max: times[times.length - 1], statuses };
+  return {
+    share: rounds.reduce((n, r) => n + r.within, 0) / times.length,
+    p50: percentileOfSorted(times, 50),
+    max: times[times.length - 1],
+    statuses,
+  };
 }
 
 /** Runs one phase: uploads counted over PHASE_MS, with real sign-ins from each kind of phone meanwhile. */
-async function phase(instance: Instance, sessions: SignedInDriver[], known: Array<{ username: string; password: string }>, fresh: Array<{ username: string; password: string }>, devices: Map<string, string>, seed: number) {
+async function phase(
+  instance: Instance,
+  sessions: SignedInDriver[],
+  known: Array<{ username: string; password: string }>,
+  fresh: Array<{ username: string; password: string }>,
+  devices: Map<string, string>,
+  seed: number,
+) {
   const up = uploads(instance, sessions, seed);
   const t0 = performance.now();
   const perRound = Math.ceil(REAL_SIGN_INS / ROUNDS);
@@ -271,7 +352,9 @@ const show = (f: SignInFigures) =>
   `${(f.share * 100).toFixed(0).padStart(3)} % within ${REAL_WITHIN_MS} ms (p50 ${f.p50.toFixed(0)} ms, worst ${f.max.toFixed(0)} ms; answers ${JSON.stringify(f.statuses)})`;
 
 export async function signInFloodBench(): Promise<TargetCheck[]> {
-  console.log(`\nBack office sign-ins under a flood: ${GUESSERS} guessers at once from ${GUESS_ADDRESSES} addresses, on SQLite in a process of its own`);
+  console.log(
+    `\nBack office sign-ins under a flood: ${GUESSERS} guessers at once from ${GUESS_ADDRESSES} addresses, on SQLite in a process of its own`,
+  );
   const fleet = fleetDrivers(UPLOAD_PHONES + 8);
   // The drivers who sign in: those of the first 4 accounts from their own phones (the flood guesses at
   // every account), the other 4 from phones new to them.
@@ -294,7 +377,10 @@ export async function signInFloodBench(): Promise<TargetCheck[]> {
     await new Promise((r) => setTimeout(r, WARM_UP_MS));
     await warmUp.end();
     // The flood guesses at the accounts of the drivers who sign in from their phones, and at no account.
-    const f = flood(instance, known.map((d) => d.username));
+    const f = flood(
+      instance,
+      known.map((d) => d.username),
+    );
     const rounds: Array<{ alone: Awaited<ReturnType<typeof phase>>; under: Awaited<ReturnType<typeof phase>> }> = [];
     try {
       for (let r = 0; r < ROUNDS; r++) {
@@ -302,7 +388,11 @@ export async function signInFloodBench(): Promise<TargetCheck[]> {
         f.resume();
         if (r === 0) {
           const warmUpStart = performance.now();
-          while ((f.statuses()[401] ?? 0) < GUESS_ADDRESSES / 2 && performance.now() - warmUpStart < FLOOD_WARM_UP_LIMIT_MS) await new Promise((t) => setTimeout(t, 100));
+          while (
+            (f.statuses()[401] ?? 0) < GUESS_ADDRESSES / 2 &&
+            performance.now() - warmUpStart < FLOOD_WARM_UP_LIMIT_MS
+          )
+            await new Promise((t) => setTimeout(t, 100));
         }
         const under = await phase(instance, sessions, known, fresh, devices, 11 + 2 * r);
         await f.pause();
@@ -311,12 +401,18 @@ export async function signInFloodBench(): Promise<TargetCheck[]> {
     } finally {
       await f.end();
     }
-    const alone = { fromPhones: figures(rounds.map((x) => x.alone.fromPhones)), fromNewPhones: figures(rounds.map((x) => x.alone.fromNewPhones)) };
-    const under = { fromPhones: figures(rounds.map((x) => x.under.fromPhones)), fromNewPhones: figures(rounds.map((x) => x.under.fromNewPhones)) };
+    const alone = {
+      fromPhones: figures(rounds.map((x) => x.alone.fromPhones)),
+      fromNewPhones: figures(rounds.map((x) => x.alone.fromNewPhones)),
+    };
+    const under = {
+      fromPhones: figures(rounds.map((x) => x.under.fromPhones)),
+      fromNewPhones: figures(rounds.map((x) => x.under.fromNewPhones)),
+    };
     console.log(`  sign-ins from the drivers' phones, alone     ${show(alone.fromPhones)}`);
     console.log(`  sign-ins from the drivers' phones, flooded   ${show(under.fromPhones)}`);
     const realCheck: TargetCheck = {
-      what: 'real sign-ins from the drivers\' phones while guesses flood the back office',
+      what: "real sign-ins from the drivers' phones while guesses flood the back office",
       figure: `${(under.fromPhones.share * 100).toFixed(0)} % within ${REAL_WITHIN_MS} ms`,
       target: `at least ${MIN_REAL_SHARE * 100} % within ${REAL_WITHIN_MS} ms`,
       pass: under.fromPhones.share >= MIN_REAL_SHARE,
@@ -327,7 +423,9 @@ export async function signInFloodBench(): Promise<TargetCheck[]> {
     const shares = rounds.map((x) => x.under.uploadsPerS / x.alone.uploadsPerS);
     const share = median(shares);
     for (const [i, x] of rounds.entries()) {
-      console.log(`  uploads from ${UPLOAD_PHONES} phones, round ${i + 1}: alone ${x.alone.uploadsPerS.toFixed(0).padStart(6)} uploads/s, flooded ${x.under.uploadsPerS.toFixed(0).padStart(6)} uploads/s (${(shares[i] * 100).toFixed(0)} %)`);
+      console.log(
+        `  uploads from ${UPLOAD_PHONES} phones, round ${i + 1}: alone ${x.alone.uploadsPerS.toFixed(0).padStart(6)} uploads/s, flooded ${x.under.uploadsPerS.toFixed(0).padStart(6)} uploads/s (${(shares[i] * 100).toFixed(0)} %)`,
+      );
     }
     const uploadCheck: TargetCheck = {
       what: 'uploads while guesses flood the back office',

@@ -19,15 +19,27 @@ const SHIFT_BUDGET_MS = 1000;
 
 /** One shift of a hundred sales, alone in its run. */
 async function oneShiftAlone(): Promise<TargetCheck> {
-  console.log(`\nSimulator: one shift of ${SALES_PER_SHIFT} sales alone (seed ${SEEDS[0]}, its back office built at its start)`);
+  console.log(
+    `\nSimulator: one shift of ${SALES_PER_SHIFT} sales alone (seed ${SEEDS[0]}, its back office built at its start)`,
+  );
   const loop = performance.eventLoopUtilization();
   const started = performance.now();
   const r = await runSimulation({ seed: SEEDS[0], shifts: 1, salesPerShift: SALES_PER_SHIFT });
   const ms = performance.now() - started;
   const { active, idle } = performance.eventLoopUtilization(loop);
-  if (r.failures.length > 0) throw new Error(`simulator: seed ${SEEDS[0]} broke an invariant (npm run simulate -- --seed ${SEEDS[0]} --shifts 1 --sales ${SALES_PER_SHIFT})`);
-  console.log(`  ${r.steps} steps in ${ms.toFixed(0)} ms: the simulator's thread busy ${active.toFixed(0)} ms, waiting ${idle.toFixed(0)} ms`);
-  const check: TargetCheck = { what: `one simulated shift of ${SALES_PER_SHIFT} sales alone`, figure: `${ms.toFixed(0)} ms`, target: `under ${SHIFT_BUDGET_MS} ms`, pass: ms < SHIFT_BUDGET_MS };
+  if (r.failures.length > 0)
+    throw new Error(
+      `simulator: seed ${SEEDS[0]} broke an invariant (npm run simulate -- --seed ${SEEDS[0]} --shifts 1 --sales ${SALES_PER_SHIFT})`,
+    );
+  console.log(
+    `  ${r.steps} steps in ${ms.toFixed(0)} ms: the simulator's thread busy ${active.toFixed(0)} ms, waiting ${idle.toFixed(0)} ms`,
+  );
+  const check: TargetCheck = {
+    what: `one simulated shift of ${SALES_PER_SHIFT} sales alone`,
+    figure: `${ms.toFixed(0)} ms`,
+    target: `under ${SHIFT_BUDGET_MS} ms`,
+    pass: ms < SHIFT_BUDGET_MS,
+  };
   console.log(targetLine(check));
   return check;
 }
@@ -35,7 +47,9 @@ async function oneShiftAlone(): Promise<TargetCheck> {
 /** Runs the section and gives its targets. */
 export async function simulatorBench(): Promise<TargetCheck[]> {
   const alone = await oneShiftAlone();
-  console.log(`\nSimulator: ${SEEDS.length} seeded runs of ${SHIFTS_PER_RUN} shifts of ${SALES_PER_SHIFT} sales under every fault`);
+  console.log(
+    `\nSimulator: ${SEEDS.length} seeded runs of ${SHIFTS_PER_RUN} shifts of ${SALES_PER_SHIFT} sales under every fault`,
+  );
   let shifts = 0;
   let sales = 0;
   let steps = 0;
@@ -53,8 +67,13 @@ export async function simulatorBench(): Promise<TargetCheck[]> {
   }
   const seconds = (performance.now() - started) / 1000;
   const msPerShift = (seconds * 1000) / Math.max(shifts, 1);
-  console.log(`  ${shifts} shifts, ${sales} sales, ${steps} steps in ${seconds.toFixed(2)} s: ${(shifts / seconds).toFixed(2)} shifts/s, ${msPerShift.toFixed(0)} ms per shift`);
-  if (broken.length > 0) throw new Error(`simulator: seeds ${broken.join(', ')} broke an invariant (npm run simulate -- --seed N --shifts ${SHIFTS_PER_RUN} --sales ${SALES_PER_SHIFT})`);
+  console.log(
+    `  ${shifts} shifts, ${sales} sales, ${steps} steps in ${seconds.toFixed(2)} s: ${(shifts / seconds).toFixed(2)} shifts/s, ${msPerShift.toFixed(0)} ms per shift`,
+  );
+  if (broken.length > 0)
+    throw new Error(
+      `simulator: seeds ${broken.join(', ')} broke an invariant (npm run simulate -- --seed N --shifts ${SHIFTS_PER_RUN} --sales ${SALES_PER_SHIFT})`,
+    );
   const check: TargetCheck = {
     what: `simulated shift of ${SALES_PER_SHIFT} sales`,
     figure: `${msPerShift.toFixed(0)} ms`,

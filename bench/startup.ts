@@ -16,7 +16,20 @@ import type { Browser } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BRIDGE_SCRIPT, CPU_RATES, DIST_DIR, VARIANTS, newSaleUrl, serve, shiftServedFrom, showSpread, spread, targetLine, throttle, type TargetCheck } from './support.ts';
+import {
+  BRIDGE_SCRIPT,
+  CPU_RATES,
+  DIST_DIR,
+  VARIANTS,
+  newSaleUrl,
+  serve,
+  shiftServedFrom,
+  showSpread,
+  spread,
+  targetLine,
+  throttle,
+  type TargetCheck,
+} from './support.ts';
 
 const RUNS = 7;
 const TARGET_RATIO = 1.5;
@@ -36,8 +49,11 @@ const NO_SCRIPT_SHOW = `document.addEventListener('deviceready', function () { d
 function pageWithoutScript(dir: string): string {
   const built = readFileSync(join(dir, 'newSale.html'), 'utf8');
   const hash = `'sha256-${createHash('sha256').update(NO_SCRIPT_SHOW).digest('base64')}'`;
-  const page = built.replace(/<script type="module"[^>]*><\/script>/g, '').replace("script-src 'self'", `script-src 'self' ${hash}`);
-  if (page === built || !page.includes(hash)) throw new Error('start-up: the built newSale.html has no module script or no script-src to take out');
+  const page = built
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace("script-src 'self'", `script-src 'self' ${hash}`);
+  if (page === built || !page.includes(hash))
+    throw new Error('start-up: the built newSale.html has no module script or no script-src to take out');
   return page.replace('</head>', `<script>${NO_SCRIPT_SHOW}</script>\n</head>`);
 }
 
@@ -74,7 +90,8 @@ async function toScreen0Painted(browser: Browser, url: string, rate: number): Pr
       awaitPromise: true,
       returnByValue: true,
     })) as { result: { value?: number }; exceptionDetails?: { exception?: { description?: string } } };
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? 'Admin Home not painted');
+    if (answer.exceptionDetails)
+      throw new Error(answer.exceptionDetails.exception?.description ?? 'Admin Home not painted');
     return answer.result.value as number;
   } finally {
     await context.close();
@@ -84,10 +101,15 @@ async function toScreen0Painted(browser: Browser, url: string, rate: number): Pr
 /** Runs the section; gives the targets it checked. */
 export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
   const checks: TargetCheck[] = [];
-  console.log(`\nStart-up: navigation start to Admin Home painted, beside an empty page of the same build and the page without its script, ${RUNS} runs each`);
+  console.log(
+    `\nStart-up: navigation start to Admin Home painted, beside an empty page of the same build and the page without its script, ${RUNS} runs each`,
+  );
   for (const variant of VARIANTS) {
     const dir = join(DIST_DIR, variant);
-    const { server, base } = await serve(dir, { '/bench-empty.html': EMPTY_PAGE, '/bench-no-script.html': pageWithoutScript(dir) });
+    const { server, base } = await serve(dir, {
+      '/bench-empty.html': EMPTY_PAGE,
+      '/bench-no-script.html': pageWithoutScript(dir),
+    });
     try {
       for (const rate of CPU_RATES) {
         const sale: number[] = [];
@@ -105,8 +127,12 @@ export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
         const n = spread(noScript);
         const toEmpty = (x: typeof s) => x.median / Math.max(e.median, 0.1);
         const ratio = toEmpty(s);
-        console.log(`  ${variant}, CPU x${rate}: Admin Home ${showSpread(s, 'ms')}; empty page ${showSpread(e, 'ms')}; ratio ${ratio.toFixed(2)}`);
-        console.log(`    the same page without its script: ${showSpread(n, 'ms')}; ratio ${toEmpty(n).toFixed(2)} to the empty page`);
+        console.log(
+          `  ${variant}, CPU x${rate}: Admin Home ${showSpread(s, 'ms')}; empty page ${showSpread(e, 'ms')}; ratio ${ratio.toFixed(2)}`,
+        );
+        console.log(
+          `    the same page without its script: ${showSpread(n, 'ms')}; ratio ${toEmpty(n).toFixed(2)} to the empty page`,
+        );
         if (rate !== 4) continue;
         const check = {
           what: `navigation start to Admin Home, ${variant}, x4`,

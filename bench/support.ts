@@ -41,10 +41,12 @@ export function serve(dir: string, extra: ExtraPages = {}): Promise<{ server: Se
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => {
-    const a = server.address();
-    ok({ server, base: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
-  }));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      ok({ server, base: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
+    }),
+  );
 }
 
 export const SHIFT = {
@@ -53,7 +55,14 @@ export const SHIFT = {
   AppServer: '127.0.0.1',
   AppServerPort: 9,
   AppServerVersion: '1.0',
-  DriverExt: { DriverExtObjectID: 1, DriverID: 'DRV001', ABN: '51824753556', DriverAutoUID: 1, FullName: 'Bench Driver', SecUserObjectID: 1 },
+  DriverExt: {
+    DriverExtObjectID: 1,
+    DriverID: 'DRV001',
+    ABN: '51824753556',
+    DriverAutoUID: 1,
+    FullName: 'Bench Driver',
+    SecUserObjectID: 1,
+  },
 };
 
 export type ShiftParam = typeof SHIFT;

@@ -12,17 +12,26 @@ function smallTargets(page: Page): Promise<string[]> {
       .filter((e) => e.getClientRects().length > 0 && !e.closest('#phone_side'))
       .map((e) => ({ e, r: e.getBoundingClientRect() }))
       .filter(({ r }) => r.width < 44 || r.height < 44)
-      .map(({ e, r }) => `${e.tagName.toLowerCase()} "${(e.textContent ?? '').trim() || e.id}" is ${Math.round(r.width)} x ${Math.round(r.height)}`),
+      .map(
+        ({ e, r }) =>
+          `${e.tagName.toLowerCase()} "${(e.textContent ?? '').trim() || e.id}" is ${Math.round(r.width)} x ${Math.round(r.height)}`,
+      ),
   );
 }
 
-for (const [variant, colorScheme] of [['android', 'light'], ['android', 'dark'], ['ios', 'light'], ['ios', 'dark']] as const) {
+for (const [variant, colorScheme] of [
+  ['android', 'light'],
+  ['android', 'dark'],
+  ['ios', 'light'],
+  ['ios', 'dark'],
+] as const) {
   test(`every screen passes axe-core in the ${colorScheme} theme (${variant})`, async ({ page }) => {
     test.setTimeout(120000);
     await page.emulateMedia({ colorScheme });
     const findings: string[] = [];
     page.on('console', (m) => {
-      if (m.text().includes('Content Security Policy')) findings.push(`refused by the Content-Security-Policy: ${m.text()}`);
+      if (m.text().includes('Content Security Policy'))
+        findings.push(`refused by the Content-Security-Policy: ${m.text()}`);
     });
     await everyScreen(page, variant, async (name) => {
       const { violations } = await new AxeBuilder({ page }).analyze();

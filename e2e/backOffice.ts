@@ -14,9 +14,21 @@ export interface RunningBackOffice {
  * the console pages of consoleDir (the demo build when not given), with more settings when given,
  * and resolves once it listens.
  */
-export function startBackOffice(dataDir: string, port: number, consoleDir?: string, settings: Record<string, string> = {}): Promise<RunningBackOffice> {
+export function startBackOffice(
+  dataDir: string,
+  port: number,
+  consoleDir?: string,
+  settings: Record<string, string> = {},
+): Promise<RunningBackOffice> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...(consoleDir ? { CONSOLE_DIR: consoleDir } : {}), ...settings },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ...(consoleDir ? { CONSOLE_DIR: consoleDir } : {}),
+      ...settings,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -13,7 +13,9 @@ let otherPort = 0;
 test.beforeAll(async () => {
   other = createServer((_request, response) => {
     response.setHeader('content-type', 'text/html');
-    response.end(`<!doctype html><title>other</title><script>document.cookie = 'korvane_session=planted; path=/korvane/ws/';</script>`);
+    response.end(
+      `<!doctype html><title>other</title><script>document.cookie = 'korvane_session=planted; path=/korvane/ws/';</script>`,
+    );
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherPort = (other.address() as { port: number }).port;
@@ -23,7 +25,10 @@ test.afterAll(async () => {
   await new Promise((resolve) => other.close(resolve));
 });
 
-test('a session cookie planted from another port makes uploads answer an expired session, and is cleared', async ({ page, context }) => {
+test('a session cookie planted from another port makes uploads answer an expired session, and is cleared', async ({
+  page,
+  context,
+}) => {
   await page.goto('/korvane/extensions/korvane/mobile/settingsLogin.jsp');
   await page.getByLabel('Username').fill('sam');
   await page.getByLabel('Password').fill('demo-sam-2026');

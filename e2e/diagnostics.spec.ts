@@ -5,9 +5,13 @@ import { calls, keyFareToReceiptOptions, openOfflineConsole, type Variant } from
 
 // The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL), else the one
 // under test, which serves them.
-const BACK_OFFICE = backOfficeBaseUrl(process.env.VITE_BACK_OFFICE_URL, `http://127.0.0.1:${process.env.E2E_PORT ?? 8181}`);
+const BACK_OFFICE = backOfficeBaseUrl(
+  process.env.VITE_BACK_OFFICE_URL,
+  `http://127.0.0.1:${process.env.E2E_PORT ?? 8181}`,
+);
 const DRIVER = E2E_SHIFT.DriverExt;
-const dumpUrl = (variant: Variant) => `/console/${variant}/showLocalTxs.html?driver_ext=${encodeURIComponent(JSON.stringify(DRIVER))}`;
+const dumpUrl = (variant: Variant) =>
+  `/console/${variant}/showLocalTxs.html?driver_ext=${encodeURIComponent(JSON.stringify(DRIVER))}`;
 
 // The terminal's answer to the purchase; its texts carry markup that must stay text.
 const APPROVED = {
@@ -20,7 +24,6 @@ const APPROVED = {
   dateTime: '2026-12-22 08:01:00',
 };
 
-
 /**
  * One approved $31.00 fare, airport to city, without a receipt, through the sale console; the
  * terminal answers as the native bridge would, by calling the page's onTXSuccess. Uploads fail,
@@ -32,14 +35,18 @@ async function sellOneFare(page: Page, variant: Variant): Promise<string> {
   await page.getByRole('button', { name: 'No Receipt' }).click();
   await expect.poll(async () => (await calls(page, 'MakePurchase')).length).toBe(1);
 
-  await page.evaluate((text) => (window as unknown as { onTXSuccess: (t: string) => void }).onTXSuccess(text), JSON.stringify(APPROVED));
+  await page.evaluate(
+    (text) => (window as unknown as { onTXSuccess: (t: string) => void }).onTXSuccess(text),
+    JSON.stringify(APPROVED),
+  );
   await expect(page.getByText('Transaction processed successfully')).toBeVisible();
   await expect.poll(async () => (await calls(page, 'RecordTransaction')).length).toBe(1);
   const [journal] = await calls(page, 'RecordTransaction');
   return String(journal.args[0][variant === 'android' ? 'TXLog' : 'TXLine']);
 }
 
-const storedLists = (page: Page) => page.evaluate(() => [localStorage.getItem('PendingTXList'), localStorage.getItem('TXList')]);
+const storedLists = (page: Page) =>
+  page.evaluate(() => [localStorage.getItem('PendingTXList'), localStorage.getItem('TXList')]);
 
 /** When the pages were built for another back office than the one under test, it answers for it. */
 async function serveBuiltBackOffice(page: Page, testBase: string): Promise<void> {
@@ -66,7 +73,9 @@ async function openDump(page: Page, variant: Variant): Promise<void> {
 const section = (page: Page, name: string) => page.getByRole('region', { name });
 
 for (const variant of ['android', 'ios'] as const) {
-  test(`the storage dump after one sale shows the driver and the record, and clears both lists (${variant})`, async ({ page }) => {
+  test(`the storage dump after one sale shows the driver and the record, and clears both lists (${variant})`, async ({
+    page,
+  }) => {
     const journalled = await sellOneFare(page, variant);
     const sale = JSON.parse(journalled) as Record<string, unknown>;
     expect(sale).toMatchObject({ DriverID: 'DRV041', isApproved: true, totalAmntCents: 3255, isNoReceipt: true });
@@ -108,12 +117,13 @@ for (const variant of ['android', 'ios'] as const) {
   });
 }
 
-test('the log viewer shows the phone\'s log once the phone is ready', async ({ page, baseURL }) => {
+test("the log viewer shows the phone's log once the phone is ready", async ({ page, baseURL }) => {
   await serveBuiltBackOffice(page, baseURL!);
   await page.addInitScript(() => {
     (window as unknown as Record<string, unknown>).cordova = {
       exec(ok: (v: unknown) => void, _fail: unknown, _service: string, action: string) {
-        if (action === 'loadLogString') setTimeout(() => ok('Admin Home log msg: getPendingTransactionAJAX\nNewSale[Android]: <b>showNext</b>'), 0);
+        if (action === 'loadLogString')
+          setTimeout(() => ok('Admin Home log msg: getPendingTransactionAJAX\nNewSale[Android]: <b>showNext</b>'), 0);
       },
     };
   });
@@ -122,7 +132,10 @@ test('the log viewer shows the phone\'s log once the phone is ready', async ({ p
   await expect(log).toHaveValue('Log Statements.');
   await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
   await expect(log).toHaveValue('Admin Home log msg: getPendingTransactionAJAX\nNewSale[Android]: <b>showNext</b>');
-  await expect(page.getByRole('link', { name: 'Back' })).toHaveAttribute('href', BACK_OFFICE + '/korvane/extensions/korvane/mobile/settingsLogin.jsp');
+  await expect(page.getByRole('link', { name: 'Back' })).toHaveAttribute(
+    'href',
+    BACK_OFFICE + '/korvane/extensions/korvane/mobile/settingsLogin.jsp',
+  );
 });
 
 test('"Retry Login" pressed twice opens the login page with two different timestamps', async ({ page, baseURL }) => {

@@ -34,7 +34,13 @@ function keptRecords(): Array<Record<string, unknown>> {
   };
   return [
     { ...base, LocalstorageTXUID: '00000000000001', UID: '000000000001', isApproved: true, responseText: 'APPROVED' },
-    { ...base, LocalstorageTXUID: '00000000000002', UID: '000000000002', isApproved: false, responseText: 'DECLINED - INSUFFICIENT FUNDS' },
+    {
+      ...base,
+      LocalstorageTXUID: '00000000000002',
+      UID: '000000000002',
+      isApproved: false,
+      responseText: 'DECLINED - INSUFFICIENT FUNDS',
+    },
   ];
 }
 
@@ -147,7 +153,9 @@ async function backOfficePages(page: Page, variant: Variant, visit: Visit): Prom
 /** Every screen of the console, its other pages and the back office's pages, for one variant. */
 export async function everyScreen(page: Page, variant: Variant, visit: Visit): Promise<void> {
   await page.setViewportSize({ width: 360, height: 640 });
-  await installTestCordova(page, { ok: { isPINPadConnected: 'connected', loadLogString: 'NewSale[Android]: a log line' } });
+  await installTestCordova(page, {
+    ok: { isPINPadConnected: 'connected', loadLogString: 'NewSale[Android]: a log line' },
+  });
   await consoleScreens(page, variant, visit);
   await localPages(page, variant, visit);
   await backOfficePages(page, variant, visit);

@@ -5,7 +5,9 @@ import type { Variant } from './saleSteps.ts';
 /** Admin Home, with the back office's host check answered as given. */
 async function open(page: Page, variant: Variant, backOfficeReachable: boolean): Promise<void> {
   await installTestCordova(page);
-  await page.route('**/Home.htm*', (route) => (backOfficeReachable ? route.fulfill({ status: 200, body: '' }) : route.abort()));
+  await page.route('**/Home.htm*', (route) =>
+    backOfficeReachable ? route.fulfill({ status: 200, body: '' }) : route.abort(),
+  );
   await page.goto(consoleUrl(variant));
   await fireDeviceReady(page);
   await sdkReady(page);
@@ -28,7 +30,13 @@ async function key(page: Page, label: string, text: string): Promise<void> {
   await field.pressSequentially(text);
 }
 
-async function keyAmounts(page: Page, fareDollars: string, fareCents: string, otherDollars: string, otherCents: string): Promise<void> {
+async function keyAmounts(
+  page: Page,
+  fareDollars: string,
+  fareCents: string,
+  otherDollars: string,
+  otherCents: string,
+): Promise<void> {
   await key(page, 'Meter fare dollars', fareDollars);
   await key(page, 'Meter fare cents', fareCents);
   await key(page, 'Other charges dollars', otherDollars);

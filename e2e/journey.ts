@@ -170,7 +170,10 @@ export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
 
   // The back office stops during two sales: they wait on the phone, and one is printed again.
   await s.stopBackOffice();
-  for (const [dollars, total] of [['20', '$21.00'], ['40', '$42.00']]) {
+  for (const [dollars, total] of [
+    ['20', '$21.00'],
+    ['40', '$42.00'],
+  ]) {
     await keyTrip(p, dollars, total);
     await p.press('No Receipt');
     await approvedAfter(p, total);

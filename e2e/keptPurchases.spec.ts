@@ -18,10 +18,13 @@ async function freshPhone(page: Page): Promise<void> {
   });
 }
 
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
 
 for (const variant of ['android', 'ios'] as const) {
-  test(`a pending record lost from the phone is restored from the phone side and recovered before any new sale (${variant})`, async ({ page }) => {
+  test(`a pending record lost from the phone is restored from the phone side and recovered before any new sale (${variant})`, async ({
+    page,
+  }) => {
     await freshPhone(page);
     await page.goto(consoleUrl(variant));
     await page.getByRole('button', { name: 'New Sale' }).click();
@@ -54,12 +57,16 @@ for (const variant of ['android', 'ios'] as const) {
     const terminal = (await stored(page, 'phone.terminal')) as { purchases: Array<{ txnID: string }> };
     expect(terminal.purchases.map((p) => p.txnID)).toEqual([lost.UID]);
     const journal = (await stored(page, 'phone.journal')) as string[];
-    expect(journal.map((t) => JSON.parse(t) as Record<string, unknown>)).toContainEqual(expect.objectContaining({ restoredPendingTX: JSON.stringify(lost) }));
+    expect(journal.map((t) => JSON.parse(t) as Record<string, unknown>)).toContainEqual(
+      expect.objectContaining({ restoredPendingTX: JSON.stringify(lost) }),
+    );
 
     await drawer(page).getByRole('button', { name: 'Approve' }).click();
     await expect(page.locator('#alert_message')).toContainText('Transaction Recovered successfully.');
     await expect(page.locator('#title_bar')).toHaveText('Admin Home');
     expect(await stored(page, 'PendingTXList')).toEqual([]);
-    expect(await stored(page, 'TXList')).toMatchObject([{ LocalstorageTXUID: lost.LocalstorageTXUID, UID: lost.UID, isApproved: true }]);
+    expect(await stored(page, 'TXList')).toMatchObject([
+      { LocalstorageTXUID: lost.LocalstorageTXUID, UID: lost.UID, isApproved: true },
+    ]);
   });
 }

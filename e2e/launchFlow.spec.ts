@@ -29,14 +29,22 @@ async function openFromPanel(page: Page, answer: 'Approve' | 'Decline'): Promise
   await page.locator('#phone_panel').getByRole('button', { name: answer, exact: true }).click();
 }
 
-test('the app signs in at the back office and runs the bundled console, reporting to the office', async ({ page, browser }) => {
+test('the app signs in at the back office and runs the bundled console, reporting to the office', async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(120000);
   const backOfficeUrl = builtBackOffice();
   const dataDir = mkdtempSync(join(tmpdir(), 'taxi-e2e-launch-'));
   const app = await serveApp(APP_DIR, 0);
-  let backOffice: RunningBackOffice | undefined = await startBackOffice(dataDir, Number(backOfficeUrl.port), APP_DIR.replace(/\/android$/, ''), {
-    ALLOWED_ORIGINS: app.origin,
-  });
+  let backOffice: RunningBackOffice | undefined = await startBackOffice(
+    dataDir,
+    Number(backOfficeUrl.port),
+    APP_DIR.replace(/\/android$/, ''),
+    {
+      ALLOWED_ORIGINS: app.origin,
+    },
+  );
   try {
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto(`${app.origin}/`);
@@ -49,7 +57,9 @@ test('the app signs in at the back office and runs the bundled console, reportin
     await page.waitForURL(new RegExp(`^${app.origin}/newSale\\.html\\?current_shift=`));
     await expect(page.locator('#title_bar')).toHaveText('Admin Home');
     await expect(page.locator('#driver_name')).toHaveText(DRIVER.name);
-    expect(await page.evaluate(() => (window as unknown as { cordova: { platformId: string } }).cordova.platformId)).toBe('browser');
+    expect(
+      await page.evaluate(() => (window as unknown as { cordova: { platformId: string } }).cordova.platformId),
+    ).toBe('browser');
 
     // A card sale, uploaded across origins with the session from the sign-in.
     await keyFareToReceiptOptions(page);
@@ -60,7 +70,9 @@ test('the app signs in at the back office and runs the bundled console, reportin
     // A back-office page, after which the way back leads to the bundled console again.
     await page.locator('header').getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'Print Recent Receipt' }).click();
-    await page.waitForURL(new RegExp(`^${backOfficeUrl.origin}/korvane/extensions/korvane/mobile/listReceipts\\.jsp\\?RecentShiftID=\\d+$`));
+    await page.waitForURL(
+      new RegExp(`^${backOfficeUrl.origin}/korvane/extensions/korvane/mobile/listReceipts\\.jsp\\?RecentShiftID=\\d+$`),
+    );
     await expect(page.getByText('$32.55').first()).toBeVisible();
     await page.getByRole('link', { name: 'Open Sale Console' }).click();
     await page.waitForURL(new RegExp(`^${app.origin}/newSale\\.html\\?current_shift=`));
@@ -81,7 +93,9 @@ test('the app signs in at the back office and runs the bundled console, reportin
     await backOffice.stop();
     backOffice = undefined;
     await page.goto(`${app.origin}/`);
-    await expect(page.getByRole('alert')).toHaveText('The back office cannot be reached. Please check the network connection.');
+    await expect(page.getByRole('alert')).toHaveText(
+      'The back office cannot be reached. Please check the network connection.',
+    );
     await page.getByRole('button', { name: 'Open Sale Console' }).click();
     await page.waitForURL(`${app.origin}/newSale.html`);
     await expect(page.locator('#title_bar')).toHaveText('Admin Home');

@@ -5,8 +5,18 @@ import { formToken } from './backOfficeForms.ts';
 
 // The back office the pages were built for (the build setting VITE_BACK_OFFICE_URL), else the one
 // under test, which serves them.
-const BACK_OFFICE = backOfficeBaseUrl(process.env.VITE_BACK_OFFICE_URL, `http://127.0.0.1:${process.env.E2E_PORT ?? 8181}`);
-const DRIVER = { DriverExtObjectID: 41, DriverID: 'DRV041', ABN: '51824753556', DriverAutoUID: 4711, FullName: "Zoë O'Brien & Co <b>", SecUserObjectID: 3 };
+const BACK_OFFICE = backOfficeBaseUrl(
+  process.env.VITE_BACK_OFFICE_URL,
+  `http://127.0.0.1:${process.env.E2E_PORT ?? 8181}`,
+);
+const DRIVER = {
+  DriverExtObjectID: 41,
+  DriverID: 'DRV041',
+  ABN: '51824753556',
+  DriverAutoUID: 4711,
+  FullName: "Zoë O'Brien & Co <b>",
+  SecUserObjectID: 3,
+};
 const launcherUrl = (variant: 'android' | 'ios', driverExt = encodeURIComponent(JSON.stringify(DRIVER))) =>
   `/console/${variant}/home.html?driver_ext=${driverExt}&app_server_version=1.0`;
 
@@ -53,7 +63,13 @@ for (const variant of ['android', 'ios'] as const) {
     await expect(dialog).toContainText('There is a Pending transaction which is going to be recovered by the system.');
     expect(await page.evaluate(() => localStorage.getItem('DriverExt'))).toBe(JSON.stringify(DRIVER));
     expect(posts).toHaveLength(1);
-    expect(posts[0].url).toMatch(new RegExp('^' + BACK_OFFICE.replace(/[.]/g, '\\.') + '/korvane/ws/getRecoverTransaction\\.jsp\\?fromscr=AdminHome&timestamp=\\d+$'));
+    expect(posts[0].url).toMatch(
+      new RegExp(
+        '^' +
+          BACK_OFFICE.replace(/[.]/g, '\\.') +
+          '/korvane/ws/getRecoverTransaction\\.jsp\\?fromscr=AdminHome&timestamp=\\d+$',
+      ),
+    );
     expect(posts[0].body).toBe('json=%7B%7D');
     expect(await actions(page)).toEqual(['getAppVersion']);
 
@@ -64,12 +80,22 @@ for (const variant of ['android', 'ios'] as const) {
   });
 }
 
-test('a purchase reported to the back office and not uploaded is recovered from the launcher opened at sign-in', async ({ page, baseURL }) => {
+test('a purchase reported to the back office and not uploaded is recovered from the launcher opened at sign-in', async ({
+  page,
+  baseURL,
+}) => {
   await serveBuiltBackOffice(page, baseURL!);
   await installBridge(page);
   // Signed in as the demo sign-in form does, asking for the launcher home.
   const signIn = await page.request.post('/korvane/editor/signin', {
-    form: { username: 'kim', password: 'demo-kim-2026', next: 'driver', platform: 'android', open: 'launcher', _csrf: await formToken(page, '/korvane/editor/') },
+    form: {
+      username: 'kim',
+      password: 'demo-kim-2026',
+      next: 'driver',
+      platform: 'android',
+      open: 'launcher',
+      _csrf: await formToken(page, '/korvane/editor/'),
+    },
     maxRedirects: 0,
   });
   expect(signIn.status()).toBe(303);
@@ -78,13 +104,17 @@ test('a purchase reported to the back office and not uploaded is recovered from 
 
   // The phone side reports each purchase it hands to the PIN pad; this one never got its outcome.
   const txnID = 'E2E' + Date.now();
-  const report = await page.request.post('/korvane/ws/reportTerminalPurchase.jsp', { form: { json: JSON.stringify({ txnID, amount: 3255 }) } });
+  const report = await page.request.post('/korvane/ws/reportTerminalPurchase.jsp', {
+    form: { json: JSON.stringify({ txnID, amount: 3255 }) },
+  });
   expect(report.ok()).toBe(true);
 
   await fireDeviceReady(page);
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('There is a Pending transaction which is going to be recovered by the system.');
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('DriverExt')))!)).toMatchObject({ DriverID: 'D1003' });
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('DriverExt')))!)).toMatchObject({
+    DriverID: 'D1003',
+  });
   await dialog.getByRole('button', { name: 'OK' }).click();
 
   await expect(page).toHaveURL(BACK_OFFICE + '/korvane/editor/?fromscr=AdminHome&recover_tx');
@@ -93,12 +123,17 @@ test('a purchase reported to the back office and not uploaded is recovered from 
   await expect(row).toContainText('$32.55');
   // Settled, so that the demo driver has nothing pending afterwards.
   const _csrf = await formToken(page, '/korvane/editor/?fromscr=AdminHome&recover_tx');
-  expect((await page.request.post('/korvane/editor/clearPending', { form: { txnID, _csrf }, maxRedirects: 0 })).status()).toBe(303);
+  expect(
+    (await page.request.post('/korvane/editor/clearPending', { form: { txnID, _csrf }, maxRedirects: 0 })).status(),
+  ).toBe(303);
   await page.reload();
   await expect(page.getByRole('row').filter({ hasText: txnID })).toHaveCount(0);
 });
 
-test('without a pending payment the launcher stays and opens the storage dump with the driver record', async ({ page, baseURL }) => {
+test('without a pending payment the launcher stays and opens the storage dump with the driver record', async ({
+  page,
+  baseURL,
+}) => {
   await serveBuiltBackOffice(page, baseURL!);
   const posts = await answerPendingCheck(page, new URL(baseURL!).origin, false);
   await installBridge(page);

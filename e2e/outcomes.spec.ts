@@ -12,7 +12,10 @@ const DECLINED = { ...APPROVED_OUTCOME, receipt: 'DECLINED', responseText: 'DECL
 
 /** The terminal answers, as the native bridge would, through the page's entry points. */
 async function answer(page: Page, entry: 'onTXSuccess' | 'onTXFailier', outcome: object): Promise<void> {
-  await page.evaluate(([name, text]) => (window as unknown as Record<string, (t: string) => void>)[name](text), [entry, JSON.stringify(outcome)] as const);
+  await page.evaluate(([name, text]) => (window as unknown as Record<string, (t: string) => void>)[name](text), [
+    entry,
+    JSON.stringify(outcome),
+  ] as const);
 }
 
 /** "Proceed to Payment" on screen 5 with a printed receipt; gives the UID of the purchase sent. */
@@ -33,7 +36,9 @@ async function dismissNotice(page: Page, text: RegExp): Promise<void> {
 
 const RECOVERY_NOTICE = /There is a Pending transaction which is going to be recovered by the system\./;
 
-test("the terminal's approval after its recovery answered \"not found\" is told at once and waits for the office on End Shift", async ({ page }) => {
+test('the terminal\'s approval after its recovery answered "not found" is told at once and waits for the office on End Shift', async ({
+  page,
+}) => {
   await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
   await page.goto('/korvane/editor/');
   await page.getByLabel('Username').fill('alex');
@@ -51,7 +56,13 @@ test("the terminal's approval after its recovery answered \"not found\" is told 
   await page.getByRole('button', { name: 'Home' }).click();
   await dismissNotice(page, RECOVERY_NOTICE);
   await expect.poll(async () => (await calls(page, 'RecoverTX')).length).toBe(1);
-  await answer(page, 'onTXFailier', { ...DECLINED, responseText: `NO TRANSACTION FOUND FOR ${txnID}`, STAN: '000008', dateTime: '2026-12-22 08:10:00', txnID });
+  await answer(page, 'onTXFailier', {
+    ...DECLINED,
+    responseText: `NO TRANSACTION FOUND FOR ${txnID}`,
+    STAN: '000008',
+    dateTime: '2026-12-22 08:10:00',
+    txnID,
+  });
   await expect(page.locator('#alert_message .alert-red')).toHaveText(`FAILED : NO TRANSACTION FOUND FOR ${txnID}`);
   // The declined record goes up.
   await expect(page.locator('#num_local_trans')).toHaveText('0');
@@ -61,8 +72,15 @@ test("the terminal's approval after its recovery answered \"not found\" is told 
   const told = page.getByRole('alertdialog');
   await expect(told).toContainText('as APPROVED, though the phone recorded it as declined');
   await expect(told).toContainText('Do not charge the card again.');
-  const [journaled] = (await calls(page, 'RecordTransaction')).map((c) => JSON.parse(String(c.args[0].TXLog))).filter((l) => l.terminalCorrection);
-  expect(journaled.terminalCorrection).toMatchObject({ UID: txnID, appliedIsApproved: false, isApproved: true, stan: '000009' });
+  const [journaled] = (await calls(page, 'RecordTransaction'))
+    .map((c) => JSON.parse(String(c.args[0].TXLog)))
+    .filter((l) => l.terminalCorrection);
+  expect(journaled.terminalCorrection).toMatchObject({
+    UID: txnID,
+    appliedIsApproved: false,
+    isApproved: true,
+    stan: '000009',
+  });
   await told.getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('#title_bar')).toHaveText('Admin Home');
   // The correction leaves the phone only once the back office has it.
@@ -74,13 +92,17 @@ test("the terminal's approval after its recovery answered \"not found\" is told 
   await expect(page.getByRole('heading', { name: 'Waiting for the office' })).toBeVisible();
   const row = page.locator('tr.correction');
   await expect(row.locator('td.reference')).toHaveText(String(journaled.terminalCorrection.LocalstorageTXUID));
-  await expect(row).toContainText('the terminal last approved it, the record says declined: waiting for the office; do not charge the card again');
+  await expect(row).toContainText(
+    'the terminal last approved it, the record says declined: waiting for the office; do not charge the card again',
+  );
   // The shift is ended for the next test's sake.
   await page.getByRole('button', { name: 'End Shift' }).click();
   await expect(page.getByRole('link', { name: 'Driver Page' })).toBeVisible();
 });
 
-test('cancellations that all carry STAN "000000" and no date and time each end their own sale, and card sales go on', async ({ page }) => {
+test('cancellations that all carry STAN "000000" and no date and time each end their own sale, and card sales go on', async ({
+  page,
+}) => {
   await openOfflineConsole(page, 'android');
   const cancelled = { ...DECLINED, STAN: '000000', dateTime: '', responseText: 'CANCELLED' };
   for (const sale of [1, 2]) {
@@ -97,8 +119,13 @@ test('cancellations that all carry STAN "000000" and no date and time each end t
   expect(await page.evaluate(() => localStorage.getItem('PendingTXList'))).toMatch(/^\[\{/);
 });
 
-test('after a failed recovery, the late approval of the old sale leaves the new sale on screen 5 as keyed', async ({ page }) => {
-  await installTestCordova(page, { ok: { isPINPadConnected: 'connected' }, fail: { RecoverTX: 'Transaction in progress' } });
+test('after a failed recovery, the late approval of the old sale leaves the new sale on screen 5 as keyed', async ({
+  page,
+}) => {
+  await installTestCordova(page, {
+    ok: { isPINPadConnected: 'connected' },
+    fail: { RecoverTX: 'Transaction in progress' },
+  });
   await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
   await page.route('**/korvane/ws/**', (route) => route.abort());
   await openOfflineConsoleWithBridge(page);
@@ -106,7 +133,11 @@ test('after a failed recovery, the late approval of the old sale leaves the new 
   await pay(page);
   await page.getByRole('button', { name: 'Home' }).click();
   await dismissNotice(page, RECOVERY_NOTICE);
-  await expect(page.getByText('The transaction could not be recovered from the terminal: Transaction in progress.', { exact: false })).toBeVisible();
+  await expect(
+    page.getByText('The transaction could not be recovered from the terminal: Transaction in progress.', {
+      exact: false,
+    }),
+  ).toBeVisible();
 
   // A new sale: screen 1 tries the recovery once more, in vain; the driver keys $45.00 up to screen 5.
   await page.getByRole('button', { name: 'New Sale' }).click();

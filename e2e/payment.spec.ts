@@ -4,15 +4,21 @@ import { calls, keyFareToReceiptOptions, openOfflineConsole, type Variant } from
 import { getReceiptFormatted } from '../src/receipts/receiptLayouts.ts';
 import { APPROVED_OUTCOME } from '../src/testing/fakes.ts';
 
-
 const sp = (n: number) => ' '.repeat(n);
 
 const APPROVED = { ...APPROVED_OUTCOME, dateTime: '2015-01-05 15:07:09' };
-const DECLINED = { ...APPROVED, receipt: 'CUSTOMER COPY#NEWLINE#DECLINED  51', responseText: 'INSUFFICIENT#NEWLINE#<b>FUNDS</b>' };
+const DECLINED = {
+  ...APPROVED,
+  receipt: 'CUSTOMER COPY#NEWLINE#DECLINED  51',
+  responseText: 'INSUFFICIENT#NEWLINE#<b>FUNDS</b>',
+};
 
 /** The terminal answers, as the native bridge would, through the page's entry points. */
 async function answer(page: Page, entry: 'onTXSuccess' | 'onTXFailier', outcome: object): Promise<void> {
-  await page.evaluate(([name, text]) => (window as unknown as Record<string, (t: string) => void>)[name](text), [entry, JSON.stringify(outcome)] as const);
+  await page.evaluate(([name, text]) => (window as unknown as Record<string, (t: string) => void>)[name](text), [
+    entry,
+    JSON.stringify(outcome),
+  ] as const);
 }
 
 async function open(page: Page, variant: Variant): Promise<void> {
@@ -21,7 +27,10 @@ async function open(page: Page, variant: Variant): Promise<void> {
 }
 
 /** A $31.00 fare from the airport to the city, without the tip, up to the purchase. */
-async function sellToTerminal(page: Page, button: 'Proceed to Payment' | 'No Receipt' = 'Proceed to Payment'): Promise<void> {
+async function sellToTerminal(
+  page: Page,
+  button: 'Proceed to Payment' | 'No Receipt' = 'Proceed to Payment',
+): Promise<void> {
   await keyFareToReceiptOptions(page);
   if (button === 'Proceed to Payment') await page.getByRole('button', { name: 'Print', exact: true }).click();
   await page.getByRole('button', { name: button }).click();
@@ -45,11 +54,22 @@ for (const variant of ['android', 'ios'] as const) {
     const [print] = await calls(page, 'PrintReceipt');
     const [journal] = await calls(page, 'RecordTransaction');
     const record = JSON.parse(String(journal.args[0][variant === 'android' ? 'TXLog' : 'TXLine']));
-    expect(record).toMatchObject({ UID: purchase.args[0].txnID, isApproved: true, totalAmntCents: 3255, TXDate: '2015-01-05 15:07:09.0' });
+    expect(record).toMatchObject({
+      UID: purchase.args[0].txnID,
+      isApproved: true,
+      totalAmntCents: 3255,
+      TXDate: '2015-01-05 15:07:09.0',
+    });
     const receipt = String(print.args[0].receipt);
     expect(receipt).toBe(getReceiptFormatted(record));
     const lines = receipt.split('\n');
-    expect(lines.slice(0, 5)).toEqual(['    CUSTOMER COPY', '    VISA CREDIT', '    CARD ************1234', '    APPROVED  00', sp(10) + 'TAX INVOICE' + sp(11)]);
+    expect(lines.slice(0, 5)).toEqual([
+      '    CUSTOMER COPY',
+      '    VISA CREDIT',
+      '    CARD ************1234',
+      '    APPROVED  00',
+      sp(10) + 'TAX INVOICE' + sp(11),
+    ]);
     expect(lines).toContain('DATE' + sp(10) + '5 JAN 2015 3:07 PM');
     expect(lines).toContain('PICK UP' + sp(18) + 'AIRPORT');
     expect(lines).toContain('METER FARE' + sp(16) + '$31.00');
@@ -92,7 +112,9 @@ test('with no answer the waiting screen asks after 90000 ms, and "Yes" recovers 
   await notice.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Please Wait...' })).toBeVisible();
   const [purchase] = await calls(page, 'MakePurchase');
-  await expect.poll(async () => (await calls(page, 'RecoverTX')).map((c) => c.args[0])).toEqual([{ txUID: purchase.args[0].txnID, amount: 3255 }]);
+  await expect
+    .poll(async () => (await calls(page, 'RecoverTX')).map((c) => c.args[0]))
+    .toEqual([{ txUID: purchase.args[0].txnID, amount: 3255 }]);
 
   await answer(page, 'onTXSuccess', APPROVED);
   await page.clock.fastForward(1000);
@@ -113,7 +135,9 @@ test('a payment interrupted by a page reload is recovered when the console start
   const notice = page.getByRole('alertdialog');
   await expect(notice).toHaveText(/There is a Pending transaction which is going to be recovered by the system\./);
   await notice.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(async () => (await calls(page, 'RecoverTX')).map((c) => c.args[0])).toEqual([{ txUID: purchase.args[0].txnID, amount: 3255 }]);
+  await expect
+    .poll(async () => (await calls(page, 'RecoverTX')).map((c) => c.args[0]))
+    .toEqual([{ txUID: purchase.args[0].txnID, amount: 3255 }]);
   // The start-up link test goes out once the notice is dismissed, and its "connected" answer
   // re-validates the charges, which empties the message area. The outcome is sent only after
   // that answer has been handled (it issues connectPrinter), so it cannot wipe the banner.
@@ -122,7 +146,9 @@ test('a payment interrupted by a page reload is recovered when the console start
   await answer(page, 'onTXFailier', DECLINED);
   await expect(page.locator('#title_bar')).toHaveText('Admin Home');
   await expect(page.getByText('Transaction Recovered successfully.')).toBeVisible();
-  await expect(page.locator('#alert_message .alert-red')).toHaveText('FAILED : INSUFFICIENT\n<b>FUNDS</b>', { useInnerText: false });
+  await expect(page.locator('#alert_message .alert-red')).toHaveText('FAILED : INSUFFICIENT\n<b>FUNDS</b>', {
+    useInnerText: false,
+  });
   await expect(page.getByText('# Local Trans : 1')).toBeVisible();
   const pending = await page.evaluate(() => localStorage.getItem('PendingTXList'));
   expect(pending).toBe('[]');

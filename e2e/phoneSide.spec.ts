@@ -31,7 +31,8 @@ for (const variant of ['android', 'ios'] as const) {
       const box = (await toggle(page).boundingBox())!;
       for (const button of await page.locator('#screen0 button').all()) {
         const b = (await button.boundingBox())!;
-        const apart = b.x + b.width <= box.x || box.x + box.width <= b.x || b.y + b.height <= box.y || box.y + box.height <= b.y;
+        const apart =
+          b.x + b.width <= box.x || box.x + box.width <= b.x || b.y + b.height <= box.y || box.y + box.height <= b.y;
         expect(apart, `${await button.textContent()} is not under the toggle`).toBe(true);
       }
 
@@ -100,7 +101,9 @@ for (const variant of ['android', 'ios'] as const) {
 
       await page.reload();
       const dialog = page.getByRole('alertdialog');
-      await expect(dialog).toContainText('There is a Pending transaction which is going to be recovered by the system.');
+      await expect(dialog).toContainText(
+        'There is a Pending transaction which is going to be recovered by the system.',
+      );
       await dialog.getByRole('button', { name: 'OK' }).click();
       await expect(page.locator('#phone_pinpad_mode')).toContainText('Recovery');
       await expect(page.locator('#phone_pinpad_amount')).toHaveText('$32.55');

@@ -1,7 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
-import { actions, consoleUrl, fireDeviceReady, installTestCordova, sdkReady, type TestCordovaOptions } from './testCordova.ts';
+import {
+  actions,
+  consoleUrl,
+  fireDeviceReady,
+  installTestCordova,
+  sdkReady,
+  type TestCordovaOptions,
+} from './testCordova.ts';
 
-async function open(page: Page, variant: 'android' | 'ios' = 'android', options: TestCordovaOptions = {}): Promise<void> {
+async function open(
+  page: Page,
+  variant: 'android' | 'ios' = 'android',
+  options: TestCordovaOptions = {},
+): Promise<void> {
   await installTestCordova(page, options);
   await page.goto(consoleUrl(variant));
   await fireDeviceReady(page);
@@ -11,7 +22,10 @@ async function open(page: Page, variant: 'android' | 'ios' = 'android', options:
 
 /** Calls an entry point of the page as the bridge does. */
 async function bridgeCalls(page: Page, name: string, ...args: unknown[]): Promise<void> {
-  await page.evaluate(([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => void>)[n as string](...(a as unknown[])), [name, args] as const);
+  await page.evaluate(
+    ([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => void>)[n as string](...(a as unknown[])),
+    [name, args] as const,
+  );
 }
 
 const NOT_PAIRED = 'Please Pair the PINpad';
@@ -84,8 +98,10 @@ test.describe('the PIN pad link', () => {
     await expect(page.locator('#title_bar')).toHaveText('How would you like the receipt?');
 
     await bridgeCalls(page, 'setPINpadStatus', false);
-    for (const name of ['Proceed to Payment', 'Connect Printer', 'No Receipt']) await expect(page.getByRole('button', { name })).toBeDisabled();
-    for (const name of ['Cash Receipt', 'Email', 'Print', 'SMS']) await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
+    for (const name of ['Proceed to Payment', 'Connect Printer', 'No Receipt'])
+      await expect(page.getByRole('button', { name })).toBeDisabled();
+    for (const name of ['Cash Receipt', 'Email', 'Print', 'SMS'])
+      await expect(page.getByRole('button', { name, exact: true })).toBeEnabled();
     await page.getByRole('link', { name: 'Back' }).click();
     for (const name of ['No', 'Yes']) await expect(page.getByRole('button', { name, exact: true })).toBeDisabled();
 

@@ -22,7 +22,9 @@ async function fillStoreTo(page: Page, share: number): Promise<void> {
   );
 }
 
-test('a store filled to 85 % shows the warning on Admin Home, announced politely, and a sale still completes', async ({ page }) => {
+test('a store filled to 85 % shows the warning on Admin Home, announced politely, and a sale still completes', async ({
+  page,
+}) => {
   await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
   await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
   await page.route('**/korvane/ws/**', (route) => route.abort());
@@ -33,9 +35,14 @@ test('a store filled to 85 % shows the warning on Admin Home, announced politely
   await expect(page.locator('#title_bar')).toHaveText('Admin Home');
 
   const storeLine = page.locator('#store_share');
-  await expect(storeLine).toHaveText(/^Phone storage: 85 % full \u2014 room for about [\d,]+ more sales; a full store refuses the next payment$/);
+  await expect(storeLine).toHaveText(
+    /^Phone storage: 85 % full \u2014 room for about [\d,]+ more sales; a full store refuses the next payment$/,
+  );
   await expect(storeLine).toHaveClass(/health-warning/);
-  await expect(page.getByRole('status').filter({ hasText: 'Phone storage: 85 % full' })).toHaveAttribute('aria-live', 'polite');
+  await expect(page.getByRole('status').filter({ hasText: 'Phone storage: 85 % full' })).toHaveAttribute(
+    'aria-live',
+    'polite',
+  );
   await expect(page.locator('#oldest_waiting')).toHaveText('Oldest waiting: none');
   await expect(page.locator('#pending_payments')).toHaveText('Payments awaiting outcome: none');
   await expect(page.locator('#last_upload')).toHaveText('Last upload: never on this phone');
@@ -44,9 +51,14 @@ test('a store filled to 85 % shows the warning on Admin Home, announced politely
   await page.getByRole('button', { name: 'Print', exact: true }).click();
   await page.getByRole('button', { name: 'Proceed to Payment' }).click();
   await expect.poll(async () => (await calls(page, 'MakePurchase')).length).toBe(1);
-  await page.evaluate((text) => (window as unknown as { onTXSuccess: (t: string) => void }).onTXSuccess(text), JSON.stringify(APPROVED_OUTCOME));
+  await page.evaluate(
+    (text) => (window as unknown as { onTXSuccess: (t: string) => void }).onTXSuccess(text),
+    JSON.stringify(APPROVED_OUTCOME),
+  );
   await expect(page.getByText('Transaction processed successfully')).toBeVisible();
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('TXList') ?? '[]') as Array<{ isApproved: boolean }>);
+  const stored = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('TXList') ?? '[]') as Array<{ isApproved: boolean }>,
+  );
   expect(stored).toMatchObject([{ isApproved: true }]);
 
   await page.getByRole('button', { name: 'Home', exact: true, description: 'Home' }).click();

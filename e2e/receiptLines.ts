@@ -1,6 +1,12 @@
 // The demo driver of the back office and the receipts the printer must show for the journeys.
 
-export const DRIVER = { username: 'alex', password: 'demo-alex-2026', name: 'Alex Morgan', id: 'D1001', abn: '51824753556' };
+export const DRIVER = {
+  username: 'alex',
+  password: 'demo-alex-2026',
+  name: 'Alex Morgan',
+  id: 'D1001',
+  abn: '51824753556',
+};
 export const sp = (n: number) => ' '.repeat(n);
 /** The console's 32-column line: a label and its value right-aligned. */
 export const line = (label: string, value: string, width = 32) => label + value.padStart(width - label.length, ' ');
@@ -41,13 +47,13 @@ export function cardReceipt(o: { total: string; fare: string; scGst: string; tip
   ];
 }
 
-
 /** Where the printed lines differ from the expected ones, or null when they match. */
 export function receiptMismatch(actual: string[], expected: Array<string | RegExp>): string | null {
   if (actual.length !== expected.length) return `${actual.length} lines, not ${expected.length}:\n${actual.join('\n')}`;
   for (const [i, want] of expected.entries()) {
     const ok = typeof want === 'string' ? actual[i] === want : want.test(actual[i]);
-    if (!ok) return `line ${i + 1} is ${JSON.stringify(actual[i])}, not ${String(typeof want === 'string' ? JSON.stringify(want) : want)}`;
+    if (!ok)
+      return `line ${i + 1} is ${JSON.stringify(actual[i])}, not ${String(typeof want === 'string' ? JSON.stringify(want) : want)}`;
   }
   return null;
 }

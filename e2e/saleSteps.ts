@@ -9,7 +9,10 @@ export type Call = { action: string; args: Array<Record<string, unknown>> };
 
 /** The bridge actions of one name that the page has issued so far, with their arguments. */
 export async function calls(page: Page, action: string): Promise<Call[]> {
-  return page.evaluate((a) => ((window as unknown as { __calls: Call[] }).__calls ?? []).filter((c) => c.action === a), action);
+  return page.evaluate(
+    (a) => ((window as unknown as { __calls: Call[] }).__calls ?? []).filter((c) => c.action === a),
+    action,
+  );
 }
 
 /**
@@ -31,7 +34,10 @@ export async function keyFareToReceiptOptions(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New Sale' }).click();
   await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
   await page.locator('#screen2').getByRole('button', { name: 'City' }).click();
-  for (const [label, text] of [['Meter fare dollars', '31'], ['Meter fare cents', '00']]) {
+  for (const [label, text] of [
+    ['Meter fare dollars', '31'],
+    ['Meter fare cents', '00'],
+  ]) {
     await page.getByLabel(label).click();
     await page.getByLabel(label).pressSequentially(text);
   }

@@ -73,9 +73,13 @@ for (const variant of ['android', 'ios'] as const) {
         async onFirstAdminHome() {
           // Cordova's own runtime runs the page (its browser platform, the plugin's exec proxy), and
           // the app's resume and back-button events reach the console through its document events.
-          expect(await page.evaluate(() => (window as unknown as { cordova: { platformId: string } }).cordova.platformId)).toBe('browser');
+          expect(
+            await page.evaluate(() => (window as unknown as { cordova: { platformId: string } }).cordova.platformId),
+          ).toBe('browser');
           await page.getByRole('button', { name: 'Phone side' }).click();
-          const printerConnections = panel.locator('#phone_activity li', { hasText: 'connectPrinter: the printer is connected' });
+          const printerConnections = panel.locator('#phone_activity li', {
+            hasText: 'connectPrinter: the printer is connected',
+          });
           // once after the start-up's link test, once more for the resume
           await expect(printerConnections).toHaveCount(1);
           await panel.getByRole('button', { name: 'App resumed' }).click();

@@ -20,7 +20,9 @@ for (const variant of ['android', 'ios'] as const) {
       expect(await actions(page)).toContain(variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK');
     });
 
-    test('a tap on Admin Home the moment it shows, before the rest of the console is in, opens its screen', async ({ page }) => {
+    test('a tap on Admin Home the moment it shows, before the rest of the console is in, opens its screen', async ({
+      page,
+    }) => {
       await installTestCordova(page);
       await page.goto(consoleUrl(variant));
       // Taps "New Sale" in the same task that shows Admin Home, and notes what had been loaded then.
@@ -41,8 +43,14 @@ for (const variant of ['android', 'ios'] as const) {
       await expect(page.locator('#title_bar')).toHaveText('Pick Up Location');
       const tap = await page.evaluate(() => (window as unknown as { __tap: { chunks: string[] } }).__tap);
       // Until Admin Home shows, the page's own script is one module, shared with no other page.
-      expect(tap.chunks.filter((c) => c.endsWith('.js') && c !== 'cordova.js')).toEqual([expect.stringMatching(/^newSale-/)]);
-      expect(await page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/saleController-')))).toBe(true);
+      expect(tap.chunks.filter((c) => c.endsWith('.js') && c !== 'cordova.js')).toEqual([
+        expect.stringMatching(/^newSale-/),
+      ]);
+      expect(
+        await page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('/saleController-')),
+        ),
+      ).toBe(true);
     });
 
     test('taps on three controls while the rest of the console loads leave one screen showing', async ({ page }) => {
@@ -58,7 +66,8 @@ for (const variant of ['android', 'ios'] as const) {
       await fireDeviceReady(page);
       await sdkReady(page);
       await expect(page.locator('#screen0')).toBeVisible();
-      for (const name of ['New Sale', 'Settings', 'Local Transactions']) await page.getByRole('button', { name }).click();
+      for (const name of ['New Sale', 'Settings', 'Local Transactions'])
+        await page.getByRole('button', { name }).click();
       release();
       await expect(page.locator('#title_bar')).toHaveText('Pick Up Location');
       // The held taps are given back within a few tasks of the part's arrival; let them all run.
@@ -123,7 +132,11 @@ for (const variant of ['android', 'ios'] as const) {
       await at(4, 'Charges', true);
       await page.getByRole('button', { name: 'Yes', exact: true }).click();
       await at(5, 'How would you like the receipt?', true);
-      for (const [screen, text] of [[4, 'Charges'], [3, 'Enter Charges'], [2, 'Drop Off Location']] as const) {
+      for (const [screen, text] of [
+        [4, 'Charges'],
+        [3, 'Enter Charges'],
+        [2, 'Drop Off Location'],
+      ] as const) {
         await back.click();
         await at(screen, text, true);
       }
@@ -139,7 +152,15 @@ for (const variant of ['android', 'ios'] as const) {
       await expect.poll(() => actions(page)).toContain('MakePurchase');
       await page.evaluate(() =>
         (window as unknown as { onTXFailier: (t: string) => void }).onTXFailier(
-          JSON.stringify({ CAID: '', CATID: '', receipt: 'DECLINED  51', STAN: '', cardName: '', responseText: 'DECLINED', dateTime: '' }),
+          JSON.stringify({
+            CAID: '',
+            CATID: '',
+            receipt: 'DECLINED  51',
+            STAN: '',
+            cardName: '',
+            responseText: 'DECLINED',
+            dateTime: '',
+          }),
         ),
       );
       await at(7, BLANK, false);
@@ -151,7 +172,9 @@ for (const variant of ['android', 'ios'] as const) {
       await expect(page.getByText('# Local Trans : 1')).toBeVisible();
     });
 
-    test('every return to the foreground sends connectPrinter; a second ready event starts nothing again', async ({ page }) => {
+    test('every return to the foreground sends connectPrinter; a second ready event starts nothing again', async ({
+      page,
+    }) => {
       await installTestCordova(page);
       await page.goto(consoleUrl(variant));
       await fireDeviceReady(page);
@@ -173,7 +196,9 @@ test('a version mismatch shows the message and sends LogOff only after it is dis
   await page.goto(consoleUrl('android'));
   await fireDeviceReady(page);
   const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText(`App version 0.9 is incompatible with server version ${E2E_SHIFT.AppServerVersion}x, please update the app!`);
+  await expect(dialog).toContainText(
+    `App version 0.9 is incompatible with server version ${E2E_SHIFT.AppServerVersion}x, please update the app!`,
+  );
   expect(await actions(page)).not.toContain('LogOff');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => actions(page)).toContain('LogOff');
@@ -183,7 +208,9 @@ test('an unreadable shift shows a clear message instead of Loading...', async ({
   await installTestCordova(page);
   await page.goto('/console/android/newSale.html?current_shift=%7Bnot-json');
   await fireDeviceReady(page);
-  await expect(page.getByText('The shift could not be read. Please start the shift again from the back office.')).toBeVisible();
+  await expect(
+    page.getByText('The shift could not be read. Please start the shift again from the back office.'),
+  ).toBeVisible();
   await expect(page.getByText('Loading...')).toBeHidden();
 });
 
@@ -195,13 +222,21 @@ test('a crafted link whose shift names another server is refused, and the stored
   await expect(page.locator('#title_bar')).toHaveText('Admin Home');
   await page.goto(consoleUrl('ios', { ...E2E_SHIFT, ShiftID: 901, AppServer: 'collector.example', AppServerPort: 80 }));
   await fireDeviceReady(page);
-  await expect(page.getByText('The shift could not be read. Please start the shift again from the back office.')).toBeVisible();
+  await expect(
+    page.getByText('The shift could not be read. Please start the shift again from the back office.'),
+  ).toBeVisible();
   await expect(page.locator('#screen0')).toBeHidden();
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CurrentShift')))!).ShiftID).toBe(E2E_SHIFT.ShiftID);
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('CurrentShift')))!).ShiftID).toBe(
+    E2E_SHIFT.ShiftID,
+  );
   const logged = await page.evaluate(() =>
     ((window as unknown as { __calls: Array<{ action: string; args: Array<{ message?: string }> }> }).__calls ?? [])
       .filter((c) => c.action === 'RecordLog')
       .map((c) => String(c.args[0]?.message)),
   );
-  expect(logged.some((l) => l.includes('the shift names the server http://collector.example:80, which is not a back office of this console'))).toBe(true);
+  expect(
+    logged.some((l) =>
+      l.includes('the shift names the server http://collector.example:80, which is not a back office of this console'),
+    ),
+  ).toBe(true);
 });

@@ -37,7 +37,9 @@ export async function installTestCordova(page: Page, options: TestCordovaOptions
 
 export async function actions(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    ((window as unknown as { __calls: Array<{ action: string }> }).__calls ?? []).map((c) => c.action).filter((a) => a !== 'RecordLog'),
+    ((window as unknown as { __calls: Array<{ action: string }> }).__calls ?? [])
+      .map((c) => c.action)
+      .filter((a) => a !== 'RecordLog'),
   );
 }
 
@@ -55,7 +57,14 @@ export const E2E_SHIFT = {
   AppServer: '127.0.0.1',
   AppServerPort: Number(process.env.E2E_PORT ?? 8181),
   AppServerVersion: '1.0',
-  DriverExt: { DriverExtObjectID: 41, DriverID: 'DRV041', ABN: '51824753556', DriverAutoUID: 4711, FullName: 'Test Driver', SecUserObjectID: 3 },
+  DriverExt: {
+    DriverExtObjectID: 41,
+    DriverID: 'DRV041',
+    ABN: '51824753556',
+    DriverAutoUID: 4711,
+    FullName: 'Test Driver',
+    SecUserObjectID: 3,
+  },
 };
 
 export function consoleUrl(variant: 'android' | 'ios', shift: unknown = E2E_SHIFT): string {

@@ -119,15 +119,20 @@ const localTrans = (page: Page) => page.locator('#num_local_trans');
  */
 function handledPostFailures(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const calls = (window as unknown as { __calls?: Array<{ action: string; args: Array<{ message?: unknown }> }> }).__calls ?? [];
-    return calls.filter((c) => c.action === 'RecordLog' && String(c.args[0]?.message).includes('errorCreateTX = ')).length;
+    const calls =
+      (window as unknown as { __calls?: Array<{ action: string; args: Array<{ message?: unknown }> }> }).__calls ?? [];
+    return calls.filter((c) => c.action === 'RecordLog' && String(c.args[0]?.message).includes('errorCreateTX = '))
+      .length;
   });
 }
 
 /** The page fits a 320 px wide phone: nothing makes the page itself scroll sideways. */
 async function fitsPhoneWidth(page: Page): Promise<void> {
   await page.setViewportSize({ width: 320, height: 640 });
-  const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, view: document.documentElement.clientWidth }));
+  const widths = await page.evaluate(() => ({
+    page: document.documentElement.scrollWidth,
+    view: document.documentElement.clientWidth,
+  }));
   expect(widths.page).toBeLessThanOrEqual(widths.view);
 }
 const ids = (records: Array<Record<string, unknown>>) => records.map((r) => r.LocalstorageTXUID as string);
@@ -213,7 +218,9 @@ test('sales made while the back office is stopped wait on the phone, then arrive
   }
 });
 
-test('"End Shift" with two sales waiting uploads them first and ends on the end-of-shift page with both', async ({ page }) => {
+test('"End Shift" with two sales waiting uploads them first and ends on the end-of-shift page with both', async ({
+  page,
+}) => {
   const shift = await consoleOnFreshShift(page);
   const sales = [completedSale(shift, 1), completedSale(shift, 2, { isApproved: false, responseText: 'DECLINED' })];
   await keepOnPhone(page, sales);
@@ -230,7 +237,9 @@ test('"End Shift" with two sales waiting uploads them first and ends on the end-
   await expect(dialog).toHaveText(/About to synchronize 2 Transactions with the Server\./);
   await dialog.getByRole('button', { name: 'OK' }).click();
 
-  await page.waitForURL(new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`));
+  await page.waitForURL(
+    new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`),
+  );
   await expect(page.locator('#total-count')).toHaveText('2');
   await expect(page.locator('#total-approved')).toHaveText('1');
   await expect(page.locator('#total-declined')).toHaveText('1');
@@ -238,7 +247,9 @@ test('"End Shift" with two sales waiting uploads them first and ends on the end-
   await fitsPhoneWidth(page);
 });
 
-test('the upload before the end-of-shift page shows how many of its sales are sent, politely, below its message', async ({ page }) => {
+test('the upload before the end-of-shift page shows how many of its sales are sent, politely, below its message', async ({
+  page,
+}) => {
   const shift = await consoleOnFreshShift(page);
   const sales = [completedSale(shift, 1), completedSale(shift, 2)];
   await keepOnPhone(page, sales);
@@ -266,6 +277,8 @@ test('the upload before the end-of-shift page shows how many of its sales are se
     await held.shift()!.continue();
     if (sent < 2) await expect(progress).toHaveText(`${sent} of 2 sent`);
   }
-  await page.waitForURL(new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`));
+  await page.waitForURL(
+    new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`),
+  );
   await expect(page.locator('#total-count')).toHaveText('2');
 });

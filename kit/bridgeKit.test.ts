@@ -8,7 +8,13 @@ import { updateSettings } from '../phone/settings.ts';
 import { createKit, reportLines, type ClauseResult, type Exec } from './bridgeKit.ts';
 import { STORAGE_KEYS, TERMINAL_REPORTS } from '../src/common/contract.ts';
 
-const KIT_SHIFT = { ShiftID: 'kit', AppServer: 'bo.example', AppServerPort: 8080, AppServerVersion: '.*', DriverExt: { DriverID: 'KIT' } };
+const KIT_SHIFT = {
+  ShiftID: 'kit',
+  AppServer: 'bo.example',
+  AppServerPort: 8080,
+  AppServerVersion: '.*',
+  DriverExt: { DriverID: 'KIT' },
+};
 
 interface Fault {
   /** Changes what the kit's exec does; the simulated phone's exec is given. */
@@ -27,7 +33,9 @@ async function runKit(variant: 'android' | 'ios', fault: Fault = {}): Promise<Cl
   const storage = memoryStore();
   updateSettings(storage, { readyDelayMs: 300, linkUp: !fault.linkDown });
   const page: Record<string, unknown> = {};
-  const seenByPhone = new Proxy(page, { get: (target, name: string) => (fault.entry ? fault.entry(target, name) : target[name]) });
+  const seenByPhone = new Proxy(page, {
+    get: (target, name: string) => (fault.entry ? fault.entry(target, name) : target[name]),
+  });
   const pending = new Set<string>();
   const phone = createPhone({
     storage,
@@ -55,7 +63,10 @@ async function runKit(variant: 'android' | 'ios', fault: Fault = {}): Promise<Cl
     variant,
     shift: KIT_SHIFT,
     pendingAtBackOffice: async () => pending.size > 0,
-    cardHolder: (answer) => (answer === 'approve' ? phone.approve({ twice: fault.twice }) : phone.decline('DECLINED - DO NOT HONOUR', { twice: fault.twice })),
+    cardHolder: (answer) =>
+      answer === 'approve'
+        ? phone.approve({ twice: fault.twice })
+        : phone.decline('DECLINED - DO NOT HONOUR', { twice: fault.twice }),
   });
   let results: ClauseResult[] | undefined;
   void kit.run().then(async (r) => {
@@ -74,7 +85,7 @@ async function runKit(variant: 'android' | 'ios', fault: Fault = {}): Promise<Cl
 const failed = (results: ClauseResult[]) => results.filter((r) => !r.passed).map((r) => `${r.clause}: ${r.detail}`);
 
 describe('the bridge kit', () => {
-  it.each(['android', 'ios'] as const)('passes the browser platform\'s plugin on every clause (%s)', async (variant) => {
+  it.each(['android', 'ios'] as const)("passes the browser platform's plugin on every clause (%s)", async (variant) => {
     const results = await runKit(variant);
     expect(failed(results)).toEqual([]);
     expect(results.length).toBeGreaterThan(20);
@@ -100,11 +111,23 @@ describe('the bridge kit', () => {
 
   // What the console assumes a terminal may do, and so no fault of the bridge.
   it.each<[string, Fault, RegExp]>([
-    ['gives each outcome twice', { twice: true }, /gives the outcome of "KIT\w+", every field it gives a text: STAN 000001, APPROVED$/],
+    [
+      'gives each outcome twice',
+      { twice: true },
+      /gives the outcome of "KIT\w+", every field it gives a text: STAN 000001, APPROVED$/,
+    ],
     ['gives outcomes only on "RecoverTX"', onlyOnRecovery(), /APPROVED, brought by "RecoverTX"$/],
     [
       'leaves fields out of its outcomes',
-      { entry: (page, name) => (name === 'onTXSuccess' ? (text: string) => (page.onTXSuccess as (t: string) => void)(JSON.stringify({ ...JSON.parse(text), dateTime: undefined, txnID: undefined })) : page[name]) },
+      {
+        entry: (page, name) =>
+          name === 'onTXSuccess'
+            ? (text: string) =>
+                (page.onTXSuccess as (t: string) => void)(
+                  JSON.stringify({ ...JSON.parse(text), dateTime: undefined, txnID: undefined }),
+                )
+            : page[name],
+      },
       /STAN 000001, APPROVED$/,
     ],
   ])('passes a terminal that %s', async (_what, allowed, detail) => {
@@ -113,47 +136,80 @@ describe('the bridge kit', () => {
     expect(reportLines(results).some((l) => detail.test(l))).toBe(true);
   });
 
-  const twice = (action: string): Fault['exec'] => (phone) => (ok, fail, service, name, args) =>
-    phone(name === action ? (v) => (ok(v), ok(v)) : ok, fail, service, name, args);
+  const twice =
+    (action: string): Fault['exec'] =>
+    (phone) =>
+    (ok, fail, service, name, args) =>
+      phone(name === action ? (v) => (ok(v), ok(v)) : ok, fail, service, name, args);
 
   it.each<[string, Fault, string]>([
     ['answers "Wake" twice', { exec: twice('Wake') }, '"Wake" is answered once: answered 2 times'],
     [
       'answers "getAppVersion" inside the call',
-      { exec: (phone) => (ok, fail, service, name, args) => (name === 'getAppVersion' ? ok('1.0') : phone(ok, fail, service, name, args)) },
+      {
+        exec: (phone) => (ok, fail, service, name, args) =>
+          name === 'getAppVersion' ? ok('1.0') : phone(ok, fail, service, name, args),
+      },
       'version text: answered inside the call',
     ],
     [
       'never answers "Pair"',
-      { exec: (phone) => (ok, fail, service, name, args) => (name === 'Pair' ? undefined : phone(ok, fail, service, name, args)) },
+      {
+        exec: (phone) => (ok, fail, service, name, args) =>
+          name === 'Pair' ? undefined : phone(ok, fail, service, name, args),
+      },
       '"Pair" is answered once: no answer within 5 s',
     ],
     [
       'writes a console key',
-      { exec: (phone, storage) => (ok, fail, service, name, args) => (name === 'Tools' && storage.setItem(STORAGE_KEYS.txList, '[]'), phone(ok, fail, service, name, args)) },
+      {
+        exec: (phone, storage) => (ok, fail, service, name, args) => (
+          name === 'Tools' && storage.setItem(STORAGE_KEYS.txList, '[]'),
+          phone(ok, fail, service, name, args)
+        ),
+      },
       'the bridge changed "TXList"',
     ],
     ['sends no terminal reports', { noReports: true }, 'is told of the purchase'],
     [
       'keeps no purchase for the console',
-      { exec: (phone) => (ok, fail, service, name, args) => phone(name === 'GetKeptPurchases' ? () => ok('[]') : ok, fail, service, name, args) },
+      {
+        exec: (phone) => (ok, fail, service, name, args) =>
+          phone(name === 'GetKeptPurchases' ? () => ok('[]') : ok, fail, service, name, args),
+      },
       'is not kept',
     ],
     [
       'forgets no purchase',
       // Answered as "Wake" is, and nothing forgotten.
-      { exec: (phone) => (ok, fail, service, name, args) => phone(ok, fail, service, name === 'ForgetPurchase' ? 'Wake' : name, args) },
+      {
+        exec: (phone) => (ok, fail, service, name, args) =>
+          phone(ok, fail, service, name === 'ForgetPurchase' ? 'Wake' : name, args),
+      },
       'still kept after "ForgetPurchase"',
     ],
     [
       'gives an outcome whose STAN is a number',
-      { entry: (page, name) => (name === 'onTXSuccess' ? (text: string) => (page.onTXSuccess as (t: string) => void)(JSON.stringify({ ...JSON.parse(text), STAN: 7 })) : page[name]) },
+      {
+        entry: (page, name) =>
+          name === 'onTXSuccess'
+            ? (text: string) =>
+                (page.onTXSuccess as (t: string) => void)(JSON.stringify({ ...JSON.parse(text), STAN: 7 }))
+            : page[name],
+      },
       '"STAN" is 7, not a text',
     ],
-    ['gives a declined payment through onTXSuccess', { entry: (page, name) => page[name === 'onTXFailier' ? 'onTXSuccess' : name] }, 'came through onTXSuccess, not onTXFailier'],
+    [
+      'gives a declined payment through onTXSuccess',
+      { entry: (page, name) => page[name === 'onTXFailier' ? 'onTXSuccess' : name] },
+      'came through onTXSuccess, not onTXFailier',
+    ],
     [
       'stays open after "LogOff"',
-      { exec: (phone) => (ok, fail, service, name, args) => (name === 'LogOff' ? undefined : phone(ok, fail, service, name, args)) },
+      {
+        exec: (phone) => (ok, fail, service, name, args) =>
+          name === 'LogOff' ? undefined : phone(ok, fail, service, name, args),
+      },
       '"Wake" was still answered after "LogOff"',
     ],
     ['reports the iOS link with a JSON true', { linkDown: true, platform: 'android' }, 'the link is down with'],

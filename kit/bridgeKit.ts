@@ -18,7 +18,13 @@ import {
   type EntryPointName,
 } from '../src/common/contract.ts';
 
-export type Exec = (ok: (value: unknown) => void, fail: (value: unknown) => void, service: string, action: string, args: unknown[]) => void;
+export type Exec = (
+  ok: (value: unknown) => void,
+  fail: (value: unknown) => void,
+  service: string,
+  action: string,
+  args: unknown[],
+) => void;
 
 export interface KitClock {
   now(): number;
@@ -111,12 +117,14 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** What the kit hands over as a purchase's pending record: no console record, so none is ever restored from it. */
 const kitRecord = (txnID: string) => JSON.stringify({ kit: txnID });
 
-const shown = (v: unknown) => (typeof v === 'string' ? JSON.stringify(v.length > 80 ? `${v.slice(0, 80)}...` : v) : JSON.stringify(v));
+const shown = (v: unknown) =>
+  typeof v === 'string' ? JSON.stringify(v.length > 80 ? `${v.slice(0, 80)}...` : v) : JSON.stringify(v);
 
 export function createKit(t: KitTarget) {
   const entries: EntryCall[] = [];
   const results: ClauseResult[] = [];
-  for (const name of ENTRY_POINTS) t.page[name] = (...args: unknown[]) => void entries.push({ name, args, at: t.clock.now() });
+  for (const name of ENTRY_POINTS)
+    t.page[name] = (...args: unknown[]) => void entries.push({ name, args, at: t.clock.now() });
 
   const sleep = (ms: number) => new Promise<void>((resolve) => t.clock.setTimeout(resolve, ms));
   /** Waits until the condition holds, at most ms; gives whether it held. */
@@ -132,7 +140,8 @@ export function createKit(t: KitTarget) {
   const call = (action: BridgeAction | string, args: unknown[]): CallRecord => {
     const record: CallRecord = { action, answers: [] };
     let returned = false;
-    const answer = (kind: Answer['kind']) => (value: unknown) => void record.answers.push({ kind, value, inside: !returned });
+    const answer = (kind: Answer['kind']) => (value: unknown) =>
+      void record.answers.push({ kind, value, inside: !returned });
     try {
       t.exec(answer('success'), answer('failure'), BRIDGE_SERVICE, action, args);
     } catch (error) {
@@ -150,7 +159,8 @@ export function createKit(t: KitTarget) {
     await waitFor(() => record.answers.length > 1, SECOND_ANSWER_MS);
     const [first] = record.answers;
     if (first.inside) fail('answered inside the call, before cordova.exec returned');
-    if (record.answers.length > 1) fail(`answered ${record.answers.length} times: ${record.answers.map((a) => a.kind).join(', ')}`);
+    if (record.answers.length > 1)
+      fail(`answered ${record.answers.length} times: ${record.answers.map((a) => a.kind).join(', ')}`);
     return first;
   };
 
@@ -184,25 +194,32 @@ export function createKit(t: KitTarget) {
     }
     if (!isRecord(outcome)) fail(`${entry.name}'s outcome is not a JSON object: ${shown(text)}`);
     for (const field of [...OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD]) {
-      if (outcome[field] !== undefined && typeof outcome[field] !== 'string') fail(`the outcome's "${field}" is ${shown(outcome[field])}, not a text`);
+      if (outcome[field] !== undefined && typeof outcome[field] !== 'string')
+        fail(`the outcome's "${field}" is ${shown(outcome[field])}, not a text`);
     }
     const given = (field: string) => (typeof outcome[field] === 'string' ? (outcome[field] as string) : '');
     for (const field of OUTCOME_FIELDS.slice(0, 6)) {
       if (/[\r\n]/.test(given(field))) fail(`the outcome's "${field}" holds a line break, not "#NEWLINE#"`);
     }
-    if (!/^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)?$/.test(given('dateTime'))) fail(`the outcome's "dateTime" ${shown(outcome.dateTime)} is not as 2015-01-05 15:07:09`);
+    if (!/^(?:\d{4}-\d\d-\d\d \d\d:\d\d:\d\d)?$/.test(given('dateTime')))
+      fail(`the outcome's "dateTime" ${shown(outcome.dateTime)} is not as 2015-01-05 15:07:09`);
     const named = given(OUTCOME_TXN_ID_FIELD);
     if (named !== '' && named !== txnID) fail(`the outcome names the transaction ${shown(named)}, not ${shown(txnID)}`);
     return Object.fromEntries([...OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD].map((f) => [f, given(f)]));
   };
 
-  const outcomesSince = (since: number) => entries.filter((e) => (e.name === 'onTXSuccess' || e.name === 'onTXFailier') && e.at >= since);
+  const outcomesSince = (since: number) =>
+    entries.filter((e) => (e.name === 'onTXSuccess' || e.name === 'onTXFailier') && e.at >= since);
 
   /**
    * The outcome of a payment, arrived since then, through the entry point expected. The terminal may
    * give it more than once; it may never give the other result for the same payment.
    */
-  const outcomeThrough = async (expected: EntryPointName, txnID: string, since: number): Promise<Record<string, string>> => {
+  const outcomeThrough = async (
+    expected: EntryPointName,
+    txnID: string,
+    since: number,
+  ): Promise<Record<string, string>> => {
     await waitFor(() => outcomesSince(since).length > 1, SECOND_ANSWER_MS);
     const got = outcomesSince(since);
     if (got[0].name !== expected) fail(`the outcome came through ${got[0].name}, not ${expected}`);
@@ -225,24 +242,38 @@ export function createKit(t: KitTarget) {
       if (t.clock.now() >= end) break;
       await sleep(Math.min(500, end - t.clock.now()));
     }
-    fail(`after ${REPORT_MS / 1000} s the back office still ${expected ? 'holds no payment pending' : 'holds the payment pending'}`);
+    fail(
+      `after ${REPORT_MS / 1000} s the back office still ${expected ? 'holds no payment pending' : 'holds the payment pending'}`,
+    );
   };
 
   /** A payment on the PIN pad, answered by the card holder; gives its outcome, or null when it failed. */
-  const payment = async (answer: CardHolderAnswer, amountCents: number, txnID: string): Promise<Record<string, string> | null> => {
+  const payment = async (
+    answer: CardHolderAnswer,
+    amountCents: number,
+    txnID: string,
+  ): Promise<Record<string, string> | null> => {
     const expected: EntryPointName = answer === 'approve' ? 'onTXSuccess' : 'onTXFailier';
     const since = t.clock.now();
-    const args = [{ amount: amountCents, txnID, receiptPrint: false, receiptToPrint: '', [PURCHASE_RECORD_KEY]: kitRecord(txnID) }];
+    const args = [
+      { amount: amountCents, txnID, receiptPrint: false, receiptToPrint: '', [PURCHASE_RECORD_KEY]: kitRecord(txnID) },
+    ];
     let record: CallRecord | undefined;
-    const taken = await clause(`"MakePurchase" ${shown(txnID)} of ${amountCents} cents: answered once, after the call returns`, async () => {
-      record = call('MakePurchase', args);
-      if (record.threw !== undefined) fail(`cordova.exec threw: ${record.threw}`);
-      if (!(await waitFor(() => record!.answers.length > 0, ACTION_ANSWER_MS))) fail(`no answer within ${ACTION_ANSWER_MS / 1000} s`);
-      if (record.answers[0].inside) fail('answered inside the call, before cordova.exec returned');
-      if (record.answers[0].kind === 'failure') fail(`refused: ${shown(record.answers[0].value)}`);
-    });
+    const taken = await clause(
+      `"MakePurchase" ${shown(txnID)} of ${amountCents} cents: answered once, after the call returns`,
+      async () => {
+        record = call('MakePurchase', args);
+        if (record.threw !== undefined) fail(`cordova.exec threw: ${record.threw}`);
+        if (!(await waitFor(() => record!.answers.length > 0, ACTION_ANSWER_MS)))
+          fail(`no answer within ${ACTION_ANSWER_MS / 1000} s`);
+        if (record.answers[0].inside) fail('answered inside the call, before cordova.exec returned');
+        if (record.answers[0].kind === 'failure') fail(`refused: ${shown(record.answers[0].value)}`);
+      },
+    );
     if (!taken) return null;
-    await clause(`the back office is told of the purchase ${shown(txnID)} ("reportTerminalPurchase")`, () => pendingIs(true));
+    await clause(`the back office is told of the purchase ${shown(txnID)} ("reportTerminalPurchase")`, () =>
+      pendingIs(true),
+    );
     t.cardHolder(answer, amountCents);
     let outcome: Record<string, string> | null = null;
     await clause(`${expected} gives the outcome of ${shown(txnID)}, every field it gives a text`, async () => {
@@ -251,14 +282,19 @@ export function createKit(t: KitTarget) {
         // As the console does once it has waited: the driver asks for the payment's recovery.
         const recovering = t.clock.now();
         call('RecoverTX', [{ txUID: txnID, amount: amountCents }]);
-        if (!(await outcomeArrives(recovering, RECOVERY_MS))) fail(`no onTXSuccess or onTXFailier within ${OUTCOME_MS / 1000} s, nor within ${RECOVERY_MS / 1000} s of "RecoverTX"`);
+        if (!(await outcomeArrives(recovering, RECOVERY_MS)))
+          fail(
+            `no onTXSuccess or onTXFailier within ${OUTCOME_MS / 1000} s, nor within ${RECOVERY_MS / 1000} s of "RecoverTX"`,
+          );
         how = ', brought by "RecoverTX"';
       }
       outcome = await outcomeThrough(expected, txnID, since);
       if (record!.answers.length > 1) fail(`"MakePurchase" was answered ${record!.answers.length} times`);
       return `STAN ${outcome.STAN}, ${outcome.responseText}${how}`;
     });
-    await clause(`the back office is told of the outcome of ${shown(txnID)} ("reportTerminalOutcome")`, () => pendingIs(false));
+    await clause(`the back office is told of the outcome of ${shown(txnID)} ("reportTerminalOutcome")`, () =>
+      pendingIs(false),
+    );
     return outcome;
   };
 
@@ -285,24 +321,33 @@ export function createKit(t: KitTarget) {
       for (const [key, value] of Object.entries(kept)) t.storage.setItem(key, value);
       const startUp: BridgeAction = t.variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK';
       const since = t.clock.now();
-      await clause(`"${startUp}" (the ${t.variant} start-up) is answered once, then onSuccessInitQuestSDK is called once`, async () => {
-        await answeredOnce(startUp, []);
-        if (!(await waitFor(() => entryCalls('onSuccessInitQuestSDK', since).length > 0, SDK_READY_MS))) fail(`onSuccessInitQuestSDK was not called within ${SDK_READY_MS / 1000} s`);
-        await waitFor(() => entryCalls('onSuccessInitQuestSDK', since).length > 1, SECOND_ANSWER_MS);
-        if (entryCalls('onSuccessInitQuestSDK', since).length > 1) fail('onSuccessInitQuestSDK was called more than once');
-      });
+      await clause(
+        `"${startUp}" (the ${t.variant} start-up) is answered once, then onSuccessInitQuestSDK is called once`,
+        async () => {
+          await answeredOnce(startUp, []);
+          if (!(await waitFor(() => entryCalls('onSuccessInitQuestSDK', since).length > 0, SDK_READY_MS)))
+            fail(`onSuccessInitQuestSDK was not called within ${SDK_READY_MS / 1000} s`);
+          await waitFor(() => entryCalls('onSuccessInitQuestSDK', since).length > 1, SECOND_ANSWER_MS);
+          if (entryCalls('onSuccessInitQuestSDK', since).length > 1)
+            fail('onSuccessInitQuestSDK was called more than once');
+        },
+      );
 
       const token = `kit-${t.clock.now()}`;
-      await clause('"RecordLog" {message} is answered once, and "loadLogString" gives the lines back in order', async () => {
-        await answeredOnce('RecordLog', [{ message: `${token} first` }]);
-        await answeredOnce('RecordLog', [{ message: `${token} second` }]);
-        const log = await answeredOnce('loadLogString', []);
-        if (log.kind !== 'success' || typeof log.value !== 'string') fail(`"loadLogString" answered ${log.kind} with ${shown(log.value)}, not the log text`);
-        const first = log.value.indexOf(`${token} first`);
-        const second = log.value.indexOf(`${token} second`);
-        if (first < 0 || second < 0) fail('the log text does not hold the lines just logged');
-        if (second < first) fail('the log text holds the lines out of order');
-      });
+      await clause(
+        '"RecordLog" {message} is answered once, and "loadLogString" gives the lines back in order',
+        async () => {
+          await answeredOnce('RecordLog', [{ message: `${token} first` }]);
+          await answeredOnce('RecordLog', [{ message: `${token} second` }]);
+          const log = await answeredOnce('loadLogString', []);
+          if (log.kind !== 'success' || typeof log.value !== 'string')
+            fail(`"loadLogString" answered ${log.kind} with ${shown(log.value)}, not the log text`);
+          const first = log.value.indexOf(`${token} first`);
+          const second = log.value.indexOf(`${token} second`);
+          if (first < 0 || second < 0) fail('the log text does not hold the lines just logged');
+          if (second < first) fail('the log text holds the lines out of order');
+        },
+      );
 
       const journalKey = JOURNAL_KEYS[t.variant];
       await clause(`"RecordTransaction" {${journalKey}} is answered once with success`, async () => {
@@ -312,114 +357,170 @@ export function createKit(t: KitTarget) {
 
       await clause('"getAppVersion" answers once with the app\'s version text', async () => {
         const version = await answeredOnce('getAppVersion', []);
-        if (version.kind !== 'success' || typeof version.value !== 'string' || version.value === '') fail(`answered ${version.kind} with ${shown(version.value)}`);
+        if (version.kind !== 'success' || typeof version.value !== 'string' || version.value === '')
+          fail(`answered ${version.kind} with ${shown(version.value)}`);
         return version.value;
       });
 
-      await clause(`"isPINPadConnected" answers success, or failure with {"isPaired": ${t.variant === 'ios' ? '"true" or "false"' : 'true or false'}}`, async () => {
-        const link = await answeredOnce('isPINPadConnected', []);
-        if (link.kind === 'success') return 'the link is up';
-        let value: unknown;
-        try {
-          value = typeof link.value === 'string' ? JSON.parse(link.value) : undefined;
-        } catch {
-          value = undefined;
-        }
-        const paired = isRecord(value) ? value.isPaired : undefined;
-        const ok = t.variant === 'ios' ? paired === 'true' || paired === 'false' : typeof paired === 'boolean';
-        if (!ok) fail(`the link is down with ${shown(link.value)}`);
-        return `the link is down, paired ${String(paired)}`;
-      });
+      await clause(
+        `"isPINPadConnected" answers success, or failure with {"isPaired": ${t.variant === 'ios' ? '"true" or "false"' : 'true or false'}}`,
+        async () => {
+          const link = await answeredOnce('isPINPadConnected', []);
+          if (link.kind === 'success') return 'the link is up';
+          let value: unknown;
+          try {
+            value = typeof link.value === 'string' ? JSON.parse(link.value) : undefined;
+          } catch {
+            value = undefined;
+          }
+          const paired = isRecord(value) ? value.isPaired : undefined;
+          const ok = t.variant === 'ios' ? paired === 'true' || paired === 'false' : typeof paired === 'boolean';
+          if (!ok) fail(`the link is down with ${shown(link.value)}`);
+          return `the link is down, paired ${String(paired)}`;
+        },
+      );
 
-      for (const [action, args] of [['Wake', []], ['connectPrinter', [{}]], ['SelectPrinter', [{}]], ['Pair', [{}]], ['Tools', [{}]]] as const) {
+      for (const [action, args] of [
+        ['Wake', []],
+        ['connectPrinter', [{}]],
+        ['SelectPrinter', [{}]],
+        ['Pair', [{}]],
+        ['Tools', [{}]],
+      ] as const) {
         await clause(`"${action}" is answered once`, async () => void (await answeredOnce(action, [...args])));
       }
 
-      await clause('"GetValueStoredInMobileByKey" gives the tools password as a text, and fails with a message for an unknown key', async () => {
-        const password = await answeredOnce('GetValueStoredInMobileByKey', [{ key: TOOLS_PASSWORD_KEY }]);
-        // The password itself is never put in the report.
-        if (password.kind !== 'success' || typeof password.value !== 'string') fail(`answered ${password.kind} with a ${typeof password.value}`);
-        const unknown = await answeredOnce('GetValueStoredInMobileByKey', [{ key: `${token}-unknown` }]);
-        if (unknown.kind !== 'failure' || typeof unknown.value !== 'string') fail(`an unknown key answered ${unknown.kind} with ${shown(unknown.value)}`);
-      });
+      await clause(
+        '"GetValueStoredInMobileByKey" gives the tools password as a text, and fails with a message for an unknown key',
+        async () => {
+          const password = await answeredOnce('GetValueStoredInMobileByKey', [{ key: TOOLS_PASSWORD_KEY }]);
+          // The password itself is never put in the report.
+          if (password.kind !== 'success' || typeof password.value !== 'string')
+            fail(`answered ${password.kind} with a ${typeof password.value}`);
+          const unknown = await answeredOnce('GetValueStoredInMobileByKey', [{ key: `${token}-unknown` }]);
+          if (unknown.kind !== 'failure' || typeof unknown.value !== 'string')
+            fail(`an unknown key answered ${unknown.kind} with ${shown(unknown.value)}`);
+        },
+      );
 
-      await clause('"PrintReceipt" {receipt} of 32-column lines answers success, or failure with a message text', async () => {
-        const receipt = ['KORVANE BRIDGE KIT'.padEnd(32, ' '), `${'TOTAL'.padEnd(27, ' ')}$1.01`, '', '', '', '', ''].join('\n');
-        const printed = await answeredOnce('PrintReceipt', [{ receipt }]);
-        if (printed.kind === 'failure' && (typeof printed.value !== 'string' || printed.value === '')) fail(`failed with ${shown(printed.value)}, not a message text`);
-        return printed.kind === 'success' ? 'printed' : `not printed: ${String(printed.value)}`;
-      });
+      await clause(
+        '"PrintReceipt" {receipt} of 32-column lines answers success, or failure with a message text',
+        async () => {
+          const receipt = [
+            'KORVANE BRIDGE KIT'.padEnd(32, ' '),
+            `${'TOTAL'.padEnd(27, ' ')}$1.01`,
+            '',
+            '',
+            '',
+            '',
+            '',
+          ].join('\n');
+          const printed = await answeredOnce('PrintReceipt', [{ receipt }]);
+          if (printed.kind === 'failure' && (typeof printed.value !== 'string' || printed.value === ''))
+            fail(`failed with ${shown(printed.value)}, not a message text`);
+          return printed.kind === 'success' ? 'printed' : `not printed: ${String(printed.value)}`;
+        },
+      );
 
       const paired = t.clock.now();
-      await clause(`"AutoPair" is answered once, then setPINpadStatus(true or false) within ${AUTO_PAIR_MS / 1000} s`, async () => {
-        await answeredOnce('AutoPair', []);
-        if (!(await waitFor(() => entryCalls('setPINpadStatus', paired).length > 0, AUTO_PAIR_MS))) fail('setPINpadStatus was not called');
-        const [status] = entryCalls('setPINpadStatus', paired)[0].args;
-        if (typeof status !== 'boolean') fail(`setPINpadStatus was called with ${shown(status)}, not true or false`);
-        return `the link is ${status ? 'up' : 'down'}`;
-      });
+      await clause(
+        `"AutoPair" is answered once, then setPINpadStatus(true or false) within ${AUTO_PAIR_MS / 1000} s`,
+        async () => {
+          await answeredOnce('AutoPair', []);
+          if (!(await waitFor(() => entryCalls('setPINpadStatus', paired).length > 0, AUTO_PAIR_MS)))
+            fail('setPINpadStatus was not called');
+          const [status] = entryCalls('setPINpadStatus', paired)[0].args;
+          if (typeof status !== 'boolean') fail(`setPINpadStatus was called with ${shown(status)}, not true or false`);
+          return `the link is ${status ? 'up' : 'down'}`;
+        },
+      );
 
       const approvedID = `KIT${t.clock.now().toString(36).toUpperCase()}A`;
       const approved = await payment('approve', APPROVED_AMOUNT_CENTS, approvedID);
       const declinedID = `KIT${t.clock.now().toString(36).toUpperCase()}D`;
       await payment('decline', DECLINED_AMOUNT_CENTS, declinedID);
 
-      await clause('"GetKeptPurchases" gives each purchase asked for with its "pendingTX", until "ForgetPurchase" names it', async () => {
-        const keptNow = async (): Promise<unknown[]> => {
-          const answer = await answeredOnce('GetKeptPurchases', []);
-          let list: unknown;
-          try {
-            list = answer.kind === 'success' && typeof answer.value === 'string' ? JSON.parse(answer.value) : undefined;
-          } catch {
-            list = undefined;
+      await clause(
+        '"GetKeptPurchases" gives each purchase asked for with its "pendingTX", until "ForgetPurchase" names it',
+        async () => {
+          const keptNow = async (): Promise<unknown[]> => {
+            const answer = await answeredOnce('GetKeptPurchases', []);
+            let list: unknown;
+            try {
+              list =
+                answer.kind === 'success' && typeof answer.value === 'string' ? JSON.parse(answer.value) : undefined;
+            } catch {
+              list = undefined;
+            }
+            if (!Array.isArray(list))
+              fail(`answered ${answer.kind} with ${shown(answer.value)}, not the JSON text of a list`);
+            return list;
+          };
+          const list = await keptNow();
+          for (const [txnID, amount] of [
+            [approvedID, APPROVED_AMOUNT_CENTS],
+            [declinedID, DECLINED_AMOUNT_CENTS],
+          ] as const) {
+            const p = list.find((k) => isRecord(k) && k.txnID === txnID);
+            if (!isRecord(p)) fail(`the purchase ${shown(txnID)} is not kept`);
+            if (p.amount !== amount || p[PURCHASE_RECORD_KEY] !== kitRecord(txnID) || typeof p.issuedAt !== 'number')
+              fail(`${shown(txnID)} is kept as ${shown(p)}`);
           }
-          if (!Array.isArray(list)) fail(`answered ${answer.kind} with ${shown(answer.value)}, not the JSON text of a list`);
-          return list;
-        };
-        const list = await keptNow();
-        for (const [txnID, amount] of [[approvedID, APPROVED_AMOUNT_CENTS], [declinedID, DECLINED_AMOUNT_CENTS]] as const) {
-          const p = list.find((k) => isRecord(k) && k.txnID === txnID);
-          if (!isRecord(p)) fail(`the purchase ${shown(txnID)} is not kept`);
-          if (p.amount !== amount || p[PURCHASE_RECORD_KEY] !== kitRecord(txnID) || typeof p.issuedAt !== 'number') fail(`${shown(txnID)} is kept as ${shown(p)}`);
-        }
-        // The kit's purchases are forgotten, so that no console ever takes them for its own.
-        for (const txnID of [approvedID, declinedID]) await answeredOnce('ForgetPurchase', [{ txnID }]);
-        const left = (await keptNow()).filter((k) => isRecord(k) && (k.txnID === approvedID || k.txnID === declinedID));
-        if (left.length > 0) fail(`still kept after "ForgetPurchase": ${shown(left)}`);
-      });
+          // The kit's purchases are forgotten, so that no console ever takes them for its own.
+          for (const txnID of [approvedID, declinedID]) await answeredOnce('ForgetPurchase', [{ txnID }]);
+          const left = (await keptNow()).filter(
+            (k) => isRecord(k) && (k.txnID === approvedID || k.txnID === declinedID),
+          );
+          if (left.length > 0) fail(`still kept after "ForgetPurchase": ${shown(left)}`);
+        },
+      );
 
-      await clause('"RecoverTX" of the approved payment gives it again through onTXSuccess, or fails with a message', async () => {
-        if (approved === null) fail('the approved payment gave no outcome to recover');
-        const since = t.clock.now();
-        const answer = await answeredOnce('RecoverTX', [{ txUID: approvedID, amount: APPROVED_AMOUNT_CENTS }]);
-        if (!(await outcomeArrives(since, RECOVERY_MS))) {
-          if (answer.kind === 'failure' && typeof answer.value === 'string') return `refused: ${answer.value}`;
-          fail(`no outcome within ${RECOVERY_MS / 1000} s, and no failure with a message`);
-        }
-        const again = await outcomeThrough('onTXSuccess', approvedID, since);
-        return again.STAN === approved.STAN ? `STAN ${again.STAN} again` : `STAN ${again.STAN}, paid as ${approved.STAN}`;
-      });
+      await clause(
+        '"RecoverTX" of the approved payment gives it again through onTXSuccess, or fails with a message',
+        async () => {
+          if (approved === null) fail('the approved payment gave no outcome to recover');
+          const since = t.clock.now();
+          const answer = await answeredOnce('RecoverTX', [{ txUID: approvedID, amount: APPROVED_AMOUNT_CENTS }]);
+          if (!(await outcomeArrives(since, RECOVERY_MS))) {
+            if (answer.kind === 'failure' && typeof answer.value === 'string') return `refused: ${answer.value}`;
+            fail(`no outcome within ${RECOVERY_MS / 1000} s, and no failure with a message`);
+          }
+          const again = await outcomeThrough('onTXSuccess', approvedID, since);
+          return again.STAN === approved.STAN
+            ? `STAN ${again.STAN} again`
+            : `STAN ${again.STAN}, paid as ${approved.STAN}`;
+        },
+      );
 
-      await clause('"RecoverTX" of a payment the terminal never saw gives an outcome through onTXFailier, or fails with a message', async () => {
-        const unknownID = `KIT${t.clock.now().toString(36).toUpperCase()}U`;
-        const since = t.clock.now();
-        const answer = await answeredOnce('RecoverTX', [{ txUID: unknownID, amount: APPROVED_AMOUNT_CENTS }]);
-        if (!(await outcomeArrives(since, RECOVERY_MS))) {
-          if (answer.kind === 'failure' && typeof answer.value === 'string') return `refused: ${answer.value}`;
-          fail(`no outcome within ${RECOVERY_MS / 1000} s, and no failure with a message`);
-        }
-        await outcomeThrough('onTXFailier', unknownID, since);
-      });
+      await clause(
+        '"RecoverTX" of a payment the terminal never saw gives an outcome through onTXFailier, or fails with a message',
+        async () => {
+          const unknownID = `KIT${t.clock.now().toString(36).toUpperCase()}U`;
+          const since = t.clock.now();
+          const answer = await answeredOnce('RecoverTX', [{ txUID: unknownID, amount: APPROVED_AMOUNT_CENTS }]);
+          if (!(await outcomeArrives(since, RECOVERY_MS))) {
+            if (answer.kind === 'failure' && typeof answer.value === 'string') return `refused: ${answer.value}`;
+            fail(`no outcome within ${RECOVERY_MS / 1000} s, and no failure with a message`);
+          }
+          await outcomeThrough('onTXFailier', unknownID, since);
+        },
+      );
 
-      await clause('"LoadLocalPage" of an address that is not a page of the app fails with a message, and opens nothing', async () => {
-        for (const page of ['https://evil.example/newSale.html', '../newSale.html', 'javascript:alert(1)']) {
-          const refused = await answeredOnce('LoadLocalPage', [{ page }]);
-          if (refused.kind !== 'failure' || typeof refused.value !== 'string') fail(`${shown(page)} answered ${refused.kind} with ${shown(refused.value)}`);
-        }
-      });
+      await clause(
+        '"LoadLocalPage" of an address that is not a page of the app fails with a message, and opens nothing',
+        async () => {
+          for (const page of ['https://evil.example/newSale.html', '../newSale.html', 'javascript:alert(1)']) {
+            const refused = await answeredOnce('LoadLocalPage', [{ page }]);
+            if (refused.kind !== 'failure' || typeof refused.value !== 'string')
+              fail(`${shown(page)} answered ${refused.kind} with ${shown(refused.value)}`);
+          }
+        },
+      );
 
-      await clause('the console\'s keys are left as the console wrote them', async () => {
-        const changed = Object.entries(kept).filter(([key, value]) => t.storage.getItem(key) !== value).map(([key]) => `"${key}"`);
+      await clause("the console's keys are left as the console wrote them", async () => {
+        const changed = Object.entries(kept)
+          .filter(([key, value]) => t.storage.getItem(key) !== value)
+          .map(([key]) => `"${key}"`);
         if (changed.length > 0) fail(`the bridge changed ${changed.join(', ')}`);
       });
       for (const [key, value] of before) {
@@ -435,7 +536,8 @@ export function createKit(t: KitTarget) {
         call('LogOff', [{}]);
         await sleep(SECOND_ANSWER_MS);
         const after = call('Wake', []);
-        if (await waitFor(() => after.answers.length > 0, SECOND_ANSWER_MS * 2)) fail('"Wake" was still answered after "LogOff"');
+        if (await waitFor(() => after.answers.length > 0, SECOND_ANSWER_MS * 2))
+          fail('"Wake" was still answered after "LogOff"');
       });
       return results[results.length - 1];
     },

@@ -32,7 +32,14 @@ function kitShift(backOfficeUrl: string): Record<string, unknown> {
     AppServer: url.hostname,
     AppServerPort: port,
     AppServerVersion: '.*',
-    DriverExt: { DriverExtObjectID: 0, DriverID: 'KIT', ABN: '', DriverAutoUID: 0, FullName: 'Bridge Kit', SecUserObjectID: 0 },
+    DriverExt: {
+      DriverExtObjectID: 0,
+      DriverID: 'KIT',
+      ABN: '',
+      DriverAutoUID: 0,
+      FullName: 'Bridge Kit',
+      SecUserObjectID: 0,
+    },
   };
 }
 
@@ -77,14 +84,21 @@ function target(backOfficeUrl: string): KitTarget {
     variant: __PLATFORM_VARIANT__,
     shift: kitShift(backOfficeUrl),
     async pendingAtBackOffice() {
-      const answer = await http.post(`${backOfficeUrl}/${APP_CONTEXT}/ws/getRecoverTransaction.jsp?timestamp=${Date.now()}`, { json: '{}' });
+      const answer = await http.post(
+        `${backOfficeUrl}/${APP_CONTEXT}/ws/getRecoverTransaction.jsp?timestamp=${Date.now()}`,
+        { json: '{}' },
+      );
       if (answer.status === 401) return 'no session: sign in at the back office first';
       const json = answer.json as { status?: unknown; isPendingExists?: unknown } | undefined;
-      if (!answer.ok || json?.status !== 'ok' || typeof json.isPendingExists !== 'boolean') return `HTTP ${answer.status} ${answer.statusText}`;
+      if (!answer.ok || json?.status !== 'ok' || typeof json.isPendingExists !== 'boolean')
+        return `HTTP ${answer.status} ${answer.statusText}`;
       return json.isPendingExists;
     },
     cardHolder: (answer, cents) =>
-      ask(`Card holder: ${answer === 'approve' ? 'approve' : 'decline'} the purchase of $${(cents / 100).toFixed(2)} on the PIN pad.`, answer),
+      ask(
+        `Card holder: ${answer === 'approve' ? 'approve' : 'decline'} the purchase of $${(cents / 100).toFixed(2)} on the PIN pad.`,
+        answer,
+      ),
     onResult: showResult,
   };
 }
@@ -110,7 +124,11 @@ async function run(logOff: boolean): Promise<void> {
   // Still here after the wait: the page was not opened.
   await new Promise((resolve) => window.setTimeout(resolve, ACTION_ANSWER_MS));
   sessionStorage.removeItem(RESULTS_KEY);
-  kit.add({ clause: LOAD_LOCAL_PAGE_CLAUSE, passed: false, detail: answer ? `failed: ${answer}` : `no page was opened within ${ACTION_ANSWER_MS / 1000} s` });
+  kit.add({
+    clause: LOAD_LOCAL_PAGE_CLAUSE,
+    passed: false,
+    detail: answer ? `failed: ${answer}` : `no page was opened within ${ACTION_ANSWER_MS / 1000} s`,
+  });
   if (logOff) await kit.logOff();
   finish(kit.results);
 }
@@ -131,7 +149,10 @@ async function returned(saved: string): Promise<void> {
   kit.add({
     clause: LOAD_LOCAL_PAGE_CLAUSE,
     passed: given === RETURN_TEXT,
-    detail: given === RETURN_TEXT ? '' : `the page was opened with ${JSON.stringify(raw)}, which does not decode to the text sent`,
+    detail:
+      given === RETURN_TEXT
+        ? ''
+        : `the page was opened with ${JSON.stringify(raw)}, which does not decode to the text sent`,
   });
   if (sessionStorage.getItem(LOG_OFF_KEY) === '1') await kit.logOff();
   sessionStorage.removeItem(LOG_OFF_KEY);

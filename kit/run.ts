@@ -36,8 +36,12 @@ async function playCardHolder(page: Page, asked: string): Promise<string> {
   const id = (await prompt.getAttribute('data-prompt')) ?? '';
   const answer = await prompt.getAttribute('data-answer');
   if (id === asked || !answer) return asked;
-  if ((await page.locator('#phone_panel').count()) === 0) await page.getByRole('button', { name: 'Phone side' }).click();
-  await page.locator('#phone_panel').getByRole('button', { name: answer === 'approve' ? 'Approve' : 'Decline', exact: true }).click();
+  if ((await page.locator('#phone_panel').count()) === 0)
+    await page.getByRole('button', { name: 'Phone side' }).click();
+  await page
+    .locator('#phone_panel')
+    .getByRole('button', { name: answer === 'approve' ? 'Approve' : 'Decline', exact: true })
+    .click();
   return id;
 }
 
@@ -52,7 +56,9 @@ async function runVariant(page: Page, base: string, variant: (typeof VARIANTS)[n
   const end = Date.now() + RUN_LIMIT_MS;
   let asked = '';
   while (Date.now() < end) {
-    const report = await page.evaluate(() => (window as unknown as { __kitReport?: string[] }).__kitReport ?? null).catch(() => null);
+    const report = await page
+      .evaluate(() => (window as unknown as { __kitReport?: string[] }).__kitReport ?? null)
+      .catch(() => null);
     if (report) return report;
     asked = await playCardHolder(page, asked).catch(() => asked);
     await page.waitForTimeout(POLL_MS);
@@ -65,11 +71,16 @@ async function main(): Promise<number> {
   const variants = asked >= 0 ? VARIANTS.filter((v) => v === process.argv[asked + 1]) : [...VARIANTS];
   if (variants.length === 0) throw new Error(`--variant takes ${VARIANTS.join(' or ')}`);
   for (const v of variants) {
-    if (!existsSync(join(SHELL_DIR, v, 'bridgeKit.html'))) throw new Error(`${SHELL_DIR}/${v} holds no kit page: run npm run build:shell first`);
+    if (!existsSync(join(SHELL_DIR, v, 'bridgeKit.html')))
+      throw new Error(`${SHELL_DIR}/${v} holds no kit page: run npm run build:shell first`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'bridge-kit-'));
   const backOffice = await startBackOffice(dataDir, 0, SHELL_DIR);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   let passed = 0;
   let failed = 0;
   try {

@@ -25,7 +25,14 @@ interface Answer {
   fail?: unknown;
 }
 
-function rig(options: { storage?: MemoryStore; platform?: 'android' | 'ios'; pageUrl?: string; postStatus?: number | 'throws' | 'none' } = {}) {
+function rig(
+  options: {
+    storage?: MemoryStore;
+    platform?: 'android' | 'ios';
+    pageUrl?: string;
+    postStatus?: number | 'throws' | 'none';
+  } = {},
+) {
   const storage = options.storage ?? memoryStore();
   const clock = createVirtualClock(new Date(2015, 0, 5, 15, 7, 9).getTime());
   const calls: { name: string; args: unknown[] }[] = [];
@@ -222,11 +229,25 @@ describe('purchases', () => {
     r.clock.advance(SETTLE_MS);
     const [{ name, outcome }] = r.outcomes();
     expect(name).toBe('onTXSuccess');
-    expect(Object.keys(outcome).sort()).toEqual(['CAID', 'CATID', 'STAN', 'cardName', 'dateTime', 'receipt', 'responseText', 'txnID']);
+    expect(Object.keys(outcome).sort()).toEqual([
+      'CAID',
+      'CATID',
+      'STAN',
+      'cardName',
+      'dateTime',
+      'receipt',
+      'responseText',
+      'txnID',
+    ]);
     expect(outcome.txnID).toBe('03MV0NH4H1G0');
     expect(Object.values(outcome).every((v) => typeof v === 'string')).toBe(true);
     // The terminal's time of the approval: the purchase arrived at 15:07:09 and waited SETTLE_MS.
-    expect(outcome).toMatchObject({ STAN: '000001', cardName: 'VISA CREDIT', responseText: 'APPROVED', dateTime: '2015-01-05 15:07:14' });
+    expect(outcome).toMatchObject({
+      STAN: '000001',
+      cardName: 'VISA CREDIT',
+      responseText: 'APPROVED',
+      dateTime: '2015-01-05 15:07:14',
+    });
     const lines = outcome.receipt.split(RECEIPT_LINE_BREAK);
     expect(lines.length).toBeGreaterThan(5);
     expect(lines).toContain('XXXX XXXX XXXX 1234');
@@ -240,7 +261,9 @@ describe('purchases', () => {
     r.send('MakePurchase', purchase('B'));
     r.phone.decline('DECLINED - EXPIRED CARD');
     r.clock.advance(SETTLE_MS);
-    expect(r.outcomes()).toEqual([{ name: 'onTXFailier', outcome: expect.objectContaining({ responseText: 'DECLINED - EXPIRED CARD' }) }]);
+    expect(r.outcomes()).toEqual([
+      { name: 'onTXFailier', outcome: expect.objectContaining({ responseText: 'DECLINED - EXPIRED CARD' }) },
+    ]);
   });
 
   it('sends the outcome a second time when asked to, as a faulty terminal would', () => {
@@ -265,7 +288,15 @@ describe('purchases', () => {
 
   it('reports a new purchase and its outcome to the back office of the stored shift, whatever served the page', () => {
     const r = rig({ postStatus: 200, pageUrl: 'https://localhost/newSale.html' });
-    r.storage.setItem('CurrentShift', JSON.stringify({ ShiftID: 900, AppServer: 'bo.example', AppServerPort: '9080', DriverExt: { DriverID: 'DRV041' } }));
+    r.storage.setItem(
+      'CurrentShift',
+      JSON.stringify({
+        ShiftID: 900,
+        AppServer: 'bo.example',
+        AppServerPort: '9080',
+        DriverExt: { DriverID: 'DRV041' },
+      }),
+    );
     const shiftBefore = r.storage.getItem('CurrentShift');
     r.send('MakePurchase', purchase('E'));
     r.phone.decline('DECLINED - DO NOT HONOUR');
@@ -277,8 +308,22 @@ describe('purchases', () => {
       `${base}reportTerminalOutcome.jsp`,
     ]);
     expect(r.posts.map((p) => JSON.parse(p.form.json))).toEqual([
-      { txnID: 'E', amount: 3255, dateTime: '2015-01-05 15:07:09', CATID: 'DEMO0042', ShiftID: '900', DriverID: 'DRV041' },
-      { txnID: 'E', approved: false, STAN: '000001', responseText: 'DECLINED - DO NOT HONOUR', ShiftID: '900', DriverID: 'DRV041' },
+      {
+        txnID: 'E',
+        amount: 3255,
+        dateTime: '2015-01-05 15:07:09',
+        CATID: 'DEMO0042',
+        ShiftID: '900',
+        DriverID: 'DRV041',
+      },
+      {
+        txnID: 'E',
+        approved: false,
+        STAN: '000001',
+        responseText: 'DECLINED - DO NOT HONOUR',
+        ShiftID: '900',
+        DriverID: 'DRV041',
+      },
     ]);
   });
 
@@ -289,7 +334,10 @@ describe('purchases', () => {
     ['is a file page', { pageUrl: 'file:///sdcard/www/newSale.html', postStatus: 200 }],
     ['is named by no stored shift', { postStatus: 200, shift: null }],
     ['is named by a shift without a port', { postStatus: 200, shift: { AppServer: 'bo.example' } }],
-    ['is named by a shift with a host that is not one', { postStatus: 200, shift: { AppServer: 'evil.example/x?', AppServerPort: 80 } }],
+    [
+      'is named by a shift with a host that is not one',
+      { postStatus: 200, shift: { AppServer: 'evil.example/x?', AppServerPort: 80 } },
+    ],
   ] as const)('goes on with the purchase when the back office %s', async (_what, options) => {
     const r = rig(options);
     const shift = 'shift' in options ? options.shift : { AppServer: 'bo.example', AppServerPort: 9080 };
@@ -319,7 +367,9 @@ describe('recovery', () => {
     before.phone.approve();
     before.clock.advance(SETTLE_MS);
     const after = rig({ storage });
-    expect(after.send('RecoverTX', [{ txUID: 'H', amount: 3255 }], RECOVER_OUTCOME_DELAY_MS + ANSWER_DELAY_MS)).toEqual({ ok: 'OK' });
+    expect(after.send('RecoverTX', [{ txUID: 'H', amount: 3255 }], RECOVER_OUTCOME_DELAY_MS + ANSWER_DELAY_MS)).toEqual(
+      { ok: 'OK' },
+    );
     expect(after.outcomes()).toEqual(before.outcomes());
   });
 
@@ -334,7 +384,9 @@ describe('recovery', () => {
     expect(after.phone.onPad()).toMatchObject({ mode: 'recovery', purchase: { txnID: 'I', amountCents: 1200 } });
     after.phone.decline('DECLINED - DO NOT HONOUR');
     after.clock.advance(SETTLE_MS);
-    expect(after.outcomes().map((o) => [o.name, o.outcome.responseText])).toEqual([['onTXFailier', 'DECLINED - DO NOT HONOUR']]);
+    expect(after.outcomes().map((o) => [o.name, o.outcome.responseText])).toEqual([
+      ['onTXFailier', 'DECLINED - DO NOT HONOUR'],
+    ]);
     expect(after.phone.unanswered()).toEqual([]);
   });
 
@@ -342,7 +394,14 @@ describe('recovery', () => {
     const r = rig();
     r.send('RecoverTX', [{ txUID, amount: 100 }]);
     expect(r.outcomes()).toEqual([
-      { name: 'onTXFailier', outcome: expect.objectContaining({ responseText: `NO TRANSACTION FOUND FOR ${txUID}`, cardName: '', txnID: txUID }) },
+      {
+        name: 'onTXFailier',
+        outcome: expect.objectContaining({
+          responseText: `NO TRANSACTION FOUND FOR ${txUID}`,
+          cardName: '',
+          txnID: txUID,
+        }),
+      },
     ]);
   });
 
@@ -357,8 +416,11 @@ describe('recovery', () => {
 });
 
 describe('the purchases the bridge keeps', () => {
-  const withRecord = (txnID: string, amount = 3255) => [{ ...purchase(txnID, amount)[0], pendingTX: `{"UID":"${txnID}"}` }];
-  const kept = (r: ReturnType<typeof rig>) => JSON.parse(String(r.send('GetKeptPurchases').ok)) as Array<Record<string, unknown>>;
+  const withRecord = (txnID: string, amount = 3255) => [
+    { ...purchase(txnID, amount)[0], pendingTX: `{"UID":"${txnID}"}` },
+  ];
+  const kept = (r: ReturnType<typeof rig>) =>
+    JSON.parse(String(r.send('GetKeptPurchases').ok)) as Array<Record<string, unknown>>;
 
   it('keeps every purchase asked for with its record, whatever the terminal does with it, across a reload', () => {
     const storage = memoryStore();
@@ -431,7 +493,9 @@ describe('the log and the journal', () => {
     storage.failWrites = true;
     expect(r.send('RecordLog', [{ message: 'kept anyway' }])).toEqual({ ok: 'OK' });
     expect(r.send('loadLogString')).toEqual({ ok: 'kept anyway' });
-    expect(r.phone.notes()).toContain('The log storage is full: the newest log lines are kept only until the page closes');
+    expect(r.phone.notes()).toContain(
+      'The log storage is full: the newest log lines are kept only until the page closes',
+    );
   });
 
   it('journals every record and fails, never drops, when the storage refuses', () => {

@@ -76,7 +76,13 @@ export interface PhoneClock {
 export type PostForm = (url: string, form: Record<string, string>) => Promise<number>;
 
 type Continuation = ((value: unknown) => void) | null | undefined;
-export type CordovaExec = (ok: Continuation, fail: Continuation, service: string, action: string, args?: unknown) => void;
+export type CordovaExec = (
+  ok: Continuation,
+  fail: Continuation,
+  service: string,
+  action: string,
+  args?: unknown,
+) => void;
 
 export interface PhoneDeps {
   storage: PhoneStorage;
@@ -192,7 +198,6 @@ const SIMPLE_ACTIONS: Record<string, string> = {
   Tools: 'Tools: the terminal tools were opened',
 };
 
-
 /** What the phone side reads of the console's stored shift; an empty object when it cannot be read. */
 function storedShift(storage: PhoneStorage): Record<string, unknown> {
   const read = readJson(storage, CURRENT_SHIFT_KEY);
@@ -217,7 +222,10 @@ const SERVER_HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\[[0-9A
  */
 export function backOfficeReportUrl(path: string, shift: Record<string, unknown>, nowMs: number): string | null {
   const host = shift.AppServer;
-  const port = typeof shift.AppServerPort === 'string' && /^\d{1,5}$/.test(shift.AppServerPort) ? Number(shift.AppServerPort) : shift.AppServerPort;
+  const port =
+    typeof shift.AppServerPort === 'string' && /^\d{1,5}$/.test(shift.AppServerPort)
+      ? Number(shift.AppServerPort)
+      : shift.AppServerPort;
   if (typeof host !== 'string' || !SERVER_HOST.test(host)) return null;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
   return `http://${host}:${port}${path}?timestamp=${nowMs}`;
@@ -370,7 +378,8 @@ export function createPhone(deps: PhoneDeps): Phone {
   /** Carries out one action; runs after the call has returned, as over a real bridge. */
   const handle = (ok: Continuation, fail: Continuation, service: string, action: string, args: unknown) => {
     if (closed) return;
-    const succeed = (value: unknown) => later(ANSWER_DELAY_MS, () => (typeof ok === 'function' ? ok(value) : undefined));
+    const succeed = (value: unknown) =>
+      later(ANSWER_DELAY_MS, () => (typeof ok === 'function' ? ok(value) : undefined));
     const failWith = (value: unknown) =>
       later(ANSWER_DELAY_MS, () => (typeof fail === 'function' ? fail(value) : undefined));
     if (service !== SERVICE) {
@@ -504,7 +513,9 @@ export function createPhone(deps: PhoneDeps): Phone {
         } else {
           note(`RecoverTX: no transaction ${request.txUID} on the terminal`);
           const outcome = terminal.unknownOutcome(request.txUID, now());
-          later(RECOVER_OUTCOME_DELAY_MS, () => callPage('onTXFailier', JSON.stringify({ ...outcome, [OUTCOME_TXN_ID_FIELD]: request.txUID })));
+          later(RECOVER_OUTCOME_DELAY_MS, () =>
+            callPage('onTXFailier', JSON.stringify({ ...outcome, [OUTCOME_TXN_ID_FIELD]: request.txUID })),
+          );
         }
         return;
       }

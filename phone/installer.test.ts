@@ -4,7 +4,14 @@ import { createVirtualClock } from '../src/common/clock.ts';
 import { memoryStore } from '../src/common/keyValueStore.ts';
 import { SERVICE } from './bridge.ts';
 import { BRIDGE_ACTIONS } from '../src/common/contract.ts';
-import { CLOSED_NOTICE_ID, CLOSED_TEXT, installPhonePlugin, installPhoneSide, type CommandProxy, type CordovaRuntime } from './installer.ts';
+import {
+  CLOSED_NOTICE_ID,
+  CLOSED_TEXT,
+  installPhonePlugin,
+  installPhoneSide,
+  type CommandProxy,
+  type CordovaRuntime,
+} from './installer.ts';
 import { mountPanel } from './panel.ts';
 
 const PAGE = `<!doctype html><html><head><title>New Sale</title></head><body>
@@ -40,7 +47,13 @@ async function page(options: { cordova?: unknown; panel?: boolean } = {}) {
   const doc = win.document;
   const exec = (action: string, args: unknown[] = []) => {
     const answer: { ok?: unknown; fail?: unknown } = {};
-    (w.cordova as { exec: Exec }).exec((v: unknown) => (answer.ok = v), (v: unknown) => (answer.fail = v), SERVICE, action, args);
+    (w.cordova as { exec: Exec }).exec(
+      (v: unknown) => (answer.ok = v),
+      (v: unknown) => (answer.fail = v),
+      SERVICE,
+      action,
+      args,
+    );
     clock.advance(5000);
     return answer;
   };
@@ -161,7 +174,7 @@ describe('the panel', () => {
 });
 
 describe('the phone side as the plugin of a Cordova app', () => {
-  it('answers every action of the contract through Cordova\'s command proxy and fires life-cycle events through Cordova', async () => {
+  it("answers every action of the contract through Cordova's command proxy and fires life-cycle events through Cordova", async () => {
     const dom = new JSDOM(PAGE, { url: 'http://127.0.0.1:8080/console/ios/newSale.html' });
     const win = dom.window as unknown as Window & typeof globalThis;
     const clock = createVirtualClock(new Date(2015, 0, 5, 15, 7, 9).getTime());
@@ -171,18 +184,34 @@ describe('the phone side as the plugin of a Cordova app', () => {
       require: () => ({ add: (service, proxy) => proxies.set(service, proxy) }),
       fireDocumentEvent: (name) => fired.push(name),
     };
-    const phone = installPhonePlugin(win, cordova, BRIDGE_ACTIONS, { storage: memoryStore(), clock, platform: 'ios', navigate: () => undefined });
+    const phone = installPhonePlugin(win, cordova, BRIDGE_ACTIONS, {
+      storage: memoryStore(),
+      clock,
+      platform: 'ios',
+      navigate: () => undefined,
+    });
     expect([...proxies.keys()]).toEqual([SERVICE]);
     const commands = proxies.get(SERVICE)!;
     expect(Object.keys(commands)).toEqual([...BRIDGE_ACTIONS]);
     expect((win as unknown as { cordova?: unknown }).cordova).toBeUndefined();
     const answers: unknown[] = [];
-    commands.getAppVersion((v) => answers.push(['ok', v]), (v) => answers.push(['fail', v]), []);
-    commands.isPINPadConnected((v) => answers.push(['ok', v]), (v) => answers.push(['fail', v]), []);
+    commands.getAppVersion(
+      (v) => answers.push(['ok', v]),
+      (v) => answers.push(['fail', v]),
+      [],
+    );
+    commands.isPINPadConnected(
+      (v) => answers.push(['ok', v]),
+      (v) => answers.push(['fail', v]),
+      [],
+    );
     expect(answers).toEqual([]);
     phone.changeSettings({ linkUp: false, paired: true });
     clock.advance(5000);
-    expect(answers).toEqual([['ok', '1.0.0'], ['fail', '{"isPaired":"true"}']]);
+    expect(answers).toEqual([
+      ['ok', '1.0.0'],
+      ['fail', '{"isPaired":"true"}'],
+    ]);
     phone.fire('resume');
     phone.fire('backbutton');
     expect(fired).toEqual(['resume', 'backbutton']);

@@ -87,7 +87,11 @@ function afterPageScripts(win: PageWindow, clock: PhoneClock, fn: () => void): v
 }
 
 /** The phone of this window, its storage, clock and reports as given or as the window has them. */
-function phoneOfWindow(win: PageWindow, options: InstallOptions, fireEvent?: (name: string) => void): { phone: Phone; clock: PhoneClock } {
+function phoneOfWindow(
+  win: PageWindow,
+  options: InstallOptions,
+  fireEvent?: (name: string) => void,
+): { phone: Phone; clock: PhoneClock } {
   const doc = win.document;
   const clock: PhoneClock = options.clock ?? {
     now: () => Date.now(),
@@ -159,7 +163,8 @@ export function installPhonePlugin(
   }
   cordova.require('cordova/exec/proxy').add(SERVICE, commands);
   const doc = win.document;
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => mountView(phone, doc, options), { once: true });
+  if (doc.readyState === 'loading')
+    doc.addEventListener('DOMContentLoaded', () => mountView(phone, doc, options), { once: true });
   else mountView(phone, doc, options);
   return phone;
 }

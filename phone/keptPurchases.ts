@@ -31,7 +31,12 @@ export function purchaseToKeep(args: unknown, nowMs: number): KeptPurchase | nul
   if (txnID.trim() === '') return null;
   const amount = typeof args.amount === 'number' && Number.isFinite(args.amount) ? args.amount : Number(args.amount);
   const record = args[PURCHASE_RECORD_KEY];
-  return { txnID, amount: Number.isFinite(amount) ? amount : 0, [PURCHASE_RECORD_KEY]: typeof record === 'string' ? record : '', issuedAt: nowMs };
+  return {
+    txnID,
+    amount: Number.isFinite(amount) ? amount : 0,
+    [PURCHASE_RECORD_KEY]: typeof record === 'string' ? record : '',
+    issuedAt: nowMs,
+  };
 }
 
 /** The list within its bounds: none older than the age bound, the newest KEPT_PURCHASES_MAX. */
@@ -53,6 +58,10 @@ export function readKeptList(v: unknown): KeptPurchase[] {
   if (!Array.isArray(v)) return [];
   return v.filter(
     (p): p is KeptPurchase =>
-      isRecord(p) && typeof p.txnID === 'string' && typeof p.amount === 'number' && typeof p[PURCHASE_RECORD_KEY] === 'string' && typeof p.issuedAt === 'number',
+      isRecord(p) &&
+      typeof p.txnID === 'string' &&
+      typeof p.amount === 'number' &&
+      typeof p[PURCHASE_RECORD_KEY] === 'string' &&
+      typeof p.issuedAt === 'number',
   );
 }

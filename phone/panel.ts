@@ -21,7 +21,6 @@ const AUTO_ANSWER_TEXT: Record<AutoAnswer, string> = {
   decline: 'declines at once',
 };
 
-
 export interface PanelOptions {
   /** Open the drawer when a purchase reaches the PIN pad and nobody answers for the card holder. */
   openOnPurchase?: boolean;
@@ -67,12 +66,16 @@ export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = 
   };
 
   const badge = el('span', { class: 'phone-badge', 'aria-hidden': 'true' });
-  const toggle = el('button', {
-    id: 'phone_toggle',
-    type: 'button',
-    'aria-expanded': 'false',
-    'aria-controls': 'phone_panel',
-  }, [TOGGLE_TEXT, badge]);
+  const toggle = el(
+    'button',
+    {
+      id: 'phone_toggle',
+      type: 'button',
+      'aria-expanded': 'false',
+      'aria-controls': 'phone_panel',
+    },
+    [TOGGLE_TEXT, badge],
+  );
   const root = el('div', { id: 'phone_side' }, [toggle]);
   const spacer = el('div', { id: 'phone_spacer', 'aria-hidden': 'true' });
   doc.body.append(spacer, root);
@@ -95,9 +98,11 @@ export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = 
 
   let shownRoll: readonly string[] | null = null;
 
-  const call = (name: EntryPoint, ...args: unknown[]) => () => {
-    phone.callPage(name, ...args);
-  };
+  const call =
+    (name: EntryPoint, ...args: unknown[]) =>
+    () => {
+      phone.callPage(name, ...args);
+    };
 
   /** Opened for a purchase rather than by the person: closes again once it is answered. */
   let openedForPurchase = false;
@@ -154,7 +159,11 @@ export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = 
     const mode = el('p', { id: 'phone_pinpad_mode' });
     const amount = el('p', { id: 'phone_pinpad_amount', class: 'phone-amount' });
     const txn = el('p', { id: 'phone_pinpad_txn', class: 'phone-muted' });
-    const reason = el('select', { id: 'phone_decline_reason' }, DECLINE_REASONS.map((r) => el('option', { value: r, text: r })));
+    const reason = el(
+      'select',
+      { id: 'phone_decline_reason' },
+      DECLINE_REASONS.map((r) => el('option', { value: r, text: r })),
+    );
     const twice = el('input', { id: 'phone_twice', type: 'checkbox' });
     const purchase = el('div', { id: 'phone_pinpad_purchase' }, [
       mode,
@@ -166,7 +175,11 @@ export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = 
       el('label', { for: 'phone_decline_reason' }, ['Reason of a decline ', reason]),
       el('label', { for: 'phone_twice' }, [twice, 'Send the outcome twice']),
     ]);
-    const auto = el('select', { id: 'phone_auto_answer' }, AUTO_ANSWERS.map((a) => el('option', { value: a, text: AUTO_ANSWER_TEXT[a] })));
+    const auto = el(
+      'select',
+      { id: 'phone_auto_answer' },
+      AUTO_ANSWERS.map((a) => el('option', { value: a, text: AUTO_ANSWER_TEXT[a] })),
+    );
     auto.value = s.autoAnswer;
     auto.addEventListener('change', () => phone.changeSettings({ autoAnswer: auto.value as AutoAnswer }));
     const unanswered = el('p', { id: 'phone_unanswered', class: 'phone-muted' });
@@ -182,7 +195,13 @@ export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = 
     const version = el('input', { id: 'phone_app_version', type: 'text' });
     version.value = s.appVersion;
     version.addEventListener('change', () => phone.changeSettings({ appVersion: version.value }));
-    const delay = el('input', { id: 'phone_ready_delay', type: 'number', min: '0', max: String(MAX_READY_DELAY_MS), step: '50' });
+    const delay = el('input', {
+      id: 'phone_ready_delay',
+      type: 'number',
+      min: '0',
+      max: String(MAX_READY_DELAY_MS),
+      step: '50',
+    });
     delay.value = String(s.readyDelayMs);
     delay.addEventListener('change', () => {
       const ms = Number(delay.value);
@@ -190,7 +209,12 @@ export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = 
       delay.value = String(next.readyDelayMs);
     });
     // The tools password is set here but never shown, not even as it stands.
-    const password = el('input', { id: 'phone_tools_password', type: 'password', autocomplete: 'off', placeholder: 'unchanged' });
+    const password = el('input', {
+      id: 'phone_tools_password',
+      type: 'password',
+      autocomplete: 'off',
+      placeholder: 'unchanged',
+    });
     password.addEventListener('change', () => {
       phone.changeSettings({ toolsPassword: password.value });
       password.value = '';
@@ -222,7 +246,9 @@ export function mountPanel(phone: Phone, doc: Document, options: PanelOptions = 
       button('phone_resume', 'App resumed', () => phone.fire('resume')),
       button('phone_back_key', 'Back key', () => phone.fire('backbutton')),
       el('h3', { text: 'Printer' }),
-      checkbox('phone_printer_fails', 'The printer fails', s.printerFails, (v) => phone.changeSettings({ printerFails: v })),
+      checkbox('phone_printer_fails', 'The printer fails', s.printerFails, (v) =>
+        phone.changeSettings({ printerFails: v }),
+      ),
       el('label', { for: 'phone_printer_message' }, ['Failure message ', failMessage]),
       roll,
       el('h3', { text: 'Phone settings' }),

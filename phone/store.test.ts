@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../src/common/keyValueStore.ts';
-import { CUT_MARK, JOURNAL_KEY, LOG_CHARS_KEPT, LOG_KEY, LOG_LINE_CHARS_MAX, LOG_LINES_KEPT, openJournal, openLog } from './store.ts';
+import {
+  CUT_MARK,
+  JOURNAL_KEY,
+  LOG_CHARS_KEPT,
+  LOG_KEY,
+  LOG_LINE_CHARS_MAX,
+  LOG_LINES_KEPT,
+  openJournal,
+  openLog,
+} from './store.ts';
 
 describe('the phone log', () => {
   it('keeps only the newest lines, by count and by size', () => {

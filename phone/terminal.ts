@@ -114,7 +114,7 @@ export function wrapText(text: string, width: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const word of text.split(/\s+/).filter((w) => w !== '')) {
-    for (let rest = word; rest !== ''; ) {
+    for (let rest = word; rest !== '';) {
       const room = line === '' ? width : width - line.length - 1;
       if (rest.length <= room) {
         line = line === '' ? rest : `${line} ${rest}`;
@@ -315,13 +315,10 @@ function trim(memory: TerminalMemory): void {
   });
 }
 
-export type StartResult =
-  | { ok: true; purchase: TerminalPurchase; isNew: boolean }
-  | { ok: false; error: string };
+export type StartResult = { ok: true; purchase: TerminalPurchase; isNew: boolean } | { ok: false; error: string };
 
 export type CompleteResult =
-  | { ok: true; purchase: TerminalPurchase; alreadyCompleted: boolean; stored: boolean }
-  | { ok: false; error: string };
+  { ok: true; purchase: TerminalPurchase; alreadyCompleted: boolean; stored: boolean } | { ok: false; error: string };
 
 export type RecoverAnswer =
   | { kind: 'completed'; purchase: TerminalPurchase & { outcome: TerminalOutcome } }

@@ -11,7 +11,11 @@ import { pathToFileURL } from 'node:url';
 /** The app's first page, as shell/config.xml names it. */
 export const FIRST_PAGE = 'launch.html';
 
-export async function serveApp(folder: string, port: number, host = '127.0.0.1'): Promise<{ app: FastifyInstance; origin: string }> {
+export async function serveApp(
+  folder: string,
+  port: number,
+  host = '127.0.0.1',
+): Promise<{ app: FastifyInstance; origin: string }> {
   const app = Fastify({ logger: false });
   app.register(fastifyStatic, { root: resolve(folder), index: false, cacheControl: false });
   app.get('/', (_request, reply) => reply.redirect(`/${FIRST_PAGE}`));
@@ -29,5 +33,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   }
   const { app, origin } = await serveApp(folder, Number(port));
   console.log(`The app (${folder}) is at ${origin}/`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
 }

@@ -18,16 +18,28 @@ const COPIED = ['backoffice/db/migrations'];
 const modulesApart: Plugin = {
   name: 'modules-apart',
   setup(b) {
-    b.onResolve({ filter: /^\.\.?\/.*\.ts$/ }, (args) => (args.kind === 'entry-point' ? undefined : { path: args.path.replace(/\.ts$/, '.js'), external: true }));
+    b.onResolve({ filter: /^\.\.?\/.*\.ts$/ }, (args) =>
+      args.kind === 'entry-point' ? undefined : { path: args.path.replace(/\.ts$/, '.js'), external: true },
+    );
   },
 };
 
 /** Builds the back office into root/OUT_DIR; gives the sources' modules built. */
 export async function buildBackoffice(root = process.cwd()): Promise<string[]> {
-  const common = { absWorkingDir: root, bundle: true, packages: 'external', platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' } as const;
+  const common = {
+    absWorkingDir: root,
+    bundle: true,
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'warning',
+  } as const;
   // First the modules reachable from the entry points, then each of them on its own.
   const reached = await build({ ...common, entryPoints: ENTRY_POINTS, outdir: OUT_DIR, write: false, metafile: true });
-  const modules = Object.keys(reached.metafile.inputs).filter((file) => file.endsWith('.ts') && !file.startsWith('node_modules/'));
+  const modules = Object.keys(reached.metafile.inputs).filter(
+    (file) => file.endsWith('.ts') && !file.startsWith('node_modules/'),
+  );
   rmSync(`${root}/${OUT_DIR}`, { recursive: true, force: true });
   await build({ ...common, entryPoints: modules, outdir: OUT_DIR, outbase: '.', plugins: [modulesApart] });
   for (const path of COPIED) cpSync(`${root}/${path}`, `${root}/${OUT_DIR}/${path}`, { recursive: true });

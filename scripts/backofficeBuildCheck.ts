@@ -17,18 +17,29 @@ const POLL_MS = 100;
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)"([^"]+)"/g;
 
 /** The package a bare specifier names (`@scope/name/sub` is `@scope/name`). */
-const packageOf = (specifier: string) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+const packageOf = (specifier: string) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
 
 /** What the built files import that a production install lacks, one line each. */
 export function strayImports(outDir: string, dependencies: readonly string[]): string[] {
   const builtins = new Set(builtinModules);
   const stray: string[] = [];
-  const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith('.js') ? [join(dir, e.name)] : []));
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith('.js') ? [join(dir, e.name)] : [],
+    );
   for (const file of walk(outDir)) {
     for (const [, specifier] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
       if (specifier.startsWith('.')) {
         if (!existsSync(resolve(dirname(file), specifier))) stray.push(`${file}: ${specifier} was not built`);
-      } else if (!specifier.startsWith('node:') && !builtins.has(specifier) && !dependencies.includes(packageOf(specifier))) {
+      } else if (
+        !specifier.startsWith('node:') &&
+        !builtins.has(specifier) &&
+        !dependencies.includes(packageOf(specifier))
+      ) {
         stray.push(`${file}: ${specifier} is not among the dependencies`);
       }
     }
@@ -66,7 +77,10 @@ async function main(): Promise<void> {
   try {
     let healthy = false;
     for (let waitedMs = 0; !healthy && waitedMs < HEALTHY_WITHIN_MS && child.exitCode === null; waitedMs += POLL_MS) {
-      healthy = await fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.ok, () => false);
+      healthy = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (!healthy) await sleep(POLL_MS);
     }
     if (!healthy) throw new Error(`the built back office did not answer /healthz:\n${output}`);

@@ -23,21 +23,37 @@ async function builtPage(setting: string | undefined): Promise<string> {
   return transform.handler(FIRST_PAGE);
 }
 
-const withNavigation = (href: string) => CONFIG.replace('<allow-intent href="tel:*" />', `<allow-navigation href="${href}" />\n    <allow-intent href="tel:*" />`);
+const withNavigation = (href: string) =>
+  CONFIG.replace(
+    '<allow-intent href="tel:*" />',
+    `<allow-navigation href="${href}" />\n    <allow-intent href="tel:*" />`,
+  );
 
 afterEach(() => vi.unstubAllEnvs());
 
 describe('the phone build of the pages', () => {
   it('goes on for pages built with the back offices that config.xml lets the web view reach', async () => {
     expect(releaseProblem(await builtPage('http://127.0.0.1:8080'), CONFIG)).toBeNull();
-    expect(releaseProblem(await builtPage('https://bo.example,https://uat.example'), withNavigation('https://*.example/*'))).toBeNull();
+    expect(
+      releaseProblem(await builtPage('https://bo.example,https://uat.example'), withNavigation('https://*.example/*')),
+    ).toBeNull();
   });
 
   it.each([
     ['built without back offices', undefined, CONFIG, "built without the fleet's back offices (VITE_BACK_OFFICES)"],
     ['built with a setting of no usable origin', 'bo.example', CONFIG, "built without the fleet's back offices"],
-    ['for a back office config.xml does not allow', 'https://bo.example', CONFIG, 'add <allow-navigation href="https://bo.example/*" />'],
-    ['allowed only another back office', 'https://bo.example', withNavigation('https://bo.example.evil/*'), 'navigate to none of the pages of https://bo.example'],
+    [
+      'for a back office config.xml does not allow',
+      'https://bo.example',
+      CONFIG,
+      'add <allow-navigation href="https://bo.example/*" />',
+    ],
+    [
+      'allowed only another back office',
+      'https://bo.example',
+      withNavigation('https://bo.example.evil/*'),
+      'navigate to none of the pages of https://bo.example',
+    ],
   ])('stops when the pages were %s, with one message saying what to do', async (_what, setting, config, message) => {
     const problem = releaseProblem(await builtPage(setting), config);
     expect(problem).toContain(message);
@@ -49,7 +65,11 @@ describe('the phone build of the pages', () => {
   });
 
   it('is what Cordova runs before preparing either phone app, and only those', () => {
-    const hooks = [...CONFIG.matchAll(/<platform name="(\w+)">\s*<hook type="before_prepare" src="hooks\/checkBackOffices.cjs" \/>/g)].map((m) => m[1]);
+    const hooks = [
+      ...CONFIG.matchAll(
+        /<platform name="(\w+)">\s*<hook type="before_prepare" src="hooks\/checkBackOffices.cjs" \/>/g,
+      ),
+    ].map((m) => m[1]);
     expect(hooks).toEqual(['android', 'ios']);
     expect(CONFIG).toContain('<content src="launch.html" />');
   });

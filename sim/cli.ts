@@ -20,7 +20,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { describeFailure, describeWorld, prepareBackOffice, runSimulation, SALES_PER_SHIFT, type PreparedBackOffice, type RunOptions, type RunResult } from './runner.ts';
+import {
+  describeFailure,
+  describeWorld,
+  prepareBackOffice,
+  runSimulation,
+  SALES_PER_SHIFT,
+  type PreparedBackOffice,
+  type RunOptions,
+  type RunResult,
+} from './runner.ts';
 import { FAULT_KINDS, TERMINAL_ALLOWANCES, type FaultKind, type TerminalAllowance } from './world.ts';
 import { RULES } from './invariants.ts';
 
@@ -100,7 +109,16 @@ if (minutes !== undefined && !(minutes > 0)) {
 const seeds = values.seeds === undefined ? (minutes === undefined ? 1 : Infinity) : whole('seeds', values.seeds, 1);
 const deadline = minutes === undefined ? Infinity : Date.now() + minutes * 60000;
 const intakeThreads = values['intake-threads'];
-const options = (seed: number): RunOptions => ({ seed, shifts, salesPerShift: sales, rates, namesTxn, swarm: values.swarm, stopAtFirst: !values.all, intakeThreads });
+const options = (seed: number): RunOptions => ({
+  seed,
+  shifts,
+  salesPerShift: sales,
+  rates,
+  namesTxn,
+  swarm: values.swarm,
+  stopAtFirst: !values.all,
+  intakeThreads,
+});
 const prepare = () => prepareBackOffice(intakeThreads);
 
 /** Closes a back office built ahead for a run that is not run. */
@@ -158,11 +176,17 @@ async function main(): Promise<void> {
     for (const k of TERMINAL_ALLOWANCES) played[k] += r.played[k];
     if (r.unseenAfterRestore.length > 0) unseen.push(`seed ${r.seed}: ${r.unseenAfterRestore.join(', ')}`);
     if (seeds === 1) console.log(`seed ${r.seed}: ${r.steps} steps, events digest ${r.digest}`);
-    if (seeds === 1 || r.failures.length > 0) console.log(describeWorld(r).map((l) => `seed ${r.seed} ${l}`).join('\n'));
+    if (seeds === 1 || r.failures.length > 0)
+      console.log(
+        describeWorld(r)
+          .map((l) => `seed ${r.seed} ${l}`)
+          .join('\n'),
+      );
     if (r.failures.length > 0) {
       broken++;
       const replay = `npm run simulate -- --seed ${r.seed} --shifts ${shifts}${extra}`;
-      for (const f of r.failures) console.log(values.brief ? describeFailure(f, replay).split('\n')[0] : describeFailure(f, replay) + '\n');
+      for (const f of r.failures)
+        console.log(values.brief ? describeFailure(f, replay).split('\n')[0] : describeFailure(f, replay) + '\n');
     }
   };
 
@@ -190,10 +214,22 @@ async function main(): Promise<void> {
     `${runs} run(s) from seed ${first}, ${shiftsRun} shift(s), ${salesRun} sale(s) in ${seconds.toFixed(1)} s: ` +
       `${(shiftsRun / seconds).toFixed(1)} shifts/s; ${broken} run(s) broke an invariant`,
   );
-  console.log('faults injected: ' + FAULT_KINDS.filter((k) => injected[k] > 0).map((k) => `${k} ${injected[k]}`).join(', '));
-  console.log('terminal played: ' + TERMINAL_ALLOWANCES.filter((k) => played[k] > 0).map((k) => `${k} ${played[k]}`).join(', '));
+  console.log(
+    'faults injected: ' +
+      FAULT_KINDS.filter((k) => injected[k] > 0)
+        .map((k) => `${k} ${injected[k]}`)
+        .join(', '),
+  );
+  console.log(
+    'terminal played: ' +
+      TERMINAL_ALLOWANCES.filter((k) => played[k] > 0)
+        .map((k) => `${k} ${played[k]}`)
+        .join(', '),
+  );
   if (unseen.length > 0) {
-    console.log('charges the office lost in a restore together with the report of their purchase (it cannot know of them):');
+    console.log(
+      'charges the office lost in a restore together with the report of their purchase (it cannot know of them):',
+    );
     for (const line of unseen) console.log('  ' + line);
   }
   process.exitCode = broken > 0 ? 1 : 0;
@@ -203,7 +239,11 @@ async function main(): Promise<void> {
  * Runs the seeds in worker processes, each taking the next seed as it finishes one; the results
  * are reported in seed order, each as soon as every seed before it has been reported.
  */
-async function inWorkers(count: number, more: (seed: number) => boolean, report: (r: RunResult) => void): Promise<void> {
+async function inWorkers(
+  count: number,
+  more: (seed: number) => boolean,
+  report: (r: RunResult) => void,
+): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const done = new Map<number, RunResult>();
   let next = first;

@@ -190,7 +190,8 @@ export function expectedRecordFields(e: ExpectedFare): Record<string, string | n
 /** The first field of a record that differs from the fare, as "name": held, expected; or undefined. */
 export function fareDisagreement(record: Record<string, unknown>, e: ExpectedFare): string | undefined {
   for (const [name, want] of Object.entries(expectedRecordFields(e))) {
-    if (record[name] !== want) return `"${name}" is ${JSON.stringify(record[name])}, the fare gives ${JSON.stringify(want)}`;
+    if (record[name] !== want)
+      return `"${name}" is ${JSON.stringify(record[name])}, the fare gives ${JSON.stringify(want)}`;
   }
   return undefined;
 }

@@ -2,9 +2,24 @@
 // stays silent when the three views agree.
 
 import { describe, expect, it } from 'vitest';
-import { CALM_PAYMENTS_JUDGED_FROM, countedApproved, createChecker, createOutcomeRules, type HeldCorrection, type Rule, type Totals } from './invariants.ts';
+import {
+  CALM_PAYMENTS_JUDGED_FROM,
+  countedApproved,
+  createChecker,
+  createOutcomeRules,
+  type HeldCorrection,
+  type Rule,
+  type Totals,
+} from './invariants.ts';
 import { expectedFare, expectedRecordFields, type KeyedFare } from './fareOracle.ts';
-import { createSimStore, type AskedPurchase, type Charge, type ChargeStatus, type HeldRow, type StoredRow } from './world.ts';
+import {
+  createSimStore,
+  type AskedPurchase,
+  type Charge,
+  type ChargeStatus,
+  type HeldRow,
+  type StoredRow,
+} from './world.ts';
 
 const DRIVER = 5001;
 
@@ -12,23 +27,63 @@ function charge(txnID: string, status: ChargeStatus, stan: string, amountCents =
   const outcome =
     status === 'in progress'
       ? null
-      : { CAID: 'C', CATID: 'T1', receipt: '', STAN: stan, cardName: 'VISA', responseText: status === 'approved' ? 'APPROVED' : 'DECLINED', dateTime: '' };
-  return { txnID, amountCents, chargedCents: amountCents, status, outcome, catid: 'T1', shiftId: 1, sale: 1, recoveryWaiting: false, said: outcome ? [{ approved: status === 'approved', outcome }] : [] };
+      : {
+          CAID: 'C',
+          CATID: 'T1',
+          receipt: '',
+          STAN: stan,
+          cardName: 'VISA',
+          responseText: status === 'approved' ? 'APPROVED' : 'DECLINED',
+          dateTime: '',
+        };
+  return {
+    txnID,
+    amountCents,
+    chargedCents: amountCents,
+    status,
+    outcome,
+    catid: 'T1',
+    shiftId: 1,
+    sale: 1,
+    recoveryWaiting: false,
+    said: outcome ? [{ approved: status === 'approved', outcome }] : [],
+  };
 }
 
 /** The sale the records below were made for: $31.00 and "Not Ok", a total of $32.55. */
-const KEYED: KeyedFare = { meterFareDollar: '31', meterFareCents: '00', otherChargesDollar: '', otherChargesCents: '', withTip: false };
+const KEYED: KeyedFare = {
+  meterFareDollar: '31',
+  meterFareCents: '00',
+  otherChargesDollar: '',
+  otherChargesCents: '',
+  withTip: false,
+};
 const FARE = expectedRecordFields(expectedFare(KEYED));
 /** The same charges with "Ok": $33.00. */
 const TIP: KeyedFare = { ...KEYED, withTip: true };
 const TIP_FARE = expectedRecordFields(expectedFare(TIP));
 
 function record(id: string, uid: string, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { LocalstorageTXUID: id, UID: uid, DriverExtObjectID: DRIVER, ...FARE, totalAmntCents: 3255, isApproved: true, stan: '000001', catid: 'T1', ...over };
+  return {
+    LocalstorageTXUID: id,
+    UID: uid,
+    DriverExtObjectID: DRIVER,
+    ...FARE,
+    totalAmntCents: 3255,
+    isApproved: true,
+    stan: '000001',
+    catid: 'T1',
+    ...over,
+  };
 }
 
 /** The purchase issued for sale 1 (what the driver keyed is KEYED unless a fixture says otherwise). */
-const asked = (txnID: string, amountCents = 3255, sale = 1): AskedPurchase => ({ txnID, amountCents, sale, shiftId: 1 });
+const asked = (txnID: string, amountCents = 3255, sale = 1): AskedPurchase => ({
+  txnID,
+  amountCents,
+  sale,
+  shiftId: 1,
+});
 
 interface Fixture {
   charges: Charge[];
@@ -81,7 +136,15 @@ function views(f: Fixture) {
     for (const h of x.held ?? []) {
       if (heldRows.some((s) => s.localstorage_txuid === h.record.LocalstorageTXUID)) continue;
       const id = String(h.record.LocalstorageTXUID);
-      heldRows.push({ id: heldRows.length + 1, localstorage_txuid: id, uid: String(h.record.UID), driver_id: 1, shift_id: 1, uploaded_by: h.uploadedBy, raw_json: JSON.stringify({ driverTransaction: h.record }) });
+      heldRows.push({
+        id: heldRows.length + 1,
+        localstorage_txuid: id,
+        uid: String(h.record.UID),
+        driver_id: 1,
+        shift_id: 1,
+        uploaded_by: h.uploadedBy,
+        raw_json: JSON.stringify({ driverTransaction: h.record }),
+      });
     }
   };
   /** The office goes back to its state before the rows after these ids. */
@@ -102,7 +165,8 @@ function views(f: Fixture) {
     rowsAfter: (id) => rows.filter((r) => r.id > id),
     keptAside: () => 0,
     heldAfter: (id) => heldRows.filter((r) => r.id > id),
-    unmatchedPurchases: () => new Set([...reported.keys()].filter((uid) => !offReconciliation.has(uid) && !rows.some((r) => r.uid === uid))),
+    unmatchedPurchases: () =>
+      new Set([...reported.keys()].filter((uid) => !offReconciliation.has(uid) && !rows.some((r) => r.uid === uid))),
     reported,
     asked: f.asked ?? [],
     keyedOf: (sale) => (f.keyed ?? { 1: [KEYED] })[sale],
@@ -111,33 +175,72 @@ function views(f: Fixture) {
     lostInKill: (txnID) => (f.lostInKill ?? []).includes(txnID),
   });
   const step = (recoveryAnswered = false, screensShown: number[] = [0]) =>
-    checker.afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, screensShown, raised: [] }).map((v) => v.rule);
+    checker
+      .afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, screensShown, raised: [] })
+      .map((v) => v.rule);
   return { checker, step, put, answered, restore, offReconciliation };
 }
 
 describe('the invariant checker', () => {
   it.each<[string, Fixture, Rule[]]>([
     ['all three views agree', { charges: [charge('U1', 'approved', '000001')], completed: [record('L1', 'U1')] }, []],
-    ['a pending record stands for a charge not yet completed', { charges: [charge('U1', 'approved', '000001')], pending: [record('L1', 'U1')] }, []],
+    [
+      'a pending record stands for a charge not yet completed',
+      { charges: [charge('U1', 'approved', '000001')], pending: [record('L1', 'U1')] },
+      [],
+    ],
     ['an approval kept nowhere', { charges: [charge('U1', 'approved', '000001')] }, ['chargeWithoutRecord']],
     ['a decline kept nowhere charged nothing', { charges: [charge('U1', 'declined', '000001')] }, []],
-    ['a purchase the terminal may still charge, kept nowhere', { charges: [charge('U1', 'in progress', '')] }, ['chargeWithoutRecord']],
+    [
+      'a purchase the terminal may still charge, kept nowhere',
+      { charges: [charge('U1', 'in progress', '')] },
+      ['chargeWithoutRecord'],
+    ],
     [
       'a record a kill took, while the phone side knows the purchase',
       { charges: [charge('U1', 'in progress', '')], lostInKill: ['U1'], phoneSide: ['U1'], reported: ['U1'] },
       ['chargeWithoutRecord'],
     ],
-    ['an approval the whole phone lost, on the office\'s reconciliation', { charges: [charge('U1', 'approved', '000001')], lostInKill: ['U1'], reported: ['U1'] }, []],
     [
-      'an approval the whole phone lost, missing from the office\'s reconciliation',
-      { charges: [charge('U1', 'approved', '000001')], lostInKill: ['U1'], reported: ['U1'], offReconciliation: ['U1'] },
+      "an approval the whole phone lost, on the office's reconciliation",
+      { charges: [charge('U1', 'approved', '000001')], lostInKill: ['U1'], reported: ['U1'] },
+      [],
+    ],
+    [
+      "an approval the whole phone lost, missing from the office's reconciliation",
+      {
+        charges: [charge('U1', 'approved', '000001')],
+        lostInKill: ['U1'],
+        reported: ['U1'],
+        offReconciliation: ['U1'],
+      },
       ['chargeWithoutRecord'],
     ],
-    ['an approval the whole phone lost, never reported to the office', { charges: [charge('U1', 'approved', '000001')], lostInKill: ['U1'] }, ['chargeWithoutRecord']],
-    ['a record with the trace of another sale', { charges: [charge('U1', 'approved', '000002')], completed: [record('L1', 'U1')] }, ['wrongTrace']],
-    ['an approved record of a declined charge', { charges: [charge('U1', 'declined', '000001')], completed: [record('L1', 'U1')] }, ['approvedWithoutApproval']],
-    ['an approved record of a purchase still on the terminal', { charges: [charge('U1', 'in progress', '')], completed: [record('L1', 'U1')] }, ['approvedWithoutApproval']],
-    ['a record of another amount', { charges: [charge('U1', 'approved', '000001', 3300)], completed: [record('L1', 'U1')] }, ['wrongAmount']],
+    [
+      'an approval the whole phone lost, never reported to the office',
+      { charges: [charge('U1', 'approved', '000001')], lostInKill: ['U1'] },
+      ['chargeWithoutRecord'],
+    ],
+    [
+      'a record with the trace of another sale',
+      { charges: [charge('U1', 'approved', '000002')], completed: [record('L1', 'U1')] },
+      ['wrongTrace'],
+    ],
+    [
+      'an approved record of a declined charge',
+      { charges: [charge('U1', 'declined', '000001')], completed: [record('L1', 'U1')] },
+      ['approvedWithoutApproval'],
+    ],
+    [
+      'an approved record of a purchase still on the terminal',
+      { charges: [charge('U1', 'in progress', '')], completed: [record('L1', 'U1')] },
+      ['approvedWithoutApproval'],
+    ],
+    [
+      'a record of another amount',
+      { charges: [charge('U1', 'approved', '000001', 3300)], completed: [record('L1', 'U1')] },
+      ['wrongAmount'],
+    ],
     [
       'a record of another driver held for the office is a record in the office, not one kept aside',
       { charges: [charge('U1', 'approved', '000001')], held: [{ record: record('L1', 'U1'), uploadedBy: 2 }] },
@@ -159,20 +262,76 @@ describe('the invariant checker', () => {
 
   const approved = [charge('U1', 'approved', '000001')];
   it.each<[string, Fixture, Rule[]]>([
-    ['records of the fare the driver keyed', { charges: approved, asked: [asked('U1')], completed: [record('L1', 'U1')], stored: [record('L1', 'U1')] }, []],
-    ['a purchase of a cent more than the fare keyed', { charges: [charge('U1', 'in progress', '', 3256)], asked: [asked('U1', 3256)], pending: [record('L1', 'U1')] }, ['wrongFare']],
-    ['a purchase of charges that may not be paid', { charges: [], asked: [asked('U1', 0)], keyed: { 1: [{ ...KEYED, meterFareDollar: '0' }] } }, ['wrongFare']],
-    ['a pending record with a surcharge a cent more', { charges: [], asked: [asked('U1')], pending: [record('L1', 'U1', { surcharge: '1.42' })] }, ['wrongFare']],
-    ['a completed record with the tip taken as chosen', { charges: approved, asked: [asked('U1')], completed: [record('L1', 'U1', { isWithTip: true })] }, ['wrongFare']],
-    ['a stored record with another total text', { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1', { totalDoll: '$32.56' })] }, ['wrongFare', 'officeColumns']],
-    ['both tip buttons tapped at once: a purchase of the fare with the tip', { charges: [], asked: [asked('U1', 3300)], keyed: { 1: [KEYED, TIP] }, pending: [record('L1', 'U1', TIP_FARE)] }, []],
-    ['both tip buttons tapped at once: a purchase of neither fare', { charges: [], asked: [asked('U1', 3299)], keyed: { 1: [KEYED, TIP] } }, ['wrongFare']],
-    ['both tip buttons tapped at once: a record of the other fare than the purchase', { charges: [], asked: [asked('U1', 3300)], keyed: { 1: [KEYED, TIP] }, pending: [record('L1', 'U1')] }, ['wrongFare']],
-    ['a record of a sale with no purchase is not held to a fare', { charges: [], pending: [record('L1', 'U1', { surcharge: '9.99' })] }, []],
-    ["the office's result column against the terminal's", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { is_approved: 0 } }, ['officeColumns']],
-    ["the office's amount column against the charge", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { total_amnt_cents: 3256 } }, ['officeColumns']],
-    ["the office's round-up column against the fare", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { rup_cents: 1 } }, ['officeColumns']],
-    ["the office's shift column against the purchase's shift", { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { shift_id: 2 } }, ['officeColumns']],
+    [
+      'records of the fare the driver keyed',
+      { charges: approved, asked: [asked('U1')], completed: [record('L1', 'U1')], stored: [record('L1', 'U1')] },
+      [],
+    ],
+    [
+      'a purchase of a cent more than the fare keyed',
+      { charges: [charge('U1', 'in progress', '', 3256)], asked: [asked('U1', 3256)], pending: [record('L1', 'U1')] },
+      ['wrongFare'],
+    ],
+    [
+      'a purchase of charges that may not be paid',
+      { charges: [], asked: [asked('U1', 0)], keyed: { 1: [{ ...KEYED, meterFareDollar: '0' }] } },
+      ['wrongFare'],
+    ],
+    [
+      'a pending record with a surcharge a cent more',
+      { charges: [], asked: [asked('U1')], pending: [record('L1', 'U1', { surcharge: '1.42' })] },
+      ['wrongFare'],
+    ],
+    [
+      'a completed record with the tip taken as chosen',
+      { charges: approved, asked: [asked('U1')], completed: [record('L1', 'U1', { isWithTip: true })] },
+      ['wrongFare'],
+    ],
+    [
+      'a stored record with another total text',
+      { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1', { totalDoll: '$32.56' })] },
+      ['wrongFare', 'officeColumns'],
+    ],
+    [
+      'both tip buttons tapped at once: a purchase of the fare with the tip',
+      { charges: [], asked: [asked('U1', 3300)], keyed: { 1: [KEYED, TIP] }, pending: [record('L1', 'U1', TIP_FARE)] },
+      [],
+    ],
+    [
+      'both tip buttons tapped at once: a purchase of neither fare',
+      { charges: [], asked: [asked('U1', 3299)], keyed: { 1: [KEYED, TIP] } },
+      ['wrongFare'],
+    ],
+    [
+      'both tip buttons tapped at once: a record of the other fare than the purchase',
+      { charges: [], asked: [asked('U1', 3300)], keyed: { 1: [KEYED, TIP] }, pending: [record('L1', 'U1')] },
+      ['wrongFare'],
+    ],
+    [
+      'a record of a sale with no purchase is not held to a fare',
+      { charges: [], pending: [record('L1', 'U1', { surcharge: '9.99' })] },
+      [],
+    ],
+    [
+      "the office's result column against the terminal's",
+      { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { is_approved: 0 } },
+      ['officeColumns'],
+    ],
+    [
+      "the office's amount column against the charge",
+      { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { total_amnt_cents: 3256 } },
+      ['officeColumns'],
+    ],
+    [
+      "the office's round-up column against the fare",
+      { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { rup_cents: 1 } },
+      ['officeColumns'],
+    ],
+    [
+      "the office's shift column against the purchase's shift",
+      { charges: approved, asked: [asked('U1')], stored: [record('L1', 'U1')], columns: { shift_id: 2 } },
+      ['officeColumns'],
+    ],
   ])('%s', (_name, fixture, rules) => {
     expect(views(fixture).step()).toEqual(rules);
   });
@@ -206,7 +365,9 @@ describe('the invariant checker', () => {
     const c = [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002', 1000)];
     const v = views({ charges: c, stored: [record('L1', 'U1')], lostInKill: ['U2'], reported: ['U2'] });
     expect(v.step()).toEqual([]);
-    expect(v.checker.endOfShift(1, DRIVER, { count: 1, approved: 1, declined: 0, cardTotalCents: 3255, tipsCents: 0 })).toEqual([]);
+    expect(
+      v.checker.endOfShift(1, DRIVER, { count: 1, approved: 1, declined: 0, cardTotalCents: 3255, tipsCents: 0 }),
+    ).toEqual([]);
   });
 
   it("compares the end-of-shift card total and tips with the driver's fares; a held record counts nowhere", () => {
@@ -223,16 +384,23 @@ describe('the invariant checker', () => {
     const v = views(fixture);
     expect(v.step()).toEqual([]);
     expect(v.checker.endOfShift(1, DRIVER, right)).toEqual([]);
-    expect(views(fixture).checker.endOfShift(1, DRIVER, { ...right, tipsCents: 46 }).map((x) => x.detail)).toEqual([
-      "shift 1: the page's tipsCents is 46, the terminal's 45",
-    ]);
+    expect(
+      views(fixture)
+        .checker.endOfShift(1, DRIVER, { ...right, tipsCents: 46 })
+        .map((x) => x.detail),
+    ).toEqual(["shift 1: the page's tipsCents is 46, the terminal's 45"]);
   });
 
   it('asks that most payments tapped in calm stretches start a purchase', () => {
     const shiftOf = (taps: number, started: number, calm = true) => {
-      const v = views({ charges: [], asked: Array.from({ length: started }, (_, i) => asked(`U${i + 1}`, 3255, i + 1)) });
+      const v = views({
+        charges: [],
+        asked: Array.from({ length: started }, (_, i) => asked(`U${i + 1}`, 3255, i + 1)),
+      });
       for (let sale = 1; sale <= taps; sale++) v.checker.paymentTapped({ sale, shiftId: 1, calm });
-      return v.checker.endOfShift(1, DRIVER, { count: 0, approved: 0, declined: 0, cardTotalCents: 0, tipsCents: 0 }).map((x) => x.rule);
+      return v.checker
+        .endOfShift(1, DRIVER, { count: 0, approved: 0, declined: 0, cardTotalCents: 0, tipsCents: 0 })
+        .map((x) => x.rule);
     };
     const n = CALM_PAYMENTS_JUDGED_FROM * 2;
     expect(shiftOf(n, n)).not.toContain('paymentsNotStarted');
@@ -246,10 +414,17 @@ describe('the invariant checker', () => {
 
   it('compares the end-of-shift totals with the terminal', () => {
     const c = [charge('U1', 'approved', '000001'), charge('U2', 'declined', '000002', 1000)];
-    const stored = [record('L1', 'U1'), record('L2', 'U2', { stan: '000002', isApproved: false, totalAmntCents: 1000 })];
+    const stored = [
+      record('L1', 'U1'),
+      record('L2', 'U2', { stan: '000002', isApproved: false, totalAmntCents: 1000 }),
+    ];
     const right: Totals = { count: 2, approved: 1, declined: 1, cardTotalCents: 3255, tipsCents: 0 };
     expect(views({ charges: c, stored }).checker.endOfShift(1, DRIVER, right)).toEqual([]);
-    const wrong = views({ charges: c, stored: stored.slice(0, 1) }).checker.endOfShift(1, DRIVER, { ...right, count: 1, declined: 0 });
+    const wrong = views({ charges: c, stored: stored.slice(0, 1) }).checker.endOfShift(1, DRIVER, {
+      ...right,
+      count: 1,
+      declined: 0,
+    });
     expect(wrong.map((x) => x.detail)).toEqual([
       'shift 1: U2 (declined) is stored 0 times',
       "shift 1: the page's count is 1, the terminal's 2",
@@ -259,7 +434,11 @@ describe('the invariant checker', () => {
 
   it('leaves records held for the office out of the totals and finds them listed as waiting', () => {
     const c = [charge('U1', 'approved', '000001'), charge('U2', 'approved', '000002', 1000)];
-    const v = views({ charges: c, stored: [record('L1', 'U1')], held: [{ record: record('L2', 'U2', { stan: '000002', totalAmntCents: 1000 }), uploadedBy: 2 }] });
+    const v = views({
+      charges: c,
+      stored: [record('L1', 'U1')],
+      held: [{ record: record('L2', 'U2', { stan: '000002', totalAmntCents: 1000 }), uploadedBy: 2 }],
+    });
     expect(v.step()).toEqual([]);
     const totals: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3255, tipsCents: 0 };
     expect(v.checker.endOfShift(1, DRIVER, totals, ['L2'])).toEqual([]);
@@ -287,7 +466,11 @@ describe('the invariant checker', () => {
 
     it.each<[string, string[], { rules: Rule[]; unseen: string[] }]>([
       ['its purchase reported before the copy: on the reconciliation', ['U1', 'U2'], { rules: [], unseen: [] }],
-      ['its purchase reported after the copy: unknown to the office, and counted', ['U1'], { rules: [], unseen: ['U2'] }],
+      [
+        'its purchase reported after the copy: unknown to the office, and counted',
+        ['U1'],
+        { rules: [], unseen: ['U2'] },
+      ],
     ])('a record the phone dropped on the answer is gone from the office, %s', (_name, reported, expected) => {
       const v = views({ charges: c(), stored: [r1, r2], answered: ['L2'], reported });
       expect(v.step()).toEqual([]);
@@ -309,7 +492,15 @@ describe('the invariant checker', () => {
 });
 
 describe("the checker's rules on outcomes", () => {
-  const notFound = { CAID: 'C', CATID: 'T1', receipt: '', STAN: '000001', cardName: '', responseText: 'NO TRANSACTION FOUND FOR U1', dateTime: '' };
+  const notFound = {
+    CAID: 'C',
+    CATID: 'T1',
+    receipt: '',
+    STAN: '000001',
+    cardName: '',
+    responseText: 'NO TRANSACTION FOUND FOR U1',
+    dateTime: '',
+  };
   /** U1's recovery was answered "not found", then the terminal approved it under STAN 000002. */
   const answeredEarly = (): Charge => {
     const c = charge('U1', 'approved', '000002');
@@ -318,7 +509,12 @@ describe("the checker's rules on outcomes", () => {
   };
   const declinedRecord = record('L1', 'U1', { isApproved: false });
 
-  function rules(o: { phone?: Array<Record<string, unknown>>; corrections?: Array<Record<string, unknown>>; held?: HeldCorrection[]; heard?: boolean }) {
+  function rules(o: {
+    phone?: Array<Record<string, unknown>>;
+    corrections?: Array<Record<string, unknown>>;
+    held?: HeldCorrection[];
+    heard?: boolean;
+  }) {
     const store = createSimStore();
     if (o.phone) store.data.set('TXList', JSON.stringify(o.phone));
     if (o.corrections) store.data.set('TXCorrections', JSON.stringify(o.corrections));
@@ -337,13 +533,29 @@ describe("the checker's rules on outcomes", () => {
   const correction = { LocalstorageTXUID: 'L1', UID: 'U1', isApproved: true, server: 'http://x' };
 
   it.each<[string, Parameters<typeof rules>[0], Rule[]]>([
-    ['the record declined by the early answer, the approval heard and kept nowhere', { phone: [declinedRecord] }, ['lastWordLost']],
+    [
+      'the record declined by the early answer, the approval heard and kept nowhere',
+      { phone: [declinedRecord] },
+      ['lastWordLost'],
+    ],
     ['the approval kept as a correction on the phone', { phone: [declinedRecord], corrections: [correction] }, []],
-    ['the approval held by the office', { phone: [declinedRecord], held: [{ localstorageTXUID: 'L1', uid: 'U1', isApproved: true, shiftId: 1 }] }, []],
-    ['a correction to the wrong result', { phone: [declinedRecord], corrections: [{ ...correction, isApproved: false }] }, ['lastWordLost']],
+    [
+      'the approval held by the office',
+      { phone: [declinedRecord], held: [{ localstorageTXUID: 'L1', uid: 'U1', isApproved: true, shiftId: 1 }] },
+      [],
+    ],
+    [
+      'a correction to the wrong result',
+      { phone: [declinedRecord], corrections: [{ ...correction, isApproved: false }] },
+      ['lastWordLost'],
+    ],
     ['the approval never reached a console', { phone: [declinedRecord], heard: false }, []],
   ])('%s', (_name, o, expected) => {
-    expect(rules(o).afterStep(none).map((v) => v.rule)).toEqual(expected);
+    expect(
+      rules(o)
+        .afterStep(none)
+        .map((v) => v.rule),
+    ).toEqual(expected);
   });
 
   it('takes a record carrying an earlier word of the terminal for that sale as its record', () => {
@@ -354,17 +566,32 @@ describe("the checker's rules on outcomes", () => {
 
   it('finds an outcome that moved a screen that waited for no such purchase, and a purchase recovered after its outcome', () => {
     const shown = (screen: number, sale: string) => ({ screen, sale });
-    const handled = (awaited: boolean, after: { screen: number; sale: string }) => ({ page: 1, txnID: 'U1', approved: true, stan: '000002', awaited, before: shown(5, '45|00||'), after });
+    const handled = (awaited: boolean, after: { screen: number; sale: string }) => ({
+      page: 1,
+      txnID: 'U1',
+      approved: true,
+      stan: '000002',
+      awaited,
+      before: shown(5, '45|00||'),
+      after,
+    });
     const r = rules({});
-    expect(r.afterStep({ ...none, handled: [handled(true, shown(1, '|||')), handled(false, shown(5, '45|00||'))] })).toEqual([]);
-    expect(r.afterStep({ ...none, handled: [handled(false, shown(1, '|||'))] }).map((v) => v.rule)).toEqual(['outcomeMovedScreen']);
-    expect(r.afterStep({ ...none, askedAgain: [{ page: 1, txnID: 'U1' }] }).map((v) => v.rule)).toEqual(['outcomeDropped']);
+    expect(
+      r.afterStep({ ...none, handled: [handled(true, shown(1, '|||')), handled(false, shown(5, '45|00||'))] }),
+    ).toEqual([]);
+    expect(r.afterStep({ ...none, handled: [handled(false, shown(1, '|||'))] }).map((v) => v.rule)).toEqual([
+      'outcomeMovedScreen',
+    ]);
+    expect(r.afterStep({ ...none, askedAgain: [{ page: 1, txnID: 'U1' }] }).map((v) => v.rule)).toEqual([
+      'outcomeDropped',
+    ]);
   });
 
   it("asks that the shift's corrections show on its End Shift page, and counts a corrected sale as stored", () => {
     const held: HeldCorrection[] = [{ localstorageTXUID: 'L1', uid: 'U1', isApproved: true, shiftId: 1 }];
     const r = rules({ held });
-    const row = '<tr class="correction"><td class="reference">L1</td><td class="money">$32.55</td><td>waiting for the office</td></tr>';
+    const row =
+      '<tr class="correction"><td class="reference">L1</td><td class="money">$32.55</td><td>waiting for the office</td></tr>';
     expect(r.endOfShift(1, `<table>${row}</table>`)).toEqual([]);
     expect(r.endOfShift(1, '<table></table>').map((v) => v.rule)).toEqual(['correctionNotShown']);
     expect(countedApproved(answeredEarly(), declinedRecord as never, held)).toBe(false);

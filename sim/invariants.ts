@@ -18,7 +18,8 @@ export interface Violation {
 
 /** The rules, each as the report names it. */
 export const RULES = {
-  chargeWithoutRecord: "a charge with no record on the phone or in the back office, nor on the office's reconciliation where the phone lost it",
+  chargeWithoutRecord:
+    "a charge with no record on the phone or in the back office, nor on the office's reconciliation where the phone lost it",
   storedTwice: 'a sale stored twice',
   wrongTrace: "a record under another sale's terminal trace",
   wrongAmount: 'a record whose amount differs from what was charged',
@@ -31,7 +32,7 @@ export const RULES = {
   wrongFare: 'an amount differs from the fare worked out from what the driver keyed',
   officeColumns: "the back office's columns disagree with the terminal or the fare",
   paymentsNotStarted: 'too few payments tapped in calm stretches started a purchase',
-  notReconciled: "a charge the office lost in a restore is missing from the reconciliation",
+  notReconciled: 'a charge the office lost in a restore is missing from the reconciliation',
   screensAtOnce: 'more than one screen shows at once',
   consoleCrashed: 'a console task threw',
   consoleHeld: 'the console stayed held',
@@ -166,7 +167,12 @@ export interface Checker {
   /** A payment tap of the driver, for the liveness rule at the end of its shift. */
   paymentTapped(tap: PaymentTap): void;
   /** The end-of-shift page's totals, and the references it lists as waiting for the office (null: not read). */
-  endOfShift(shiftId: number, driverExtObjectID: unknown, totals: Totals | null, heldShown?: readonly string[] | null): Violation[];
+  endOfShift(
+    shiftId: number,
+    driverExtObjectID: unknown,
+    totals: Totals | null,
+    heldShown?: readonly string[] | null,
+  ): Violation[];
   /**
    * The office was restored from the backup: what it stored after the copy was taken is gone. What
    * the phone still keeps must reach it again; what the phone dropped on the office's answer is
@@ -253,7 +259,10 @@ export function createChecker(v: Views): Checker {
     fareChecked.add(key);
     const record = r as unknown as Record<string, unknown>;
     if (fareThat(sale, (f) => fareDisagreement(record, f) === undefined)) return;
-    out.push({ rule: 'wrongFare', detail: `${where} record ${r.LocalstorageTXUID} (UID ${String(r.UID)}): ${fareDisagreement(record, e)}` });
+    out.push({
+      rule: 'wrongFare',
+      detail: `${where} record ${r.LocalstorageTXUID} (UID ${String(r.UID)}): ${fareDisagreement(record, e)}`,
+    });
   };
 
   /** The purchases issued since the last step: each for the amount its sale's fare gives. */
@@ -264,10 +273,18 @@ export function createChecker(v: Views): Checker {
       const e = fareOf(a.sale);
       if (!e) continue;
       if (!fareThat(a.sale, (f) => f.acceptable)) {
-        out.push({ rule: 'wrongFare', detail: `sale ${a.sale} issued purchase ${a.txnID} though the charges keyed are not acceptable` });
+        out.push({
+          rule: 'wrongFare',
+          detail: `sale ${a.sale} issued purchase ${a.txnID} though the charges keyed are not acceptable`,
+        });
       } else if (!fareThat(a.sale, (f) => f.acceptable && f.totalAmntCents === a.amountCents)) {
-        const amounts = faresOf(a.sale).map((f) => f.totalAmntCents).join(' or ');
-        out.push({ rule: 'wrongFare', detail: `sale ${a.sale} issued purchase ${a.txnID} for ${a.amountCents} cents; the fare keyed gives ${amounts}` });
+        const amounts = faresOf(a.sale)
+          .map((f) => f.totalAmntCents)
+          .join(' or ');
+        out.push({
+          rule: 'wrongFare',
+          detail: `sale ${a.sale} issued purchase ${a.txnID} for ${a.amountCents} cents; the fare keyed gives ${amounts}`,
+        });
       }
     }
   };
@@ -279,18 +296,25 @@ export function createChecker(v: Views): Checker {
     const c = v.ledger.get(row.uid);
     if (c && c.status !== 'in progress') {
       // The record may carry an earlier word of the terminal; its last word is then a correction.
-      if (row.is_approved !== (resultCarried(c, rec) ? 1 : 0)) wrong.push(`is_approved ${row.is_approved} where the terminal says ${c.status}`);
-      if (row.total_amnt_cents !== c.amountCents) wrong.push(`total_amnt_cents ${row.total_amnt_cents} where the terminal charged ${c.amountCents}`);
+      if (row.is_approved !== (resultCarried(c, rec) ? 1 : 0))
+        wrong.push(`is_approved ${row.is_approved} where the terminal says ${c.status}`);
+      if (row.total_amnt_cents !== c.amountCents)
+        wrong.push(`total_amnt_cents ${row.total_amnt_cents} where the terminal charged ${c.amountCents}`);
     }
     const a = askedByUid.get(row.uid);
-    if (a && row.shift_id !== a.shiftId) wrong.push(`shift_id ${row.shift_id} where the purchase was issued in shift ${a.shiftId}`);
+    if (a && row.shift_id !== a.shiftId)
+      wrong.push(`shift_id ${row.shift_id} where the purchase was issued in shift ${a.shiftId}`);
     const e = fareOfRecord(row.uid);
     if (e) {
-      if (row.total_doll !== e.totalDoll) wrong.push(`total_doll ${row.total_doll} where the fare gives ${e.totalDoll}`);
-      if (row.is_with_tip !== (e.isWithTip ? 1 : 0)) wrong.push(`is_with_tip ${row.is_with_tip} where the driver tapped ${e.isWithTip ? '"Ok"' : '"Not Ok"'}`);
-      if (row.rup_cents !== e.roundUpCents) wrong.push(`rup_cents ${row.rup_cents} where the fare gives ${e.roundUpCents}`);
+      if (row.total_doll !== e.totalDoll)
+        wrong.push(`total_doll ${row.total_doll} where the fare gives ${e.totalDoll}`);
+      if (row.is_with_tip !== (e.isWithTip ? 1 : 0))
+        wrong.push(`is_with_tip ${row.is_with_tip} where the driver tapped ${e.isWithTip ? '"Ok"' : '"Not Ok"'}`);
+      if (row.rup_cents !== e.roundUpCents)
+        wrong.push(`rup_cents ${row.rup_cents} where the fare gives ${e.roundUpCents}`);
     }
-    if (wrong.length > 0) out.push({ rule: 'officeColumns', detail: `back-office row of ${row.localstorage_txuid}: ${wrong.join('; ')}` });
+    if (wrong.length > 0)
+      out.push({ rule: 'officeColumns', detail: `back-office row of ${row.localstorage_txuid}: ${wrong.join('; ')}` });
   };
 
   /** Compares a completed record with the terminal's ledger. */
@@ -300,14 +324,18 @@ export function createChecker(v: Views): Checker {
     const name = `${where} record ${r.LocalstorageTXUID} (UID ${uid})`;
     if (!c || c.said.length === 0) {
       const what = !c ? 'the terminal never heard of it' : 'the terminal has not finished it';
-      if (r.isApproved === true) out.push({ rule: 'approvedWithoutApproval', detail: `${name} is approved but ${what}` });
+      if (r.isApproved === true)
+        out.push({ rule: 'approvedWithoutApproval', detail: `${name} is approved but ${what}` });
       else out.push({ rule: 'wrongTrace', detail: `${name} is completed but ${what} (STAN ${String(r.stan)})` });
       return;
     }
     const word = wordCarried(c, r);
     const last = c.said[c.said.length - 1];
     if (!word) {
-      out.push({ rule: 'wrongTrace', detail: `${name} carries STAN ${String(r.stan)}, the terminal's is ${last.outcome.STAN}` });
+      out.push({
+        rule: 'wrongTrace',
+        detail: `${name} carries STAN ${String(r.stan)}, the terminal's is ${last.outcome.STAN}`,
+      });
     }
     const said = word ?? last;
     if (r.isApproved === true && !said.approved) {
@@ -316,7 +344,10 @@ export function createChecker(v: Views): Checker {
       out.push({ rule: 'wrongTrace', detail: `${name} is declined; the terminal approved it` });
     }
     if (Number(r.totalAmntCents) !== c.amountCents) {
-      out.push({ rule: 'wrongAmount', detail: `${name} holds ${String(r.totalAmntCents)} cents; the terminal charged ${c.amountCents}` });
+      out.push({
+        rule: 'wrongAmount',
+        detail: `${name} holds ${String(r.totalAmntCents)} cents; the terminal charged ${c.amountCents}`,
+      });
     }
   };
 
@@ -338,7 +369,8 @@ export function createChecker(v: Views): Checker {
       stored.set(row.localstorage_txuid, { ...rec, shift_id: row.shift_id, rowId: row.id });
       const same = [...(storedByUid.get(row.uid) ?? []), row.localstorage_txuid];
       storedByUid.set(row.uid, same);
-      if (same.length > 1) out.push({ rule: 'storedTwice', detail: `the back office holds UID ${row.uid} as ${same.join(' and ')}` });
+      if (same.length > 1)
+        out.push({ rule: 'storedTwice', detail: `the back office holds UID ${row.uid} as ${same.join(' and ')}` });
       compare(rec, 'back-office', out);
       compareFare(rec, 'back-office', out);
       compareColumns(row, rec, out);
@@ -351,7 +383,10 @@ export function createChecker(v: Views): Checker {
       held.set(row.localstorage_txuid, { ...rec, shift_id: row.shift_id, rowId: row.id });
       heldUids.add(String(rec.UID));
       if (row.driver_id === row.uploaded_by) {
-        out.push({ rule: 'keptAside', detail: `record ${row.localstorage_txuid} is held though its own driver uploaded it` });
+        out.push({
+          rule: 'keptAside',
+          detail: `record ${row.localstorage_txuid} is held though its own driver uploaded it`,
+        });
       }
       compare(rec, 'held', out);
       compareFare(rec, 'held', out);
@@ -368,7 +403,10 @@ export function createChecker(v: Views): Checker {
       return;
     }
     if (!v.unmatchedPurchases().has(c.txnID)) {
-      out.push({ rule: 'notReconciled', detail: `${c.txnID} (${c.status}, ${c.amountCents} cents) is neither stored nor on the reconciliation` });
+      out.push({
+        rule: 'notReconciled',
+        detail: `${c.txnID} (${c.status}, ${c.amountCents} cents) is neither stored nor on the reconciliation`,
+      });
     }
   };
 
@@ -408,7 +446,8 @@ export function createChecker(v: Views): Checker {
         out.push({ rule: 'saleChargedTwice', detail: `sale ${sale} issued purchases ${ids.join(', ')}` });
       }
       readBackOffice(out);
-      if (f.screensShown.length > 1) out.push({ rule: 'screensAtOnce', detail: `screens ${f.screensShown.join(', ')} show at once` });
+      if (f.screensShown.length > 1)
+        out.push({ rule: 'screensAtOnce', detail: `screens ${f.screensShown.join(', ')} show at once` });
 
       const pending = storedRecords(v.store, 'PendingTXList');
       const completed = storedRecords(v.store, 'TXList');
@@ -454,17 +493,27 @@ export function createChecker(v: Views): Checker {
           continue;
         }
         if (c.status !== 'approved' && c.status !== 'in progress') continue;
-        const what = c.status === 'approved' ? `the terminal approved ${c.txnID}` : `the terminal may still charge ${c.txnID}`;
+        const what =
+          c.status === 'approved' ? `the terminal approved ${c.txnID}` : `the terminal may still charge ${c.txnID}`;
         if (!v.lostInKill(c.txnID) || v.phoneSideKnows(c.txnID)) {
           const known = v.phoneSideKnows(c.txnID) ? ', though the phone side knows the purchase' : '';
-          out.push({ rule: 'chargeWithoutRecord', detail: `${what} (${c.amountCents} cents) and no record of it is kept${known}` });
+          out.push({
+            rule: 'chargeWithoutRecord',
+            detail: `${what} (${c.amountCents} cents) and no record of it is kept${known}`,
+          });
           continue;
         }
         // The whole phone lost it: the office's reconciliation lists it in place of a record.
         if (!v.reported.has(c.txnID)) {
-          out.push({ rule: 'chargeWithoutRecord', detail: `${what} (${c.amountCents} cents); the phone lost it, and the back office has no report of it` });
+          out.push({
+            rule: 'chargeWithoutRecord',
+            detail: `${what} (${c.amountCents} cents); the phone lost it, and the back office has no report of it`,
+          });
         } else if (!v.unmatchedPurchases().has(c.txnID)) {
-          out.push({ rule: 'chargeWithoutRecord', detail: `${what} (${c.amountCents} cents); the phone lost it, and the office's reconciliation does not list it` });
+          out.push({
+            rule: 'chargeWithoutRecord',
+            detail: `${what} (${c.amountCents} cents); the phone lost it, and the office's reconciliation does not list it`,
+          });
         } else {
           lostWhole.add(c.txnID);
         }
@@ -489,8 +538,15 @@ export function createChecker(v: Views): Checker {
       if (f.recoveryAnswered && !f.writesRefused) {
         for (const r of pending) {
           if (r.DriverExtObjectID !== f.driverExtObjectID) continue;
-          if (completedIds.has(r.LocalstorageTXUID) || stored.has(r.LocalstorageTXUID) || held.has(r.LocalstorageTXUID)) {
-            out.push({ rule: 'pendingAfterRecovery', detail: `pending record ${r.LocalstorageTXUID} stays though it is completed` });
+          if (
+            completedIds.has(r.LocalstorageTXUID) ||
+            stored.has(r.LocalstorageTXUID) ||
+            held.has(r.LocalstorageTXUID)
+          ) {
+            out.push({
+              rule: 'pendingAfterRecovery',
+              detail: `pending record ${r.LocalstorageTXUID} stays though it is completed`,
+            });
           }
         }
       }
@@ -536,7 +592,8 @@ export function createChecker(v: Views): Checker {
       }
       const known = new Set(charges.map((c) => c.txnID));
       for (const [id, row] of stored) {
-        if (row.shift_id === shiftId && !known.has(String(row.UID))) fail(`stored record ${id} (UID ${String(row.UID)}) has no charge at the terminal`);
+        if (row.shift_id === shiftId && !known.has(String(row.UID)))
+          fail(`stored record ${id} (UID ${String(row.UID)}) has no charge at the terminal`);
       }
       if (!totals) fail('the end-of-shift page shows no totals');
       else {
@@ -556,13 +613,21 @@ export function createChecker(v: Views): Checker {
         }
       }
       if (heldShown) {
-        const waiting = [...held].filter(([, r]) => r.shift_id === shiftId).map(([id]) => id).sort();
+        const waiting = [...held]
+          .filter(([, r]) => r.shift_id === shiftId)
+          .map(([id]) => id)
+          .sort();
         const shown = [...heldShown].sort();
-        if (waiting.join() !== shown.join()) fail(`the page lists ${shown.join(', ') || 'nothing'} as waiting for the office; the office holds ${waiting.join(', ') || 'nothing'}`);
+        if (waiting.join() !== shown.join())
+          fail(
+            `the page lists ${shown.join(', ') || 'nothing'} as waiting for the office; the office holds ${waiting.join(', ') || 'nothing'}`,
+          );
       }
       const left = storedRecords(v.store, 'TXList').length;
       if (left > 0) fail(`"TXList" still holds ${left} record(s)`);
-      const mine = storedRecords(v.store, 'PendingTXList').filter((r) => r.DriverExtObjectID === driverExtObjectID).length;
+      const mine = storedRecords(v.store, 'PendingTXList').filter(
+        (r) => r.DriverExtObjectID === driverExtObjectID,
+      ).length;
       if (mine > 0) fail(`"PendingTXList" still holds ${mine} record(s) of the driver`);
       return out;
     },
@@ -596,11 +661,18 @@ export function resultCarried(c: Charge, r: Kept): boolean {
  * So too when the correction went with a page that held it while the store refused every write:
  * only the office's reconciliation with the terminal's reports can show that sale.
  */
-export function countedApproved(c: Charge, row: Kept | undefined, held: readonly HeldCorrection[], lostWithPage?: (id: string) => boolean): boolean {
+export function countedApproved(
+  c: Charge,
+  row: Kept | undefined,
+  held: readonly HeldCorrection[],
+  lostWithPage?: (id: string) => boolean,
+): boolean {
   const last = c.said[c.said.length - 1];
   const approved = last ? last.approved : c.status === 'approved';
   if (!row || (row.isApproved === true) === approved) return approved;
-  const waiting = held.some((h) => h.localstorageTXUID === row.LocalstorageTXUID && h.isApproved === approved) || lostWithPage?.(row.LocalstorageTXUID) === true;
+  const waiting =
+    held.some((h) => h.localstorageTXUID === row.LocalstorageTXUID && h.isApproved === approved) ||
+    lostWithPage?.(row.LocalstorageTXUID) === true;
   return waiting ? row.isApproved === true : approved;
 }
 
@@ -612,8 +684,16 @@ function correctionsOnPhone(store: SimStore): HeldCorrection[] {
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) return [];
     return list
-      .filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null && typeof (x as Kept).LocalstorageTXUID === 'string')
-      .map((x) => ({ localstorageTXUID: String(x.LocalstorageTXUID), uid: String(x.UID), isApproved: x.isApproved === true, shiftId: null }));
+      .filter(
+        (x): x is Record<string, unknown> =>
+          typeof x === 'object' && x !== null && typeof (x as Kept).LocalstorageTXUID === 'string',
+      )
+      .map((x) => ({
+        localstorageTXUID: String(x.LocalstorageTXUID),
+        uid: String(x.UID),
+        isApproved: x.isApproved === true,
+        shiftId: null,
+      }));
   } catch {
     return [];
   }
@@ -678,7 +758,13 @@ export function createOutcomeRules(v: OutcomeViews): OutcomeRules {
     return found;
   };
 
-  const lastWords = (records: Iterable<Kept>, kept: readonly HeldCorrection[], where: string, clean: boolean, out: Violation[]) => {
+  const lastWords = (
+    records: Iterable<Kept>,
+    kept: readonly HeldCorrection[],
+    where: string,
+    clean: boolean,
+    out: Violation[],
+  ) => {
     for (const { r, c, last } of contradicted(records, clean)) {
       if (kept.some((k) => k.localstorageTXUID === r.LocalstorageTXUID && k.isApproved === last.approved)) continue;
       // A store that refuses every write leaves a correction only on the page (and the journal).
@@ -702,20 +788,35 @@ export function createOutcomeRules(v: OutcomeViews): OutcomeRules {
         });
       }
       for (const a of f.askedAgain) {
-        out.push({ rule: 'outcomeDropped', detail: `page ${a.page} sent "RecoverTX" for ${a.txnID} after it had run that purchase's outcome` });
+        out.push({
+          rule: 'outcomeDropped',
+          detail: `page ${a.page} sent "RecoverTX" for ${a.txnID} after it had run that purchase's outcome`,
+        });
       }
       // A correction is stored in the outcome's own task; one the store refused waits on the page
       // until the store takes it, and is asked for in the back office when the shift ends.
       if (!f.writesRefused) {
         const kept = [...correctionsOnPhone(v.store), ...v.correctionsHeld()];
-        lastWords([...storedOnPhone(v.store), ...v.stored.values()], kept, 'on the phone or in the back office', true, out);
+        lastWords(
+          [...storedOnPhone(v.store), ...v.stored.values()],
+          kept,
+          'on the phone or in the back office',
+          true,
+          out,
+        );
       }
       return out;
     },
     endOfShift(shiftId, html) {
       const out: Violation[] = [];
       const held = v.correctionsHeld();
-      lastWords([...v.stored.values()].filter((r) => r.shift_id === shiftId), held, 'in the back office', false, out);
+      lastWords(
+        [...v.stored.values()].filter((r) => r.shift_id === shiftId),
+        held,
+        'in the back office',
+        false,
+        out,
+      );
       for (const h of held) {
         if (h.shiftId !== shiftId) continue;
         if (!new RegExp(`<tr class="correction"><td class="reference">${h.localstorageTXUID}</td>`).test(html)) {

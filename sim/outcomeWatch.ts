@@ -115,7 +115,9 @@ export function createOutcomeWatch(store: SimStore): OutcomeWatch {
         before() {
           started = page.c.shift.started;
           before = shownOf(page);
-          awaited = (before.screen === 6 && onScreen6.get(page.id) === txnID) || (page.view.overlayShown() && recovering.get(page.id) === txnID);
+          awaited =
+            (before.screen === 6 && onScreen6.get(page.id) === txnID) ||
+            (page.view.overlayShown() && recovering.get(page.id) === txnID);
         },
         after() {
           if (!page.alive() || !started) return;
@@ -147,7 +149,9 @@ export function createOutcomeWatch(store: SimStore): OutcomeWatch {
     },
     pageGone(page, events) {
       // A console that keeps no corrections holds none.
-      const held = (page.c.payment as { unsavedCorrections?: ReadonlyMap<string, unknown> }).unsavedCorrections ?? new Map<string, unknown>();
+      const held =
+        (page.c.payment as { unsavedCorrections?: ReadonlyMap<string, unknown> }).unsavedCorrections ??
+        new Map<string, unknown>();
       for (const id of held.keys()) {
         goneWithPage.add(id);
         events.add(`page ${page.id} goes holding the correction of ${id}, which the store refused`);

@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformVariant } from '../src/common/platform.ts';
 import { createPageHost, openPage, startPage, type SimPage } from './page.ts';
 import { seededRandom } from './random.ts';
-import { BACK_OFFICE_ORIGIN, createEventLog, createPhone, createSimClock, createSimStore, driverDialogs } from './world.ts';
+import {
+  BACK_OFFICE_ORIGIN,
+  createEventLog,
+  createPhone,
+  createSimClock,
+  createSimStore,
+  driverDialogs,
+} from './world.ts';
 
 const SHIFT = {
   ShiftID: 7,
@@ -12,7 +19,14 @@ const SHIFT = {
   AppServer: 'backoffice.sim',
   AppServerPort: 8123,
   AppServerVersion: '1.0',
-  DriverExt: { DriverExtObjectID: 77, DriverID: 'D1234', ABN: '51824753556', DriverAutoUID: 1234, FullName: 'Alex Driver', SecUserObjectID: 9 },
+  DriverExt: {
+    DriverExtObjectID: 77,
+    DriverID: 'D1234',
+    ABN: '51824753556',
+    DriverAutoUID: 1234,
+    FullName: 'Alex Driver',
+    SecUserObjectID: 9,
+  },
 };
 const HREF = `${BACK_OFFICE_ORIGIN}/console/android/newSale.html?current_shift=${encodeURIComponent(JSON.stringify(SHIFT))}`;
 
@@ -51,7 +65,15 @@ function phoneWith(variant: PlatformVariant) {
     while (clock.fireNext(until)) await idle();
     clock.moveTo(until);
   };
-  return { clock, phone: createPhone(clock, events, variant), open, idle, advance, crashes, close: () => host.dom.window.close() };
+  return {
+    clock,
+    phone: createPhone(clock, events, variant),
+    open,
+    idle,
+    advance,
+    crashes,
+    close: () => host.dom.window.close(),
+  };
 }
 
 describe('the page on the phone', () => {

@@ -18,7 +18,13 @@ import { lazyPart } from '../src/common/lazyPart.ts';
 import { holdTapsUntilLoaded } from '../src/common/heldTaps.ts';
 import { createSaleConsole, SALE_TAGS, type SaleConsole } from '../src/sale/saleConsole.ts';
 import { installFeatures } from '../src/sale/saleController.ts';
-import { onPageLoad, startupActions, startupEntryPoints, type EntryPoint, type SaleFeatures } from '../src/sale/saleStartup.ts';
+import {
+  onPageLoad,
+  startupActions,
+  startupEntryPoints,
+  type EntryPoint,
+  type SaleFeatures,
+} from '../src/sale/saleStartup.ts';
 import { onDeviceReady, onResume } from '../src/startup/startup.ts';
 import { flushTXList } from '../src/transactions/transactionStore.ts';
 import { writeLastUpload } from '../src/sale/queueHealth.ts';
@@ -103,7 +109,12 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
   Object.defineProperty(doc, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
   // The run's one document and window outlive the page: whatever the page listens to on them is
   // noted, and goes with the page.
-  const listening: Array<{ target: EventTarget; type: string; fn: EventListenerOrEventListenerObject; options?: boolean | EventListenerOptions }> = [];
+  const listening: Array<{
+    target: EventTarget;
+    type: string;
+    fn: EventListenerOrEventListenerObject;
+    options?: boolean | EventListenerOptions;
+  }> = [];
   const ownListeners = (target: EventTarget) => {
     let add = originalAdd.get(target);
     if (!add) {
@@ -113,7 +124,11 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
     const addHere = add;
     Object.defineProperty(target, 'addEventListener', {
       configurable: true,
-      value: (type: string, fn: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+      value: (
+        type: string,
+        fn: EventListenerOrEventListenerObject | null,
+        options?: boolean | AddEventListenerOptions,
+      ) => {
         if (fn) listening.push({ target, type, fn, options });
         addHere(type, fn, options);
       },

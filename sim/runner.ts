@@ -137,7 +137,15 @@ const NO_COVERAGE_MS: readonly [number, number] = [60000, 480000];
 /** How long a tap takes the driver. */
 const TAP_MS: readonly [number, number] = [300, 3000];
 /** Faults that may keep a payment tap from starting a purchase (the liveness rule leaves such taps out). */
-const PAYMENT_BLOCKING_FAULTS = new Set<FaultKind>(['reload', 'linkLost', 'storageRefused', 'storageFull', 'listDamaged', 'backButton', 'tapBurst']);
+const PAYMENT_BLOCKING_FAULTS = new Set<FaultKind>([
+  'reload',
+  'linkLost',
+  'storageRefused',
+  'storageFull',
+  'listDamaged',
+  'backButton',
+  'tapBurst',
+]);
 const EVENTS_REPORTED = Number(process.env.SIM_EVENTS ?? 40);
 const LOG_LINES_KEPT = 12;
 /** The driver's page of the back office, with the sign-in form before the driver has signed in. */
@@ -148,7 +156,8 @@ const START_MS = Date.UTC(2026, 11, 22, 20, 0, 0);
 /** The driver's console address and shift record, from a back-office answer that opens the console. */
 function consoleOf(status: number, headers: Record<string, unknown>): { href: string; shift: Record<string, unknown> } {
   const location = headers.location;
-  if (status !== 303 || typeof location !== 'string') throw new Error(`the back office did not open the console (HTTP ${status})`);
+  if (status !== 303 || typeof location !== 'string')
+    throw new Error(`the back office did not open the console (HTTP ${status})`);
   const href = new URL(location, BACK_OFFICE_ORIGIN).href;
   const shift = JSON.parse(new URL(href).searchParams.get('current_shift') ?? 'null') as Record<string, unknown> | null;
   if (!shift) throw new Error(`the console address has no shift: ${location}`);
@@ -166,7 +175,13 @@ export function readTotals(html: string): Totals | null {
   const card = cents('total-card');
   const tips = cents('total-tips');
   if (card === undefined || tips === undefined) return null;
-  return { count: n('total-count'), approved: n('total-approved'), declined: n('total-declined'), cardTotalCents: card, tipsCents: tips };
+  return {
+    count: n('total-count'),
+    approved: n('total-approved'),
+    declined: n('total-declined'),
+    cardTotalCents: card,
+    tipsCents: tips,
+  };
 }
 
 /** The references the end-of-shift page lists as waiting for the office. */
@@ -196,7 +211,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const salesPerShift = o.salesPerShift ?? SALES_PER_SHIFT;
   const stopAtFirst = o.stopAtFirst ?? true;
   const root = seededRandom(o.seed);
-  const chance = { world: root.fork(), driver: root.fork(), faults: root.fork(), net: root.fork(), console: root.fork(), dialogs: root.fork() };
+  const chance = {
+    world: root.fork(),
+    driver: root.fork(),
+    faults: root.fork(),
+    net: root.fork(),
+    console: root.fork(),
+    dialogs: root.fork(),
+  };
   const variant: PlatformVariant = root.chance(0.5) ? 'android' : 'ios';
   const drawnNamesTxn = root.chance(0.5);
   // Kills draw from a generator of their own, so the other faults of a seed fall as before.
@@ -232,7 +254,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   let writesLost = false;
   /** The UIDs of records a kill took off the phone (one per sale of the run at most). */
   const lostInKills = new Set<string>();
-  const uidsOnPhone = () => new Set([...storedRecords(store, 'PendingTXList'), ...storedRecords(store, 'TXList')].map((r) => String(r.UID)));
+  const uidsOnPhone = () =>
+    new Set([...storedRecords(store, 'PendingTXList'), ...storedRecords(store, 'TXList')].map((r) => String(r.UID)));
   let saleNo = 0;
   let page: SimPage | null = null;
   let pageSeq = WORLD;
@@ -339,10 +362,28 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     !terminal.charges.some((c) => c.status === 'in progress') &&
     storedRecords(store, 'TXList').some((r) => r.DriverExtObjectID === driverExtObjectID);
 
-  const result: RunResult = { seed: o.seed, shifts: 0, steps: 0, sales: 0, faults, rates, profile, played: terminal.played, failures: [], unseenAfterRestore: [], digest: '' };
+  const result: RunResult = {
+    seed: o.seed,
+    shifts: 0,
+    steps: 0,
+    sales: 0,
+    faults,
+    rates,
+    profile,
+    played: terminal.played,
+    failures: [],
+    unseenAfterRestore: [],
+    digest: '',
+  };
   const fail = (vs: Violation[]) => {
     for (const v of vs) {
-      result.failures.push({ ...v, seed: o.seed, step: stepNo, shift: shiftNo, events: [...events.last(EVENTS_REPORTED), ...logLines.map((l) => 'log: ' + l)] });
+      result.failures.push({
+        ...v,
+        seed: o.seed,
+        step: stepNo,
+        shift: shiftNo,
+        events: [...events.last(EVENTS_REPORTED), ...logLines.map((l) => 'log: ' + l)],
+      });
     }
     return vs.length > 0 && stopAtFirst;
   };
@@ -403,7 +444,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       variant,
       ports: () => portsFor(id),
       featuresMs: chance.world.int(...FEATURES_MS),
-      crashed: (error) => raised.push({ rule: 'consoleCrashed', detail: String((error as Error)?.stack ?? error).split('\n').slice(0, 3).join(' | ') }),
+      crashed: (error) =>
+        raised.push({
+          rule: 'consoleCrashed',
+          detail: String((error as Error)?.stack ?? error)
+            .split('\n')
+            .slice(0, 3)
+            .join(' | '),
+        }),
     });
     events.add(`page ${id} opens`);
     reports.retry();
@@ -427,9 +475,15 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     events.add(`driver submits End Shift of shift ${shiftId}`);
     const res = await backOffice.request('POST', form.action, { _csrf: form.token });
     if (res.status !== 200) return fail(`submitting End Shift answered HTTP ${res.status}`);
-    const out = checker.endOfShift(shiftId, (shift.DriverExt as Record<string, unknown>).DriverExtObjectID, readTotals(res.body), readHeld(res.body));
+    const out = checker.endOfShift(
+      shiftId,
+      (shift.DriverExt as Record<string, unknown>).DriverExtObjectID,
+      readTotals(res.body),
+      readHeld(res.body),
+    );
     out.push(...outcomeRules.endOfShift(shiftId, res.body));
-    if (endShiftFormOf(res.body) || !/, ended [^<]*\./.test(res.body)) out.push(...fail('the page after End Shift does not show the shift ended'));
+    if (endShiftFormOf(res.body) || !/, ended [^<]*\./.test(res.body))
+      out.push(...fail('the page after End Shift does not show the shift ended'));
     const again = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${shiftId}`, null);
     if (again.status !== 409) out.push(...fail(`the ended shift can still be opened (HTTP ${again.status})`));
     return out;
@@ -451,7 +505,11 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         raised.push(...(await submitEndShift(res.body)));
         return;
       }
-      const back = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${String(shift.ShiftID)}`, null);
+      const back = await backOffice.request(
+        'GET',
+        `/korvane/editor/openConsole?RecentShiftID=${String(shift.ShiftID)}`,
+        null,
+      );
       await open(consoleOf(back.status, back.headers).href);
     }
   };
@@ -459,7 +517,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   /** The UID of a pending record of the shift's driver whose purchase the terminal is still busy with. */
   const ownPendingOnTerminal = (): string | undefined => {
     const me = (shift.DriverExt as Record<string, unknown> | undefined)?.DriverExtObjectID;
-    const r = storedRecords(store, 'PendingTXList').find((x) => x.DriverExtObjectID === me && terminal.ledger.get(String(x.UID))?.status === 'in progress');
+    const r = storedRecords(store, 'PendingTXList').find(
+      (x) => x.DriverExtObjectID === me && terminal.ledger.get(String(x.UID))?.status === 'in progress',
+    );
     return r === undefined ? undefined : String(r.UID);
   };
 
@@ -495,7 +555,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       const other = addOtherPagePending(store, onTerminal, f);
       if (other) {
         count('otherPagePending');
-        events.add(`another page stores pending record ${String(other.LocalstorageTXUID)} (UID ${String(other.UID)}); the busy terminal refuses its purchase`);
+        events.add(
+          `another page stores pending record ${String(other.LocalstorageTXUID)} (UID ${String(other.UID)}); the busy terminal refuses its purchase`,
+        );
       }
     }
     if (f.chance(rates.listDamaged)) {
@@ -511,7 +573,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const burstOf = (p: SimPage, screenNo: number, tapped: HTMLElement): HTMLElement[] => {
     // Not End Shift while the PIN pad shows a purchase the console takes as ended: the driver waits for it.
     const waitsForPad = terminal.workingAfterAnswer();
-    const others = p.view.controlsIn(`screen${screenNo}`).filter((b) => b !== tapped && !(waitsForPad && (b.textContent ?? '').trim() === 'End Shift'));
+    const others = p.view
+      .controlsIn(`screen${screenNo}`)
+      .filter((b) => b !== tapped && !(waitsForPad && (b.textContent ?? '').trim() === 'End Shift'));
     const n = Math.min(others.length, chance.faults.int(1, 2));
     const picked: HTMLElement[] = [];
     for (let i = 0; i < n; i++) picked.push(others.splice(chance.faults.int(0, others.length - 1), 1)[0]);
@@ -548,7 +612,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       const left = uidsOnPhone();
       for (const uid of held) if (!left.has(uid)) lostInKills.add(uid);
       writesLost = keys.length > 0;
-      events.add(`phone killed: the store's writes of the last ${lostMs} ms lost${keys.length > 0 ? ' (' + keys.join(', ') + ')' : ''}`);
+      events.add(
+        `phone killed: the store's writes of the last ${lostMs} ms lost${keys.length > 0 ? ' (' + keys.join(', ') + ')' : ''}`,
+      );
       await open(href);
     }
     if (!page) return;
@@ -578,7 +644,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     }
     if (p.view.overlayShown()) {
       if (overlaySince < 0) overlaySince = clock.now();
-      else if (clock.now() - overlaySince > HELD_LIMIT_MS) raised.push({ rule: 'consoleHeld', detail: 'an overlay has shown for 15 minutes' });
+      else if (clock.now() - overlaySince > HELD_LIMIT_MS)
+        raised.push({ rule: 'consoleHeld', detail: 'an overlay has shown for 15 minutes' });
     } else overlaySince = -1;
     // A console held by an exchange or a dialog takes taps into its queue; under an overlay no tap lands.
     if (p.busy() && (p.view.overlayShown() || !chance.driver.chance(QUEUED_TAP_RATE))) {
@@ -593,13 +660,19 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           driver.sales++;
           result.sales++;
           keyedBySale.set(sale, keyedChoices);
-          calm = a.startsPayment === true && terminal.linkUp() && store.refuse === 0 && store.fullUntilMs <= clock.now() && !ownPending();
+          calm =
+            a.startsPayment === true &&
+            terminal.linkUp() &&
+            store.refuse === 0 &&
+            store.fullUntilMs <= clock.now() &&
+            !ownPending();
         }
         const twice = faultsOn && chance.faults.chance(rates.doubleTap);
         if (twice) count('doubleTap');
         const screenNo = p.view.screen();
         if (screenNo === 3 && TIP_TAPS.has(a.target)) tipTapped(a.target, true);
-        const burst = faultsOn && screenNo !== null && chance.faults.chance(rates.tapBurst) ? burstOf(p, screenNo, a.el) : [];
+        const burst =
+          faultsOn && screenNo !== null && chance.faults.chance(rates.tapBurst) ? burstOf(p, screenNo, a.el) : [];
         if (burst.length > 0) count('tapBurst');
         const more = burst.map((b) => ` and ${(b.textContent ?? '').trim() || b.id}`).join('');
         events.add(`driver taps ${a.target}${twice ? ' twice' : ''}${more} on screen ${String(screenNo)}`);
@@ -619,7 +692,12 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         await settle();
         // A tap takes the driver a moment; the world goes on meanwhile.
         await advance(chance.driver.int(...TAP_MS));
-        if (a.payment) checker.paymentTapped({ sale, shiftId: Number(shift.ShiftID), calm: calm && blockingFaults === blockingBefore });
+        if (a.payment)
+          checker.paymentTapped({
+            sale,
+            shiftId: Number(shift.ShiftID),
+            calm: calm && blockingFaults === blockingBefore,
+          });
       } else if (a.kind === 'restart') {
         events.add('driver restarts the app');
         await open(p.href);
@@ -643,7 +721,11 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         writesLost,
         raised: raised.splice(0),
       }),
-      ...outcomeRules.afterStep({ handled: watch.takeHandled(), askedAgain: watch.takeAskedAgain(), writesRefused: store.refused > 0 }),
+      ...outcomeRules.afterStep({
+        handled: watch.takeHandled(),
+        askedAgain: watch.takeAskedAgain(),
+        writesRefused: store.refused > 0,
+      }),
     ]);
   };
 
@@ -657,7 +739,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       const drivers = backOffice.drivers;
       const others = drivers.filter((x) => x.username !== username);
       const next =
-        username === '' || handedOver || chance.driver.chance(0.5) ? chance.driver.pick(handedOver ? others : drivers) : drivers.find((x) => x.username === username)!;
+        username === '' || handedOver || chance.driver.chance(0.5)
+          ? chance.driver.pick(handedOver ? others : drivers)
+          : drivers.find((x) => x.username === username)!;
       handedOver = false;
       // The driver page (or the sign-in form) gives the token its form carries.
       const page = await backOffice.request('GET', DRIVER_PAGE, null);
@@ -665,7 +749,13 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       if (!token) throw new Error(`the back office's ${DRIVER_PAGE} gave no form token (HTTP ${page.status})`);
       let res;
       if (next.username !== username) {
-        res = await backOffice.request('POST', '/korvane/editor/signin', { username: next.username, password: next.password, next: 'driver', platform: variant, _csrf: token });
+        res = await backOffice.request('POST', '/korvane/editor/signin', {
+          username: next.username,
+          password: next.password,
+          next: 'driver',
+          platform: variant,
+          _csrf: token,
+        });
         username = next.username;
       } else {
         res = await backOffice.request('POST', '/korvane/editor/startShift', { platform: variant, _csrf: token });
@@ -681,7 +771,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       // earlier in the shift (by the driver's payment taps so far).
       const f = chance.faults;
       const handOverAt = f.chance(rates.driverChange) ? f.int(1, Math.max(1, salesPerShift - 1)) : Infinity;
-      const backupAt = f.chance(rates.backOfficeRestored) ? f.int(0, Math.max(0, Math.floor(salesPerShift / 2))) : Infinity;
+      const backupAt = f.chance(rates.backOfficeRestored)
+        ? f.int(0, Math.max(0, Math.floor(salesPerShift / 2)))
+        : Infinity;
       let restoreAt = backupAt === Infinity ? Infinity : f.int(backupAt + 1, Math.max(backupAt + 1, salesPerShift - 1));
       let backup: Backup | null = null;
       await open(opened.href);
@@ -709,7 +801,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           await backOffice.restore(backup);
           checker.restored(backup);
           reports.restored(backup.takenAtMs);
-          events.add(`office: restored from the copy taken ${Math.round((clock.now() - backup.takenAtMs) / 1000)}s ago`);
+          events.add(
+            `office: restored from the copy taken ${Math.round((clock.now() - backup.takenAtMs) / 1000)}s ago`,
+          );
           backup = null;
           restoreAt = Infinity;
         }
@@ -717,7 +811,9 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           // The driver leaves the phone to another one before the shift's end, with records of
           // theirs still on it: the next driver's console uploads them, and the office holds them.
           count('driverChange');
-          events.add(`${username} hands the phone over with records still on it; shift ${String(shift.ShiftID)} stays open`);
+          events.add(
+            `${username} hands the phone over with records still on it; shift ${String(shift.ShiftID)} stays open`,
+          );
           leavePage();
           handedOver = true;
           break;
@@ -727,7 +823,10 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         steps++;
         if (driver.ending) endingSteps++;
         if (endingSteps > ENDING_STEPS || steps > salesPerShift * STEPS_PER_SALE + ENDING_STEPS) {
-          raised.push({ rule: 'shiftNotEnded', detail: `shift ${String(shift.ShiftID)}: not ended after ${steps} steps` });
+          raised.push({
+            rule: 'shiftNotEnded',
+            detail: `shift ${String(shift.ShiftID)}: not ended after ${steps} steps`,
+          });
           check();
           return result;
         }

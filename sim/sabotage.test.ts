@@ -31,33 +31,202 @@ const OUTCOME = 'src/transactions/outcomeDecision.ts';
 const UPLOAD = 'src/server/upload.ts';
 
 const SLIPS: Slip[] = [
-  ['wrongFare', 'a surcharge a cent more', 'src/sale/charges.ts', 'twoDecimalText(SURCHARGE_RATE * base)', 'twoDecimalText(SURCHARGE_RATE * base + 0.01)'],
-  ['endOfShift', "End Shift's tips a cent more per tip sale", 'backoffice/db/store/base.ts', 't.is_with_tip = 1 THEN t.rup_cents END', 't.is_with_tip = 1 THEN t.rup_cents + 1 END', '--terminal named'],
-  ['paymentsNotStarted', 'a link answer that never starts the payment', PAYMENT, 'await createLocalTransaction(c, sale);', 'void sale;'],
-  ['recordLost', "an upload answer naming another record taken as the posted one's", UPLOAD, 'const id = (answer as { LocalstorageTXUID?: unknown } | null)?.LocalstorageTXUID;', 'const id = postedId;\n  answer = { ...(answer as object), LocalstorageTXUID: postedId };', '--rate answerNamesOther=0.3'],
-  ['shiftNotEnded', 'a repeat known by CATID and STAN alone', OUTCOME, 'a.stan === b.stan && a.dateTime === b.dateTime', 'a.stan === b.stan', '--terminal unnamed --rate stanRestarts=0.3'],
-  ['approvedWithoutApproval', 'an unnamed outcome given to the newest pending record though another is awaited', OUTCOME, 'const target = awaited ?? s.pending[s.pending.length - 1];', 'const target = s.pending[s.pending.length - 1];', '--terminal unnamed --only otherPagePending --rate otherPagePending=0.3'],
-  ['chargeWithoutRecord', 'the purchase issued though its pending record was not stored', PAYMENT, 'if (!addToPendingTXList(c, record)) {', 'if (!record) {'],
-  ['storedTwice', "one terminal UID for every sale of a page", PAYMENT, 'uid = getTXUID(deps);', 'uid = ((c.payment as unknown as { pageUID?: string }).pageUID ??= getTXUID(deps));'],
-  ['wrongTrace', "the record's CATID taken from the outcome's CAID", OUTCOME, 'record.catid = o.CATID;', 'record.catid = o.CAID;'],
-  ['wrongAmount', 'the purchase asked for the total before the round-up', PAYMENT, 'performTxn(c, record.totalAmntCents, record.UID, false,', 'performTxn(c, centsOfTwoDecimalText(sale.originalTotal), record.UID, false,', '--terminal named'],
-  ['approvedWithoutApproval', 'every outcome stored as approved', OUTCOME, 'record.isApproved = approved;', 'record.isApproved = true;'],
-  ['pendingAfterRecovery', 'pending records never removed', 'src/transactions/transactionStore.ts', "log(c, 'removePendingTX');", "log(c, 'removePendingTX');\n  if (c) return true;"],
-  ['postingFlagStuck', 'the posting lock never taken off', UPLOAD, "case 'unlock':\n        c.upload.isTXPostingLocked = false;", "case 'unlock':"],
-  ['recordLost', "a failed post taken for the back office's refusal", UPLOAD, '(f) => errorCreateTX(c, f), true);', "() => successCreateTX(c, { status: 'error', LocalstorageTXUID: postedId }, postedId), true);"],
-  ['saleChargedTwice', 'a second link answer starting a second purchase', PAYMENT, 'if (c.payment.linkCheckSeq !== sale.seq) {', 'if (c.payment.linkCheckSeq === -1) {', '--rate linkAnswerTwice=0.5'],
+  [
+    'wrongFare',
+    'a surcharge a cent more',
+    'src/sale/charges.ts',
+    'twoDecimalText(SURCHARGE_RATE * base)',
+    'twoDecimalText(SURCHARGE_RATE * base + 0.01)',
+  ],
+  [
+    'endOfShift',
+    "End Shift's tips a cent more per tip sale",
+    'backoffice/db/store/base.ts',
+    't.is_with_tip = 1 THEN t.rup_cents END',
+    't.is_with_tip = 1 THEN t.rup_cents + 1 END',
+    '--terminal named',
+  ],
+  [
+    'paymentsNotStarted',
+    'a link answer that never starts the payment',
+    PAYMENT,
+    'await createLocalTransaction(c, sale);',
+    'void sale;',
+  ],
+  [
+    'recordLost',
+    "an upload answer naming another record taken as the posted one's",
+    UPLOAD,
+    'const id = (answer as { LocalstorageTXUID?: unknown } | null)?.LocalstorageTXUID;',
+    'const id = postedId;\n  answer = { ...(answer as object), LocalstorageTXUID: postedId };',
+    '--rate answerNamesOther=0.3',
+  ],
+  [
+    'shiftNotEnded',
+    'a repeat known by CATID and STAN alone',
+    OUTCOME,
+    'a.stan === b.stan && a.dateTime === b.dateTime',
+    'a.stan === b.stan',
+    '--terminal unnamed --rate stanRestarts=0.3',
+  ],
+  [
+    'approvedWithoutApproval',
+    'an unnamed outcome given to the newest pending record though another is awaited',
+    OUTCOME,
+    'const target = awaited ?? s.pending[s.pending.length - 1];',
+    'const target = s.pending[s.pending.length - 1];',
+    '--terminal unnamed --only otherPagePending --rate otherPagePending=0.3',
+  ],
+  [
+    'chargeWithoutRecord',
+    'the purchase issued though its pending record was not stored',
+    PAYMENT,
+    'if (!addToPendingTXList(c, record)) {',
+    'if (!record) {',
+  ],
+  [
+    'storedTwice',
+    'one terminal UID for every sale of a page',
+    PAYMENT,
+    'uid = getTXUID(deps);',
+    'uid = ((c.payment as unknown as { pageUID?: string }).pageUID ??= getTXUID(deps));',
+  ],
+  [
+    'wrongTrace',
+    "the record's CATID taken from the outcome's CAID",
+    OUTCOME,
+    'record.catid = o.CATID;',
+    'record.catid = o.CAID;',
+  ],
+  [
+    'wrongAmount',
+    'the purchase asked for the total before the round-up',
+    PAYMENT,
+    'performTxn(c, record.totalAmntCents, record.UID, false,',
+    'performTxn(c, centsOfTwoDecimalText(sale.originalTotal), record.UID, false,',
+    '--terminal named',
+  ],
+  [
+    'approvedWithoutApproval',
+    'every outcome stored as approved',
+    OUTCOME,
+    'record.isApproved = approved;',
+    'record.isApproved = true;',
+  ],
+  [
+    'pendingAfterRecovery',
+    'pending records never removed',
+    'src/transactions/transactionStore.ts',
+    "log(c, 'removePendingTX');",
+    "log(c, 'removePendingTX');\n  if (c) return true;",
+  ],
+  [
+    'postingFlagStuck',
+    'the posting lock never taken off',
+    UPLOAD,
+    "case 'unlock':\n        c.upload.isTXPostingLocked = false;",
+    "case 'unlock':",
+  ],
+  [
+    'recordLost',
+    "a failed post taken for the back office's refusal",
+    UPLOAD,
+    '(f) => errorCreateTX(c, f),\n      true,',
+    "() => successCreateTX(c, { status: 'error', LocalstorageTXUID: postedId }, postedId),\n      true,",
+  ],
+  [
+    'saleChargedTwice',
+    'a second link answer starting a second purchase',
+    PAYMENT,
+    'if (c.payment.linkCheckSeq !== sale.seq) {',
+    'if (c.payment.linkCheckSeq === -1) {',
+    '--rate linkAnswerTwice=0.5',
+  ],
   ['keptAside', 'the record sent without its ABN', PAYMENT, 'ABN: d.ABN,', 'ABN: undefined,'],
-  ['consoleCrashed', 'a declined outcome shown in an element that is not there', PAYMENT, "c.el('response_text').textContent = e.text;", "c.el('response_txt').textContent = e.text;"],
-  ['consoleHeld', "a failed recovery's overlay left up", PAYMENT, 'c.overlay.dismissAfter(0);\n  showErrorMessage(c, recoverFailedMessage(text));', 'showErrorMessage(c, recoverFailedMessage(text));', '--rate recoverFails=0.6 --rate outcomeNever=0.3'],
-  ['shiftNotEnded', '"End Shift" opening the shift log', 'src/server/backOfficeNav.ts', "requestServer(c, END_SHIFT_PAGE)", "requestServer(c, SHOW_LOG_PAGE)"],
-  ['endOfShift', 'End Shift counting a transaction more', 'backoffice/db/store/base.ts', "sql<number>`COUNT(t.id)`.as('count')", "sql<number>`COUNT(t.id) + 1`.as('count')"],
-  ['officeColumns', 'the back office storing every sale as approved', 'backoffice/uploads/ingest.ts', 'is_approved: tx.isApproved ? 1 : 0,', 'is_approved: 1,'],
-  ['screensAtOnce', 'a screen change that hides only the screen it names', 'src/sale/screenFlow.ts', 'for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;', 'c.el(`screen${show}`).hidden = false;', '--rate tapBurst=0.3'],
-  ['lastWordLost', "the terminal's other result for a completed sale taken for a repeat", OUTCOME, 'return same ? { repeatOf: same } : { contradicts: applied[applied.length - 1] };', 'return { repeatOf: same ?? applied[applied.length - 1] };', '--terminal named --rate recoverNotFoundEarly=0.8 --rate outcomeLate=0.3'],
-  ['correctionNotShown', "End Shift leaving out the shift's corrections", 'backoffice/routes/mobile.ts', 'const corrections = await bo.store.shiftCorrections(shiftId, HELD_SHOWN);', 'const corrections = (await bo.store.shiftCorrections(shiftId, HELD_SHOWN)).slice(0, 0);', '--terminal named --rate recoverNotFoundEarly=0.8 --rate outcomeLate=0.3'],
-  ['outcomeDropped', 'a repeat known by its STAN alone', OUTCOME, "return t.catid !== '' && t.stan !== '' && t.dateTime !== '';", "return t.stan !== '';", '--terminal unnamed --rate cancelledStanZero=0.3'],
-  ['outcomeMovedScreen', 'screen 6 taken to wait for its purchase whichever screen shows', OUTCOME, 'const awaited = !recovered && s.screen === 6 && pending.UID === s.awaitingUID;', 'const awaited = !recovered && pending.UID === s.awaitingUID;', '--rate outcomeMinutesLate=0.3 --rate recoverEarly=0.8'],
-  ['notReconciled', "the office keeping the terminal's reference of a reported purchase in lower case", 'backoffice/db/store/terminal.ts', 'txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now()', 'txn_id: txnId.toLowerCase(), amount_cents: amountCents, reported_at_ms: this.now()', '--rate backOfficeRestored=1'],
+  [
+    'consoleCrashed',
+    'a declined outcome shown in an element that is not there',
+    PAYMENT,
+    "c.el('response_text').textContent = e.text;",
+    "c.el('response_txt').textContent = e.text;",
+  ],
+  [
+    'consoleHeld',
+    "a failed recovery's overlay left up",
+    PAYMENT,
+    'c.overlay.dismissAfter(0);\n  showErrorMessage(c, recoverFailedMessage(text));',
+    'showErrorMessage(c, recoverFailedMessage(text));',
+    '--rate recoverFails=0.6 --rate outcomeNever=0.3',
+  ],
+  [
+    'shiftNotEnded',
+    '"End Shift" opening the shift log',
+    'src/server/backOfficeNav.ts',
+    'requestServer(c, END_SHIFT_PAGE)',
+    'requestServer(c, SHOW_LOG_PAGE)',
+  ],
+  [
+    'endOfShift',
+    'End Shift counting a transaction more',
+    'backoffice/db/store/base.ts',
+    "sql<number>`COUNT(t.id)`.as('count')",
+    "sql<number>`COUNT(t.id) + 1`.as('count')",
+  ],
+  [
+    'officeColumns',
+    'the back office storing every sale as approved',
+    'backoffice/uploads/ingest.ts',
+    'is_approved: tx.isApproved ? 1 : 0,',
+    'is_approved: 1,',
+  ],
+  [
+    'screensAtOnce',
+    'a screen change that hides only the screen it names',
+    'src/sale/screenFlow.ts',
+    'for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;',
+    'c.el(`screen${show}`).hidden = false;',
+    '--rate tapBurst=0.3',
+  ],
+  [
+    'lastWordLost',
+    "the terminal's other result for a completed sale taken for a repeat",
+    OUTCOME,
+    'return same ? { repeatOf: same } : { contradicts: applied[applied.length - 1] };',
+    'return { repeatOf: same ?? applied[applied.length - 1] };',
+    '--terminal named --rate recoverNotFoundEarly=0.8 --rate outcomeLate=0.3',
+  ],
+  [
+    'correctionNotShown',
+    "End Shift leaving out the shift's corrections",
+    'backoffice/routes/mobile.ts',
+    'const corrections = await bo.store.shiftCorrections(shiftId, HELD_SHOWN);',
+    'const corrections = (await bo.store.shiftCorrections(shiftId, HELD_SHOWN)).slice(0, 0);',
+    '--terminal named --rate recoverNotFoundEarly=0.8 --rate outcomeLate=0.3',
+  ],
+  [
+    'outcomeDropped',
+    'a repeat known by its STAN alone',
+    OUTCOME,
+    "return t.catid !== '' && t.stan !== '' && t.dateTime !== '';",
+    "return t.stan !== '';",
+    '--terminal unnamed --rate cancelledStanZero=0.3',
+  ],
+  [
+    'outcomeMovedScreen',
+    'screen 6 taken to wait for its purchase whichever screen shows',
+    OUTCOME,
+    'const awaited = !recovered && s.screen === 6 && pending.UID === s.awaitingUID;',
+    'const awaited = !recovered && pending.UID === s.awaitingUID;',
+    '--rate outcomeMinutesLate=0.3 --rate recoverEarly=0.8',
+  ],
+  [
+    'notReconciled',
+    "the office keeping the terminal's reference of a reported purchase in lower case",
+    'backoffice/db/store/terminal.ts',
+    'txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now()',
+    'txn_id: txnId.toLowerCase(), amount_cents: amountCents, reported_at_ms: this.now()',
+    '--rate backOfficeRestored=1',
+  ],
 ];
 
 /** Rules that no small slip trips within a few seeds, each with the reason. */
@@ -72,7 +241,8 @@ afterAll(() => {
 function sabotagedCopy(file: string, text: string, slip: string): string {
   const source = readFileSync(join(ROOT, file), 'utf8');
   const at = source.indexOf(text);
-  if (at < 0 || source.indexOf(text, at + 1) >= 0) throw new Error(`${file} must hold ${JSON.stringify(text)} once: the row needs the code's text as it stands now`);
+  if (at < 0 || source.indexOf(text, at + 1) >= 0)
+    throw new Error(`${file} must hold ${JSON.stringify(text)} once: the row needs the code's text as it stands now`);
   const dir = mkdtempSync(join(tmpdir(), 'taxi-sabotage-'));
   folders.push(dir);
   for (const part of COPIED) cpSync(join(ROOT, part), join(dir, part), { recursive: true });
@@ -83,7 +253,18 @@ function sabotagedCopy(file: string, text: string, slip: string): string {
 
 /** The rules the simulator, run from the folder, reports broken on the seeds in the world (up to the first seed that breaks `until`). */
 async function brokenRules(dir: string, world = '', until?: Rule): Promise<Set<string>> {
-  const args = [join(dir, 'sim', 'cli.ts'), '--seed', '1', '--seeds', String(SEEDS), '--shifts', '1', '--all', '--brief', ...world.split(' ').filter(Boolean)];
+  const args = [
+    join(dir, 'sim', 'cli.ts'),
+    '--seed',
+    '1',
+    '--seeds',
+    String(SEEDS),
+    '--shifts',
+    '1',
+    '--all',
+    '--brief',
+    ...world.split(' ').filter(Boolean),
+  ];
   if (until) args.push('--until', until);
   let out: string;
   try {
@@ -104,11 +285,19 @@ describe('every rule of the checker fires on a slip', () => {
   });
 
   // The usual world on these seeds is the first shift of the CI seeds (simulate.test.ts).
-  it.concurrent.each([...new Set(SLIPS.map((s) => s[5]).filter((w) => w !== undefined))])('the code as it is breaks nothing in the world "%s"', async (world) => {
-    expect([...(await brokenRules(ROOT, world))]).toEqual([]);
-  }, ROW_TIMEOUT_MS);
+  it.concurrent.each([...new Set(SLIPS.map((s) => s[5]).filter((w) => w !== undefined))])(
+    'the code as it is breaks nothing in the world "%s"',
+    async (world) => {
+      expect([...(await brokenRules(ROOT, world))]).toEqual([]);
+    },
+    ROW_TIMEOUT_MS,
+  );
 
-  it.concurrent.each(SLIPS)('%s: %s', async (rule, _what, file, text, slip, world) => {
-    expect([...(await brokenRules(sabotagedCopy(file, text, slip), world, rule))]).toContain(rule);
-  }, ROW_TIMEOUT_MS);
+  it.concurrent.each(SLIPS)(
+    '%s: %s',
+    async (rule, _what, file, text, slip, world) => {
+      expect([...(await brokenRules(sabotagedCopy(file, text, slip), world, rule))]).toContain(rule);
+    },
+    ROW_TIMEOUT_MS,
+  );
 });

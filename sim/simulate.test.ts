@@ -17,35 +17,64 @@ const SHIFTS = 3;
 const SWARM_SEEDS = [5, 7, 14];
 
 describe('simulated shifts', () => {
-  it.each(CI_SEEDS)('seed %i: three whole shifts under faults break no invariant', async (seed) => {
-    const r = await runSimulation({ seed, shifts: SHIFTS });
-    const report = r.failures.map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${SHIFTS}`)).join('\n\n');
-    expect(report).toBe('');
-    expect(r.shifts).toBe(SHIFTS);
-  }, 60000);
+  it.each(CI_SEEDS)(
+    'seed %i: three whole shifts under faults break no invariant',
+    async (seed) => {
+      const r = await runSimulation({ seed, shifts: SHIFTS });
+      const report = r.failures
+        .map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${SHIFTS}`))
+        .join('\n\n');
+      expect(report).toBe('');
+      expect(r.shifts).toBe(SHIFTS);
+    },
+    60000,
+  );
 
   // The terminal's harder ways with outcomes, off in the seeds above: recoveries answered "not found"
   // before the purchase's own outcome (named terminals only), cancellations all under STAN "000000"
   // without a date and time, and outcomes minutes late.
   it.each([
-    ['names its transactions', true, { recoverNotFoundEarly: 0.8, outcomeLate: 0.3, outcomeMinutesLate: 0.1, cancelledStanZero: 0.1 }],
+    [
+      'names its transactions',
+      true,
+      { recoverNotFoundEarly: 0.8, outcomeLate: 0.3, outcomeMinutesLate: 0.1, cancelledStanZero: 0.1 },
+    ],
     ['names none', false, { cancelledStanZero: 0.3, outcomeMinutesLate: 0.2, recoverEarly: 0.6 }],
-  ] as const)('a terminal that %s, with its harder ways with outcomes, breaks no invariant', async (_case, namesTxn, rates) => {
-    for (const seed of [1, 2, 3]) {
-      const r = await runSimulation({ seed, shifts: 2, namesTxn, rates });
-      const flags = Object.entries(rates).map(([k, p]) => ` --rate ${k}=${p}`).join('');
-      const report = r.failures.map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts 2 --terminal ${namesTxn ? 'named' : 'unnamed'}${flags}`)).join('\n\n');
-      expect(report).toBe('');
-      expect(r.shifts).toBe(2);
-    }
-  }, 120000);
+  ] as const)(
+    'a terminal that %s, with its harder ways with outcomes, breaks no invariant',
+    async (_case, namesTxn, rates) => {
+      for (const seed of [1, 2, 3]) {
+        const r = await runSimulation({ seed, shifts: 2, namesTxn, rates });
+        const flags = Object.entries(rates)
+          .map(([k, p]) => ` --rate ${k}=${p}`)
+          .join('');
+        const report = r.failures
+          .map((f) =>
+            describeFailure(
+              f,
+              `npm run simulate -- --seed ${seed} --shifts 2 --terminal ${namesTxn ? 'named' : 'unnamed'}${flags}`,
+            ),
+          )
+          .join('\n\n');
+        expect(report).toBe('');
+        expect(r.shifts).toBe(2);
+      }
+    },
+    120000,
+  );
 
-  it.each(SWARM_SEEDS)('swarm seed %i: three whole shifts under its own rates and terminal break no invariant', async (seed) => {
-    const r = await runSimulation({ seed, shifts: SHIFTS, swarm: true });
-    const report = r.failures.map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${SHIFTS} --swarm`)).join('\n\n');
-    expect(report).toBe('');
-    expect(r.shifts).toBe(SHIFTS);
-  }, 60000);
+  it.each(SWARM_SEEDS)(
+    'swarm seed %i: three whole shifts under its own rates and terminal break no invariant',
+    async (seed) => {
+      const r = await runSimulation({ seed, shifts: SHIFTS, swarm: true });
+      const report = r.failures
+        .map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts ${SHIFTS} --swarm`))
+        .join('\n\n');
+      expect(report).toBe('');
+      expect(r.shifts).toBe(SHIFTS);
+    },
+    60000,
+  );
 
   it('replays a swarm seed exactly: its rates and its terminal come from the seed alone', async () => {
     const a = await runSimulation({ seed: 42, shifts: 1, swarm: true });

@@ -39,10 +39,18 @@ export interface DeviceCookies {
   remember(request: FastifyRequest, reply: FastifyReply, kind: DeviceAccountKind, accountId: number): void;
 }
 
-export function deviceCookies(key: string, options: { cookieName: string; secure: boolean; now: () => number }): DeviceCookies {
+export function deviceCookies(
+  key: string,
+  options: { cookieName: string; secure: boolean; now: () => number },
+): DeviceCookies {
   const macOf = (e: Omit<Entry, 'mac'>) =>
-    createHmac('sha256', key).update(`${e.kind} ${e.accountId} ${e.issuedAtMs} ${e.nonce}`).digest().subarray(0, MAC_BYTES).toString('base64url');
-  const text = (e: Entry) => `${e.kind === 'driver' ? 'd' : 'o'}${e.accountId}.${e.issuedAtMs.toString(36)}.${e.nonce}.${e.mac}`;
+    createHmac('sha256', key)
+      .update(`${e.kind} ${e.accountId} ${e.issuedAtMs} ${e.nonce}`)
+      .digest()
+      .subarray(0, MAC_BYTES)
+      .toString('base64url');
+  const text = (e: Entry) =>
+    `${e.kind === 'driver' ? 'd' : 'o'}${e.accountId}.${e.issuedAtMs.toString(36)}.${e.nonce}.${e.mac}`;
 
   /** The entries of the request's cookie that are genuine and not expired. */
   const entries = (request: FastifyRequest): Entry[] => {
@@ -52,7 +60,13 @@ export function deviceCookies(key: string, options: { cookieName: string; secure
     for (const part of value.split('~').slice(0, MAX_DEVICE_ENTRIES)) {
       const m = /^([do])(\d{1,15})\.([0-9a-z]{1,11})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{24})$/.exec(part);
       if (!m) continue;
-      const e: Entry = { kind: m[1] === 'd' ? 'driver' : 'operator', accountId: Number(m[2]), issuedAtMs: parseInt(m[3], 36), nonce: m[4], mac: m[5] };
+      const e: Entry = {
+        kind: m[1] === 'd' ? 'driver' : 'operator',
+        accountId: Number(m[2]),
+        issuedAtMs: parseInt(m[3], 36),
+        nonce: m[4],
+        mac: m[5],
+      };
       const expected = Buffer.from(macOf(e));
       const given = Buffer.from(e.mac);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) continue;
@@ -68,7 +82,12 @@ export function deviceCookies(key: string, options: { cookieName: string; secure
     },
     remember(request, reply, kind, accountId) {
       const others = entries(request).filter((e) => !(e.kind === kind && e.accountId === accountId));
-      const fresh = { kind, accountId, issuedAtMs: options.now(), nonce: randomBytes(NONCE_BYTES).toString('base64url') };
+      const fresh = {
+        kind,
+        accountId,
+        issuedAtMs: options.now(),
+        nonce: randomBytes(NONCE_BYTES).toString('base64url'),
+      };
       const kept = [{ ...fresh, mac: macOf(fresh) }, ...others].slice(0, MAX_DEVICE_ENTRIES);
       reply.setCookie(options.cookieName, kept.map(text).join('~'), {
         path: '/',

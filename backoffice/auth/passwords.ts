@@ -81,7 +81,8 @@ export function startScryptWorkers(count: number): ScryptWorkers {
     job?: { resolve: (key: Buffer) => void; reject: (error: Error) => void };
   }
   const slots: Slot[] = [];
-  const queue: Array<{ job: Omit<DeriveJob, 'id'>; resolve: (key: Buffer) => void; reject: (error: Error) => void }> = [];
+  const queue: Array<{ job: Omit<DeriveJob, 'id'>; resolve: (key: Buffer) => void; reject: (error: Error) => void }> =
+    [];
   let restarts = 0;
   let nextId = 1;
   let closed = false;

@@ -38,7 +38,12 @@ function newSessionCookie(settings: Settings, reply: FastifyReply): { tokenHash:
 }
 
 /** Opens a session for the driver and sets its cookie; gives the new session. */
-export async function startSession(store: Store, settings: Settings, reply: FastifyReply, driverId: number): Promise<SessionRow> {
+export async function startSession(
+  store: Store,
+  settings: Settings,
+  reply: FastifyReply,
+  driverId: number,
+): Promise<SessionRow> {
   const { tokenHash, expiresAtMs } = newSessionCookie(settings, reply);
   await store.deleteExpiredSessions();
   const id = await store.insertSession(tokenHash, driverId, expiresAtMs);
@@ -46,7 +51,12 @@ export async function startSession(store: Store, settings: Settings, reply: Fast
 }
 
 /** Opens a session for the operator and sets the session cookie. */
-export async function startOperatorSession(store: Store, settings: Settings, reply: FastifyReply, operatorId: number): Promise<void> {
+export async function startOperatorSession(
+  store: Store,
+  settings: Settings,
+  reply: FastifyReply,
+  operatorId: number,
+): Promise<void> {
   const { tokenHash, expiresAtMs } = newSessionCookie(settings, reply);
   await store.insertOperatorSession(tokenHash, operatorId, expiresAtMs);
 }
@@ -69,7 +79,12 @@ export async function signedIn(store: Store, request: FastifyRequest): Promise<S
   return key === undefined ? undefined : store.liveSessionDriver(key);
 }
 
-export async function endSession(store: Store, settings: Settings, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function endSession(
+  store: Store,
+  settings: Settings,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const token = request.sessionToken;
   if (token) {
     await store.deleteSession(hashToken(token));

@@ -9,7 +9,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from '../context.ts';
 import type { DeviceAccountKind } from './deviceCookies.ts';
 import { dummyPasswordHash, HashingBusyError, verifyPassword } from './passwords.ts';
-import { ACCOUNT_RULE, ADDRESS_RULE, DEVICE_RULE, forget, giveBack, reserve, type ThrottleRule, type ThrottleStore } from './signInThrottle.ts';
+import {
+  ACCOUNT_RULE,
+  ADDRESS_RULE,
+  DEVICE_RULE,
+  forget,
+  giveBack,
+  reserve,
+  type ThrottleRule,
+  type ThrottleStore,
+} from './signInThrottle.ts';
 
 /** What a sign-in refused because the hashing is busy is asked to wait. */
 const BUSY_RETRY_AFTER_S = 5;
@@ -17,8 +26,7 @@ const BUSY_RETRY_AFTER_S = 5;
 const KNOWN_DEVICE_PRIORITY = 0;
 
 export type SignInCheck =
-  | { ok: true }
-  | { ok: false; status: 401 | 429 | 503; message: string; retryAfterS?: number; why: string };
+  { ok: true } | { ok: false; status: 401 | 429 | 503; message: string; retryAfterS?: number; why: string };
 
 export type AccountKind = DeviceAccountKind;
 
@@ -32,7 +40,13 @@ export interface Account {
 export function signInChecker(bo: BackOffice, kind: AccountKind) {
   const change: ThrottleStore['change'] = (key, fn) => bo.signIns.throttle.change(key, fn);
 
-  return async (request: FastifyRequest, reply: FastifyReply, username: string, password: string, account: Account | undefined): Promise<SignInCheck> => {
+  return async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    username: string,
+    password: string,
+    account: Account | undefined,
+  ): Promise<SignInCheck> => {
     const now = bo.settings.now();
     const device = account ? bo.signIns.devices.knownDevice(request, kind, account.id) : undefined;
     // A known device answers for itself alone; any other browser for its address and the account.
@@ -71,10 +85,21 @@ export function signInChecker(bo: BackOffice, kind: AccountKind) {
     } catch (error) {
       await giveAllBack();
       if (!(error instanceof HashingBusyError)) throw error;
-      return { ok: false, status: 503, message: 'The back office is busy. Try again in a moment.', retryAfterS: BUSY_RETRY_AFTER_S, why: 'hashing busy' };
+      return {
+        ok: false,
+        status: 503,
+        message: 'The back office is busy. Try again in a moment.',
+        retryAfterS: BUSY_RETRY_AFTER_S,
+        why: 'hashing busy',
+      };
     }
     if (!account || !matches) {
-      return { ok: false, status: 401, message: 'Wrong username or password.', why: account ? (device ? 'wrong password (known device)' : 'wrong password') : 'unknown username' };
+      return {
+        ok: false,
+        status: 401,
+        message: 'Wrong username or password.',
+        why: account ? (device ? 'wrong password (known device)' : 'wrong password') : 'unknown username',
+      };
     }
     // The account's or the device's failures are forgotten; of the address's, only this attempt's.
     for (const key of reserved) await change(key, key.startsWith('sign-in address') ? giveBack(now) : forget);

@@ -9,13 +9,24 @@ import { backOfficePerTest, TEST_HOST, type TestBackOffice } from '../testing/te
 const start = backOfficePerTest();
 
 /** A sign-in from an address of its own, with the form's token, and any device cookie the browser holds. */
-async function signInFrom(b: TestBackOffice, address: string, username: string, password: string, device = '', token?: { token: string; cookie: string }) {
+async function signInFrom(
+  b: TestBackOffice,
+  address: string,
+  username: string,
+  password: string,
+  device = '',
+  token?: { token: string; cookie: string },
+) {
   const form = token ?? (await b.formToken());
   return b.app.inject({
     method: 'POST',
     url: '/korvane/editor/signin',
     remoteAddress: address,
-    headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', cookie: [form.cookie, device].filter((c) => c).join('; ') },
+    headers: {
+      host: TEST_HOST,
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: [form.cookie, device].filter((c) => c).join('; '),
+    },
     payload: new URLSearchParams({ username, password, next: 'settings', _csrf: form.token }).toString(),
   });
 }
@@ -30,7 +41,8 @@ function deviceCookie(res: Awaited<ReturnType<typeof signInFrom>>): string {
 /** Wrong guesses at an account, each from an address of its own. */
 async function guess(b: TestBackOffice, username: string, count: number, from = 0): Promise<number[]> {
   const statuses: number[] = [];
-  for (let n = from; n < from + count; n++) statuses.push((await signInFrom(b, `10.0.${Math.floor(n / 250)}.${n % 250}`, username, `guess ${n}`)).statusCode);
+  for (let n = from; n < from + count; n++)
+    statuses.push((await signInFrom(b, `10.0.${Math.floor(n / 250)}.${n % 250}`, username, `guess ${n}`)).statusCode);
   return statuses;
 }
 
@@ -69,7 +81,8 @@ describe('sign-in guessing', () => {
     expect((await signInFrom(b, '10.8.0.1', 'alex', 'alex-pass', renewed)).statusCode).toBe(303);
     // a phone's own wrong passwords slow that phone only
     const statuses = [];
-    for (let n = 0; n <= DEVICE_RULE.freeFailures; n++) statuses.push((await signInFrom(b, '10.8.0.1', 'alex', `typo ${n}`, renewed)).statusCode);
+    for (let n = 0; n <= DEVICE_RULE.freeFailures; n++)
+      statuses.push((await signInFrom(b, '10.8.0.1', 'alex', `typo ${n}`, renewed)).statusCode);
     expect(statuses).toEqual([...Array(DEVICE_RULE.freeFailures).fill(401), 429]);
     const other = deviceCookie(await signInFrom(b, '10.8.0.2', 'mallory', 'mallory-pass'));
     expect((await signInFrom(b, '10.8.0.2', 'mallory', 'mallory-pass', other)).statusCode).toBe(303);
@@ -112,8 +125,12 @@ describe('sign-in guessing', () => {
     // one form for all, sent at once
     const form = await b.formToken();
     // as many guesses as are checked and wait at once: the queue is full when alex's come
-    const flood = Array.from({ length: MAX_HASHES_RUNNING + MAX_HASHES_WAITING }, (_, n) => signInFrom(b, `10.1.${Math.floor(n / 200)}.${n % 200}`, `nobody${n}`, 'x', '', form));
-    const real = Array.from({ length: ACCOUNT_RULE.freeFailures }, (_, n) => signInFrom(b, `10.2.0.${n}`, 'alex', `wrong ${n}`, '', form));
+    const flood = Array.from({ length: MAX_HASHES_RUNNING + MAX_HASHES_WAITING }, (_, n) =>
+      signInFrom(b, `10.1.${Math.floor(n / 200)}.${n % 200}`, `nobody${n}`, 'x', '', form),
+    );
+    const real = Array.from({ length: ACCOUNT_RULE.freeFailures }, (_, n) =>
+      signInFrom(b, `10.2.0.${n}`, 'alex', `wrong ${n}`, '', form),
+    );
     const answers = (await Promise.all([...flood, ...real])).map((r) => r.statusCode);
     const busy = answers.slice(flood.length).filter((s) => s === 503).length;
     expect(answers.filter((s) => s === 503).length).toBeGreaterThan(0);
@@ -138,9 +155,14 @@ describe('the trace of a refused sign-in', () => {
       const rows = await b.rows<{ username: string | null; detail: string }>(
         "SELECT d.username, a.detail FROM audit_log a LEFT JOIN drivers d ON d.id = a.driver_id WHERE a.event = 'sign-in refused' ORDER BY a.id",
       );
-      expect(rows).toEqual([{ username: 'alex', detail: 'wrong password' }, ...Array(ACCOUNT_RULE.freeFailures).fill({ username: 'mallory', detail: 'wrong password' })]);
+      expect(rows).toEqual([
+        { username: 'alex', detail: 'wrong password' },
+        ...Array(ACCOUNT_RULE.freeFailures).fill({ username: 'mallory', detail: 'wrong password' }),
+      ]);
       const metrics = (await b.get('/metrics')).body;
-      expect(metrics).toContain(`korvane_sign_in_refusals_total{reason="wrong_credentials"} ${ACCOUNT_RULE.freeFailures + 2}\n`);
+      expect(metrics).toContain(
+        `korvane_sign_in_refusals_total{reason="wrong_credentials"} ${ACCOUNT_RULE.freeFailures + 2}\n`,
+      );
       expect(metrics).toContain('korvane_sign_in_refusals_total{reason="rate_limited"} 1\n');
     } finally {
       await b.app.close();

@@ -42,14 +42,16 @@ function delayMs(rule: ThrottleRule, beyondFree: number): number {
   return Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** Math.min(beyondFree, 30));
 }
 
-const live = (state: ThrottleState | undefined, nowMs: number) => (state && nowMs < state.untilMs + FORGET_AFTER_MS ? state : undefined);
+const live = (state: ThrottleState | undefined, nowMs: number) =>
+  state && nowMs < state.untilMs + FORGET_AFTER_MS ? state : undefined;
 
 /** Counts an attempt through the key as a failure, unless it must wait still. */
 export function reserve(rule: ThrottleRule, nowMs: number): ThrottleChange<Reservation> {
   return (found) => {
     const state = live(found, nowMs);
     const before = state?.failures ?? 0;
-    if (state && before >= rule.freeFailures && nowMs < state.untilMs) return { next: state, result: { allowed: false, retryAtMs: state.untilMs } };
+    if (state && before >= rule.freeFailures && nowMs < state.untilMs)
+      return { next: state, result: { allowed: false, retryAtMs: state.untilMs } };
     const failures = before + 1;
     const untilMs = failures >= rule.freeFailures ? nowMs + delayMs(rule, failures - rule.freeFailures) : nowMs;
     return { next: { failures, untilMs }, result: { allowed: true, failuresBefore: before } };

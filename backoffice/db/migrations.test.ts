@@ -19,7 +19,11 @@ describe('the migration steps', () => {
 
   it.each([
     ['a gap', { '0001-a.sql': 'A;', '0003-c.sql': 'C;' }, /0003-c\.sql stands where step 2/],
-    ['two steps of one number (two branches that each added one)', { '0001-a.sql': 'A;', '0002-b.sql': 'B;', '0002-x.sql': 'X;' }, /0002-x\.sql stands where step 3/],
+    [
+      'two steps of one number (two branches that each added one)',
+      { '0001-a.sql': 'A;', '0002-b.sql': 'B;', '0002-x.sql': 'X;' },
+      /0002-x\.sql stands where step 3/,
+    ],
     ['no first step', { '0002-b.sql': 'B;' }, /stands where step 1/],
   ])('refuse %s', (_what, files, message) => {
     expect(() => readMigrations('postgres', folderOf(files))).toThrow(message);

@@ -9,8 +9,13 @@ export type Dialect = 'sqlite' | 'postgres';
 const STEP_FILE = /^(\d{4})-[a-z0-9-]+\.sql$/;
 
 /** The dialect's steps in order; a missing or doubled number is a broken install, told at start. */
-export function readMigrations(dialect: Dialect, dir = new URL(`./migrations/${dialect}/`, import.meta.url)): readonly string[] {
-  const files = readdirSync(dir).filter((name) => STEP_FILE.test(name)).sort();
+export function readMigrations(
+  dialect: Dialect,
+  dir = new URL(`./migrations/${dialect}/`, import.meta.url),
+): readonly string[] {
+  const files = readdirSync(dir)
+    .filter((name) => STEP_FILE.test(name))
+    .sort();
   files.forEach((name, i) => {
     if (Number(STEP_FILE.exec(name)?.[1]) !== i + 1) {
       throw new Error(`the ${dialect} migration ${name} stands where step ${i + 1} should`);

@@ -10,7 +10,14 @@ import { MOBILE_PATH } from '../pages/views.ts';
 import { loadSettings } from '../settings.ts';
 import { openStorage, type Storage } from './storage.ts';
 import type { DriverRow } from './store.ts';
-import { envelope, freshPostgresSchema, shiftFromLocation, TEST_DATABASE_URL, testBackOffice, validRecord } from '../testing/testApp.ts';
+import {
+  envelope,
+  freshPostgresSchema,
+  shiftFromLocation,
+  TEST_DATABASE_URL,
+  testBackOffice,
+  validRecord,
+} from '../testing/testApp.ts';
 
 const opened: Storage[] = [];
 afterEach(async () => {
@@ -41,12 +48,16 @@ async function twoInstances(): Promise<{ a: Storage; b: Storage; driver: DriverR
 }
 
 const id = (i: number) => `00YA${String(i).padStart(10, '0')}`;
-const record = (i: number, over: Record<string, unknown> = {}) => envelope(validRecord({ LocalstorageTXUID: id(i), UID: `00YA${String(i).padStart(8, '0')}`, ...over }));
+const record = (i: number, over: Record<string, unknown> = {}) =>
+  envelope(validRecord({ LocalstorageTXUID: id(i), UID: `00YA${String(i).padStart(8, '0')}`, ...over }));
 
 describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
   it('migrate one after the other when they start together, and agree on the schema', async () => {
     const { a, b } = await twoInstances();
-    const versions = await a.kysely.selectFrom('schema_migrations' as never).select('version' as never).execute();
+    const versions = await a.kysely
+      .selectFrom('schema_migrations' as never)
+      .select('version' as never)
+      .execute();
     // each migration once, though both ran them
     expect(versions).toEqual(PG_MIGRATIONS.map((_m, i) => ({ version: i + 1 })));
     expect(await b.store.usernames()).toEqual(['alex']);
@@ -54,7 +65,9 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
 
   it("commit only once the log is on disk, whatever the server's default", async () => {
     const { a } = await twoInstances();
-    const shown = await a.kysely.executeQuery<{ synchronous_commit: string }>(CompiledQuery.raw('SHOW synchronous_commit'));
+    const shown = await a.kysely.executeQuery<{ synchronous_commit: string }>(
+      CompiledQuery.raw('SHOW synchronous_commit'),
+    );
     expect(shown.rows).toEqual([{ synchronous_commit: 'on' }]);
   });
 
@@ -69,23 +82,33 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
       differing.push(Promise.all([upload(a, record(N + i)), upload(b, record(N + i, { pickupPoint: 'CITY' }))]));
     }
     for (const pair of await Promise.all(same)) expect(pair.map((o) => o.kind).sort()).toEqual(['replayed', 'stored']);
-    for (const pair of await Promise.all(differing)) expect(pair.map((o) => o.kind).sort()).toEqual(['conflict', 'stored']);
+    for (const pair of await Promise.all(differing))
+      expect(pair.map((o) => o.kind).sort()).toEqual(['conflict', 'stored']);
     const [{ rows, ids }] = await a.kysely
       .selectFrom('transactions')
-      .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.count<number>('localstorage_txuid').distinct().as('ids')])
+      .select((eb) => [
+        eb.fn.countAll<number>().as('rows'),
+        eb.fn.count<number>('localstorage_txuid').distinct().as('ids'),
+      ])
       .execute();
     expect({ rows, ids }).toEqual({ rows: 2 * N, ids: 2 * N });
-    const conflicts = await a.kysely.selectFrom('conflicts').select('localstorage_txuid').orderBy('localstorage_txuid').execute();
+    const conflicts = await a.kysely
+      .selectFrom('conflicts')
+      .select('localstorage_txuid')
+      .orderBy('localstorage_txuid')
+      .execute();
     expect(conflicts.map((c) => c.localstorage_txuid)).toEqual(Array.from({ length: N }, (_, i) => id(N + i)));
   });
 
   it('hand each due receipt to one sender only, however many claim at once', async () => {
     const { a, b, driver } = await twoInstances();
     const N = 30;
-    for (let i = 0; i < N; i++) await a.store.enqueueReceipt(driver.id, id(i), { method: 'EMAIL', address: 'rider@example.test' });
+    for (let i = 0; i < N; i++)
+      await a.store.enqueueReceipt(driver.id, id(i), { method: 'EMAIL', address: 'rider@example.test' });
     const claimAll = async (s: Storage) => {
       const got: number[] = [];
-      for (let row = await s.store.claimDueReceipt(['EMAIL']); row; row = await s.store.claimDueReceipt(['EMAIL'])) got.push(row.id);
+      for (let row = await s.store.claimDueReceipt(['EMAIL']); row; row = await s.store.claimDueReceipt(['EMAIL']))
+        got.push(row.id);
       return got;
     };
     const claims = (await Promise.all([claimAll(a), claimAll(b), claimAll(a), claimAll(b)])).flat();
@@ -99,8 +122,23 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     // Many rounds: the inserts must meet inside the same few microseconds for the fault to show.
     for (let n = 0; n < 100; n++) {
       // Hashed beforehand, so that the seedings' inserts start together.
-      const driver = { username: `driver${n}`, password: 'demo', hash: 'scrypt$x', DriverExtObjectID: 6000 + n, DriverID: `D${n}`, ABN: '51824753556', DriverAutoUID: n, FullName: `Driver ${n}`, SecUserObjectID: 7000 + n };
-      const operator = { username: `office${n}`, passwordHash: 'scrypt$x', FullName: 'Office', role: 'operator' as const };
+      const driver = {
+        username: `driver${n}`,
+        password: 'demo',
+        hash: 'scrypt$x',
+        DriverExtObjectID: 6000 + n,
+        DriverID: `D${n}`,
+        ABN: '51824753556',
+        DriverAutoUID: n,
+        FullName: `Driver ${n}`,
+        SecUserObjectID: 7000 + n,
+      };
+      const operator = {
+        username: `office${n}`,
+        passwordHash: 'scrypt$x',
+        FullName: 'Office',
+        role: 'operator' as const,
+      };
       await Promise.all([a, b, a, b, a, b, a, b].map((s) => seedDrivers(s.store, [driver])));
       await Promise.all([a, b, a, b].map((s) => seedOperators(s.store, [operator])));
       expected.push(driver.username);
@@ -112,10 +150,20 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     const { a, b } = await twoInstances();
     const rule = { freeFailures: 100, firstDelayMs: 1000, maxDelayMs: 60_000 };
     const key = 'sign-in address 203.0.113.9';
-    const results = await Promise.all(Array.from({ length: 50 }, (_, i) => databaseThrottleStore((i % 2 ? a : b).store).change(key, reserve(rule, NOW))));
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        databaseThrottleStore((i % 2 ? a : b).store).change(key, reserve(rule, NOW)),
+      ),
+    );
     // each saw the count the one before it left
-    expect(results.map((r) => (r.allowed ? r.failuresBefore : -1)).sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i));
-    const rows = await a.kysely.selectFrom('rate_limits').select(['count', 'window_end_ms']).where('key', '=', key).execute();
+    expect(results.map((r) => (r.allowed ? r.failuresBefore : -1)).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 50 }, (_, i) => i),
+    );
+    const rows = await a.kysely
+      .selectFrom('rate_limits')
+      .select(['count', 'window_end_ms'])
+      .where('key', '=', key)
+      .execute();
     expect(rows).toEqual([{ count: 50, window_end_ms: NOW }]);
   });
 
@@ -127,7 +175,9 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     const fail = () => ({ next: { failures: 1, untilMs: NOW }, result: 'out' });
     for (let round = 0; round < 10; round++) {
       const keys = [`sign-in account alex ${round}`, `sign-in address 198.51.100.${round}`];
-      const changes = Array.from({ length: 8 }, (_, i) => databaseThrottleStore((i % 2 ? a : b).store).change(keys[i % 4 < 2 ? 0 : 1], i % 3 ? succeed : fail));
+      const changes = Array.from({ length: 8 }, (_, i) =>
+        databaseThrottleStore((i % 2 ? a : b).store).change(keys[i % 4 < 2 ? 0 : 1], i % 3 ? succeed : fail),
+      );
       expect((await Promise.allSettled(changes)).filter((r) => r.status === 'rejected')).toEqual([]);
     }
   });

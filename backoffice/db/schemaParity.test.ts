@@ -21,14 +21,23 @@ const OWN_BOOKKEEPING = new Set(['schema_migrations']);
 function sqliteSchema(): Schema {
   const db = openDatabase(IN_MEMORY);
   try {
-    const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`).pluck().all() as string[];
+    const tables = db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+      .pluck()
+      .all() as string[];
     const out: Schema = {};
     for (const t of tables) {
-      const columns = (db.pragma(`table_info(${JSON.stringify(t)})`) as Array<{ name: string }>).map((c) => c.name).sort();
-      const indexes = (db.pragma(`index_list(${JSON.stringify(t)})`) as Array<{ name: string; unique: number; origin: string }>)
+      const columns = (db.pragma(`table_info(${JSON.stringify(t)})`) as Array<{ name: string }>)
+        .map((c) => c.name)
+        .sort();
+      const indexes = (
+        db.pragma(`index_list(${JSON.stringify(t)})`) as Array<{ name: string; unique: number; origin: string }>
+      )
         .filter((i) => i.origin !== 'pk')
         .map((i) => {
-          const cols = (db.pragma(`index_info(${JSON.stringify(i.name)})`) as Array<{ name: string }>).map((c) => c.name);
+          const cols = (db.pragma(`index_info(${JSON.stringify(i.name)})`) as Array<{ name: string }>).map(
+            (c) => c.name,
+          );
           return `${i.unique ? 'unique' : 'index'} ${cols.join(',')}`;
         })
         .sort();
@@ -59,7 +68,8 @@ async function postgresSchema(url: string): Promise<Schema> {
         WHERE s.nspname = $1`,
       [schema],
     );
-    for (const r of idx.rows) if (!r.primary) out[r.t].indexes.push(`${r.unique ? 'unique' : 'index'} ${r.cols.join(',')}`);
+    for (const r of idx.rows)
+      if (!r.primary) out[r.t].indexes.push(`${r.unique ? 'unique' : 'index'} ${r.cols.join(',')}`);
     for (const shape of Object.values(out)) {
       shape.columns.sort();
       shape.indexes.sort();

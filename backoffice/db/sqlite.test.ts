@@ -37,7 +37,9 @@ describe('migrations', () => {
       const db = openDatabase(dir);
       try {
         expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-        expect(db.prepare('SELECT localstorage_txuid, total_amnt_cents FROM transactions').all()).toEqual([{ localstorage_txuid: '00YA9Q3E4Q92EX', total_amnt_cents: 100 }]);
+        expect(db.prepare('SELECT localstorage_txuid, total_amnt_cents FROM transactions').all()).toEqual([
+          { localstorage_txuid: '00YA9Q3E4Q92EX', total_amnt_cents: 100 },
+        ]);
         expect(db.prepare('SELECT raw_bytes FROM refused').pluck().get()).toBe(6);
         expect(db.prepare('SELECT uploaded_by FROM conflicts').pluck().get()).toBe(1);
         // the same identifier may now be stored for another driver

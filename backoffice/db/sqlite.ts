@@ -97,6 +97,8 @@ export function diskSpaceCheck(dataDir: string): () => string | undefined {
       // a folder that cannot be read says nothing of its disk: the writes will tell
       return undefined;
     }
-    return free < MIN_FREE_DISK_BYTES ? `the disk of the database is full: ${free} bytes free, below ${MIN_FREE_DISK_BYTES}` : undefined;
+    return free < MIN_FREE_DISK_BYTES
+      ? `the disk of the database is full: ${free} bytes free, below ${MIN_FREE_DISK_BYTES}`
+      : undefined;
   };
 }

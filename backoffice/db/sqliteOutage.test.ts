@@ -66,7 +66,13 @@ function checkAnswers(load: PhoneLoad, dataDir: string, downAt: number, backAt: 
   expect(meanwhile.filter((a) => a.verdict !== undefined)).toEqual([]);
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   try {
-    const counts = new Map((db.prepare('SELECT localstorage_txuid AS id, COUNT(*) AS n FROM transactions GROUP BY localstorage_txuid').all() as Array<{ id: string; n: number }>).map((r) => [r.id, r.n]));
+    const counts = new Map(
+      (
+        db
+          .prepare('SELECT localstorage_txuid AS id, COUNT(*) AS n FROM transactions GROUP BY localstorage_txuid')
+          .all() as Array<{ id: string; n: number }>
+      ).map((r) => [r.id, r.n]),
+    );
     const ok = load.answers.filter((a) => a.verdict === 'ok');
     expect(ok.filter((a) => counts.get(a.localstorageTXUID) !== 1)).toEqual([]);
   } finally {
@@ -75,7 +81,8 @@ function checkAnswers(load: PhoneLoad, dataDir: string, downAt: number, backAt: 
 }
 
 /** The phones' uploads stored by the instance after the time. */
-const storedSince = (load: PhoneLoad, since: number) => () => load.answers.some((a) => a.verdict === 'ok' && a.sentAtMs >= since);
+const storedSince = (load: PhoneLoad, since: number) => () =>
+  load.answers.some((a) => a.verdict === 'ok' && a.sentAtMs >= since);
 
 /** Polls the health check for the time; every answer must be the status. */
 async function healthStays(instance: Instance, status: number, forMs: number): Promise<void> {
@@ -87,68 +94,81 @@ async function healthStays(instance: Instance, status: number, forMs: number): P
 }
 
 describe('the back office on SQLite while its database cannot be written', () => {
-  it.skipIf(!canMount())('with its disk full: unhealthy, no verdict meanwhile, stores again within 5 s of space, never exits', { timeout: 90_000 }, async () => {
-    const mount = mkdtempSync(join(tmpdir(), 'korvane-full-'));
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${TMPFS_BYTES}`, 'tmpfs', mount]);
-    cleanUp.push(() => {
-      execFileSync('umount', ['-l', mount]);
-      rmSync(mount, { recursive: true, force: true });
-    });
-    const dataDir = join(mount, 'data');
-    const fleet = fleetDrivers(PHONES);
-    const [instance] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file);
-    cleanUp.push(() => instance.alive && instance.kill('SIGTERM'));
-    const load = startPhones([instance], await signInFleet([instance], fleet.drivers));
-    cleanUp.push(() => load.stop());
-    await waitFor('uploads stored before the disk is full', storedSince(load, 0), 20_000);
+  it.skipIf(!canMount())(
+    'with its disk full: unhealthy, no verdict meanwhile, stores again within 5 s of space, never exits',
+    { timeout: 90_000 },
+    async () => {
+      const mount = mkdtempSync(join(tmpdir(), 'korvane-full-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${TMPFS_BYTES}`, 'tmpfs', mount]);
+      cleanUp.push(() => {
+        execFileSync('umount', ['-l', mount]);
+        rmSync(mount, { recursive: true, force: true });
+      });
+      const dataDir = join(mount, 'data');
+      const fleet = fleetDrivers(PHONES);
+      const [instance] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file);
+      cleanUp.push(() => instance.alive && instance.kill('SIGTERM'));
+      const load = startPhones([instance], await signInFleet([instance], fleet.drivers));
+      cleanUp.push(() => load.stop());
+      await waitFor('uploads stored before the disk is full', storedSince(load, 0), 20_000);
 
-    const filler = fillDisk(mount);
-    await waitFor('the health check seeing the full disk', async () => (await health(instance)) === 503, 2000);
-    const downAt = performance.now();
-    await healthStays(instance, 503, DOWN_MS);
-    const freeingAt = performance.now();
-    rmSync(filler);
-    const backAt = performance.now();
-    await waitFor('uploads stored again', storedSince(load, backAt), BACK_WITHIN_MS);
-    expect(await health(instance)).toBe(200);
-    await load.stop();
+      const filler = fillDisk(mount);
+      await waitFor('the health check seeing the full disk', async () => (await health(instance)) === 503, 2000);
+      const downAt = performance.now();
+      await healthStays(instance, 503, DOWN_MS);
+      const freeingAt = performance.now();
+      rmSync(filler);
+      const backAt = performance.now();
+      await waitFor('uploads stored again', storedSince(load, backAt), BACK_WITHIN_MS);
+      expect(await health(instance)).toBe(200);
+      await load.stop();
 
-    expect(instance.alive).toBe(true);
-    checkAnswers(load, dataDir, downAt, freeingAt);
-  });
+      expect(instance.alive).toBe(true);
+      checkAnswers(load, dataDir, downAt, freeingAt);
+    },
+  );
 
-  it('with a file it may only read: starts, is unhealthy, gives no verdict, and stores within 5 s of the file becoming writable', { timeout: 90_000 }, async () => {
-    // As root every file may be written: the back office runs as nobody, on a folder of its own.
-    const user = isRoot ? { uid: Number(execFileSync('id', ['-u', 'nobody']).toString()), gid: Number(execFileSync('id', ['-g', 'nobody']).toString()) } : undefined;
-    const dataDir = join(mkdtempSync(join(tmpdir(), 'korvane-readonly-')), 'data');
-    mkdirSync(dataDir);
-    cleanUp.push(() => rmSync(dirname(dataDir), { recursive: true, force: true }));
-    const fleet = fleetDrivers(PHONES);
-    if (user) {
-      chmodSync(dirname(dataDir), 0o755);
-      chownSync(dataDir, user.uid, user.gid);
-      chmodSync(dirname(fleet.file), 0o755);
-    }
-    // A first run makes the database and the phones' sessions.
-    const [first] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file, undefined, user);
-    const sessions = await signInFleet([first], fleet.drivers);
-    await first.kill('SIGTERM');
-    const file = join(dataDir, DATABASE_FILE);
-    chmodSync(file, 0o444);
+  it(
+    'with a file it may only read: starts, is unhealthy, gives no verdict, and stores within 5 s of the file becoming writable',
+    { timeout: 90_000 },
+    async () => {
+      // As root every file may be written: the back office runs as nobody, on a folder of its own.
+      const user = isRoot
+        ? {
+            uid: Number(execFileSync('id', ['-u', 'nobody']).toString()),
+            gid: Number(execFileSync('id', ['-g', 'nobody']).toString()),
+          }
+        : undefined;
+      const dataDir = join(mkdtempSync(join(tmpdir(), 'korvane-readonly-')), 'data');
+      mkdirSync(dataDir);
+      cleanUp.push(() => rmSync(dirname(dataDir), { recursive: true, force: true }));
+      const fleet = fleetDrivers(PHONES);
+      if (user) {
+        chmodSync(dirname(dataDir), 0o755);
+        chownSync(dataDir, user.uid, user.gid);
+        chmodSync(dirname(fleet.file), 0o755);
+      }
+      // A first run makes the database and the phones' sessions.
+      const [first] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file, undefined, user);
+      const sessions = await signInFleet([first], fleet.drivers);
+      await first.kill('SIGTERM');
+      const file = join(dataDir, DATABASE_FILE);
+      chmodSync(file, 0o444);
 
-    const [instance] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file, undefined, user);
-    cleanUp.push(() => instance.alive && instance.kill('SIGTERM'));
-    const load = startPhones([instance], sessions);
-    cleanUp.push(() => load.stop());
-    const downAt = performance.now();
-    await healthStays(instance, 503, DOWN_MS);
-    const writableAt = performance.now();
-    chmodSync(file, 0o644);
-    await waitFor('uploads stored once the file may be written', storedSince(load, writableAt), BACK_WITHIN_MS);
-    expect(await health(instance)).toBe(200);
-    await load.stop();
+      const [instance] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file, undefined, user);
+      cleanUp.push(() => instance.alive && instance.kill('SIGTERM'));
+      const load = startPhones([instance], sessions);
+      cleanUp.push(() => load.stop());
+      const downAt = performance.now();
+      await healthStays(instance, 503, DOWN_MS);
+      const writableAt = performance.now();
+      chmodSync(file, 0o644);
+      await waitFor('uploads stored once the file may be written', storedSince(load, writableAt), BACK_WITHIN_MS);
+      expect(await health(instance)).toBe(200);
+      await load.stop();
 
-    expect(instance.alive).toBe(true);
-    checkAnswers(load, dataDir, downAt, writableAt);
-  });
+      expect(instance.alive).toBe(true);
+      checkAnswers(load, dataDir, downAt, writableAt);
+    },
+  );
 });

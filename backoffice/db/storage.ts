@@ -4,7 +4,12 @@
 // through the intake that pays on it (groupCommit.ts).
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { openDatabase, type Db } from './sqlite.ts';
-import { createGroupCommit, transactionPerWork, type GroupCommit, type GroupCommitOptions } from '../intake/groupCommit.ts';
+import {
+  createGroupCommit,
+  transactionPerWork,
+  type GroupCommit,
+  type GroupCommitOptions,
+} from '../intake/groupCommit.ts';
 import { isRetryable, migratePostgres, postgresKysely, postgresPool } from './postgres.ts';
 import type { Settings } from '../settings.ts';
 import { Store, type Schema, type UploadStore } from './store.ts';
@@ -86,7 +91,11 @@ function preparedOnce(db: Db): SqliteDatabase {
 }
 
 /** The storage on an open SQLite database, with the group commit of uploads (options for it: tests step its rounds). */
-export function sqliteStorage(db: Db, now: () => number, options: Omit<GroupCommitOptions<UploadStore>, 'connection'> = {}): Storage {
+export function sqliteStorage(
+  db: Db,
+  now: () => number,
+  options: Omit<GroupCommitOptions<UploadStore>, 'connection'> = {},
+): Storage {
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
   const store = new Store(kysely, now, 'sqlite');
   const uploads = sqliteUploadStore(db, now);

@@ -91,7 +91,8 @@ const DOMAINS = [
 
 /** Every query of the back office; an upload's among them (UploadStore), as the prepared statements have them too. */
 export interface Store
-  extends StoreCore,
+  extends
+    StoreCore,
     DriverQueries,
     ShiftQueries,
     UploadQueries,
@@ -106,7 +107,9 @@ export interface Store
 /** The store's class: the core with every domain's methods on its prototype; a name in two domains is a fault at load. */
 function storeClass(): new (k: Kysely<Schema>, now: () => number, dialect: Dialect, inTransaction?: boolean) => Store {
   class Composed extends StoreCore {}
-  const owner = new Map<string, string>(Object.getOwnPropertyNames(StoreCore.prototype).map((name) => [name, StoreCore.name]));
+  const owner = new Map<string, string>(
+    Object.getOwnPropertyNames(StoreCore.prototype).map((name) => [name, StoreCore.name]),
+  );
   for (const domain of DOMAINS) {
     for (const name of Object.getOwnPropertyNames(domain.prototype)) {
       if (name === 'constructor') continue;
@@ -116,7 +119,12 @@ function storeClass(): new (k: Kysely<Schema>, now: () => number, dialect: Diale
       Object.defineProperty(Composed.prototype, name, Object.getOwnPropertyDescriptor(domain.prototype, name)!);
     }
   }
-  return Composed as unknown as new (k: Kysely<Schema>, now: () => number, dialect: Dialect, inTransaction?: boolean) => Store;
+  return Composed as unknown as new (
+    k: Kysely<Schema>,
+    now: () => number,
+    dialect: Dialect,
+    inTransaction?: boolean,
+  ) => Store;
 }
 
 export const Store = storeClass();

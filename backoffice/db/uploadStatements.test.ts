@@ -11,11 +11,27 @@ import { uploaderOf } from '../intake/uploadIntake.ts';
 const NOW_MS = 1_797_978_384_689;
 const ALEX_SESSION = 'the hash of alex session';
 const MALLORY_SESSION = 'the hash of mallory session';
-const TABLES = ['transactions', 'held', 'conflicts', 'refused', 'corrections', 'receipt_outbox', 'audit_log', 'sessions', 'drivers', 'shifts'];
+const TABLES = [
+  'transactions',
+  'held',
+  'conflicts',
+  'refused',
+  'corrections',
+  'receipt_outbox',
+  'audit_log',
+  'sessions',
+  'drivers',
+  'shifts',
+];
 
 const rec = (n: number, over: Record<string, unknown> = {}) =>
-  validRecord({ LocalstorageTXUID: `00YA00000000${String(n).padStart(2, '0')}`, UID: `00YA000000${String(n).padStart(2, '0')}`, ...over });
-const withReceipt = (n: number, over: Record<string, unknown>) => rec(n, { isNoReceipt: false, receiptEmail: '', receiptMobile: '', ...over });
+  validRecord({
+    LocalstorageTXUID: `00YA00000000${String(n).padStart(2, '0')}`,
+    UID: `00YA000000${String(n).padStart(2, '0')}`,
+    ...over,
+  });
+const withReceipt = (n: number, over: Record<string, unknown>) =>
+  rec(n, { isNoReceipt: false, receiptEmail: '', receiptMobile: '', ...over });
 
 /** Uploads in the order they come, each in a session (alex's, mallory's, or one that is not live). */
 const UPLOADS: Array<[session: string, json: string]> = [
@@ -45,7 +61,10 @@ const UPLOADS: Array<[session: string, json: string]> = [
   [MALLORY_SESSION, correctionEnvelope(correctionOf(rec(12, { isApproved: false })))],
   [ALEX_SESSION, correctionEnvelope(correctionOf(rec(1), { UID: '00YA00000099' }))],
   // past the bound on kept uploads: retry later
-  ...Array.from({ length: MAX_KEPT_PER_DRIVER_PER_HOUR }, (_, i): [string, string] => [ALEX_SESSION, envelope(rec(20 + i, { meterFareCents: 0 }))]),
+  ...Array.from({ length: MAX_KEPT_PER_DRIVER_PER_HOUR }, (_, i): [string, string] => [
+    ALEX_SESSION,
+    envelope(rec(20 + i, { meterFareCents: 0 })),
+  ]),
 ];
 
 /** A fresh database with alex's shift 1, mallory's shift 2 and a live session each. */
@@ -69,13 +88,19 @@ async function takeAll(intake: Parameters<typeof ingestUpload>[0]): Promise<Inge
   return outcomes;
 }
 
-const everyRow = (db: Db) => Object.fromEntries(TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
+const everyRow = (db: Db) =>
+  Object.fromEntries(TABLES.map((t) => [t, db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]));
 
 describe("an upload's prepared statements", () => {
   it("answer and store every kind of upload exactly as the store's queries do", async () => {
     const viaStore = await seeded();
     const store = viaStore.storage.store;
-    const byStore = await takeAll(transactionPerWork<UploadStore>((work) => store.atomically(work), () => false));
+    const byStore = await takeAll(
+      transactionPerWork<UploadStore>(
+        (work) => store.atomically(work),
+        () => false,
+      ),
+    );
     const viaStatements = await seeded();
     const byStatements = await takeAll(viaStatements.storage.intake);
     const rows = everyRow(viaStore.db);
@@ -86,8 +111,19 @@ describe("an upload's prepared statements", () => {
     expect(rowsByStatements).toEqual(rows);
     // Every kind of answer and of kept row is among them.
     expect(new Set(byStore.map((o) => o.kind))).toEqual(
-      new Set(['stored', 'replayed', 'conflict', 'refused', 'unreadable', 'held', 'correction held', 'signed out', 'retry later']),
+      new Set([
+        'stored',
+        'replayed',
+        'conflict',
+        'refused',
+        'unreadable',
+        'held',
+        'correction held',
+        'signed out',
+        'retry later',
+      ]),
     );
-    for (const t of ['transactions', 'held', 'conflicts', 'refused', 'corrections', 'receipt_outbox']) expect(rows[t]).not.toEqual([]);
+    for (const t of ['transactions', 'held', 'conflicts', 'refused', 'corrections', 'receipt_outbox'])
+      expect(rows[t]).not.toEqual([]);
   });
 });

@@ -8,7 +8,17 @@
 // They run inside the transaction of the group commit that holds the connection (groupCommit.ts).
 import type Database from 'better-sqlite3';
 import type { Db } from './sqlite.ts';
-import type { CorrectionInsert, DriverRow, HeldInsert, ReceiptEnqueue, SessionRow, ShiftRow, StoredSaleRow, TransactionInsert, UploadStore } from './store.ts';
+import type {
+  CorrectionInsert,
+  DriverRow,
+  HeldInsert,
+  ReceiptEnqueue,
+  SessionRow,
+  ShiftRow,
+  StoredSaleRow,
+  TransactionInsert,
+  UploadStore,
+} from './store.ts';
 
 const SQL = {
   liveSessionDriver:
@@ -38,7 +48,8 @@ const SQL = {
   insertConflict:
     'INSERT INTO "conflicts" ("localstorage_txuid", "driver_id", "uploaded_by", "reason", "raw_json", "content_sha256", "received_at_ms")' +
     ' VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  storedSale: 'SELECT "uid", "shift_id", "is_approved", "total_doll" FROM "transactions" WHERE "driver_id" = ? AND "localstorage_txuid" = ?',
+  storedSale:
+    'SELECT "uid", "shift_id", "is_approved", "total_doll" FROM "transactions" WHERE "driver_id" = ? AND "localstorage_txuid" = ?',
   insertCorrection:
     'INSERT INTO "corrections" ("localstorage_txuid", "uid", "driver_id", "shift_id", "uploaded_by", "total_doll", "stored_approved", "terminal_approved",' +
     ' "response_text", "raw_json", "content_sha256", "received_at_ms") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING "id"',
@@ -69,10 +80,19 @@ export function sqliteUploadStore(db: Db, now: () => number): UploadStore {
   return {
     now,
     async liveSessionDriver(tokenHash) {
-      const row = one<DriverRow & { s_id: number; s_expires_at_ms: number; s_platform: string }>('liveSessionDriver', tokenHash, now());
+      const row = one<DriverRow & { s_id: number; s_expires_at_ms: number; s_platform: string }>(
+        'liveSessionDriver',
+        tokenHash,
+        now(),
+      );
       if (!row) return undefined;
       const { s_id, s_expires_at_ms, s_platform, ...driver } = row;
-      const session: SessionRow = { id: s_id, driver_id: driver.id, expires_at_ms: s_expires_at_ms, platform: s_platform };
+      const session: SessionRow = {
+        id: s_id,
+        driver_id: driver.id,
+        expires_at_ms: s_expires_at_ms,
+        platform: s_platform,
+      };
       return { session, driver };
     },
     driverByExtObjectId: async (driverExtObjectId) => one<DriverRow>('driverByExtObjectId', driverExtObjectId),
@@ -101,16 +121,31 @@ export function sqliteUploadStore(db: Db, now: () => number): UploadStore {
       );
       return added !== undefined;
     },
-    storedContent: async (driverId, localstorageTXUID) => one<{ canonical_json: string }>('storedContent', driverId, localstorageTXUID)?.canonical_json,
+    storedContent: async (driverId, localstorageTXUID) =>
+      one<{ canonical_json: string }>('storedContent', driverId, localstorageTXUID)?.canonical_json,
     async insertHeld(r: HeldInsert) {
-      const added = one('insertHeld', r.localstorage_txuid, r.uid, r.driver_id, r.shift_id, r.uploaded_by, r.total_doll, r.raw_json, r.content_sha256, now());
+      const added = one(
+        'insertHeld',
+        r.localstorage_txuid,
+        r.uid,
+        r.driver_id,
+        r.shift_id,
+        r.uploaded_by,
+        r.total_doll,
+        r.raw_json,
+        r.content_sha256,
+        now(),
+      );
       return added !== undefined;
     },
-    keptSince: async (driverId, sinceMs) => one<{ n: number }>('keptSince', driverId, sinceMs, driverId, sinceMs, driverId, sinceMs)!.n,
+    keptSince: async (driverId, sinceMs) =>
+      one<{ n: number }>('keptSince', driverId, sinceMs, driverId, sinceMs, driverId, sinceMs)!.n,
     heldSince: async (driverId, sinceMs) => one<{ n: number }>('heldSince', driverId, sinceMs)!.n,
     refusedKept: async (driverId, sha256) => one('refusedKept', driverId, sha256) !== undefined,
-    insertRefused: async (txuid, driverId, reason, kept, rawBytes, sha256) => run('insertRefused', txuid, driverId, reason, kept, rawBytes, sha256, now()),
-    insertConflict: async (txuid, driverId, uploadedBy, reason, raw, sha256) => run('insertConflict', txuid, driverId, uploadedBy, reason, raw, sha256, now()),
+    insertRefused: async (txuid, driverId, reason, kept, rawBytes, sha256) =>
+      run('insertRefused', txuid, driverId, reason, kept, rawBytes, sha256, now()),
+    insertConflict: async (txuid, driverId, uploadedBy, reason, raw, sha256) =>
+      run('insertConflict', txuid, driverId, uploadedBy, reason, raw, sha256, now()),
     storedSale: async (driverId, localstorageTXUID) => one<StoredSaleRow>('storedSale', driverId, localstorageTXUID),
     async insertCorrection(r: CorrectionInsert) {
       const added = one(
@@ -131,7 +166,17 @@ export function sqliteUploadStore(db: Db, now: () => number): UploadStore {
       return added !== undefined;
     },
     enqueueReceipt: async (driverId, localstorageTXUID, r: ReceiptEnqueue) =>
-      run('enqueueReceipt', driverId, localstorageTXUID, r.method, r.address, r.fault ? 'failed' : 'waiting', r.fault ?? null, now(), now()),
+      run(
+        'enqueueReceipt',
+        driverId,
+        localstorageTXUID,
+        r.method,
+        r.address,
+        r.fault ? 'failed' : 'waiting',
+        r.fault ?? null,
+        now(),
+        now(),
+      ),
     audit: async (driverId, shiftId, event, detail = '') => run('audit', now(), driverId, shiftId, event, detail),
     probe: async () => run('probe'),
   };

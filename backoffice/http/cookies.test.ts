@@ -61,22 +61,48 @@ describe('over TLS', () => {
     const dir = mkdtempSync(join(tmpdir(), 'backoffice-tls-'));
     const keyFile = join(dir, 'key.pem');
     const certFile = join(dir, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     const { settings } = await start();
     const app = await buildApp({ ...settings, dataDir: IN_MEMORY, tls: { keyFile, certFile } });
     close = () => app.close();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as { port: number }).port;
     const setCookies = await new Promise<string[]>((resolve, reject) => {
-      request({ host: '127.0.0.1', port, path: '/korvane/editor/', rejectUnauthorized: false, headers: { host: TEST_HOST } }, (res) => {
-        res.resume();
-        resolve(res.headers['set-cookie'] ?? []);
-      })
+      request(
+        { host: '127.0.0.1', port, path: '/korvane/editor/', rejectUnauthorized: false, headers: { host: TEST_HOST } },
+        (res) => {
+          res.resume();
+          resolve(res.headers['set-cookie'] ?? []);
+        },
+      )
         .on('error', reject)
         .end();
     });
     expect(setCookies).toHaveLength(1);
     expect(setCookies[0]).toMatch(/^__Host-korvane_form=[^;]+; Path=\/; HttpOnly; Secure; SameSite=Lax$/);
-    expect(cookieNames({ tls: { keyFile, certFile } })).toEqual({ session: '__Host-korvane_session', formToken: '__Host-korvane_form', device: '__Host-korvane_device', secure: true });
+    expect(cookieNames({ tls: { keyFile, certFile } })).toEqual({
+      session: '__Host-korvane_session',
+      formToken: '__Host-korvane_form',
+      device: '__Host-korvane_device',
+      secure: true,
+    });
   });
 });

@@ -18,7 +18,12 @@ export interface CookieNames {
 
 export function cookieNames(settings: Pick<Settings, 'tls'>): CookieNames {
   const prefix = settings.tls ? '__Host-' : '';
-  return { session: `${prefix}korvane_session`, formToken: `${prefix}korvane_form`, device: `${prefix}korvane_device`, secure: settings.tls !== undefined };
+  return {
+    session: `${prefix}korvane_session`,
+    formToken: `${prefix}korvane_form`,
+    device: `${prefix}korvane_device`,
+    secure: settings.tls !== undefined,
+  };
 }
 
 /** How many cookies of that name a Cookie header holds. */
@@ -36,7 +41,8 @@ export function cookieCount(header: string | undefined, name: string): number {
 function cookiePathsOf(url: string): string[] {
   const path = url.split('?')[0];
   const paths = ['/'];
-  for (let at = path.indexOf('/', 1); at >= 0; at = path.indexOf('/', at + 1)) paths.push(path.slice(0, at + 1), path.slice(0, at));
+  for (let at = path.indexOf('/', 1); at >= 0; at = path.indexOf('/', at + 1))
+    paths.push(path.slice(0, at + 1), path.slice(0, at));
   return paths;
 }
 
@@ -63,7 +69,8 @@ export function registerOneSessionCookie(
     const twice = [names.session, names.formToken].filter((name) => cookieCount(header, name) > 1);
     if (twice.length > 0) {
       request.log.warn({ cookies: twice }, 'a cookie sent twice: refused');
-      for (const name of twice) for (const path of cookiePathsOf(request.url)) reply.clearCookie(name, { path, secure: names.secure });
+      for (const name of twice)
+        for (const path of cookiePathsOf(request.url)) reply.clearCookie(name, { path, secure: names.secure });
       refuse(request, reply);
       return;
     }

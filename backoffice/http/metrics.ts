@@ -14,7 +14,18 @@ import type { IngestOutcome } from '../uploads/ingest.ts';
  * "retry_later": refused for now, past the bound on a driver's refused uploads an hour;
  * "too_large": not read, its body over the bound of the settings (the phone keeps it).
  */
-export const UPLOAD_ANSWERS = ['stored', 'replay', 'conflict', 'refused', 'held', 'correction', 'retry_later', 'session_expired', 'too_large', 'failed'] as const;
+export const UPLOAD_ANSWERS = [
+  'stored',
+  'replay',
+  'conflict',
+  'refused',
+  'held',
+  'correction',
+  'retry_later',
+  'session_expired',
+  'too_large',
+  'failed',
+] as const;
 export type UploadAnswer = (typeof UPLOAD_ANSWERS)[number];
 
 /** Why a sign-in was refused, as its answer's status says ("busy": the password checks were all taken). */
@@ -54,7 +65,12 @@ const BATCH_BUCKETS = [1, 2, 4, 8, 16, 32, 64];
 export function createMetrics(): Metrics {
   const registry = new Registry();
   const registers = [registry];
-  const uploads = new Counter({ name: 'korvane_uploads_total', help: 'Uploads of transaction records, by how they were answered.', labelNames: ['answer'], registers });
+  const uploads = new Counter({
+    name: 'korvane_uploads_total',
+    help: 'Uploads of transaction records, by how they were answered.',
+    labelNames: ['answer'],
+    registers,
+  });
   for (const answer of UPLOAD_ANSWERS) uploads.inc({ answer }, 0);
   const requestSeconds = new Histogram({
     name: 'korvane_http_request_duration_seconds',
@@ -63,10 +79,25 @@ export function createMetrics(): Metrics {
     buckets: LATENCY_BUCKETS_S,
     registers,
   });
-  const batchSize = new Histogram({ name: 'korvane_group_commit_batch_size', help: 'Uploads written by each committed group commit.', buckets: BATCH_BUCKETS, registers });
-  const signInRefusals = new Counter({ name: 'korvane_sign_in_refusals_total', help: 'Sign-ins refused, by reason.', labelNames: ['reason'], registers });
+  const batchSize = new Histogram({
+    name: 'korvane_group_commit_batch_size',
+    help: 'Uploads written by each committed group commit.',
+    buckets: BATCH_BUCKETS,
+    registers,
+  });
+  const signInRefusals = new Counter({
+    name: 'korvane_sign_in_refusals_total',
+    help: 'Sign-ins refused, by reason.',
+    labelNames: ['reason'],
+    registers,
+  });
   for (const reason of SIGN_IN_REFUSALS) signInRefusals.inc({ reason }, 0);
-  const rateLimitHits = new Counter({ name: 'korvane_rate_limit_hits_total', help: 'Requests refused as too many (HTTP 429), by route pattern.', labelNames: ['route'], registers });
+  const rateLimitHits = new Counter({
+    name: 'korvane_rate_limit_hits_total',
+    help: 'Requests refused as too many (HTTP 429), by route pattern.',
+    labelNames: ['route'],
+    registers,
+  });
   const formTokenRefusals = new Counter({
     name: 'korvane_form_token_refusals_total',
     help: 'Forms refused for a missing, expired or foreign form token, by route pattern.',

@@ -30,7 +30,8 @@ export interface UnreadForm {
  * form that cannot be read has no field (the parser takes any text, but a worker must not fail on one).
  */
 export function formFieldOf(value: unknown, name: string): unknown {
-  if (typeof value !== 'object' || value === null || !('unreadForm' in value) || typeof value.unreadForm !== 'string') return value;
+  if (typeof value !== 'object' || value === null || !('unreadForm' in value) || typeof value.unreadForm !== 'string')
+    return value;
   try {
     return formField(parseForm(value.unreadForm), name);
   } catch {

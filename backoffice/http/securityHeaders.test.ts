@@ -17,7 +17,12 @@ function helmetsOwn(): Record<string, unknown> {
 describe("helmet's headers", () => {
   it.each([
     ['an upload', 'POST', '/korvane/ws/createDriverTransactionOFFLINE.jsp', {}],
-    ['a POST refused for its origin', 'POST', '/korvane/ws/createDriverTransactionOFFLINE.jsp', { origin: 'https://elsewhere.test' }],
+    [
+      'a POST refused for its origin',
+      'POST',
+      '/korvane/ws/createDriverTransactionOFFLINE.jsp',
+      { origin: 'https://elsewhere.test' },
+    ],
     ['a page', 'GET', '/korvane/editor/', {}],
     ['an address that is no route', 'GET', '/no/such/page', {}],
   ] as const)('are on the answer to %s, each as helmet itself sets it', async (_what, method, url, headers) => {

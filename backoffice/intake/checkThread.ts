@@ -5,7 +5,13 @@
 // batches. Nothing here touches the database.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { checkedUpload } from '../uploads/ingest.ts';
-import { HAND_OVER_MOST, type CheckedHandedIn, type CheckWorkerData, type ToCheckWorker, type ToIntakeWorker } from './uploadIntake.ts';
+import {
+  HAND_OVER_MOST,
+  type CheckedHandedIn,
+  type CheckWorkerData,
+  type ToCheckWorker,
+  type ToIntakeWorker,
+} from './uploadIntake.ts';
 
 const { recordChecks, intake } = workerData as CheckWorkerData & { intake: MessagePort };
 const port = parentPort!;

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKSTOP_PAGES, SQLITE_AUTOCHECKPOINT_PAGES, startCheckpointer, type Checkpointer, type CheckpointerOptions } from './checkpointer.ts';
+import {
+  BACKSTOP_PAGES,
+  SQLITE_AUTOCHECKPOINT_PAGES,
+  startCheckpointer,
+  type Checkpointer,
+  type CheckpointerOptions,
+} from './checkpointer.ts';
 import { openDatabase, type Db } from '../db/sqlite.ts';
 
 const cleanUp: Array<() => unknown> = [];

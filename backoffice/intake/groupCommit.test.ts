@@ -72,7 +72,11 @@ describe('group commit', () => {
     await rounds.runNext();
     expect(await Promise.all(done)).toEqual(['a', 'b', 'c']);
     expect(committed()).toEqual(['a', 'b', 'c']);
-    expect(seenOnSettling).toEqual([['a', 'b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
+    expect(seenOnSettling).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ]);
     // one commit, told how many pieces of work it held
     expect(commits).toEqual([3]);
   });
@@ -92,7 +96,11 @@ describe('group commit', () => {
   });
 
   it.each([
-    ['the commit fails (a deferred constraint)', (db: Database.Database) => async () => db.prepare('INSERT INTO item (text, parent_id) VALUES (?, 99)').run('orphan')],
+    [
+      'the commit fails (a deferred constraint)',
+      (db: Database.Database) => async () =>
+        db.prepare('INSERT INTO item (text, parent_id) VALUES (?, 99)').run('orphan'),
+    ],
     [
       'a fault ends the whole transaction (as a full disk does)',
       (db: Database.Database) => async () => {

@@ -30,7 +30,9 @@ export const MAX_BATCH = 64;
 /** Why every piece of work of a batch failed: its transaction could not be committed. */
 export class BatchFailedError extends Error {
   constructor(cause: unknown) {
-    super(`the batch's transaction could not be committed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`the batch's transaction could not be committed: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
     this.name = 'BatchFailedError';
   }
 }

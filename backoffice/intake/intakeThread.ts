@@ -14,7 +14,14 @@ import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
 import { checkedUpload, storeCheckedUpload } from '../uploads/ingest.ts';
 import { sqliteStorage } from '../db/storage.ts';
 import type { UploadStore } from '../db/store.ts';
-import { uploaderOf, type CheckedHandedIn, type FromIntakeWorker, type IntakeResult, type IntakeWorkerData, type ToIntakeWorker } from './uploadIntake.ts';
+import {
+  uploaderOf,
+  type CheckedHandedIn,
+  type FromIntakeWorker,
+  type IntakeResult,
+  type IntakeWorkerData,
+  type ToIntakeWorker,
+} from './uploadIntake.ts';
 
 const port = parentPort!;
 const { dataDir, recordChecks, checked } = workerData as IntakeWorkerData & { checked: MessagePort };
@@ -70,7 +77,10 @@ const watchReadOnly = () => {
     try {
       next = connect();
     } catch (error) {
-      post({ type: 'warning', reason: `the database could not be opened again: ${error instanceof Error ? error.message : String(error)}` });
+      post({
+        type: 'warning',
+        reason: `the database could not be opened again: ${error instanceof Error ? error.message : String(error)}`,
+      });
       return;
     }
     if (isReadOnly(next.storage.sqlite!)) {
@@ -138,10 +148,12 @@ const onMessage = (message: ToIntakeWorker) => {
       post({ type: 'probed', id, error: why });
       return;
     }
-    current.intake.run((tx) => tx.probe()).then(
-      () => post({ type: 'probed', id, error: null }),
-      (error: unknown) => post({ type: 'probed', id, error: error instanceof Error ? error.message : String(error) }),
-    );
+    current.intake
+      .run((tx) => tx.probe())
+      .then(
+        () => post({ type: 'probed', id, error: null }),
+        (error: unknown) => post({ type: 'probed', id, error: error instanceof Error ? error.message : String(error) }),
+      );
     return;
   }
   if (message.type === 'audit') {

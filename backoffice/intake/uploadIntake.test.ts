@@ -36,11 +36,20 @@ async function workerIntake(options: IntakeWorkerOptions = {}) {
     /** What another connection sees committed. */
     stored: () => other.prepare('SELECT localstorage_txuid, received_at_ms FROM transactions ORDER BY id').all(),
     /** The identifiers of those, in the order stored. */
-    storedIds: () => (other.prepare('SELECT localstorage_txuid FROM transactions ORDER BY id').all() as Array<{ localstorage_txuid: unknown }>).map((r) => r.localstorage_txuid),
+    storedIds: () =>
+      (
+        other.prepare('SELECT localstorage_txuid FROM transactions ORDER BY id').all() as Array<{
+          localstorage_txuid: unknown;
+        }>
+      ).map((r) => r.localstorage_txuid),
   };
 }
 
-const record = (n: number) => validRecord({ LocalstorageTXUID: `00YA00000000${String(n).padStart(2, '0')}`, UID: `00YA000000${String(n).padStart(2, '0')}` });
+const record = (n: number) =>
+  validRecord({
+    LocalstorageTXUID: `00YA00000000${String(n).padStart(2, '0')}`,
+    UID: `00YA000000${String(n).padStart(2, '0')}`,
+  });
 
 describe('the intake worker', () => {
   it('commits uploads that come together in one commit of its own connection, and answers each only once it is committed', async () => {
@@ -55,7 +64,9 @@ describe('the intake worker', () => {
     expect(await Promise.all(done)).toEqual(['stored', 'stored', 'stored']);
     expect(seenOnAnswer).toEqual([3, 3, 3]);
     // Timed by the clock of the thread that took the upload in.
-    expect(t.stored()).toEqual([1, 2, 3].map((n) => ({ localstorage_txuid: record(n).LocalstorageTXUID, received_at_ms: NOW_MS })));
+    expect(t.stored()).toEqual(
+      [1, 2, 3].map((n) => ({ localstorage_txuid: record(n).LocalstorageTXUID, received_at_ms: NOW_MS })),
+    );
     expect(t.intake.inWorker()).toBe(true);
     expect(t.intake.counts()).toMatchObject({ uploads: 3, commits: 1 });
     // The commit's time, its sync of the log at synchronous FULL among it, is counted.
@@ -90,7 +101,11 @@ describe('the intake worker', () => {
 
   it('stores a record sent again once, answers it as a replay, and writes nothing for a session that is not live', async () => {
     const t = await workerIntake();
-    const done = [t.intake.take(SESSION_KEY, envelope(record(1))), t.intake.take(SESSION_KEY, envelope(record(1))), t.intake.take('no such session', envelope(record(2)))];
+    const done = [
+      t.intake.take(SESSION_KEY, envelope(record(1))),
+      t.intake.take(SESSION_KEY, envelope(record(1))),
+      t.intake.take('no such session', envelope(record(2))),
+    ];
     expect((await Promise.all(done)).map((o) => o.kind)).toEqual(['stored', 'replayed', 'signed out']);
     expect(t.stored()).toHaveLength(1);
   });
@@ -129,19 +144,22 @@ describe('the intake worker', () => {
     await expect(t.intake.take(SESSION_KEY, envelope(record(2)))).rejects.toBeInstanceOf(BatchFailedError);
   });
 
-  it.each(['workerUrl', 'checkWorkerUrl'] as const)('when a thread fails (%s), fails the uploads it had not answered and commits later ones on the request thread', async (which) => {
-    const dir = mkdtempSync(join(tmpdir(), 'upload-intake-broken-'));
-    cleanUp.push(() => rmSync(dir, { recursive: true, force: true }));
-    const broken = join(dir, 'broken.mjs');
-    writeFileSync(broken, `setTimeout(() => { throw new Error('the worker broke'); }, 20);`);
-    const told: string[] = [];
-    const t = await workerIntake({ [which]: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
-    const lost = t.intake.take(SESSION_KEY, envelope(record(1)));
-    await expect(lost).rejects.toBeInstanceOf(BatchFailedError);
-    expect(t.intake.inWorker()).toBe(false);
-    expect(told.join()).toContain('the worker broke');
+  it.each(['workerUrl', 'checkWorkerUrl'] as const)(
+    'when a thread fails (%s), fails the uploads it had not answered and commits later ones on the request thread',
+    async (which) => {
+      const dir = mkdtempSync(join(tmpdir(), 'upload-intake-broken-'));
+      cleanUp.push(() => rmSync(dir, { recursive: true, force: true }));
+      const broken = join(dir, 'broken.mjs');
+      writeFileSync(broken, `setTimeout(() => { throw new Error('the worker broke'); }, 20);`);
+      const told: string[] = [];
+      const t = await workerIntake({ [which]: pathToFileURL(broken), onFailure: (reason) => told.push(reason) });
+      const lost = t.intake.take(SESSION_KEY, envelope(record(1)));
+      await expect(lost).rejects.toBeInstanceOf(BatchFailedError);
+      expect(t.intake.inWorker()).toBe(false);
+      expect(told.join()).toContain('the worker broke');
 
-    expect((await t.intake.take(SESSION_KEY, envelope(record(1)))).kind).toBe('stored');
-    expect(t.stored()).toHaveLength(1);
-  });
+      expect((await t.intake.take(SESSION_KEY, envelope(record(1)))).kind).toBe('stored');
+      expect(t.stored()).toHaveLength(1);
+    },
+  );
 });

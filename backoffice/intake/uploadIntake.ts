@@ -133,8 +133,7 @@ export type ToIntakeWorker =
 
 /** How one upload ended, as the worker tells it. */
 export type IntakeResult =
-  | { id: number; ok: true; outcome: IngestOutcome }
-  | { id: number; ok: false; batchFailed: boolean; reason: string };
+  { id: number; ok: true; outcome: IngestOutcome } | { id: number; ok: false; batchFailed: boolean; reason: string };
 
 /** The worker's messages: the results of a batch after its commit (with its running counts), or a warning. */
 export type FromIntakeWorker =
@@ -149,7 +148,10 @@ export function uploaderOf(sessionKey: string | undefined): (tx: UploadStore) =>
 }
 
 /** Counts the commits of an intake opened with its onCommit (the storage's: openStorage's option). */
-export function commitCounter(onCommit?: (batchSize: number) => void): { onCommit: (batchSize: number) => void; commits: () => number } {
+export function commitCounter(onCommit?: (batchSize: number) => void): {
+  onCommit: (batchSize: number) => void;
+  commits: () => number;
+} {
   let commits = 0;
   return {
     onCommit: (batchSize) => {
@@ -181,7 +183,16 @@ export function localIntake(intake: GroupCommit<UploadStore>, options: LocalInta
     probe: () => intake.run((tx) => tx.probe()),
     audit: ({ driverId, shiftId, event, detail }) => intake.run((tx) => tx.audit(driverId, shiftId, event, detail)),
     inWorker: () => false,
-    counts: () => ({ uploads, commits: options.commits?.() ?? 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0, checkerActiveMs: 0, checkerIdleMs: 0 }),
+    counts: () => ({
+      uploads,
+      commits: options.commits?.() ?? 0,
+      commitMs: 0,
+      checkpoints: 0,
+      workerActiveMs: 0,
+      workerIdleMs: 0,
+      checkerActiveMs: 0,
+      checkerIdleMs: 0,
+    }),
     close: () => intake.close(),
   };
 }
@@ -202,7 +213,8 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-const errorOf = (r: Extract<IntakeResult, { ok: false }>): Error => (r.batchFailed ? new BatchFailedError(r.reason) : new Error(r.reason));
+const errorOf = (r: Extract<IntakeResult, { ok: false }>): Error =>
+  r.batchFailed ? new BatchFailedError(r.reason) : new Error(r.reason);
 
 /**
  * Starts the check worker and the intake worker on the file database under dataDir, which the
@@ -210,21 +222,36 @@ const errorOf = (r: Extract<IntakeResult, { ok: false }>): Error => (r.batchFail
  * both are stopped, the uploads they had not answered fail (their phones keep the records and send
  * them again) and later ones go through localIntake on the storage's own group commit.
  */
-export function startIntakeWorker(storage: Storage, dataDir: string, now: () => number, options: IntakeWorkerOptions = {}): UploadIntake {
+export function startIntakeWorker(
+  storage: Storage,
+  dataDir: string,
+  now: () => number,
+  options: IntakeWorkerOptions = {},
+): UploadIntake {
   const db = storage.sqlite;
   if (!db) throw new Error('the intake worker needs an SQLite database file');
   const onFailure = options.onFailure ?? (() => {});
   const { port1: toIntake, port2: fromChecks } = new MessageChannel();
   const workerOptions = {
-    workerData: { dataDir, recordChecks: options.recordChecks ?? 'complete', checked: fromChecks } satisfies IntakeWorkerData & { checked: MessagePort },
+    workerData: {
+      dataDir,
+      recordChecks: options.recordChecks ?? 'complete',
+      checked: fromChecks,
+    } satisfies IntakeWorkerData & { checked: MessagePort },
     transferList: [fromChecks],
   };
-  const worker = options.workerUrl ? new Worker(options.workerUrl, workerOptions) : startThread('intake', workerOptions);
+  const worker = options.workerUrl
+    ? new Worker(options.workerUrl, workerOptions)
+    : startThread('intake', workerOptions);
   const checkerOptions = {
-    workerData: { recordChecks: options.recordChecks ?? 'complete', intake: toIntake } satisfies CheckWorkerData & { intake: MessagePort },
+    workerData: { recordChecks: options.recordChecks ?? 'complete', intake: toIntake } satisfies CheckWorkerData & {
+      intake: MessagePort;
+    },
     transferList: [toIntake],
   };
-  const checker = options.checkWorkerUrl ? new Worker(options.checkWorkerUrl, checkerOptions) : startThread('check', checkerOptions);
+  const checker = options.checkWorkerUrl
+    ? new Worker(options.checkWorkerUrl, checkerOptions)
+    : startThread('check', checkerOptions);
   // The workers never keep the process alive by themselves.
   worker.unref();
   checker.unref();
@@ -248,7 +275,16 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
     if (waiting.size === uploads.length) worker.postMessage({ type: 'uploads', uploads } satisfies ToIntakeWorker);
     else checker.postMessage({ type: 'uploads', uploads } satisfies ToCheckWorker);
   };
-  const counts: IntakeCounts = { uploads: 0, commits: 0, commitMs: 0, checkpoints: 0, workerActiveMs: 0, workerIdleMs: 0, checkerActiveMs: 0, checkerIdleMs: 0 };
+  const counts: IntakeCounts = {
+    uploads: 0,
+    commits: 0,
+    commitMs: 0,
+    checkpoints: 0,
+    workerActiveMs: 0,
+    workerIdleMs: 0,
+    checkerActiveMs: 0,
+    checkerIdleMs: 0,
+  };
   let nextId = 1;
   let fallback: UploadIntake | undefined;
   let closing = false;
@@ -345,7 +381,9 @@ export function startIntakeWorker(storage: Storage, dataDir: string, now: () => 
         ({ active: counts.checkerActiveMs, idle: counts.checkerIdleMs } = checker.performance.eventLoopUtilization());
       }
       const local = fallback?.counts();
-      return local ? { ...counts, uploads: counts.uploads + local.uploads, commits: counts.commits + local.commits } : { ...counts };
+      return local
+        ? { ...counts, uploads: counts.uploads + local.uploads, commits: counts.commits + local.commits }
+        : { ...counts };
     },
     async close() {
       if (!closing) {

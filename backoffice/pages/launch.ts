@@ -86,7 +86,12 @@ export function saleConsoleUrl(platform: Platform, shift: ShiftRecord, folder = 
   return `${folder}newSale.html?current_shift=${encodeURIComponent(JSON.stringify(shift))}`;
 }
 
-export function launcherUrl(platform: Platform, driverExt: DriverExtRecord, version: string, folder = ownConsoleFolder(platform)): string {
+export function launcherUrl(
+  platform: Platform,
+  driverExt: DriverExtRecord,
+  version: string,
+  folder = ownConsoleFolder(platform),
+): string {
   return (
     `${folder}home.html?driver_ext=${encodeURIComponent(JSON.stringify(driverExt))}` +
     `&app_server_version=${encodeURIComponent(version)}`

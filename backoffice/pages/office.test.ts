@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { html } from './html.ts';
-import { keptRecordsView, logView, OFFICE_PATHS, receiptsView, ROWS_SHOWN, transactionsCsv, type KeptRecordsLists } from './office.ts';
+import {
+  keptRecordsView,
+  logView,
+  OFFICE_PATHS,
+  receiptsView,
+  ROWS_SHOWN,
+  transactionsCsv,
+  type KeptRecordsLists,
+} from './office.ts';
 import type { OfficeHeldRow, OperatorRow, OutboxRow } from '../db/store.ts';
 
 const token = () => html`<input type="hidden" name="_csrf" value="the token">`;
-const operator = (role: OperatorRow['role']): OperatorRow => ({ id: 1, username: 'olivia', password_hash: '', full_name: 'Olivia <O>', role });
+const operator = (role: OperatorRow['role']): OperatorRow => ({
+  id: 1,
+  username: 'olivia',
+  password_hash: '',
+  full_name: 'Olivia <O>',
+  role,
+});
 const held = (id: number, decision: OfficeHeldRow['decision'] = null): OfficeHeldRow => ({
   id,
   localstorage_txuid: `00YA00000000${id}`,
@@ -21,14 +35,23 @@ const held = (id: number, decision: OfficeHeldRow['decision'] = null): OfficeHel
   owner: 'alex',
   uploader: 'mallory',
 });
-const lists = (over: Partial<KeptRecordsLists> = {}): KeptRecordsLists => ({ waiting: [], decided: [], refused: [], conflicts: [], corrections: [], ...over });
+const lists = (over: Partial<KeptRecordsLists> = {}): KeptRecordsLists => ({
+  waiting: [],
+  decided: [],
+  refused: [],
+  conflicts: [],
+  corrections: [],
+  ...over,
+});
 
 describe('the Kept Records view', () => {
   it.each([
     ['an operator', 'operator', true],
     ['an accountant', 'accountant', false],
   ] as const)('offers %s the decision of a waiting record: %s', (_, role, offered) => {
-    const page = String(keptRecordsView(token, operator(role), lists({ waiting: [held(7)], decided: [held(8, 'accepted')] })));
+    const page = String(
+      keptRecordsView(token, operator(role), lists({ waiting: [held(7)], decided: [held(8, 'accepted')] })),
+    );
     expect(page.includes('<input type="hidden" name="held" value="7">')).toBe(offered);
     expect(page.includes('>Accept</button>')).toBe(offered);
     expect(page.includes('waiting for an operator')).toBe(!offered);
@@ -56,8 +79,20 @@ describe('the Kept Records view', () => {
 
 describe('the Receipts view', () => {
   const receipt = (over: Partial<OutboxRow>): OutboxRow => ({
-    id: 1, driver_id: 1, username: 'alex', localstorage_txuid: '00YA0000000001', method: 'EMAIL', address: 'a@b.c', state: 'waiting',
-    attempts: 0, next_attempt_at_ms: 0, last_error: null, sent_by: null, sent_at_ms: null, created_at_ms: 0, ...over,
+    id: 1,
+    driver_id: 1,
+    username: 'alex',
+    localstorage_txuid: '00YA0000000001',
+    method: 'EMAIL',
+    address: 'a@b.c',
+    state: 'waiting',
+    attempts: 0,
+    next_attempt_at_ms: 0,
+    last_error: null,
+    sent_by: null,
+    sent_at_ms: null,
+    created_at_ms: 0,
+    ...over,
   });
   it.each([
     ['an e-mail without an SMTP server', receipt({}), true, 'waiting: no SMTP server is set (SMTP_URL)'],
@@ -73,14 +108,23 @@ describe('the Receipts view', () => {
 describe('the Log view', () => {
   it('says when nothing is logged, and links to older entries only from a full page', () => {
     expect(String(logView(token, operator('operator'), []))).toContain('Nothing logged yet.');
-    const rows = Array.from({ length: ROWS_SHOWN }, (_, i) => ({ id: ROWS_SHOWN + 5 - i, at_ms: 0, username: null, shift_id: null, event: 'e', detail: 'd' }));
+    const rows = Array.from({ length: ROWS_SHOWN }, (_, i) => ({
+      id: ROWS_SHOWN + 5 - i,
+      at_ms: 0,
+      username: null,
+      shift_id: null,
+      event: 'e',
+      detail: 'd',
+    }));
     expect(String(logView(token, operator('operator'), rows))).toContain(`href="${OFFICE_PATHS.log}?before=6"`);
   });
 });
 
 describe('the transactions export', () => {
   it('gives a heading and one line per record, with formula signs made text', () => {
-    const raw = JSON.stringify({ driverTransaction: { LocalstorageTXUID: '00YA0000000001', pickupPoint: '=HYPERLINK("x")', total: '12.50' } });
+    const raw = JSON.stringify({
+      driverTransaction: { LocalstorageTXUID: '00YA0000000001', pickupPoint: '=HYPERLINK("x")', total: '12.50' },
+    });
     const lines = transactionsCsv([{ username: 'alex', shift_id: 1, raw_json: raw, received_at_ms: 0 }]).split('\r\n');
     expect(lines[0]).toMatch(/^username,LocalstorageTXUID,UID,TXDate,/);
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);

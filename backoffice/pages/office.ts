@@ -3,7 +3,20 @@
 import { html, wideTable, type SafeHtml } from './html.ts';
 import { serverTimeText } from './launch.ts';
 import { ADMIN_PATH, dollars } from './views.ts';
-import type { OfficeAuditRow, ExportRow, KeptRecordRow, OfficeCorrectionRow, OfficeHeldRow, OfficeKeptRow, OperatorRow, OutboxRow, ShiftSummaryRow, AmountMismatchRow, UnmatchedPurchaseRow, UnreportedTransactionRow } from '../db/store.ts';
+import type {
+  OfficeAuditRow,
+  ExportRow,
+  KeptRecordRow,
+  OfficeCorrectionRow,
+  OfficeHeldRow,
+  OfficeKeptRow,
+  OperatorRow,
+  OutboxRow,
+  ShiftSummaryRow,
+  AmountMismatchRow,
+  UnmatchedPurchaseRow,
+  UnreportedTransactionRow,
+} from '../db/store.ts';
 
 /** Rows of each list on one page; a full list links to its next older page. */
 export const ROWS_SHOWN = 100;
@@ -60,16 +73,24 @@ export function officeErrorView(tokenField: TokenField, operator: OperatorRow, m
   return html`<p class="error" role="alert">${message}</p>${officeNav(tokenField, operator)}`;
 }
 
-function keptTable(rows: Array<KeptRecordRow & { username: string; raw_bytes?: number }>, label: string, empty: string) {
+function keptTable(
+  rows: Array<KeptRecordRow & { username: string; raw_bytes?: number }>,
+  label: string,
+  empty: string,
+) {
   if (rows.length === 0) return html`<p>${empty}</p>`;
   return wideTable(
     label,
     html`<table>
 <thead><tr><th>Received</th><th>Uploaded by</th><th>LocalstorageTXUID</th><th>Reason</th></tr></thead>
 <tbody>${rows.map(
-      (r) => html`<tr><td>${serverTimeText(r.received_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid ?? '(none)'}</td><td>${r.reason}</td></tr>
+      (
+        r,
+      ) => html`<tr><td>${serverTimeText(r.received_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid ?? '(none)'}</td><td>${r.reason}</td></tr>
 <tr><td colspan="4"><pre>${r.raw}</pre>${
-        r.raw_bytes !== undefined && r.raw_bytes > Buffer.byteLength(r.raw) ? html`<p>The first ${r.raw.length} characters of ${r.raw_bytes} bytes; the whole text is kept.</p>` : ''
+        r.raw_bytes !== undefined && r.raw_bytes > Buffer.byteLength(r.raw)
+          ? html`<p>The first ${r.raw.length} characters of ${r.raw_bytes} bytes; the whole text is kept.</p>`
+          : ''
       }</td></tr>`,
     )}</tbody>
 </table>`,
@@ -89,14 +110,17 @@ function heldTable(tokenField: TokenField, rows: OfficeHeldRow[], mayDecide: boo
     html`<table>
 <thead><tr><th>Received</th><th>Shift</th><th>Driver named</th><th>Uploaded by</th><th>LocalstorageTXUID</th><th>Total</th><th>Decision</th></tr></thead>
 <tbody>${rows.map(
-      (h) => html`<tr><td>${serverTimeText(h.received_at_ms)}</td><td>${h.shift_id}</td><td>${h.owner}</td><td>${h.uploader}</td><td>${h.localstorage_txuid}</td><td class="money">${h.total_doll}</td><td>${decision(h)}</td></tr>
+      (
+        h,
+      ) => html`<tr><td>${serverTimeText(h.received_at_ms)}</td><td>${h.shift_id}</td><td>${h.owner}</td><td>${h.uploader}</td><td>${h.localstorage_txuid}</td><td class="money">${h.total_doll}</td><td>${decision(h)}</td></tr>
 <tr><td colspan="7"><pre>${h.raw_json}</pre></td></tr>`,
     )}</tbody>
 </table>`,
   );
 }
 
-const resultText = (approved: number | null) => (approved === null ? 'no record stored' : approved === 1 ? 'Approved' : 'Declined');
+const resultText = (approved: number | null) =>
+  approved === null ? 'no record stored' : approved === 1 ? 'Approved' : 'Declined';
 
 function correctionsTable(rows: OfficeCorrectionRow[], label: string, empty: string) {
   if (rows.length === 0) return html`<p>${empty}</p>`;
@@ -105,7 +129,9 @@ function correctionsTable(rows: OfficeCorrectionRow[], label: string, empty: str
     html`<table>
 <thead><tr><th>Received</th><th>Shift</th><th>Driver</th><th>LocalstorageTXUID</th><th>Total</th><th>Stored record</th><th>Terminal's last word</th></tr></thead>
 <tbody>${rows.map(
-      (c) => html`<tr><td>${serverTimeText(c.received_at_ms)}</td><td>${c.shift_id ?? '(none)'}</td><td>${c.owner}</td><td>${c.localstorage_txuid}</td><td class="money">${c.total_doll}</td><td>${resultText(c.stored_approved)}</td><td>${resultText(c.terminal_approved)}<br>${c.response_text}</td></tr>
+      (
+        c,
+      ) => html`<tr><td>${serverTimeText(c.received_at_ms)}</td><td>${c.shift_id ?? '(none)'}</td><td>${c.owner}</td><td>${c.localstorage_txuid}</td><td class="money">${c.total_doll}</td><td>${resultText(c.stored_approved)}</td><td>${resultText(c.terminal_approved)}<br>${c.response_text}</td></tr>
 <tr><td colspan="7"><pre>${c.raw_json}</pre></td></tr>`,
     )}</tbody>
 </table>`,
@@ -114,7 +140,9 @@ function correctionsTable(rows: OfficeCorrectionRow[], label: string, empty: str
 
 /** A link to the next older page of one list at path, when this page of it is full. */
 function older(rows: Array<{ id: number }>, path: string, name: string): SafeHtml | '' {
-  return rows.length === ROWS_SHOWN ? html`<p><a class="button secondary" href="${path}?${name}=${rows[rows.length - 1].id}">Older</a></p>` : '';
+  return rows.length === ROWS_SHOWN
+    ? html`<p><a class="button secondary" href="${path}?${name}=${rows[rows.length - 1].id}">Older</a></p>`
+    : '';
 }
 
 export interface KeptRecordsLists {
@@ -126,7 +154,11 @@ export interface KeptRecordsLists {
 }
 
 /** Kept Records: the held (waiting and decided), the terminal's corrections, the refused and conflicting uploads. */
-export function keptRecordsView(tokenField: TokenField, operator: OperatorRow, { waiting, decided, refused, conflicts, corrections }: KeptRecordsLists): SafeHtml {
+export function keptRecordsView(
+  tokenField: TokenField,
+  operator: OperatorRow,
+  { waiting, decided, refused, conflicts, corrections }: KeptRecordsLists,
+): SafeHtml {
   const olderKept = (rows: Array<{ id: number }>, name: string) => older(rows, OFFICE_PATHS.kept, name);
   return html`${officeNav(tokenField, operator)}
 <p>Uploads that were not counted as transactions, newest first. The phone has dropped them: these are their last copies.</p>
@@ -147,21 +179,25 @@ ${keptTable(conflicts, 'Conflicts', 'No conflicting uploads.')}${olderKept(confl
 /** Shifts: every shift with its totals, newest first, and the export of a day. */
 export function shiftsView(tokenField: TokenField, operator: OperatorRow, shifts: ShiftSummaryRow[]): SafeHtml {
   const older =
-      shifts.length === SHIFTS_SHOWN ? html`<p><a class="button secondary" href="${OFFICE_PATHS.shifts}?before=${shifts[shifts.length - 1].id}">Older Shifts</a></p>` : '';
+    shifts.length === SHIFTS_SHOWN
+      ? html`<p><a class="button secondary" href="${OFFICE_PATHS.shifts}?before=${shifts[shifts.length - 1].id}">Older Shifts</a></p>`
+      : '';
   const table =
-      shifts.length === 0
-        ? html`<p>No shifts yet.</p>`
-        : wideTable(
-            'Shifts',
-            html`<table>
+    shifts.length === 0
+      ? html`<p>No shifts yet.</p>`
+      : wideTable(
+          'Shifts',
+          html`<table>
 <thead><tr><th>Shift</th><th>Driver</th><th>Started</th><th>Ended</th><th>Transactions</th><th>Approved</th><th>Declined</th><th>Card total</th><th>Tips</th><th>Held</th><th>Export</th></tr></thead>
 <tbody>${shifts.map(
-              (s) => html`<tr><td>${s.id}</td><td>${s.full_name} (${s.username})</td><td>${s.shift_start_text}</td><td>${s.ended_at_ms === null ? 'open' : serverTimeText(s.ended_at_ms)}</td>
+            (
+              s,
+            ) => html`<tr><td>${s.id}</td><td>${s.full_name} (${s.username})</td><td>${s.shift_start_text}</td><td>${s.ended_at_ms === null ? 'open' : serverTimeText(s.ended_at_ms)}</td>
 <td class="money">${s.count}</td><td class="money">${s.approved}</td><td class="money">${s.declined}</td><td class="money">${dollars(s.cardTotalCents)}</td><td class="money">${dollars(s.tipsCents)}</td><td class="money">${s.held}</td>
 <td><a href="${OFFICE_PATHS.export}?shift=${s.id}">CSV</a></td></tr>`,
-            )}</tbody>
+          )}</tbody>
 </table>`,
-          );
+        );
   return html`${officeNav(tokenField, operator)}
 ${table}
 ${older}
@@ -180,8 +216,13 @@ export interface ReconciliationLists {
 }
 
 /** Reconciliation: terminal payments and uploaded records that do not match. */
-export function reconciliationView(tokenField: TokenField, operator: OperatorRow, { afterMinutes, purchases, unreported, mismatches }: ReconciliationLists): SafeHtml {
-  const outcome = (approved: number | null) => (approved === null ? 'no outcome reported' : approved ? 'approved' : 'declined');
+export function reconciliationView(
+  tokenField: TokenField,
+  operator: OperatorRow,
+  { afterMinutes, purchases, unreported, mismatches }: ReconciliationLists,
+): SafeHtml {
+  const outcome = (approved: number | null) =>
+    approved === null ? 'no outcome reported' : approved ? 'approved' : 'declined';
   const result = (isApproved: number) => (isApproved ? 'Approved' : 'Declined');
   return html`${officeNav(tokenField, operator)}
 <h2>Terminal payments without an uploaded record</h2>
@@ -210,7 +251,7 @@ ${
   mismatches.length === 0
     ? html`<p>None.</p>`
     : wideTable(
-        'Records whose amount is not the terminal\'s',
+        "Records whose amount is not the terminal's",
         html`<table><thead><tr><th>Date</th><th>Driver</th><th>UID</th><th>Record</th><th>Terminal</th></tr></thead>
 <tbody>${mismatches.map((m) => html`<tr><td>${m.tx_date}</td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td></tr>`)}</tbody></table>`,
       )
@@ -220,34 +261,41 @@ ${
 /** Log: the audit log, newest first. */
 export function logView(tokenField: TokenField, operator: OperatorRow, rows: OfficeAuditRow[]): SafeHtml {
   const table =
-      rows.length === 0
-        ? html`<p>Nothing logged yet.</p>`
-        : wideTable(
-            'Log',
-            html`<table><thead><tr><th>Time</th><th>Driver</th><th>Shift</th><th>Event</th><th>Detail</th></tr></thead>
+    rows.length === 0
+      ? html`<p>Nothing logged yet.</p>`
+      : wideTable(
+          'Log',
+          html`<table><thead><tr><th>Time</th><th>Driver</th><th>Shift</th><th>Event</th><th>Detail</th></tr></thead>
 <tbody>${rows.map((r) => html`<tr><td>${serverTimeText(r.at_ms)}</td><td>${r.username ?? ''}</td><td>${r.shift_id ?? ''}</td><td>${r.event}</td><td>${r.detail}</td></tr>`)}</tbody></table>`,
-          );
+        );
   return html`${officeNav(tokenField, operator)}${table}${older(rows, OFFICE_PATHS.log, 'before')}`;
 }
 
 /** Receipts: the receipt outbox, newest first; noSmtp when no SMTP server is set. */
-export function receiptsView(tokenField: TokenField, operator: OperatorRow, rows: OutboxRow[], noSmtp: boolean): SafeHtml {
+export function receiptsView(
+  tokenField: TokenField,
+  operator: OperatorRow,
+  rows: OutboxRow[],
+  noSmtp: boolean,
+): SafeHtml {
   const state = (r: OutboxRow) => {
-      if (r.state === 'sent') return html`sent ${serverTimeText(r.sent_at_ms ?? 0)} by ${r.sent_by}`;
-      if (r.state === 'waiting' && r.method === 'EMAIL' && noSmtp) return 'waiting: no SMTP server is set (SMTP_URL)';
-      if (r.state === 'waiting' && r.attempts > 0) return html`waiting to be tried again at ${serverTimeText(r.next_attempt_at_ms)}`;
-      return r.state;
-    };
+    if (r.state === 'sent') return html`sent ${serverTimeText(r.sent_at_ms ?? 0)} by ${r.sent_by}`;
+    if (r.state === 'waiting' && r.method === 'EMAIL' && noSmtp) return 'waiting: no SMTP server is set (SMTP_URL)';
+    if (r.state === 'waiting' && r.attempts > 0)
+      return html`waiting to be tried again at ${serverTimeText(r.next_attempt_at_ms)}`;
+    return r.state;
+  };
   const table =
-      rows.length === 0
-        ? html`<p>No receipts to send yet.</p>`
-        : wideTable(
-            'Receipts',
-            html`<table><thead><tr><th>Stored</th><th>Driver</th><th>LocalstorageTXUID</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th></tr></thead>
+    rows.length === 0
+      ? html`<p>No receipts to send yet.</p>`
+      : wideTable(
+          'Receipts',
+          html`<table><thead><tr><th>Stored</th><th>Driver</th><th>LocalstorageTXUID</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th></tr></thead>
 <tbody>${rows.map(
-              (r) => html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
-            )}</tbody></table>`,
-          );
+            (r) =>
+              html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
+          )}</tbody></table>`,
+        );
   return html`${officeNav(tokenField, operator)}
 <p>E-mail and SMS receipts of stored sales, newest first. Each is sent once; one whose state is "unknown" may or may not have reached the passenger and is never sent again by itself.</p>
 ${table}`;
@@ -288,8 +336,9 @@ export function transactionsCsv(rows: ExportRow[]): string {
   const lines = [['username', ...CSV_COLUMNS, 'receivedAt'].join(',')];
   for (const r of rows) {
     const record = JSON.parse(r.raw_json).driverTransaction as Record<string, unknown>;
-    lines.push([r.username, ...CSV_COLUMNS.map((c) => record[c]), serverTimeText(r.received_at_ms)].map(csvField).join(','));
+    lines.push(
+      [r.username, ...CSV_COLUMNS.map((c) => record[c]), serverTimeText(r.received_at_ms)].map(csvField).join(','),
+    );
   }
   return lines.join('\r\n') + '\r\n';
 }
-

@@ -48,7 +48,12 @@ export function launchChoices(platform: Platform = 'android', open: OpenTarget =
 }
 
 /** The sign-in form; usernames: the demo drivers to list below it (undefined: none, as on every deployment but a demo). */
-export function signInForm(reply: FastifyReply, usernames: string[] | undefined, next: AfterSignIn, error?: string): SafeHtml {
+export function signInForm(
+  reply: FastifyReply,
+  usernames: string[] | undefined,
+  next: AfterSignIn,
+  error?: string,
+): SafeHtml {
   return html`
 ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
 <form method="post" action="/korvane/editor/signin">

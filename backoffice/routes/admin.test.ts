@@ -13,8 +13,16 @@ async function withHeldRecord() {
   const b = await start();
   const alex = (await b.signIn('alex')).cookie;
   const mallory = (await b.signIn('mallory')).cookie;
-  await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A' })) }, alex);
-  const held = validRecord({ LocalstorageTXUID: '00YA000000000H', UID: '00YA0000000H', responseText: 'left on the phone' });
+  await b.post(
+    UPLOAD,
+    { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A' })) },
+    alex,
+  );
+  const held = validRecord({
+    LocalstorageTXUID: '00YA000000000H',
+    UID: '00YA0000000H',
+    responseText: 'left on the phone',
+  });
   expect((await b.post(UPLOAD, { json: envelope(held) }, mallory)).json().status).toBe('ok');
   return { b, alex, mallory, operator: await b.signInOperator('olivia') };
 }
@@ -24,7 +32,14 @@ const cardTotal = async (b: TestBackOffice, cookie: string) =>
   /id="total-card">([^<]+)</.exec((await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie)).body)?.[1];
 
 describe('office access', () => {
-  const pages = [OFFICE_PATHS.kept, OFFICE_PATHS.shifts, OFFICE_PATHS.reconciliation, OFFICE_PATHS.receipts, OFFICE_PATHS.log, `${OFFICE_PATHS.export}?shift=1`];
+  const pages = [
+    OFFICE_PATHS.kept,
+    OFFICE_PATHS.shifts,
+    OFFICE_PATHS.reconciliation,
+    OFFICE_PATHS.receipts,
+    OFFICE_PATHS.log,
+    `${OFFICE_PATHS.export}?shift=1`,
+  ];
 
   it.each(pages)('%s is refused to a driver and asks anyone else to sign in to the office', async (path) => {
     const b = await start();
@@ -74,9 +89,15 @@ describe('held records', () => {
     expect(res.statusCode).toBe(303);
     expect(await cardTotal(b, alex)).toBe('$65.10');
     const log = (await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, alex)).body;
-    expect(log).toMatch(/<td>2026-12-22 21:51:03<\/td><td>held record accepted<\/td><td>00YA000000000H \$32\.55 by olivia<\/td>/);
-    expect((await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, alex)).body).not.toContain('waiting for the office');
-    expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(409);
+    expect(log).toMatch(
+      /<td>2026-12-22 21:51:03<\/td><td>held record accepted<\/td><td>00YA000000000H \$32\.55 by olivia<\/td>/,
+    );
+    expect((await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, alex)).body).not.toContain(
+      'waiting for the office',
+    );
+    expect(
+      (await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'reject' }, operator)).statusCode,
+    ).toBe(409);
     expect((await b.get(OFFICE_PATHS.kept, operator)).body).toContain('accepted by olivia at 2026-12-22 21:51:03');
     expect((await b.get(OFFICE_PATHS.log, await b.signInOperator('arthur'))).body).toMatch(
       /<td>2026-12-22 21:51:03<\/td><td>alex<\/td><td>1<\/td><td>held record accepted<\/td><td>00YA000000000H \$32\.55 by olivia<\/td>/,
@@ -85,7 +106,9 @@ describe('held records', () => {
 
   it('stay uncounted when rejected', async () => {
     const { b, alex, operator } = await withHeldRecord();
-    expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'reject' }, operator)).statusCode).toBe(303);
+    expect(
+      (await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'reject' }, operator)).statusCode,
+    ).toBe(303);
     expect(await cardTotal(b, alex)).toBe('$32.55');
     expect((await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, alex)).body).toContain('held record rejected');
   });
@@ -94,12 +117,21 @@ describe('held records', () => {
     const { b, operator } = await withHeldRecord();
     const accountant = await b.signInOperator('arthur');
     expect((await b.get(OFFICE_PATHS.kept, accountant)).body).not.toContain('>Accept</button>');
-    expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, accountant)).statusCode).toBe(403);
-    expect((await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept', _csrf: 'x' }, operator)).statusCode).toBe(403);
+    expect(
+      (await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, accountant)).statusCode,
+    ).toBe(403);
+    expect(
+      (await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept', _csrf: 'x' }, operator))
+        .statusCode,
+    ).toBe(403);
     expect(await b.rows('SELECT decision FROM held')).toEqual([{ decision: null }]);
     // each refusal once: the accountant's in the audit log, the form without its token in the metrics
-    expect(await b.rows("SELECT detail FROM audit_log WHERE event = 'held decision refused'")).toEqual([{ detail: `${await heldId(b)} accept: accountants may not decide by arthur` }]);
-    expect((await b.get('/metrics')).body).toContain(`korvane_form_token_refusals_total{route="${OFFICE_PATHS.decide}"} 1\n`);
+    expect(await b.rows("SELECT detail FROM audit_log WHERE event = 'held decision refused'")).toEqual([
+      { detail: `${await heldId(b)} accept: accountants may not decide by arthur` },
+    ]);
+    expect((await b.get('/metrics')).body).toContain(
+      `korvane_form_token_refusals_total{route="${OFFICE_PATHS.decide}"} 1\n`,
+    );
   });
 
   it('leave every refused decision in the audit log, with who asked', async () => {
@@ -118,10 +150,17 @@ describe('held records', () => {
 
   it('are accepted as the same record over one the driver uploaded while identifiers kept their JSON type', async () => {
     const { b, alex, operator } = await withHeldRecord();
-    const same = validRecord({ LocalstorageTXUID: '00YA000000000H', UID: '00YA0000000H', responseText: 'left on the phone' });
+    const same = validRecord({
+      LocalstorageTXUID: '00YA000000000H',
+      UID: '00YA0000000H',
+      responseText: 'left on the phone',
+    });
     await b.post(UPLOAD, { json: envelope(same) }, alex);
     // as the back office stored it before: the compared form with the shift's identifier as a text
-    await b.rows(`UPDATE transactions SET canonical_json = ? WHERE localstorage_txuid = '00YA000000000H'`, canonicalJson({ ...same, ShiftID: String(same.ShiftID) }));
+    await b.rows(
+      `UPDATE transactions SET canonical_json = ? WHERE localstorage_txuid = '00YA000000000H'`,
+      canonicalJson({ ...same, ShiftID: String(same.ShiftID) }),
+    );
     const res = await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, operator);
     expect(res.statusCode).toBe(303);
     expect(await b.rows('SELECT decision FROM held')).toEqual([{ decision: 'accepted' }]);
@@ -130,7 +169,11 @@ describe('held records', () => {
 
   it('are not accepted over a different record of the same identifier that the driver uploaded', async () => {
     const { b, alex, operator } = await withHeldRecord();
-    await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000H', UID: '00YA0000000H' })) }, alex);
+    await b.post(
+      UPLOAD,
+      { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000H', UID: '00YA0000000H' })) },
+      alex,
+    );
     const res = await b.post(OFFICE_PATHS.decide, { held: String(await heldId(b)), decision: 'accept' }, operator);
     expect(res.statusCode).toBe(409);
     expect(res.body).toContain('A different record with LocalstorageTXUID 00YA000000000H is stored for that driver');
@@ -144,7 +187,11 @@ describe('kept records', () => {
     const alex = (await b.signIn('alex')).cookie;
     for (let n = 0; n <= ROWS_SHOWN; n++) {
       if (n % 50 === 49) b.advance(KEPT_WINDOW_MS);
-      expect((await b.post(UPLOAD, { json: envelope(validRecord({ UID: 'short', responseText: `refusal ${n}` })) }, alex)).json().status).toBe('error');
+      expect(
+        (
+          await b.post(UPLOAD, { json: envelope(validRecord({ UID: 'short', responseText: `refusal ${n}` })) }, alex)
+        ).json().status,
+      ).toBe('error');
     }
     const office = await b.signInOperator('olivia');
     const first = (await b.get(OFFICE_PATHS.kept, office)).body;
@@ -160,7 +207,9 @@ describe('shifts and the export', () => {
   it('lists every shift with its totals and held records', async () => {
     const { b, operator } = await withHeldRecord();
     const page = (await b.get(OFFICE_PATHS.shifts, operator)).body;
-    expect(page).toMatch(/<td>1<\/td><td>Alex Morgan \(alex\)<\/td>.*open<\/td>\s*<td class="money">1<\/td><td class="money">1<\/td><td class="money">0<\/td><td class="money">\$32\.55<\/td><td class="money">\$0\.00<\/td><td class="money">1<\/td>/s);
+    expect(page).toMatch(
+      /<td>1<\/td><td>Alex Morgan \(alex\)<\/td>.*open<\/td>\s*<td class="money">1<\/td><td class="money">1<\/td><td class="money">0<\/td><td class="money">\$32\.55<\/td><td class="money">\$0\.00<\/td><td class="money">1<\/td>/s,
+    );
     expect(page).toContain('(mallory)');
   });
 
@@ -188,14 +237,31 @@ describe('shifts and the export', () => {
     const b = await start();
     const alex = (await b.signIn('alex')).cookie;
     await b.post(UPLOAD, { json: envelope(validRecord({ responseText: '=HYPERLINK("x"), "quoted"' })) }, alex);
-    await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000N', UID: '00YA0000000N', TXDate: '2026-12-23 00:00:00.0', TXDateForReceipt: '23 DEC 2026 12:00 AM' })) }, alex);
+    await b.post(
+      UPLOAD,
+      {
+        json: envelope(
+          validRecord({
+            LocalstorageTXUID: '00YA000000000N',
+            UID: '00YA0000000N',
+            TXDate: '2026-12-23 00:00:00.0',
+            TXDateForReceipt: '23 DEC 2026 12:00 AM',
+          }),
+        ),
+      },
+      alex,
+    );
     const res = await b.get(`${OFFICE_PATHS.export}${query}`, await b.signInOperator('arthur'));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe(`attachment; filename="${file}"`);
     const lines = res.body.split('\r\n');
-    expect(lines[0]).toBe('username,LocalstorageTXUID,UID,TXDate,DriverID,ShiftID,pickupPoint,dropOffPoint,meterFare,otherCharges,surcharge,gst,RUp,total,totalAmntCents,isWithTip,isApproved,responseText,cardName,stan,receiptMethod,receivedAt');
-    expect(lines[1]).toBe(`alex,00YA9Q3E4Q92EX,00YA0021I3V9,2026-12-22 21:55:09.45,D1001,1,HOME,AIRPORT,31.00,0.00,1.41,0.14,$0.00,32.55,3255,false,true,"'=HYPERLINK(""x""), ""quoted""",VISA,000123,,2026-12-22 21:50:03`);
+    expect(lines[0]).toBe(
+      'username,LocalstorageTXUID,UID,TXDate,DriverID,ShiftID,pickupPoint,dropOffPoint,meterFare,otherCharges,surcharge,gst,RUp,total,totalAmntCents,isWithTip,isApproved,responseText,cardName,stan,receiptMethod,receivedAt',
+    );
+    expect(lines[1]).toBe(
+      `alex,00YA9Q3E4Q92EX,00YA0021I3V9,2026-12-22 21:55:09.45,D1001,1,HOME,AIRPORT,31.00,0.00,1.41,0.14,$0.00,32.55,3255,false,true,"'=HYPERLINK(""x""), ""quoted""",VISA,000123,,2026-12-22 21:50:03`,
+    );
     expect(lines.length).toBe(query.includes('day') ? 3 : 4);
   });
 
@@ -222,12 +288,17 @@ describe('reconciliation', () => {
   it('lists terminal payments with no uploaded record once the set time has passed, and records no report names', async () => {
     const b = await start();
     const alex = (await b.signIn('alex')).cookie;
-    const report = (txnID: string, amount: number) => b.post(PURCHASE, { json: JSON.stringify({ txnID, amount }) }, alex);
+    const report = (txnID: string, amount: number) =>
+      b.post(PURCHASE, { json: JSON.stringify({ txnID, amount }) }, alex);
     await report('00YA0000000P', 4000);
     await b.post(OUTCOME, { json: JSON.stringify({ txnID: '00YA0000000P', approved: true }) }, alex);
     await report('00YA0021I3V9', 3255);
     await b.post(UPLOAD, { json: envelope(validRecord()) }, alex);
-    await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000U', UID: '00YA0000000U' })) }, alex);
+    await b.post(
+      UPLOAD,
+      { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000U', UID: '00YA0000000U' })) },
+      alex,
+    );
     const office = await b.signInOperator('olivia');
     const early = (await b.get(OFFICE_PATHS.reconciliation, office)).body;
     expect(section(early, 'Terminal payments without an uploaded record')).toContain('None.');
@@ -250,7 +321,9 @@ describe('reconciliation', () => {
     await b.post(UPLOAD, { json: envelope(validRecord()) }, mallory);
     b.advance(b.settings.reconcileAfterMs);
     const page = (await b.get(OFFICE_PATHS.reconciliation, await b.signInOperator('olivia'))).body;
-    expect(section(page, 'Terminal payments without an uploaded record')).toContain('no outcome reported; a record for it is held for the office');
+    expect(section(page, 'Terminal payments without an uploaded record')).toContain(
+      'no outcome reported; a record for it is held for the office',
+    );
   });
 
   it('lists a record whose amount is not what the terminal was asked for', async () => {
@@ -259,6 +332,8 @@ describe('reconciliation', () => {
     await b.post(PURCHASE, { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 100 }) }, alex);
     await b.post(UPLOAD, { json: envelope(validRecord()) }, alex);
     const page = (await b.get(OFFICE_PATHS.reconciliation, await b.signInOperator('arthur'))).body;
-    expect(section(page, "Records whose amount is not the terminal's")).toMatch(/<td>00YA0021I3V9<\/td><td class="money">\$32\.55<\/td><td class="money">\$1\.00<\/td>/);
+    expect(section(page, "Records whose amount is not the terminal's")).toMatch(
+      /<td>00YA0021I3V9<\/td><td class="money">\$32\.55<\/td><td class="money">\$1\.00<\/td>/,
+    );
   });
 });

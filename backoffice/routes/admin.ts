@@ -45,7 +45,10 @@ function nextDay(day: string): string | undefined {
 }
 
 /** The form-token fields of the page this reply sends. */
-const tokensOf = (reply: FastifyReply): TokenField => () => tokenField(reply);
+const tokensOf =
+  (reply: FastifyReply): TokenField =>
+  () =>
+    tokenField(reply);
 
 /** The operator each guarded request was let through for. */
 const operators = new WeakMap<FastifyRequest, OperatorRow>();
@@ -82,7 +85,12 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
     const refused = await bo.store.officeRefused(before('refused_before'), ROWS_SHOWN);
     const conflicts = await bo.store.officeConflicts(before('conflicts_before'), ROWS_SHOWN);
     const corrections = await bo.store.officeCorrections(before('corrections_before'), ROWS_SHOWN);
-    return sendPage(reply, 200, 'Kept Records', keptRecordsView(tokensOf(reply), operatorOf(request), { waiting, decided, refused, conflicts, corrections }));
+    return sendPage(
+      reply,
+      200,
+      'Kept Records',
+      keptRecordsView(tokensOf(reply), operatorOf(request), { waiting, decided, refused, conflicts, corrections }),
+    );
   });
 
   office.get(OFFICE_PATHS.shifts, async (request, reply) => {
@@ -106,7 +114,12 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       rows = await bo.store.exportShift(shiftId);
       name = `transactions-shift-${shiftId}.csv`;
     } else {
-      return sendPage(reply, 400, 'Export', officeErrorView(tokensOf(reply), operator, 'Name a day (day=YYYY-MM-DD) or a shift (shift=number).'));
+      return sendPage(
+        reply,
+        400,
+        'Export',
+        officeErrorView(tokensOf(reply), operator, 'Name a day (day=YYYY-MM-DD) or a shift (shift=number).'),
+      );
     }
     await bo.store.audit(null, null, 'transactions exported', `${name} (${rows.length}) by ${operator.username}`);
     return reply
@@ -125,18 +138,31 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
     const purchases = await bo.store.unmatchedPurchases(bo.store.now() - bo.settings.reconcileAfterMs, ROWS_SHOWN);
     const unreported = await bo.store.unreportedTransactions(ROWS_SHOWN);
     const mismatches = await bo.store.amountMismatches(ROWS_SHOWN);
-    return sendPage(reply, 200, 'Reconciliation', reconciliationView(tokensOf(reply), operatorOf(request), { afterMinutes, purchases, unreported, mismatches }));
+    return sendPage(
+      reply,
+      200,
+      'Reconciliation',
+      reconciliationView(tokensOf(reply), operatorOf(request), { afterMinutes, purchases, unreported, mismatches }),
+    );
   });
 
   // Everything the audit log holds: who did what and when, in the office and in the shifts.
   office.get(OFFICE_PATHS.log, async (request, reply) => {
-    const rows = await bo.store.officeAudit(readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER, ROWS_SHOWN);
+    const rows = await bo.store.officeAudit(
+      readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER,
+      ROWS_SHOWN,
+    );
     return sendPage(reply, 200, 'Log', logView(tokensOf(reply), operatorOf(request), rows));
   });
 
   office.get(OFFICE_PATHS.receipts, async (request, reply) => {
     const rows = await bo.store.listReceiptOutbox(ROWS_SHOWN);
-    return sendPage(reply, 200, 'Receipts', receiptsView(tokensOf(reply), operatorOf(request), rows, bo.settings.smtpUrl === undefined));
+    return sendPage(
+      reply,
+      200,
+      'Receipts',
+      receiptsView(tokensOf(reply), operatorOf(request), rows, bo.settings.smtpUrl === undefined),
+    );
   });
 }
 
@@ -147,17 +173,38 @@ function officeForms(forms: FastifyInstance, bo: BackOffice): void {
     const heldText = (formField(request.body, 'held') ?? '').slice(0, MAX_FIELD_LENGTH);
     const choice = formField(request.body, 'decision');
     // Every decision refused is in the audit log, with who asked for it.
-    const refused = (why: string) => bo.store.audit(null, null, 'held decision refused', `${heldText || '(no record named)'} ${choice ?? ''}: ${why} by ${operator.username}`);
+    const refused = (why: string) =>
+      bo.store.audit(
+        null,
+        null,
+        'held decision refused',
+        `${heldText || '(no record named)'} ${choice ?? ''}: ${why} by ${operator.username}`,
+      );
     if (operator.role !== 'operator') {
       await refused(`${operator.role}s may not decide`);
-      return sendPage(reply, 403, 'Not Allowed', officeErrorView(tokensOf(reply), operator, 'Only an operator may accept or reject a held record.'));
+      return sendPage(
+        reply,
+        403,
+        'Not Allowed',
+        officeErrorView(tokensOf(reply), operator, 'Only an operator may accept or reject a held record.'),
+      );
     }
     const heldId = readShiftId(heldText);
     if (heldId === undefined || (choice !== 'accept' && choice !== 'reject')) {
       await refused('no held record and decision named');
-      return sendPage(reply, 400, 'Held Record', officeErrorView(tokensOf(reply), operator, 'Name a held record and accept or reject it.'));
+      return sendPage(
+        reply,
+        400,
+        'Held Record',
+        officeErrorView(tokensOf(reply), operator, 'Name a held record and accept or reject it.'),
+      );
     }
-    const result = await decideHeldRecord(bo.store, heldId, choice === 'accept' ? 'accepted' : 'rejected', operator.username);
+    const result = await decideHeldRecord(
+      bo.store,
+      heldId,
+      choice === 'accept' ? 'accepted' : 'rejected',
+      operator.username,
+    );
     if (!result.ok) {
       await refused(result.reason);
       return sendPage(reply, 409, 'Held Record', officeErrorView(tokensOf(reply), operator, result.reason));
@@ -185,14 +232,30 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
   app.post(OFFICE_PATHS.signIn, { preHandler: app.csrfProtection }, async (request, reply) => {
     const username = formField(request.body, 'username') ?? '';
     const password = formField(request.body, 'password') ?? '';
-    if (username === '' || password === '' || username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) {
-      return sendPage(reply, 400, 'Office Sign In', officeSignInForm(tokensOf(reply), 'Enter your username and password.'));
+    if (
+      username === '' ||
+      password === '' ||
+      username.length > MAX_FIELD_LENGTH ||
+      password.length > MAX_FIELD_LENGTH
+    ) {
+      return sendPage(
+        reply,
+        400,
+        'Office Sign In',
+        officeSignInForm(tokensOf(reply), 'Enter your username and password.'),
+      );
     }
     const operator = await bo.store.operatorByUsername(username);
     const check = await checkSignIn(request, reply, username, password, operator);
     if (!check.ok) {
       // As the drivers' sign-in: a wrong password for an operator in the audit log, the rest in the metrics.
-      if (check.status === 401 && operator) await auditRefusal(bo, request, { driverId: null, shiftId: null, event: 'office sign-in refused', detail: `${operator.username}: ${check.why}` });
+      if (check.status === 401 && operator)
+        await auditRefusal(bo, request, {
+          driverId: null,
+          shiftId: null,
+          event: 'office sign-in refused',
+          detail: `${operator.username}: ${check.why}`,
+        });
       else request.log.warn({ why: check.why }, 'office sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return sendPage(reply, check.status, 'Office Sign In', officeSignInForm(tokensOf(reply), check.message));

@@ -4,7 +4,7 @@ import { backOfficePerTest, shiftFromLocation, TEST_DRIVERS } from '../testing/t
 
 const APPS = ['https://localhost', 'app://localhost', 'http://127.0.0.1:8091'];
 
-describe('the folder of an app\'s console pages', () => {
+describe("the folder of an app's console pages", () => {
   it.each([
     ['https://localhost/', 'https://localhost/'],
     ['app://localhost/', 'app://localhost/'],
@@ -44,7 +44,11 @@ describe('opening the console in a phone app', () => {
   }
 
   async function signIn(b: Awaited<ReturnType<typeof start>>, cookie: string, open = 'sale') {
-    const res = await b.post('/korvane/editor/signin', { username: 'alex', password, next: 'driver', platform: 'ios', open }, cookie);
+    const res = await b.post(
+      '/korvane/editor/signin',
+      { username: 'alex', password, next: 'driver', platform: 'ios', open },
+      cookie,
+    );
     const session = res.cookies.find((c) => c.name === 'korvane_session');
     const cookies = [cookie, session ? `${session.name}=${session.value}` : ''].filter((c) => c !== '').join('; ');
     return { location: String(res.headers.location), session: cookies };
@@ -58,7 +62,11 @@ describe('opening the console in a phone app', () => {
     const cookie = await fromApp(b, 'app://localhost/');
     const { location, session } = await signIn(b, cookie);
     expect(location.startsWith('app://localhost/newSale.html?current_shift=')).toBe(true);
-    expect(shiftFromLocation(location)).toMatchObject({ ShiftID: 1, AppServer: 'backoffice.test', AppServerPort: 8123 });
+    expect(shiftFromLocation(location)).toMatchObject({
+      ShiftID: 1,
+      AppServer: 'backoffice.test',
+      AppServerPort: 8123,
+    });
     const back = await b.get('/korvane/editor/openConsole?RecentShiftID=1', session);
     expect(String(back.headers.location).startsWith('app://localhost/newSale.html?current_shift=')).toBe(true);
     const launcher = await b.get('/korvane/editor/openConsole?open=launcher', session);
@@ -68,7 +76,7 @@ describe('opening the console in a phone app', () => {
   it.each([
     ['an origin that may not call the back office', [], 'https://localhost/'],
     ['an address that is not a folder', APPS, 'https://localhost/newSale.html?current_shift=x'],
-  ])('opens the back office\'s own pages for %s', async (_what, allowedOrigins, folder) => {
+  ])("opens the back office's own pages for %s", async (_what, allowedOrigins, folder) => {
     const b = await start({ allowedOrigins });
     const cookie = await fromApp(b, folder);
     expect(cookie).not.toContain('korvane_console');
@@ -83,7 +91,10 @@ describe('opening the console in a phone app', () => {
     const cookie = await fromApp(b, 'https://localhost/');
     const { session } = await signIn(b, cookie);
     // The same cookie, once the app's origin is no longer allowed (or planted by another page).
-    const planted = session.replace(/korvane_console=[^;]*/, `korvane_console=${encodeURIComponent('https://evil.example/')}`);
+    const planted = session.replace(
+      /korvane_console=[^;]*/,
+      `korvane_console=${encodeURIComponent('https://evil.example/')}`,
+    );
     const back = await b.get('/korvane/editor/openConsole', planted);
     expect(String(back.headers.location).startsWith('/console/')).toBe(true);
   });

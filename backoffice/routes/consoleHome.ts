@@ -52,7 +52,10 @@ function originsFor(request: FastifyRequest, settings: Settings): string[] {
 function folderOf(request: FastifyRequest, settings: Settings): string | undefined {
   const origins = originsFor(request, settings);
   const query = request.query as Record<string, unknown> | undefined;
-  return consoleFolder(query?.[CONSOLE_QUERY_KEY], origins) ?? consoleFolder(request.cookies?.[consoleCookieName(settings)], origins);
+  return (
+    consoleFolder(query?.[CONSOLE_QUERY_KEY], origins) ??
+    consoleFolder(request.cookies?.[consoleCookieName(settings)], origins)
+  );
 }
 
 /** Keeps the app's folder named in the request's query, when it is one the back office may open. */
@@ -85,5 +88,8 @@ export function allowFormsToConsole(request: FastifyRequest, reply: FastifyReply
   const folder = folderOf(request, settings);
   if (typeof policy !== 'string' || folder === undefined || !policy.includes(FORM_ACTION_SELF)) return;
   const url = new URL(folder);
-  reply.header('content-security-policy', policy.replace(FORM_ACTION_SELF, `${FORM_ACTION_SELF} ${url.protocol}//${url.host}`));
+  reply.header(
+    'content-security-policy',
+    policy.replace(FORM_ACTION_SELF, `${FORM_ACTION_SELF} ${url.protocol}//${url.host}`),
+  );
 }

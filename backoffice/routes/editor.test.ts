@@ -34,7 +34,11 @@ describe('sign-in page', () => {
   it.each([
     ['a wrong password', { username: 'alex', password: 'nope' }, 401],
     ['an unknown driver', { username: 'nobody', password: 'alex-pass' }, 401],
-    ['a name with a NUL character, which no database text holds', { username: 'al\u0000ex', password: 'alex-pass' }, 401],
+    [
+      'a name with a NUL character, which no database text holds',
+      { username: 'al\u0000ex', password: 'alex-pass' },
+      401,
+    ],
     ['no password', { username: 'alex', password: '' }, 400],
   ])('refuses %s without a session', async (_what, form, status) => {
     const b = await start();
@@ -86,7 +90,11 @@ describe('starting a shift', () => {
   it('makes the session cookie SameSite=None and Secure for consoles of another site', async () => {
     const b = await start({ sessionCookieSameSite: 'none' });
     const { res } = await b.signIn('alex');
-    expect(res.cookies.find((x) => x.name === 'korvane_session')).toMatchObject({ httpOnly: true, sameSite: 'None', secure: true });
+    expect(res.cookies.find((x) => x.name === 'korvane_session')).toMatchObject({
+      httpOnly: true,
+      sameSite: 'None',
+      secure: true,
+    });
   });
 
   it.each([
@@ -104,7 +112,10 @@ describe('starting a shift', () => {
     const b = await start({ serverAppVersion: '1.2.+' });
     const { res } = await b.signIn('alex', { open: 'launcher' });
     const url = new URL(String(res.headers.location), 'http://x');
-    expect(JSON.parse(url.searchParams.get('driver_ext') ?? '')).toMatchObject({ DriverExtObjectID: 5001, FullName: 'Alex Morgan' });
+    expect(JSON.parse(url.searchParams.get('driver_ext') ?? '')).toMatchObject({
+      DriverExtObjectID: 5001,
+      FullName: 'Alex Morgan',
+    });
     // "+" is sent as %2B, so the launcher's decoding (which keeps a "+") gives the pattern back.
     expect(String(res.headers.location)).toContain('&app_server_version=1.2.%2B');
   });
@@ -187,7 +198,12 @@ describe('the driver page', () => {
     const res = await b.app.inject({
       method: 'POST',
       url: '/korvane/editor/startShift',
-      headers: { host: TEST_HOST, origin: 'http://evil.example', cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        host: TEST_HOST,
+        origin: 'http://evil.example',
+        cookie,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
       payload: '',
     });
     expect(res.statusCode).toBe(403);
@@ -206,7 +222,12 @@ describe('form tokens', () => {
     const res = await b.app.inject({
       method: 'POST',
       url: path,
-      headers: { host: TEST_HOST, origin: `http://${TEST_HOST}`, cookie: (await b.formToken(cookie)).cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        host: TEST_HOST,
+        origin: `http://${TEST_HOST}`,
+        cookie: (await b.formToken(cookie)).cookie,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
       payload: new URLSearchParams(form).toString(),
     });
     expect(res.statusCode).toBe(403);
@@ -231,7 +252,11 @@ describe('the recovery hand-over from the launcher', () => {
   it('lists the pending payment, offers the sale console, and can mark it settled', async () => {
     const b = await start();
     const { cookie } = await b.signIn('alex');
-    await b.post('/korvane/ws/reportTerminalPurchase.jsp', { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 3255 }) }, cookie);
+    await b.post(
+      '/korvane/ws/reportTerminalPurchase.jsp',
+      { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 3255 }) },
+      cookie,
+    );
     const page = await b.get(RECOVERY, cookie);
     expect(page.body).toContain('00YA0021I3V9');
     expect(page.body).toContain('$32.55');
@@ -243,7 +268,11 @@ describe('the recovery hand-over from the launcher', () => {
   it('is read without writing anything', async () => {
     const b = await start();
     const { cookie } = await b.signIn('alex');
-    await b.post('/korvane/ws/reportTerminalPurchase.jsp', { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 3255 }) }, cookie);
+    await b.post(
+      '/korvane/ws/reportTerminalPurchase.jsp',
+      { json: JSON.stringify({ txnID: '00YA0021I3V9', amount: 3255 }) },
+      cookie,
+    );
     const before = await b.rows('SELECT * FROM audit_log ORDER BY id');
     for (let n = 0; n < 3; n++) expect((await b.get(RECOVERY, cookie)).statusCode).toBe(200);
     expect(await b.rows('SELECT * FROM audit_log ORDER BY id')).toEqual(before);

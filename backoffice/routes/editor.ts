@@ -86,11 +86,22 @@ async function openConsole(
     open === 'launcher'
       ? launcherUrl(platform, driverExtRecord(who.driver), version, folder)
       : saleConsoleUrl(platform, shiftRecord(shift, who.driver, address, version), folder);
-  await bo.store.audit(who.driver.id, shift.id, 'console opened', `${open === 'launcher' ? 'Launcher Home' : 'Sale Console'} (${platform})`);
+  await bo.store.audit(
+    who.driver.id,
+    shift.id,
+    'console opened',
+    `${open === 'launcher' ? 'Launcher Home' : 'Sale Console'} (${platform})`,
+  );
   return reply.code(303).header('cache-control', 'no-store').redirect(target);
 }
 
-async function driverPage(bo: BackOffice, reply: FastifyReply, who: SignedIn, status = 200, notice?: string): Promise<FastifyReply> {
+async function driverPage(
+  bo: BackOffice,
+  reply: FastifyReply,
+  who: SignedIn,
+  status = 200,
+  notice?: string,
+): Promise<FastifyReply> {
   const shift = await bo.store.openShift(who.driver.id);
   const platform = platformOf(undefined, who);
   const pending = (await bo.store.pendingPurchases(who.driver.id, 1)).length > 0;
@@ -130,7 +141,9 @@ async function recoveryPage(bo: BackOffice, reply: FastifyReply, who: SignedIn):
   const pending = await bo.store.pendingPurchases(who.driver.id, PENDING_SHOWN);
   const shift = await bo.store.openShift(who.driver.id);
   const rows = pending.map(
-    (p) => html`<tr><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${serverTimeText(p.reported_at_ms)}</td>
+    (
+      p,
+    ) => html`<tr><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${serverTimeText(p.reported_at_ms)}</td>
 <td><form method="post" action="/korvane/editor/clearPending">${tokenField(reply)}<input type="hidden" name="txnID" value="${p.txn_id}"><button type="submit" class="secondary">Mark Settled</button></form></td></tr>`,
   );
   const body =
@@ -146,7 +159,12 @@ ${wideTable('Pending payments', html`<table><thead><tr><th>Terminal reference</t
   <p><button type="submit">Open Sale Console</button></p>
 </form>`
     : '';
-  return sendPage(reply, 200, 'Recover Payment', html`${body}${open}<nav><a class="button secondary" href="${EDITOR_PATH}">Driver Page</a></nav>`);
+  return sendPage(
+    reply,
+    200,
+    'Recover Payment',
+    html`${body}${open}<nav><a class="button secondary" href="${EDITOR_PATH}">Driver Page</a></nav>`,
+  );
 }
 
 /**
@@ -155,7 +173,14 @@ ${wideTable('Pending payments', html`<table><thead><tr><th>Terminal reference</t
  * the refusal is counted in the metrics all the same.
  */
 export async function auditRefusal(bo: BackOffice, request: FastifyRequest, row: AuditWrite): Promise<void> {
-  await bo.intake.audit(row).catch((error: unknown) => request.log.warn({ row, error: error instanceof Error ? error.message : String(error) }, 'a sign-in refusal could not be written to the audit log'));
+  await bo.intake
+    .audit(row)
+    .catch((error: unknown) =>
+      request.log.warn(
+        { row, error: error instanceof Error ? error.message : String(error) },
+        'a sign-in refusal could not be written to the audit log',
+      ),
+    );
 }
 
 /** The usernames the sign-in page lists: only where the settings say so (a demo). */
@@ -163,7 +188,13 @@ export async function demoUsernames(bo: BackOffice): Promise<string[] | undefine
   return bo.settings.showDemoDrivers ? bo.store.usernames() : undefined;
 }
 
-async function signInPage(bo: BackOffice, reply: FastifyReply, status: number, next: AfterSignIn, error?: string): Promise<FastifyReply> {
+async function signInPage(
+  bo: BackOffice,
+  reply: FastifyReply,
+  status: number,
+  next: AfterSignIn,
+  error?: string,
+): Promise<FastifyReply> {
   return sendPage(reply, status, 'Sign In', signInForm(reply, await demoUsernames(bo), next, error));
 }
 
@@ -192,7 +223,12 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     const username = formField(request.body, 'username') ?? '';
     const password = formField(request.body, 'password') ?? '';
     const next = readAfterSignIn(formField(request.body, 'next'));
-    if (username === '' || password === '' || username.length > MAX_FIELD_LENGTH || password.length > MAX_FIELD_LENGTH) {
+    if (
+      username === '' ||
+      password === '' ||
+      username.length > MAX_FIELD_LENGTH ||
+      password.length > MAX_FIELD_LENGTH
+    ) {
       return signInPage(bo, reply, 400, next, 'Enter your username and password.');
     }
     const driver = await bo.store.driverByUsername(username);
@@ -201,7 +237,13 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
       // A wrong password for a driver goes in the audit log (slowing sees that they are few); the
       // rest (unknown names, attempts told to wait, busy) is counted in the metrics and logged,
       // so that a flood grows no table.
-      if (check.status === 401 && driver) await auditRefusal(bo, request, { driverId: driver.id, shiftId: null, event: 'sign-in refused', detail: check.why });
+      if (check.status === 401 && driver)
+        await auditRefusal(bo, request, {
+          driverId: driver.id,
+          shiftId: null,
+          event: 'sign-in refused',
+          detail: check.why,
+        });
       else request.log.warn({ why: check.why }, 'sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
       return signInPage(bo, reply, check.status, next, check.message);
@@ -212,14 +254,30 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     if (next !== 'driver') return reply.code(303).redirect(AFTER_SIGN_IN[next]);
     const platform = readPlatform(formField(request.body, 'platform')) ?? 'android';
     const who: SignedIn = { session, driver };
-    return openConsole(bo, request, reply, who, await currentShift(bo, driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
+    return openConsole(
+      bo,
+      request,
+      reply,
+      who,
+      await currentShift(bo, driver),
+      platform,
+      readOpenTarget(formField(request.body, 'open')) ?? 'sale',
+    );
   });
 
   app.post('/korvane/editor/startShift', { preHandler: app.csrfProtection }, async (request, reply) => {
     const who = await signedIn(bo.store, request);
     if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
     const platform = platformOf(formField(request.body, 'platform'), who);
-    return openConsole(bo, request, reply, who, await currentShift(bo, who.driver), platform, readOpenTarget(formField(request.body, 'open')) ?? 'sale');
+    return openConsole(
+      bo,
+      request,
+      reply,
+      who,
+      await currentShift(bo, who.driver),
+      platform,
+      readOpenTarget(formField(request.body, 'open')) ?? 'sale',
+    );
   });
 
   // The way back to the console from the back office's pages: only for the driver's open shift,
@@ -241,7 +299,12 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     if (!who) return signInPage(bo, reply, 401, 'recover_tx', 'Your session has expired. Sign in again.');
     const txnId = formField(request.body, 'txnID') ?? '';
     if (await bo.store.clearPurchase(who.driver.id, txnId)) {
-      await bo.store.audit(who.driver.id, (await bo.store.openShift(who.driver.id))?.id ?? null, 'pending payment settled', txnId);
+      await bo.store.audit(
+        who.driver.id,
+        (await bo.store.openShift(who.driver.id))?.id ?? null,
+        'pending payment settled',
+        txnId,
+      );
     }
     return reply.code(303).redirect(`${EDITOR_PATH}?fromscr=AdminHome&recover_tx`);
   });
@@ -253,4 +316,3 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
     return reply.code(303).redirect(EDITOR_PATH);
   });
 }
-

@@ -10,7 +10,12 @@ async function withSales() {
   const b = await start();
   const { cookie } = await b.signIn('alex');
   const sales = [
-    validRecord({ LocalstorageTXUID: '00YA000000000A', UID: '00YA0000000A', TXDate: '2026-12-22 21:55:09.7', TXDateForReceipt: '22 DEC 2026 9:55 PM' }),
+    validRecord({
+      LocalstorageTXUID: '00YA000000000A',
+      UID: '00YA0000000A',
+      TXDate: '2026-12-22 21:55:09.7',
+      TXDateForReceipt: '22 DEC 2026 9:55 PM',
+    }),
     validRecord({
       LocalstorageTXUID: '00YA000000000B',
       UID: '00YA0000000B',
@@ -40,7 +45,9 @@ describe('pages opened with RecentShiftID', () => {
     const { b, cookie } = await withSales();
     const res = await b.get(`${MOBILE}listReceipts.jsp?RecentShiftID=1`, cookie);
     expect(res.statusCode).toBe(200);
-    const order = ['00YA000000000C', '00YA000000000B', '00YA000000000A'].map((id) => res.body.indexOf(`<td>${id}</td>`));
+    const order = ['00YA000000000C', '00YA000000000B', '00YA000000000A'].map((id) =>
+      res.body.indexOf(`<td>${id}</td>`),
+    );
     expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true);
     expect(res.body).toContain('/korvane/editor/openConsole?RecentShiftID=1');
   });
@@ -54,12 +61,15 @@ describe('pages opened with RecentShiftID', () => {
       expect(body).toContain('<td class="money" id="total-card">$65.55</td>');
       expect(body).toContain('<td class="money" id="total-tips">$0.45</td>');
     };
-    const endedCount = async () => (await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, cookie)).body.match(/shift ended/g)?.length ?? 0;
+    const endedCount = async () =>
+      (await b.get(`${MOBILE}showLog2.jsp?RecentShiftID=1`, cookie)).body.match(/shift ended/g)?.length ?? 0;
     for (let i = 0; i < 2; i++) {
       const res = await b.get(`${MOBILE}endShift.jsp?RecentShiftID=1`, cookie);
       expect(res.statusCode).toBe(200);
       totals(res.body);
-      expect(res.body).toMatch(/<form method="post" action="\/korvane\/extensions\/korvane\/mobile\/endShift\.jsp\?RecentShiftID=1"><input type="hidden" name="_csrf" value="[^"]+"><button type="submit">End Shift<\/button><\/form>/);
+      expect(res.body).toMatch(
+        /<form method="post" action="\/korvane\/extensions\/korvane\/mobile\/endShift\.jsp\?RecentShiftID=1"><input type="hidden" name="_csrf" value="[^"]+"><button type="submit">End Shift<\/button><\/form>/,
+      );
     }
     expect(await endedCount()).toBe(0);
     for (let i = 0; i < 2; i++) {
@@ -79,7 +89,11 @@ describe('pages opened with RecentShiftID', () => {
     const res = await b.app.inject({
       method: 'POST',
       url: `${MOBILE}endShift.jsp?RecentShiftID=1`,
-      headers: { host: TEST_HOST, 'content-type': 'application/x-www-form-urlencoded', cookie: (await b.formToken(cookie)).cookie },
+      headers: {
+        host: TEST_HOST,
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: (await b.formToken(cookie)).cookie,
+      },
       payload: new URLSearchParams(form).toString(),
     });
     expect(res.statusCode).toBe(403);
@@ -124,19 +138,27 @@ describe('pages opened with RecentShiftID', () => {
 });
 
 describe('pages at phone width', () => {
-  it.each([`${MOBILE}listReceipts.jsp?RecentShiftID=1`, `${MOBILE}showLog2.jsp?RecentShiftID=1`, '/korvane/admin/', '/korvane/admin/shifts'])(
-    '%s keeps every table in a box of its own that scrolls sideways',
-    async (path) => {
-      const { b, cookie } = await withSales();
-      await b.post(UPLOAD, { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000D', UID: 'short' })) }, cookie);
-      const office = path.startsWith('/korvane/admin/');
-      const body = (await b.get(path, office ? await b.signInOperator('olivia') : cookie)).body;
-      const tables = body.match(/<table>/g) ?? [];
-      expect(tables.length).toBeGreaterThan(0);
-      expect(body.match(/<div class="table-scroll" role="region" aria-label="[^"]+" tabindex="0"><table>/g)).toHaveLength(tables.length);
-      expect(body).toMatch(/\.table-scroll \{ overflow-x: auto;/);
-    },
-  );
+  it.each([
+    `${MOBILE}listReceipts.jsp?RecentShiftID=1`,
+    `${MOBILE}showLog2.jsp?RecentShiftID=1`,
+    '/korvane/admin/',
+    '/korvane/admin/shifts',
+  ])('%s keeps every table in a box of its own that scrolls sideways', async (path) => {
+    const { b, cookie } = await withSales();
+    await b.post(
+      UPLOAD,
+      { json: envelope(validRecord({ LocalstorageTXUID: '00YA000000000D', UID: 'short' })) },
+      cookie,
+    );
+    const office = path.startsWith('/korvane/admin/');
+    const body = (await b.get(path, office ? await b.signInOperator('olivia') : cookie)).body;
+    const tables = body.match(/<table>/g) ?? [];
+    expect(tables.length).toBeGreaterThan(0);
+    expect(body.match(/<div class="table-scroll" role="region" aria-label="[^"]+" tabindex="0"><table>/g)).toHaveLength(
+      tables.length,
+    );
+    expect(body).toMatch(/\.table-scroll \{ overflow-x: auto;/);
+  });
 });
 
 describe('settingsLogin.jsp', () => {

@@ -9,7 +9,16 @@ import { signedIn, type SignedIn } from '../auth/session.ts';
 import type { ShiftRow } from '../db/store.ts';
 import { demoUsernames } from './editor.ts';
 import { tokenField } from '../http/formTokens.ts';
-import { backToConsole, dollars, EDITOR_PATH, MOBILE_PATH, sendPage, signInForm, signInLink, signOutForm } from '../pages/views.ts';
+import {
+  backToConsole,
+  dollars,
+  EDITOR_PATH,
+  MOBILE_PATH,
+  sendPage,
+  signInForm,
+  signInLink,
+  signOutForm,
+} from '../pages/views.ts';
 
 const RECEIPTS_SHOWN = 50;
 const END_SHIFT_TITLE = 'End of Shift';
@@ -36,7 +45,8 @@ ${wideTable(
   'Waiting for the office',
   html`<table><thead><tr><th>Reference</th><th>Total</th><th>State</th></tr></thead>
 <tbody>${held.map((h) => html`<tr class="held"><td class="reference">${h.localstorage_txuid}</td><td class="money">${h.total_doll}</td><td>${HELD_STATE_TEXT}</td></tr>`)}${corrections.map(
-    (c) => html`<tr class="correction"><td class="reference">${c.localstorage_txuid}</td><td class="money">${c.total_doll}</td><td>${correctionStateText(c.terminal_approved, c.stored_approved)}</td></tr>`,
+    (c) =>
+      html`<tr class="correction"><td class="reference">${c.localstorage_txuid}</td><td class="money">${c.total_doll}</td><td>${correctionStateText(c.terminal_approved, c.stored_approved)}</td></tr>`,
   )}</tbody></table>`,
 )}`;
 }
@@ -45,7 +55,12 @@ const LOG_LINES_SHOWN = 200;
 type ShiftAccess = { ok: true; who: SignedIn; shift: ShiftRow } | { ok: false };
 
 /** The signed-in driver and the shift of "RecentShiftID", or a page saying why not (sent). */
-async function shiftOf(bo: BackOffice, request: FastifyRequest, reply: FastifyReply, title: string): Promise<ShiftAccess> {
+async function shiftOf(
+  bo: BackOffice,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  title: string,
+): Promise<ShiftAccess> {
   const who = await signedIn(bo.store, request);
   if (!who) {
     sendPage(reply, 401, title, signInLink());
@@ -54,12 +69,22 @@ async function shiftOf(bo: BackOffice, request: FastifyRequest, reply: FastifyRe
   const text = queryField(request, 'RecentShiftID');
   const shiftId = readShiftId(text);
   if (shiftId === undefined) {
-    sendPage(reply, 400, title, html`<p class="error" role="alert">The page needs the number of a shift (RecentShiftID).</p>${backToConsole()}`);
+    sendPage(
+      reply,
+      400,
+      title,
+      html`<p class="error" role="alert">The page needs the number of a shift (RecentShiftID).</p>${backToConsole()}`,
+    );
     return { ok: false };
   }
   const shift = await bo.store.shiftById(shiftId);
   if (!shift || shift.driver_id !== who.driver.id) {
-    sendPage(reply, 403, title, html`<p class="error" role="alert">Shift ${shiftId} is not a shift of ${who.driver.full_name}.</p>${backToConsole()}`);
+    sendPage(
+      reply,
+      403,
+      title,
+      html`<p class="error" role="alert">Shift ${shiftId} is not a shift of ${who.driver.full_name}.</p>${backToConsole()}`,
+    );
     return { ok: false };
   }
   return { ok: true, who, shift };
@@ -87,7 +112,12 @@ export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
       if (!a.ok) return reply;
       const rows = await rowsOf(a.shift.id);
       const body = rows.length === 0 ? none : wideTable(label, table(rows));
-      return sendPage(reply, 200, title, html`${shiftHeading(a)}${body}${withHeld ? await heldPart(bo, a.shift.id) : ''}${backToConsole(a.shift.id)}`);
+      return sendPage(
+        reply,
+        200,
+        title,
+        html`${shiftHeading(a)}${body}${withHeld ? await heldPart(bo, a.shift.id) : ''}${backToConsole(a.shift.id)}`,
+      );
     });
   };
 
@@ -151,7 +181,8 @@ ${backToConsole(shift.id)}`
   app.post(`${MOBILE_PATH}endShift.jsp`, { preHandler: app.csrfProtection }, async (request, reply) => {
     const a = await shiftOf(bo, request, reply, END_SHIFT_TITLE);
     if (!a.ok) return reply;
-    if (await bo.store.endShift(a.shift.id)) await bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
+    if (await bo.store.endShift(a.shift.id))
+      await bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
     return endShiftPage(reply, a);
   });
 

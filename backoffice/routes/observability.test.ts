@@ -42,10 +42,17 @@ describe('GET /metrics', () => {
     expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = res.body;
     const uploads = Object.fromEntries(
-      ['stored', 'replay', 'conflict', 'refused', 'held', 'session_expired', 'failed'].map((a) => [a, sample(text, `korvane_uploads_total{answer="${a}"}`)]),
+      ['stored', 'replay', 'conflict', 'refused', 'held', 'session_expired', 'failed'].map((a) => [
+        a,
+        sample(text, `korvane_uploads_total{answer="${a}"}`),
+      ]),
     );
     expect(uploads).toEqual({ stored: 1, replay: 1, conflict: 1, refused: 2, held: 0, session_expired: 1, failed: 0 });
-    const timed = (status: string) => sample(text, `korvane_http_request_duration_seconds_count{route="${UPLOAD_ROUTE}",method="POST",status="${status}"}`);
+    const timed = (status: string) =>
+      sample(
+        text,
+        `korvane_http_request_duration_seconds_count{route="${UPLOAD_ROUTE}",method="POST",status="${status}"}`,
+      );
     expect([timed('2xx'), timed('4xx')]).toEqual([4, 2]);
     // every upload, and the audit row of the wrong password, went through a group commit of its own
     // (they came one after another)
@@ -56,7 +63,19 @@ describe('GET /metrics', () => {
 
     // no driver's name or login, no record or shift identifier, no card data
     const alex = TEST_DRIVERS[0];
-    for (const secret of [alex.username, alex.FullName, HOSTILE_NAME, '00YA9Q3E4Q92EX', '00YA9Q3E4Q9', String(alex.DriverExtObjectID), alex.ABN, alex.DriverID, 'VISA', '000000000012345', 'RecentShiftID']) {
+    for (const secret of [
+      alex.username,
+      alex.FullName,
+      HOSTILE_NAME,
+      '00YA9Q3E4Q92EX',
+      '00YA9Q3E4Q9',
+      String(alex.DriverExtObjectID),
+      alex.ABN,
+      alex.DriverID,
+      'VISA',
+      '000000000012345',
+      'RecentShiftID',
+    ]) {
       expect(text, secret).not.toContain(secret);
     }
   });
@@ -91,8 +110,14 @@ describe('the metrics of any route', () => {
     await app.inject({ method: 'GET', url: '/no/such/page/alex' });
     const text = (await app.inject({ method: 'GET', url: '/metrics' })).body;
     expect(sample(text, 'korvane_rate_limit_hits_total{route="/shift/:id"}')).toBe(1);
-    expect(sample(text, 'korvane_http_request_duration_seconds_count{route="unmatched",method="GET",status="4xx"}')).toBe(1);
-    expect([sample(text, 'korvane_receipt_outbox{state="waiting"}'), sample(text, 'korvane_receipt_outbox{state="failed"}'), sample(text, 'korvane_receipt_outbox{state="sent"}')]).toEqual([3, 1, 0]);
+    expect(
+      sample(text, 'korvane_http_request_duration_seconds_count{route="unmatched",method="GET",status="4xx"}'),
+    ).toBe(1);
+    expect([
+      sample(text, 'korvane_receipt_outbox{state="waiting"}'),
+      sample(text, 'korvane_receipt_outbox{state="failed"}'),
+      sample(text, 'korvane_receipt_outbox{state="sent"}'),
+    ]).toEqual([3, 1, 0]);
     expect(text).not.toContain('4711');
     expect(text).not.toContain('alex');
     await app.close();

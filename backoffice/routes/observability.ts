@@ -37,7 +37,8 @@ function refusalReason(status: number): SignInRefusal | undefined {
 
 function countAnswer(metrics: Metrics, request: FastifyRequest, reply: FastifyReply): void {
   const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
-  const method = request.method === 'GET' || request.method === 'POST' || request.method === 'HEAD' ? request.method : 'other';
+  const method =
+    request.method === 'GET' || request.method === 'POST' || request.method === 'HEAD' ? request.method : 'other';
   const status = reply.statusCode;
   metrics.requestSeconds.observe({ route, method, status: statusClass(status) }, reply.elapsedTime / 1000);
   if (status === 429) metrics.rateLimitHits.inc({ route });
@@ -57,7 +58,10 @@ function probeDatabase(intake: UploadIntake, timeoutMs: number): Promise<Probe> 
   let timer: NodeJS.Timeout | undefined;
   const written = intake.probe().then(
     (): Probe => ({ ok: true }),
-    (error: unknown): Probe => ({ ok: false, reason: `the database cannot be written: ${error instanceof Error ? error.message : String(error)}` }),
+    (error: unknown): Probe => ({
+      ok: false,
+      reason: `the database cannot be written: ${error instanceof Error ? error.message : String(error)}`,
+    }),
   );
   const late = new Promise<Probe>((resolve) => {
     timer = setTimeout(() => resolve({ ok: false, reason: `no commit within ${timeoutMs} ms` }), timeoutMs);

@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { KEPT_WINDOW_MS, MAX_HELD_PER_UPLOADER_PER_HOUR, MAX_KEPT_PER_DRIVER_PER_HOUR } from '../uploads/ingest.ts';
-import { backOfficePerTest, deeplyNested, envelope, HOSTILE_NAME, TEST_HOST, validRecord, type TestBackOffice } from '../testing/testApp.ts';
+import {
+  backOfficePerTest,
+  deeplyNested,
+  envelope,
+  HOSTILE_NAME,
+  TEST_HOST,
+  validRecord,
+  type TestBackOffice,
+} from '../testing/testApp.ts';
 
 const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1797978384689';
 const RECOVER = '/korvane/ws/getRecoverTransaction.jsp?fromscr=AdminHome&timestamp=1797978384689';
@@ -26,7 +34,11 @@ async function receiptRows(b: TestBackOffice, cookie: string, id: string): Promi
 describe('host check', () => {
   it('answers POST /korvane/Home.htm with success and needs no session', async () => {
     const bo = await start();
-    const res = await bo.app.inject({ method: 'POST', url: '/korvane/Home.htm?timestamp=1797978384689', headers: { host: TEST_HOST } });
+    const res = await bo.app.inject({
+      method: 'POST',
+      url: '/korvane/Home.htm?timestamp=1797978384689',
+      headers: { host: TEST_HOST },
+    });
     expect(res.statusCode).toBe(200);
   });
 });
@@ -43,7 +55,11 @@ describe('createDriverTransactionOFFLINE', () => {
 
   it.each([
     ['the same text', (r: Record<string, unknown>) => envelope(r)],
-    ['other key order and spacing', (r: Record<string, unknown>) => JSON.stringify({ driverTransaction: Object.fromEntries(Object.entries(r).reverse()) }, null, 2)],
+    [
+      'other key order and spacing',
+      (r: Record<string, unknown>) =>
+        JSON.stringify({ driverTransaction: Object.fromEntries(Object.entries(r).reverse()) }, null, 2),
+    ],
   ])('answers "ok" again for a replay (%s) and stores the record once', async (_what, replay) => {
     const { b, cookie, upload } = await signedIn();
     await upload(envelope(validRecord()));
@@ -84,20 +100,38 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(kept.body.match(/stored already/g)).toHaveLength(1);
     // The same conflicting upload again is kept once.
     await upload(envelope(clash));
-    expect((await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body.match(/stored already/g)).toHaveLength(1);
+    expect(
+      (await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body.match(/stored already/g),
+    ).toHaveLength(1);
   });
 
   it.each([
     ['a missing field', validRecord({ cardName: undefined }), /missing field "cardName"/],
-    ['a total that disagrees with totalAmntCents', validRecord({ totalAmntCents: 3256 }), /"totalAmntCents" 3256 does not match "total" 32\.55/],
+    [
+      'a total that disagrees with totalAmntCents',
+      validRecord({ totalAmntCents: 3256 }),
+      /"totalAmntCents" 3256 does not match "total" 32\.55/,
+    ],
     ['an amount in floating point', validRecord({ totalAmntCents: 3255.5 }), /"totalAmntCents" must be a whole number/],
     ['an identifier of the wrong form', validRecord({ UID: 'short' }), /"UID" must be a text of 12 characters/],
-    ['an unknown location code', validRecord({ pickupPoint: "HOME'; DROP TABLE transactions;--" }), /"pickupPoint" must be one of/],
+    [
+      'an unknown location code',
+      validRecord({ pickupPoint: "HOME'; DROP TABLE transactions;--" }),
+      /"pickupPoint" must be one of/,
+    ],
     ['an unknown driver', validRecord({ DriverExtObjectID: 7777 }), /"DriverExtObjectID" 7777 is not a known driver/],
-    ['a shift of another driver', validRecord({ DriverExtObjectID: 5002 }), /"ShiftID" 1 is not a shift of driver 5002/],
+    [
+      'a shift of another driver',
+      validRecord({ DriverExtObjectID: 5002 }),
+      /"ShiftID" 1 is not a shift of driver 5002/,
+    ],
     ['an unknown shift', validRecord({ ShiftID: 99 }), /"ShiftID" 99 is not a shift of driver 5001/],
     ['a receipt method missing', validRecord({ isNoReceipt: false }), /missing field "receiptMethod"/],
-    ['a total text of $1.00 against $32.55 charged', validRecord({ totalDoll: '$1.00' }), /"totalDoll" "\$1\.00" is not "\$32\.55"/],
+    [
+      'a total text of $1.00 against $32.55 charged',
+      validRecord({ totalDoll: '$1.00' }),
+      /"totalDoll" "\$1\.00" is not "\$32\.55"/,
+    ],
     ['an impossible date', validRecord({ TXDate: '2026-13-45 99:99:99.0' }), /field "TXDate" must be a date text/],
     ['a shift number in a loose form', validRecord({ ShiftID: ' 1' }), /field "ShiftID" must be an identifier/],
   ])('refuses %s with a reason and keeps it for an operator', async (_what, record, reason) => {
@@ -118,22 +152,36 @@ describe('createDriverTransactionOFFLINE', () => {
     ['JSON that is not an object', '[1,2]'],
     ['no driverTransaction', '{"record": {}}'],
     ['a record without an identifier', envelope(validRecord({ LocalstorageTXUID: undefined }))],
-  ])('answers a failure status for an upload that names no record (%s), keeping any text it got', async (_what, json) => {
-    const { b, cookie } = await signedIn();
-    const res = await b.post(UPLOAD, json === undefined ? {} : { json }, cookie);
-    expect(res.statusCode).toBe(400);
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    // No "status" member, so no console drops a record on this answer.
-    expect(res.json().status).toBeUndefined();
-    expect(typeof res.json().reason).toBe('string');
-    const kept = (await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body;
-    expect(kept.includes('No refused uploads.')).toBe(json === undefined);
-  });
+  ])(
+    'answers a failure status for an upload that names no record (%s), keeping any text it got',
+    async (_what, json) => {
+      const { b, cookie } = await signedIn();
+      const res = await b.post(UPLOAD, json === undefined ? {} : { json }, cookie);
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      // No "status" member, so no console drops a record on this answer.
+      expect(res.json().status).toBeUndefined();
+      expect(typeof res.json().reason).toBe('string');
+      const kept = (await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body;
+      expect(kept.includes('No refused uploads.')).toBe(json === undefined);
+    },
+  );
 
   it("holds a record of another driver's shift for the office, counting nothing and claiming no identifier", async () => {
     const { b, cookie, upload } = await signedIn();
     const other = await b.signIn('mallory');
-    const planted = validRecord({ meterFareCents: 40000, meterFare: '400.00', surcharge: '18.20', gst: '1.82', total: '420.02', meterFareDoll: '$400.00', scAndGSTDoll: '$20.02', totalDoll: '$420.02', totalAmntCents: 42002, originalTotal: '420.02' });
+    const planted = validRecord({
+      meterFareCents: 40000,
+      meterFare: '400.00',
+      surcharge: '18.20',
+      gst: '1.82',
+      total: '420.02',
+      meterFareDoll: '$400.00',
+      scAndGSTDoll: '$20.02',
+      totalDoll: '$420.02',
+      totalAmntCents: 42002,
+      originalTotal: '420.02',
+    });
     const res = await b.post(UPLOAD, { json: envelope(planted) }, other.cookie);
     // The phone may drop it: the back office keeps it whole.
     expect(res.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
@@ -144,7 +192,10 @@ describe('createDriverTransactionOFFLINE', () => {
     expect(receipts.body).toContain('uploaded by another driver, waiting for the office');
     expect(receipts.body).toContain('$420.02');
     // The driver's own record with that identifier is stored, not taken for a conflict.
-    expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect((await upload(envelope(validRecord()))).json()).toEqual({
+      status: 'ok',
+      LocalstorageTXUID: '00YA9Q3E4Q92EX',
+    });
     expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
     const log = await b.get('/korvane/extensions/korvane/mobile/showLog2.jsp?RecentShiftID=1', cookie);
     expect(log.body).toContain('uploaded in the session of mallory');
@@ -154,9 +205,18 @@ describe('createDriverTransactionOFFLINE', () => {
     const { b, cookie, upload } = await signedIn();
     const other = await b.signIn('mallory');
     // mallory's open shift is shift 2
-    const claim = validRecord({ DriverExtObjectID: 5002, ShiftID: 2, DriverID: 'D1002', isApproved: false, responseText: 'DECLINED' });
+    const claim = validRecord({
+      DriverExtObjectID: 5002,
+      ShiftID: 2,
+      DriverID: 'D1002',
+      isApproved: false,
+      responseText: 'DECLINED',
+    });
     expect((await b.post(UPLOAD, { json: envelope(claim) }, other.cookie)).json().status).toBe('ok');
-    expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect((await upload(envelope(validRecord()))).json()).toEqual({
+      status: 'ok',
+      LocalstorageTXUID: '00YA9Q3E4Q92EX',
+    });
     expect(await receiptRows(b, cookie, '00YA9Q3E4Q92EX')).toBe(1);
   });
 
@@ -166,32 +226,42 @@ describe('createDriverTransactionOFFLINE', () => {
     ['nested too deep', (n: number) => `${deeplyNested(20).slice(0, -1)},"pad":"${'é'.repeat(n)}"}`],
   ])('keeps a refused upload (%s) whole up to the body bound, with its size and hash', async (_what, upload) => {
     const lines: string[] = [];
-    const b = await start({ uploadBodyLimitBytes: 300 * 1024 }, { logStream: { write: (line) => void lines.push(line) } });
+    const b = await start(
+      { uploadBodyLimitBytes: 300 * 1024 },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
     const { cookie } = await b.signIn('alex');
     // 40,000 characters, above the longest record read; about 240 KB as a form (é is %C3%A9)
     const big = upload(40_000);
     const res = await b.post(UPLOAD, { json: big }, cookie);
     expect(res.json()).toMatchObject({ status: 'error', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
-    const [row] = await b.rows<{ raw_text: string; raw_bytes: number; content_sha256: string }>('SELECT raw_text, raw_bytes, content_sha256 FROM refused');
+    const [row] = await b.rows<{ raw_text: string; raw_bytes: number; content_sha256: string }>(
+      'SELECT raw_text, raw_bytes, content_sha256 FROM refused',
+    );
     expect(row.raw_text).toBe(big);
     expect(row.raw_bytes).toBe(Buffer.byteLength(big));
     expect(row.content_sha256).toBe(createHash('sha256').update(big).digest('hex'));
     // the office's page shows its start and says the rest is kept
-    expect((await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body).toContain(`of ${Buffer.byteLength(big)} bytes; the whole text is kept.`);
+    expect((await b.get('/korvane/admin/', await b.signInOperator('olivia'))).body).toContain(
+      `of ${Buffer.byteLength(big)} bytes; the whole text is kept.`,
+    );
 
     // Above the bound nothing is read: a failure status keeps the record on the phone, and the log says why.
     const over = await b.post(UPLOAD, { json: upload(60_000) }, cookie);
     expect(over.statusCode).toBe(413);
     expect(over.json().status).toBeUndefined();
     expect(await b.rows('SELECT COUNT(*) AS n FROM refused')).toEqual([{ n: 1 }]);
-    expect(lines.some((l) => l.includes('over the bound of UPLOAD_BODY_LIMIT_BYTES; the phone keeps its record'))).toBe(true);
+    expect(lines.some((l) => l.includes('over the bound of UPLOAD_BODY_LIMIT_BYTES; the phone keeps its record'))).toBe(
+      true,
+    );
     expect((await b.get('/metrics')).body).toContain('korvane_uploads_total{answer="too_large"} 1\n');
   });
 
   it('tells the phone to retry later, keeping nothing, once a driver has had too many uploads kept this hour', async () => {
     const { b, upload } = await signedIn();
     const refusedOne = (n: number) => envelope(validRecord({ UID: 'short', responseText: `try ${n}` }));
-    for (let n = 0; n < MAX_KEPT_PER_DRIVER_PER_HOUR; n++) expect((await upload(refusedOne(n))).json().status).toBe('error');
+    for (let n = 0; n < MAX_KEPT_PER_DRIVER_PER_HOUR; n++)
+      expect((await upload(refusedOne(n))).json().status).toBe('error');
     const over = await upload(refusedOne(-1));
     expect(over.statusCode).toBe(429);
     expect(over.headers['retry-after']).toBe('600');
@@ -209,14 +279,26 @@ describe('createDriverTransactionOFFLINE', () => {
     await b.signIn('mallory');
     // mallory's open shift is shift 2; each record a sale of hers left on alex's phone
     const hers = (n: number) =>
-      envelope(validRecord({ DriverExtObjectID: 5002, ShiftID: 2, DriverID: 'D1002', LocalstorageTXUID: `00YB${String(n).padStart(10, '0')}`, UID: `00YB${String(n).padStart(8, '0')}` }));
-    for (let n = 0; n < MAX_HELD_PER_UPLOADER_PER_HOUR; n++) expect((await upload(hers(n))).json().status, `held ${n}`).toBe('ok');
+      envelope(
+        validRecord({
+          DriverExtObjectID: 5002,
+          ShiftID: 2,
+          DriverID: 'D1002',
+          LocalstorageTXUID: `00YB${String(n).padStart(10, '0')}`,
+          UID: `00YB${String(n).padStart(8, '0')}`,
+        }),
+      );
+    for (let n = 0; n < MAX_HELD_PER_UPLOADER_PER_HOUR; n++)
+      expect((await upload(hers(n))).json().status, `held ${n}`).toBe('ok');
     const over = await upload(hers(MAX_HELD_PER_UPLOADER_PER_HOUR));
     expect(over.statusCode).toBe(429);
     expect(over.json().status).toBeUndefined();
     // alex's own records are answered as ever: a refused one is kept, a good one stored
     expect((await upload(envelope(validRecord({ UID: 'short' })))).json().status).toBe('error');
-    expect((await upload(envelope(validRecord()))).json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect((await upload(envelope(validRecord()))).json()).toEqual({
+      status: 'ok',
+      LocalstorageTXUID: '00YA9Q3E4Q92EX',
+    });
     expect(await b.rows('SELECT COUNT(*) AS n FROM held')).toEqual([{ n: MAX_HELD_PER_UPLOADER_PER_HOUR }]);
     b.advance(KEPT_WINDOW_MS);
     expect((await upload(hers(MAX_HELD_PER_UPLOADER_PER_HOUR))).json().status).toBe('ok');
@@ -241,17 +323,39 @@ describe('createDriverTransactionOFFLINE', () => {
   });
 
   it.each([
-    ['a form with the field once, its spaces as "+"', 'application/x-www-form-urlencoded', new URLSearchParams({ json: envelope(validRecord({ responseText: 'APPROVED BY BANK 00' })) }).toString(), 200],
-    ['a form with the field given twice', 'application/x-www-form-urlencoded', `json=${encodeURIComponent(envelope(validRecord()))}&json=x`, 400],
+    [
+      'a form with the field once, its spaces as "+"',
+      'application/x-www-form-urlencoded',
+      new URLSearchParams({ json: envelope(validRecord({ responseText: 'APPROVED BY BANK 00' })) }).toString(),
+      200,
+    ],
+    [
+      'a form with the field given twice',
+      'application/x-www-form-urlencoded',
+      `json=${encodeURIComponent(envelope(validRecord()))}&json=x`,
+      400,
+    ],
     ['a form without the field', 'application/x-www-form-urlencoded', 'other=1', 400],
-    ['a JSON body with the field', 'application/json', JSON.stringify({ json: envelope(validRecord({ responseText: 'APPROVED BY BANK 00' })) }), 200],
+    [
+      'a JSON body with the field',
+      'application/json',
+      JSON.stringify({ json: envelope(validRecord({ responseText: 'APPROVED BY BANK 00' })) }),
+      200,
+    ],
   ])('reads the field "json" of %s as every form is read', async (_what, type, payload, status) => {
     const { b, cookie } = await signedIn();
-    const res = await b.app.inject({ method: 'POST', url: UPLOAD, headers: { host: TEST_HOST, cookie, 'content-type': type }, payload });
+    const res = await b.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { host: TEST_HOST, cookie, 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     if (status === 200) {
       expect(res.json()).toEqual({ status: 'ok', LocalstorageTXUID: '00YA9Q3E4Q92EX' });
-      expect(await b.rows('SELECT response_text FROM transactions')).toEqual([{ response_text: 'APPROVED BY BANK 00' }]);
+      expect(await b.rows('SELECT response_text FROM transactions')).toEqual([
+        { response_text: 'APPROVED BY BANK 00' },
+      ]);
     } else {
       expect(res.json()).toEqual({ reason: 'the form field "json" is missing' });
     }
@@ -279,9 +383,30 @@ describe('getRecoverTransaction', () => {
   it.each([
     ['nothing reported', [], false],
     ['a purchase started at the terminal', [[PURCHASE, purchase]], true],
-    ['a purchase whose outcome the phone reported', [[PURCHASE, purchase], [OUTCOME, { txnID: purchase.txnID }]], false],
-    ['a purchase whose record was uploaded', [[PURCHASE, purchase], [UPLOAD, { driverTransaction: validRecord() }]], false],
-    ['a purchase of another transaction than the uploaded one', [[PURCHASE, { txnID: '00YA0000000Z', amount: 100 }], [UPLOAD, { driverTransaction: validRecord() }]], true],
+    [
+      'a purchase whose outcome the phone reported',
+      [
+        [PURCHASE, purchase],
+        [OUTCOME, { txnID: purchase.txnID }],
+      ],
+      false,
+    ],
+    [
+      'a purchase whose record was uploaded',
+      [
+        [PURCHASE, purchase],
+        [UPLOAD, { driverTransaction: validRecord() }],
+      ],
+      false,
+    ],
+    [
+      'a purchase of another transaction than the uploaded one',
+      [
+        [PURCHASE, { txnID: '00YA0000000Z', amount: 100 }],
+        [UPLOAD, { driverTransaction: validRecord() }],
+      ],
+      true,
+    ],
   ] as const)('with %s answers isPendingExists %s', async (_what, steps, pending) => {
     const { b, cookie } = await signedIn();
     for (const [path, body] of steps) {
@@ -296,7 +421,10 @@ describe('getRecoverTransaction', () => {
     const { b, cookie } = await signedIn();
     await b.post(PURCHASE, { json: JSON.stringify(purchase) }, cookie);
     const other = await b.signIn('mallory');
-    expect((await b.post(RECOVER, { json: '{}' }, other.cookie)).json()).toEqual({ status: 'ok', isPendingExists: false });
+    expect((await b.post(RECOVER, { json: '{}' }, other.cookie)).json()).toEqual({
+      status: 'ok',
+      isPendingExists: false,
+    });
   });
 
   it('answers error 401 without a session', async () => {

@@ -25,7 +25,11 @@ function sessionExpired(reply: FastifyReply): FastifyReply {
   return reply.code(401).send({ error: 401, reason: 'Session expired' });
 }
 
-async function withSession(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): Promise<SignedIn | undefined> {
+async function withSession(
+  bo: BackOffice,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<SignedIn | undefined> {
   const who = await signedIn(bo.store, request);
   if (!who) sessionExpired(reply);
   return who;
@@ -55,7 +59,11 @@ interface TerminalReport {
 }
 
 /** The signed-in driver and the "json" object with its terminal reference "txnID", or an answer saying why not (sent). */
-async function terminalReport(bo: BackOffice, request: FastifyRequest, reply: FastifyReply): Promise<TerminalReport | undefined> {
+async function terminalReport(
+  bo: BackOffice,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<TerminalReport | undefined> {
   const who = await withSession(bo, request, reply);
   if (!who) return undefined;
   const o = jsonObject(request.body);
@@ -96,7 +104,10 @@ async function answerUpload(bo: BackOffice, request: FastifyRequest, reply: Fast
       return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });
     case 'conflict':
     case 'refused':
-      request.log.warn({ LocalstorageTXUID: outcome.localstorageTXUID, reason: outcome.reason }, 'upload kept for an operator');
+      request.log.warn(
+        { LocalstorageTXUID: outcome.localstorageTXUID, reason: outcome.reason },
+        'upload kept for an operator',
+      );
       return reply.send({ status: 'error', reason: outcome.reason, LocalstorageTXUID: outcome.localstorageTXUID });
     case 'retry later':
       // A failure status without a "status" member: the phone keeps its record and stops
@@ -125,15 +136,22 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
   app.register(async (uploads) => {
     const bodyLimit = bo.settings.uploadBodyLimitBytes;
     uploads.removeContentTypeParser(FORM_TYPE);
-    uploads.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit }, (_request, text, done) => done(null, new FormText(text as string)));
+    uploads.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit }, (_request, text, done) =>
+      done(null, new FormText(text as string)),
+    );
     uploads.addHook('onError', (request, _reply, error: { code?: string }, done) => {
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         bo.metrics.uploads.inc({ answer: 'too_large' });
-        request.log.warn({ contentLength: request.headers['content-length'], bodyLimitBytes: bodyLimit }, 'upload not read: its body is over the bound of UPLOAD_BODY_LIMIT_BYTES; the phone keeps its record');
+        request.log.warn(
+          { contentLength: request.headers['content-length'], bodyLimitBytes: bodyLimit },
+          'upload not read: its body is over the bound of UPLOAD_BODY_LIMIT_BYTES; the phone keeps its record',
+        );
       }
       done();
     });
-    uploads.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, { bodyLimit }, (request, reply) => answerUpload(bo, request, reply));
+    uploads.post(`${WS_PREFIX}createDriverTransactionOFFLINE.jsp`, { bodyLimit }, (request, reply) =>
+      answerUpload(bo, request, reply),
+    );
   });
 
   app.post(`${WS_PREFIX}getRecoverTransaction.jsp`, async (request, reply) => {
@@ -151,7 +169,8 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || amount > MAX_AMOUNT_CENTS) {
       return reply.code(400).send({ reason: '"amount" must be a whole number of cents' });
     }
-    if (await bo.store.reportPurchase(who.driver.id, txnId, amount)) await auditInOpenShift(bo, who, 'purchase started at the terminal', `${txnId} ${amount} cents`);
+    if (await bo.store.reportPurchase(who.driver.id, txnId, amount))
+      await auditInOpenShift(bo, who, 'purchase started at the terminal', `${txnId} ${amount} cents`);
     return reply.send({ status: 'ok', txnID: txnId });
   });
 
@@ -160,7 +179,8 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
     if (!report) return reply;
     const { who, o, txnId } = report;
     if (typeof o.approved === 'boolean') await bo.store.setPurchaseOutcome(who.driver.id, txnId, o.approved);
-    if (await bo.store.clearPurchase(who.driver.id, txnId)) await auditInOpenShift(bo, who, 'terminal outcome reported', txnId);
+    if (await bo.store.clearPurchase(who.driver.id, txnId))
+      await auditInOpenShift(bo, who, 'terminal outcome reported', txnId);
     return reply.send({ status: 'ok', txnID: txnId });
   });
 }

@@ -76,9 +76,12 @@ export function readSeedOperators(file: string): SeedOperator[] {
   return list.map((d: unknown, i): SeedOperator => {
     const o = (typeof d === 'object' && d !== null ? d : {}) as Record<string, unknown>;
     const where = `operator ${i + 1}`;
-    for (const k of ['username', 'FullName'] as const) if (typeof o[k] !== 'string' || o[k] === '') fail(file, `${where}: "${k}" must be a text`);
-    if (Object.hasOwn(o, 'password')) fail(file, `${where}: give "passwordHash" (npm run hash-password), never the password`);
-    if (typeof o.passwordHash !== 'string' || !HASH_FORM.test(o.passwordHash)) fail(file, `${where}: "passwordHash" must be a scrypt hash`);
+    for (const k of ['username', 'FullName'] as const)
+      if (typeof o[k] !== 'string' || o[k] === '') fail(file, `${where}: "${k}" must be a text`);
+    if (Object.hasOwn(o, 'password'))
+      fail(file, `${where}: give "passwordHash" (npm run hash-password), never the password`);
+    if (typeof o.passwordHash !== 'string' || !HASH_FORM.test(o.passwordHash))
+      fail(file, `${where}: "passwordHash" must be a scrypt hash`);
     if (!ROLES.includes(o.role as OperatorRole)) fail(file, `${where}: "role" must be one of ${ROLES.join(', ')}`);
     if (seen.has(o.username as string)) fail(file, `${where}: username "${String(o.username)}" appears twice`);
     seen.add(o.username as string);
@@ -89,12 +92,21 @@ export function readSeedOperators(file: string): SeedOperator[] {
 export function seedOperators(store: Store, operators: SeedOperator[]): Promise<void> {
   return store.atomically(async (tx) => {
     await tx.seedingAlone();
-    for (const o of operators) await tx.upsertOperator({ username: o.username, password_hash: o.passwordHash, full_name: o.FullName, role: o.role });
+    for (const o of operators)
+      await tx.upsertOperator({
+        username: o.username,
+        password_hash: o.passwordHash,
+        full_name: o.FullName,
+        role: o.role,
+      });
   });
 }
 
 export async function seedDemoDrivers(store: Store, drivers: DemoDriver[], cost?: ScryptCost): Promise<void> {
-  await seedDrivers(store, await Promise.all(drivers.map(async (d) => ({ ...d, hash: await hashPassword(d.password, cost) }))));
+  await seedDrivers(
+    store,
+    await Promise.all(drivers.map(async (d) => ({ ...d, hash: await hashPassword(d.password, cost) }))),
+  );
 }
 
 /** Writes the drivers with their password hashes already made, in one transaction. */

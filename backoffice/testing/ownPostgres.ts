@@ -24,7 +24,8 @@ export interface OwnPostgres {
 
 function binDir(): string {
   const versions = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(a) - Number(b));
-  if (versions.length === 0) throw new Error('no PostgreSQL under /usr/lib/postgresql (sh scripts/with-postgres.sh installs it)');
+  if (versions.length === 0)
+    throw new Error('no PostgreSQL under /usr/lib/postgresql (sh scripts/with-postgres.sh installs it)');
   return join('/usr/lib/postgresql', versions[versions.length - 1], 'bin');
 }
 
@@ -44,13 +45,30 @@ export async function ownPostgres(): Promise<OwnPostgres> {
   const asRoot = process.getuid?.() === 0;
   // Under /tmp, which the postgres user can reach whatever TMPDIR is.
   const dir = mkdtempSync('/tmp/korvane-own-pg-');
-  if (asRoot) chownSync(dir, Number((await run('id', ['-u', 'postgres'])).stdout.trim()), Number((await run('id', ['-g', 'postgres'])).stdout.trim()));
-  const asOwner = (tool: string, args: string[]) => (asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args));
+  if (asRoot)
+    chownSync(
+      dir,
+      Number((await run('id', ['-u', 'postgres'])).stdout.trim()),
+      Number((await run('id', ['-g', 'postgres'])).stdout.trim()),
+    );
+  const asOwner = (tool: string, args: string[]) =>
+    asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args);
   const data = join(dir, 'data');
   await asOwner('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
   const port = await freePort();
   const start = async () => {
-    await asOwner('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', String(START_TIMEOUT_S), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, 'start']);
+    await asOwner('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-w',
+      '-t',
+      String(START_TIMEOUT_S),
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+      'start',
+    ]);
   };
   const stop = async () => {
     await asOwner('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);

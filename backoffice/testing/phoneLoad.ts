@@ -36,14 +36,31 @@ export interface PhoneLoad {
   stop(): Promise<void>;
 }
 
-function exchange(port: number, method: string, path: string, headers: Record<string, string>, body = ''): Promise<{ status: number; body: string }> {
+function exchange(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body = '',
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method, agent: false, timeout: EXCHANGE_TIMEOUT_MS, headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      res.on('error', () => resolve({ status: 0, body: '' }));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        agent: false,
+        timeout: EXCHANGE_TIMEOUT_MS,
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on('error', () => resolve({ status: 0, body: '' }));
+      },
+    );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve({ status: 0, body: '' }));
     req.end(body);
@@ -71,7 +88,13 @@ export function startPhones(instances: Instance[], sessions: SignedInDriver[], s
   let stopped = false;
   const until = performance.now() + LOAD_LIMIT_MS;
   const phones = sessions.map(async (session, p) => {
-    const records = completedRecords(recordSource(seed * 100 + p), session.shift as ShiftOfRecords, instances[0].base, RECORDS_PER_PHONE, Date.UTC(2026, 11, 22, 8));
+    const records = completedRecords(
+      recordSource(seed * 100 + p),
+      session.shift as ShiftOfRecords,
+      instances[0].base,
+      RECORDS_PER_PHONE,
+      Date.UTC(2026, 11, 22, 8),
+    );
     let turn = p;
     for (const record of records) {
       const json = JSON.stringify({ driverTransaction: record });
@@ -80,9 +103,23 @@ export function startPhones(instances: Instance[], sessions: SignedInDriver[], s
         if (stopped || performance.now() > until) return;
         const instance = instances[turn++ % instances.length];
         const sentAtMs = performance.now();
-        const res = await exchange(instance.port, 'POST', `${UPLOAD_PATH}?timestamp=${Date.now()}`, { cookie: session.cookie, origin: instance.base, 'content-type': 'application/x-www-form-urlencoded' }, body);
+        const res = await exchange(
+          instance.port,
+          'POST',
+          `${UPLOAD_PATH}?timestamp=${Date.now()}`,
+          { cookie: session.cookie, origin: instance.base, 'content-type': 'application/x-www-form-urlencoded' },
+          body,
+        );
         const verdict = verdictOf(res.status, res.body);
-        answers.push({ localstorageTXUID: String(record.LocalstorageTXUID), json, instance: instance.name, sentAtMs, answeredAtMs: performance.now(), status: res.status, verdict });
+        answers.push({
+          localstorageTXUID: String(record.LocalstorageTXUID),
+          json,
+          instance: instance.name,
+          sentAtMs,
+          answeredAtMs: performance.now(),
+          status: res.status,
+          verdict,
+        });
         if (verdict) break;
         await new Promise((r) => setTimeout(r, RETRY_WAIT_MS));
       }
@@ -98,7 +135,11 @@ export function startPhones(instances: Instance[], sessions: SignedInDriver[], s
 }
 
 /** Waits until the condition holds, polling; gives how long that took, or throws after limitMs. */
-export async function waitFor(what: string, condition: () => boolean | Promise<boolean>, limitMs: number): Promise<number> {
+export async function waitFor(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  limitMs: number,
+): Promise<number> {
   const t0 = performance.now();
   for (;;) {
     if (await condition()) return performance.now() - t0;

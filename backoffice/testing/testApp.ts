@@ -59,7 +59,10 @@ function testDriversFile(): Promise<string> {
   driversFile ??= (async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'backoffice-test-')), 'drivers.json');
     const operators = await Promise.all(
-      TEST_OPERATORS.map(async ({ password, ...o }) => ({ ...o, passwordHash: await hashPassword(password, TEST_PASSWORD_COST) })),
+      TEST_OPERATORS.map(async ({ password, ...o }) => ({
+        ...o,
+        passwordHash: await hashPassword(password, TEST_PASSWORD_COST),
+      })),
     );
     writeFileSync(file, JSON.stringify({ drivers: TEST_DRIVERS, operators }));
     return file;
@@ -96,10 +99,17 @@ export const START_MS = new Date(2026, 11, 22, 21, 50, 3).getTime();
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
 export { freshPostgresSchema };
 
-export async function testBackOffice(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<TestBackOffice> {
+export async function testBackOffice(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<TestBackOffice> {
   let nowMs = START_MS;
   const settings: Settings = {
-    ...loadSettings({ DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir() }, join(import.meta.dirname, '..', '..'), () => nowMs),
+    ...loadSettings(
+      { DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir() },
+      join(import.meta.dirname, '..', '..'),
+      () => nowMs,
+    ),
     dataDir: IN_MEMORY,
     databaseUrl: TEST_DATABASE_URL && (await freshPostgresSchema(TEST_DATABASE_URL)),
     databasePoolSize: 4,
@@ -109,13 +119,21 @@ export async function testBackOffice(overrides: Partial<Settings> = {}, options:
     ...overrides,
   };
   let storage: Storage | undefined;
-  const app = await buildApp(settings, { passwordCost: TEST_PASSWORD_COST, ...options, onStorage: (s) => (storage = s) });
+  const app = await buildApp(settings, {
+    passwordCost: TEST_PASSWORD_COST,
+    ...options,
+    onStorage: (s) => (storage = s),
+  });
   await app.ready();
   // The browser's form-token cookie, once a page has set it; sent with every request, as a browser does.
   let formCookie = '';
   const withFormCookie = (cookie?: string) => [cookie, formCookie].filter((c) => c).join('; ');
   const get = async (path: string, cookie?: string) => {
-    const res = await app.inject({ method: 'GET', url: path, headers: { host: TEST_HOST, cookie: withFormCookie(cookie) } });
+    const res = await app.inject({
+      method: 'GET',
+      url: path,
+      headers: { host: TEST_HOST, cookie: withFormCookie(cookie) },
+    });
     const set = res.cookies.find((c) => c.name === 'korvane_form');
     if (set) formCookie = `${set.name}=${set.value}`;
     return res;
@@ -129,7 +147,8 @@ export async function testBackOffice(overrides: Partial<Settings> = {}, options:
   };
   const post = async (path: string, form: Record<string, string>, cookie?: string) => {
     // Pages' forms carry their token; the console's web services have none.
-    const needsToken = !path.startsWith('/korvane/ws/') && !path.startsWith('/korvane/Home.htm') && !(TOKEN_FIELD in form);
+    const needsToken =
+      !path.startsWith('/korvane/ws/') && !path.startsWith('/korvane/Home.htm') && !(TOKEN_FIELD in form);
     const fields = needsToken ? { ...form, [TOKEN_FIELD]: await formToken(cookie) } : form;
     return app.inject({
       method: 'POST',
@@ -173,7 +192,10 @@ export async function testBackOffice(overrides: Partial<Settings> = {}, options:
 }
 
 /** Closes, after each test, the back office it started; gives the function that starts one. */
-export function backOfficePerTest(): (overrides?: Partial<Settings>, options?: BuildOptions) => Promise<TestBackOffice> {
+export function backOfficePerTest(): (
+  overrides?: Partial<Settings>,
+  options?: BuildOptions,
+) => Promise<TestBackOffice> {
   let current: TestBackOffice | undefined;
   afterEach(async () => {
     await current?.app.close();
@@ -237,7 +259,10 @@ export function envelope(record: Record<string, unknown>): string {
  * The phone's correction of a record: the terminal's last word on that sale, the other result than
  * the record's, with the terminal's outcome fields.
  */
-export function correctionOf(record: Record<string, unknown>, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function correctionOf(
+  record: Record<string, unknown>,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   const approved = record.isApproved !== true;
   return {
     LocalstorageTXUID: record.LocalstorageTXUID,

@@ -18,7 +18,9 @@ afterEach(async () => {
 /** The store of a fresh database with driver 5001 and its shift 1, and uploads run in rounds by hand. */
 async function intakeOf(db: Db = openDatabase(IN_MEMORY)) {
   const rounds: Array<() => Promise<void>> = [];
-  const { store, intake, close } = sqliteStorage(db, () => 1_797_978_384_689, { schedule: (round) => void rounds.push(round) });
+  const { store, intake, close } = sqliteStorage(db, () => 1_797_978_384_689, {
+    schedule: (round) => void rounds.push(round),
+  });
   cleanUp.push(close);
   const driver = await seedDriverWithShift(store);
   return {
@@ -42,24 +44,39 @@ const kinds = async (done: Array<Promise<IngestOutcome>>) =>
 describe('uploads that arrive together', () => {
   it('are stored and answered in the order they came, with refusals and replays among them', async () => {
     const t = await intakeOf();
-    const done = [t.upload(envelope(A)), t.upload(envelope(B)), t.upload('not json'), t.upload(envelope(A)), t.upload(envelope(C))];
+    const done = [
+      t.upload(envelope(A)),
+      t.upload(envelope(B)),
+      t.upload('not json'),
+      t.upload(envelope(A)),
+      t.upload(envelope(C)),
+    ];
     await t.runRound();
     expect(await kinds(done)).toEqual(['stored', 'stored', 'unreadable', 'replayed', 'stored']);
     expect(t.stored()).toEqual(['00YA000000000A', '00YA000000000B', '00YA000000000C']);
-    expect(t.events()).toEqual(['transaction stored', 'transaction stored', 'upload refused', 'transaction uploaded again', 'transaction stored']);
+    expect(t.events()).toEqual([
+      'transaction stored',
+      'transaction stored',
+      'upload refused',
+      'transaction uploaded again',
+      'transaction stored',
+    ]);
   });
 
-  it.each([1, '1'])('answer a replay (ShiftID %j) of a record stored when identifiers kept their JSON type', async (shiftId) => {
-    const t = await intakeOf();
-    const first = t.upload(envelope(validRecord({ ShiftID: '1' })));
-    await t.runRound();
-    expect((await first).kind).toBe('stored');
-    // as the back office stored it before: the compared form with the text "1"
-    t.db.prepare('UPDATE transactions SET canonical_json = ?').run(canonicalJson(validRecord({ ShiftID: '1' })));
-    const again = t.upload(envelope(validRecord({ ShiftID: shiftId })));
-    await t.runRound();
-    expect((await again).kind).toBe('replayed');
-  });
+  it.each([1, '1'])(
+    'answer a replay (ShiftID %j) of a record stored when identifiers kept their JSON type',
+    async (shiftId) => {
+      const t = await intakeOf();
+      const first = t.upload(envelope(validRecord({ ShiftID: '1' })));
+      await t.runRound();
+      expect((await first).kind).toBe('stored');
+      // as the back office stored it before: the compared form with the text "1"
+      t.db.prepare('UPDATE transactions SET canonical_json = ?').run(canonicalJson(validRecord({ ShiftID: '1' })));
+      const again = t.upload(envelope(validRecord({ ShiftID: shiftId })));
+      await t.runRound();
+      expect((await again).kind).toBe('replayed');
+    },
+  );
 
   it('store a record sent twice in one batch once, and answer the second as a replay', async () => {
     const t = await intakeOf();

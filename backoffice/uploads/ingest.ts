@@ -99,8 +99,19 @@ export function checkedUpload(field: unknown, checks: RecordChecks = 'complete')
   const raw = typeof jsonText === 'string' ? jsonText : '';
   const check = checkUpload(jsonText, checks);
   if (!check.ok) return { raw, check, canonical: '', receipt: undefined };
-  if ('correction' in check) return { raw, check: { ok: true, correction: check.correction }, canonical: canonicalJson(check.fields), receipt: undefined };
-  return { raw, check: { ok: true, record: check.record }, canonical: canonicalJson(check.fields), receipt: receiptRequest(check.fields) };
+  if ('correction' in check)
+    return {
+      raw,
+      check: { ok: true, correction: check.correction },
+      canonical: canonicalJson(check.fields),
+      receipt: undefined,
+    };
+  return {
+    raw,
+    check: { ok: true, record: check.record },
+    canonical: canonicalJson(check.fields),
+    receipt: receiptRequest(check.fields),
+  };
 }
 
 /**
@@ -151,13 +162,25 @@ function storedBeforeNumericIds(stored: string): string | undefined {
  * Whether the driver's stored record with this identifier is this one (its compared form), also
  * when it was stored before the shift's identifiers were compared as numbers.
  */
-async function sameAsStored(store: UploadStore, driverId: number, localstorageTXUID: string, canonical: string): Promise<boolean> {
+async function sameAsStored(
+  store: UploadStore,
+  driverId: number,
+  localstorageTXUID: string,
+  canonical: string,
+): Promise<boolean> {
   const stored = await store.storedContent(driverId, localstorageTXUID);
   return stored !== undefined && (stored === canonical || storedBeforeNumericIds(stored) === canonical);
 }
 
 /** The row of a checked record, as a transaction of the driver and shift it names. */
-function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: number, raw: string, canonical: string, receivedAtMs: number): TransactionInsert {
+function transactionRow(
+  tx: CheckedTransaction,
+  driverId: number,
+  shiftId: number,
+  raw: string,
+  canonical: string,
+  receivedAtMs: number,
+): TransactionInsert {
   return {
     localstorage_txuid: tx.LocalstorageTXUID,
     uid: tx.UID,
@@ -181,13 +204,19 @@ function transactionRow(tx: CheckedTransaction, driverId: number, shiftId: numbe
 }
 
 /** The writes for a checked upload; run inside a transaction (or savepoint) of the caller's. */
-async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, canonical, receipt }: CheckedUpload): Promise<IngestOutcome> {
-  const overBound = async () => (await store.keptSince(driver.id, store.now() - KEPT_WINDOW_MS)) >= MAX_KEPT_PER_DRIVER_PER_HOUR;
+async function storeUpload(
+  store: UploadStore,
+  driver: DriverRow,
+  { raw, check, canonical, receipt }: CheckedUpload,
+): Promise<IngestOutcome> {
+  const overBound = async () =>
+    (await store.keptSince(driver.id, store.now() - KEPT_WINDOW_MS)) >= MAX_KEPT_PER_DRIVER_PER_HOUR;
   const retryLater: IngestOutcome = {
     kind: 'retry later',
     reason: `more than ${MAX_KEPT_PER_DRIVER_PER_HOUR} uploads of this driver were kept aside in the last hour; try again later`,
   };
-  const heldOverBound = async () => (await store.heldSince(driver.id, store.now() - KEPT_WINDOW_MS)) >= MAX_HELD_PER_UPLOADER_PER_HOUR;
+  const heldOverBound = async () =>
+    (await store.heldSince(driver.id, store.now() - KEPT_WINDOW_MS)) >= MAX_HELD_PER_UPLOADER_PER_HOUR;
   const retryHeldLater: IngestOutcome = {
     kind: 'retry later',
     reason: `more than ${MAX_HELD_PER_UPLOADER_PER_HOUR} records of other drivers' shifts were uploaded by this driver in the last hour; try again later`,
@@ -203,11 +232,14 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
       await store.insertRefused(keptId, driver.id, reason, raw, Buffer.byteLength(raw), hash);
     }
     await store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
-    return answerId === undefined ? { kind: 'unreadable', reason } : { kind: 'refused', localstorageTXUID: answerId, reason };
+    return answerId === undefined
+      ? { kind: 'unreadable', reason }
+      : { kind: 'refused', localstorageTXUID: answerId, reason };
   };
 
   if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
-  if ('correction' in check) return holdCorrection(store, driver, raw, check.correction, canonical, { refuse, overBound, retryLater });
+  if ('correction' in check)
+    return holdCorrection(store, driver, raw, check.correction, canonical, { refuse, overBound, retryLater });
   const tx = check.record;
   const isStored = (driverId: number) => sameAsStored(store, driverId, tx.LocalstorageTXUID, canonical);
   const id = tx.LocalstorageTXUID;
@@ -215,7 +247,10 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
   // uploads every record on it. A record is filed under the driver and shift it names, and counted
   // there only when that driver's own session uploaded it.
   // Mostly the uploader's own record, whose row the session lookup has just read.
-  const owner = tx.DriverExtObjectID === driver.driver_ext_object_id ? driver : await store.driverByExtObjectId(tx.DriverExtObjectID);
+  const owner =
+    tx.DriverExtObjectID === driver.driver_ext_object_id
+      ? driver
+      : await store.driverByExtObjectId(tx.DriverExtObjectID);
   if (!owner) return refuse(`"DriverExtObjectID" ${String(tx.DriverExtObjectID)} is not a known driver`, id);
   const shift = await store.shiftById(tx.ShiftID);
   if (!shift || shift.driver_id !== owner.id) {
@@ -226,7 +261,12 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
     // Another driver's session cannot add to this shift's totals, nor claim an identifier in it: the
     // record is held whole (the phone drops it on this answer) until an operator decides.
     if (await isStored(owner.id)) {
-      await store.audit(owner.id, shift.id, 'transaction uploaded again', `${id} (uploaded in the session of ${driver.username})`);
+      await store.audit(
+        owner.id,
+        shift.id,
+        'transaction uploaded again',
+        `${id} (uploaded in the session of ${driver.username})`,
+      );
       return { kind: 'replayed', localstorageTXUID: id };
     }
     if (await heldOverBound()) return retryHeldLater;
@@ -240,13 +280,24 @@ async function storeUpload(store: UploadStore, driver: DriverRow, { raw, check, 
       raw_json: raw,
       content_sha256: sha256(canonical),
     });
-    if (held) await store.audit(owner.id, shift.id, 'upload held for the office', `${id} ${tx.totalDoll} uploaded in the session of ${driver.username}`);
+    if (held)
+      await store.audit(
+        owner.id,
+        shift.id,
+        'upload held for the office',
+        `${id} ${tx.totalDoll} uploaded in the session of ${driver.username}`,
+      );
     return { kind: 'held', localstorageTXUID: id };
   }
 
   if (await store.insertTransaction(transactionRow(tx, owner.id, shift.id, raw, canonical, store.now()))) {
     if (receipt) await store.enqueueReceipt(owner.id, id, receipt);
-    await store.audit(owner.id, shift.id, 'transaction stored', `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`);
+    await store.audit(
+      owner.id,
+      shift.id,
+      'transaction stored',
+      `${id} ${tx.totalDoll} ${tx.isApproved ? 'approved' : 'declined'}`,
+    );
     return { kind: 'stored', localstorageTXUID: id };
   }
   if (await isStored(owner.id)) {
@@ -273,13 +324,25 @@ async function holdCorrection(
   raw: string,
   c: CheckedCorrection,
   canonical: string,
-  kept: { refuse: (reason: string, id: unknown) => Promise<IngestOutcome>; overBound: () => Promise<boolean>; retryLater: IngestOutcome },
+  kept: {
+    refuse: (reason: string, id: unknown) => Promise<IngestOutcome>;
+    overBound: () => Promise<boolean>;
+    retryLater: IngestOutcome;
+  },
 ): Promise<IngestOutcome> {
   const id = c.LocalstorageTXUID;
-  const owner = c.DriverExtObjectID === undefined || c.DriverExtObjectID === driver.driver_ext_object_id ? driver : await store.driverByExtObjectId(c.DriverExtObjectID);
-  if (!owner) return kept.refuse(`a correction: "DriverExtObjectID" ${String(c.DriverExtObjectID)} is not a known driver`, id);
+  const owner =
+    c.DriverExtObjectID === undefined || c.DriverExtObjectID === driver.driver_ext_object_id
+      ? driver
+      : await store.driverByExtObjectId(c.DriverExtObjectID);
+  if (!owner)
+    return kept.refuse(`a correction: "DriverExtObjectID" ${String(c.DriverExtObjectID)} is not a known driver`, id);
   const sale = await store.storedSale(owner.id, id);
-  if (sale && sale.uid !== c.UID) return kept.refuse(`a correction: the record stored with LocalstorageTXUID ${id} has UID ${sale.uid}, not ${c.UID}`, id);
+  if (sale && sale.uid !== c.UID)
+    return kept.refuse(
+      `a correction: the record stored with LocalstorageTXUID ${id} has UID ${sale.uid}, not ${c.UID}`,
+      id,
+    );
   let shiftId = sale ? sale.shift_id : null;
   if (shiftId === null && c.ShiftID !== undefined) {
     const shift = await store.shiftById(c.ShiftID);
@@ -300,22 +363,32 @@ async function holdCorrection(
     content_sha256: sha256(canonical),
   });
   if (added) {
-    const stored = sale ? `the record stored says ${resultWord(sale.is_approved === 1)}` : 'no record of the sale is stored';
-    await store.audit(owner.id, shiftId, 'terminal correction held', `${id}: the terminal last ${resultWord(c.isApproved)} it; ${stored}`);
+    const stored = sale
+      ? `the record stored says ${resultWord(sale.is_approved === 1)}`
+      : 'no record of the sale is stored';
+    await store.audit(
+      owner.id,
+      shiftId,
+      'terminal correction held',
+      `${id}: the terminal last ${resultWord(c.isApproved)} it; ${stored}`,
+    );
   }
   return { kind: 'correction held', localstorageTXUID: id };
 }
 
-export type HeldDecision =
-  | { ok: true; detail: string }
-  | { ok: false; reason: string };
+export type HeldDecision = { ok: true; detail: string } | { ok: false; reason: string };
 
 /**
  * An operator's decision on a held record, in one database transaction: accepting stores it as a
  * transaction of the shift it names (counted from then on; a copy stored already counts once),
  * rejecting leaves it held as rejected. Either is written to the audit log with the operator's name.
  */
-export function decideHeldRecord(store: Store, heldId: number, decision: 'accepted' | 'rejected', operator: string): Promise<HeldDecision> {
+export function decideHeldRecord(
+  store: Store,
+  heldId: number,
+  decision: 'accepted' | 'rejected',
+  operator: string,
+): Promise<HeldDecision> {
   return store.atomically(async (tx): Promise<HeldDecision> => {
     const row = await tx.heldById(heldId, true);
     if (!row) return { ok: false, reason: `No held record ${heldId}.` };
@@ -326,18 +399,28 @@ export function decideHeldRecord(store: Store, heldId: number, decision: 'accept
       if (!check.ok) return { ok: false, reason: `Held record ${heldId} no longer passes the checks: ${check.reason}` };
       if (!('record' in check)) return { ok: false, reason: `Held record ${heldId} is not a transaction record.` };
       const canonical = canonicalJson(check.fields);
-      const added = await tx.insertTransaction(transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, tx.now()));
+      const added = await tx.insertTransaction(
+        transactionRow(check.record, row.driver_id, row.shift_id, row.raw_json, canonical, tx.now()),
+      );
       const receipt = receiptRequest(check.fields);
       if (added && receipt) await tx.enqueueReceipt(row.driver_id, row.localstorage_txuid, receipt);
       if (!added) {
         if (!(await sameAsStored(tx, row.driver_id, row.localstorage_txuid, canonical))) {
-          return { ok: false, reason: `A different record with LocalstorageTXUID ${row.localstorage_txuid} is stored for that driver; reject this one.` };
+          return {
+            ok: false,
+            reason: `A different record with LocalstorageTXUID ${row.localstorage_txuid} is stored for that driver; reject this one.`,
+          };
         }
         detail += ' (the same record was stored already)';
       }
     }
     await tx.decideHeld(heldId, decision, operator);
-    await tx.audit(row.driver_id, row.shift_id, decision === 'accepted' ? 'held record accepted' : 'held record rejected', `${detail} by ${operator}`);
+    await tx.audit(
+      row.driver_id,
+      row.shift_id,
+      decision === 'accepted' ? 'held record accepted' : 'held record rejected',
+      `${detail} by ${operator}`,
+    );
     return { ok: true, detail };
   });
 }

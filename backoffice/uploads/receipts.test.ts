@@ -3,7 +3,14 @@ import { createServer, type Server } from 'node:net';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_PATHS } from '../routes/admin.ts';
-import { RETRY_DELAYS_MS, SEND_LEASE_MS, smtpFailure, startReceiptSender, type OutgoingReceipt, type ReceiptSender } from './receipts.ts';
+import {
+  RETRY_DELAYS_MS,
+  SEND_LEASE_MS,
+  smtpFailure,
+  startReceiptSender,
+  type OutgoingReceipt,
+  type ReceiptSender,
+} from './receipts.ts';
 import { Store } from '../db/store.ts';
 import { backOfficePerTest, envelope, validRecord, type TestBackOffice } from '../testing/testApp.ts';
 
@@ -32,7 +39,11 @@ async function smtpServer(answers: number[] = []) {
       stream.on('end', () => {
         const answer = answers.shift();
         if (answer !== undefined) {
-          callback(Object.assign(new Error(answer >= 500 ? 'mailbox unavailable' : 'try again later'), { responseCode: answer }));
+          callback(
+            Object.assign(new Error(answer >= 500 ? 'mailbox unavailable' : 'try again later'), {
+              responseCode: answer,
+            }),
+          );
           return;
         }
         mails.push({ to: session.envelope.rcptTo.map((r) => r.address), text: Buffer.concat(chunks).toString() });
@@ -81,18 +92,32 @@ async function droppingServer(): Promise<string> {
 const start = backOfficePerTest();
 
 /** A back office that mails through the server at smtpUrl; the test runs the sender's rounds. */
-async function sending(smtpUrl: string, sms: OutgoingReceipt[] = []): Promise<{ b: TestBackOffice; sender: ReceiptSender; cookie: string }> {
+async function sending(
+  smtpUrl: string,
+  sms: OutgoingReceipt[] = [],
+): Promise<{ b: TestBackOffice; sender: ReceiptSender; cookie: string }> {
   let sender: ReceiptSender | undefined;
   const b = await start(
     { smtpUrl },
-    { onReceiptSender: (s) => (sender = s), receiptPorts: { SMS: { name: 'test SMS', send: async (r) => void sms.push(r) } } },
+    {
+      onReceiptSender: (s) => (sender = s),
+      receiptPorts: { SMS: { name: 'test SMS', send: async (r) => void sms.push(r) } },
+    },
   );
   const { cookie } = await b.signIn('alex');
   return { b, sender: sender!, cookie };
 }
 
 const sale = (over: Record<string, unknown> = {}) =>
-  envelope(validRecord({ isNoReceipt: false, receiptMethod: 'EMAIL', receiptEmail: 'rider@example.test', receiptMobile: '', ...over }));
+  envelope(
+    validRecord({
+      isNoReceipt: false,
+      receiptMethod: 'EMAIL',
+      receiptEmail: 'rider@example.test',
+      receiptMobile: '',
+      ...over,
+    }),
+  );
 const states = (b: TestBackOffice) => b.rows('SELECT state, attempts FROM receipt_outbox ORDER BY id');
 
 describe('e-mail receipts', () => {
@@ -152,18 +177,27 @@ describe('e-mail receipts', () => {
     await b.post(UPLOAD, { json: sale({ receiptEmail: 'rider@example.test\r\nBcc: all@example.test' }) }, cookie);
     await sender.runOnce();
     expect(smtp.mails).toHaveLength(0);
-    expect(await b.rows('SELECT state, last_error FROM receipt_outbox')).toEqual([{ state: 'failed', last_error: 'no usable address' }]);
+    expect(await b.rows('SELECT state, last_error FROM receipt_outbox')).toEqual([
+      { state: 'failed', last_error: 'no usable address' },
+    ]);
   });
 
   it('left mid-send by a sender that stopped are marked unknown once their lease has passed, never sent again', async () => {
     const smtp = await smtpServer();
     const first = await sending(smtp.url);
     await first.b.post(UPLOAD, { json: sale() }, first.cookie);
-    const [{ created_at_ms: claimedAt }] = await first.b.rows<{ created_at_ms: number }>('SELECT created_at_ms FROM receipt_outbox');
+    const [{ created_at_ms: claimedAt }] = await first.b.rows<{ created_at_ms: number }>(
+      'SELECT created_at_ms FROM receipt_outbox',
+    );
     await first.b.rows("UPDATE receipt_outbox SET state = 'sending', attempts = 1, claimed_at_ms = ?", claimedAt);
     // another sender on the same database (another instance, or this one restarted)
     let nowMs = claimedAt + SEND_LEASE_MS - 1;
-    const other = startReceiptSender(new Store(first.b.storage.kysely, () => nowMs, first.b.storage.store.dialect), { ports: {}, now: () => nowMs, pollMs: 0, log: () => undefined });
+    const other = startReceiptSender(new Store(first.b.storage.kysely, () => nowMs, first.b.storage.store.dialect), {
+      ports: {},
+      now: () => nowMs,
+      pollMs: 0,
+      log: () => undefined,
+    });
     await other.runOnce();
     // still within its lease: perhaps being sent right now
     expect(await states(first.b)).toEqual([{ state: 'sending', attempts: 1 }]);
@@ -180,14 +214,22 @@ describe('SMS receipts and the office page', () => {
     const smtp = await smtpServer();
     const sms: OutgoingReceipt[] = [];
     const { b, sender, cookie } = await sending(smtp.url, sms);
-    await b.post(UPLOAD, { json: sale({ receiptMethod: 'SMS', receiptEmail: '', receiptMobile: '0412 345 678' }) }, cookie);
+    await b.post(
+      UPLOAD,
+      { json: sale({ receiptMethod: 'SMS', receiptEmail: '', receiptMobile: '0412 345 678' }) },
+      cookie,
+    );
     await b.post(UPLOAD, { json: sale({ LocalstorageTXUID: '00YA000000000E', UID: '00YA0000000E' }) }, cookie);
     await sender.runOnce();
     expect(sms.map((r) => r.to)).toEqual(['0412 345 678']);
     expect(sms[0].text).toContain('$32.55');
     const page = (await b.get(OFFICE_PATHS.receipts, await b.signInOperator('olivia'))).body;
-    expect(page).toMatch(/<td>SMS<\/td><td>0412 345 678<\/td><td class="receipt-state">sent 2026-12-22 21:50:03 by test SMS<\/td>/);
-    expect(page).toMatch(/<td>EMAIL<\/td><td>rider@example\.test<\/td><td class="receipt-state">sent 2026-12-22 21:50:03 by SMTP 127\.0\.0\.1:\d+<\/td>/);
+    expect(page).toMatch(
+      /<td>SMS<\/td><td>0412 345 678<\/td><td class="receipt-state">sent 2026-12-22 21:50:03 by test SMS<\/td>/,
+    );
+    expect(page).toMatch(
+      /<td>EMAIL<\/td><td>rider@example\.test<\/td><td class="receipt-state">sent 2026-12-22 21:50:03 by SMTP 127\.0\.0\.1:\d+<\/td>/,
+    );
   });
 
   it('shows e-mail receipts waiting while no SMTP server is set', async () => {
@@ -195,7 +237,9 @@ describe('SMS receipts and the office page', () => {
     const { cookie } = await b.signIn('alex');
     await b.post(UPLOAD, { json: sale() }, cookie);
     const page = (await b.get(OFFICE_PATHS.receipts, await b.signInOperator('olivia'))).body;
-    expect(page).toContain('<td>rider@example.test</td><td class="receipt-state">waiting: no SMTP server is set (SMTP_URL)</td>');
+    expect(page).toContain(
+      '<td>rider@example.test</td><td class="receipt-state">waiting: no SMTP server is set (SMTP_URL)</td>',
+    );
   });
 });
 

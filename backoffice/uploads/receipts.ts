@@ -59,7 +59,8 @@ export interface ReceiptPort {
 export function smtpFailure(error: unknown): SendFailure {
   const e = error as { responseCode?: number; message?: string };
   const reason = String(e?.message ?? error).slice(0, MAX_ERROR_LENGTH);
-  if (typeof e?.responseCode === 'number' && e.responseCode >= 400 && e.responseCode < 500) return { retry: true, reason };
+  if (typeof e?.responseCode === 'number' && e.responseCode >= 400 && e.responseCode < 500)
+    return { retry: true, reason };
   if (typeof e?.responseCode === 'number' && e.responseCode >= 500) return { retry: false, reason };
   return { retry: 'unknown', reason };
 }
@@ -82,7 +83,13 @@ export function smtpPort(url: string, from: string): ReceiptPort {
       try {
         await transport.verify();
       } catch (error) {
-        throw new ReceiptSendError({ retry: true, reason: `the SMTP server could not be reached: ${String((error as Error)?.message ?? error)}`.slice(0, MAX_ERROR_LENGTH) });
+        throw new ReceiptSendError({
+          retry: true,
+          reason: `the SMTP server could not be reached: ${String((error as Error)?.message ?? error)}`.slice(
+            0,
+            MAX_ERROR_LENGTH,
+          ),
+        });
       }
       try {
         await transport.sendMail({ from, to: r.to, subject: r.subject, text: r.text, messageId: r.messageId });
@@ -120,7 +127,9 @@ function addressFault(method: ReceiptMethod, address: string): string | undefine
 }
 
 /** The outbox row a stored record asks for, or undefined: the method, the address and, when it cannot be sent to, why. */
-export function receiptRequest(record: Record<string, unknown>): { method: ReceiptMethod; address: string; fault?: string } | undefined {
+export function receiptRequest(
+  record: Record<string, unknown>,
+): { method: ReceiptMethod; address: string; fault?: string } | undefined {
   const wanted = wantedReceipt(record);
   if (!wanted) return undefined;
   return { ...wanted, fault: addressFault(wanted.method, wanted.address) };
@@ -142,7 +151,11 @@ export interface ReceiptSenderOptions {
 }
 
 /** The text of a stored record's receipt: the console's own card receipt layout. */
-function receiptOf(rawJson: string, driverId: number, id: string): { subject: string; text: string; messageId: string } {
+function receiptOf(
+  rawJson: string,
+  driverId: number,
+  id: string,
+): { subject: string; text: string; messageId: string } {
   const record = JSON.parse(rawJson).driverTransaction as ReceiptRecord & { TXDateForReceipt?: string };
   return {
     subject: `Your taxi receipt, ${record.TXDateForReceipt ?? ''}`.trim(),
@@ -175,7 +188,10 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
       try {
         await port.send({ to: row.address, ...receiptOf(raw, row.driver_id, row.localstorage_txuid) });
       } catch (error) {
-        failure = error instanceof ReceiptSendError ? error.failure : { retry: 'unknown', reason: String((error as Error)?.message ?? error) };
+        failure =
+          error instanceof ReceiptSendError
+            ? error.failure
+            : { retry: 'unknown', reason: String((error as Error)?.message ?? error) };
       }
     }
     if (!failure) {
@@ -184,7 +200,8 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
     }
     // The claim counted this try.
     const attempt = row.attempts;
-    if (failure.retry === true && attempt <= RETRY_DELAYS_MS.length) await store.receiptToRetry(row.id, now() + RETRY_DELAYS_MS[attempt - 1], failure.reason);
+    if (failure.retry === true && attempt <= RETRY_DELAYS_MS.length)
+      await store.receiptToRetry(row.id, now() + RETRY_DELAYS_MS[attempt - 1], failure.reason);
     else await store.receiptEnded(row.id, failure.retry === 'unknown' ? 'unknown' : 'failed', failure.reason);
     options.log(`receipt ${row.id} (${row.method}) not sent: ${failure.reason}`);
   };
@@ -213,7 +230,11 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
   const timer =
     options.pollMs > 0
       ? setInterval(() => {
-          runOnce().catch((error: unknown) => options.log(`a round of the receipt sender failed: ${error instanceof Error ? error.message : String(error)}`));
+          runOnce().catch((error: unknown) =>
+            options.log(
+              `a round of the receipt sender failed: ${error instanceof Error ? error.message : String(error)}`,
+            ),
+          );
         }, options.pollMs)
       : undefined;
   timer?.unref();

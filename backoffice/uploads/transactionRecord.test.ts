@@ -40,14 +40,28 @@ const DOLLAR_FIELDS = ['meterFareDoll', 'otherChargesDoll', 'scAndGSTDoll', 'tot
 describe('checkTransaction', () => {
   it('accepts a complete record, with or without the receipt fields', () => {
     expect(checkTransaction(validRecord()).ok).toBe(true);
-    const withReceipt = validRecord({ isNoReceipt: false, receiptMethod: 'EMAIL', receiptEmail: 'a@b.example', receiptMobile: '' });
+    const withReceipt = validRecord({
+      isNoReceipt: false,
+      receiptMethod: 'EMAIL',
+      receiptEmail: 'a@b.example',
+      receiptMobile: '',
+    });
     expect(checkTransaction(withReceipt).ok).toBe(true);
   });
 
   it.each([
-    [{ LocalstorageTXUID: '00ya9q3e4q92ex' }, 'field "LocalstorageTXUID" must be a text of 14 characters from 0-9 and A-Z'],
-    [{ ShiftID: '' }, 'field "ShiftID" must be an identifier: a whole number, as a JSON number or as its digits without leading zeros'],
-    [{ ShiftID: -1 }, 'field "ShiftID" must be an identifier: a whole number, as a JSON number or as its digits without leading zeros'],
+    [
+      { LocalstorageTXUID: '00ya9q3e4q92ex' },
+      'field "LocalstorageTXUID" must be a text of 14 characters from 0-9 and A-Z',
+    ],
+    [
+      { ShiftID: '' },
+      'field "ShiftID" must be an identifier: a whole number, as a JSON number or as its digits without leading zeros',
+    ],
+    [
+      { ShiftID: -1 },
+      'field "ShiftID" must be an identifier: a whole number, as a JSON number or as its digits without leading zeros',
+    ],
     [{ TXDate: '2026-12-22 21:55:09' }, 'field "TXDate" must be a date text such as 2015-01-05 15:07:09.45'],
     [{ meterFareCents: '3100' }, 'field "meterFareCents" must be a whole number of cents, 0 or more'],
     [{ total: '32.5' }, 'field "total" must be a two-decimal amount text such as 32.55'],
@@ -55,9 +69,16 @@ describe('checkTransaction', () => {
     [{ isApproved: 'true' }, 'field "isApproved" must be true or false'],
     [{ responseText: null }, 'field "responseText" must be a text'],
     [{ total: '32.55', totalAmntCents: 3254 }, '"totalAmntCents" 3254 does not match "total" 32.55'],
-    [{ isNoReceipt: false, receiptMethod: 'FAX', receiptEmail: '', receiptMobile: '' }, 'field "receiptMethod" must be one of EMAIL, PRINT, SMS'],
+    [
+      { isNoReceipt: false, receiptMethod: 'FAX', receiptEmail: '', receiptMobile: '' },
+      'field "receiptMethod" must be one of EMAIL, PRINT, SMS',
+    ],
   ])('refuses %o: %s', (change, reason) => {
-    expect(checkTransaction(validRecord(change))).toEqual({ ok: false, reason, localstorageTXUID: validRecord(change).LocalstorageTXUID });
+    expect(checkTransaction(validRecord(change))).toEqual({
+      ok: false,
+      reason,
+      localstorageTXUID: validRecord(change).LocalstorageTXUID,
+    });
   });
 });
 
@@ -75,7 +96,9 @@ describe('the charges, as the console computes them', () => {
           expect(checkTransaction(record).ok).toBe(true);
           const text = record[field] as string;
           const cents = dollarTextToCents(text) + 1;
-          const moved = (text.startsWith('$') ? '$' : '') + (cents / 100).toFixed(2).replace(/\B(?=(\d{3})+\.)/g, text.startsWith('$') ? ',' : '');
+          const moved =
+            (text.startsWith('$') ? '$' : '') +
+            (cents / 100).toFixed(2).replace(/\B(?=(\d{3})+\.)/g, text.startsWith('$') ? ',' : '');
           expect(checkTransaction({ ...record, [field]: moved }).ok).toBe(false);
         },
       ),
@@ -92,9 +115,17 @@ describe('the charges, as the console computes them', () => {
     ['charges above the limit', { meterFareCents: 40000, otherChargesCents: 1 }, /exceed the limit of 40000 cents/],
     ['keyed cents that are not the fare', { meterFareCents: 3000 }, /"meterFare" "31\.00" is not "30\.00"/],
     ['an impossible date', { TXDate: '2026-13-45 99:99:99.0' }, /field "TXDate" must be a date text/],
-    ['the 30th of February', { TXDate: '2026-02-30 10:00:00.0', TXDateForReceipt: '30 FEB 2026 10:00 AM' }, /field "TXDate" must be a date text/],
+    [
+      'the 30th of February',
+      { TXDate: '2026-02-30 10:00:00.0', TXDateForReceipt: '30 FEB 2026 10:00 AM' },
+      /field "TXDate" must be a date text/,
+    ],
     ['milliseconds with a leading zero', { TXDate: '2026-12-22 21:55:09.045' }, /field "TXDate" must be a date text/],
-    ['an impossible receipt date', { TXDateForReceipt: '32 DEC 2026 9:55 PM' }, /field "TXDateForReceipt" must be a date text/],
+    [
+      'an impossible receipt date',
+      { TXDateForReceipt: '32 DEC 2026 9:55 PM' },
+      /field "TXDateForReceipt" must be a date text/,
+    ],
     ['a receipt date of another time', { TXDateForReceipt: '22 DEC 2026 9:56 PM' }, /is not the time of "TXDate"/],
   ])('refuses %s', (_what, change, reason) => {
     const result = checkTransaction(validRecord(change));
@@ -104,8 +135,12 @@ describe('the charges, as the console computes them', () => {
 
   it('accepts a tip record and midnight and noon receipt times', () => {
     expect(checkTransaction(chargedRecord(1560, 0, true)).ok).toBe(true);
-    expect(checkTransaction(validRecord({ TXDate: '2028-02-29 00:05:00.0', TXDateForReceipt: '29 FEB 2028 12:05 AM' })).ok).toBe(true);
-    expect(checkTransaction(validRecord({ TXDate: '2026-12-22 12:30:59.999', TXDateForReceipt: '22 DEC 2026 12:30 PM' })).ok).toBe(true);
+    expect(
+      checkTransaction(validRecord({ TXDate: '2028-02-29 00:05:00.0', TXDateForReceipt: '29 FEB 2028 12:05 AM' })).ok,
+    ).toBe(true);
+    expect(
+      checkTransaction(validRecord({ TXDate: '2026-12-22 12:30:59.999', TXDateForReceipt: '22 DEC 2026 12:30 PM' })).ok,
+    ).toBe(true);
   });
 });
 
@@ -136,7 +171,11 @@ describe('identifiers copied from the shift', () => {
 describe('checkUpload', () => {
   it.each([
     ['an extra field nested 20,000 deep', deeplyNested(20000), /nests deeper than 4 levels/],
-    ['an extra field longer than an upload may be', envelope(validRecord({ extra: 'x'.repeat(MAX_UPLOAD_CHARS) })), /longer than 32768 characters/],
+    [
+      'an extra field longer than an upload may be',
+      envelope(validRecord({ extra: 'x'.repeat(MAX_UPLOAD_CHARS) })),
+      /longer than 32768 characters/,
+    ],
   ])('refuses %s, naming the record', (_what, text, reason) => {
     const result = checkUpload(text);
     expect(result).toMatchObject({ ok: false, localstorageTXUID: '00YA9Q3E4Q92EX' });
@@ -153,26 +192,49 @@ describe('checkUpload', () => {
   });
 });
 
-describe('a correction of the terminal\'s last word', () => {
+describe("a correction of the terminal's last word", () => {
   const declined = validRecord({ isApproved: false, responseText: 'NO TRANSACTION FOUND FOR 00YA0021I3V9' });
 
   it('is read with the sale, the driver and shift it names, and both results', () => {
     expect(checkUpload(correctionEnvelope(correctionOf(declined)))).toMatchObject({
       ok: true,
-      correction: { LocalstorageTXUID: '00YA9Q3E4Q92EX', UID: '00YA0021I3V9', DriverExtObjectID: 5001, ShiftID: 1, appliedIsApproved: false, isApproved: true, totalDoll: '$32.55' },
+      correction: {
+        LocalstorageTXUID: '00YA9Q3E4Q92EX',
+        UID: '00YA0021I3V9',
+        DriverExtObjectID: 5001,
+        ShiftID: 1,
+        appliedIsApproved: false,
+        isApproved: true,
+        totalDoll: '$32.55',
+      },
     });
     const bare = correctionOf(declined);
     for (const k of ['DriverExtObjectID', 'ShiftID', 'totalDoll']) delete bare[k];
-    expect(checkUpload(correctionEnvelope(bare))).toMatchObject({ ok: true, correction: { DriverExtObjectID: undefined, ShiftID: undefined, totalDoll: '' } });
+    expect(checkUpload(correctionEnvelope(bare))).toMatchObject({
+      ok: true,
+      correction: { DriverExtObjectID: undefined, ShiftID: undefined, totalDoll: '' },
+    });
   });
 
   it.each([
-    ['the result it was completed with', { isApproved: false }, '"isApproved" is the result the sale was completed with; there is nothing to correct'],
+    [
+      'the result it was completed with',
+      { isApproved: false },
+      '"isApproved" is the result the sale was completed with; there is nothing to correct',
+    ],
     ['no STAN', { stan: null }, 'field "stan" must be a text'],
     ['a UID of another form', { UID: 'x' }, 'field "UID" must be a text of 12 characters from 0-9 and A-Z'],
-    ['a shift that is no identifier', { ShiftID: '01' }, 'field "ShiftID" must be an identifier: a whole number, as a JSON number or as its digits without leading zeros'],
+    [
+      'a shift that is no identifier',
+      { ShiftID: '01' },
+      'field "ShiftID" must be an identifier: a whole number, as a JSON number or as its digits without leading zeros',
+    ],
   ])('is refused with %s, naming the record', (_what, over, reason) => {
-    expect(checkUpload(correctionEnvelope({ ...correctionOf(declined), ...over }))).toEqual({ ok: false, reason: 'a correction: ' + reason, localstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(checkUpload(correctionEnvelope({ ...correctionOf(declined), ...over }))).toEqual({
+      ok: false,
+      reason: 'a correction: ' + reason,
+      localstorageTXUID: '00YA9Q3E4Q92EX',
+    });
   });
 });
 
@@ -187,7 +249,12 @@ describe('amounts, dates and comparison', () => {
   });
 
   it('sorts transaction dates by their milliseconds, which carry no leading zeros', () => {
-    const texts = ['2015-01-05 15:07:09.45', '2015-01-05 15:07:09.7', '2015-01-05 15:07:09.123', '2015-01-05 15:07:09.0'];
+    const texts = [
+      '2015-01-05 15:07:09.45',
+      '2015-01-05 15:07:09.7',
+      '2015-01-05 15:07:09.123',
+      '2015-01-05 15:07:09.0',
+    ];
     expect([...texts].sort((a, b) => txDateSortKey(a).localeCompare(txDateSortKey(b)))).toEqual([
       '2015-01-05 15:07:09.0',
       '2015-01-05 15:07:09.7',
@@ -197,7 +264,9 @@ describe('amounts, dates and comparison', () => {
   });
 
   it('compares records whatever their key order', () => {
-    expect(canonicalJson({ b: [1, { d: 2, c: 'x' }], a: null })).toBe(canonicalJson({ a: null, b: [1, { c: 'x', d: 2 }] }));
+    expect(canonicalJson({ b: [1, { d: 2, c: 'x' }], a: null })).toBe(
+      canonicalJson({ a: null, b: [1, { c: 'x', d: 2 }] }),
+    );
     expect(canonicalJson({ a: 1 })).not.toBe(canonicalJson({ a: '1' }));
   });
 });

@@ -85,7 +85,10 @@ const dollarText: FieldRule = {
 };
 const idOf = (length: number): FieldRule => {
   const form = new RegExp(`^[0-9A-Z]{${length}}$`);
-  return { describe: `a text of ${length} characters from 0-9 and A-Z`, test: (v) => typeof v === 'string' && form.test(v) };
+  return {
+    describe: `a text of ${length} characters from 0-9 and A-Z`,
+    test: (v) => typeof v === 'string' && form.test(v),
+  };
 };
 const oneOf = (values: readonly string[]): FieldRule => ({
   describe: `one of ${values.join(', ')}`,
@@ -190,7 +193,13 @@ const TX_DATE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(0|[1-9][0-9]
 function readTxDate(text: string): Moment | undefined {
   const m = TX_DATE.exec(text);
   if (!m || Number(m[6]) > 59) return undefined;
-  return realMoment({ year: Number(m[1]), month: Number(m[2]), day: Number(m[3]), hour: Number(m[4]), minute: Number(m[5]) });
+  return realMoment({
+    year: Number(m[1]),
+    month: Number(m[2]),
+    day: Number(m[3]),
+    hour: Number(m[4]),
+    minute: Number(m[5]),
+  });
 }
 
 const RECEIPT_DATE = /^([1-9]|[12][0-9]|3[01]) ([A-Z]{3}) (\d{4}) ([1-9]|1[0-2]):([0-5][0-9]) (AM|PM)$/;
@@ -200,7 +209,13 @@ function readReceiptDate(text: string): Moment | undefined {
   const month = m ? MONTHS.indexOf(m[2]) + 1 : 0;
   if (!m || month === 0) return undefined;
   const hour12 = Number(m[4]) % 12;
-  return realMoment({ year: Number(m[3]), month, day: Number(m[1]), hour: m[6] === 'PM' ? hour12 + 12 : hour12, minute: Number(m[5]) });
+  return realMoment({
+    year: Number(m[3]),
+    month,
+    day: Number(m[1]),
+    hour: m[6] === 'PM' ? hour12 + 12 : hour12,
+    minute: Number(m[5]),
+  });
 }
 
 /** A two-decimal amount text ("32.55") as whole cents; exact, no floating point. */
@@ -257,8 +272,11 @@ export function checkUpload(jsonText: unknown, checks: RecordChecks = 'complete'
   if (!isObject(envelope)) return { ok: false, reason: 'the upload must be a JSON object' };
   const tx = envelope.driverTransaction;
   const correction = envelope.terminalCorrection;
-  if (!isObject(tx) && !isObject(correction)) return { ok: false, reason: 'the upload has no "driverTransaction" object' };
-  const localstorageTXUID = isObject(tx) ? tx.LocalstorageTXUID : (correction as Record<string, unknown>).LocalstorageTXUID;
+  if (!isObject(tx) && !isObject(correction))
+    return { ok: false, reason: 'the upload has no "driverTransaction" object' };
+  const localstorageTXUID = isObject(tx)
+    ? tx.LocalstorageTXUID
+    : (correction as Record<string, unknown>).LocalstorageTXUID;
   if (checks === 'complete' && nestingDepth(envelope, MAX_UPLOAD_DEPTH) > MAX_UPLOAD_DEPTH) {
     return { ok: false, reason: `the upload nests deeper than ${MAX_UPLOAD_DEPTH} levels`, localstorageTXUID };
   }
@@ -308,8 +326,11 @@ function chargesDisagreement(tx: Record<string, unknown>): string | undefined {
 function datesDisagreement(tx: Record<string, unknown>): string | undefined {
   const a = readTxDate(tx.TXDate as string)!;
   const b = readReceiptDate(tx.TXDateForReceipt as string)!;
-  const same = a.year === b.year && a.month === b.month && a.day === b.day && a.hour === b.hour && a.minute === b.minute;
-  return same ? undefined : `"TXDateForReceipt" ${String(tx.TXDateForReceipt)} is not the time of "TXDate" ${String(tx.TXDate)}`;
+  const same =
+    a.year === b.year && a.month === b.month && a.day === b.day && a.hour === b.hour && a.minute === b.minute;
+  return same
+    ? undefined
+    : `"TXDateForReceipt" ${String(tx.TXDateForReceipt)} is not the time of "TXDate" ${String(tx.TXDate)}`;
 }
 
 /** Checks one DriverTransaction record: every field present with its type, the dates real and the amounts as the console computes them. */
@@ -387,12 +408,17 @@ export function checkCorrection(c: Record<string, unknown>): UploadCheck {
   for (const [name, rule] of CORRECTION_OPTIONAL) {
     if (Object.hasOwn(c, name) && !rule.test(c[name])) return refuse(`field "${name}" must be ${rule.describe}`);
   }
-  if (c.isApproved === c.appliedIsApproved) return refuse('"isApproved" is the result the sale was completed with; there is nothing to correct');
+  if (c.isApproved === c.appliedIsApproved)
+    return refuse('"isApproved" is the result the sale was completed with; there is nothing to correct');
   const DriverExtObjectID = Object.hasOwn(c, 'DriverExtObjectID') ? readIdentifier(c.DriverExtObjectID) : undefined;
   const ShiftID = Object.hasOwn(c, 'ShiftID') ? readIdentifier(c.ShiftID) : undefined;
   return {
     ok: true,
-    fields: { ...c, ...(DriverExtObjectID === undefined ? {} : { DriverExtObjectID }), ...(ShiftID === undefined ? {} : { ShiftID }) },
+    fields: {
+      ...c,
+      ...(DriverExtObjectID === undefined ? {} : { DriverExtObjectID }),
+      ...(ShiftID === undefined ? {} : { ShiftID }),
+    },
     correction: {
       LocalstorageTXUID: c.LocalstorageTXUID as string,
       UID: c.UID as string,
@@ -417,6 +443,7 @@ export function canonicalJson(value: unknown): string {
   const o = value as Record<string, unknown>;
   const keys = Object.keys(o).sort();
   let out = '{';
-  for (let i = 0; i < keys.length; i++) out += (i === 0 ? '' : ',') + JSON.stringify(keys[i]) + ':' + canonicalJson(o[keys[i]]);
+  for (let i = 0; i < keys.length; i++)
+    out += (i === 0 ? '' : ',') + JSON.stringify(keys[i]) + ':' + canonicalJson(o[keys[i]]);
   return out + '}';
 }

@@ -44,7 +44,8 @@ const FIELD = `${SHOWN} ${FOLD}
   for (const l of document.querySelectorAll("label")) if (fold(l.textContent) === arguments[0] && l.control && shown(l.control)) return l.control;
   for (const e of document.querySelectorAll("input, select, textarea")) if (e.getAttribute("aria-label") === arguments[0] && shown(e)) return e;
   return null;`;
-const FOCUSED_NAME = 'const e = document.activeElement; return e ? (e.getAttribute("aria-label") || e.textContent || "").trim() : "";';
+const FOCUSED_NAME =
+  'const e = document.activeElement; return e ? (e.getAttribute("aria-label") || e.textContent || "").trim() : "";';
 
 function webDriverPerson(b: Browser): Person {
   // As a person does, a tap goes to what the page has painted: a screen that has just switched
@@ -58,7 +59,10 @@ function webDriverPerson(b: Browser): Person {
       return true;
     });
   const textOf = (selector: string) =>
-    b.run<string | null>(`${FOLD} const e = document.querySelector(arguments[0]); return e ? fold(e.textContent) : null;`, selector);
+    b.run<string | null>(
+      `${FOLD} const e = document.querySelector(arguments[0]); return e ? fold(e.textContent) : null;`,
+      selector,
+    );
   return {
     open: (url) => b.open(url),
     reload: () => b.refresh(),
@@ -84,13 +88,25 @@ function webDriverPerson(b: Browser): Person {
     },
     type: (text) => b.keys(text),
     sees: (selector, text) => b.until(`${selector} to read "${text}"`, async () => (await textOf(selector)) === text),
-    seesText: (text) => b.until(`"${text}" on the page`, async () => (await b.run<string>('return document.body.innerText')).includes(text)),
-    counts: (selector, n) => b.until(`${n} of ${selector}`, async () => (await b.run<number>('return document.querySelectorAll(arguments[0]).length', selector)) === n),
-    focusIsOn: (selector) => b.until(`the focus on ${selector}`, () => b.run<boolean>('return document.activeElement === document.querySelector(arguments[0])', selector)),
+    seesText: (text) =>
+      b.until(`"${text}" on the page`, async () =>
+        (await b.run<string>('return document.body.innerText')).includes(text),
+      ),
+    counts: (selector, n) =>
+      b.until(
+        `${n} of ${selector}`,
+        async () => (await b.run<number>('return document.querySelectorAll(arguments[0]).length', selector)) === n,
+      ),
+    focusIsOn: (selector) =>
+      b.until(`the focus on ${selector}`, () =>
+        b.run<boolean>('return document.activeElement === document.querySelector(arguments[0])', selector),
+      ),
     arrivesAt: (address) => b.until(`an address like ${address}`, async () => address.test(await b.url())),
     async lastPrinted() {
       await press('Phone side');
-      const text = await b.run<string>("const rolls = document.querySelectorAll('#phone_paper_roll pre'); return rolls.length ? rolls[rolls.length - 1].textContent : ''");
+      const text = await b.run<string>(
+        "const rolls = document.querySelectorAll('#phone_paper_roll pre'); return rolls.length ? rolls[rolls.length - 1].textContent : ''",
+      );
       await press('Phone side');
       return text.split('\n');
     },
@@ -106,11 +122,22 @@ async function main(): Promise<void> {
   const driverUrl = `http://127.0.0.1:${driverPort}`;
   let browser: Browser | null = null;
   try {
-    for (let tries = 0; !(await fetch(`${driverUrl}/status`).then((r) => r.ok, () => false)); tries += 1) {
+    for (
+      let tries = 0;
+      !(await fetch(`${driverUrl}/status`).then(
+        (r) => r.ok,
+        () => false,
+      ));
+      tries += 1
+    ) {
       if (tries > DRIVER_START_TRIES) throw new Error('WebKitWebDriver did not start');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    browser = await openBrowser(driverUrl, { 'webkitgtk:browserOptions': { binary: MINI_BROWSER, args: ['--automation', '--full-screen'] } }, PHONE);
+    browser = await openBrowser(
+      driverUrl,
+      { 'webkitgtk:browserOptions': { binary: MINI_BROWSER, args: ['--automation', '--full-screen'] } },
+      PHONE,
+    );
     const b = browser;
     try {
       await wholeShift(webDriverPerson(b), {
@@ -119,12 +146,17 @@ async function main(): Promise<void> {
         stopBackOffice: () => backOffice.stop(),
         startBackOffice: async () => void (backOffice = await startBackOffice(dataDir, port, 'dist/shell')),
         async onFirstAdminHome() {
-          if ((await b.run<string>('return window.cordova.platformId')) !== 'browser') throw new Error('the page does not run in Cordova');
+          if ((await b.run<string>('return window.cordova.platformId')) !== 'browser')
+            throw new Error('the page does not run in Cordova');
         },
       });
     } catch (error) {
-      const where = await b.run<string>('return location.href + "\\n" + document.body.innerText.slice(0, 2000)').catch(() => '');
-      throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe page: ${where}`, { cause: error });
+      const where = await b
+        .run<string>('return location.href + "\\n" + document.body.innerText.slice(0, 2000)')
+        .catch(() => '');
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\nThe page: ${where}`, {
+        cause: error,
+      });
     }
     const [width, height] = await b.run<[number, number]>('return [innerWidth, innerHeight]');
     console.log(`WebKit: the iOS console's whole shift passed at ${width} x ${height}`);

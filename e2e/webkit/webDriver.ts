@@ -46,12 +46,19 @@ async function call(base: string, method: string, path: string, body?: unknown):
 }
 
 /** Opens a session of the driver listening at driverUrl, with a window of the given size. */
-export async function openBrowser(driverUrl: string, capabilities: object, size: { width: number; height: number }): Promise<Browser> {
-  const session = (await call(driverUrl, 'POST', '/session', { capabilities: { alwaysMatch: capabilities } })) as { sessionId: string };
+export async function openBrowser(
+  driverUrl: string,
+  capabilities: object,
+  size: { width: number; height: number },
+): Promise<Browser> {
+  const session = (await call(driverUrl, 'POST', '/session', { capabilities: { alwaysMatch: capabilities } })) as {
+    sessionId: string;
+  };
   const base = `${driverUrl}/session/${session.sessionId}`;
   const send = (method: string, path: string, body?: unknown) => call(base, method, path, body);
   await send('POST', '/window/rect', size);
-  const run = async <T>(script: string, ...args: unknown[]) => (await send('POST', '/execute/sync', { script, args })) as T;
+  const run = async <T>(script: string, ...args: unknown[]) =>
+    (await send('POST', '/execute/sync', { script, args })) as T;
 
   const until = async (what: string, check: () => Promise<boolean>) => {
     const deadline = Date.now() + WAIT_TIMEOUT_MS;
@@ -70,19 +77,26 @@ export async function openBrowser(driverUrl: string, capabilities: object, size:
     until,
     async element(what, script, ...args) {
       let found: ElementRef | null = null;
-      await until(what, async () => (found = await run<ElementRef | null>(script, ...args)) !== null && id(found) !== undefined);
+      await until(
+        what,
+        async () => (found = await run<ElementRef | null>(script, ...args)) !== null && id(found) !== undefined,
+      );
       return found!;
     },
     painted: async () =>
       void (await send('POST', '/execute/async', {
-        script: 'const done = arguments[arguments.length - 1]; requestAnimationFrame(() => requestAnimationFrame(() => done(true)));',
+        script:
+          'const done = arguments[arguments.length - 1]; requestAnimationFrame(() => requestAnimationFrame(() => done(true)));',
         args: [],
       })),
     click: async (element) => void (await send('POST', `/element/${id(element)}/click`, {})),
     clear: async (element) => void (await send('POST', `/element/${id(element)}/clear`, {})),
     sendKeys: async (element, text) => void (await send('POST', `/element/${id(element)}/value`, { text })),
     async keys(text) {
-      const actions = [...text].flatMap((value) => [{ type: 'keyDown', value }, { type: 'keyUp', value }]);
+      const actions = [...text].flatMap((value) => [
+        { type: 'keyDown', value },
+        { type: 'keyUp', value },
+      ]);
       await send('POST', '/actions', { actions: [{ type: 'key', id: 'keyboard', actions }] });
     },
     close: async () => void (await send('DELETE', '')),

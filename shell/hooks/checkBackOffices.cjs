@@ -23,7 +23,14 @@ function builtBackOffices(pageHtml) {
 
 /** Whether an allow-navigation pattern ("https://bo.example/*", "*://bo.example/*") covers the origin's pages. */
 function allowsNavigation(pattern, origin) {
-  const re = new RegExp('^' + pattern.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*') + '$');
+  const re = new RegExp(
+    '^' +
+      pattern
+        .split('*')
+        .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('.*') +
+      '$',
+  );
   return re.test(origin + '/korvane/editor/');
 }
 
@@ -32,7 +39,8 @@ function allowsNavigation(pattern, origin) {
  * pageHtml is null when www holds no first page at all.
  */
 function releaseProblem(pageHtml, configXml) {
-  const build = 'Build them with the fleet\'s back offices first: VITE_BACK_OFFICES=https://bo.example VARIANTS=android sh scripts/shell-build.sh (VARIANTS=ios for the iPhone app).';
+  const build =
+    "Build them with the fleet's back offices first: VITE_BACK_OFFICES=https://bo.example VARIANTS=android sh scripts/shell-build.sh (VARIANTS=ios for the iPhone app).";
   if (pageHtml === null) return `shell/www holds no ${FIRST_PAGE}: the phone pages have not been built. ${build}`;
   const backOffices = builtBackOffices(pageHtml);
   if (backOffices.length === 0) {
@@ -56,7 +64,10 @@ function readOrNull(path) {
 
 module.exports = function checkBackOffices(context) {
   const root = context.opts.projectRoot;
-  const problem = releaseProblem(readOrNull(join(root, 'www', FIRST_PAGE)), readFileSync(join(root, 'config.xml'), 'utf8'));
+  const problem = releaseProblem(
+    readOrNull(join(root, 'www', FIRST_PAGE)),
+    readFileSync(join(root, 'config.xml'), 'utf8'),
+  );
   if (problem !== null) throw new Error(problem);
 };
 module.exports.releaseProblem = releaseProblem;

@@ -38,7 +38,12 @@ export interface BackOffice {
    * Sends a request as the phone's web view does, with the cookies the back office set on the
    * phone (its one cookie jar), or without the session cookie, as after the session was lost.
    */
-  request(method: 'GET' | 'POST', path: string, form: Record<string, string> | null, withoutSession?: boolean): Promise<{
+  request(
+    method: 'GET' | 'POST',
+    path: string,
+    form: Record<string, string> | null,
+    withoutSession?: boolean,
+  ): Promise<{
     status: number;
     statusText: string;
     headers: Record<string, unknown>;
@@ -92,7 +97,10 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
   } catch {
     dataDir = mkdtempSync(join(tmpdir(), 'taxi-sim-'));
   }
-  const settings = { ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: join(dataDir, 'none') }, ROOT, now), logger: false };
+  const settings = {
+    ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: join(dataDir, 'none') }, ROOT, now),
+    logger: false,
+  };
   const dbFile = join(dataDir, DATABASE_FILE);
   const build = () => buildApp(settings, { intake: intakeThreads ? 'threads' : 'request thread' });
   let app = await build();
@@ -105,14 +113,20 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
         'SELECT id, localstorage_txuid, uid, shift_id, is_approved, total_amnt_cents, is_with_tip, rup_cents, total_doll, raw_json FROM transactions WHERE id > ? ORDER BY id',
       ),
       keptAside: reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck(),
-      heldAfter: reader.prepare('SELECT id, localstorage_txuid, uid, driver_id, shift_id, uploaded_by, raw_json FROM held WHERE id > ? ORDER BY id'),
+      heldAfter: reader.prepare(
+        'SELECT id, localstorage_txuid, uid, driver_id, shift_id, uploaded_by, raw_json FROM held WHERE id > ? ORDER BY id',
+      ),
       unmatched: reader
-        .prepare('SELECT txn_id FROM terminal_purchases p WHERE NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)')
+        .prepare(
+          'SELECT txn_id FROM terminal_purchases p WHERE NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)',
+        )
         .pluck(),
       corrections: reader.prepare(
         'SELECT localstorage_txuid AS localstorageTXUID, uid, terminal_approved, shift_id AS shiftId FROM corrections ORDER BY id',
       ),
-      lastIds: reader.prepare('SELECT (SELECT COALESCE(MAX(id), 0) FROM transactions) AS rows_, (SELECT COALESCE(MAX(id), 0) FROM held) AS held_'),
+      lastIds: reader.prepare(
+        'SELECT (SELECT COALESCE(MAX(id), 0) FROM transactions) AS rows_, (SELECT COALESCE(MAX(id), 0) FROM held) AS held_',
+      ),
     };
   };
   let db = open();
@@ -125,7 +139,10 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
     },
     drivers: readDemoDrivers(settings.demoDriversFile),
     async request(method, path, form, withoutSession = false) {
-      const cookie = [...jar].filter(([name]) => !(withoutSession && name === SESSION_COOKIE)).map(([n, v]) => `${n}=${v}`).join('; ');
+      const cookie = [...jar]
+        .filter(([name]) => !(withoutSession && name === SESSION_COOKIE))
+        .map(([n, v]) => `${n}=${v}`)
+        .join('; ');
       const res = await app.inject({
         method,
         url: path,
@@ -163,7 +180,14 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
       db = open();
     },
     correctionsHeld: () =>
-      (db.corrections.all() as Array<{ localstorageTXUID: string; uid: string; terminal_approved: number; shiftId: number | null }>).map((r) => ({
+      (
+        db.corrections.all() as Array<{
+          localstorageTXUID: string;
+          uid: string;
+          terminal_approved: number;
+          shiftId: number | null;
+        }>
+      ).map((r) => ({
         localstorageTXUID: r.localstorageTXUID,
         uid: r.uid,
         isApproved: r.terminal_approved === 1,

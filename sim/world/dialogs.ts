@@ -18,7 +18,9 @@ export function driverDialogs(random: Random, events: EventLog): Dialogs {
     },
     async prompt(message) {
       const answer = random.pick([TOOLS_PASSWORD, 'wrong', null]);
-      events.add(`prompt: ${message} -> ${answer === null ? 'Cancel' : answer === TOOLS_PASSWORD ? 'the password' : 'a wrong one'}`);
+      events.add(
+        `prompt: ${message} -> ${answer === null ? 'Cancel' : answer === TOOLS_PASSWORD ? 'the password' : 'a wrong one'}`,
+      );
       return answer;
     },
   };

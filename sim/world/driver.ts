@@ -91,7 +91,9 @@ export function createDriver(random: Random, events: EventLog): Driver {
       const click = (target: string, payment = false): Click | null => {
         const el = v.control(target);
         if (!el) return null;
-        return payment ? { kind: 'click', target, el, payment, startsPayment: addressOk } : { kind: 'click', target, el };
+        return payment
+          ? { kind: 'click', target, el, payment, startsPayment: addressOk }
+          : { kind: 'click', target, el };
       };
       const home = () => click('Home') ?? think();
       if (v.overlayShown()) return { kind: 'wait', maxMs: 60000 };
@@ -129,18 +131,40 @@ export function createDriver(random: Random, events: EventLog): Driver {
           const fare = money();
           v.setValue('meter_fare_dollar', fare.dollars);
           v.setValue('meter_fare_cents', fare.cents);
-          const other = random.chance(0.3) ? { dollars: String(random.int(0, 25)), cents: String(random.int(0, 99)).padStart(2, '0') } : { dollars: '', cents: '' };
+          const other = random.chance(0.3)
+            ? { dollars: String(random.int(0, 25)), cents: String(random.int(0, 99)).padStart(2, '0') }
+            : { dollars: '', cents: '' };
           v.setValue('other_charges_dollar', other.dollars);
           v.setValue('other_charges_cents', other.cents);
-          d.fields = { meterFareDollar: fare.dollars, meterFareCents: fare.cents, otherChargesDollar: other.dollars, otherChargesCents: other.cents };
+          d.fields = {
+            meterFareDollar: fare.dollars,
+            meterFareCents: fare.cents,
+            otherChargesDollar: other.dollars,
+            otherChargesCents: other.cents,
+          };
           return click(random.chance(0.3) ? 'Ok' : 'Not Ok') ?? click('Not Ok') ?? think();
         }
         case 4:
-          return click(choose([['Yes', 90], ['No', 5], ['Back', 5]])) ?? think();
+          return (
+            click(
+              choose([
+                ['Yes', 90],
+                ['No', 5],
+                ['Back', 5],
+              ]),
+            ) ?? think()
+          );
         case 5: {
           if (cashDone) return home();
           if (method === null) {
-            const m = choose([['Print', 40], ['Email', 20], ['SMS', 15], ['No Receipt', 17], ['Cash Receipt', 5], ['Back', 3]]);
+            const m = choose([
+              ['Print', 40],
+              ['Email', 20],
+              ['SMS', 15],
+              ['No Receipt', 17],
+              ['Cash Receipt', 5],
+              ['Back', 3],
+            ]);
             addressOk = true;
             if (m === 'No Receipt') return click('No Receipt', true) ?? think();
             if (m === 'Cash Receipt') {
@@ -176,10 +200,23 @@ export function createDriver(random: Random, events: EventLog): Driver {
           return { kind: 'wait', maxMs: 30000 };
         }
         case 7:
-          return click(choose([['New Transaction', 50], ['Edit Details', 40], ['Home', 10]])) ?? home();
+          return (
+            click(
+              choose([
+                ['New Transaction', 50],
+                ['Edit Details', 40],
+                ['Home', 10],
+              ]),
+            ) ?? home()
+          );
         case 8: {
           const prints = v.controlsIn('local_tx_rows');
-          const what = choose([['print', prints.length > 0 ? 20 : 0], ['Post Transactions', 30], ['Refresh', 10], ['Home', 40]]);
+          const what = choose([
+            ['print', prints.length > 0 ? 20 : 0],
+            ['Post Transactions', 30],
+            ['Refresh', 10],
+            ['Home', 40],
+          ]);
           if (what === 'print') {
             const b = random.pick(prints);
             return { kind: 'click', target: 'Print (local transaction)', el: b };
@@ -187,7 +224,17 @@ export function createDriver(random: Random, events: EventLog): Driver {
           return click(what) ?? home();
         }
         case 9:
-          return click(choose([['Log', 20], ['Select Printer', 10], ['Pair Device', 5], ['Tools', 5], ['Home', 60]])) ?? home();
+          return (
+            click(
+              choose([
+                ['Log', 20],
+                ['Select Printer', 10],
+                ['Pair Device', 5],
+                ['Tools', 5],
+                ['Home', 60],
+              ]),
+            ) ?? home()
+          );
         default:
           if (noScreen > 3) {
             noScreen = 0;

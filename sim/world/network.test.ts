@@ -19,19 +19,33 @@ function network(fault: FaultKind | null, names: (posted: string) => string = (p
   const backOffice = {
     async request(_m: string, _p: string, f: Record<string, string> | null) {
       const posted = /"LocalstorageTXUID":"([^"]*)"/.exec(f?.json ?? '')![1];
-      return { status: 200, statusText: 'OK', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ status: 'ok', LocalstorageTXUID: names(posted) }) };
+      return {
+        status: 200,
+        statusText: 'OK',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ status: 'ok', LocalstorageTXUID: names(posted) }),
+      };
     },
   } as unknown as BackOffice;
   const rates = Object.fromEntries(FAULT_KINDS.map((k) => [k, k === fault ? 1 : 0])) as typeof FAULTS;
   const net = createNetwork({
-    clock, random: seededRandom(1), events: createEventLog(clock, () => 0), faultsOn: () => true, rates, count: () => {}, backOffice,
+    clock,
+    random: seededRandom(1),
+    events: createEventLog(clock, () => 0),
+    faultsOn: () => true,
+    rates,
+    count: () => {},
+    backOffice,
     answered: (id) => answered.push(id),
     whenAwake: (_page, fn) => fn(),
   });
   /** Posts, moving the clock on until the answer has come. */
   const post = async (id: string) => {
     let done = false;
-    const answer = net.httpFor(1).post(UPLOAD, form(id), 30000).finally(() => (done = true));
+    const answer = net
+      .httpFor(1)
+      .post(UPLOAD, form(id), 30000)
+      .finally(() => (done = true));
     while (!done) {
       await new Promise((r) => setImmediate(r));
       while (clock.fireNext(Infinity));

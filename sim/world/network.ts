@@ -81,7 +81,8 @@ const UPLOAD_PATH = /\/createDriverTransactionOFFLINE\.jsp$/;
 /** The LocalstorageTXUID of the record an upload's form carries, if it can be read. */
 function postedIdOf(form: Record<string, string> | null): string | undefined {
   try {
-    const id: unknown = (JSON.parse(form?.json ?? '') as { driverTransaction?: { LocalstorageTXUID?: unknown } }).driverTransaction?.LocalstorageTXUID;
+    const id: unknown = (JSON.parse(form?.json ?? '') as { driverTransaction?: { LocalstorageTXUID?: unknown } })
+      .driverTransaction?.LocalstorageTXUID;
     return typeof id === 'string' ? id : undefined;
   } catch {
     return undefined;
@@ -115,7 +116,11 @@ export function createNetwork(d: NetworkDeps): Network {
   };
 
   const readAnswer = (res: Awaited<ReturnType<BackOffice['request']>>): HttpAnswer => {
-    const answer: HttpAnswer = { ok: res.status >= 200 && res.status < 300, status: res.status, statusText: res.statusText };
+    const answer: HttpAnswer = {
+      ok: res.status >= 200 && res.status < 300,
+      status: res.status,
+      statusText: res.statusText,
+    };
     if (/json/i.test(String(res.headers['content-type'] ?? ''))) {
       try {
         answer.json = JSON.parse(res.body);
@@ -156,7 +161,15 @@ export function createNetwork(d: NetworkDeps): Network {
         post(url, form, timeoutMs = DEFAULT_HTTP_TIMEOUT_MS): Promise<HttpAnswer> {
           const u = new URL(url);
           const path = u.pathname + u.search;
-          const x: Exchange = { page, sentAt: d.clock.now(), timeoutMs, path: u.pathname, fault: 'none', done: false, settled: false };
+          const x: Exchange = {
+            page,
+            sentAt: d.clock.now(),
+            timeoutMs,
+            path: u.pathname,
+            fault: 'none',
+            done: false,
+            settled: false,
+          };
           exchanges.push(x);
           if (exchanges.length > 200) exchanges.splice(0, exchanges.length - 200);
           const isUpload = UPLOAD_PATH.test(u.pathname);
@@ -173,7 +186,13 @@ export function createNetwork(d: NetworkDeps): Network {
                 if (x.done) return;
                 x.done = true;
                 const json = answer.json as Record<string, unknown> | undefined;
-                if (inTime && postedId !== undefined && json && (json.status === 'ok' || json.status === 'error') && json.LocalstorageTXUID === postedId) {
+                if (
+                  inTime &&
+                  postedId !== undefined &&
+                  json &&
+                  (json.status === 'ok' || json.status === 'error') &&
+                  json.LocalstorageTXUID === postedId
+                ) {
                   d.answered(postedId, page);
                 }
                 resolve(answer);
@@ -197,7 +216,9 @@ export function createNetwork(d: NetworkDeps): Network {
             if (fault === 'answerNamesOther' && (cachedUpload === null || cachedUpload.id === postedId)) fault = 'none';
             if (fault !== 'none') d.count(fault);
             x.fault = fault;
-            d.events.add(`http ${u.pathname}${postedId ? ' ' + postedId : ''}${fault === 'none' ? '' : ' [' + fault + ']'}`);
+            d.events.add(
+              `http ${u.pathname}${postedId ? ' ' + postedId : ''}${fault === 'none' ? '' : ' [' + fault + ']'}`,
+            );
             if (fault === 'requestLost') {
               // Never reaches the back office; the web view gives up at the time-out asked for.
               after(timeoutMs, { ok: false, status: 0, statusText: 'timeout' });
@@ -208,7 +229,12 @@ export function createNetwork(d: NetworkDeps): Network {
               return;
             }
             if (fault === 'backOffice500') {
-              after(latency, { ok: false, status: 500, statusText: 'Internal Server Error', json: { reason: 'The back office could not handle this request.' } });
+              after(latency, {
+                ok: false,
+                status: 500,
+                statusText: 'Internal Server Error',
+                json: { reason: 'The back office could not handle this request.' },
+              });
               return;
             }
             if (fault === 'answerNamesOther' && cachedUpload) {
@@ -243,10 +269,13 @@ export function createNetwork(d: NetworkDeps): Network {
                 return;
               case 'postedTwice':
                 // A proxy sends the POST again; the back office receives both, the console hears the first.
-                world.setTimeout(() => {
-                  d.events.add(`proxy: ${u.pathname}${postedId ? ' ' + postedId : ''} sent again`);
-                  void inject(path, form, false).catch(() => undefined);
-                }, d.random.int(...SECOND_COPY_MS));
+                world.setTimeout(
+                  () => {
+                    d.events.add(`proxy: ${u.pathname}${postedId ? ' ' + postedId : ''} sent again`);
+                    void inject(path, form, false).catch(() => undefined);
+                  },
+                  d.random.int(...SECOND_COPY_MS),
+                );
                 after(latency, () => answer);
                 return;
               case 'answerLate': {

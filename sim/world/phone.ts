@@ -61,7 +61,7 @@ export function createPhone(clock: SimClock, events: EventLog, variant: Platform
     offMs() {
       if (offMs !== 0 && clock.now() >= rightAgainAtMs) {
         offMs = 0;
-        events.add("phone: the clock is right again");
+        events.add('phone: the clock is right again');
       }
       return offMs;
     },
@@ -69,7 +69,9 @@ export function createPhone(clock: SimClock, events: EventLog, variant: Platform
       offMs = random.pick(CLOCK_OFF_MS);
       const forMs = random.int(...CLOCK_OFF_FOR_MS);
       rightAgainAtMs = clock.now() + forMs;
-      events.add(`phone: the clock is ${Math.abs(offMs) / 3600000} h ${offMs > 0 ? 'ahead' : 'behind'} for ${Math.round(forMs / 60000)} min`);
+      events.add(
+        `phone: the clock is ${Math.abs(offMs) / 3600000} h ${offMs > 0 ? 'ahead' : 'behind'} for ${Math.round(forMs / 60000)} min`,
+      );
     },
     setClockRight() {
       offMs = 0;
@@ -159,7 +161,7 @@ export function createPurchaseReports(
     // Only while the console's shift names the same driver: the office takes a report for the
     // driver whose session it carries.
     const driverID = shift().DriverID;
-    for (let i = 0; i < waiting.length; ) {
+    for (let i = 0; i < waiting.length;) {
       if (waiting[i].fields.DriverID !== driverID) waiting.splice(i, 1);
       else if (post(waiting[i])) waiting.splice(i, 1);
       else return;
@@ -185,7 +187,12 @@ export function createPurchaseReports(
         if (!any) retry();
         any = true;
         // What the PIN pad took: another amount than the one asked shows on the office's reconciliation.
-        report(PURCHASE_REPORT_PATH, c.txnID, { txnID: c.txnID, amount: c.chargedCents, dateTime: reportTime(clock.now()), CATID: c.catid });
+        report(PURCHASE_REPORT_PATH, c.txnID, {
+          txnID: c.txnID,
+          amount: c.chargedCents,
+          dateTime: reportTime(clock.now()),
+          CATID: c.catid,
+        });
         waitingOutcome.add(c);
       }
       for (const c of waitingOutcome) {
@@ -193,7 +200,12 @@ export function createPurchaseReports(
         waitingOutcome.delete(c);
         if (!any) retry();
         any = true;
-        report(OUTCOME_REPORT_PATH, c.txnID, { txnID: c.txnID, approved: c.status === 'approved', STAN: c.outcome?.STAN ?? '', responseText: c.outcome?.responseText ?? '' });
+        report(OUTCOME_REPORT_PATH, c.txnID, {
+          txnID: c.txnID,
+          approved: c.status === 'approved',
+          STAN: c.outcome?.STAN ?? '',
+          responseText: c.outcome?.responseText ?? '',
+        });
       }
       return any || waiting.length !== before;
     },

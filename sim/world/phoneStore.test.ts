@@ -21,8 +21,18 @@ describe('the phone store killed with its last writes lost', () => {
 
   it.each([
     ['nothing after the kill', 4000, { PendingTXList: '[{"UID":"U1"}]', AppliedOutcomes: '[]' }, []],
-    ['the last moment', 3000, { PendingTXList: '[{"UID":"U1"}]', TXList: '[{"UID":"U0"}]' }, ['AppliedOutcomes', 'TXList']],
-    ['every write still in the web view, newest undone first', 1000, { PendingTXList: '[]' }, ['AppliedOutcomes', 'PendingTXList', 'TXList']],
+    [
+      'the last moment',
+      3000,
+      { PendingTXList: '[{"UID":"U1"}]', TXList: '[{"UID":"U0"}]' },
+      ['AppliedOutcomes', 'TXList'],
+    ],
+    [
+      'every write still in the web view, newest undone first',
+      1000,
+      { PendingTXList: '[]' },
+      ['AppliedOutcomes', 'PendingTXList', 'TXList'],
+    ],
     // The first write is older than the longest lazy commit when the last ones are made: it is on disk.
     ['never what was committed', 0, { PendingTXList: '[]' }, ['AppliedOutcomes', 'PendingTXList', 'TXList']],
   ])('%s', (_name, lostAfterMs, data, changed) => {

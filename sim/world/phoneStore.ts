@@ -111,9 +111,13 @@ export function addOtherPagePending(store: SimStore, uid: string, random: Random
     return null;
   }
   if (!Array.isArray(list)) return null;
-  const own = list.find((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && (r as Record<string, unknown>).UID === uid);
+  const own = list.find(
+    (r): r is Record<string, unknown> =>
+      typeof r === 'object' && r !== null && (r as Record<string, unknown>).UID === uid,
+  );
   if (!own || typeof own.LocalstorageTXUID !== 'string') return null;
-  const fresh = (id: string) => id.slice(0, 4) + Array.from({ length: id.length - 4 }, () => BASE36[random.int(0, 35)]).join('');
+  const fresh = (id: string) =>
+    id.slice(0, 4) + Array.from({ length: id.length - 4 }, () => BASE36[random.int(0, 35)]).join('');
   const record = { ...own, LocalstorageTXUID: fresh(own.LocalstorageTXUID), UID: fresh(uid) };
   list.push(record);
   store.data.set('PendingTXList', JSON.stringify(list));

@@ -120,8 +120,10 @@ function play(profile: TerminalProfile, seed = 11, sales = 80): Observed {
   const failed = (txnID: string) => (v: unknown) => {
     failures.push(`${txnID}: ${String(v)}`);
   };
-  const purchase = (txnID: string, amount: number) => bridge.exec('MakePurchase', [{ amount, txnID, receiptPrint: false, receiptToPrint: '' }]);
-  const recover = (txUID: string, amount: number) => bridge.exec('RecoverTX', [{ txUID, amount }], undefined, failed(txUID));
+  const purchase = (txnID: string, amount: number) =>
+    bridge.exec('MakePurchase', [{ amount, txnID, receiptPrint: false, receiptToPrint: '' }]);
+  const recover = (txUID: string, amount: number) =>
+    bridge.exec('RecoverTX', [{ txUID, amount }], undefined, failed(txUID));
   const run = (ms: number) => {
     const until = clock.now() + ms;
     while (clock.fireNext(until));
@@ -170,22 +172,30 @@ function stanTwice(r: Observed, stan?: string): boolean {
 /** What shows, in what the terminal gave and its events, when it plays each allowance. */
 const SHOWS: Record<TerminalAllowance, (r: Observed) => boolean> = {
   unnamedOutcomes: (r) => r.given.some((g) => g.sent.txnID === undefined),
-  emptyFields: (r) => r.given.some((g) => OUTCOME_FIELDS.some((f) => g.sent[f] === undefined || (g.sent[f] === '' && f !== 'cardName'))),
+  emptyFields: (r) =>
+    r.given.some((g) => OUTCOME_FIELDS.some((f) => g.sent[f] === undefined || (g.sent[f] === '' && f !== 'cardName'))),
   stanRestarts: (r) => stanTwice(r, '000001'),
   stanWraps: (r) => r.given.some((g) => Number(g.sent.STAN) >= 999000),
   stanRepeats: (r) => stanTwice(r),
   secondTerminal: (r) => new Set(r.given.map((g) => g.sent.CATID)).size > 1,
-  busyPurchase: (r) => r.lines.some((l) => /MakePurchase B\d+ refused, busy with/.test(l)) && [...r.terminal.ledger.keys()].some((k) => k.startsWith('B')) === false,
-  purchaseAgain: (r) => r.terminal.charges.some((c, i) => r.terminal.charges.findIndex((x) => x.txnID === c.txnID) !== i),
+  busyPurchase: (r) =>
+    r.lines.some((l) => /MakePurchase B\d+ refused, busy with/.test(l)) &&
+    [...r.terminal.ledger.keys()].some((k) => k.startsWith('B')) === false,
+  purchaseAgain: (r) =>
+    r.terminal.charges.some((c, i) => r.terminal.charges.findIndex((x) => x.txnID === c.txnID) !== i),
   repeatedOutcome: (r) => r.given.some((g) => g.event.includes('(again)')),
   earlierOutcome: (r) => r.given.some((g) => g.event.includes('(repeat while')),
-  lateOutcome: (r) => r.lines.some((l) => Number(/MakePurchase \S+ \d+ cents, sale \d+, outcome \w+ in (\d+)s/.exec(l)?.[1] ?? 0) >= 91),
+  lateOutcome: (r) =>
+    r.lines.some((l) => Number(/MakePurchase \S+ \d+ cents, sale \d+, outcome \w+ in (\d+)s/.exec(l)?.[1] ?? 0) >= 91),
   noOutcome: (r) => r.lines.some((l) => /outcome never in/.test(l)),
   recoverNotFound: (r) => r.given.some((g) => g.sent.responseText?.startsWith(`${NO_TRANSACTION_TEXT}T`)),
-  recoverEarly: (r) => r.failures.some((f) => f.endsWith('Transaction in progress')) || r.given.some((g) => g.sent.responseText === IN_PROGRESS_TEXT),
+  recoverEarly: (r) =>
+    r.failures.some((f) => f.endsWith('Transaction in progress')) ||
+    r.given.some((g) => g.sent.responseText === IN_PROGRESS_TEXT),
   recoverFails: (r) => r.failures.some((f) => f.endsWith('RecoverTX failed')),
   otherAmount: (r) => r.terminal.charges.some((c) => c.status !== 'not found' && c.chargedCents !== c.amountCents),
-  linkLost: (r) => r.lines.some((l) => /outcome of \S+ lost \(link down\)|MakePurchase \S+ not received \(link down\)/.test(l)),
+  linkLost: (r) =>
+    r.lines.some((l) => /outcome of \S+ lost \(link down\)|MakePurchase \S+ not received \(link down\)/.test(l)),
 };
 
 describe('the terminal profile', () => {
@@ -205,12 +215,16 @@ describe('the terminal profile', () => {
     expect(SHOWS[k](r)).toBe(true);
   });
 
-  it.each(['charge', 'ignore'] as const)('takes a repeated "MakePurchase" for a second purchase of its sale, charged again or not (%s)', (purchaseAgain) => {
-    const r = play({ ...OFF, purchaseAgain });
-    // The script repeats the purchase of every fifth sale once (and starts a second one, B, of every fourth).
-    for (let n = 5; n <= 80; n += 5) expect(r.terminal.doubled.get(n)?.filter((id) => id === `T${n}`)).toEqual([`T${n}`, `T${n}`]);
-    expect([...r.terminal.doubled.keys()].filter((n) => n % 4 !== 0 && n % 5 !== 0)).toEqual([]);
-  });
+  it.each(['charge', 'ignore'] as const)(
+    'takes a repeated "MakePurchase" for a second purchase of its sale, charged again or not (%s)',
+    (purchaseAgain) => {
+      const r = play({ ...OFF, purchaseAgain });
+      // The script repeats the purchase of every fifth sale once (and starts a second one, B, of every fourth).
+      for (let n = 5; n <= 80; n += 5)
+        expect(r.terminal.doubled.get(n)?.filter((id) => id === `T${n}`)).toEqual([`T${n}`, `T${n}`]);
+      expect([...r.terminal.doubled.keys()].filter((n) => n % 4 !== 0 && n % 5 !== 0)).toEqual([]);
+    },
+  );
 
   it('shows none of them when all are off', () => {
     const r = play(OFF);
@@ -224,35 +238,38 @@ describe('the terminal profile', () => {
     ['every allowance on', 13, ALL_ON],
     ['every STAN repeated', 11, { ...OFF, stanRepeats: { rate: 1, cancelled: 0 } }],
     ['STANs restarted at every outcome', 11, { ...OFF, stanRestarts: 1, unnamedOutcomes: 1 }],
-  ] as const)('with %s (seed %i), keeps one outcome per whole trace and names every outcome the console could not place', (_, seed, profile) => {
-    const r = play(profile, seed);
-    // With every allowance on, every one is played in the same run.
-    if (profile.emptyFields > 0) expect(TERMINAL_ALLOWANCES.filter((k) => r.terminal.played[k] === 0)).toEqual([]);
+  ] as const)(
+    'with %s (seed %i), keeps one outcome per whole trace and names every outcome the console could not place',
+    (_, seed, profile) => {
+      const r = play(profile, seed);
+      // With every allowance on, every one is played in the same run.
+      if (profile.emptyFields > 0) expect(TERMINAL_ALLOWANCES.filter((k) => r.terminal.played[k] === 0)).toEqual([]);
 
-    const byTrace = new Map<string, string>();
-    for (const g of r.given) {
-      if (!wholeTrace(g.sent)) continue;
-      const trace = `${g.sent.CATID}|${g.sent.STAN}|${g.sent.dateTime}`;
-      const content = contentOf(g.sent);
-      expect(byTrace.get(trace) ?? content, `two outcomes with the trace ${trace}`).toBe(content);
-      byTrace.set(trace, content);
-    }
-
-    // An outcome without "txnID" is the one outcome of its payment the console has had, in
-    // answer to its purchase or its recovery, or one it had before, again with its whole trace.
-    const had = new Map<string, string[]>();
-    for (const g of r.given) {
-      const [, txnID, why] = /^terminal -> onTX\w+ (\S+) .* \(([^)]+)\)/.exec(g.event)!;
-      const content = contentOf(g.sent);
-      const before = had.get(txnID) ?? [];
-      if (g.sent.txnID === undefined) {
-        const answer = ['purchase', 'recovered', 'recovered early', 'after the early answer'].includes(why);
-        const known = before.includes(content);
-        expect(known ? answer || wholeTrace(g.sent) : answer && before.length === 0, g.event).toBe(true);
+      const byTrace = new Map<string, string>();
+      for (const g of r.given) {
+        if (!wholeTrace(g.sent)) continue;
+        const trace = `${g.sent.CATID}|${g.sent.STAN}|${g.sent.dateTime}`;
+        const content = contentOf(g.sent);
+        expect(byTrace.get(trace) ?? content, `two outcomes with the trace ${trace}`).toBe(content);
+        byTrace.set(trace, content);
       }
-      had.set(txnID, [...before.filter((c) => c !== content), content]);
-    }
-  });
+
+      // An outcome without "txnID" is the one outcome of its payment the console has had, in
+      // answer to its purchase or its recovery, or one it had before, again with its whole trace.
+      const had = new Map<string, string[]>();
+      for (const g of r.given) {
+        const [, txnID, why] = /^terminal -> onTX\w+ (\S+) .* \(([^)]+)\)/.exec(g.event)!;
+        const content = contentOf(g.sent);
+        const before = had.get(txnID) ?? [];
+        if (g.sent.txnID === undefined) {
+          const answer = ['purchase', 'recovered', 'recovered early', 'after the early answer'].includes(why);
+          const known = before.includes(content);
+          expect(known ? answer || wholeTrace(g.sent) : answer && before.length === 0, g.event).toBe(true);
+        }
+        had.set(txnID, [...before.filter((c) => c !== content), content]);
+      }
+    },
+  );
 });
 
 /** The terminal's own probabilities, each drawn zero for some seeds and not for others. */
@@ -268,8 +285,14 @@ describe('the swarm', () => {
     expect(drawRates(seededRandom(5))).toEqual(drawRates(seededRandom(5)));
     const rates = Array.from({ length: 40 }, (_, i) => drawRates(seededRandom(i)));
     for (const k of FAULT_KINDS) {
-      expect(rates.some((x) => x[k] === 0), k).toBe(true);
-      expect(rates.some((x) => x[k] > FAULTS[k]), k).toBe(true);
+      expect(
+        rates.some((x) => x[k] === 0),
+        k,
+      ).toBe(true);
+      expect(
+        rates.some((x) => x[k] > FAULTS[k]),
+        k,
+      ).toBe(true);
     }
     const profiles = Array.from({ length: 40 }, (_, i) => draw(i));
     expect(new Set(profiles.map((x) => x.busyPurchase))).toEqual(new Set(['refuse', 'take']));
@@ -277,7 +300,8 @@ describe('the swarm', () => {
     expect(new Set(profiles.map((x) => x.unnamedOutcomes))).toEqual(new Set([0, 0.5, 1]));
     expect(new Set(profiles.map((x) => x.recoverEarly.answer))).toEqual(new Set(['failure', 'declined', 'either']));
     const rate = (x: TerminalProfile, k: (typeof SOME)[number]) => (k === 'stanRepeats' ? x.stanRepeats.rate : x[k]);
-    for (const k of SOME) expect(profiles.some((x) => rate(x, k) === 0) && profiles.some((x) => rate(x, k) > 0), k).toBe(true);
+    for (const k of SOME)
+      expect(profiles.some((x) => rate(x, k) === 0) && profiles.some((x) => rate(x, k) > 0), k).toBe(true);
   });
 
   it('prints a profile on one line, each allowance by its key', () => {

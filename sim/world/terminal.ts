@@ -14,8 +14,21 @@ import type { TimerHandle } from '../../src/common/clock.ts';
 import type { BridgeArgs, TerminalBridge } from '../../src/common/ports.ts';
 import type { PlatformVariant } from '../../src/common/platform.ts';
 import { OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD } from '../../src/common/contract.ts';
-import { DECLINE_REASONS, DEMO_CARDS, TERMINAL_CATID, buildOutcome, noTransactionOutcome, type TerminalOutcome } from '../../phone/terminal.ts';
-import { forgetPurchase, keepPurchase, purchaseToKeep, withinBounds, type KeptPurchase } from '../../phone/keptPurchases.ts';
+import {
+  DECLINE_REASONS,
+  DEMO_CARDS,
+  TERMINAL_CATID,
+  buildOutcome,
+  noTransactionOutcome,
+  type TerminalOutcome,
+} from '../../phone/terminal.ts';
+import {
+  forgetPurchase,
+  keepPurchase,
+  purchaseToKeep,
+  withinBounds,
+  type KeptPurchase,
+} from '../../phone/keptPurchases.ts';
 import type { Random } from '../random.ts';
 import { WORLD } from './clock.ts';
 import { FAULTS, roundRate, type FaultDeps, type FaultKind, type FaultRates } from './faults.ts';
@@ -386,7 +399,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
     played[k]++;
   };
   /** A fault kind that is an allowance: counted under both names. */
-  const pickFault = (kind: MappedFault, rate: number) => d.faultsOn() && d.random.chance(rate) && (d.count(kind), play(TERMINAL_FAULTS[kind]), true);
+  const pickFault = (kind: MappedFault, rate: number) =>
+    d.faultsOn() && d.random.chance(rate) && (d.count(kind), play(TERMINAL_FAULTS[kind]), true);
   const padOf = (c: Charge) => pads.find((x) => x.catid === c.catid) ?? pads[0];
 
   /** The next STAN of the pad's counter, wrapping from 999999 to 000000. */
@@ -427,9 +441,20 @@ export function createTerminal(d: BridgeDeps): Terminal {
     for (let first = true; ; first = false) {
       const stan = first ? takeStan(at, declined) : counted(at);
       const built = build(stan);
-      const o: TerminalOutcome = at.catid === TERMINAL_CATID ? built : { ...built, CATID: at.catid, receipt: built.receipt.replace(`CATID: ${TERMINAL_CATID}`, `CATID: ${at.catid}`) };
+      const o: TerminalOutcome =
+        at.catid === TERMINAL_CATID
+          ? built
+          : {
+              ...built,
+              CATID: at.catid,
+              receipt: built.receipt.replace(`CATID: ${TERMINAL_CATID}`, `CATID: ${at.catid}`),
+            };
       for (const l of loss) o[l.field] = '';
-      if (loss.length > 0) lostFields.set(o, loss.map((l) => l.field));
+      if (loss.length > 0)
+        lostFields.set(
+          o,
+          loss.map((l) => l.field),
+        );
       const out = loss.filter((l) => l.out).map((l) => l.field);
       if (out.length > 0) leftOut.set(o, out);
       if (!identifies(o)) return o;
@@ -475,15 +500,22 @@ export function createTerminal(d: BridgeDeps): Terminal {
     const wanted = drawUnnamed();
     const unnamed = wanted && mayGoUnnamed(c.txnID, o, direct);
     if (wanted && !unnamed && namesNone && !direct) {
-      d.events.add(`terminal: ${c.txnID}'s outcome not given again (${why}): without its name the console could not place it`);
+      d.events.add(
+        `terminal: ${c.txnID}'s outcome not given again (${why}): without its name the console could not place it`,
+      );
       return false;
     }
     if (unnamed) play('unnamedOutcomes');
     // Named or not is told where the profile leaves it open, and where the outcome must be named.
     const mixed = p.unnamedOutcomes > 0 && p.unnamedOutcomes < 1;
     const lacking = lostFields.get(o) ?? [];
-    const notes = [...(mixed || wanted !== unnamed ? [unnamed ? 'unnamed' : 'named'] : []), ...(lacking.length > 0 ? [`no ${lacking.join(', ')}`] : [])];
-    d.events.add(`terminal -> ${name} ${c.txnID} ${word.approved ? 'approved' : 'declined'} STAN ${o.STAN} (${why})${notes.length > 0 ? ' ' + notes.join('; ') : ''}`);
+    const notes = [
+      ...(mixed || wanted !== unnamed ? [unnamed ? 'unnamed' : 'named'] : []),
+      ...(lacking.length > 0 ? [`no ${lacking.join(', ')}`] : []),
+    ];
+    d.events.add(
+      `terminal -> ${name} ${c.txnID} ${word.approved ? 'approved' : 'declined'} STAN ${o.STAN} (${why})${notes.length > 0 ? ' ' + notes.join('; ') : ''}`,
+    );
     const sent: SentOutcome = { ...o };
     for (const f of leftOut.get(o) ?? []) delete sent[f];
     if (!unnamed) sent[OUTCOME_TXN_ID_FIELD] = c.txnID;
@@ -491,7 +523,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
     if (handed) reached.set(c.txnID, [...(reached.get(c.txnID) ?? []).filter((x) => x !== o), o]);
     return handed;
   };
-  const deliver = (c: Charge, why: string, direct: boolean) => give(c, { approved: c.status === 'approved', outcome: c.outcome! }, why, direct);
+  const deliver = (c: Charge, why: string, direct: boolean) =>
+    give(c, { approved: c.status === 'approved', outcome: c.outcome! }, why, direct);
   /**
    * The outcome of a purchase whose recovery was answered before it finished: no recovery will
    * ask for it again, so the terminal hands it over once the link is up and a page is there.
@@ -515,7 +548,14 @@ export function createTerminal(d: BridgeDeps): Terminal {
     const when = new Date(d.clock.now());
     const declineReason = approved ? undefined : c.cancelled ? CANCELLED_TEXT : d.random.pick(DECLINE_REASONS);
     c.outcome = newOutcome(padOf(c), !approved, (stan) =>
-      buildOutcome({ approved, amountCents: c.chargedCents, card: DEMO_CARDS[stan % DEMO_CARDS.length], stan, when, declineReason }),
+      buildOutcome({
+        approved,
+        amountCents: c.chargedCents,
+        card: DEMO_CARDS[stan % DEMO_CARDS.length],
+        stan,
+        when,
+        declineReason,
+      }),
     );
     // A cancellation is numbered as every cancellation is, and carries no date and time.
     if (c.cancelled) c.outcome = { ...c.outcome, STAN: CANCELLED_STAN, dateTime: '' };
@@ -530,7 +570,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
       deliver(c, recovering ? 'recovered' : 'purchase', true);
       if (recovering) d.recoveryAnswered(c.txnID);
     }
-    if (plan === 'twice' && repeatable(c)) later(d.random.int(REPEAT_GAP_FROM_MS, p.repeatedOutcome.apartMs), () => deliver(c, 'again', false));
+    if (plan === 'twice' && repeatable(c))
+      later(d.random.int(REPEAT_GAP_FROM_MS, p.repeatedOutcome.apartMs), () => deliver(c, 'again', false));
   };
 
   /** Notes that the driver's sale issued this purchase; a second one makes the sale doubled. */
@@ -581,7 +622,18 @@ export function createTerminal(d: BridgeDeps): Terminal {
       chargedCents = Math.max(1, amountCents + extra.pick(OTHER_AMOUNT_BY_CENTS));
       d.events.add(`terminal: ${txnID} charged ${chargedCents} cents, not the ${amountCents} asked`);
     }
-    const c: Charge = { txnID, amountCents, chargedCents, status: 'in progress', outcome: null, catid: pad.catid, shiftId: d.shiftId(), sale, recoveryWaiting: false, said: [] };
+    const c: Charge = {
+      txnID,
+      amountCents,
+      chargedCents,
+      status: 'in progress',
+      outcome: null,
+      catid: pad.catid,
+      shiftId: d.shiftId(),
+      sale,
+      recoveryWaiting: false,
+      said: [],
+    };
     if (!seen) {
       ledger.set(txnID, c);
       issuedBy(sale, txnID);
@@ -596,11 +648,21 @@ export function createTerminal(d: BridgeDeps): Terminal {
       play('emptyFields');
     }
     const late = pickFault('outcomeLate', p.lateOutcome.rate);
-    const plan: Plan = pickFault('outcomeNever', p.noOutcome) ? 'never' : pickFault('outcomeTwice', p.repeatedOutcome.rate) ? 'twice' : 'normal';
+    const plan: Plan = pickFault('outcomeNever', p.noOutcome)
+      ? 'never'
+      : pickFault('outcomeTwice', p.repeatedOutcome.rate)
+        ? 'twice'
+        : 'normal';
     plans.set(c, plan);
-    const [lo, hi] = pickFault('outcomeMinutesLate', p.lateOutcome.minutes) ? MINUTES_LATE_MS : late ? LATE_DELAY_MS : OUTCOME_DELAY_MS;
+    const [lo, hi] = pickFault('outcomeMinutesLate', p.lateOutcome.minutes)
+      ? MINUTES_LATE_MS
+      : late
+        ? LATE_DELAY_MS
+        : OUTCOME_DELAY_MS;
     const delay = d.random.int(lo, hi);
-    d.events.add(`terminal: MakePurchase ${txnID} ${amountCents} cents, sale ${sale}, outcome ${plan} in ${Math.round(delay / 1000)}s`);
+    d.events.add(
+      `terminal: MakePurchase ${txnID} ${amountCents} cents, sale ${sale}, outcome ${plan} in ${Math.round(delay / 1000)}s`,
+    );
     later(delay, () => finish(c));
     // A terminal still waiting for the card says so, and the console moves its recovery question on.
     if (delay > WAITING_REPORT_MS && d.random.chance(WAITING_REPORT_RATE)) {
@@ -611,7 +673,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
     if (pickFault('repeatEarlierOutcome', p.earlierOutcome)) {
       const earlier: Charge[] = [];
       for (let i = charges.length - 1; i >= 0 && earlier.length < REPEAT_CANDIDATES; i--) {
-        if (charges[i].outcome !== null && charges[i].txnID !== txnID && repeatable(charges[i])) earlier.push(charges[i]);
+        if (charges[i].outcome !== null && charges[i].txnID !== txnID && repeatable(charges[i]))
+          earlier.push(charges[i]);
       }
       if (earlier.length > 0) {
         const e = d.random.pick(earlier);
@@ -661,7 +724,18 @@ export function createTerminal(d: BridgeDeps): Terminal {
     if (!c) {
       const amountCents = Number(args.amount);
       const outcome = newOutcome(pad, true, (stan) => noTransactionOutcome(txUID, stan, new Date(d.clock.now())));
-      c = { txnID: txUID, amountCents, chargedCents: 0, status: 'not found', outcome, catid: pad.catid, shiftId: d.shiftId(), sale: 0, recoveryWaiting: false, said: [{ approved: false, outcome }] };
+      c = {
+        txnID: txUID,
+        amountCents,
+        chargedCents: 0,
+        status: 'not found',
+        outcome,
+        catid: pad.catid,
+        shiftId: d.shiftId(),
+        sale: 0,
+        recoveryWaiting: false,
+        said: [{ approved: false, outcome }],
+      };
       ledger.set(txUID, c);
       charges.push(c);
       play('recoverNotFound');
@@ -671,12 +745,23 @@ export function createTerminal(d: BridgeDeps): Terminal {
     if (charge.status === 'in progress') {
       if (pickFault('recoverEarly', p.recoverEarly.rate)) {
         // A declined answer only from a terminal that can name the outcome that follows it.
-        const answer = namesNone ? 'failure' : p.recoverEarly.answer === 'either' ? extra.pick(['failure', 'declined'] as const) : p.recoverEarly.answer;
+        const answer = namesNone
+          ? 'failure'
+          : p.recoverEarly.answer === 'either'
+            ? extra.pick(['failure', 'declined'] as const)
+            : p.recoverEarly.answer;
         if (answer === 'failure') later(d.random.int(...RECOVER_DELAY_MS), () => failWith('Transaction in progress'));
         else {
           const when = new Date(d.clock.now());
           answerEarly(charge, padOf(charge), '"in progress" (declined)', (stan) =>
-            buildOutcome({ approved: false, amountCents: charge.chargedCents, card: DEMO_CARDS[stan % DEMO_CARDS.length], stan, when, declineReason: IN_PROGRESS_TEXT }),
+            buildOutcome({
+              approved: false,
+              amountCents: charge.chargedCents,
+              card: DEMO_CARDS[stan % DEMO_CARDS.length],
+              stan,
+              when,
+              declineReason: IN_PROGRESS_TEXT,
+            }),
           );
         }
         return;
@@ -688,7 +773,8 @@ export function createTerminal(d: BridgeDeps): Terminal {
         return;
       }
       charge.recoveryWaiting = true;
-      if (fail) waitingRecoveries.set(txUID, [...(waitingRecoveries.get(txUID) ?? []), (v) => d.post(page, () => fail(v))]);
+      if (fail)
+        waitingRecoveries.set(txUID, [...(waitingRecoveries.get(txUID) ?? []), (v) => d.post(page, () => fail(v))]);
       d.events.add(`terminal: RecoverTX ${txUID} waits for the terminal`);
       return;
     }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { createAlertBanner, hideAlertMessage, hideErrorMessage, showAlertMessage, showErrorMessage, type AlertMessage } from './alertBanner.ts';
+import {
+  createAlertBanner,
+  hideAlertMessage,
+  hideErrorMessage,
+  showAlertMessage,
+  showErrorMessage,
+  type AlertMessage,
+} from './alertBanner.ts';
 
 function page() {
   const doc = new JSDOM('<body><div id="alert_message" hidden></div></body>').window.document;
@@ -11,9 +18,27 @@ function page() {
 describe('the alert banner', () => {
   it.each<[string, AlertMessage, string, number, string | null]>([
     ['one line', 'Amount cannot exceed $400', 'Amount cannot exceed $400', 0, null],
-    ['a line break', 'Transactions Syncrhonising in Progress.\nPlease wait', 'Transactions Syncrhonising in Progress.Please wait', 1, null],
-    ['a part in red', { text: 'Transaction Recovered successfully.', redLine: 'FAILED : DECLINED' }, 'Transaction Recovered successfully.FAILED : DECLINED', 1, 'FAILED : DECLINED'],
-    ['markup, as text', { text: '<b>x</b>', redLine: '<img src=x onerror=alert(1)>' }, '<b>x</b><img src=x onerror=alert(1)>', 1, '<img src=x onerror=alert(1)>'],
+    [
+      'a line break',
+      'Transactions Syncrhonising in Progress.\nPlease wait',
+      'Transactions Syncrhonising in Progress.Please wait',
+      1,
+      null,
+    ],
+    [
+      'a part in red',
+      { text: 'Transaction Recovered successfully.', redLine: 'FAILED : DECLINED' },
+      'Transaction Recovered successfully.FAILED : DECLINED',
+      1,
+      'FAILED : DECLINED',
+    ],
+    [
+      'markup, as text',
+      { text: '<b>x</b>', redLine: '<img src=x onerror=alert(1)>' },
+      '<b>x</b><img src=x onerror=alert(1)>',
+      1,
+      '<img src=x onerror=alert(1)>',
+    ],
   ])('shows %s and fades in', (_name, message, text, breaks, red) => {
     const { el, c } = page();
     showAlertMessage(c, message, 'alert alert-success');

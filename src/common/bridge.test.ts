@@ -6,7 +6,13 @@ import { log } from './log.ts';
 import { exposeEntryPoints } from './realPorts.ts';
 import type { Ports } from './ports.ts';
 
-type Exec = (ok: (v: unknown) => void, fail: (v: unknown) => void, service: string, action: string, args: unknown[]) => void;
+type Exec = (
+  ok: (v: unknown) => void,
+  fail: (v: unknown) => void,
+  service: string,
+  action: string,
+  args: unknown[],
+) => void;
 
 function bridgeWith(exec: Exec | undefined) {
   const thread = createConsoleThread((e) => {
@@ -37,26 +43,44 @@ describe('the terminal bridge over cordova.exec', () => {
     expect(b.calls).toEqual([{ service: 'TerminalBridge', action, args }]);
   });
 
-  it.each(['ok', 'fail'] as const)('runs the %s continuation as a console task, never inside the call', async (which) => {
-    const events: string[] = [];
-    const b = bridgeWith((ok, fail) => (which === 'ok' ? ok : fail)('answer'));
-    b.thread.post(() => {
-      b.bridge.exec('isPINPadConnected', [], (v) => void events.push('ok ' + String(v)), (v) => void events.push('fail ' + String(v)));
-      events.push('exec returned');
-    });
-    await b.thread.idle();
-    expect(events).toEqual(['exec returned', which + ' answer']);
-  });
+  it.each(['ok', 'fail'] as const)(
+    'runs the %s continuation as a console task, never inside the call',
+    async (which) => {
+      const events: string[] = [];
+      const b = bridgeWith((ok, fail) => (which === 'ok' ? ok : fail)('answer'));
+      b.thread.post(() => {
+        b.bridge.exec(
+          'isPINPadConnected',
+          [],
+          (v) => void events.push('ok ' + String(v)),
+          (v) => void events.push('fail ' + String(v)),
+        );
+        events.push('exec returned');
+      });
+      await b.thread.idle();
+      expect(events).toEqual(['exec returned', which + ' answer']);
+    },
+  );
 
   it.each<[string, Exec | undefined]>([
     ['there is no cordova on the page', undefined],
-    ['cordova.exec throws', () => {
-      throw new Error('plugin missing');
-    }],
+    [
+      'cordova.exec throws',
+      () => {
+        throw new Error('plugin missing');
+      },
+    ],
   ])('runs the failure continuation when %s', async (_name, exec) => {
     const b = bridgeWith(exec);
     const failures: unknown[] = [];
-    b.thread.post(() => b.bridge.exec('Wake', [], () => void failures.push('ok'), (v) => void failures.push(v)));
+    b.thread.post(() =>
+      b.bridge.exec(
+        'Wake',
+        [],
+        () => void failures.push('ok'),
+        (v) => void failures.push(v),
+      ),
+    );
     await b.thread.idle();
     expect(failures).toHaveLength(1);
     expect(typeof failures[0]).toBe('string');
@@ -75,20 +99,27 @@ describe('log', () => {
   it('sends the tag and the message under "message" to RecordLog', () => {
     const b = bridgeWith(() => {});
     log({ ports: { bridge: b.bridge } as Ports, tag: 'NewSale[Android]: ' }, 'showShiftInfo');
-    expect(b.calls).toEqual([{ service: 'TerminalBridge', action: 'RecordLog', args: [{ message: 'NewSale[Android]: showShiftInfo' }] }]);
+    expect(b.calls).toEqual([
+      { service: 'TerminalBridge', action: 'RecordLog', args: [{ message: 'NewSale[Android]: showShiftInfo' }] },
+    ]);
   });
 
   it.each<[string, Exec | undefined]>([
     ['the bridge is missing', undefined],
-    ['the call throws', () => {
-      throw new Error('no log');
-    }],
+    [
+      'the call throws',
+      () => {
+        throw new Error('no log');
+      },
+    ],
   ])('never stops the caller when %s', async (_name, exec) => {
     const b = bridgeWith(exec);
     expect(() => log({ ports: { bridge: b.bridge } as Ports, tag: '' }, 'x')).not.toThrow();
-    const throwing = { exec: () => {
-      throw new Error('broken port');
-    } };
+    const throwing = {
+      exec: () => {
+        throw new Error('broken port');
+      },
+    };
     expect(() => log({ ports: { bridge: throwing } as unknown as Ports, tag: '' }, 'x')).not.toThrow();
     await b.thread.idle();
   });

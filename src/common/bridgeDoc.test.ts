@@ -33,7 +33,12 @@ function table(heading: string): string[][] {
     .slice(start, end < 0 ? undefined : end)
     .split('\n')
     .filter((l) => l.startsWith('|'))
-    .map((l) => l.slice(1, -1).split('|').map((cell) => cell.trim()));
+    .map((l) =>
+      l
+        .slice(1, -1)
+        .split('|')
+        .map((cell) => cell.trim()),
+    );
   return rows.slice(2);
 }
 
@@ -58,7 +63,10 @@ describe('the bridge contract document', () => {
   it('lists every action of the console, once, each with its arguments and both answers', () => {
     expect(names('Actions')).toEqual([...BRIDGE_ACTIONS]);
     for (const [action, args, success, failure] of table('Actions')) {
-      expect([args, success, failure].every((cell) => cell !== undefined && cell !== ''), action).toBe(true);
+      expect(
+        [args, success, failure].every((cell) => cell !== undefined && cell !== ''),
+        action,
+      ).toBe(true);
     }
   });
 
@@ -69,21 +77,23 @@ describe('the bridge contract document', () => {
 
   it.each([
     ['Entry points', [...ENTRY_POINTS]],
-    ['The terminal\'s outcome', [...OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD]],
+    ["The terminal's outcome", [...OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD]],
     ['Storage keys', Object.values(STORAGE_KEYS)],
   ])('the section "%s" names exactly the contract\'s', (heading, expected) => {
     expect(names(heading)).toEqual(expected);
   });
 
-  it('names the launch parameters that the console\'s pages read, and the events that they listen to', () => {
-    const pages = ['src/startup/shiftContext.ts', 'src/startup/launcher.ts', 'src/diagnostics/storageDump.ts'].map(read).join('\n');
+  it("names the launch parameters that the console's pages read, and the events that they listen to", () => {
+    const pages = ['src/startup/shiftContext.ts', 'src/startup/launcher.ts', 'src/diagnostics/storageDump.ts']
+      .map(read)
+      .join('\n');
     for (const key of names('Launch parameters')) expect(pages, key).toMatch(new RegExp(`\\b${key}\\b`));
     const sale = read('src/sale/newSaleMain.ts') + read('src/startup/startup.ts');
     for (const event of names('Events')) expect(sale, event).toMatch(new RegExp(`'${event}'`));
     expect(names('Events')).toEqual(['deviceready', 'resume', 'backbutton']);
   });
 
-  it('names each terminal report\'s path and every field the phone side sends, and the form field', () => {
+  it("names each terminal report's path and every field the phone side sends, and the form field", () => {
     const rows = table('The terminal reports');
     expect(names('The terminal reports')).toEqual(REPORTS.map((r) => r.path));
     REPORTS.forEach((report, i) => {
@@ -93,8 +103,8 @@ describe('the bridge contract document', () => {
     expect(section('The terminal reports')).toContain(`the one field "${REPORT_FORM_FIELD}"`);
   });
 
-  it('says which fields of the console\'s shift the phone side reads, and links to what the console assumes of the terminal', () => {
-    const read = section('What the phone side reads of the console\'s keys');
+  it("says which fields of the console's shift the phone side reads, and links to what the console assumes of the terminal", () => {
+    const read = section("What the phone side reads of the console's keys");
     for (const field of SHIFT_FIELDS_READ) expect(read, field).toContain(`"${field.split('.').at(-1)}"`);
     expect(read).toContain(`"${STORAGE_KEYS.currentShift}"`);
     expect(doc).toContain('](#what-the-console-assumes-of-the-terminal)');
@@ -116,7 +126,8 @@ describe('the bridge contract document', () => {
 describe('the terminal reports the back office takes', () => {
   it('reads no field of a report that the contract does not name', () => {
     const ws = read('backoffice/routes/ws.ts');
-    for (const report of REPORTS) expect(ws).toContain(`reportTerminal${report.path.match(/reportTerminal(\w+)\.jsp/)![1]}.jsp`);
+    for (const report of REPORTS)
+      expect(ws).toContain(`reportTerminal${report.path.match(/reportTerminal(\w+)\.jsp/)![1]}.jsp`);
     const readFields = new Set([...ws.matchAll(/\bo\.(\w+)/g)].map((m) => m[1]));
     const named = new Set<string>(REPORTS.flatMap((r) => [...r.fields]));
     for (const field of readFields) expect(named.has(field), field).toBe(true);
@@ -124,28 +135,36 @@ describe('the terminal reports the back office takes', () => {
 });
 
 describe('the native contract files of the plugin', () => {
-  it.each(NATIVE_CONTRACTS)('the %s contract names the terminal reports, their fields and what it reads of the shift', (_language, path) => {
-    const contract = read(path);
-    const lines = contract.split('\n');
-    for (const report of REPORTS) {
-      const at = lines.findIndex((l) => l.includes(`"${report.path}"`));
-      expect(at, report.path).toBeGreaterThan(0);
-      // The comment above the path lists the report's fields, in order.
-      const inOrder = new RegExp(report.fields.map((f) => `\\b${f}\\b`).join('.*'));
-      expect(lines[at - 1], `the fields of ${report.path}`).toMatch(inOrder);
-    }
-    expect(contract).toContain(`"${STORAGE_KEYS.currentShift}"`);
-    for (const field of SHIFT_FIELDS_READ) expect(contract, field).toContain(`"${field.split('.').at(-1)}"`);
-  });
+  it.each(NATIVE_CONTRACTS)(
+    'the %s contract names the terminal reports, their fields and what it reads of the shift',
+    (_language, path) => {
+      const contract = read(path);
+      const lines = contract.split('\n');
+      for (const report of REPORTS) {
+        const at = lines.findIndex((l) => l.includes(`"${report.path}"`));
+        expect(at, report.path).toBeGreaterThan(0);
+        // The comment above the path lists the report's fields, in order.
+        const inOrder = new RegExp(report.fields.map((f) => `\\b${f}\\b`).join('.*'));
+        expect(lines[at - 1], `the fields of ${report.path}`).toMatch(inOrder);
+      }
+      expect(contract).toContain(`"${STORAGE_KEYS.currentShift}"`);
+      for (const field of SHIFT_FIELDS_READ) expect(contract, field).toContain(`"${field.split('.').at(-1)}"`);
+    },
+  );
 
   it.each([
     ['android', 'shell/terminal-bridge/src/android', '.java'],
     ['ios', 'shell/terminal-bridge/src/ios', '.swift'],
   ])('the plugin declares every %s source file, so none is left out of the app', (platform, folder, extension) => {
     const plugin = read('shell/terminal-bridge/plugin.xml');
-    const part = plugin.slice(plugin.indexOf(`<platform name="${platform}">`), plugin.indexOf('</platform>', plugin.indexOf(`<platform name="${platform}">`)));
+    const part = plugin.slice(
+      plugin.indexOf(`<platform name="${platform}">`),
+      plugin.indexOf('</platform>', plugin.indexOf(`<platform name="${platform}">`)),
+    );
     const declared = [...part.matchAll(/<source-file src="([^"]+)"/g)].map((m) => m[1]);
-    const files = readdirSync(resolve(ROOT, folder)).filter((f) => f.endsWith(extension)).map((f) => `${folder.replace('shell/terminal-bridge/', '')}/${f}`);
+    const files = readdirSync(resolve(ROOT, folder))
+      .filter((f) => f.endsWith(extension))
+      .map((f) => `${folder.replace('shell/terminal-bridge/', '')}/${f}`);
     expect([...declared].sort()).toEqual([...files].sort());
   });
 
@@ -154,7 +173,9 @@ describe('the native contract files of the plugin', () => {
     ['Swift', 'shell/terminal-bridge/src/ios/TerminalBridgeContract.swift'],
   ])('the %s contract spells every action and entry point', (_language, path) => {
     const quoted = new Set([...read(path).matchAll(/"([A-Za-z]+)"/g)].map((m) => m[1]));
-    for (const name of [BRIDGE_SERVICE, ...BRIDGE_ACTIONS, ...ENTRY_POINTS].filter((n) => n !== BRIDGE_SERVICE || path.endsWith('.java'))) {
+    for (const name of [BRIDGE_SERVICE, ...BRIDGE_ACTIONS, ...ENTRY_POINTS].filter(
+      (n) => n !== BRIDGE_SERVICE || path.endsWith('.java'),
+    )) {
       expect(quoted.has(name), name).toBe(true);
     }
   });
@@ -163,7 +184,7 @@ describe('the native contract files of the plugin', () => {
   it.each([
     ['Java', 'shell/terminal-bridge/src/android/TerminalBridge.java', /case "(\w+)":/g],
     ['Swift', 'shell/terminal-bridge/src/ios/TerminalBridge.swift', /@objc\((\w+):\)/g],
-  ])('the %s bridge routes exactly the console\'s actions', (_language, path, routed) => {
+  ])("the %s bridge routes exactly the console's actions", (_language, path, routed) => {
     const names = [...read(path).matchAll(routed)].map((m) => m[1]);
     expect([...names].sort()).toEqual([...BRIDGE_ACTIONS].sort());
   });

@@ -6,7 +6,9 @@ import { createVirtualClock } from './clock.ts';
 import type { PageContext } from './pageContext.ts';
 
 function page() {
-  const dom = new JSDOM('<body><header><button id="home">Home</button></header><main><button id="go">Go</button></main><div id="busy_overlay" role="status" hidden></div></body>');
+  const dom = new JSDOM(
+    '<body><header><button id="home">Home</button></header><main><button id="go">Go</button></main><div id="busy_overlay" role="status" hidden></div></body>',
+  );
   const doc = dom.window.document;
   const clock = createVirtualClock();
   const thread = createConsoleThread((e) => {
@@ -42,7 +44,9 @@ describe('the busy overlay', () => {
 
   it('shows a note below its lines, as a polite live region of its own that setNote changes; a replacing overlay has none', async () => {
     const p = page();
-    await p.task(() => p.overlay.show(['Synchronizing Transactions.', 'Please Wait...'], { note: '0 of 2 <b>sent</b>' }));
+    await p.task(() =>
+      p.overlay.show(['Synchronizing Transactions.', 'Please Wait...'], { note: '0 of 2 <b>sent</b>' }),
+    );
     const note = () => p.el.querySelector('.busy-note');
     expect(p.el.textContent).toBe('Synchronizing Transactions.Please Wait...0 of 2 <b>sent</b>');
     expect([note()?.getAttribute('role'), note()?.getAttribute('aria-live')]).toEqual(['status', 'polite']);
@@ -75,7 +79,9 @@ describe('the busy overlay', () => {
   it('runs its action once, after the operation that put it up has returned', async () => {
     const p = page();
     await p.task(() => {
-      p.overlay.show('Please Wait...', { action: () => void p.events.push('action, overlay shown: ' + p.overlay.isShown()) });
+      p.overlay.show('Please Wait...', {
+        action: () => void p.events.push('action, overlay shown: ' + p.overlay.isShown()),
+      });
       p.events.push('operation returns');
     });
     expect(p.events).toEqual(['operation returns', 'action, overlay shown: true']);
@@ -110,10 +116,13 @@ describe('the busy overlay', () => {
 
   it.each([
     ['an overlay put up during the delay', (p: ReturnType<typeof page>) => p.overlay.show('recovering')],
-    ['an overlay put up after the first was dismissed', (p: ReturnType<typeof page>) => {
-      p.overlay.dismissAfter(0);
-      p.overlay.show('recovering');
-    }],
+    [
+      'an overlay put up after the first was dismissed',
+      (p: ReturnType<typeof page>) => {
+        p.overlay.dismissAfter(0);
+        p.overlay.show('recovering');
+      },
+    ],
   ])('a dismissal asked for one overlay leaves %s', async (_name, then) => {
     const p = page();
     await p.task(() => p.overlay.show('Please Wait...'));

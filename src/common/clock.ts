@@ -43,7 +43,11 @@ export function createVirtualClock(startMs = Date.UTC(2015, 0, 5, 4, 7, 9, 45)):
       for (;;) {
         let due: [number, { at: number; fn: () => void; seq: number }] | undefined;
         for (const entry of timers) {
-          if (entry[1].at <= end && (!due || entry[1].at < due[1].at || (entry[1].at === due[1].at && entry[1].seq < due[1].seq))) due = entry;
+          if (
+            entry[1].at <= end &&
+            (!due || entry[1].at < due[1].at || (entry[1].at === due[1].at && entry[1].seq < due[1].seq))
+          )
+            due = entry;
         }
         if (!due) break;
         timers.delete(due[0]);

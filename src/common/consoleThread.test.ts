@@ -68,9 +68,12 @@ describe('the console thread', () => {
   });
 
   it.each([
-    ['throws', () => {
-      throw new Error('boom');
-    }],
+    [
+      'throws',
+      () => {
+        throw new Error('boom');
+      },
+    ],
     ['rejects', () => Promise.reject(new Error('boom'))],
   ])('reports a task that %s and runs the next one', async (_name, failing) => {
     const errors: unknown[] = [];
@@ -106,9 +109,13 @@ describe('timers on the virtual clock', () => {
   it('later() posts its work as a task when the time comes, not before', async () => {
     const { clock, thread, ctx } = context();
     const events: string[] = [];
-    later(ctx, () => {
-      events.push('timer');
-    }, 1000);
+    later(
+      ctx,
+      () => {
+        events.push('timer');
+      },
+      1000,
+    );
     clock.advance(999);
     await thread.idle();
     expect(events).toEqual([]);
@@ -121,9 +128,14 @@ describe('timers on the virtual clock', () => {
   it('fires timers in order of their time, those due together in the order they were set', async () => {
     const { clock, thread, ctx } = context();
     const events: string[] = [];
-    const at = (name: string, ms: number) => later(ctx, () => {
-      events.push(name);
-    }, ms);
+    const at = (name: string, ms: number) =>
+      later(
+        ctx,
+        () => {
+          events.push(name);
+        },
+        ms,
+      );
     at('c', 300);
     at('a', 100);
     at('b1', 200);
@@ -141,9 +153,13 @@ describe('timers on the virtual clock', () => {
       await dialog.promise;
       events.push('answered');
     });
-    later(ctx, () => {
-      events.push('timer');
-    }, 10);
+    later(
+      ctx,
+      () => {
+        events.push('timer');
+      },
+      10,
+    );
     clock.advance(10);
     for (let i = 0; i < 10; i++) await Promise.resolve();
     expect(events).toEqual([]);
@@ -155,9 +171,13 @@ describe('timers on the virtual clock', () => {
   it('a cleared timer never fires', async () => {
     const { clock, thread, ctx } = context();
     const events: string[] = [];
-    const handle = later(ctx, () => {
-      events.push('timer');
-    }, 10);
+    const handle = later(
+      ctx,
+      () => {
+        events.push('timer');
+      },
+      10,
+    );
     clock.clearTimeout(handle);
     clock.advance(100);
     await thread.idle();

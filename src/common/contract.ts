@@ -92,9 +92,15 @@ export const JOURNAL_KEYS = { android: 'TXLog', ios: 'TXLine' } as const;
  */
 export const TERMINAL_REPORTS = {
   /** A purchase the PIN pad has taken: "amount" in whole cents, "dateTime" as the outcome's. */
-  purchase: { path: '/korvane/ws/reportTerminalPurchase.jsp', fields: ['txnID', 'amount', 'dateTime', 'CATID', 'ShiftID', 'DriverID'] },
+  purchase: {
+    path: '/korvane/ws/reportTerminalPurchase.jsp',
+    fields: ['txnID', 'amount', 'dateTime', 'CATID', 'ShiftID', 'DriverID'],
+  },
   /** The terminal's outcome of that purchase: "approved" true or false. */
-  outcome: { path: '/korvane/ws/reportTerminalOutcome.jsp', fields: ['txnID', 'approved', 'STAN', 'responseText', 'ShiftID', 'DriverID'] },
+  outcome: {
+    path: '/korvane/ws/reportTerminalOutcome.jsp',
+    fields: ['txnID', 'approved', 'STAN', 'responseText', 'ShiftID', 'DriverID'],
+  },
 } as const;
 
 /** The form field of a terminal report. */

@@ -40,18 +40,33 @@ describe('in-page dialogs', () => {
   it.each<[string, 'confirm' | 'prompt', (p: ReturnType<typeof page>) => void, unknown]>([
     ['"Yes" answers true', 'confirm', (p) => p.press('Yes'), true],
     ['"No" answers false', 'confirm', (p) => p.press('No'), false],
-    ['"OK" gives the text entered', 'prompt', (p) => {
-      p.doc.querySelector('input')!.value = 'secret 1';
-      p.press('OK');
-    }, 'secret 1'],
-    ['Enter in the field gives the text entered', 'prompt', (p) => {
-      p.doc.querySelector('input')!.value = 'typed';
-      p.doc.querySelector('form')!.dispatchEvent(new p.doc.defaultView!.Event('submit', { cancelable: true }));
-    }, 'typed'],
-    ['"Cancel" gives nothing', 'prompt', (p) => {
-      p.doc.querySelector('input')!.value = 'typed';
-      p.press('Cancel');
-    }, null],
+    [
+      '"OK" gives the text entered',
+      'prompt',
+      (p) => {
+        p.doc.querySelector('input')!.value = 'secret 1';
+        p.press('OK');
+      },
+      'secret 1',
+    ],
+    [
+      'Enter in the field gives the text entered',
+      'prompt',
+      (p) => {
+        p.doc.querySelector('input')!.value = 'typed';
+        p.doc.querySelector('form')!.dispatchEvent(new p.doc.defaultView!.Event('submit', { cancelable: true }));
+      },
+      'typed',
+    ],
+    [
+      '"Cancel" gives nothing',
+      'prompt',
+      (p) => {
+        p.doc.querySelector('input')!.value = 'typed';
+        p.press('Cancel');
+      },
+      null,
+    ],
   ])('%s and closes the dialog', async (_name, kind, answer, expected) => {
     const p = page();
     const result = p.dialogs[kind]('Question?');
@@ -121,14 +136,21 @@ describe('in-page dialogs', () => {
     const box = p.doc.querySelector<HTMLElement>('[role="alertdialog"]')!;
     const start = [...box.querySelectorAll('button')].find((b) => b.textContent === from)!;
     start.focus();
-    const tab = new p.doc.defaultView!.KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    const tab = new p.doc.defaultView!.KeyboardEvent('keydown', {
+      key: 'Tab',
+      shiftKey,
+      bubbles: true,
+      cancelable: true,
+    });
     start.dispatchEvent(tab);
     expect(tab.defaultPrevented).toBe(true);
     expect(p.doc.activeElement!.textContent).toBe(to);
   });
 
   it('gives the focus back where the page was about to put it when the dialog opened', async () => {
-    const doc = new JSDOM('<button id="old">Old</button><h1 id="title" tabindex="-1">New</h1>', { url: 'https://console.example/' }).window.document;
+    const doc = new JSDOM('<button id="old">Old</button><h1 id="title" tabindex="-1">New</h1>', {
+      url: 'https://console.example/',
+    }).window.document;
     const frames = fakeFrames();
     const dialogs = domDialogs(doc, () => frames.flush());
     doc.getElementById('old')!.focus();

@@ -72,7 +72,10 @@ export function domDialogs(doc: Document, beforeOpen: () => void = () => {}): Di
         const row = doc.createElement('div');
         row.className = 'dialog-buttons';
         const yes = button(box, 'Yes', () => close(true));
-        row.append(yes, button(box, 'No', () => close(false)));
+        row.append(
+          yes,
+          button(box, 'No', () => close(false)),
+        );
         box.append(row);
         return yes;
       });
@@ -89,7 +92,10 @@ export function domDialogs(doc: Document, beforeOpen: () => void = () => {}): Di
         row.className = 'dialog-buttons';
         const ok = button(box, 'OK', () => close(input.value));
         ok.type = 'submit';
-        row.append(ok, button(box, 'Cancel', () => close(null)));
+        row.append(
+          ok,
+          button(box, 'Cancel', () => close(null)),
+        );
         form.append(input, row);
         form.addEventListener('submit', (e) => {
           e.preventDefault();

@@ -18,7 +18,7 @@ function page(titleText: string) {
 }
 
 describe('the focus on a screen change', () => {
-  it('goes to the new screen\'s title, which shows its bar', () => {
+  it("goes to the new screen's title, which shows its bar", () => {
     const { doc, title, bar } = page('Enter Charges');
     focusNewScreen(title, doc.getElementById('with_controls'));
     expect(doc.activeElement).toBe(title);

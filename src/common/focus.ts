@@ -10,7 +10,10 @@ const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tab
 /** The controls inside root that can take the focus now: not disabled, not inside anything hidden or inert. */
 export function focusableIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (e) => !(e as HTMLButtonElement).disabled && e.closest('[hidden], [inert]') === null && (e as HTMLInputElement).type !== 'hidden',
+    (e) =>
+      !(e as HTMLButtonElement).disabled &&
+      e.closest('[hidden], [inert]') === null &&
+      (e as HTMLInputElement).type !== 'hidden',
   );
 }
 

@@ -7,7 +7,11 @@ function frames() {
   const callbacks: Array<() => void> = [];
   const errors: unknown[] = [];
   const clock = createVirtualClock();
-  const f = animationFrames((run) => callbacks.push(run), clock, (e) => errors.push(e));
+  const f = animationFrames(
+    (run) => callbacks.push(run),
+    clock,
+    (e) => errors.push(e),
+  );
   return { f, clock, callbacks, errors, draw: () => callbacks.splice(0).forEach((run) => run()) };
 }
 
@@ -158,15 +162,18 @@ describe('input before the next frame', () => {
     expect(seen).toEqual(['frame work', type]);
   });
 
-  it.each(['pointerdown', 'mousedown'])('a %s leaves it for the frame, so that the press and its release meet the same layout', (type) => {
-    const { window } = new JSDOM('<!doctype html><button id="b">B</button>');
-    const { f, callbacks } = frames();
-    flushBeforeInput(window.document, f);
-    const seen: string[] = [];
-    f.request('focus', () => seen.push('frame work'));
-    window.document.getElementById('b')!.dispatchEvent(new window.Event(type, { bubbles: true }));
-    expect(seen).toEqual([]);
-    callbacks.splice(0).forEach((run) => run());
-    expect(seen).toEqual(['frame work']);
-  });
+  it.each(['pointerdown', 'mousedown'])(
+    'a %s leaves it for the frame, so that the press and its release meet the same layout',
+    (type) => {
+      const { window } = new JSDOM('<!doctype html><button id="b">B</button>');
+      const { f, callbacks } = frames();
+      flushBeforeInput(window.document, f);
+      const seen: string[] = [];
+      f.request('focus', () => seen.push('frame work'));
+      window.document.getElementById('b')!.dispatchEvent(new window.Event(type, { bubbles: true }));
+      expect(seen).toEqual([]);
+      callbacks.splice(0).forEach((run) => run());
+      expect(seen).toEqual(['frame work']);
+    },
+  );
 });

@@ -49,7 +49,11 @@ export function framesOf(ports: { frames?: Frames }): Frames {
  * Frames of the web view: requestFrame is requestAnimationFrame, whose callbacks run just before
  * the frame is styled, laid out and painted. A failing piece of work is reported and the rest run.
  */
-export function animationFrames(requestFrame: (run: () => void) => unknown, clock: Clock, onError: (error: unknown) => void = () => {}): Frames {
+export function animationFrames(
+  requestFrame: (run: () => void) => unknown,
+  clock: Clock,
+  onError: (error: unknown) => void = () => {},
+): Frames {
   const waiting = new Map<string, () => void>();
   // Paced work whose time has not come, the time its key last ran, and the timer that lets it run.
   const held = new Map<string, { fn: () => void; timer: TimerHandle }>();

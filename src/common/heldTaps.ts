@@ -23,7 +23,11 @@ export function canTakeTap(control: HTMLElement): boolean {
 }
 
 /** Holds the page's taps until the part is in; gives back a function that stops holding them. */
-export function holdTapsUntilLoaded(doc: Document, thread: ConsoleThread, part: Pick<LazyPart<unknown>, 'load' | 'loaded'>): () => void {
+export function holdTapsUntilLoaded(
+  doc: Document,
+  thread: ConsoleThread,
+  part: Pick<LazyPart<unknown>, 'load' | 'loaded'>,
+): () => void {
   const held: HTMLElement[] = [];
   /** Held taps are being given back: a tap that comes meanwhile waits its turn behind them. */
   let replaying = false;

@@ -5,8 +5,12 @@ import type { HttpAnswer } from './ports.ts';
 type Outcome = 'load' | 'error' | 'timeout' | 'abort';
 
 /** An XMLHttpRequest that records what was asked of it and ends as the test says. */
-function fakeXhr(end: { outcome: Outcome; status?: number; statusText?: string; type?: string | null; body?: string }, throwOn?: 'open' | 'send') {
-  const sent: { method?: string; url?: string; headers: Record<string, string>; body?: string | null; xhr?: XhrLike } = { headers: {} };
+function fakeXhr(
+  end: { outcome: Outcome; status?: number; statusText?: string; type?: string | null; body?: string },
+  throwOn?: 'open' | 'send',
+) {
+  const sent: { method?: string; url?: string; headers: Record<string, string>; body?: string | null; xhr?: XhrLike } =
+    { headers: {} };
   const create = () => {
     const xhr = {
       withCredentials: false,
@@ -32,9 +36,15 @@ function fakeXhr(end: { outcome: Outcome; status?: number; statusText?: string; 
         sent.body = body;
         queueMicrotask(() => {
           if (end.outcome === 'load') {
-            Object.assign(xhr, { status: end.status ?? 200, statusText: end.statusText ?? 'OK', responseText: end.body ?? '' });
+            Object.assign(xhr, {
+              status: end.status ?? 200,
+              statusText: end.statusText ?? 'OK',
+              responseText: end.body ?? '',
+            });
           }
-          const handler = { load: xhr.onload, error: xhr.onerror, timeout: xhr.ontimeout, abort: xhr.onabort }[end.outcome] as (() => void) | null;
+          const handler = { load: xhr.onload, error: xhr.onerror, timeout: xhr.ontimeout, abort: xhr.onabort }[
+            end.outcome
+          ] as (() => void) | null;
           handler?.();
         });
       },
@@ -47,7 +57,11 @@ function fakeXhr(end: { outcome: Outcome; status?: number; statusText?: string; 
 
 describe('the HTTP adapter', () => {
   it('posts the form encoded, with the session cookie and the time-out of the request', async () => {
-    const { create, sent } = fakeXhr({ outcome: 'load', type: 'application/json; charset=utf-8', body: '{"status":"ok"}' });
+    const { create, sent } = fakeXhr({
+      outcome: 'load',
+      type: 'application/json; charset=utf-8',
+      body: '{"status":"ok"}',
+    });
     const json = JSON.stringify({ driverTransaction: { receiptEmail: 'a+b@example.com', note: 'x & y = z' } });
     await xhrHttp(30000, create).post('http://bo.example/korvane/ws/x.jsp?timestamp=1', { json }, 5000);
     expect(sent.method).toBe('POST');
@@ -67,11 +81,31 @@ describe('the HTTP adapter', () => {
   });
 
   it.each<[string, Parameters<typeof fakeXhr>[0], HttpAnswer]>([
-    ['a JSON answer', { outcome: 'load', type: 'application/json', body: '{"status":"ok"}' }, { ok: true, status: 200, statusText: 'OK', json: { status: 'ok' } }],
-    ['a JSON answer that does not parse', { outcome: 'load', type: 'application/json', body: '{"status":' }, { ok: true, status: 200, statusText: 'OK' }],
-    ['an answer that is not JSON', { outcome: 'load', type: 'text/html', body: '{"status":"ok"}' }, { ok: true, status: 200, statusText: 'OK' }],
-    ['an answer without a content type', { outcome: 'load', type: null, body: '{}' }, { ok: true, status: 200, statusText: 'OK' }],
-    ['a failure status with its JSON', { outcome: 'load', status: 401, statusText: 'Unauthorized', type: 'application/json', body: '{"error":401}' }, { ok: false, status: 401, statusText: 'Unauthorized', json: { error: 401 } }],
+    [
+      'a JSON answer',
+      { outcome: 'load', type: 'application/json', body: '{"status":"ok"}' },
+      { ok: true, status: 200, statusText: 'OK', json: { status: 'ok' } },
+    ],
+    [
+      'a JSON answer that does not parse',
+      { outcome: 'load', type: 'application/json', body: '{"status":' },
+      { ok: true, status: 200, statusText: 'OK' },
+    ],
+    [
+      'an answer that is not JSON',
+      { outcome: 'load', type: 'text/html', body: '{"status":"ok"}' },
+      { ok: true, status: 200, statusText: 'OK' },
+    ],
+    [
+      'an answer without a content type',
+      { outcome: 'load', type: null, body: '{}' },
+      { ok: true, status: 200, statusText: 'OK' },
+    ],
+    [
+      'a failure status with its JSON',
+      { outcome: 'load', status: 401, statusText: 'Unauthorized', type: 'application/json', body: '{"error":401}' },
+      { ok: false, status: 401, statusText: 'Unauthorized', json: { error: 401 } },
+    ],
     ['no answer', { outcome: 'error' }, { ok: false, status: 0, statusText: NO_ANSWER_TEXT }],
     ['the time-out', { outcome: 'timeout' }, { ok: false, status: 0, statusText: 'timeout' }],
     ['an abort', { outcome: 'abort' }, { ok: false, status: 0, statusText: 'aborted' }],
@@ -80,10 +114,13 @@ describe('the HTTP adapter', () => {
     expect(await xhrHttp(30000, create).post('http://bo.example/x', { json: '{}' })).toEqual(expected);
   });
 
-  it.each(['open', 'send'] as const)('resolves a request that cannot be made (%s throws) as a failure, never rejecting', async (where) => {
-    const { create } = fakeXhr({ outcome: 'load' }, where);
-    const answer = await xhrHttp(30000, create).post('http://bo.example/x', { json: '{}' });
-    expect(answer.ok).toBe(false);
-    expect(answer.status).toBe(0);
-  });
+  it.each(['open', 'send'] as const)(
+    'resolves a request that cannot be made (%s throws) as a failure, never rejecting',
+    async (where) => {
+      const { create } = fakeXhr({ outcome: 'load' }, where);
+      const answer = await xhrHttp(30000, create).post('http://bo.example/x', { json: '{}' });
+      expect(answer.ok).toBe(false);
+      expect(answer.status).toBe(0);
+    },
+  );
 });

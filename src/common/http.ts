@@ -14,7 +14,19 @@ export const NO_ANSWER_TEXT = 'Failed to fetch';
 /** The part of XMLHttpRequest that the adapter uses. */
 export type XhrLike = Pick<
   XMLHttpRequest,
-  'open' | 'setRequestHeader' | 'send' | 'getResponseHeader' | 'withCredentials' | 'timeout' | 'status' | 'statusText' | 'responseText' | 'onload' | 'onerror' | 'ontimeout' | 'onabort'
+  | 'open'
+  | 'setRequestHeader'
+  | 'send'
+  | 'getResponseHeader'
+  | 'withCredentials'
+  | 'timeout'
+  | 'status'
+  | 'statusText'
+  | 'responseText'
+  | 'onload'
+  | 'onerror'
+  | 'ontimeout'
+  | 'onabort'
 >;
 
 /**
@@ -24,7 +36,10 @@ export type XhrLike = Pick<
  * through XMLHttpRequest costs the web view less than fetch does, and its time-out needs no timer
  * or abort signal of the page's own.
  */
-export function xhrHttp(defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS, create: () => XhrLike = () => new XMLHttpRequest()): Http {
+export function xhrHttp(
+  defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS,
+  create: () => XhrLike = () => new XMLHttpRequest(),
+): Http {
   return {
     post(url, form, timeoutMs = defaultTimeoutMs) {
       return new Promise<HttpAnswer>((resolve) => {
@@ -36,7 +51,11 @@ export function xhrHttp(defaultTimeoutMs = DEFAULT_HTTP_TIMEOUT_MS, create: () =
           xhr.timeout = timeoutMs;
           if (form) xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded');
           xhr.onload = () => {
-            const answer: HttpAnswer = { ok: xhr.status >= 200 && xhr.status < 300, status: xhr.status, statusText: xhr.statusText };
+            const answer: HttpAnswer = {
+              ok: xhr.status >= 200 && xhr.status < 300,
+              status: xhr.status,
+              statusText: xhr.statusText,
+            };
             if (/json/i.test(xhr.getResponseHeader('content-type') ?? '')) {
               try {
                 answer.json = JSON.parse(xhr.responseText);
@@ -83,7 +102,9 @@ export function postWithin(
     } catch (error) {
       sent = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    sent.then(finish, (error: unknown) => finish({ ok: false, status: 0, statusText: String((error as Error)?.message ?? error) }));
+    sent.then(finish, (error: unknown) =>
+      finish({ ok: false, status: 0, statusText: String((error as Error)?.message ?? error) }),
+    );
   });
 }
 

@@ -21,7 +21,16 @@ function setup() {
   const part = lazyPart(thread, importer, (fn) => (painted = fn));
   // Lets every task run that can: one waiting for the part stays waiting.
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { thread, part, events, errors, imports: () => imports, finish: (ok = true) => finish(ok), paint: () => painted(), flush };
+  return {
+    thread,
+    part,
+    events,
+    errors,
+    imports: () => imports,
+    finish: (ok = true) => finish(ok),
+    paint: () => painted(),
+    flush,
+  };
 }
 
 describe('a part of the page loaded later', () => {
@@ -92,9 +101,11 @@ describe('taps before the part that handles them is in', () => {
     holdTapsUntilLoaded(doc, s.thread, s.part);
     // What the part binds once it is in: each control's own handler.
     s.part.whenLoaded(() => {
-      for (const id of ['home_icon', 'new_sale', 'settings']) doc.getElementById(id)!.addEventListener('click', () => s.events.push(id));
+      for (const id of ['home_icon', 'new_sale', 'settings'])
+        doc.getElementById(id)!.addEventListener('click', () => s.events.push(id));
     });
-    const tap = (el: Element) => el.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
+    const tap = (el: Element) =>
+      el.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
     return { doc, s, tap };
   }
 
@@ -114,7 +125,8 @@ describe('taps before the part that handles them is in', () => {
   });
 
   it('reach only controls that still show: a tap after one that changed the screen is dropped', async () => {
-    const dom = new JSDOM(`<body><main><section id="screen0"><button id="new_sale">New Sale</button><button id="settings">Settings</button>
+    const dom =
+      new JSDOM(`<body><main><section id="screen0"><button id="new_sale">New Sale</button><button id="settings">Settings</button>
       <button id="local_transactions" disabled>Local Transactions</button></section><section id="screen1" hidden><button id="next">Next</button></section></main></body>`);
     const doc = dom.window.document;
     const s = setup();
@@ -129,9 +141,11 @@ describe('taps before the part that handles them is in', () => {
           doc.getElementById('screen1')!.hidden = false;
         }),
       );
-      for (const id of ['settings', 'local_transactions', 'next']) doc.getElementById(id)!.addEventListener('click', () => s.thread.post(async () => void s.events.push(id)));
+      for (const id of ['settings', 'local_transactions', 'next'])
+        doc.getElementById(id)!.addEventListener('click', () => s.thread.post(async () => void s.events.push(id)));
     });
-    const tap = (id: string) => doc.getElementById(id)!.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
+    const tap = (id: string) =>
+      doc.getElementById(id)!.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true, cancelable: true }));
     tap('new_sale');
     tap('settings');
     tap('local_transactions');

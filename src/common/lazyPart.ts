@@ -58,9 +58,11 @@ export function lazyPart<T>(thread: ConsoleThread, importer: () => Promise<T>, a
     loadAfterPaint() {
       if (scheduled || part !== null) return;
       scheduled = true;
-      afterPaint(() => thread.post(async () => {
-        await load();
-      }));
+      afterPaint(() =>
+        thread.post(async () => {
+          await load();
+        }),
+      );
     },
   };
 }

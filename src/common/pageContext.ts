@@ -12,7 +12,11 @@ export interface PageContext {
 }
 
 /** Runs fn as a console task delayMs from now. */
-export function later(ctx: Pick<PageContext, 'ports' | 'thread'>, fn: () => void | Promise<void>, delayMs: number): TimerHandle {
+export function later(
+  ctx: Pick<PageContext, 'ports' | 'thread'>,
+  fn: () => void | Promise<void>,
+  delayMs: number,
+): TimerHandle {
   return ctx.ports.clock.setTimeout(() => ctx.thread.post(fn), delayMs);
 }
 

@@ -28,7 +28,11 @@ function storageEstimator(): Pick<Ports, 'storageEstimate'> {
 }
 
 export function realPorts(thread: ConsoleThread): Ports {
-  const frames = animationFrames((run) => window.requestAnimationFrame(run), realClock, (e) => console.error('frame work failed', e));
+  const frames = animationFrames(
+    (run) => window.requestAnimationFrame(run),
+    realClock,
+    (e) => console.error('frame work failed', e),
+  );
   flushBeforeInput(document, frames);
   return {
     bridge: cordovaBridge(thread, () => (window as unknown as { cordova?: never }).cordova),

@@ -5,7 +5,13 @@ import { bindNoNetworkPage, type NoNetworkPage } from './noNetwork.ts';
 describe('no-network page', () => {
   it('"Retry Login" opens the login page with the time of each press', async () => {
     const h = createPageHarness('error.html');
-    const p: NoNetworkPage = { ports: h.ports, thread: h.thread, tag: '', doc: h.doc, backOfficeUrl: 'http://backoffice.example:8080' };
+    const p: NoNetworkPage = {
+      ports: h.ports,
+      thread: h.thread,
+      tag: '',
+      doc: h.doc,
+      backOfficeUrl: 'http://backoffice.example:8080',
+    };
     bindNoNetworkPage(p);
     expect(h.text('retry_login')).toBe('Retry Login');
     expect(h.doc.body.textContent).toContain('No network connection');
@@ -15,7 +21,8 @@ describe('no-network page', () => {
     await h.click('Retry Login');
     h.clock.advance(1234);
     await h.click('Retry Login');
-    const login = 'http://backoffice.example:8080/korvane/editor/?loading_from=app_error_page_android&no_cash_timestamp=';
+    const login =
+      'http://backoffice.example:8080/korvane/editor/?loading_from=app_error_page_android&no_cash_timestamp=';
     expect(h.navigations).toEqual([login + first, login + (first + 1234)]);
   });
 });

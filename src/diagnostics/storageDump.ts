@@ -20,10 +20,12 @@ export const NO_DRIVER_TEXT = 'No driver record was given.';
 export const BAD_DRIVER_TEXT = 'The driver record could not be read';
 export const NO_STORAGE_TEXT = 'This phone offers no web storage: there are no lists to show.';
 export const CLEARED_TEXT = 'Local storage cleared: "null" is stored under both lists. Press Reload to see them.';
-export const CLEAR_FAILED_TEXT = 'The phone could not write the lists: they may not be cleared. Press Reload to see what is stored.';
+export const CLEAR_FAILED_TEXT =
+  'The phone could not write the lists: they may not be cleared. Press Reload to see what is stored.';
 
 /** What a stored list reads as: absent (no key, or "null"), a list, or text that is not a list. */
-export type StoredList = { kind: 'absent' } | { kind: 'list'; records: unknown[] } | { kind: 'unreadable'; raw: string };
+export type StoredList =
+  { kind: 'absent' } | { kind: 'list'; records: unknown[] } | { kind: 'unreadable'; raw: string };
 
 export function readStoredList(store: KeyValueStore, key: string): StoredList {
   const raw = store.getItem(key);
@@ -59,7 +61,13 @@ function describeForClear(list: StoredList, what: string): string {
 
 /** The question asked before clearing, naming what would be deleted. */
 export function clearQuestion(pending: StoredList, completed: StoredList): string {
-  return 'Clear Local Storage? This deletes ' + describeForClear(pending, 'pending') + ' and ' + describeForClear(completed, 'completed') + ' from the phone.';
+  return (
+    'Clear Local Storage? This deletes ' +
+    describeForClear(pending, 'pending') +
+    ' and ' +
+    describeForClear(completed, 'completed') +
+    ' from the phone.'
+  );
 }
 
 export interface StorageDump extends PageContext {
@@ -118,7 +126,11 @@ export async function showDriverDetails(d: StorageDump, raw: string | string[] |
   }
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
     // "null" is what the launcher sends when it has no driver stored.
-    showLine(d, 'driver_problem', record === null ? NO_DRIVER_TEXT : BAD_DRIVER_TEXT + ' (driver_ext is not a JSON object).');
+    showLine(
+      d,
+      'driver_problem',
+      record === null ? NO_DRIVER_TEXT : BAD_DRIVER_TEXT + ' (driver_ext is not a JSON object).',
+    );
     return;
   }
   const r = record as Record<string, unknown>;
@@ -200,7 +212,10 @@ export async function clearLocalStorage(d: StorageDump): Promise<void> {
   if (!(await d.ports.dialogs.confirm(clearQuestion(pending, completed)))) return;
   try {
     const now = getTimestamp(d.ports.clock);
-    for (const [key, list] of [[PENDING_TX_LIST_KEY, pending], [TX_LIST_KEY, completed]] as const) {
+    for (const [key, list] of [
+      [PENDING_TX_LIST_KEY, pending],
+      [TX_LIST_KEY, completed],
+    ] as const) {
       if (list.kind !== 'unreadable') continue;
       // A text kept aside earlier under the same moment stays; this one goes beside it.
       const base = key + '.unreadable.' + now;

@@ -10,7 +10,14 @@ const TAX_INVOICE = sp(10) + 'TAX INVOICE' + sp(11);
 const HEADER = [BLANK, sp(8) + 'KORVANE PTY LTD' + sp(9), receiptAddressLine1, receiptAddressLine2, TAX_INVOICE];
 const STARS = '*'.repeat(32);
 const BOX_SPACE = '*' + sp(30) + '*';
-const box = (line: string) => [STARS, BOX_SPACE, '*' + sp(5) + 'TRANSACTION DECLINED' + sp(5) + '*', line, BOX_SPACE, STARS];
+const box = (line: string) => [
+  STARS,
+  BOX_SPACE,
+  '*' + sp(5) + 'TRANSACTION DECLINED' + sp(5) + '*',
+  line,
+  BOX_SPACE,
+  STARS,
+];
 const FOOTER = [
   'Save time & money with your next',
   sp(3) + 'trip by booking through the' + sp(2),
@@ -51,16 +58,43 @@ const LABELLED = [
 const TOTAL_32_55 = [HYPHENS, 'TOTAL' + sp(21) + '$32.55', HYPHENS];
 
 const TERMINAL = 'CUSTOMER COPY\r\nVISA CREDIT\r\n\r\nCARD ************1234\nAPPROVED  00';
-const TERMINAL_BLOCK = ['    CUSTOMER COPY', '    VISA CREDIT', '    ', '    CARD ************1234', '    APPROVED  00', TAX_INVOICE];
+const TERMINAL_BLOCK = [
+  '    CUSTOMER COPY',
+  '    VISA CREDIT',
+  '    ',
+  '    CARD ************1234',
+  '    APPROVED  00',
+  TAX_INVOICE,
+];
 
 describe('card receipt', () => {
   it.each<[string, ReceiptRecord, string[]]>([
     [
       'approved with terminal text and the tip',
-      { ...SALE, receipt: '\n ' + TERMINAL + '  \n', isApproved: true, isWithTip: true, RUp: '$0.45', totalDoll: '$33.00', responseText: 'APPROVED' },
-      [...TERMINAL_BLOCK, ...LABELLED, 'TIP' + sp(24) + '$0.45', HYPHENS, 'TOTAL' + sp(21) + '$33.00', HYPHENS, ...FOOTER],
+      {
+        ...SALE,
+        receipt: '\n ' + TERMINAL + '  \n',
+        isApproved: true,
+        isWithTip: true,
+        RUp: '$0.45',
+        totalDoll: '$33.00',
+        responseText: 'APPROVED',
+      },
+      [
+        ...TERMINAL_BLOCK,
+        ...LABELLED,
+        'TIP' + sp(24) + '$0.45',
+        HYPHENS,
+        'TOTAL' + sp(21) + '$33.00',
+        HYPHENS,
+        ...FOOTER,
+      ],
     ],
-    ['approved without terminal text', { ...SALE, receipt: '', isApproved: true }, [...LABELLED, ...TOTAL_32_55, ...FOOTER]],
+    [
+      'approved without terminal text',
+      { ...SALE, receipt: '', isApproved: true },
+      [...LABELLED, ...TOTAL_32_55, ...FOOTER],
+    ],
     [
       'declined with terminal text',
       { ...SALE, receipt: TERMINAL, isApproved: false, responseText: 'Declined' },
@@ -110,7 +144,12 @@ describe('card receipt', () => {
   });
 
   it('makes every composed line 32 wide; only terminal lines differ', () => {
-    const receipt = getReceiptFormatted({ ...SALE, receipt: 'A VERY LONG TERMINAL LINE THAT GOES PAST THE WIDTH\nX', isApproved: false, responseText: 'NO' });
+    const receipt = getReceiptFormatted({
+      ...SALE,
+      receipt: 'A VERY LONG TERMINAL LINE THAT GOES PAST THE WIDTH\nX',
+      isApproved: false,
+      responseText: 'NO',
+    });
     const lines = receipt.split('\n');
     expect(lines.pop()).toBe('');
     expect(lines.slice(0, 2)).toEqual(['    A VERY LONG TERMINAL LINE THAT GOES PAST THE WIDTH', '    X']);
@@ -174,7 +213,11 @@ describe('receipt settings', () => {
   });
 
   it('lays out with other settings when given', () => {
-    const other = { receiptAddressLine1: 'A'.repeat(32), receiptAddressLine2: 'B'.repeat(32), receiptBookingPhone: '0400 000 000' };
+    const other = {
+      receiptAddressLine1: 'A'.repeat(32),
+      receiptAddressLine2: 'B'.repeat(32),
+      receiptBookingPhone: '0400 000 000',
+    };
     const receipt = getReceiptFormatted({ ...SALE, isApproved: false }, other);
     expect(receipt).toContain('\n' + 'A'.repeat(32) + '\n' + 'B'.repeat(32) + '\n');
     expect(receipt).toContain('Korvane app or call 0400 000 000\n');

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createSaleHarness } from '../testing/saleHarness.ts';
 import { printed } from '../testing/paymentFlow.ts';
-import { getReceiptBuffer, printCashReceipt, printReceipt, printRceiptForLocalTX, PRINT_FAILED_TEXT, setReceiptBuffer } from './receiptPrinting.ts';
+import {
+  getReceiptBuffer,
+  printCashReceipt,
+  printReceipt,
+  printRceiptForLocalTX,
+  PRINT_FAILED_TEXT,
+  setReceiptBuffer,
+} from './receiptPrinting.ts';
 
 describe('receipt printing', () => {
   it('prints the receipt buffer only when asked to', async () => {

@@ -10,7 +10,12 @@ export type PrintContext = Pick<SaleConsole, 'ports' | 'tag' | 'el' | 'lists' | 
 import { getCurrentShift } from '../startup/shiftContext.ts';
 import { getTXDateFormattedForReceipt } from '../transactions/dateTexts.ts';
 import { getTXByLocalstorageTXUID } from '../transactions/transactionStore.ts';
-import { getCashReceiptFormatted, getReceiptFormatted, type CashReceiptRecord, type ReceiptRecord } from './receiptLayouts.ts';
+import {
+  getCashReceiptFormatted,
+  getReceiptFormatted,
+  type CashReceiptRecord,
+  type ReceiptRecord,
+} from './receiptLayouts.ts';
 
 export const RECEIPT_BUFFER_ID = 'receipt_text_area';
 /** Shown when the printer reports a failure without any text of its own. */

@@ -5,7 +5,10 @@ import type { SaleConsole } from './saleConsole.ts';
 import { getLocalTXCount, isPendingTX } from '../transactions/transactionStore.ts';
 import { showQueueHealth } from './queueHealth.ts';
 
-export type AdminHomeContext = Pick<SaleConsole, 'el' | 'ports' | 'tag' | 'thread' | 'doc' | 'lists' | 'health' | 'screen' | 'actions' | 'shift'>;
+export type AdminHomeContext = Pick<
+  SaleConsole,
+  'el' | 'ports' | 'tag' | 'thread' | 'doc' | 'lists' | 'health' | 'screen' | 'actions' | 'shift'
+>;
 
 /**
  * "# Local Trans : " on Admin Home: the completed records not yet answered for, shown at the next

@@ -11,7 +11,12 @@ import {
   type ChargesFields,
 } from './charges.ts';
 
-function fields(meterFareDollar: string, meterFareCents: string, otherChargesDollar = '', otherChargesCents = ''): ChargesFields {
+function fields(
+  meterFareDollar: string,
+  meterFareCents: string,
+  otherChargesDollar = '',
+  otherChargesCents = '',
+): ChargesFields {
   return { meterFareDollar, meterFareCents, otherChargesDollar, otherChargesCents };
 }
 
@@ -125,7 +130,13 @@ describe('computeChargePreview', () => {
 
   it('worked example without the tip: $23.40 + $2.50', () => {
     const p = computeChargePreview(2340, 250, false);
-    expect(p.shown).toEqual({ meterFare: '$23.40', otherCharges: '$2.50', sc_gst: '$1.30', r_up: '$0.00', total: '$27.20' });
+    expect(p.shown).toEqual({
+      meterFare: '$23.40',
+      otherCharges: '$2.50',
+      sc_gst: '$1.30',
+      r_up: '$0.00',
+      total: '$27.20',
+    });
     expect(p.values.totalVal).toBe('27.20');
     expect(p.originalTotal).toBe('27.20');
   });
@@ -179,7 +190,8 @@ describe('computeChargePreview', () => {
           cents(values.cashTotalVal) === fare + other &&
           cents(shown.sc_gst) === cents(values.surchargeVal) + cents(values.gstVal) &&
           cents(originalTotal) === fare + other + cents(values.surchargeVal) + cents(values.gstVal) &&
-          cents(shown.meterFare) + cents(shown.otherCharges) + cents(shown.sc_gst) + cents(shown.r_up) === cents(shown.total) &&
+          cents(shown.meterFare) + cents(shown.otherCharges) + cents(shown.sc_gst) + cents(shown.r_up) ===
+            cents(shown.total) &&
           shown.total === '$' + values.totalVal &&
           values.cashTotalDoll === '$' + values.cashTotalVal &&
           (withTip ? cents(values.totalVal) % 100 === 0 : shown.r_up === '$0.00');

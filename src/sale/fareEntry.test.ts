@@ -3,7 +3,13 @@ import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { showNext } from './screenFlow.ts';
 import { AMOUNT_LIMIT_MESSAGE, TWO_DIGIT_CENTS_MESSAGE, computeChargePreview } from './charges.ts';
-import { AMOUNT_FIELDS, getFareInCents, getOtherChargesInCents, validateChargesOnClick, type AmountFieldId } from './fareEntry.ts';
+import {
+  AMOUNT_FIELDS,
+  getFareInCents,
+  getOtherChargesInCents,
+  validateChargesOnClick,
+  type AmountFieldId,
+} from './fareEntry.ts';
 
 type Amounts = [fareDollars: string, fareCents: string, otherDollars?: string, otherCents?: string];
 
@@ -41,13 +47,20 @@ async function enterCharges(variant: PlatformVariant = 'android'): Promise<SaleH
 }
 
 function previewRows(h: SaleHarness): Record<string, string> {
-  return Object.fromEntries(['pick_up', 'drop_off', 'meter_fare', 'other_charges', 'sc_gst', 'r_up', 'total'].map((id) => [id, h.text(id)]));
+  return Object.fromEntries(
+    ['pick_up', 'drop_off', 'meter_fare', 'other_charges', 'sc_gst', 'r_up', 'total'].map((id) => [id, h.text(id)]),
+  );
 }
 
 describe('the preview', () => {
   it.each([
     ['the worked example with the tip', ['23', '40', '2', '50'], 'Ok', ['$23.40', '$2.50', '$1.30', '$0.80', '$28.00']],
-    ['the worked example without the tip', ['23', '40', '2', '50'], 'Not Ok', ['$23.40', '$2.50', '$1.30', '$0.00', '$27.20']],
+    [
+      'the worked example without the tip',
+      ['23', '40', '2', '50'],
+      'Not Ok',
+      ['$23.40', '$2.50', '$1.30', '$0.00', '$27.20'],
+    ],
     ['$400.00 alone with the tip', ['400', '00'], 'Ok', ['$400.00', '$0.00', '$20.02', '$0.98', '$421.00']],
     ['$0.50 keyed as cents only', ['', '50'], 'Not Ok', ['$0.50', '$0.00', '$0.02', '$0.00', '$0.52']],
     ['leading zeros "007" and "50"', ['007', '50'], 'Not Ok', ['$7.50', '$0.00', '$0.37', '$0.00', '$7.87']],
@@ -294,7 +307,9 @@ describe('the keypad and the tip buttons', () => {
     const field = h.c.el<HTMLInputElement>('meter_fare_dollar');
     field.focus();
     await h.settle();
-    const button = [...h.doc.querySelectorAll<HTMLButtonElement>('#screen3 button')].find((b) => b.textContent === text)!;
+    const button = [...h.doc.querySelectorAll<HTMLButtonElement>('#screen3 button')].find(
+      (b) => b.textContent === text,
+    )!;
     button.dispatchEvent(new h.c.doc.defaultView!.Event('touchstart', { bubbles: true }));
     expect(h.doc.activeElement === field).toBe(!closes);
     // The touch alone neither answers the question nor erases anything.

@@ -9,7 +9,10 @@ import { centsFromFields, computeChargePreview, validateChargesFields, type Char
 import { showNext } from './screenFlow.ts';
 
 /** What fare entry reads and writes of the console. */
-export type FareContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'link' | 'screen' | 'actions'>;
+export type FareContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'link' | 'screen' | 'actions'
+>;
 
 /** Each amount field with the most characters it takes from the keys. */
 export const AMOUNT_FIELD_LIMITS = {

@@ -15,7 +15,11 @@ import { writeLastUpload } from './queueHealth.ts';
 
 const { ports, thread } = realPageContext('console');
 const c = createSaleConsole(document, ports, window.location.href, thread);
-const features = lazyPart<SaleFeatures>(thread, async () => (await import('./saleController.ts')).installFeatures(c), (fn) => framesOf(ports).afterPaint(fn));
+const features = lazyPart<SaleFeatures>(
+  thread,
+  async () => (await import('./saleController.ts')).installFeatures(c),
+  (fn) => framesOf(ports).afterPaint(fn),
+);
 c.actions = startupActions(c, features);
 
 exposeEntryPoints(thread, startupEntryPoints(c, features));

@@ -13,7 +13,14 @@ const SERVER = 'http://backoffice.example:8080';
 const DRIVER = DEMO_SHIFT.DriverExt.DriverExtObjectID;
 
 function record(n: number, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'), UID: String(n).padStart(12, '0'), server: SERVER, isApproved: true, DriverExtObjectID: DRIVER, ...over };
+  return {
+    LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'),
+    UID: String(n).padStart(12, '0'),
+    server: SERVER,
+    isApproved: true,
+    DriverExtObjectID: DRIVER,
+    ...over,
+  };
 }
 
 /** The console on a phone whose store holds these keys; every upload stays unanswered unless a test says otherwise. */
@@ -25,7 +32,10 @@ function onPhone(keys: Record<string, string> = {}, store: MemoryStore = memoryS
 
 const line = (h: SaleHarness, id: string) => {
   const el = h.doc.getElementById(id)!;
-  return { text: el.textContent, level: el.classList.contains('health-error') ? 'error' : el.classList.contains('health-warning') ? 'warning' : 'ok' };
+  return {
+    text: el.textContent,
+    level: el.classList.contains('health-error') ? 'error' : el.classList.contains('health-warning') ? 'warning' : 'ok',
+  };
 };
 const notice = (h: SaleHarness) => h.text('queue_health_notice');
 
@@ -61,7 +71,12 @@ describe('the age of the oldest sale waiting, on the virtual clock', () => {
 
   it.each<[string, string | null, string, string]>([
     ['nothing waiting', null, 'Oldest waiting: none', 'ok'],
-    ['a waiting sale whose date cannot be read', JSON.stringify([record(1, { TXDate: '2026-13-45 99:99:99' }), record(2, { TXDate: 7 })]), 'Oldest waiting: the dates of the waiting sales cannot be read', 'warning'],
+    [
+      'a waiting sale whose date cannot be read',
+      JSON.stringify([record(1, { TXDate: '2026-13-45 99:99:99' }), record(2, { TXDate: 7 })]),
+      'Oldest waiting: the dates of the waiting sales cannot be read',
+      'warning',
+    ],
   ])('%s', async (_case, list, text, level) => {
     const h = onPhone(list ? { TXList: list } : {});
     await h.start();
@@ -81,7 +96,13 @@ describe('the age of the oldest sale waiting, on the virtual clock', () => {
       else await reenterAdminHome(h);
       seen.push(notice(h));
     }
-    expect(seen).toEqual(['', 'Oldest waiting: 12 h \u2014 ' + OLDEST_REASON, '', 'Oldest waiting: 24 h \u2014 ' + OLDEST_REASON, '']);
+    expect(seen).toEqual([
+      '',
+      'Oldest waiting: 12 h \u2014 ' + OLDEST_REASON,
+      '',
+      'Oldest waiting: 24 h \u2014 ' + OLDEST_REASON,
+      '',
+    ]);
   });
 });
 
@@ -90,16 +111,25 @@ describe('payments with no outcome yet', () => {
     ['none', [], [], 'Payments awaiting outcome: none'],
     ['one of this driver', [record(5)], [], 'Payments awaiting outcome: 1 \u2014 the console recovers them on its own'],
     ["another driver's is not counted", [record(5, { DriverExtObjectID: 999 })], [], 'Payments awaiting outcome: none'],
-    ['one completed already, whose pending form waits to be removed', [record(5)], [record(5)], 'Payments awaiting outcome: none'],
+    [
+      'one completed already, whose pending form waits to be removed',
+      [record(5)],
+      [record(5)],
+      'Payments awaiting outcome: none',
+    ],
   ])('%s', async (_case, pending, completed, text) => {
-    const h = onPhone({ PendingTXList: JSON.stringify(pending), ...(completed.length ? { TXList: JSON.stringify(completed) } : {}) });
+    const h = onPhone({
+      PendingTXList: JSON.stringify(pending),
+      ...(completed.length ? { TXList: JSON.stringify(completed) } : {}),
+    });
     await h.start();
     expect(line(h, 'pending_payments')).toEqual({ text, level: 'ok' });
   });
 });
 
 describe('the last upload', () => {
-  const ok = (req: HttpRequest) => jsonAnswer({ status: 'ok', LocalstorageTXUID: JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID });
+  const ok = (req: HttpRequest) =>
+    jsonAnswer({ status: 'ok', LocalstorageTXUID: JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID });
 
   it('says never on a new phone, "just now" after an answer, and the time since then on a new page of the same phone', async () => {
     const store = memoryStore({ TXList: JSON.stringify([record(1)]) });
@@ -192,12 +222,42 @@ describe('how full the phone store is', () => {
 
   type Report = (() => Promise<unknown>) | undefined;
   it.each<[string, number, Report, string, string]>([
-    ['a store that reports no quota, at 85 %', 0.85, undefined, 'Phone storage: 85 % full \u2014 room for about', 'warning'],
+    [
+      'a store that reports no quota, at 85 %',
+      0.85,
+      undefined,
+      'Phone storage: 85 % full \u2014 room for about',
+      'warning',
+    ],
     ['a store that reports no quota, at 40 %', 0.4, undefined, 'Phone storage: 40 % full, room for about', 'ok'],
-    ['a quota reported at 90 %, with little in the store', 0.01, () => Promise.resolve({ usage: 9e8, quota: 1e9 }), 'Phone storage: 90 % full \u2014 room for about', 'warning'],
-    ['a quota reported that leaves the store out, as Chromium does', 0.85, () => Promise.resolve({ usage: 0, quota: 10e9 }), 'Phone storage: 85 % full \u2014 room for about', 'warning'],
-    ['a refused report', 0.3, () => Promise.reject(new Error('not allowed')), 'Phone storage: 30 % full, room for about', 'ok'],
-    ['an unreadable report', 0.3, () => Promise.resolve({ quota: 'lots' }), 'Phone storage: 30 % full, room for about', 'ok'],
+    [
+      'a quota reported at 90 %, with little in the store',
+      0.01,
+      () => Promise.resolve({ usage: 9e8, quota: 1e9 }),
+      'Phone storage: 90 % full \u2014 room for about',
+      'warning',
+    ],
+    [
+      'a quota reported that leaves the store out, as Chromium does',
+      0.85,
+      () => Promise.resolve({ usage: 0, quota: 10e9 }),
+      'Phone storage: 85 % full \u2014 room for about',
+      'warning',
+    ],
+    [
+      'a refused report',
+      0.3,
+      () => Promise.reject(new Error('not allowed')),
+      'Phone storage: 30 % full, room for about',
+      'ok',
+    ],
+    [
+      'an unreadable report',
+      0.3,
+      () => Promise.resolve({ quota: 'lots' }),
+      'Phone storage: 30 % full, room for about',
+      'ok',
+    ],
   ])('%s', async (_case, share, report, start, level) => {
     const h = onPhone({}, storeAt(share));
     if (report) h.c.ports.storageEstimate = report;
@@ -205,7 +265,8 @@ describe('how full the phone store is', () => {
     const shown = line(h, 'store_share');
     expect(shown.text?.startsWith(start), shown.text ?? '').toBe(true);
     expect(shown.level).toBe(level);
-    if (report && level === 'ok') expect(h.bridge.logs.filter((l) => l.startsWith("The web view's storage estimate is not used"))).toHaveLength(1);
+    if (report && level === 'ok')
+      expect(h.bridge.logs.filter((l) => l.startsWith("The web view's storage estimate is not used"))).toHaveLength(1);
   });
 
   it('counts the sales that fit at the size of the newest record', async () => {

@@ -27,7 +27,10 @@ import {
 } from './queueHealthLines.ts';
 
 /** What the health lines read and write of the console. */
-export type HealthContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'el' | 'lists' | 'shift' | 'screen' | 'health'>;
+export type HealthContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'el' | 'lists' | 'shift' | 'screen' | 'health'
+>;
 
 export const LAST_UPLOAD_KEY = STORAGE_KEYS.lastUploadAnswer;
 /**
@@ -64,7 +67,11 @@ function readLastUpload(c: HealthContext): number | null {
   }
   if (text === null) return null;
   if (/^\d{1,15}$/.test(text)) return Number(text);
-  logOnce(c, LAST_UPLOAD_KEY, `${LAST_UPLOAD_KEY} is unreadable, taken as no upload answered on this phone: ${text.slice(0, UNREADABLE_LOG_CHARS)}`);
+  logOnce(
+    c,
+    LAST_UPLOAD_KEY,
+    `${LAST_UPLOAD_KEY} is unreadable, taken as no upload answered on this phone: ${text.slice(0, UNREADABLE_LOG_CHARS)}`,
+  );
   return null;
 }
 
@@ -80,12 +87,17 @@ function recordUnits(c: HealthContext, newest: DriverTransaction | undefined): n
 function figures(c: HealthContext): QueueFigures {
   const lists = figuresOfLists(c, c.health.txDateOf);
   // A pending form whose record is completed already only waits to be removed: its outcome is known.
-  const pendingCount = lists.pending.filter((r) => r.DriverExtObjectID === c.shift.driverExtObjectID && !isInTXList(c, r.LocalstorageTXUID)).length;
+  const pendingCount = lists.pending.filter(
+    (r) => r.DriverExtObjectID === c.shift.driverExtObjectID && !isInTXList(c, r.LocalstorageTXUID),
+  ).length;
   const h = c.health;
   let store: QueueFigures['store'] = null;
   if (h.units !== null) {
     const units = recordUnits(c, lists.newestCompleted ?? lists.pending[lists.pending.length - 1]);
-    store = storeFill({ units: h.units, estimate: h.estimate, recordUnits: units }, queueHealthSettings.storeQuotaUnits);
+    store = storeFill(
+      { units: h.units, estimate: h.estimate, recordUnits: units },
+      queueHealthSettings.storeQuotaUnits,
+    );
   }
   return {
     nowMs: c.ports.clock.now(),
@@ -153,8 +165,13 @@ function askEstimate(c: HealthContext, estimate: StorageEstimator): void {
 function onEstimate(c: HealthContext, report: unknown, error?: unknown): void {
   const estimate = error === undefined ? readStorageEstimate(report) : null;
   if (!estimate) {
-    const why = error === undefined ? `an unreadable report: ${JSON.stringify(report) ?? String(report)}` : errorText(error);
-    logOnce(c, 'storage estimate', `The web view's storage estimate is not used (${why}); the store is measured against ${queueHealthSettings.storeQuotaUnits} code units`);
+    const why =
+      error === undefined ? `an unreadable report: ${JSON.stringify(report) ?? String(report)}` : errorText(error);
+    logOnce(
+      c,
+      'storage estimate',
+      `The web view's storage estimate is not used (${why}); the store is measured against ${queueHealthSettings.storeQuotaUnits} code units`,
+    );
   }
   c.health.estimate = estimate;
   if (c.screen.current === 0) drawLines(c);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { durationText, groupedNumber, queueHealthLines, readStorageEstimate, storeFill, type QueueFigures } from './queueHealthLines.ts';
+import {
+  durationText,
+  groupedNumber,
+  queueHealthLines,
+  readStorageEstimate,
+  storeFill,
+  type QueueFigures,
+} from './queueHealthLines.ts';
 
 const MIN = 60 * 1000;
 const H = 60 * MIN;
@@ -34,17 +41,54 @@ describe('a duration as the driver reads it', () => {
 
 describe('the store line', () => {
   const at = (store: QueueFigures['store']) =>
-    queueHealthLines({ nowMs: 0, completedCount: 0, oldestTXDateMs: null, pendingCount: 0, lastUploadAtMs: null, store })[3];
+    queueHealthLines({
+      nowMs: 0,
+      completedCount: 0,
+      oldestTXDateMs: null,
+      pendingCount: 0,
+      lastUploadAtMs: null,
+      store,
+    })[3];
 
   it.each<[string, QueueFigures['store'], string, string]>([
     ['not measured yet', null, 'Phone storage: being measured', 'ok'],
     ['empty', { share: 0, salesThatFit: 4321 }, 'Phone storage: 0 % full, room for about 4,321 more sales', 'ok'],
-    ['nearly empty', { share: 0.004, salesThatFit: 4321 }, 'Phone storage: under 1 % full, room for about 4,321 more sales', 'ok'],
-    ['a little in it', { share: 0.012, salesThatFit: 4321 }, 'Phone storage: 1 % full, room for about 4,321 more sales', 'ok'],
-    ['just under the warning (never shown as 80 %)', { share: 0.7999, salesThatFit: 900 }, 'Phone storage: 79 % full, room for about 900 more sales', 'ok'],
-    ['at the warning', { share: 0.8, salesThatFit: 850 }, 'Phone storage: 80 % full \u2014 room for about 850 more sales; a full store refuses the next payment', 'warning'],
-    ['one sale left', { share: 0.9998, salesThatFit: 1 }, 'Phone storage: 99 % full \u2014 room for 1 more sale; a full store refuses the next payment', 'warning'],
-    ['full, reported beyond its quota', { share: 1.4, salesThatFit: 0 }, 'Phone storage: 100 % full \u2014 no room for another sale; a full store refuses the next payment', 'warning'],
+    [
+      'nearly empty',
+      { share: 0.004, salesThatFit: 4321 },
+      'Phone storage: under 1 % full, room for about 4,321 more sales',
+      'ok',
+    ],
+    [
+      'a little in it',
+      { share: 0.012, salesThatFit: 4321 },
+      'Phone storage: 1 % full, room for about 4,321 more sales',
+      'ok',
+    ],
+    [
+      'just under the warning (never shown as 80 %)',
+      { share: 0.7999, salesThatFit: 900 },
+      'Phone storage: 79 % full, room for about 900 more sales',
+      'ok',
+    ],
+    [
+      'at the warning',
+      { share: 0.8, salesThatFit: 850 },
+      'Phone storage: 80 % full \u2014 room for about 850 more sales; a full store refuses the next payment',
+      'warning',
+    ],
+    [
+      'one sale left',
+      { share: 0.9998, salesThatFit: 1 },
+      'Phone storage: 99 % full \u2014 room for 1 more sale; a full store refuses the next payment',
+      'warning',
+    ],
+    [
+      'full, reported beyond its quota',
+      { share: 1.4, salesThatFit: 0 },
+      'Phone storage: 100 % full \u2014 no room for another sale; a full store refuses the next payment',
+      'warning',
+    ],
   ])('%s', (_case, store, text, level) => {
     expect(at(store)).toEqual({ key: 'store', text, level });
   });
@@ -54,9 +98,30 @@ describe('how full the store is', () => {
   const QUOTA = 5 * 1024 * 1024;
   // [case, units used, estimate, record size, share, sales that fit]
   it.each<[string, number, { usage: number; quota: number } | null, number, number, number]>([
-    ['no report: code units against the quota', 0.85 * QUOTA, null, 1000, 0.85, Math.floor((0.15 * QUOTA - 1000) / 1001)],
-    ['a report that leaves the store out (Chromium): the code units still count', 0.85 * QUOTA, { usage: 0, quota: 10e9 }, 1000, 0.85, Math.floor((0.15 * QUOTA - 1000) / 1001)],
-    ['a report of a disk nearly full: the report counts', 1000, { usage: 900, quota: 1000 }, 10, 0.9, Math.floor((50 - 10) / 11)],
+    [
+      'no report: code units against the quota',
+      0.85 * QUOTA,
+      null,
+      1000,
+      0.85,
+      Math.floor((0.15 * QUOTA - 1000) / 1001),
+    ],
+    [
+      'a report that leaves the store out (Chromium): the code units still count',
+      0.85 * QUOTA,
+      { usage: 0, quota: 10e9 },
+      1000,
+      0.85,
+      Math.floor((0.15 * QUOTA - 1000) / 1001),
+    ],
+    [
+      'a report of a disk nearly full: the report counts',
+      1000,
+      { usage: 900, quota: 1000 },
+      10,
+      0.9,
+      Math.floor((50 - 10) / 11),
+    ],
     ['an empty store', 0, null, 1200, 0, Math.floor((QUOTA - 1200) / 1201)],
     ['no room left for even the pending form', QUOTA - 500, null, 1000, (QUOTA - 500) / QUOTA, 0],
   ])('%s', (_case, units, estimate, recordUnits, share, fit) => {

@@ -71,7 +71,8 @@ function oldestLine(f: QueueFigures, s: QueueHealthSettings): HealthLine {
   const age = Math.max(0, f.nowMs - f.oldestTXDateMs);
   const text = `Oldest waiting: ${durationText(age)}`;
   if (age >= s.oldestErrorAfterMs) return { key: 'oldest', text: `${text} \u2014 ${OLDEST_REASON}`, level: 'error' };
-  if (age >= s.oldestWarningAfterMs) return { key: 'oldest', text: `${text} \u2014 ${OLDEST_REASON}`, level: 'warning' };
+  if (age >= s.oldestWarningAfterMs)
+    return { key: 'oldest', text: `${text} \u2014 ${OLDEST_REASON}`, level: 'warning' };
   return { key: 'oldest', text, level: 'ok' };
 }
 
@@ -83,7 +84,11 @@ function pendingLine(f: QueueFigures): HealthLine {
 function lastUploadLine(f: QueueFigures): HealthLine {
   if (f.lastUploadAtMs === null) return { key: 'lastUpload', text: 'Last upload: never on this phone', level: 'ok' };
   const ago = f.nowMs - f.lastUploadAtMs;
-  return { key: 'lastUpload', text: ago < MINUTE_MS ? 'Last upload: just now' : `Last upload: ${durationText(ago)} ago`, level: 'ok' };
+  return {
+    key: 'lastUpload',
+    text: ago < MINUTE_MS ? 'Last upload: just now' : `Last upload: ${durationText(ago)} ago`,
+    level: 'ok',
+  };
 }
 
 function roomText(fit: number): string {
@@ -98,7 +103,11 @@ function storeLine(f: QueueFigures, s: QueueHealthSettings): HealthLine {
   const percent = Math.min(100, Math.floor(share * 100));
   const full = percent === 0 && share > 0 ? 'under 1 %' : `${percent} %`;
   if (share >= s.storeWarningShare) {
-    return { key: 'store', text: `Phone storage: ${full} full \u2014 ${roomText(salesThatFit)}; a full store refuses the next payment`, level: 'warning' };
+    return {
+      key: 'store',
+      text: `Phone storage: ${full} full \u2014 ${roomText(salesThatFit)}; a full store refuses the next payment`,
+      level: 'warning',
+    };
   }
   return { key: 'store', text: `Phone storage: ${full} full, ${roomText(salesThatFit)}`, level: 'ok' };
 }
@@ -109,7 +118,10 @@ export function queueHealthLines(f: QueueFigures, s: QueueHealthSettings = queue
 }
 
 /** The lines whose level has risen since the last showing (a line shown for the first time counts from "ok"). */
-export function risenLines(lines: readonly HealthLine[], before: ReadonlyMap<HealthLineKey, HealthLevel>): HealthLine[] {
+export function risenLines(
+  lines: readonly HealthLine[],
+  before: ReadonlyMap<HealthLineKey, HealthLevel>,
+): HealthLine[] {
   const rank: Record<HealthLevel, number> = { ok: 0, warning: 1, error: 2 };
   return lines.filter((l) => rank[l.level] > rank[before.get(l.key) ?? 'ok']);
 }

@@ -26,7 +26,9 @@ function layout(h: SaleHarness) {
 }
 
 function pressed(h: SaleHarness): string[] {
-  return [...h.doc.querySelectorAll<HTMLButtonElement>('#receipt_method button')].filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent!);
+  return [...h.doc.querySelectorAll<HTMLButtonElement>('#receipt_method button')]
+    .filter((b) => b.getAttribute('aria-pressed') === 'true')
+    .map((b) => b.textContent!);
 }
 
 const email = (h: SaleHarness) => h.c.el<HTMLInputElement>('receipt_email_elem');
@@ -40,23 +42,36 @@ describe('the receipt method', () => {
   });
 
   it.each([
-    ['Email', { email: true, mobile: false, proceed: true, connectPrinter: false }, 'receipt_email_elem', ['a@b.co', '']],
-    ['SMS', { email: false, mobile: true, proceed: true, connectPrinter: false }, 'receipt_mobile_elem', ['', '0412345678']],
+    [
+      'Email',
+      { email: true, mobile: false, proceed: true, connectPrinter: false },
+      'receipt_email_elem',
+      ['a@b.co', ''],
+    ],
+    [
+      'SMS',
+      { email: false, mobile: true, proceed: true, connectPrinter: false },
+      'receipt_mobile_elem',
+      ['', '0412345678'],
+    ],
     ['Print', { email: false, mobile: false, proceed: true, connectPrinter: true }, null, ['', '']],
-  ] as const)('"%s" shows its rows, empties the other fields and sets the focus', async (method, expected, focused, [emailAfter, mobileAfter]) => {
-    const h = await receiptOptions();
-    // Both fields filled, as if by earlier choices.
-    h.c.el('receipt_email_row').hidden = false;
-    h.c.el('receipt_mobile_row').hidden = false;
-    email(h).value = 'a@b.co';
-    mobile(h).value = '0412345678';
-    await h.click(method);
-    expect(layout(h)).toEqual(expected);
-    expect(pressed(h)).toEqual([method]);
-    expect(h.c.draft.receiptMethod).toBe(method.toUpperCase());
-    expect([email(h).value, mobile(h).value]).toEqual([emailAfter, mobileAfter]);
-    if (focused) expect(h.doc.activeElement?.id).toBe(focused);
-  });
+  ] as const)(
+    '"%s" shows its rows, empties the other fields and sets the focus',
+    async (method, expected, focused, [emailAfter, mobileAfter]) => {
+      const h = await receiptOptions();
+      // Both fields filled, as if by earlier choices.
+      h.c.el('receipt_email_row').hidden = false;
+      h.c.el('receipt_mobile_row').hidden = false;
+      email(h).value = 'a@b.co';
+      mobile(h).value = '0412345678';
+      await h.click(method);
+      expect(layout(h)).toEqual(expected);
+      expect(pressed(h)).toEqual([method]);
+      expect(h.c.draft.receiptMethod).toBe(method.toUpperCase());
+      expect([email(h).value, mobile(h).value]).toEqual([emailAfter, mobileAfter]);
+      if (focused) expect(h.doc.activeElement?.id).toBe(focused);
+    },
+  );
 
   it('at most one method is chosen', async () => {
     const h = await receiptOptions();
@@ -83,7 +98,8 @@ describe('the host check and the Email and SMS buttons', () => {
     [false, true],
   ])('reachable %s: Email and SMS disabled %s, Print never', async (network, disabled) => {
     const h = await receiptOptions(network);
-    const b = (t: string) => [...h.doc.querySelectorAll<HTMLButtonElement>('#receipt_method button')].find((x) => x.textContent === t)!;
+    const b = (t: string) =>
+      [...h.doc.querySelectorAll<HTMLButtonElement>('#receipt_method button')].find((x) => x.textContent === t)!;
     expect([b('Email').disabled, b('Print').disabled, b('SMS').disabled]).toEqual([disabled, false, disabled]);
   });
 
@@ -163,8 +179,19 @@ describe('isValidEmail and isValidMobile', () => {
 describe('clearAll', () => {
   it('empties every entry of the sale and leaves the shown preview, the tip choice and the original total', async () => {
     const h = await receiptOptions();
-    Object.assign(h.c.draft, { pickup_point: 'HOME', pickup_point_value: 'Home', drop_off_point: 'CITY', drop_off_point_value: 'City', withTip: true });
-    for (const [id, v] of [['meter_fare_dollar', '23'], ['meter_fare_cents', '40'], ['other_charges_dollar', '2'], ['other_charges_cents', '50']]) {
+    Object.assign(h.c.draft, {
+      pickup_point: 'HOME',
+      pickup_point_value: 'Home',
+      drop_off_point: 'CITY',
+      drop_off_point_value: 'City',
+      withTip: true,
+    });
+    for (const [id, v] of [
+      ['meter_fare_dollar', '23'],
+      ['meter_fare_cents', '40'],
+      ['other_charges_dollar', '2'],
+      ['other_charges_cents', '50'],
+    ]) {
       h.c.el<HTMLInputElement>(id).value = v;
     }
     setPreveiw(h.c);
@@ -177,7 +204,11 @@ describe('clearAll', () => {
 
     const s = h.c.draft;
     expect([s.pickup_point, s.pickup_point_value, s.drop_off_point, s.drop_off_point_value]).toEqual(['', '', '', '']);
-    expect(['meter_fare_dollar', 'meter_fare_cents', 'other_charges_dollar', 'other_charges_cents'].map((id) => h.c.el<HTMLInputElement>(id).value)).toEqual(['', '', '', '']);
+    expect(
+      ['meter_fare_dollar', 'meter_fare_cents', 'other_charges_dollar', 'other_charges_cents'].map(
+        (id) => h.c.el<HTMLInputElement>(id).value,
+      ),
+    ).toEqual(['', '', '', '']);
     expect(Object.values(s.preview)).toEqual(['', '', '', '', '', '', '']);
     expect([email(h).value, mobile(h).value]).toEqual(['', '']);
     expect(s.receiptMethod).toBeNull();

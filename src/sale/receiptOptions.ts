@@ -8,7 +8,10 @@ import { emptyPreviewValues } from './saleConsole.ts';
 import { validEmail } from './validEmail.ts';
 
 /** What the receipt options read and write of the console. */
-export type ReceiptOptionsContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'backOffice' | 'actions'>;
+export type ReceiptOptionsContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'backOffice' | 'actions'
+>;
 
 export const EMAIL_EMPTY_MESSAGE = 'Please enter a value for Email';
 export const EMAIL_INVALID_MESSAGE = 'Please enter a valid Email';

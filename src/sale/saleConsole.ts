@@ -37,7 +37,15 @@ export interface PreviewShownTexts {
 }
 
 export function emptyPreviewValues(): PreviewValues {
-  return { meterFareVal: '', otherChargesVal: '', surchargeVal: '', gstVal: '', totalVal: '', cashTotalVal: '', cashTotalDoll: '' };
+  return {
+    meterFareVal: '',
+    otherChargesVal: '',
+    surchargeVal: '',
+    gstVal: '',
+    totalVal: '',
+    cashTotalVal: '',
+    cashTotalDoll: '',
+  };
 }
 
 /** The shift the console runs for, and the values derived from it at start-up. */

@@ -36,7 +36,14 @@ import { bindLocalTransactions, showLocalTX } from '../transactions/localTransac
 import { bindUpload, syncTransactions } from '../server/upload.ts';
 import { checkHostConnection } from '../server/hostCheck.ts';
 import { bindBackOfficeNav, makeServerRequest } from '../server/backOfficeNav.ts';
-import { bindPinPad, checkPINPadConnected, pinPadEntryPoints, setPINpadStatus, takeAction, wakePINpad } from '../terminal/pinPadMonitor.ts';
+import {
+  bindPinPad,
+  checkPINPadConnected,
+  pinPadEntryPoints,
+  setPINpadStatus,
+  takeAction,
+  wakePINpad,
+} from '../terminal/pinPadMonitor.ts';
 import { onSuccessInitQuestSDK } from '../startup/startup.ts';
 import { noteUploadAnswer, uploadEnded, UPLOAD_ANSWER_PACE_MS } from './queueHealth.ts';
 import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';

@@ -9,7 +9,13 @@ import { createSaleConsole, SALE_TAGS } from './saleConsole.ts';
 import { installFeatures } from './saleController.ts';
 import { onPageLoad, startupActions, startupEntryPoints, type SaleFeatures } from './saleStartup.ts';
 
-const completed = (n: number) => ({ LocalstorageTXUID: '77000000000' + n, UID: '00000000000' + n, DriverExtObjectID: 77, server: 'http://backoffice.example:8080', isApproved: true });
+const completed = (n: number) => ({
+  LocalstorageTXUID: '77000000000' + n,
+  UID: '00000000000' + n,
+  DriverExtObjectID: 77,
+  server: 'http://backoffice.example:8080',
+  isApproved: true,
+});
 const pending = { LocalstorageTXUID: '7700000000P1', UID: '0000000000P1', DriverExtObjectID: 77, totalAmntCents: 3255 };
 
 /** The console as its page builds it: the start-up first, the features in a part the test lets in. */
@@ -42,48 +48,58 @@ function page(variant: PlatformVariant, lists: { TXList?: unknown[]; PendingTXLi
 }
 
 describe('the sale console before its features are in', () => {
-  it.each<PlatformVariant>(['android', 'ios'])('%s: Admin Home shows first; the link check and the background upload follow once the rest is in', async (variant) => {
-    const p = page(variant, { TXList: [completed(1), completed(2)] });
-    await p.start();
-    expect(p.shown()).toEqual([0]);
-    expect(p.doc.getElementById('num_local_trans')!.textContent).toBe('2');
-    expect(p.doc.getElementById('loading_line')!.hidden).toBe(true);
-    expect(p.bridge.actions()).toContain(variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK');
-    expect(p.bridge.actions()).not.toContain('isPINPadConnected');
-    expect(p.bridge.logs).not.toContain('syncTransactions, async=true');
-    expect(p.imports()).toBe(0);
+  it.each<PlatformVariant>(['android', 'ios'])(
+    '%s: Admin Home shows first; the link check and the background upload follow once the rest is in',
+    async (variant) => {
+      const p = page(variant, { TXList: [completed(1), completed(2)] });
+      await p.start();
+      expect(p.shown()).toEqual([0]);
+      expect(p.doc.getElementById('num_local_trans')!.textContent).toBe('2');
+      expect(p.doc.getElementById('loading_line')!.hidden).toBe(true);
+      expect(p.bridge.actions()).toContain(variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK');
+      expect(p.bridge.actions()).not.toContain('isPINPadConnected');
+      expect(p.bridge.logs).not.toContain('syncTransactions, async=true');
+      expect(p.imports()).toBe(0);
 
-    p.paint();
-    await settle(p.thread);
-    expect(p.imports()).toBe(1);
-    p.letIn();
-    await settle(p.thread);
-    expect(p.bridge.actions()).toContain('isPINPadConnected');
-    expect(p.bridge.logs).toContain('syncTransactions, async=true');
-    expect(p.shown()).toEqual([0]);
-  });
+      p.paint();
+      await settle(p.thread);
+      expect(p.imports()).toBe(1);
+      p.letIn();
+      await settle(p.thread);
+      expect(p.bridge.actions()).toContain('isPINPadConnected');
+      expect(p.bridge.logs).toContain('syncTransactions, async=true');
+      expect(p.shown()).toEqual([0]);
+    },
+  );
 
-  it.each<PlatformVariant>(['android', 'ios'])('%s: the receipt-method row is made and the sale reset once the rest is in, not before Admin Home', async (variant) => {
-    const p = page(variant, {});
-    const row = p.doc.getElementById('receipt_method')!;
-    const email = p.doc.getElementById('receipt_email_row')!;
-    email.hidden = false;
-    await p.start();
-    expect(row.dataset.toggleRow).toBeUndefined();
-    expect(email.hidden).toBe(false);
-    p.paint();
-    await settle(p.thread);
-    p.letIn();
-    await settle(p.thread);
-    expect(row.dataset.toggleRow).toBe('made');
-    expect(email.hidden).toBe(true);
-    expect([...row.querySelectorAll('button')].map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'false']);
-    const chosen = row.querySelector<HTMLButtonElement>('[data-value="EMAIL"]')!;
-    chosen.click();
-    await settle(p.thread);
-    expect(chosen.getAttribute('aria-pressed')).toBe('true');
-    expect(email.hidden).toBe(false);
-  });
+  it.each<PlatformVariant>(['android', 'ios'])(
+    '%s: the receipt-method row is made and the sale reset once the rest is in, not before Admin Home',
+    async (variant) => {
+      const p = page(variant, {});
+      const row = p.doc.getElementById('receipt_method')!;
+      const email = p.doc.getElementById('receipt_email_row')!;
+      email.hidden = false;
+      await p.start();
+      expect(row.dataset.toggleRow).toBeUndefined();
+      expect(email.hidden).toBe(false);
+      p.paint();
+      await settle(p.thread);
+      p.letIn();
+      await settle(p.thread);
+      expect(row.dataset.toggleRow).toBe('made');
+      expect(email.hidden).toBe(true);
+      expect([...row.querySelectorAll('button')].map((b) => b.getAttribute('aria-pressed'))).toEqual([
+        'false',
+        'false',
+        'false',
+      ]);
+      const chosen = row.querySelector<HTMLButtonElement>('[data-value="EMAIL"]')!;
+      chosen.click();
+      await settle(p.thread);
+      expect(chosen.getAttribute('aria-pressed')).toBe('true');
+      expect(email.hidden).toBe(false);
+    },
+  );
 
   it("a pending payment of the driver's: the rest comes in before Admin Home, whose entry recovers it first", async () => {
     const p = page('android', { PendingTXList: [pending] });
@@ -92,7 +108,9 @@ describe('the sale console before its features are in', () => {
     expect(p.shown()).toEqual([]);
     p.letIn();
     await settle(p.thread);
-    expect(p.dialogs.shown).toEqual([{ kind: 'alert', message: 'There is a Pending transaction which is going to be recovered by the system.' }]);
+    expect(p.dialogs.shown).toEqual([
+      { kind: 'alert', message: 'There is a Pending transaction which is going to be recovered by the system.' },
+    ]);
     expect(p.bridge.last('RecoverTX')!.args).toEqual([{ txUID: '0000000000P1', amount: 3255 }]);
     expect(p.shown()).toEqual([0]);
     expect(p.bridge.logs).not.toContain('syncTransactions, async=true');

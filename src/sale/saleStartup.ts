@@ -72,9 +72,18 @@ export function startupActions(c: SaleConsole, features: LazyPart<SaleFeatures>)
 }
 
 /** The bridge's entry points: the terminal's ready report runs at once, the others once the features are in. */
-export function startupEntryPoints(c: SaleConsole, features: LazyPart<SaleFeatures>): Record<EntryPointName, EntryPoint> {
-  const fromFeatures = (name: EntryPointName): EntryPoint => async (...args) => (await features.load()).entryPoints[name](...args);
-  const points = Object.fromEntries(ENTRY_POINTS.map((name) => [name, fromFeatures(name)])) as Record<EntryPointName, EntryPoint>;
+export function startupEntryPoints(
+  c: SaleConsole,
+  features: LazyPart<SaleFeatures>,
+): Record<EntryPointName, EntryPoint> {
+  const fromFeatures =
+    (name: EntryPointName): EntryPoint =>
+    async (...args) =>
+      (await features.load()).entryPoints[name](...args);
+  const points = Object.fromEntries(ENTRY_POINTS.map((name) => [name, fromFeatures(name)])) as Record<
+    EntryPointName,
+    EntryPoint
+  >;
   points.onSuccessInitQuestSDK = () => onSuccessInitQuestSDK(c);
   return points;
 }

@@ -28,10 +28,39 @@ describe('screen flow', () => {
   });
 
   it.each([
-    ['a hide that names the screen shown', [[0, 1], [1, 2]], 2],
-    ['a hide that names a screen no longer shown', [[0, 1], [0, 9]], 9],
-    ['three changes, each from Admin Home', [[0, 1], [0, 9], [0, 8]], 8],
-    ['a late outcome finishing from the waiting screen while screen 5 shows', [[0, 5], [6, 1]], 1],
+    [
+      'a hide that names the screen shown',
+      [
+        [0, 1],
+        [1, 2],
+      ],
+      2,
+    ],
+    [
+      'a hide that names a screen no longer shown',
+      [
+        [0, 1],
+        [0, 9],
+      ],
+      9,
+    ],
+    [
+      'three changes, each from Admin Home',
+      [
+        [0, 1],
+        [0, 9],
+        [0, 8],
+      ],
+      8,
+    ],
+    [
+      'a late outcome finishing from the waiting screen while screen 5 shows',
+      [
+        [0, 5],
+        [6, 1],
+      ],
+      1,
+    ],
   ])('shows exactly one screen after %s', async (_, moves, last) => {
     const h = createSaleHarness();
     await h.start();
@@ -92,12 +121,26 @@ describe('screen flow', () => {
 });
 
 describe('entering a screen', () => {
-  const completed = (n: number) => ({ LocalstorageTXUID: '77000000000' + n, UID: '00000000000' + n, DriverExtObjectID: 77, server: 'http://backoffice.example:8080', isApproved: true });
-  const pendingOf = (driver: number) => ({ LocalstorageTXUID: '7700000000P1', UID: '0000000000P1', DriverExtObjectID: driver, totalAmntCents: 3255 });
+  const completed = (n: number) => ({
+    LocalstorageTXUID: '77000000000' + n,
+    UID: '00000000000' + n,
+    DriverExtObjectID: 77,
+    server: 'http://backoffice.example:8080',
+    isApproved: true,
+  });
+  const pendingOf = (driver: number) => ({
+    LocalstorageTXUID: '7700000000P1',
+    UID: '0000000000P1',
+    DriverExtObjectID: driver,
+    totalAmntCents: 3255,
+  });
 
   async function started(pendingDriver: number | null) {
     const h = createSaleHarness();
-    h.http.handler = (req) => (req.url.includes('/Home.htm') ? { ok: true, status: 200, statusText: 'OK' } : { ok: false, status: 0, statusText: 'offline' });
+    h.http.handler = (req) =>
+      req.url.includes('/Home.htm')
+        ? { ok: true, status: 200, statusText: 'OK' }
+        : { ok: false, status: 0, statusText: 'offline' };
     await h.start();
     h.store.setItem('TXList', JSON.stringify([completed(1), completed(2)]));
     if (pendingDriver !== null) h.store.setItem('PendingTXList', JSON.stringify([pendingOf(pendingDriver)]));
@@ -116,23 +159,26 @@ describe('entering a screen', () => {
     [7, false, false, false, false, false],
     [8, false, false, false, false, false],
     [9, false, false, false, false, false],
-  ])('screen %i: upload %s, host check %s, banner hidden %s, count %s, timer %s', async (screen, upload, hostCheck, bannerHidden, count, timer) => {
-    // Another driver's pending payment is neither recovered nor counted.
-    const h = await started(12);
-    h.c.banner.show('earlier message', 'alert alert-error');
-    h.doc.getElementById('num_local_trans')!.textContent = '?';
-    h.bridge.logs.length = 0;
-    h.c.thread.post(() => showNext(h.c, h.c.screen.current, screen));
-    await h.settle();
-    expect(h.visibleScreen()).toBe(screen);
-    expect(h.bridge.logs.includes('syncTransactions, async=true')).toBe(upload);
-    expect(h.bridge.logs.includes('checkHostConnection, async=true')).toBe(hostCheck);
-    expect(h.doc.getElementById('alert_message')!.hidden).toBe(bannerHidden);
-    expect(h.text('num_local_trans')).toBe(count ? '2' : '?');
-    expect(h.c.payment.showRecoverTXSectionTimeout !== null).toBe(timer);
-    expect(h.bridge.actions()).not.toContain('RecoverTX');
-    expect(h.dialogs.shown).toEqual([]);
-  });
+  ])(
+    'screen %i: upload %s, host check %s, banner hidden %s, count %s, timer %s',
+    async (screen, upload, hostCheck, bannerHidden, count, timer) => {
+      // Another driver's pending payment is neither recovered nor counted.
+      const h = await started(12);
+      h.c.banner.show('earlier message', 'alert alert-error');
+      h.doc.getElementById('num_local_trans')!.textContent = '?';
+      h.bridge.logs.length = 0;
+      h.c.thread.post(() => showNext(h.c, h.c.screen.current, screen));
+      await h.settle();
+      expect(h.visibleScreen()).toBe(screen);
+      expect(h.bridge.logs.includes('syncTransactions, async=true')).toBe(upload);
+      expect(h.bridge.logs.includes('checkHostConnection, async=true')).toBe(hostCheck);
+      expect(h.doc.getElementById('alert_message')!.hidden).toBe(bannerHidden);
+      expect(h.text('num_local_trans')).toBe(count ? '2' : '?');
+      expect(h.c.payment.showRecoverTXSectionTimeout !== null).toBe(timer);
+      expect(h.bridge.actions()).not.toContain('RecoverTX');
+      expect(h.dialogs.shown).toEqual([]);
+    },
+  );
 
   it.each<[string, number, string, number]>([
     ['"New Sale"', 0, 'New Sale', 1],
@@ -140,24 +186,29 @@ describe('entering a screen', () => {
     ['"New Transaction"', 7, 'New Transaction', 1],
     ['"Edit Details"', 7, 'Edit Details', 1],
     ['the home icon', 9, 'Home', 0],
-  ])('%s with a pending payment: the notice comes while screen %i still shows, then the recovery, no upload', async (_name, from, control, to) => {
-    const h = await started(null);
-    h.c.thread.post(() => showNext(h.c, h.c.screen.current, from));
-    await h.settle();
-    h.store.setItem('PendingTXList', JSON.stringify([pendingOf(77)]));
-    h.bridge.logs.length = 0;
-    h.dialogs.holdAlerts = true;
-    await h.click(control);
-    expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: 'There is a Pending transaction which is going to be recovered by the system.' }]);
-    expect(h.visibleScreen()).toBe(from);
-    expect(h.bridge.actions()).not.toContain('RecoverTX');
-    h.dialogs.release();
-    await h.settle();
-    expect(h.visibleScreen()).toBe(to);
-    expect(h.c.overlay.isShown()).toBe(true);
-    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: '0000000000P1', amount: 3255 }]);
-    expect(h.bridge.logs).not.toContain('syncTransactions, async=true');
-  });
+  ])(
+    '%s with a pending payment: the notice comes while screen %i still shows, then the recovery, no upload',
+    async (_name, from, control, to) => {
+      const h = await started(null);
+      h.c.thread.post(() => showNext(h.c, h.c.screen.current, from));
+      await h.settle();
+      h.store.setItem('PendingTXList', JSON.stringify([pendingOf(77)]));
+      h.bridge.logs.length = 0;
+      h.dialogs.holdAlerts = true;
+      await h.click(control);
+      expect(h.dialogs.shown).toEqual([
+        { kind: 'alert', message: 'There is a Pending transaction which is going to be recovered by the system.' },
+      ]);
+      expect(h.visibleScreen()).toBe(from);
+      expect(h.bridge.actions()).not.toContain('RecoverTX');
+      h.dialogs.release();
+      await h.settle();
+      expect(h.visibleScreen()).toBe(to);
+      expect(h.c.overlay.isShown()).toBe(true);
+      expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: '0000000000P1', amount: 3255 }]);
+      expect(h.bridge.logs).not.toContain('syncTransactions, async=true');
+    },
+  );
 
   it('counts the completed transactions only, 0 without a list', async () => {
     const h = await started(77);
@@ -170,7 +221,10 @@ describe('entering a screen', () => {
   it('"New Transaction" clears the sale and leaves the tip choice; "Edit Details" keeps the sale and drops the tip choice', async () => {
     const h = await started(null);
     const fare = () => (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value;
-    for (const [control, kept, withTip] of [['Edit Details', '31', false], ['New Transaction', '', true]] as const) {
+    for (const [control, kept, withTip] of [
+      ['Edit Details', '31', false],
+      ['New Transaction', '', true],
+    ] as const) {
       h.c.thread.post(() => showNext(h.c, h.c.screen.current, 7));
       await h.settle();
       (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value = '31';

@@ -38,7 +38,11 @@ export async function showNext(c: ScreenContext, hide: number, show: number): Pr
   if (hide >= 0 && hide <= 9) c.el(`screen${hide}`).hidden = true;
   if (show >= 0 && show <= 9) for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;
   c.el('title_bar').textContent = title;
-  focusNewScreenBeforeFrame(framesOf(c.ports), c.el('title_bar'), show >= 0 && show <= 9 ? c.el(`screen${show}`) : null);
+  focusNewScreenBeforeFrame(
+    framesOf(c.ports),
+    c.el('title_bar'),
+    show >= 0 && show <= 9 ? c.el(`screen${show}`) : null,
+  );
   c.screen.previous = hide;
   c.screen.current = show;
 }

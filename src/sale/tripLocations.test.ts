@@ -31,19 +31,22 @@ describe('the trip categories', () => {
     expect(buttons.every((b) => b.type === 'button' && b.classList.contains('btn_disable'))).toBe(true);
   });
 
-  it.each(TRIP_CATEGORIES.map((t) => [t.description, t.code]))('"%s" stores the code %s at either end', async (description, code) => {
-    const h = createSaleHarness();
-    await onScreen(h, 2);
-    await pick(h, 2, description);
-    expect(h.visibleScreen()).toBe(3);
-    expect([h.c.draft.drop_off_point, h.c.draft.drop_off_point_value]).toEqual([code, description]);
-    h.c.el('screen3').hidden = true;
-    h.c.el('screen1').hidden = false;
-    h.c.screen.current = 1;
-    await pick(h, 1, description);
-    expect(h.visibleScreen()).toBe(2);
-    expect([h.c.draft.pickup_point, h.c.draft.pickup_point_value]).toEqual([code, description]);
-  });
+  it.each(TRIP_CATEGORIES.map((t) => [t.description, t.code]))(
+    '"%s" stores the code %s at either end',
+    async (description, code) => {
+      const h = createSaleHarness();
+      await onScreen(h, 2);
+      await pick(h, 2, description);
+      expect(h.visibleScreen()).toBe(3);
+      expect([h.c.draft.drop_off_point, h.c.draft.drop_off_point_value]).toEqual([code, description]);
+      h.c.el('screen3').hidden = true;
+      h.c.el('screen1').hidden = false;
+      h.c.screen.current = 1;
+      await pick(h, 1, description);
+      expect(h.visibleScreen()).toBe(2);
+      expect([h.c.draft.pickup_point, h.c.draft.pickup_point_value]).toEqual([code, description]);
+    },
+  );
 
   it('a pick-up hides the AlertBanner after the switch; a drop-off leaves it alone', async () => {
     const h = createSaleHarness();

@@ -7,7 +7,10 @@ import { showNext } from './screenFlow.ts';
 import { LINK_DEPENDENT_CLASS } from './saleConsole.ts';
 
 /** What the trip locations read and write of the console. */
-export type TripContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'link' | 'screen' | 'actions'>;
+export type TripContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'banner' | 'draft' | 'link' | 'screen' | 'actions'
+>;
 
 export interface TripCategory {
   code: string;
@@ -41,7 +44,11 @@ export async function setDropoffLocation(c: TripContext, category: TripCategory)
   await showNext(c, 2, 3);
 }
 
-function buildCategoryButtons(c: TripContext, screenId: string, choose: (category: TripCategory) => Promise<void>): void {
+function buildCategoryButtons(
+  c: TripContext,
+  screenId: string,
+  choose: (category: TripCategory) => Promise<void>,
+): void {
   const container = c.el(screenId).querySelector<HTMLElement>('.categories');
   if (!container) throw new Error(`#${screenId} has no .categories`);
   container.replaceChildren(

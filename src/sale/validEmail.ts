@@ -27,7 +27,12 @@ function domainStartsAt(text: string, start: number): boolean {
   let end = start;
   while (end < text.length && isLabelCharacter(text[end])) end++;
   if (end === start) return false;
-  return isLetterOrDigit(text[start]) && isLetterOrDigit(text[end - 1]) && text[end] === '.' && isLetterOrDigit(text[end + 1]);
+  return (
+    isLetterOrDigit(text[start]) &&
+    isLetterOrDigit(text[end - 1]) &&
+    text[end] === '.' &&
+    isLetterOrDigit(text[end + 1])
+  );
 }
 
 /** Whether the text holds an email address by the test above. */

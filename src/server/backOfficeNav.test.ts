@@ -4,14 +4,25 @@ import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts'
 import type { HttpAnswer } from '../common/ports.ts';
 import { SESSION_EXPIRED_MESSAGE, SYNC_IN_PROGRESS_MESSAGE, SYNC_STOPPED_MESSAGE } from './uploadDecision.ts';
 import { SYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
-import { CHECK_NETWORK_MESSAGE, RECOVER_PENDING_MESSAGE, aboutToSyncMessage, requestServerDirectly, END_SHIFT_PAGE } from './backOfficeNav.ts';
+import {
+  CHECK_NETWORK_MESSAGE,
+  RECOVER_PENDING_MESSAGE,
+  aboutToSyncMessage,
+  requestServerDirectly,
+  END_SHIFT_PAGE,
+} from './backOfficeNav.ts';
 
 const SERVER = 'http://backoffice.example:8080';
 const PAGE = (page: string, shiftId: string | number = DEMO_SHIFT.ShiftID) =>
   `${SERVER}/korvane/extensions/korvane/mobile/${page}?RecentShiftID=${shiftId}`;
 
 function record(n: number): Record<string, unknown> {
-  return { LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'), UID: String(n).padStart(12, '0'), server: SERVER, isApproved: true };
+  return {
+    LocalstorageTXUID: '770000000000' + String(n).padStart(2, '0'),
+    UID: String(n).padStart(12, '0'),
+    server: SERVER,
+    isApproved: true,
+  };
 }
 const idOf = (n: number) => record(n).LocalstorageTXUID as string;
 const ok = (id: string) => jsonAnswer({ status: 'ok', LocalstorageTXUID: id });
@@ -50,7 +61,10 @@ async function atAdminHome(records: unknown[], search?: string): Promise<SaleHar
   if (records.length) h.store.data.set('TXList', JSON.stringify(records));
   return h;
 }
-const kept = (h: SaleHarness) => (JSON.parse(h.store.getItem('TXList') ?? 'null') ?? []).map((r: { LocalstorageTXUID: string }) => r.LocalstorageTXUID);
+const kept = (h: SaleHarness) =>
+  (JSON.parse(h.store.getItem('TXList') ?? 'null') ?? []).map(
+    (r: { LocalstorageTXUID: string }) => r.LocalstorageTXUID,
+  );
 const messages = (h: SaleHarness) => h.dialogs.shown.map((d) => d.message);
 
 describe('a back-office page', () => {
@@ -69,7 +83,16 @@ describe('a back-office page', () => {
     expect(h.text('busy_overlay')).toBe('Please Wait...');
     expect(h.navigations).toEqual([PAGE('endShift.jsp')]);
     expect(h.c.upload.isTXPostingLocked).toBe(false);
-    const order = ['checkHostConnection, async=false', `Host(${SERVER}) Status:CONNECTED`, 'doValidationsAndTXSync', 'Syncing Local Transactions', 'syncTransactions, async=false', 'onAsyncTXPost', 'makeServerRequest', 'No Transactions found to be Post'];
+    const order = [
+      'checkHostConnection, async=false',
+      `Host(${SERVER}) Status:CONNECTED`,
+      'doValidationsAndTXSync',
+      'Syncing Local Transactions',
+      'syncTransactions, async=false',
+      'onAsyncTXPost',
+      'makeServerRequest',
+      'No Transactions found to be Post',
+    ];
     let from = logsBefore - 1;
     for (const line of order) {
       from = h.bridge.logs.indexOf(line, from + 1);
@@ -94,16 +117,19 @@ describe('a back-office page', () => {
     ['Print Recent Receipt', null, 'listReceipts.jsp'],
     ['End Shift', null, 'endShift.jsp'],
     ['Log', 'Settings', 'showLog2.jsp'],
-  ])('"%s" with nothing waiting opens its page after the host check, with no upload message', async (control, via, page) => {
-    const h = await atAdminHome([]);
-    const seen = script(h, reachable, []);
-    if (via) await h.click(via);
-    await h.click(control);
-    expect(seen.map((s) => s.what)).toEqual(['host check']);
-    expect(messages(h)).toEqual([]);
-    expect(h.text('busy_overlay')).toBe('Please Wait...');
-    expect(h.navigations).toEqual([PAGE(page)]);
-  });
+  ])(
+    '"%s" with nothing waiting opens its page after the host check, with no upload message',
+    async (control, via, page) => {
+      const h = await atAdminHome([]);
+      const seen = script(h, reachable, []);
+      if (via) await h.click(via);
+      await h.click(control);
+      expect(seen.map((s) => s.what)).toEqual(['host check']);
+      expect(messages(h)).toEqual([]);
+      expect(h.text('busy_overlay')).toBe('Please Wait...');
+      expect(h.navigations).toEqual([PAGE(page)]);
+    },
+  );
 
   it('keeps each overlay up for its own time: 90000 ms for the upload, then 30000 ms before the page', async () => {
     const h = await atAdminHome([record(1), record(2), record(3), record(4)]);
@@ -146,14 +172,70 @@ describe('a back-office page', () => {
   type Stop = [string, () => HttpAnswer | Promise<HttpAnswer>, Reply[], number, string[], string[]];
   it.each<Stop>([
     ['host not reachable', () => failedAnswer(0), [], 0, [CHECK_NETWORK_MESSAGE], [idOf(1), idOf(2)]],
-    ['host answers with a failure status', () => failedAnswer(503, 'Service Unavailable'), [], 0, [CHECK_NETWORK_MESSAGE], [idOf(1), idOf(2)]],
-    ['host check gets no answer in time', never, [], SYNC_REQUEST_TIMEOUT_MS, [CHECK_NETWORK_MESSAGE], [idOf(1), idOf(2)]],
-    ['a failed post', reachable, [failedAnswer(0)], 0, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
-    ['a post with no answer in time', reachable, [never()], SYNC_REQUEST_TIMEOUT_MS, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
-    ['the second post failing', reachable, [ok, failedAnswer(500, 'Internal Server Error')], 0, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(2)]],
-    ['"error" 401', reachable, [jsonAnswer({ error: 401 })], 0, [aboutToSyncMessage(2), SESSION_EXPIRED_MESSAGE], [idOf(1), idOf(2)]],
-    ['an unknown answer', reachable, [jsonAnswer({ status: 'maybe' })], 0, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
-    ['an answer naming another record', reachable, [ok(idOf(2))], 0, [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE], [idOf(1), idOf(2)]],
+    [
+      'host answers with a failure status',
+      () => failedAnswer(503, 'Service Unavailable'),
+      [],
+      0,
+      [CHECK_NETWORK_MESSAGE],
+      [idOf(1), idOf(2)],
+    ],
+    [
+      'host check gets no answer in time',
+      never,
+      [],
+      SYNC_REQUEST_TIMEOUT_MS,
+      [CHECK_NETWORK_MESSAGE],
+      [idOf(1), idOf(2)],
+    ],
+    [
+      'a failed post',
+      reachable,
+      [failedAnswer(0)],
+      0,
+      [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE],
+      [idOf(1), idOf(2)],
+    ],
+    [
+      'a post with no answer in time',
+      reachable,
+      [never()],
+      SYNC_REQUEST_TIMEOUT_MS,
+      [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE],
+      [idOf(1), idOf(2)],
+    ],
+    [
+      'the second post failing',
+      reachable,
+      [ok, failedAnswer(500, 'Internal Server Error')],
+      0,
+      [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE],
+      [idOf(2)],
+    ],
+    [
+      '"error" 401',
+      reachable,
+      [jsonAnswer({ error: 401 })],
+      0,
+      [aboutToSyncMessage(2), SESSION_EXPIRED_MESSAGE],
+      [idOf(1), idOf(2)],
+    ],
+    [
+      'an unknown answer',
+      reachable,
+      [jsonAnswer({ status: 'maybe' })],
+      0,
+      [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE],
+      [idOf(1), idOf(2)],
+    ],
+    [
+      'an answer naming another record',
+      reachable,
+      [ok(idOf(2))],
+      0,
+      [aboutToSyncMessage(2), SYNC_STOPPED_MESSAGE],
+      [idOf(1), idOf(2)],
+    ],
   ])('stops on %s: no page, the overlay gone, the lock free', async (_name, host, uploads, waitMs, shown, left) => {
     const h = await atAdminHome([record(1), record(2)]);
     script(h, host, uploads);
@@ -186,7 +268,10 @@ describe('a back-office page', () => {
 
   it('recovers a pending payment first and does not open the page', async () => {
     const h = await atAdminHome([record(1)]);
-    h.store.data.set('PendingTXList', JSON.stringify([{ ...record(9), DriverExtObjectID: DEMO_SHIFT.DriverExt.DriverExtObjectID }]));
+    h.store.data.set(
+      'PendingTXList',
+      JSON.stringify([{ ...record(9), DriverExtObjectID: DEMO_SHIFT.DriverExt.DriverExtObjectID }]),
+    );
     const seen = script(h, reachable, []);
     await h.click('End Shift');
     expect(messages(h)[0]).toBe(RECOVER_PENDING_MESSAGE);

@@ -13,7 +13,10 @@ import { SYNC_IN_PROGRESS_MESSAGE, uploadProgressText } from './uploadDecision.t
 import { onClick } from '../common/pageContext.ts';
 
 /** What the hand-over reads and writes of the console. */
-export type NavContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'shift' | 'upload' | 'backOffice' | 'actions'>;
+export type NavContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'shift' | 'upload' | 'backOffice' | 'actions'
+>;
 
 export const LIST_RECEIPTS_PAGE = '/extensions/korvane/mobile/listReceipts.jsp';
 export const END_SHIFT_PAGE = '/extensions/korvane/mobile/endShift.jsp';
@@ -36,7 +39,9 @@ export function aboutToSyncMessage(n: number): string {
 export function pageAddress(c: NavContext, page: string): string | null {
   const shift = getCurrentShift(c);
   if (!shift) return null;
-  return c.shift.server + '/' + c.shift.appContext + page + '?RecentShiftID=' + encodeURIComponent(String(shift.ShiftID));
+  return (
+    c.shift.server + '/' + c.shift.appContext + page + '?RecentShiftID=' + encodeURIComponent(String(shift.ShiftID))
+  );
 }
 
 /** The action of "Print Recent Receipt", "End Shift" and "Log". */

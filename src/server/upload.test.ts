@@ -23,7 +23,10 @@ interface InFlight {
 
 /** The identifier of the record or the correction a post carries. */
 function idPosted(req: HttpRequest): string {
-  const sent = JSON.parse(req.form!.json) as { driverTransaction?: { LocalstorageTXUID: string }; terminalCorrection?: { LocalstorageTXUID: string } };
+  const sent = JSON.parse(req.form!.json) as {
+    driverTransaction?: { LocalstorageTXUID: string };
+    terminalCorrection?: { LocalstorageTXUID: string };
+  };
   return (sent.driverTransaction ?? sent.terminalCorrection)!.LocalstorageTXUID;
 }
 
@@ -43,7 +46,10 @@ const correction = (n: number) => ({
   correctedAt: '2026-12-24 10:09:01.0',
   server: DEMO_SERVER,
 });
-const keptCorrections = (h: SaleHarness): string[] => (JSON.parse(h.store.getItem('TXCorrections') ?? '[]') as Array<{ LocalstorageTXUID: string }>).map((c) => c.LocalstorageTXUID);
+const keptCorrections = (h: SaleHarness): string[] =>
+  (JSON.parse(h.store.getItem('TXCorrections') ?? '[]') as Array<{ LocalstorageTXUID: string }>).map(
+    (c) => c.LocalstorageTXUID,
+  );
 
 /** Host checks answer at once; every upload waits until the test answers it. */
 function heldServer(h: SaleHarness): InFlight[] {
@@ -80,7 +86,11 @@ const uploads = (h: SaleHarness) => h.http.requests.filter((r) => r.url.includes
 const ok = (id: string) => jsonAnswer({ status: 'ok', LocalstorageTXUID: id });
 const rejected = (id: string) => jsonAnswer({ status: 'error', reason: 'bad record', LocalstorageTXUID: id });
 
-async function answer(h: SaleHarness, inFlight: InFlight[], a: HttpAnswer | ((id: string) => HttpAnswer)): Promise<void> {
+async function answer(
+  h: SaleHarness,
+  inFlight: InFlight[],
+  a: HttpAnswer | ((id: string) => HttpAnswer),
+): Promise<void> {
   expect(inFlight).toHaveLength(1);
   const item = inFlight[0];
   item.answer(typeof a === 'function' ? a(item.id) : a);
@@ -133,11 +143,13 @@ describe('background upload', () => {
     expect(h.text('num_local_trans')).toBe('1');
   });
 
-  it('posts a record to the server it was made for, not the current shift\'s', async () => {
+  it("posts a record to the server it was made for, not the current shift's", async () => {
     const h = harnessWith([record(1, { server: 'http://old.example:9080' })]);
     heldServer(h);
     await h.start();
-    expect(uploads(h)[0].url.startsWith('http://old.example:9080/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=')).toBe(true);
+    expect(
+      uploads(h)[0].url.startsWith('http://old.example:9080/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp='),
+    ).toBe(true);
   });
 
   it('posts a record completed during the upload after the older ones', async () => {
@@ -153,18 +165,48 @@ describe('background upload', () => {
     ['"error": dropped, the next posted at once', rejected, [idOf(2)], [idOf(2)], []],
     ['401 as a number', () => jsonAnswer({ error: 401 }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
     ['401 as a text', () => jsonAnswer({ error: '401' }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
-    ['401 as the HTTP status', () => jsonAnswer({ error: 401 }, 401), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
-    ['HTTP 401 whatever its body says', (id: string) => jsonAnswer({ status: 'error', LocalstorageTXUID: id }, 401), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
-    ['401 beside "status" "error": the record is not dropped', (id: string) => jsonAnswer({ status: 'error', error: 401, LocalstorageTXUID: id }), [idOf(1), idOf(2)], [], [SESSION_EXPIRED_MESSAGE]],
+    [
+      '401 as the HTTP status',
+      () => jsonAnswer({ error: 401 }, 401),
+      [idOf(1), idOf(2)],
+      [],
+      [SESSION_EXPIRED_MESSAGE],
+    ],
+    [
+      'HTTP 401 whatever its body says',
+      (id: string) => jsonAnswer({ status: 'error', LocalstorageTXUID: id }, 401),
+      [idOf(1), idOf(2)],
+      [],
+      [SESSION_EXPIRED_MESSAGE],
+    ],
+    [
+      '401 beside "status" "error": the record is not dropped',
+      (id: string) => jsonAnswer({ status: 'error', error: 401, LocalstorageTXUID: id }),
+      [idOf(1), idOf(2)],
+      [],
+      [SESSION_EXPIRED_MESSAGE],
+    ],
     ['no connection', () => failedAnswer(0), [idOf(1), idOf(2)], [], []],
     ['a failure status', () => failedAnswer(500, 'Internal Server Error'), [idOf(1), idOf(2)], [], []],
-    ['"retry later" (HTTP 429, no "status")', () => jsonAnswer({ reason: 'too many uploads kept aside; try again later' }, 429), [idOf(1), idOf(2)], [], []],
+    [
+      '"retry later" (HTTP 429, no "status")',
+      () => jsonAnswer({ reason: 'too many uploads kept aside; try again later' }, 429),
+      [idOf(1), idOf(2)],
+      [],
+      [],
+    ],
     ['an unreadable answer', () => ({ ok: true, status: 200, statusText: 'OK' }), [idOf(1), idOf(2)], [], []],
     ['an unknown status', () => jsonAnswer({ status: 'later' }), [idOf(1), idOf(2)], [], []],
     ['a JSON array', () => jsonAnswer([]), [idOf(1), idOf(2)], [], []],
     ['"ok" naming another kept record', () => ok(idOf(2)), [idOf(1), idOf(2)], [], []],
     ['"ok" naming no kept record', () => ok('99999999999999'), [idOf(1), idOf(2)], [], []],
-    ['"error" without an identifier', () => jsonAnswer({ status: 'error', reason: 'no id' }), [idOf(1), idOf(2)], [], []],
+    [
+      '"error" without an identifier',
+      () => jsonAnswer({ status: 'error', reason: 'no id' }),
+      [idOf(1), idOf(2)],
+      [],
+      [],
+    ],
   ] as const)('first answer %s', async (_name, first, kept, nextPosted, messages) => {
     const h = harnessWith([record(1), record(2)]);
     const inFlight = heldServer(h);
@@ -188,22 +230,25 @@ describe('background upload', () => {
   it.each([
     ['the list is empty', [ok, ok], []],
     ['it stops', [ok, () => failedAnswer(0)], [3]],
-  ] as const)('writes its removals to the store at once when the upload ends because %s', async (_why, answers, left) => {
-    for (const async of [true, false]) {
-      const h = harnessWith(null);
-      const inFlight = heldServer(h);
-      await h.start();
-      h.store.data.set('TXList', JSON.stringify([record(1), record(2), record(3)]));
-      h.c.thread.post(() => syncTransactions(h.c, async));
-      await h.settle();
-      await answer(h, inFlight, ok);
-      // the chain goes on: the removal is not written yet
-      expect(keptIds(h)).toEqual([idOf(1), idOf(2), idOf(3)]);
-      for (const a of answers) await answer(h, inFlight, a);
-      expect(inFlight).toHaveLength(0);
-      expect(keptIds(h)).toEqual(left.map(idOf));
-    }
-  });
+  ] as const)(
+    'writes its removals to the store at once when the upload ends because %s',
+    async (_why, answers, left) => {
+      for (const async of [true, false]) {
+        const h = harnessWith(null);
+        const inFlight = heldServer(h);
+        await h.start();
+        h.store.data.set('TXList', JSON.stringify([record(1), record(2), record(3)]));
+        h.c.thread.post(() => syncTransactions(h.c, async));
+        await h.settle();
+        await answer(h, inFlight, ok);
+        // the chain goes on: the removal is not written yet
+        expect(keptIds(h)).toEqual([idOf(1), idOf(2), idOf(3)]);
+        for (const a of answers) await answer(h, inFlight, a);
+        expect(inFlight).toHaveLength(0);
+        expect(keptIds(h)).toEqual(left.map(idOf));
+      }
+    },
+  );
 
   /** A drain of 300 records started, each write of "TXList" told with the records it holds. */
   async function longDrain(events: string[]) {
@@ -255,7 +300,9 @@ describe('background upload', () => {
     const inFlight = heldServer(h);
     await h.start();
     await answer(h, inFlight, ok(idOf(2)));
-    expect(h.bridge.logs).toContain(`The answer names LocalstorageTXUID=${idOf(2)}, not the posted ${idOf(1)}; upload stopped.`);
+    expect(h.bridge.logs).toContain(
+      `The answer names LocalstorageTXUID=${idOf(2)}, not the posted ${idOf(1)}; upload stopped.`,
+    );
     expect(uploads(h)).toHaveLength(1);
   });
 
@@ -265,7 +312,9 @@ describe('background upload', () => {
     await h.start();
     h.store.data.set('TXList', JSON.stringify([record(2)]));
     await answer(h, inFlight, ok);
-    expect(h.bridge.logs).toContain(`The answer names LocalstorageTXUID=${idOf(1)}, which is no longer kept; upload stopped.`);
+    expect(h.bridge.logs).toContain(
+      `The answer names LocalstorageTXUID=${idOf(1)}, which is no longer kept; upload stopped.`,
+    );
     expect(uploads(h)).toHaveLength(1);
     expect(keptIds(h)).toEqual([idOf(2)]);
     expect(h.c.upload.isTXPostingLocked).toBe(false);
@@ -274,23 +323,26 @@ describe('background upload', () => {
   it.each([
     ['ok', ok, 'posted LocalstorageTXUID=', true],
     ['error', rejected, 'bad record , TX=', false],
-  ] as const)('logs an "%s" answer in both modes, with "Post Next Transaction" only after "ok"', async (_kind, reply, line, postNext) => {
-    for (const async of [true, false]) {
-      const h = harnessWith(null);
-      const inFlight = heldServer(h);
-      await h.start();
-      h.store.data.set('TXList', JSON.stringify([record(1), record(2)]));
-      h.c.thread.post(() => syncTransactions(h.c, async));
-      await h.settle();
-      const from = h.bridge.logs.length;
-      await answer(h, inFlight, reply);
-      const logs = h.bridge.logs.slice(from);
-      expect(logs[0]).toBe(async ? 'On Success Create Transaction' : 'On Success Async Create Transaction');
-      expect(logs).toContain(line + idOf(1));
-      expect(logs.includes('Post Next Transaction')).toBe(postNext);
-      expect(inFlight.map((f) => f.id)).toEqual([idOf(2)]);
-    }
-  });
+  ] as const)(
+    'logs an "%s" answer in both modes, with "Post Next Transaction" only after "ok"',
+    async (_kind, reply, line, postNext) => {
+      for (const async of [true, false]) {
+        const h = harnessWith(null);
+        const inFlight = heldServer(h);
+        await h.start();
+        h.store.data.set('TXList', JSON.stringify([record(1), record(2)]));
+        h.c.thread.post(() => syncTransactions(h.c, async));
+        await h.settle();
+        const from = h.bridge.logs.length;
+        await answer(h, inFlight, reply);
+        const logs = h.bridge.logs.slice(from);
+        expect(logs[0]).toBe(async ? 'On Success Create Transaction' : 'On Success Async Create Transaction');
+        expect(logs).toContain(line + idOf(1));
+        expect(logs.includes('Post Next Transaction')).toBe(postNext);
+        expect(inFlight.map((f) => f.id)).toEqual([idOf(2)]);
+      }
+    },
+  );
 
   it('frees the lock when a post gets no answer in time, and keeps the record', async () => {
     const h = harnessWith([record(1)]);
@@ -355,7 +407,9 @@ describe('background upload', () => {
     h.store.data.set('TXCorrections', JSON.stringify([{ ...correction(1), server: '' }]));
     const inFlight = heldServer(h);
     await h.start();
-    expect(inFlight.map((f) => f.req.url)).toEqual([`${DEMO_SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`]);
+    expect(inFlight.map((f) => f.req.url)).toEqual([
+      `${DEMO_SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`,
+    ]);
   });
 
   it('before a back-office page posts the corrections too, and hands over only once none is left', async () => {
@@ -489,7 +543,9 @@ describe('background upload against a model', () => {
     const commands = [
       fc.constant(new CompleteSale()),
       fc.constantFrom('screen' as const, 'button' as const).map((how) => new Trigger(how)),
-      fc.constantFrom<ServerAnswer>('ok', 'ok', 'error', 'expired', 'failure', 'lost', 'otherId', 'timeout').map((k) => new Answer(k)),
+      fc
+        .constantFrom<ServerAnswer>('ok', 'ok', 'error', 'expired', 'failure', 'lost', 'otherId', 'timeout')
+        .map((k) => new Answer(k)),
     ];
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 30 }), async (cmds) => {

@@ -26,7 +26,13 @@ import {
   removePostedTX,
   type DriverTransaction,
 } from '../transactions/transactionStore.ts';
-import { correctionCount, isCorrectionKept, oldestCorrection, removeCorrection, type TerminalCorrection } from '../transactions/corrections.ts';
+import {
+  correctionCount,
+  isCorrectionKept,
+  oldestCorrection,
+  removeCorrection,
+  type TerminalCorrection,
+} from '../transactions/corrections.ts';
 import {
   decideUploadAnswer,
   isSessionExpired,
@@ -39,7 +45,10 @@ import {
 export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
 
 /** What the upload reads and writes of the console. */
-export type UploadContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'upload' | 'actions' | 'shift'>;
+export type UploadContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'upload' | 'actions' | 'shift'
+>;
 
 /** What a failure handler is told: the HTTP client's status, or 0 when no answer came. */
 export interface PostFailure {
@@ -71,7 +80,15 @@ export async function callWebService(
   async: boolean,
 ): Promise<void> {
   // The same text as JSON.stringify({ driverTransaction: record }), from the record's own text.
-  await postEnvelope(c, record.server, '{"driverTransaction":' + recordTextOf(c, record) + '}', service, onSuccess, onFailure, async);
+  await postEnvelope(
+    c,
+    record.server,
+    '{"driverTransaction":' + recordTextOf(c, record) + '}',
+    service,
+    onSuccess,
+    onFailure,
+    async,
+  );
 }
 
 /** Posts an envelope as the form field "json" to the server; as callWebService, in either mode. */
@@ -146,10 +163,24 @@ export async function postTransaction(c: UploadContext, record: DriverTransactio
   const postedId = record.LocalstorageTXUID;
   if (async) {
     log(c, 'callWebService createDriverTransactionOFFLINE with successCreateTX,errorCreateTX, async=true');
-    await callWebService(c, record, CREATE_TX_SERVICE, (a) => successCreateTX(c, a, postedId), (f) => errorCreateTX(c, f), true);
+    await callWebService(
+      c,
+      record,
+      CREATE_TX_SERVICE,
+      (a) => successCreateTX(c, a, postedId),
+      (f) => errorCreateTX(c, f),
+      true,
+    );
   } else {
     log(c, 'callWebService createDriverTransactionOFFLINE with successAsyncCreateTX,errorAsyncCreateTX, async=false');
-    await callWebService(c, record, CREATE_TX_SERVICE, (a) => successAsyncCreateTX(c, a, postedId), (f) => errorAsyncCreateTX(c, f), false);
+    await callWebService(
+      c,
+      record,
+      CREATE_TX_SERVICE,
+      (a) => successAsyncCreateTX(c, a, postedId),
+      (f) => errorAsyncCreateTX(c, f),
+      false,
+    );
   }
 }
 
@@ -198,10 +229,19 @@ export async function syncTransactions(c: UploadContext, async: boolean): Promis
     c.upload.progress = { sent: 0, total: waiting };
     c.overlay.setNote(uploadProgressText(0, waiting));
   }
-  if (!(await postNextTransaction(c, false))) await runUploadEffects(c, false, [{ type: 'dismissOverlay' }, { type: 'alert', message: SYNC_IN_PROGRESS_MESSAGE }]);
+  if (!(await postNextTransaction(c, false)))
+    await runUploadEffects(c, false, [
+      { type: 'dismissOverlay' },
+      { type: 'alert', message: SYNC_IN_PROGRESS_MESSAGE },
+    ]);
 }
 
-async function runUploadEffects(c: UploadContext, async: boolean, effects: readonly UploadEffect[], posted: Posted = 'record'): Promise<void> {
+async function runUploadEffects(
+  c: UploadContext,
+  async: boolean,
+  effects: readonly UploadEffect[],
+  posted: Posted = 'record',
+): Promise<void> {
   for (const e of effects) {
     switch (e.type) {
       case 'log':
@@ -246,9 +286,16 @@ function answeredFor(c: UploadContext, async: boolean): void {
   c.actions.uploadAnswered();
 }
 
-async function answered(c: UploadContext, async: boolean, answer: unknown, postedId: string, posted: Posted = 'record'): Promise<void> {
+async function answered(
+  c: UploadContext,
+  async: boolean,
+  answer: unknown,
+  postedId: string,
+  posted: Posted = 'record',
+): Promise<void> {
   const id = (answer as { LocalstorageTXUID?: unknown } | null)?.LocalstorageTXUID;
-  const answeredIsKept = typeof id === 'string' && (posted === 'correction' ? isCorrectionKept(c, id) : isInTXList(c, id));
+  const answeredIsKept =
+    typeof id === 'string' && (posted === 'correction' ? isCorrectionKept(c, id) : isInTXList(c, id));
   await runUploadEffects(c, async, decideUploadAnswer({ async, postedId, answeredIsKept }, answer), posted);
 }
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decideUploadAnswer, SESSION_EXPIRED_MESSAGE, SYNC_STOPPED_MESSAGE, type UploadEffect } from './uploadDecision.ts';
+import {
+  decideUploadAnswer,
+  SESSION_EXPIRED_MESSAGE,
+  SYNC_STOPPED_MESSAGE,
+  type UploadEffect,
+} from './uploadDecision.ts';
 
 /** The effects as short words; a removal lists what runs when it fails. */
 function words(effects: readonly UploadEffect[]): string[] {
@@ -8,7 +13,13 @@ function words(effects: readonly UploadEffect[]): string[] {
       case 'log':
         return [];
       case 'alert':
-        return [e.message === SESSION_EXPIRED_MESSAGE ? 'alert:session' : e.message === SYNC_STOPPED_MESSAGE ? 'alert:stopped' : 'alert:?'];
+        return [
+          e.message === SESSION_EXPIRED_MESSAGE
+            ? 'alert:session'
+            : e.message === SYNC_STOPPED_MESSAGE
+              ? 'alert:stopped'
+              : 'alert:?',
+        ];
       case 'remove':
         return [`remove ${e.id}`];
       default:
@@ -22,24 +33,50 @@ const ok = (id: unknown) => ({ status: 'ok', LocalstorageTXUID: id });
 describe('what an upload answer does', () => {
   it.each<[string, boolean, unknown, boolean, string[]]>([
     ['background, "ok" for the posted record', true, ok('A'), true, ['remove A', 'showCount', 'unlock', 'postNext']],
-    ['background, "error" for it', true, { status: 'error', reason: 'bad', LocalstorageTXUID: 'A' }, true, ['remove A', 'showCount', 'unlock', 'postNext']],
+    [
+      'background, "error" for it',
+      true,
+      { status: 'error', reason: 'bad', LocalstorageTXUID: 'A' },
+      true,
+      ['remove A', 'showCount', 'unlock', 'postNext'],
+    ],
     ['background, "ok" naming another record', true, ok('B'), true, ['showCount', 'unlock']],
     ['background, "ok" for a record no longer kept', true, ok('A'), false, ['showCount', 'unlock']],
     ['background, "ok" without an identifier', true, { status: 'ok' }, false, ['showCount', 'unlock']],
     ['background, session expired', true, { error: 401 }, true, ['unlock', 'alert:session']],
-    ['background, session expired as a text, with a status', true, { status: 'ok', error: '401', LocalstorageTXUID: 'A' }, true, ['unlock', 'alert:session']],
+    [
+      'background, session expired as a text, with a status',
+      true,
+      { status: 'ok', error: '401', LocalstorageTXUID: 'A' },
+      true,
+      ['unlock', 'alert:session'],
+    ],
     ['background, an unknown answer', true, { status: 'maybe' }, true, ['unlock']],
     ['background, not an object', true, ['ok'], true, ['unlock']],
-    ['holding, "ok" for the posted record', false, ok('A'), true, ['remove A', 'unlock', 'handOverIfEmpty', 'postNext']],
+    [
+      'holding, "ok" for the posted record',
+      false,
+      ok('A'),
+      true,
+      ['remove A', 'unlock', 'handOverIfEmpty', 'postNext'],
+    ],
     ['holding, "ok" naming another record', false, ok('B'), true, ['unlock', 'dismissOverlay', 'alert:stopped']],
-    ['holding, session expired: its message alone', false, { error: 401 }, true, ['unlock', 'dismissOverlay', 'alert:session']],
+    [
+      'holding, session expired: its message alone',
+      false,
+      { error: 401 },
+      true,
+      ['unlock', 'dismissOverlay', 'alert:session'],
+    ],
     ['holding, an unknown answer', false, null, true, ['unlock', 'dismissOverlay', 'alert:stopped']],
   ])('%s', (_case, async, answer, answeredIsKept, expected) => {
     expect(words(decideUploadAnswer({ async, postedId: 'A', answeredIsKept }, answer))).toEqual(expected);
   });
 
   it('stops, keeping the record, when the answered record cannot be removed', () => {
-    const remove = decideUploadAnswer({ async: false, postedId: 'A', answeredIsKept: true }, ok('A')).find((e) => e.type === 'remove');
+    const remove = decideUploadAnswer({ async: false, postedId: 'A', answeredIsKept: true }, ok('A')).find(
+      (e) => e.type === 'remove',
+    );
     expect(remove?.type === 'remove' && words(remove.onFailure)).toEqual(['unlock', 'dismissOverlay', 'alert:stopped']);
   });
 });

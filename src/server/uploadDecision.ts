@@ -16,9 +16,7 @@ export function uploadProgressText(sent: number, total: number): string {
 }
 
 export type UploadAnswer =
-  | { kind: 'ok' | 'error'; id: unknown; reason: unknown }
-  | { kind: 'expired' }
-  | { kind: 'unknown' };
+  { kind: 'ok' | 'error'; id: unknown; reason: unknown } | { kind: 'expired' } | { kind: 'unknown' };
 
 export function isSessionExpired(json: unknown): boolean {
   if (typeof json !== 'object' || json === null) return false;
@@ -68,17 +66,34 @@ function stopHolding(message: string): UploadEffect[] {
 /** Decides what the answer to the post of one record does. */
 export function decideUploadAnswer(s: UploadAnswerState, answer: unknown): UploadEffect[] {
   const a = readUploadAnswer(answer);
-  const first: UploadEffect = { type: 'log', text: s.async ? 'On Success Create Transaction' : 'On Success Async Create Transaction' };
+  const first: UploadEffect = {
+    type: 'log',
+    text: s.async ? 'On Success Create Transaction' : 'On Success Async Create Transaction',
+  };
   if (a.kind === 'expired') {
     // The session message alone: nothing else is wrong with the records, and they all stay.
-    return [first, { type: 'unlock' }, { type: 'log', text: 'Session Expired' }, ...(s.async ? [] : [{ type: 'dismissOverlay' } as const]), { type: 'alert', message: SESSION_EXPIRED_MESSAGE }];
+    return [
+      first,
+      { type: 'unlock' },
+      { type: 'log', text: 'Session Expired' },
+      ...(s.async ? [] : [{ type: 'dismissOverlay' } as const]),
+      { type: 'alert', message: SESSION_EXPIRED_MESSAGE },
+    ];
   }
   if (a.kind === 'unknown') {
-    return [first, { type: 'unlock' }, { type: 'log', text: 'Unknown Exception!' }, ...(s.async ? [] : stopHolding(SYNC_STOPPED_MESSAGE))];
+    return [
+      first,
+      { type: 'unlock' },
+      { type: 'log', text: 'Unknown Exception!' },
+      ...(s.async ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
+    ];
   }
   const effects: UploadEffect[] = [
     first,
-    { type: 'log', text: a.kind === 'ok' ? 'posted LocalstorageTXUID=' + String(a.id) : String(a.reason) + ' , TX=' + String(a.id) },
+    {
+      type: 'log',
+      text: a.kind === 'ok' ? 'posted LocalstorageTXUID=' + String(a.id) : String(a.reason) + ' , TX=' + String(a.id),
+    },
   ];
   const stop = (why: string): UploadEffect[] => [
     { type: 'log', text: why },
@@ -88,10 +103,23 @@ export function decideUploadAnswer(s: UploadAnswerState, answer: unknown): Uploa
   ];
   // Posting the same record again at once would only repeat an answer that names another record.
   if (typeof a.id !== 'string' || a.id !== s.postedId) {
-    return [...effects, ...stop('The answer names LocalstorageTXUID=' + String(a.id) + ', not the posted ' + s.postedId + '; upload stopped.')];
+    return [
+      ...effects,
+      ...stop(
+        'The answer names LocalstorageTXUID=' + String(a.id) + ', not the posted ' + s.postedId + '; upload stopped.',
+      ),
+    ];
   }
-  if (!s.answeredIsKept) return [...effects, ...stop('The answer names LocalstorageTXUID=' + a.id + ', which is no longer kept; upload stopped.')];
-  effects.push({ type: 'remove', id: a.id, onFailure: stop('LocalstorageTXUID=' + a.id + ' could not be removed; upload stopped.') });
+  if (!s.answeredIsKept)
+    return [
+      ...effects,
+      ...stop('The answer names LocalstorageTXUID=' + a.id + ', which is no longer kept; upload stopped.'),
+    ];
+  effects.push({
+    type: 'remove',
+    id: a.id,
+    onFailure: stop('LocalstorageTXUID=' + a.id + ' could not be removed; upload stopped.'),
+  });
   if (a.kind === 'ok') effects.push({ type: 'log', text: 'Post Next Transaction' });
   if (s.async) effects.push({ type: 'showCount' }, { type: 'unlock' }, { type: 'postNext' });
   else effects.push({ type: 'unlock' }, { type: 'handOverIfEmpty' }, { type: 'postNext' });

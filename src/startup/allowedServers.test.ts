@@ -6,7 +6,10 @@ describe('the back offices of a build', () => {
     ['', []],
     [undefined, []],
     ['http://127.0.0.1:8080', ['http://127.0.0.1:8080']],
-    [' https://bo.example/korvane/ , http://10.0.0.5:9080,https://bo.example', ['https://bo.example', 'http://10.0.0.5:9080']],
+    [
+      ' https://bo.example/korvane/ , http://10.0.0.5:9080,https://bo.example',
+      ['https://bo.example', 'http://10.0.0.5:9080'],
+    ],
     ['ftp://bo.example,not a url,javascript:alert(1)', []],
     ['http://BO.example:80', ['http://bo.example']],
   ])('the setting %j gives %j', (setting, origins) => {

@@ -26,7 +26,12 @@ describe('back office base URL setting', () => {
 
   it.each([
     [undefined, 'https://localhost', ['https://bo.example.com', 'https://uat.example.com'], 'https://bo.example.com'],
-    ['https://uat.example.com', 'https://localhost', ['https://bo.example.com', 'https://uat.example.com'], 'https://uat.example.com'],
+    [
+      'https://uat.example.com',
+      'https://localhost',
+      ['https://bo.example.com', 'https://uat.example.com'],
+      'https://uat.example.com',
+    ],
     [undefined, 'http://127.0.0.1:9000', [], 'http://127.0.0.1:9000'],
   ])('setting %j on a page from %s of a build for %j gives %s', (setting, origin, backOffices, expected) => {
     expect(backOfficeBaseUrl(setting, origin, backOffices)).toBe(expected);

@@ -27,7 +27,11 @@ function httpBase(text: string): string | null {
  * the app's); else the origin the page was served from when that is an http(s) origin (the demo
  * back office serves the pages itself, on whatever port it was started), else the demo back office.
  */
-export function backOfficeBaseUrl(configured: unknown, pageOrigin?: string, backOffices: readonly string[] = []): string {
+export function backOfficeBaseUrl(
+  configured: unknown,
+  pageOrigin?: string,
+  backOffices: readonly string[] = [],
+): string {
   const text = typeof configured === 'string' ? configured.trim() : '';
   return httpBase(text) ?? httpBase(backOffices[0] ?? '') ?? httpBase(pageOrigin ?? '') ?? DEFAULT_BACK_OFFICE_URL;
 }

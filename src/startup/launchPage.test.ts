@@ -9,19 +9,28 @@ function launchPage(options: { shift?: string; answers?: boolean } = {}) {
   const h = createPageHarness('launch.html');
   if (options.shift !== undefined) h.store.setItem('CurrentShift', options.shift);
   if (options.answers === false) h.http.handler = () => failedAnswer(0, 'Failed to fetch');
-  const p: LaunchPage = { ports: h.ports, thread: h.thread, tag: '', doc: h.doc, backOfficeUrl: BACK_OFFICE, href: h.href };
+  const p: LaunchPage = {
+    ports: h.ports,
+    thread: h.thread,
+    tag: '',
+    doc: h.doc,
+    backOfficeUrl: BACK_OFFICE,
+    href: h.href,
+  };
   bindLaunchPage(p);
   const shown = (id: string) => isVisible(h.doc.getElementById(id)!);
   return { h, p, shown };
 }
 
-describe('the app\'s first page', () => {
+describe("the app's first page", () => {
   it.each([
     ['https://localhost/launch.html', 'https://localhost/'],
     ['app://localhost/launch.html', 'app://localhost/'],
     ['http://127.0.0.1:8091/android/launch.html?x=1', 'http://127.0.0.1:8091/android/'],
-  ])('on %s names its folder %s to the back office\'s sign-in', (href, folder) => {
-    expect(signInUrl({ backOfficeUrl: BACK_OFFICE, href })).toBe(`${BACK_OFFICE}/korvane/editor/?console=${encodeURIComponent(folder)}`);
+  ])("on %s names its folder %s to the back office's sign-in", (href, folder) => {
+    expect(signInUrl({ backOfficeUrl: BACK_OFFICE, href })).toBe(
+      `${BACK_OFFICE}/korvane/editor/?console=${encodeURIComponent(folder)}`,
+    );
   });
 
   it('opens the sign-in once the back office answers the host check', async () => {
@@ -29,7 +38,9 @@ describe('the app\'s first page', () => {
     h.thread.post(() => launch(p));
     await h.settle();
     expect(h.http.requests.map((r) => r.url)).toEqual([`${BACK_OFFICE}/korvane/Home.htm?timestamp=${h.clock.now()}`]);
-    expect(h.navigations).toEqual([`${BACK_OFFICE}/korvane/editor/?console=${encodeURIComponent('https://console.example/')}`]);
+    expect(h.navigations).toEqual([
+      `${BACK_OFFICE}/korvane/editor/?console=${encodeURIComponent('https://console.example/')}`,
+    ]);
   });
 
   it.each([
@@ -54,7 +65,8 @@ describe('the app\'s first page', () => {
   it('gives up on a back office that does not answer in time, and tries again on request', async () => {
     const { h, p, shown } = launchPage();
     let answer: () => void = () => undefined;
-    h.http.handler = () => new Promise((resolve) => (answer = () => resolve({ ok: true, status: 200, statusText: 'OK' })));
+    h.http.handler = () =>
+      new Promise((resolve) => (answer = () => resolve({ ok: true, status: 200, statusText: 'OK' })));
     h.thread.post(() => launch(p));
     await h.settle();
     h.clock.advance(LAUNCH_CHECK_TIMEOUT_MS);

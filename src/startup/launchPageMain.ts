@@ -4,7 +4,11 @@ import { realPageContext } from '../common/realPorts.ts';
 import { pageBackOfficeUrl } from './backOfficeUrl.ts';
 import { bindLaunchPage, launch, type LaunchPage } from './launchPage.ts';
 
-const p: LaunchPage = { ...realPageContext('launch page'), backOfficeUrl: pageBackOfficeUrl(), href: window.location.href };
+const p: LaunchPage = {
+  ...realPageContext('launch page'),
+  backOfficeUrl: pageBackOfficeUrl(),
+  href: window.location.href,
+};
 
 bindLaunchPage(p);
 p.thread.post(() => launch(p));

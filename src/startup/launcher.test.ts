@@ -16,7 +16,14 @@ import {
 } from './launcher.ts';
 
 const CONTEXT_ROOT = 'http://backoffice.example:8080/korvane';
-const DRIVER = { DriverExtObjectID: 77, DriverID: 'D1234', ABN: '51824753556', DriverAutoUID: 1234, FullName: 'Alex <b>Driver</b>', SecUserObjectID: 9 };
+const DRIVER = {
+  DriverExtObjectID: 77,
+  DriverID: 'D1234',
+  ABN: '51824753556',
+  DriverAutoUID: 1234,
+  FullName: 'Alex <b>Driver</b>',
+  SecUserObjectID: 9,
+};
 const driverParam = (driver: unknown = DRIVER) => 'driver_ext=' + encodeURIComponent(JSON.stringify(driver));
 
 interface Options {
@@ -49,15 +56,41 @@ describe('launcher start-up and version check', () => {
     // case, app version, app_server_version (raw, undefined = absent), message, LogOff, pending check
     ['match (pattern found at the start)', '2.10.3', '2.1', null, false, true],
     ['match ("." matches any character)', '3x1', '3.1', null, false, true],
-    ['mismatch', '1.5', '1.50', 'App version 1.5 is incompatible with server version 1.50x, please update the app!', true, false],
-    ['absent version', '1.0.3', undefined, 'App version 1.0.3 is incompatible with server version undefinedx, please update the app!', true, false],
+    [
+      'mismatch',
+      '1.5',
+      '1.50',
+      'App version 1.5 is incompatible with server version 1.50x, please update the app!',
+      true,
+      false,
+    ],
+    [
+      'absent version',
+      '1.0.3',
+      undefined,
+      'App version 1.0.3 is incompatible with server version undefinedx, please update the app!',
+      true,
+      false,
+    ],
     ['invalid pattern', '1.0.3', '1.(', null, false, false],
     ['badly escaped version', '1.0.3', '1.%ZZ', null, false, false],
-    ['version given without a value', '1.0.3', '', 'App version 1.0.3 is incompatible with server version undefinedx, please update the app!', true, false],
+    [
+      'version given without a value',
+      '1.0.3',
+      '',
+      'App version 1.0.3 is incompatible with server version undefinedx, please update the app!',
+      true,
+      false,
+    ],
     ['empty version', '1.0.3', '=', null, false, true],
   ] as const)('%s', async (_case, appVersion, serverVersion, message, exits, checksPending) => {
     // '' gives the key without "=", '=' gives it an empty value.
-    const versionPiece = serverVersion === '' ? '&app_server_version' : serverVersion === '=' ? '&app_server_version=' : '&app_server_version=' + serverVersion;
+    const versionPiece =
+      serverVersion === ''
+        ? '&app_server_version'
+        : serverVersion === '='
+          ? '&app_server_version='
+          : '&app_server_version=' + serverVersion;
     const search = '?' + driverParam() + (serverVersion === undefined ? '' : versionPiece);
     const { h, start, messages } = launcher({ search, appVersion });
     await start();
@@ -85,25 +118,36 @@ describe('launcher start-up and version check', () => {
   it.each([
     ['missing', '?app_server_version=1.0', 'driver_ext is missing'],
     ['given without a value', '?driver_ext&app_server_version=1.0', 'driver_ext is missing'],
-    ['given twice', '?' + driverParam() + '&' + driverParam() + '&app_server_version=1.0', 'driver_ext is given more than once'],
-    ['badly escaped', '?driver_ext=%7B%22a%22%3A%ZZ%7D&app_server_version=1.0', 'driver_ext is not correctly URL-encoded'],
+    [
+      'given twice',
+      '?' + driverParam() + '&' + driverParam() + '&app_server_version=1.0',
+      'driver_ext is given more than once',
+    ],
+    [
+      'badly escaped',
+      '?driver_ext=%7B%22a%22%3A%ZZ%7D&app_server_version=1.0',
+      'driver_ext is not correctly URL-encoded',
+    ],
     ['not JSON', '?driver_ext=%7Bnot-json&app_server_version=1.0', 'driver_ext is not JSON text'],
     ['not an object', '?driver_ext=42&app_server_version=1.0', 'driver_ext is not a JSON object'],
-  ])('a driver_ext that is %s ends the start-up with a line, keeps the stored record, and the links still work', async (_case, search, reason) => {
-    const before = JSON.stringify({ DriverID: 'OLD' });
-    const { h, start, messages } = launcher({ search, stored: { DriverExt: before } });
-    await start();
+  ])(
+    'a driver_ext that is %s ends the start-up with a line, keeps the stored record, and the links still work',
+    async (_case, search, reason) => {
+      const before = JSON.stringify({ DriverID: 'OLD' });
+      const { h, start, messages } = launcher({ search, stored: { DriverExt: before } });
+      await start();
 
-    expect(h.store.getItem('DriverExt')).toBe(before);
-    expect(h.bridge.actions()).toEqual([]);
-    expect(h.http.requests).toEqual([]);
-    expect(h.text('launcher_problem')).toBe(DRIVER_EXT_PROBLEM_TEXT + ' (' + reason + ').');
-    expect(h.doc.getElementById('launcher_problem')!.hidden).toBe(false);
+      expect(h.store.getItem('DriverExt')).toBe(before);
+      expect(h.bridge.actions()).toEqual([]);
+      expect(h.http.requests).toEqual([]);
+      expect(h.text('launcher_problem')).toBe(DRIVER_EXT_PROBLEM_TEXT + ' (' + reason + ').');
+      expect(h.doc.getElementById('launcher_problem')!.hidden).toBe(false);
 
-    await h.click('New Sale(local)');
-    expect(messages()).toEqual(['newSale.html?driver_ext=' + before]);
-    expect(h.bridge.actions()).toEqual(['LoadLocalPage']);
-  });
+      await h.click('New Sale(local)');
+      expect(messages()).toEqual(['newSale.html?driver_ext=' + before]);
+      expect(h.bridge.actions()).toEqual(['LoadLocalPage']);
+    },
+  );
 
   it('runs the start-up once however often the phone reports ready', async () => {
     const { h, start } = launcher();
@@ -116,7 +160,9 @@ describe('launcher start-up and version check', () => {
   it('logs every step with its own tag, in the order of the start-up, version check and pending check', async () => {
     const { h, start } = launcher({ answer: jsonAnswer({ status: 'ok', isPendingExists: true }) });
     await start();
-    const sent = h.bridge.calls.filter((c) => c.action === 'RecordLog').map((c) => String((c.args[0] as { message: string }).message));
+    const sent = h.bridge.calls
+      .filter((c) => c.action === 'RecordLog')
+      .map((c) => String((c.args[0] as { message: string }).message));
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.every((m) => m.startsWith('Admin Home log msg: '))).toBe(true);
     expect(h.bridge.logs).toEqual([
@@ -135,7 +181,11 @@ describe('launcher start-up and version check', () => {
 
   it.each([
     ['a readable driver_ext', '?' + driverParam() + '&app_server_version=1.0', true],
-    ['an unreadable driver_ext (the start-up ends at its first step)', '?driver_ext=%7Bnot-json&app_server_version=1.0', false],
+    [
+      'an unreadable driver_ext (the start-up ends at its first step)',
+      '?driver_ext=%7Bnot-json&app_server_version=1.0',
+      false,
+    ],
   ])('with %s the back button is taken over: %s', async (_case, search, taken) => {
     const { h, start } = launcher({ search });
     await start();
@@ -162,13 +212,21 @@ describe('launcher pending check', () => {
     const { h, start } = launcher();
     await start();
     expect(h.http.requests).toEqual([
-      { url: CONTEXT_ROOT + '/ws/getRecoverTransaction.jsp?fromscr=AdminHome&timestamp=' + h.clock.now(), form: { json: '{}' } },
+      {
+        url: CONTEXT_ROOT + '/ws/getRecoverTransaction.jsp?fromscr=AdminHome&timestamp=' + h.clock.now(),
+        form: { json: '{}' },
+      },
     ]);
     expect(h.bridge.logs).toEqual(expect.arrayContaining(['callWebService:getRecoverTransaction', 'JSON data: {}']));
   });
 
   it.each([
-    ['a pending payment', jsonAnswer({ status: 'ok', isPendingExists: true }), [PENDING_MESSAGE], [CONTEXT_ROOT + '/editor/?fromscr=AdminHome&recover_tx']],
+    [
+      'a pending payment',
+      jsonAnswer({ status: 'ok', isPendingExists: true }),
+      [PENDING_MESSAGE],
+      [CONTEXT_ROOT + '/editor/?fromscr=AdminHome&recover_tx'],
+    ],
     ['no pending payment', jsonAnswer({ status: 'ok', isPendingExists: false }), [], []],
     ['a status other than "ok"', jsonAnswer({ status: 'error', isPendingExists: true }), [], []],
     ['a "true" that is not a boolean', jsonAnswer({ status: 'ok', isPendingExists: 'true' }), [], []],
@@ -210,7 +268,9 @@ describe('launcher local pages', () => {
   });
 
   it('shows the stored record and sends it URL-encoded, so that decoding gives back its JSON text', async () => {
-    const { h, start, messages } = launcher({ search: '?' + driverParam({ ...DRIVER, FullName: 'Zoë & Sam+1 100%' }) + '&app_server_version=1.0' });
+    const { h, start, messages } = launcher({
+      search: '?' + driverParam({ ...DRIVER, FullName: 'Zoë & Sam+1 100%' }) + '&app_server_version=1.0',
+    });
     await start();
     const stored = h.store.getItem('DriverExt')!;
     await h.click('Show Current Local Storage');

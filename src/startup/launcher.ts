@@ -21,8 +21,10 @@ export const STORAGE_DUMP_PAGE = 'showLocalTxs.html';
 
 export const PENDING_MESSAGE = 'There is a Pending transaction which is going to be recovered by the system.';
 export const PENDING_CHECK_FAILED_MESSAGE = 'Could not find pending transaction.';
-export const DRIVER_EXT_PROBLEM_TEXT = 'The driver record could not be read, so it was not stored and no version or pending payment check was made';
-export const NO_STORAGE_TEXT = 'This phone offers no web storage, so the driver record cannot be kept and no version or pending payment check was made.';
+export const DRIVER_EXT_PROBLEM_TEXT =
+  'The driver record could not be read, so it was not stored and no version or pending payment check was made';
+export const NO_STORAGE_TEXT =
+  'This phone offers no web storage, so the driver record cannot be kept and no version or pending payment check was made.';
 
 export interface LauncherSettings {
   /** The back office's base address with its application context, no trailing "/". */
@@ -35,8 +37,22 @@ export interface Launcher extends PageContext {
   started: boolean;
 }
 
-export function createLauncher(doc: Document, ports: Ports, href: string, thread: ConsoleThread, settings: LauncherSettings): Launcher {
-  return { ports, thread, tag: LAUNCHER_TAG, doc, queryString: parseQuery(href), contextRoot: settings.contextRoot, started: false };
+export function createLauncher(
+  doc: Document,
+  ports: Ports,
+  href: string,
+  thread: ConsoleThread,
+  settings: LauncherSettings,
+): Launcher {
+  return {
+    ports,
+    thread,
+    tag: LAUNCHER_TAG,
+    doc,
+    queryString: parseQuery(href),
+    contextRoot: settings.contextRoot,
+    started: false,
+  };
 }
 
 /** Puts a problem into the page's one problem line (as text). */
@@ -178,7 +194,13 @@ type Continuation = (l: Launcher, value: unknown) => void | Promise<void>;
  * Posts the object, unwrapped, as the form field "json" to the back office's web service. The
  * exchange is asynchronous: its answer comes back later as a console task.
  */
-export function callWebService(l: Launcher, jsonObj: object, webService: string, successCallback: Continuation, errorCallback: Continuation): void {
+export function callWebService(
+  l: Launcher,
+  jsonObj: object,
+  webService: string,
+  successCallback: Continuation,
+  errorCallback: Continuation,
+): void {
   log(l, 'callWebService:' + webService);
   const json = JSON.stringify(jsonObj);
   log(l, 'JSON data: ' + json);

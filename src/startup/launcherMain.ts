@@ -5,7 +5,9 @@ import { contextRootOf, pageBackOfficeUrl } from './backOfficeUrl.ts';
 import { bindLauncher, createLauncher, launcherEntryPoints, onDeviceReady } from './launcher.ts';
 
 const { ports, thread } = realPageContext('launcher');
-const l = createLauncher(document, ports, window.location.href, thread, { contextRoot: contextRootOf(pageBackOfficeUrl()) });
+const l = createLauncher(document, ports, window.location.href, thread, {
+  contextRoot: contextRootOf(pageBackOfficeUrl()),
+});
 
 exposeEntryPoints(thread, launcherEntryPoints(l));
 bindLauncher(l);

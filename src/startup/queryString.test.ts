@@ -26,7 +26,11 @@ describe('parseQuery', () => {
 
   it('keeps prototype names as ordinary keys', () => {
     const parsed = parseQuery(page + '?__proto__=1&constructor=2&toString');
-    expect(Object.entries(parsed)).toEqual([['__proto__', '1'], ['constructor', '2'], ['toString', undefined]]);
+    expect(Object.entries(parsed)).toEqual([
+      ['__proto__', '1'],
+      ['constructor', '2'],
+      ['toString', undefined],
+    ]);
   });
 
   it('reads no query out of a fragment', () => {

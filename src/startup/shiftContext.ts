@@ -31,7 +31,8 @@ export function setLocalItemCurrentShift(c: ShiftContext): boolean {
   }
   const raw = c.shift.queryString.current_shift;
   try {
-    if (typeof raw !== 'string') throw new Error(raw === undefined ? 'current_shift has no value' : 'current_shift is given more than once');
+    if (typeof raw !== 'string')
+      throw new Error(raw === undefined ? 'current_shift has no value' : 'current_shift is given more than once');
     const decoded = urlDecode(raw);
     log(c, decoded);
     const shift = parseShift(decoded);
@@ -54,7 +55,9 @@ function refuseOtherServer(c: Pick<SaleConsole, 'ports'>, shift: Shift): void {
   if (allowed === undefined) return;
   const server = serverAddress(shift.AppServer, shift.AppServerPort);
   if (!serverAllowed(server, allowed)) {
-    throw new Error(`the shift names the server ${server}, which is not a back office of this console (${allowed.join(', ') || 'none'})`);
+    throw new Error(
+      `the shift names the server ${server}, which is not a back office of this console (${allowed.join(', ') || 'none'})`,
+    );
   }
 }
 
@@ -96,7 +99,13 @@ export function setDerivedServerValues(c: ShiftContext): boolean {
   // Without a host and a port no server address can be formed, and every sale would record one
   // that no upload can reach.
   if (!isAddressPart(shift.AppServer) || !isAddressPart(shift.AppServerPort)) {
-    log(c, 'The shift names no server: AppServer=' + JSON.stringify(shift.AppServer) + ' AppServerPort=' + JSON.stringify(shift.AppServerPort));
+    log(
+      c,
+      'The shift names no server: AppServer=' +
+        JSON.stringify(shift.AppServer) +
+        ' AppServerPort=' +
+        JSON.stringify(shift.AppServerPort),
+    );
     return false;
   }
   c.shift.driverExtObjectID = shift.DriverExt.DriverExtObjectID;

@@ -30,7 +30,13 @@ describe('sale console start-up', () => {
     const h = createSaleHarness();
     await h.start();
     const logs = h.bridge.logs;
-    const order = ['setLocalItemCurrentShift', 'Loads from the server=true', 'onSuccessGetMobileAppVersion', 'showShiftInfo', 'Server: http://backoffice.example:8080'];
+    const order = [
+      'setLocalItemCurrentShift',
+      'Loads from the server=true',
+      'onSuccessGetMobileAppVersion',
+      'showShiftInfo',
+      'Server: http://backoffice.example:8080',
+    ];
     const positions = order.map((l) => logs.indexOf(l));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect(logs.indexOf('showShiftInfo')).toBeLessThan(logs.indexOf('Server: http://backoffice.example:8080'));
@@ -38,7 +44,12 @@ describe('sale console start-up', () => {
   });
 
   it('runs on the shift stored before when opened without current_shift', async () => {
-    const store = memoryStore({ CurrentShift: JSON.stringify({ ...DEMO_SHIFT, DriverExt: { ...DEMO_SHIFT.DriverExt, FullName: 'Earlier Driver' } }) });
+    const store = memoryStore({
+      CurrentShift: JSON.stringify({
+        ...DEMO_SHIFT,
+        DriverExt: { ...DEMO_SHIFT.DriverExt, FullName: 'Earlier Driver' },
+      }),
+    });
     const h = createSaleHarness({ search: '', store });
     await h.start();
     expect(h.bridge.logs).toContain('Loads from the server=false');
@@ -48,7 +59,9 @@ describe('sale console start-up', () => {
 
   it('keeps a "+" of current_shift in the stored record', async () => {
     const shift = { ...DEMO_SHIFT, ShiftStart: '07:30+10' };
-    const h = createSaleHarness({ search: '?current_shift=' + encodeURIComponent(JSON.stringify(shift)).replace('%2B', '+') });
+    const h = createSaleHarness({
+      search: '?current_shift=' + encodeURIComponent(JSON.stringify(shift)).replace('%2B', '+'),
+    });
     await h.start();
     expect(JSON.parse(h.store.getItem('CurrentShift')!).ShiftStart).toBe('07:30+10');
   });
@@ -63,7 +76,9 @@ describe('sale console start-up', () => {
     await h.start();
     expect(h.visibleScreen()).toBeNull();
     expect(h.doc.getElementById('loading_line')!.hidden).toBe(true);
-    expect(h.text('shift_problem')).toBe('The shift could not be read. Please start the shift again from the back office.');
+    expect(h.text('shift_problem')).toBe(
+      'The shift could not be read. Please start the shift again from the back office.',
+    );
     expect(h.store.getItem('CurrentShift')).toBeNull();
     expect(h.bridge.actions()).not.toContain('EnableBluetooth');
   });
@@ -80,7 +95,13 @@ describe('sale console start-up', () => {
     await h.start();
     expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: 'Sorry! No Web Storage support.' }]);
     expect(h.bridge.actions()).toEqual(['LogOff']);
-    expect(h.bridge.logs.slice(0, 5)).toEqual(['*'.repeat(34), '*'.repeat(34), 'Sorry! No Web Storage support..!!!', '*'.repeat(34), '*'.repeat(34)]);
+    expect(h.bridge.logs.slice(0, 5)).toEqual([
+      '*'.repeat(34),
+      '*'.repeat(34),
+      'Sorry! No Web Storage support..!!!',
+      '*'.repeat(34),
+      '*'.repeat(34),
+    ]);
   });
 
   it('issues InitQuestSDK instead of EnableBluetooth on iOS', async () => {
@@ -94,7 +115,15 @@ describe('sale console start-up', () => {
 
   it('sets outside text as text, never as HTML', async () => {
     const evil = '<img src=x onerror=alert(1)>';
-    const h = createSaleHarness({ search: shiftSearch({ ...DEMO_SHIFT, ShiftStart: evil, AppServer: 'local<b>host', AppServerPort: 1, DriverExt: { ...DEMO_SHIFT.DriverExt, FullName: evil } }) });
+    const h = createSaleHarness({
+      search: shiftSearch({
+        ...DEMO_SHIFT,
+        ShiftStart: evil,
+        AppServer: 'local<b>host',
+        AppServerPort: 1,
+        DriverExt: { ...DEMO_SHIFT.DriverExt, FullName: evil },
+      }),
+    });
     await h.start();
     expect(h.text('driver_name')).toBe(evil);
     expect(h.doc.querySelector('#screen0 img, #server_type b')).toBeNull();
@@ -184,21 +213,26 @@ describe('life-cycle events', () => {
 });
 
 describe('start-up edges', () => {
-  it.each(['android', 'ios'] as const)('a ready report that comes before the start-up is followed once the start-up has run (%s)', async (variant) => {
-    const h = createSaleHarness({ variant });
-    await h.call('onSuccessInitQuestSDK');
-    expect(h.visibleScreen()).toBeNull();
-    expect(h.text('loading_line')).toBe('Loading...');
-    expect(h.bridge.actions()).toEqual([]);
-    const { onDeviceReady } = await import('./startup.ts');
-    h.c.thread.post(() => onDeviceReady(h.c));
-    await h.settle();
-    expect(h.visibleScreen()).toBe(0);
-    expect(h.text('driver_name')).toBe('Alex Driver');
-    const actions = h.bridge.actions();
-    expect(actions.indexOf(variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK')).toBeLessThan(actions.indexOf('isPINPadConnected'));
-    expect(actions.filter((a) => a === 'isPINPadConnected')).toHaveLength(1);
-  });
+  it.each(['android', 'ios'] as const)(
+    'a ready report that comes before the start-up is followed once the start-up has run (%s)',
+    async (variant) => {
+      const h = createSaleHarness({ variant });
+      await h.call('onSuccessInitQuestSDK');
+      expect(h.visibleScreen()).toBeNull();
+      expect(h.text('loading_line')).toBe('Loading...');
+      expect(h.bridge.actions()).toEqual([]);
+      const { onDeviceReady } = await import('./startup.ts');
+      h.c.thread.post(() => onDeviceReady(h.c));
+      await h.settle();
+      expect(h.visibleScreen()).toBe(0);
+      expect(h.text('driver_name')).toBe('Alex Driver');
+      const actions = h.bridge.actions();
+      expect(actions.indexOf(variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK')).toBeLessThan(
+        actions.indexOf('isPINPadConnected'),
+      );
+      expect(actions.filter((a) => a === 'isPINPadConnected')).toHaveLength(1);
+    },
+  );
 
   it('an early ready report does not open the screens when the shift cannot be read', async () => {
     const h = createSaleHarness({ search: '?current_shift=%ZZ' });
@@ -218,7 +252,9 @@ describe('start-up edges', () => {
     const h = createSaleHarness({ search: shiftSearch({ ...DEMO_SHIFT, ...changes }) });
     await h.start();
     expect(h.visibleScreen()).toBeNull();
-    expect(h.text('shift_problem')).toBe('The shift could not be read. Please start the shift again from the back office.');
+    expect(h.text('shift_problem')).toBe(
+      'The shift could not be read. Please start the shift again from the back office.',
+    );
     expect(h.c.shift.server).toBe('');
     expect(h.bridge.logs.some((l) => l.startsWith('The shift names no server: '))).toBe(true);
     expect(h.bridge.actions()).not.toContain('EnableBluetooth');
@@ -228,21 +264,40 @@ describe('start-up edges', () => {
     ['its own back office', DEMO_SHIFT, true],
     ['another server', { ...DEMO_SHIFT, AppServer: 'collector.example' }, false],
     ['its back office on another port', { ...DEMO_SHIFT, AppServerPort: 8081 }, false],
-    ['a host that smuggles another one in', { ...DEMO_SHIFT, AppServer: 'backoffice.example:8080@collector.example' }, false],
-  ])('a shift naming %s is taken only when the server is one of the build\'s back offices', async (_name, shift, taken) => {
-    const store = memoryStore();
-    store.setItem('CurrentShift', JSON.stringify({ ...DEMO_SHIFT, ShiftID: 400 }));
-    const h = createSaleHarness({ store, search: shiftSearch(shift), backOffices: ['http://backoffice.example:8080'] });
-    await h.start();
-    await h.call('onSuccessInitQuestSDK');
-    expect(h.visibleScreen() === null).toBe(!taken);
-    expect(JSON.parse(store.getItem('CurrentShift')!).ShiftID).toBe(taken ? DEMO_SHIFT.ShiftID : 400);
-    if (!taken) {
-      expect(h.text('shift_problem')).toBe('The shift could not be read. Please start the shift again from the back office.');
-      expect(h.bridge.logs.some((l) => /^current_shift could not be read: the shift names the server http:\/\/.*, which is not a back office of this console/.test(l))).toBe(true);
-      expect(h.bridge.actions()).not.toContain('EnableBluetooth');
-    }
-  });
+    [
+      'a host that smuggles another one in',
+      { ...DEMO_SHIFT, AppServer: 'backoffice.example:8080@collector.example' },
+      false,
+    ],
+  ])(
+    "a shift naming %s is taken only when the server is one of the build's back offices",
+    async (_name, shift, taken) => {
+      const store = memoryStore();
+      store.setItem('CurrentShift', JSON.stringify({ ...DEMO_SHIFT, ShiftID: 400 }));
+      const h = createSaleHarness({
+        store,
+        search: shiftSearch(shift),
+        backOffices: ['http://backoffice.example:8080'],
+      });
+      await h.start();
+      await h.call('onSuccessInitQuestSDK');
+      expect(h.visibleScreen() === null).toBe(!taken);
+      expect(JSON.parse(store.getItem('CurrentShift')!).ShiftID).toBe(taken ? DEMO_SHIFT.ShiftID : 400);
+      if (!taken) {
+        expect(h.text('shift_problem')).toBe(
+          'The shift could not be read. Please start the shift again from the back office.',
+        );
+        expect(
+          h.bridge.logs.some((l) =>
+            /^current_shift could not be read: the shift names the server http:\/\/.*, which is not a back office of this console/.test(
+              l,
+            ),
+          ),
+        ).toBe(true);
+        expect(h.bridge.actions()).not.toContain('EnableBluetooth');
+      }
+    },
+  );
 
   it.each([
     [9080, 'UAT'],
@@ -255,11 +310,14 @@ describe('start-up edges', () => {
     expect(h.text('server_type')).toBe(banner);
   });
 
-  it.each(['android', 'ios'] as const)('a server without "local" on another port leaves the banner row hidden (%s)', async (variant) => {
-    const h = createSaleHarness({ variant });
-    await h.start();
-    expect(h.doc.getElementById('server_type')!.hidden).toBe(true);
-  });
+  it.each(['android', 'ios'] as const)(
+    'a server without "local" on another port leaves the banner row hidden (%s)',
+    async (variant) => {
+      const h = createSaleHarness({ variant });
+      await h.start();
+      expect(h.doc.getElementById('server_type')!.hidden).toBe(true);
+    },
+  );
 
   it('a local server shows no banner on iOS', async () => {
     const h = createSaleHarness({ variant: 'ios', search: shiftSearch({ ...DEMO_SHIFT, AppServer: 'localhost' }) });
@@ -277,7 +335,13 @@ describe('start-up edges', () => {
   it('logs the decoded shift, and reports a stored shift that is missing', async () => {
     const h = createSaleHarness({ search: '' });
     await h.start();
-    expect(h.bridge.logs).toEqual(expect.arrayContaining(['Loads from the server=false', 'CurrentShift can not find in localstorage', 'CurrentShift not exists!']));
+    expect(h.bridge.logs).toEqual(
+      expect.arrayContaining([
+        'Loads from the server=false',
+        'CurrentShift can not find in localstorage',
+        'CurrentShift not exists!',
+      ]),
+    );
     const stored = createSaleHarness();
     await stored.start();
     expect(stored.bridge.logs).toContain(JSON.stringify(DEMO_SHIFT));
@@ -292,7 +356,10 @@ describe('start-up edges', () => {
   });
 
   it('a current_shift without a value counts as given: nothing is stored and the start-up ends there', async () => {
-    const h = createSaleHarness({ search: '?current_shift', store: memoryStore({ CurrentShift: JSON.stringify(DEMO_SHIFT) }) });
+    const h = createSaleHarness({
+      search: '?current_shift',
+      store: memoryStore({ CurrentShift: JSON.stringify(DEMO_SHIFT) }),
+    });
     await h.start();
     expect(h.bridge.logs).toContain('Loads from the server=true');
     expect(h.text('shift_problem')).toContain('The shift could not be read.');

@@ -16,7 +16,10 @@ import { mismatchMessage, versionMatches } from './versionCheck.ts';
 import { askKeptPurchases } from '../transactions/keptPurchases.ts';
 
 /** What the start-up reads and writes of the console. */
-export type StartupContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'screen' | 'shift' | 'actions' | 'lists' | 'kept'>;
+export type StartupContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'screen' | 'shift' | 'actions' | 'lists' | 'kept'
+>;
 
 const ASTERISKS = '*'.repeat(34);
 
@@ -57,7 +60,9 @@ export async function onDeviceReady(c: StartupContext): Promise<void> {
   // iOS: touching a tip button first closes the keypad.
   if (c.ports.variant === 'ios') {
     c.doc.querySelectorAll<HTMLElement>('.hide_key_pad').forEach((b) =>
-      b.addEventListener('touchstart', () => (c.doc.activeElement as HTMLElement | null)?.blur?.(), { passive: true }),
+      b.addEventListener('touchstart', () => (c.doc.activeElement as HTMLElement | null)?.blur?.(), {
+        passive: true,
+      }),
     );
   }
   // The phone's back button neither leaves the app nor changes the screen.

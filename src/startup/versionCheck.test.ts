@@ -32,6 +32,8 @@ describe('versionMatches', () => {
 
 describe('mismatchMessage', () => {
   it('names both versions, with the "x" after the server version', () => {
-    expect(mismatchMessage('1.5', '1.50')).toBe('App version 1.5 is incompatible with server version 1.50x, please update the app!');
+    expect(mismatchMessage('1.5', '1.50')).toBe(
+      'App version 1.5 is incompatible with server version 1.50x, please update the app!',
+    );
   });
 });

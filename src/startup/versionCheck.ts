@@ -20,5 +20,12 @@ export function versionMatches(appVersion: string, serverVersion: string | null 
 
 /** The message shown before the app is closed for a version that does not fit. */
 export function mismatchMessage(appVersion: string, serverVersion: string | null | undefined): string {
-  return 'App version ' + appVersion + ' is incompatible with server version ' + String(serverVersion) + 'x' + ', please update the app!';
+  return (
+    'App version ' +
+    appVersion +
+    ' is incompatible with server version ' +
+    String(serverVersion) +
+    'x' +
+    ', please update the app!'
+  );
 }

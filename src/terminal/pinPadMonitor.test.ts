@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { showAlertMessage } from '../common/alertBanner.ts';
-import { INVALID_PASSWORD, PASSWORD_PROMPT, TOOLS_PASSWORD_KEY, checkPINPadConnected, isPairedValue } from './pinPadMonitor.ts';
+import {
+  INVALID_PASSWORD,
+  PASSWORD_PROMPT,
+  TOOLS_PASSWORD_KEY,
+  checkPINPadConnected,
+  isPairedValue,
+} from './pinPadMonitor.ts';
 import { AUTO_PAIR_ACTION } from '../common/contract.ts';
 
 type BannerName = 'not paired' | 'connecting' | 'lost';
@@ -49,7 +55,9 @@ const NEVER_DISABLED: Array<[string, string]> = [
 ];
 
 function button(h: SaleHarness, screen: string, text: string): HTMLButtonElement {
-  const found = [...h.doc.querySelectorAll<HTMLButtonElement>(`#${screen} button`)].filter((b) => b.textContent?.trim() === text);
+  const found = [...h.doc.querySelectorAll<HTMLButtonElement>(`#${screen} button`)].filter(
+    (b) => b.textContent?.trim() === text,
+  );
   expect(found, `${screen} "${text}"`).toHaveLength(1);
   return found[0];
 }
@@ -81,7 +89,14 @@ function view(h: SaleHarness): LinkView {
   };
 }
 
-const UP: LinkView = { connected: true, allow: true, inProgress: false, banners: [], controls: 'enabled', overlay: false };
+const UP: LinkView = {
+  connected: true,
+  allow: true,
+  inProgress: false,
+  banners: [],
+  controls: 'enabled',
+  overlay: false,
+};
 
 type Step =
   | ['call', string, ...unknown[]]
@@ -114,7 +129,11 @@ async function settingsShown(variant: PlatformVariant = 'android'): Promise<Sale
 }
 
 describe('the PIN pad link as state sequences', () => {
-  const sequences: Array<{ name: string; variant?: PlatformVariant; steps: Array<[Step, Partial<LinkView>, string[]?]> }> = [
+  const sequences: Array<{
+    name: string;
+    variant?: PlatformVariant;
+    steps: Array<[Step, Partial<LinkView>, string[]?]>;
+  }> = [
     {
       name: 'link lost, connecting, back up',
       steps: [
@@ -126,8 +145,16 @@ describe('the PIN pad link as state sequences', () => {
     {
       name: 'automatic pairing asked twice starts one pairing',
       steps: [
-        [['call', 'autoPairPINpad'], { connected: true, inProgress: true, banners: ['not paired'], controls: 'disabled', overlay: true }, [AUTO_PAIR_ACTION]],
-        [['call', 'autoPairPINpad'], { inProgress: true, banners: ['not paired'], controls: 'disabled', overlay: true }, []],
+        [
+          ['call', 'autoPairPINpad'],
+          { connected: true, inProgress: true, banners: ['not paired'], controls: 'disabled', overlay: true },
+          [AUTO_PAIR_ACTION],
+        ],
+        [
+          ['call', 'autoPairPINpad'],
+          { inProgress: true, banners: ['not paired'], controls: 'disabled', overlay: true },
+          [],
+        ],
         [['advance', 7999], { overlay: true }],
         [['advance', 1], { inProgress: true, overlay: false, controls: 'disabled' }],
         [['call', 'autoPairPINpad'], { inProgress: true, overlay: false }, []],
@@ -148,7 +175,10 @@ describe('the PIN pad link as state sequences', () => {
       name: 'a failed automatic pairing leaves the link lost',
       steps: [
         [['call', 'autoPairPINpad'], { overlay: true }, [AUTO_PAIR_ACTION]],
-        [['call', 'setPINpadStatus', false], { connected: false, allow: true, inProgress: false, banners: ['lost'], controls: 'disabled', overlay: true }],
+        [
+          ['call', 'setPINpadStatus', false],
+          { connected: false, allow: true, inProgress: false, banners: ['lost'], controls: 'disabled', overlay: true },
+        ],
         [['advance', 1], { overlay: false }],
       ],
     },
@@ -156,9 +186,17 @@ describe('the PIN pad link as state sequences', () => {
       name: 'after "Pair Device" no automatic pairing starts until the next status report',
       steps: [
         [['click', 'Pair Device'], { allow: false, controls: 'enabled' }, ['Pair']],
-        [['call', 'autoPairPINpad'], { allow: false, inProgress: false, banners: ['not paired'], controls: 'disabled', overlay: false }, []],
+        [
+          ['call', 'autoPairPINpad'],
+          { allow: false, inProgress: false, banners: ['not paired'], controls: 'disabled', overlay: false },
+          [],
+        ],
         [['call', 'setPINpadStatus', false], { allow: true, banners: ['lost'] }],
-        [['call', 'autoPairPINpad'], { inProgress: true, banners: ['not paired', 'lost'], overlay: true }, [AUTO_PAIR_ACTION]],
+        [
+          ['call', 'autoPairPINpad'],
+          { inProgress: true, banners: ['not paired', 'lost'], overlay: true },
+          [AUTO_PAIR_ACTION],
+        ],
       ],
     },
     {
@@ -170,29 +208,43 @@ describe('the PIN pad link as state sequences', () => {
     },
     {
       name: 'Android: a paired pad that is not connected',
-      steps: [[['linkTest', { fail: '{"isPaired":true}' }], { connected: false, banners: ['lost'], controls: 'disabled' }]],
+      steps: [
+        [['linkTest', { fail: '{"isPaired":true}' }], { connected: false, banners: ['lost'], controls: 'disabled' }],
+      ],
     },
     {
       name: 'Android: a pad that is not paired',
       steps: [
         [['call', 'setPINpadStatusConnecting'], {}],
-        [['linkTest', { fail: '{"isPaired":false}' }], { connected: false, allow: true, banners: ['not paired', 'connecting'], controls: 'disabled' }],
+        [
+          ['linkTest', { fail: '{"isPaired":false}' }],
+          { connected: false, allow: true, banners: ['not paired', 'connecting'], controls: 'disabled' },
+        ],
         [['linkTest', { ok: 'OK' }], UP, ['isPINPadConnected', 'connectPrinter']],
       ],
     },
     {
       name: 'iOS: a JSON true is not a paired pad',
       variant: 'ios',
-      steps: [[['linkTest', { fail: '{"isPaired":true}' }], { connected: false, banners: ['not paired'], controls: 'disabled' }]],
+      steps: [
+        [
+          ['linkTest', { fail: '{"isPaired":true}' }],
+          { connected: false, banners: ['not paired'], controls: 'disabled' },
+        ],
+      ],
     },
     {
       name: 'iOS: the text "true" is a paired pad',
       variant: 'ios',
-      steps: [[['linkTest', { fail: '{"isPaired":"true"}' }], { connected: false, banners: ['lost'], controls: 'disabled' }]],
+      steps: [
+        [['linkTest', { fail: '{"isPaired":"true"}' }], { connected: false, banners: ['lost'], controls: 'disabled' }],
+      ],
     },
     {
       name: 'an unreadable link test answer counts as a pad that is not paired',
-      steps: [[['linkTest', { fail: 'Bluetooth off' }], { connected: false, banners: ['not paired'], controls: 'disabled' }]],
+      steps: [
+        [['linkTest', { fail: 'Bluetooth off' }], { connected: false, banners: ['not paired'], controls: 'disabled' }],
+      ],
     },
     {
       name: 'an unreadable status report changes nothing',
@@ -248,7 +300,9 @@ describe('the PIN pad link as state sequences', () => {
     const h = await settingsShown();
     await run(h, ['linkTest', { fail: '{"isPaired":0}' }]);
     await run(h, ['linkTest', { ok: 'OK' }]);
-    expect(h.bridge.logs).toEqual(expect.arrayContaining(['onNotConnectedCallback errorJSON={"isPaired":0}', 'onConnectedCallback']));
+    expect(h.bridge.logs).toEqual(
+      expect.arrayContaining(['onNotConnectedCallback errorJSON={"isPaired":0}', 'onConnectedCallback']),
+    );
   });
 });
 
@@ -282,7 +336,8 @@ describe('the link-dependent controls', () => {
     await h.call('setPINpadStatus', false);
     expect(controls(h)).toBe('disabled');
     expect([...h.doc.querySelectorAll('.btn_disable')]).toHaveLength(LINK_DEPENDENT.length);
-    for (const [screen, text] of NEVER_DISABLED) expect(button(h, screen, text).disabled, `${screen} "${text}"`).toBe(false);
+    for (const [screen, text] of NEVER_DISABLED)
+      expect(button(h, screen, text).disabled, `${screen} "${text}"`).toBe(false);
     expect((h.doc.getElementById('home_icon') as HTMLButtonElement).disabled).toBe(false);
     await h.call('setPINpadStatus', true);
     expect(controls(h)).toBe('enabled');
@@ -326,7 +381,10 @@ describe('the tools password', () => {
     h.dialogs.promptAnswers.push(...answers);
     await h.click('Tools');
     expect(h.bridge.last('GetValueStoredInMobileByKey')!.args).toEqual([{ key: TOOLS_PASSWORD_KEY }]);
-    expect(h.dialogs.shown).toEqual([{ kind: 'prompt', message: PASSWORD_PROMPT }, ...alerts.map((message) => ({ kind: 'alert', message }))]);
+    expect(h.dialogs.shown).toEqual([
+      { kind: 'prompt', message: PASSWORD_PROMPT },
+      ...alerts.map((message) => ({ kind: 'alert', message })),
+    ]);
     expect(h.bridge.actions().includes('Tools')).toBe(opens);
     if (opens) expect(h.bridge.last('Tools')!.args).toEqual([{}]);
   });
@@ -338,7 +396,12 @@ describe('the tools password', () => {
     await h.click('Tools');
     await h.call('accessTools');
     expect(h.bridge.actions().filter((a) => a === 'Tools')).toHaveLength(1);
-    const everything = [...h.bridge.logs, ...h.dialogs.shown.map((d) => d.message), JSON.stringify([h.c.shift, h.c.link, h.c.draft, h.c.payment, h.c.upload, h.c.backOffice]), h.doc.body.innerHTML].join('\n');
+    const everything = [
+      ...h.bridge.logs,
+      ...h.dialogs.shown.map((d) => d.message),
+      JSON.stringify([h.c.shift, h.c.link, h.c.draft, h.c.payment, h.c.upload, h.c.backOffice]),
+      h.doc.body.innerHTML,
+    ].join('\n');
     expect(everything).not.toContain(STORED);
   });
 

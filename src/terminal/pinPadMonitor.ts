@@ -123,7 +123,10 @@ export function setPINpadStatusConnecting(c: LinkContext): void {
 /** The bridge asks for automatic pairing; only one runs until the next status report. */
 export function autoPairPINpad(c: LinkContext): void {
   const s = c.link;
-  log(c, `autoPairPINpad isAllowAutoPairing=${s.isAllowAutoPairing} isAutoPairingInProgress=${s.isAutoPairingInProgress}`);
+  log(
+    c,
+    `autoPairPINpad isAllowAutoPairing=${s.isAllowAutoPairing} isAutoPairingInProgress=${s.isAutoPairingInProgress}`,
+  );
   showBanner(c, 'pinpad_not_paired');
   setLinkDependentControls(c, false);
   if (!s.isAllowAutoPairing || s.isAutoPairingInProgress) return;

@@ -88,7 +88,12 @@ export const APPROVED_OUTCOME = {
   dateTime: '',
 };
 
-export const jsonAnswer = (json: unknown, status = 200): HttpAnswer => ({ ok: status >= 200 && status < 300, status, statusText: 'OK', json });
+export const jsonAnswer = (json: unknown, status = 200): HttpAnswer => ({
+  ok: status >= 200 && status < 300,
+  status,
+  statusText: 'OK',
+  json,
+});
 export const failedAnswer = (status = 0, statusText = 'error'): HttpAnswer => ({ ok: false, status, statusText });
 
 /** The page's frames, drawn when the test says so. */

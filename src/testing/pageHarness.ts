@@ -88,7 +88,9 @@ export function createPageHarness(page: string, options: PageHarnessOptions = {}
   const h: PageHarness = {
     ...loaded,
     async click(text) {
-      const el = [...doc.querySelectorAll<HTMLElement>('button, a')].find((b) => (b.textContent ?? '').trim() === text && isVisible(b));
+      const el = [...doc.querySelectorAll<HTMLElement>('button, a')].find(
+        (b) => (b.textContent ?? '').trim() === text && isVisible(b),
+      );
       if (!el) throw new Error(`no visible control "${text}"`);
       el.click();
       await h.settle();

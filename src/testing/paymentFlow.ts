@@ -13,7 +13,10 @@ export const DECLINED_OUTCOME = {
   responseText: 'INSUFFICIENT FUNDS',
 };
 
-export function outcomeText(outcome: Record<string, string> = APPROVED_OUTCOME, changes: Record<string, string> = {}): string {
+export function outcomeText(
+  outcome: Record<string, string> = APPROVED_OUTCOME,
+  changes: Record<string, string> = {},
+): string {
   return JSON.stringify({ ...outcome, ...changes });
 }
 
@@ -36,7 +39,8 @@ export interface SaleOptions {
 export async function startedConsole(options: HarnessOptions = {}): Promise<SaleHarness> {
   const h = createSaleHarness(options);
   h.bridge.replies.set('isPINPadConnected', () => ({ ok: 'connected' }));
-  h.http.handler = (req) => (req.url.includes('/Home.htm') ? { ok: true, status: 200, statusText: 'OK' } : failedAnswer(0, 'offline'));
+  h.http.handler = (req) =>
+    req.url.includes('/Home.htm') ? { ok: true, status: 200, statusText: 'OK' } : failedAnswer(0, 'offline');
   await h.start();
   return h;
 }
@@ -96,9 +100,13 @@ export function purchases(h: SaleHarness): Array<Record<string, unknown>> {
 }
 
 export function journal(h: SaleHarness): string[] {
-  return h.bridge.calls.filter((c) => c.action === 'RecordTransaction').map((c) => String(Object.values(c.args[0] as object)[0]));
+  return h.bridge.calls
+    .filter((c) => c.action === 'RecordTransaction')
+    .map((c) => String(Object.values(c.args[0] as object)[0]));
 }
 
 export function printed(h: SaleHarness): string[] {
-  return h.bridge.calls.filter((c) => c.action === 'PrintReceipt').map((c) => String((c.args[0] as { receipt: string }).receipt));
+  return h.bridge.calls
+    .filter((c) => c.action === 'PrintReceipt')
+    .map((c) => String((c.args[0] as { receipt: string }).receipt));
 }

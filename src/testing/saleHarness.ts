@@ -50,7 +50,14 @@ export const DEMO_SHIFT = {
   AppServer: 'backoffice.example',
   AppServerPort: 8080,
   AppServerVersion: '1.0',
-  DriverExt: { DriverExtObjectID: 77, DriverID: 'D1234', ABN: '51824753556', DriverAutoUID: 1234, FullName: 'Alex Driver', SecUserObjectID: 9 },
+  DriverExt: {
+    DriverExtObjectID: 77,
+    DriverID: 'D1234',
+    ABN: '51824753556',
+    DriverAutoUID: 1234,
+    FullName: 'Alex Driver',
+    SecUserObjectID: 9,
+  },
 };
 
 export function shiftSearch(shift: unknown = DEMO_SHIFT): string {

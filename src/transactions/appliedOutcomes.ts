@@ -19,7 +19,10 @@ type Context = Pick<PageContext, 'ports' | 'tag'>;
 function isApplied(v: unknown): v is AppliedOutcome {
   if (typeof v !== 'object' || v === null) return false;
   const a = v as Record<string, unknown>;
-  return ['catid', 'stan', 'dateTime', 'LocalstorageTXUID', 'UID'].every((k) => typeof a[k] === 'string') && typeof a.isApproved === 'boolean';
+  return (
+    ['catid', 'stan', 'dateTime', 'LocalstorageTXUID', 'UID'].every((k) => typeof a[k] === 'string') &&
+    typeof a.isApproved === 'boolean'
+  );
 }
 
 /** The applied outcomes, oldest first; an unreadable list or element is logged and left out. */
@@ -30,15 +33,22 @@ export function readAppliedOutcomes(c: Context): AppliedOutcome[] {
   try {
     parsed = JSON.parse(text);
   } catch {
-    log(c, `${STORAGE_KEYS.appliedOutcomes} is not JSON text; repeats of earlier outcomes are recognised from now on only`);
+    log(
+      c,
+      `${STORAGE_KEYS.appliedOutcomes} is not JSON text; repeats of earlier outcomes are recognised from now on only`,
+    );
     return [];
   }
   if (!Array.isArray(parsed)) {
-    log(c, `${STORAGE_KEYS.appliedOutcomes} is not a list; repeats of earlier outcomes are recognised from now on only`);
+    log(
+      c,
+      `${STORAGE_KEYS.appliedOutcomes} is not a list; repeats of earlier outcomes are recognised from now on only`,
+    );
     return [];
   }
   const applied = parsed.filter(isApplied);
-  if (applied.length !== parsed.length) log(c, `${parsed.length - applied.length} unreadable element(s) of ${STORAGE_KEYS.appliedOutcomes} left out`);
+  if (applied.length !== parsed.length)
+    log(c, `${parsed.length - applied.length} unreadable element(s) of ${STORAGE_KEYS.appliedOutcomes} left out`);
   return applied;
 }
 
@@ -49,7 +59,10 @@ export function rememberAppliedOutcome(c: Context, applied: AppliedOutcome): boo
     c.ports.store?.setItem(STORAGE_KEYS.appliedOutcomes, JSON.stringify(list));
     return true;
   } catch (error) {
-    log(c, `Could not remember the outcome applied to ${applied.LocalstorageTXUID}: ${String((error as Error)?.message ?? error)}`);
+    log(
+      c,
+      `Could not remember the outcome applied to ${applied.LocalstorageTXUID}: ${String((error as Error)?.message ?? error)}`,
+    );
     return false;
   }
 }

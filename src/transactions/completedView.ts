@@ -46,7 +46,11 @@ export function oldestVisible(v: CompletedView, removed: ReadonlySet<string>): D
  * stored text and valueOf; while the removals are the oldest records (the upload's own order) it is
  * then read at the cursor, else the visible records are looked through.
  */
-export function leastVisible(v: CompletedView, removed: ReadonlySet<string>, valueOf: (r: DriverTransaction) => number | null): number | null {
+export function leastVisible(
+  v: CompletedView,
+  removed: ReadonlySet<string>,
+  valueOf: (r: DriverTransaction) => number | null,
+): number | null {
   oldestVisible(v, removed);
   if (v.hidden !== v.cursor) {
     let least: number | null = null;
@@ -67,7 +71,8 @@ export function leastVisible(v: CompletedView, removed: ReadonlySet<string>, val
 
 /** The newest record not removed, or undefined. */
 export function newestVisible(v: CompletedView, removed: ReadonlySet<string>): DriverTransaction | undefined {
-  for (let i = v.records.length - 1; i >= v.cursor; i--) if (!removed.has(v.records[i].LocalstorageTXUID)) return v.records[i];
+  for (let i = v.records.length - 1; i >= v.cursor; i--)
+    if (!removed.has(v.records[i].LocalstorageTXUID)) return v.records[i];
   return undefined;
 }
 

@@ -28,7 +28,12 @@ type Context = Pick<PageContext, 'ports' | 'tag'>;
 function isCorrection(v: unknown): v is TerminalCorrection {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const c = v as Record<string, unknown>;
-  return typeof c.LocalstorageTXUID === 'string' && typeof c.UID === 'string' && typeof c.isApproved === 'boolean' && typeof c.server === 'string';
+  return (
+    typeof c.LocalstorageTXUID === 'string' &&
+    typeof c.UID === 'string' &&
+    typeof c.isApproved === 'boolean' &&
+    typeof c.server === 'string'
+  );
 }
 
 interface Read {
@@ -65,7 +70,10 @@ function read(c: Context): Read {
   const list = Array.isArray(parsed) ? parsed : [];
   const corrections = list.filter(isCorrection);
   if (Array.isArray(parsed) && corrections.length === list.length) return { corrections, writable: true };
-  log(c, `${CORRECTIONS_KEY} holds ${Array.isArray(parsed) ? list.length - corrections.length + ' unreadable element(s)' : 'no list'}: ${text.slice(0, 500)}`);
+  log(
+    c,
+    `${CORRECTIONS_KEY} holds ${Array.isArray(parsed) ? list.length - corrections.length + ' unreadable element(s)' : 'no list'}: ${text.slice(0, 500)}`,
+  );
   if (!keepAside(c, text)) return { corrections, writable: false };
   return write(c, corrections) ? { corrections, writable: true } : { corrections, writable: false };
 }
@@ -107,5 +115,11 @@ export function removeCorrection(c: Context, localstorageTXUID: string): boolean
   const at = corrections.findIndex((x) => x.LocalstorageTXUID === localstorageTXUID);
   if (at < 0) return writable;
   log(c, 'removeCorrection : localstorageTXUID = ' + localstorageTXUID);
-  return writable && write(c, corrections.filter((_, i) => i !== at));
+  return (
+    writable &&
+    write(
+      c,
+      corrections.filter((_, i) => i !== at),
+    )
+  );
 }

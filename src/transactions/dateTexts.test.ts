@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { getTXDateAsDate, getTXDateFormatted, getTXDateFormattedForReceipt, unfixJSON } from './dateTexts.ts';
 
 // Local dates, so the table reads the same in every time zone.
-const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms);
+const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms);
 
 describe('date texts', () => {
   it.each([
@@ -26,7 +27,14 @@ describe('date texts', () => {
     ['2015/01/05T15.07.09', at(2015, 1, 5, 15, 7, 9)],
     ['2015-01-05 15:07:09.876 extra', at(2015, 1, 5, 15, 7, 9)],
     ['2024-02-29 23:59:59', at(2024, 2, 29, 23, 59, 59)],
-    ['0099-01-01 00:00:00', (() => { const d = at(2000, 1, 1, 0, 0); d.setFullYear(99); return d; })()],
+    [
+      '0099-01-01 00:00:00',
+      (() => {
+        const d = at(2000, 1, 1, 0, 0);
+        d.setFullYear(99);
+        return d;
+      })(),
+    ],
   ])('reads the terminal date "%s"', (text, date) => {
     expect(getTXDateAsDate(text)).toEqual(date);
   });
@@ -37,12 +45,20 @@ describe('date texts', () => {
     expect(getTXDateFormattedForReceipt(d)).toBe('5 JAN 2015 12:07 AM');
   });
 
-  it.each([[''], ['2015-01-05'], ['2015-13-05 15:07:09'], ['2015-02-30 15:07:09'], ['2023-02-29 10:00:00'], ['2015-01-05 24:00:00'], ['2015-01-05 15:60:09'], ['2015-01-05 15:07:60'], ['abcd-ef-gh ij:kl:mn'], ['2015-01-0x 15:07:09']])(
-    'gives null for "%s", which is no date',
-    (text) => {
-      expect(getTXDateAsDate(text)).toBeNull();
-    },
-  );
+  it.each([
+    [''],
+    ['2015-01-05'],
+    ['2015-13-05 15:07:09'],
+    ['2015-02-30 15:07:09'],
+    ['2023-02-29 10:00:00'],
+    ['2015-01-05 24:00:00'],
+    ['2015-01-05 15:60:09'],
+    ['2015-01-05 15:07:60'],
+    ['abcd-ef-gh ij:kl:mn'],
+    ['2015-01-0x 15:07:09'],
+  ])('gives null for "%s", which is no date', (text) => {
+    expect(getTXDateAsDate(text)).toBeNull();
+  });
 
   it.each([
     ['line 1#NEWLINE#line 2', 'line 1\nline 2'],

@@ -104,10 +104,19 @@ describe('drawing a random part', () => {
       const [mantissa, exponent] = biased === 0 ? [fraction, -1074] : [fraction | (1n << 52n), biased - 1075];
       return Number((mantissa * BigInt(max)) >> BigInt(-exponent)) + 1;
     };
-    const fractions = fc.oneof(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), fc.integer({ min: 1, max: 2 ** 20 }).map((k) => 1 - k * 2 ** -53));
-    const maxes = fc.oneof(fc.constantFrom(UID_RANDOM_MAX, LOCAL_UID_RANDOM_MAX, Number.MAX_SAFE_INTEGER, 1), fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }));
+    const fractions = fc.oneof(
+      fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+      fc.integer({ min: 1, max: 2 ** 20 }).map((k) => 1 - k * 2 ** -53),
+    );
+    const maxes = fc.oneof(
+      fc.constantFrom(UID_RANDOM_MAX, LOCAL_UID_RANDOM_MAX, Number.MAX_SAFE_INTEGER, 1),
+      fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
+    );
     // Fractions just below 1 with a large max round to a whole product about half the time.
-    fc.assert(fc.property(fractions, maxes, (r, max) => drawRandomPart(r, max) === exactDraw(r, max)), { numRuns: 20000 });
+    fc.assert(
+      fc.property(fractions, maxes, (r, max) => drawRandomPart(r, max) === exactDraw(r, max)),
+      { numRuns: 20000 },
+    );
   });
 
   it.each([[1], [-0.1], [Number.NaN]])('refuses the fraction %d', (r) => {
@@ -129,7 +138,13 @@ describe('identifiers', () => {
   it.each([
     ['a draw of 1', 0, 0, '00000001', '0000000001'],
     ['the largest draws', LAST_FRACTION, LAST_FRACTION, 'ZZZZZZZZ', 'ZZZZZZZZZZ'],
-    ['36^7 and 36^9 - 1', fractionFor(36 ** 7, UID_RANDOM_MAX), fractionFor(36 ** 9 - 1, LOCAL_UID_RANDOM_MAX), '10000000', '0ZZZZZZZZZ'],
+    [
+      '36^7 and 36^9 - 1',
+      fractionFor(36 ** 7, UID_RANDOM_MAX),
+      fractionFor(36 ** 9 - 1, LOCAL_UID_RANDOM_MAX),
+      '10000000',
+      '0ZZZZZZZZZ',
+    ],
   ])('%s give the random parts %s / %s', (_what, r8, r10, uidPart, localPart) => {
     expect(getUIDRandomNumberPart(deps(0, [r8]))).toBe(uidPart);
     expect(getLocalstorageTXUIDRandomNumberPart(deps(0, [r10]))).toBe(localPart);

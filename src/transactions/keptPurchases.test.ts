@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../common/keyValueStore.ts';
 import { jsonAnswer } from '../testing/fakes.ts';
-import { journal, list, outcomeText, purchases, startedConsole, startPayment, storedRecord, toReceiptOptions } from '../testing/paymentFlow.ts';
+import {
+  journal,
+  list,
+  outcomeText,
+  purchases,
+  startedConsole,
+  startPayment,
+  storedRecord,
+  toReceiptOptions,
+} from '../testing/paymentFlow.ts';
 import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import {
   decideKeptPurchases,
@@ -18,27 +27,79 @@ import {
 import { PENDING_RECOVERY_MESSAGE } from './payment.ts';
 import type { DriverTransaction } from './transactionRecord.ts';
 
-const RECORD = { LocalstorageTXUID: 'L1', UID: 'U1', TXDateForReceipt: '5 JAN 2015 3:07 PM', totalDoll: '$32.55', totalAmntCents: 3255 };
-const kept = (over: Partial<KeptPurchase> = {}): KeptPurchase => ({ txnID: 'U1', amountCents: 3255, recordText: JSON.stringify(RECORD), ...over });
+const RECORD = {
+  LocalstorageTXUID: 'L1',
+  UID: 'U1',
+  TXDateForReceipt: '5 JAN 2015 3:07 PM',
+  totalDoll: '$32.55',
+  totalAmntCents: 3255,
+};
+const kept = (over: Partial<KeptPurchase> = {}): KeptPurchase => ({
+  txnID: 'U1',
+  amountCents: 3255,
+  recordText: JSON.stringify(RECORD),
+  ...over,
+});
 const traces = (over: Partial<Record<keyof PhoneTraces, string[]>> = {}): PhoneTraces => ({
   pending: new Set(over.pending ?? []),
   completed: new Set(over.completed ?? []),
   applied: new Set(over.applied ?? []),
 });
-const types = (k: KeptPurchase, t: PhoneTraces) => decideKeptPurchases([k], t).map((e) => (e.type === 'forget' ? `forget ${e.txnID}` : e.type));
+const types = (k: KeptPurchase, t: PhoneTraces) =>
+  decideKeptPurchases([k], t).map((e) => (e.type === 'forget' ? `forget ${e.txnID}` : e.type));
 
 describe('what a purchase the bridge keeps does at start-up', () => {
   it.each<[string, KeptPurchase, PhoneTraces, string[]]>([
     ['its pending record is on the phone: the recovery finds it', kept(), traces({ pending: ['U1'] }), ['log']],
-    ['its pending form is back after a kill took back its completion and removal', kept(), traces({ pending: ['U1'], applied: ['U1'] }), ['log']],
+    [
+      'its pending form is back after a kill took back its completion and removal',
+      kept(),
+      traces({ pending: ['U1'], applied: ['U1'] }),
+      ['log'],
+    ],
     ['its completed record waits for the back office', kept(), traces({ completed: ['U1'] }), ['log']],
-    ['only its applied outcome is left: the back office has answered for it', kept(), traces({ applied: ['U1'] }), ['log', 'forget U1']],
-    ['no trace of it: the record is restored, journaled and told', kept(), traces({ pending: ['U2'], completed: ['U3'], applied: ['U4'] }), ['log', 'restore', 'journal', 'alert']],
-    ['no trace, and the bridge kept no record text', kept({ recordText: '' }), traces(), ['log', 'journal', 'alert', 'forget U1']],
-    ['no trace, and the text is not JSON', kept({ recordText: '{"UID":' }), traces(), ['log', 'journal', 'alert', 'forget U1']],
-    ['no trace, and the text is another sale\'s record', kept({ txnID: 'U9' }), traces(), ['log', 'journal', 'alert', 'forget U9']],
-    ['no trace, and the text is of another amount', kept({ amountCents: 3300 }), traces(), ['log', 'journal', 'alert', 'forget U1']],
-    ['no trace, and the text holds an outcome already', kept({ recordText: JSON.stringify({ ...RECORD, isApproved: true }) }), traces(), ['log', 'journal', 'alert', 'forget U1']],
+    [
+      'only its applied outcome is left: the back office has answered for it',
+      kept(),
+      traces({ applied: ['U1'] }),
+      ['log', 'forget U1'],
+    ],
+    [
+      'no trace of it: the record is restored, journaled and told',
+      kept(),
+      traces({ pending: ['U2'], completed: ['U3'], applied: ['U4'] }),
+      ['log', 'restore', 'journal', 'alert'],
+    ],
+    [
+      'no trace, and the bridge kept no record text',
+      kept({ recordText: '' }),
+      traces(),
+      ['log', 'journal', 'alert', 'forget U1'],
+    ],
+    [
+      'no trace, and the text is not JSON',
+      kept({ recordText: '{"UID":' }),
+      traces(),
+      ['log', 'journal', 'alert', 'forget U1'],
+    ],
+    [
+      "no trace, and the text is another sale's record",
+      kept({ txnID: 'U9' }),
+      traces(),
+      ['log', 'journal', 'alert', 'forget U9'],
+    ],
+    [
+      'no trace, and the text is of another amount',
+      kept({ amountCents: 3300 }),
+      traces(),
+      ['log', 'journal', 'alert', 'forget U1'],
+    ],
+    [
+      'no trace, and the text holds an outcome already',
+      kept({ recordText: JSON.stringify({ ...RECORD, isApproved: true }) }),
+      traces(),
+      ['log', 'journal', 'alert', 'forget U1'],
+    ],
   ])('%s', (_name, k, t, expected) => {
     expect(types(k, t)).toEqual(expected);
   });
@@ -46,15 +107,20 @@ describe('what a purchase the bridge keeps does at start-up', () => {
   it('restores the record whole, journals what the bridge kept and tells the driver of the amount and time', () => {
     expect(decideKeptPurchases([kept()], traces()).slice(1)).toEqual([
       { type: 'restore', record: RECORD },
-      { type: 'journal', text: JSON.stringify({ restoredPendingTX: JSON.stringify(RECORD), txnID: 'U1', amount: 3255 }) },
+      {
+        type: 'journal',
+        text: JSON.stringify({ restoredPendingTX: JSON.stringify(RECORD), txnID: 'U1', amount: 3255 }),
+      },
       { type: 'alert', message: restoredMessage(RECORD as unknown as DriverTransaction) },
     ]);
-    expect(restoredMessage(RECORD as unknown as DriverTransaction)).toContain('$32.55 sent to the PIN pad at 5 JAN 2015 3:07 PM');
+    expect(restoredMessage(RECORD as unknown as DriverTransaction)).toContain(
+      '$32.55 sent to the PIN pad at 5 JAN 2015 3:07 PM',
+    );
     expect(unrestorableMessage(kept({ amountCents: 123456 }))).toContain('$1,234.56 (terminal reference U1)');
   });
 });
 
-describe('reading the bridge\'s answer', () => {
+describe("reading the bridge's answer", () => {
   const good = { txnID: 'U1', amount: 3255, pendingTX: '{}', issuedAt: 1 };
   it.each<[string, unknown, KeptPurchase[], number]>([
     ['a JSON text', JSON.stringify([good]), [kept({ recordText: '{}' })], 0],
@@ -62,7 +128,12 @@ describe('reading the bridge\'s answer', () => {
     ['a purchase without a record text', [{ txnID: 'U1', amount: 3255 }], [kept({ recordText: '' })], 0],
     ['not JSON', '[{', [], 1],
     ['not a list', '{"txnID":"U1"}', [], 1],
-    ['entries that are not purchases, left out and named', [null, { txnID: '', amount: 1 }, { txnID: 'U2', amount: 1.5 }, good], [kept({ recordText: '{}' })], 3],
+    [
+      'entries that are not purchases, left out and named',
+      [null, { txnID: '', amount: 1 }, { txnID: 'U2', amount: 1.5 }, good],
+      [kept({ recordText: '{}' })],
+      3,
+    ],
   ])('%s', (_name, value, purchases, problems) => {
     const read = readKeptPurchases(value);
     expect(read.purchases).toEqual(purchases);
@@ -95,7 +166,8 @@ async function startWithKept(store: ReturnType<typeof memoryStore>, kept: unknow
 }
 
 const recoveries = (h: SaleHarness) => h.bridge.calls.filter((c) => c.action === 'RecoverTX').map((c) => c.args[0]);
-const forgotten = (h: SaleHarness) => h.bridge.calls.filter((c) => c.action === 'ForgetPurchase').map((c) => (c.args[0] as { txnID: string }).txnID);
+const forgotten = (h: SaleHarness) =>
+  h.bridge.calls.filter((c) => c.action === 'ForgetPurchase').map((c) => (c.args[0] as { txnID: string }).txnID);
 const alerts = (h: SaleHarness) => h.dialogs.shown.map((d) => d.message);
 
 describe('the start-up with the purchases the bridge keeps', () => {
@@ -110,13 +182,17 @@ describe('the start-up with the purchases the bridge keeps', () => {
     const h = await startWithKept(store, [purchase]);
     expect(list(h, 'PendingTXList')).toEqual([lost]);
     expect(alerts(h)).toEqual([restoredMessage(lost), PENDING_RECOVERY_MESSAGE]);
-    expect(journal(h)).toEqual([JSON.stringify({ restoredPendingTX: purchase.pendingTX, txnID: lost.UID, amount: 3255 })]);
+    expect(journal(h)).toEqual([
+      JSON.stringify({ restoredPendingTX: purchase.pendingTX, txnID: lost.UID, amount: 3255 }),
+    ]);
     expect(recoveries(h)).toEqual([{ txUID: lost.UID, amount: 3255 }]);
     expect(purchases(h)).toEqual([]);
 
     // The terminal's outcome, though it names no transaction, completes the restored record.
     await h.call('onTXSuccess', outcomeText());
-    expect(list(h, 'TXList')).toMatchObject([{ LocalstorageTXUID: lost.LocalstorageTXUID, UID: lost.UID, isApproved: true }]);
+    expect(list(h, 'TXList')).toMatchObject([
+      { LocalstorageTXUID: lost.LocalstorageTXUID, UID: lost.UID, isApproved: true },
+    ]);
     expect(list(h, 'PendingTXList')).toEqual([]);
   });
 
@@ -126,9 +202,16 @@ describe('the start-up with the purchases the bridge keeps', () => {
     const store = memoryStore({
       TXList: JSON.stringify([onPhone]),
       PendingTXList: JSON.stringify([pending]),
-      AppliedOutcomes: JSON.stringify([{ catid: 'C', stan: '000001', dateTime: '', LocalstorageTXUID: 'GONE1', UID: 'ANSWERED', isApproved: true }]),
+      AppliedOutcomes: JSON.stringify([
+        { catid: 'C', stan: '000001', dateTime: '', LocalstorageTXUID: 'GONE1', UID: 'ANSWERED', isApproved: true },
+      ]),
     });
-    const k = (txnID: string, amount = 100) => ({ txnID, amount, pendingTX: JSON.stringify({ ...pending, UID: txnID }), issuedAt: 0 });
+    const k = (txnID: string, amount = 100) => ({
+      txnID,
+      amount,
+      pendingTX: JSON.stringify({ ...pending, UID: txnID }),
+      issuedAt: 0,
+    });
     const h = await startWithKept(store, [k('COMPLETED'), k('ANSWERED'), k('PENDING')]);
     expect(forgotten(h)).toEqual(['ANSWERED']);
     expect(alerts(h)).toEqual([PENDING_RECOVERY_MESSAGE]);
@@ -137,7 +220,7 @@ describe('the start-up with the purchases the bridge keeps', () => {
   });
 
   it('starts no sale before the bridge has answered, and none for a long while without an answer', async () => {
-      const h = createSaleHarness();
+    const h = createSaleHarness();
     h.bridge.replies.delete('GetKeptPurchases');
     h.bridge.replies.set('isPINPadConnected', () => ({ ok: 'connected' }));
     h.http.handler = () => ({ ok: false, status: 0, statusText: 'offline' });
@@ -181,7 +264,7 @@ describe('the start-up with the purchases the bridge keeps', () => {
   });
 });
 
-describe('the back office\'s answer for a record', () => {
+describe("the back office's answer for a record", () => {
   it('lets the bridge forget the purchase', async () => {
     const h = await startedConsole();
     await startPayment(h);

@@ -20,7 +20,13 @@ import { dollarText, twoDecimalText } from '../common/money.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { readAppliedOutcomes } from './appliedOutcomes.ts';
 import { isRecord, type DriverTransaction } from './transactionRecord.ts';
-import { addToPendingTXList, forgetKeptPurchase, getPendingTXList, getTXList, recordTransaction } from './transactionStore.ts';
+import {
+  addToPendingTXList,
+  forgetKeptPurchase,
+  getPendingTXList,
+  getTXList,
+  recordTransaction,
+} from './transactionStore.ts';
 
 /** One purchase the bridge keeps, as the console reads it. */
 export interface KeptPurchase {
@@ -73,7 +79,10 @@ export function readKeptPurchases(value: unknown): { purchases: KeptPurchase[]; 
     try {
       parsed = JSON.parse(value);
     } catch (error) {
-      return { purchases: [], problems: ['The kept purchases are not JSON text: ' + String((error as Error)?.message ?? error)] };
+      return {
+        purchases: [],
+        problems: ['The kept purchases are not JSON text: ' + String((error as Error)?.message ?? error)],
+      };
     }
   }
   if (!Array.isArray(parsed)) return { purchases: [], problems: ['The kept purchases are not a list'] };
@@ -127,7 +136,8 @@ export function keptRecord(k: KeptPurchase): DriverTransaction | string {
   }
   if (!isRecord(v)) return 'the record text is not a transaction record';
   if (v.UID !== k.txnID) return `the record's UID is ${JSON.stringify(v.UID)}, not ${k.txnID}`;
-  if (v.totalAmntCents !== k.amountCents) return `the record's amount is ${JSON.stringify(v.totalAmntCents)} cents, not ${k.amountCents}`;
+  if (v.totalAmntCents !== k.amountCents)
+    return `the record's amount is ${JSON.stringify(v.totalAmntCents)} cents, not ${k.amountCents}`;
   if (v.isApproved !== undefined) return 'the record text holds an outcome already';
   return v;
 }
@@ -161,20 +171,40 @@ export function decideKeptPurchases(kept: readonly KeptPurchase[], t: PhoneTrace
         effects.push({ type: 'log', text: `${name}: its ${v.kind} record is on the phone` });
         break;
       case 'answered':
-        effects.push({ type: 'log', text: `${name}: the back office has answered for its record; forgotten` }, { type: 'forget', txnID: k.txnID });
+        effects.push(
+          { type: 'log', text: `${name}: the back office has answered for its record; forgotten` },
+          { type: 'forget', txnID: k.txnID },
+        );
         break;
       case 'restore':
         effects.push(
-          { type: 'log', text: `${name}: no record of it is on the phone; its pending record is restored: ${k.recordText}` },
+          {
+            type: 'log',
+            text: `${name}: no record of it is on the phone; its pending record is restored: ${k.recordText}`,
+          },
           { type: 'restore', record: v.record },
-          { type: 'journal', text: JSON.stringify({ restoredPendingTX: k.recordText, txnID: k.txnID, amount: k.amountCents }) },
+          {
+            type: 'journal',
+            text: JSON.stringify({ restoredPendingTX: k.recordText, txnID: k.txnID, amount: k.amountCents }),
+          },
           { type: 'alert', message: restoredMessage(v.record) },
         );
         break;
       case 'unusable':
         effects.push(
-          { type: 'log', text: `${name}: no record of it is on the phone, and it cannot be restored (${v.why}): ${k.recordText}` },
-          { type: 'journal', text: JSON.stringify({ unrestoredPurchase: k.txnID, amount: k.amountCents, pendingTX: k.recordText, reason: v.why }) },
+          {
+            type: 'log',
+            text: `${name}: no record of it is on the phone, and it cannot be restored (${v.why}): ${k.recordText}`,
+          },
+          {
+            type: 'journal',
+            text: JSON.stringify({
+              unrestoredPurchase: k.txnID,
+              amount: k.amountCents,
+              pendingTX: k.recordText,
+              reason: v.why,
+            }),
+          },
           { type: 'alert', message: unrestorableMessage(k) },
           { type: 'forget', txnID: k.txnID },
         );
@@ -257,7 +287,10 @@ export async function keptPurchasesSettled(c: KeptContext): Promise<boolean> {
       await c.ports.dialogs.alert(KEPT_PURCHASES_WAIT_MESSAGE);
       return false;
     }
-    log(c, `The bridge has not said which purchases it keeps within ${KEPT_PURCHASES_ANSWER_MS} ms; sales go on without it`);
+    log(
+      c,
+      `The bridge has not said which purchases it keeps within ${KEPT_PURCHASES_ANSWER_MS} ms; sales go on without it`,
+    );
     k.answered = true;
   }
   if (k.unrestored.length === 0) return true;

@@ -76,7 +76,10 @@ export function createListCache(): ListCache {
 
   /** A value that JSON text gives back as it is. */
   const isPlain = (v: unknown) =>
-    typeof v === 'string' || typeof v === 'boolean' || v === null || (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0));
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    v === null ||
+    (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0));
 
   return {
     storedCopy(record, text) {

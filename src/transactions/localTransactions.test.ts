@@ -38,14 +38,39 @@ async function withLists(lists: { pending?: string; completed?: string }): Promi
   return h;
 }
 
-const cellsOf = (r: Record<string, unknown>, reason: string) => [
-  r.pickupPoint, r.dropOffPoint, r.meterFareDoll, r.otherChargesDoll, r.scAndGSTDoll, r.totalDoll, r.TXDate, r.LocalstorageTXUID, r.UID,
-].map(String).concat(reason);
+const cellsOf = (r: Record<string, unknown>, reason: string) =>
+  [
+    r.pickupPoint,
+    r.dropOffPoint,
+    r.meterFareDoll,
+    r.otherChargesDoll,
+    r.scAndGSTDoll,
+    r.totalDoll,
+    r.TXDate,
+    r.LocalstorageTXUID,
+    r.UID,
+  ]
+    .map(String)
+    .concat(reason);
 
 describe('local transactions screen', () => {
   it.each([
-    ['never used', {}, [{ look: 'pending', cells: [NO_PENDING_TEXT], print: false, colSpan: 11 }, { look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 }]],
-    ['lists cleared to "null"', { pending: 'null', completed: 'null' }, [{ look: 'pending', cells: [NO_PENDING_TEXT], print: false, colSpan: 11 }, { look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 }]],
+    [
+      'never used',
+      {},
+      [
+        { look: 'pending', cells: [NO_PENDING_TEXT], print: false, colSpan: 11 },
+        { look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 },
+      ],
+    ],
+    [
+      'lists cleared to "null"',
+      { pending: 'null', completed: 'null' },
+      [
+        { look: 'pending', cells: [NO_PENDING_TEXT], print: false, colSpan: 11 },
+        { look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 },
+      ],
+    ],
     ['everything uploaded', { pending: '[]' }, [{ look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 }]],
   ])('shows the notices when %s', async (_name, lists, rows) => {
     const h = await withLists(lists);
@@ -55,7 +80,7 @@ describe('local transactions screen', () => {
     expect(h.text('title_bar')).toBe('Transactions in Localstorage');
   });
 
-  it('lists pending rows first, then completed rows in upload order, every driver\'s', async () => {
+  it("lists pending rows first, then completed rows in upload order, every driver's", async () => {
     const otherDriver = record(1, { DriverExtObjectID: 12 });
     const h = await withLists({
       pending: JSON.stringify([otherDriver, record(2)]),
@@ -72,7 +97,12 @@ describe('local transactions screen', () => {
   });
 
   it('shows stored texts as text, never as markup', async () => {
-    const h = await withLists({ pending: '[]', completed: JSON.stringify([declined(1, { pickupPoint: '<img src=x onerror=alert(1)>', responseText: '<b>NO</b>' })]) });
+    const h = await withLists({
+      pending: '[]',
+      completed: JSON.stringify([
+        declined(1, { pickupPoint: '<img src=x onerror=alert(1)>', responseText: '<b>NO</b>' }),
+      ]),
+    });
     await h.click('Local Transactions');
     expect(h.doc.querySelector('#local_tx_rows img, #local_tx_rows b')).toBeNull();
     expect(table(h)[0].cells[1]).toBe('<img src=x onerror=alert(1)>');
@@ -82,7 +112,8 @@ describe('local transactions screen', () => {
   it('"Refresh" rebuilds the snapshot; "Post Transactions" uploads in the background', async () => {
     const h = await withLists({ pending: '[]', completed: JSON.stringify([approved(1), approved(2)]) });
     await h.click('Local Transactions');
-    h.http.handler = (req) => jsonAnswer({ status: 'ok', LocalstorageTXUID: JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID });
+    h.http.handler = (req) =>
+      jsonAnswer({ status: 'ok', LocalstorageTXUID: JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID });
     await h.click('Post Transactions');
     expect(table(h)).toHaveLength(2);
     await h.click('Refresh');
@@ -96,7 +127,9 @@ describe('local transactions screen', () => {
     await h.click('Local Transactions');
     h.http.handler = (req) => {
       const id = JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID as string;
-      return id === record(1).LocalstorageTXUID ? jsonAnswer({ status: 'ok', LocalstorageTXUID: id }) : { ok: false, status: 0, statusText: 'no connection' };
+      return id === record(1).LocalstorageTXUID
+        ? jsonAnswer({ status: 'ok', LocalstorageTXUID: id })
+        : { ok: false, status: 0, statusText: 'no connection' };
     };
     await h.click('Post Transactions');
     expect(table(h).map((r) => r.cells[8])).toEqual([1, 2, 3].map((n) => record(n).LocalstorageTXUID));

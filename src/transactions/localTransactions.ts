@@ -8,14 +8,27 @@ import { printRceiptForLocalTX } from '../receipts/receiptPrinting.ts';
 import { getPendingTXList, getTXList } from './transactionStore.ts';
 
 /** What the local transactions screen reads of the console. */
-export type LocalTXContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'lists' | 'draft' | 'screen' | 'actions'>;
+export type LocalTXContext = Pick<
+  SaleConsole,
+  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'lists' | 'draft' | 'screen' | 'actions'
+>;
 
 export const NO_PENDING_TEXT = 'No Pending Transactions.';
 export const NO_COMPLETED_TEXT = 'No Approved/Failed Transactions.';
 const COLUMNS = 11;
 
 /** The fields of columns 2 to 10; column 1 holds "Print" and column 11 the reason. */
-const FIELD_COLUMNS = ['pickupPoint', 'dropOffPoint', 'meterFareDoll', 'otherChargesDoll', 'scAndGSTDoll', 'totalDoll', 'TXDate', 'LocalstorageTXUID', 'UID'];
+const FIELD_COLUMNS = [
+  'pickupPoint',
+  'dropOffPoint',
+  'meterFareDoll',
+  'otherChargesDoll',
+  'scAndGSTDoll',
+  'totalDoll',
+  'TXDate',
+  'LocalstorageTXUID',
+  'UID',
+];
 
 type Row = Record<string, unknown>;
 

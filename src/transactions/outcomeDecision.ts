@@ -84,7 +84,8 @@ export function readTerminalOutcome(data: unknown): { outcome: TerminalOutcome; 
     }
   }
   let fields: Record<string, unknown> = {};
-  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) fields = parsed as Record<string, unknown>;
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+    fields = parsed as Record<string, unknown>;
   else if (parsed !== null) problems.push('The terminal outcome is not a JSON object');
   const outcome = { txnID: '' } as TerminalOutcome;
   for (const f of OUTCOME_FIELDS) {
@@ -97,7 +98,8 @@ export function readTerminalOutcome(data: unknown): { outcome: TerminalOutcome; 
   }
   const id = fields[OUTCOME_TXN_ID_FIELD];
   if (typeof id === 'string') outcome.txnID = id.trim();
-  else if (id !== undefined && id !== null) problems.push(`The terminal outcome's "${OUTCOME_TXN_ID_FIELD}" is not a text; it is not used`);
+  else if (id !== undefined && id !== null)
+    problems.push(`The terminal outcome's "${OUTCOME_TXN_ID_FIELD}" is not a text; it is not used`);
   return { outcome, problems };
 }
 
@@ -135,11 +137,23 @@ export function completeRecord(pending: DriverTransaction, approved: boolean, o:
 }
 
 /** Dates the record by the terminal's date and time when it gave one; the log lines say which. */
-export function datedByTerminal(record: DriverTransaction, dateTime: string): { record: DriverTransaction; logs: string[] } {
-  if (dateTime === '') return { record, logs: ['No TX Date from Quest, hence getting the system datetime=' + record.TXDate] };
+export function datedByTerminal(
+  record: DriverTransaction,
+  dateTime: string,
+): { record: DriverTransaction; logs: string[] } {
+  if (dateTime === '')
+    return { record, logs: ['No TX Date from Quest, hence getting the system datetime=' + record.TXDate] };
   const txDate = getTXDateAsDate(dateTime);
-  if (!txDate) return { record, logs: [`The Quest dateTime "${dateTime}" is not a date, hence getting the system datetime=` + record.TXDate] };
-  const dated = { ...record, TXDate: getTXDateFormatted(txDate), TXDateForReceipt: getTXDateFormattedForReceipt(txDate) };
+  if (!txDate)
+    return {
+      record,
+      logs: [`The Quest dateTime "${dateTime}" is not a date, hence getting the system datetime=` + record.TXDate],
+    };
+  const dated = {
+    ...record,
+    TXDate: getTXDateFormatted(txDate),
+    TXDateForReceipt: getTXDateFormattedForReceipt(txDate),
+  };
   return {
     record: dated,
     logs: [
@@ -207,16 +221,18 @@ export type OutcomeDecision =
   | { kind: 'unmatched'; effects: OutcomeEffect[] };
 
 export const LATE_APPROVAL_MESSAGE =
-  'The terminal approved a card payment for which no open transaction was found on the phone. It has been written to the phone\'s journal. Do not charge the card again.';
+  "The terminal approved a card payment for which no open transaction was found on the phone. It has been written to the phone's journal. Do not charge the card again.";
 
 /** What the driver is told at once of a correction: what the terminal said, and not to charge the card again. */
-export function correctionMessage(c: Pick<CorrectionFields, 'isApproved' | 'totalDoll' | 'responseText' | 'LocalstorageTXUID'>): string {
+export function correctionMessage(
+  c: Pick<CorrectionFields, 'isApproved' | 'totalDoll' | 'responseText' | 'LocalstorageTXUID'>,
+): string {
   const amount = c.totalDoll ? ` of ${c.totalDoll}` : '';
   const said = c.isApproved ? 'APPROVED' : 'DECLINED' + (c.responseText ? ` (${c.responseText})` : '');
   return (
     `The terminal now reports the card payment${amount} (reference ${c.LocalstorageTXUID}) as ${said}, ` +
     `though the phone recorded it as ${c.isApproved ? 'declined' : 'approved'}. ` +
-    'The terminal\'s word has been written to the journal and goes to the office, which will correct the record. Do not charge the card again.'
+    "The terminal's word has been written to the journal and goes to the office, which will correct the record. Do not charge the card again."
   );
 }
 
@@ -230,7 +246,8 @@ function outcomeWord(approved: boolean): string {
 }
 
 /** What the outcome is to the console: its pending record, a repeat, a correction of an applied one, or nothing known. */
-export type OutcomeMatch = { pending: DriverTransaction } | { repeatOf: AppliedOutcome } | { contradicts: AppliedOutcome } | { none: string };
+export type OutcomeMatch =
+  { pending: DriverTransaction } | { repeatOf: AppliedOutcome } | { contradicts: AppliedOutcome } | { none: string };
 
 /** Which pending record the outcome belongs to, or the applied outcome it repeats or contradicts. */
 export function matchOutcome(s: OutcomeState, o: TerminalOutcome, approved: boolean): OutcomeMatch {
@@ -260,7 +277,12 @@ export function matchOutcome(s: OutcomeState, o: TerminalOutcome, approved: bool
 
 /** The trace the console remembers of an outcome applied to a sale, with what a correction of it would name. */
 function appliedTrace(o: TerminalOutcome, approved: boolean, sale: AppliedOutcome | DriverTransaction): AppliedOutcome {
-  const a: AppliedOutcome = { ...traceOf(o), LocalstorageTXUID: sale.LocalstorageTXUID, UID: sale.UID, isApproved: approved };
+  const a: AppliedOutcome = {
+    ...traceOf(o),
+    LocalstorageTXUID: sale.LocalstorageTXUID,
+    UID: sale.UID,
+    isApproved: approved,
+  };
   if (sale.DriverExtObjectID !== undefined) a.DriverExtObjectID = sale.DriverExtObjectID;
   if (sale.ShiftID !== undefined) a.ShiftID = sale.ShiftID;
   if (typeof sale.totalDoll === 'string') a.totalDoll = sale.totalDoll;
@@ -303,8 +325,14 @@ export function decideOutcome(s: OutcomeState, e: OutcomeEvent): OutcomeDecision
       of,
       effects: [
         ...dismiss,
-        { type: 'log', text: `This ${word} outcome repeats the one applied to ${of.LocalstorageTXUID} (STAN ${of.stan}); no record changes: ${e.text}` },
-        { type: 'journal', text: JSON.stringify({ repeatedOutcome: e.text, isApproved: e.approved, appliedTo: of.LocalstorageTXUID }) },
+        {
+          type: 'log',
+          text: `This ${word} outcome repeats the one applied to ${of.LocalstorageTXUID} (STAN ${of.stan}); no record changes: ${e.text}`,
+        },
+        {
+          type: 'journal',
+          text: JSON.stringify({ repeatedOutcome: e.text, isApproved: e.approved, appliedTo: of.LocalstorageTXUID }),
+        },
       ],
     };
   }
@@ -329,7 +357,10 @@ export function decideOutcome(s: OutcomeState, e: OutcomeEvent): OutcomeDecision
   if ('none' in match) {
     const effects: OutcomeEffect[] = [
       ...dismiss,
-      { type: 'log', text: `No pending transaction for this ${word} outcome (${match.none}); it goes to the journal only: ` + e.text },
+      {
+        type: 'log',
+        text: `No pending transaction for this ${word} outcome (${match.none}); it goes to the journal only: ` + e.text,
+      },
       { type: 'journal', text: JSON.stringify({ unmatchedOutcome: e.text, isApproved: e.approved }) },
     ];
     if (e.approved) effects.push({ type: 'alert', message: LATE_APPROVAL_MESSAGE });

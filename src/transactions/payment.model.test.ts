@@ -8,7 +8,13 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { memoryStore, type MemoryStore } from '../common/keyValueStore.ts';
 import type { SaleHarness } from '../testing/saleHarness.ts';
-import { APPROVED_OUTCOME, DECLINED_OUTCOME, outcomeText, startedConsole, startPayment } from '../testing/paymentFlow.ts';
+import {
+  APPROVED_OUTCOME,
+  DECLINED_OUTCOME,
+  outcomeText,
+  startedConsole,
+  startPayment,
+} from '../testing/paymentFlow.ts';
 import type { DriverTransaction } from './transactionStore.ts';
 
 const DRIVER = 77;
@@ -54,14 +60,17 @@ function readList(store: MemoryStore, key: string): DriverTransaction[] {
 
 function syncJournal(phone: Phone): void {
   const calls = phone.page.bridge.calls.filter((c) => c.action === 'RecordTransaction');
-  for (const call of calls.slice(phone.pagesJournaled)) phone.journal.push(String(Object.values(call.args[0] as object)[0]));
+  for (const call of calls.slice(phone.pagesJournaled))
+    phone.journal.push(String(Object.values(call.args[0] as object)[0]));
   phone.pagesJournaled = calls.length;
 }
 
 /** The driver's pending records that are not completed already. */
 function openPending(store: MemoryStore): DriverTransaction[] {
   const done = new Set(readList(store, 'TXList').map((r) => r.LocalstorageTXUID));
-  return readList(store, 'PendingTXList').filter((r) => r.DriverExtObjectID === DRIVER && !done.has(r.LocalstorageTXUID));
+  return readList(store, 'PendingTXList').filter(
+    (r) => r.DriverExtObjectID === DRIVER && !done.has(r.LocalstorageTXUID),
+  );
 }
 
 function phoneStore(phone: () => Phone): MemoryStore {
@@ -97,18 +106,30 @@ function checkInvariants(phone: Phone): void {
     expect(d, `completed records of ${txnID}`).toBeLessThanOrEqual(1);
     expect(p + d, `records of purchase ${txnID}`).toBe(1);
   }
-  for (const id of phone.everCompleted) expect(done.some((r) => r.LocalstorageTXUID === id), `completed ${id} kept`).toBe(true);
+  for (const id of phone.everCompleted)
+    expect(
+      done.some((r) => r.LocalstorageTXUID === id),
+      `completed ${id} kept`,
+    ).toBe(true);
   for (const r of done) {
     if (!r.stan) continue;
     const owner = phone.stanOwner.get(r.stan) ?? r.LocalstorageTXUID;
     expect(owner, `the outcome with STAN ${r.stan} completed one sale only`).toBe(r.LocalstorageTXUID);
     phone.stanOwner.set(r.stan, owner);
   }
-  for (const r of done) expect(phone.journal.some((line) => line === JSON.stringify(r) || line.includes(r.LocalstorageTXUID)), `${r.LocalstorageTXUID} journaled`).toBe(true);
+  for (const r of done)
+    expect(
+      phone.journal.some((line) => line === JSON.stringify(r) || line.includes(r.LocalstorageTXUID)),
+      `${r.LocalstorageTXUID} journaled`,
+    ).toBe(true);
 }
 
 class Sell implements fc.AsyncCommand<Model, Phone> {
-  constructor(readonly noReceipt: boolean, readonly tip: boolean, readonly linkAnswers: 1 | 2) {}
+  constructor(
+    readonly noReceipt: boolean,
+    readonly tip: boolean,
+    readonly linkAnswers: 1 | 2,
+  ) {}
   check = () => true;
   async run(_m: Model, phone: Phone): Promise<void> {
     const h = phone.page;
@@ -132,17 +153,24 @@ class Sell implements fc.AsyncCommand<Model, Phone> {
     }
     checkInvariants(phone);
   }
-  toString = () => `Sell(${this.noReceipt ? 'no receipt' : 'print'}${this.tip ? ', tip' : ''}${this.linkAnswers === 2 ? ', link answered twice' : ''})`;
+  toString = () =>
+    `Sell(${this.noReceipt ? 'no receipt' : 'print'}${this.tip ? ', tip' : ''}${this.linkAnswers === 2 ? ', link answered twice' : ''})`;
 }
 
 class Outcome implements fc.AsyncCommand<Model, Phone> {
-  constructor(readonly approved: boolean, readonly times: 1 | 2) {}
+  constructor(
+    readonly approved: boolean,
+    readonly times: 1 | 2,
+  ) {}
   check = () => true;
   async run(_m: Model, phone: Phone): Promise<void> {
     for (let i = 0; i < this.times; i++) {
       // Each outcome has its own STAN and its own date and time: its trace tells a repeat of it apart.
       const stan = phone.nextStan++;
-      const text = outcomeText(this.approved ? APPROVED_OUTCOME : DECLINED_OUTCOME, { STAN: String(stan), dateTime: terminalTime(stan) });
+      const text = outcomeText(this.approved ? APPROVED_OUTCOME : DECLINED_OUTCOME, {
+        STAN: String(stan),
+        dateTime: terminalTime(stan),
+      });
       phone.sent.push({ approved: this.approved, text });
       const unmatched = openPending(phone.store).length === 0;
       syncJournal(phone);
@@ -151,7 +179,10 @@ class Outcome implements fc.AsyncCommand<Model, Phone> {
       syncJournal(phone);
       if (unmatched) {
         const late = phone.journal.slice(journaled).map((l) => JSON.parse(l) as { unmatchedOutcome?: string });
-        expect(late.some((l) => l.unmatchedOutcome === text), 'an unmatched outcome reaches the journal').toBe(true);
+        expect(
+          late.some((l) => l.unmatchedOutcome === text),
+          'an unmatched outcome reaches the journal',
+        ).toBe(true);
       }
       await phone.page.advance(1000);
       checkInvariants(phone);
@@ -237,7 +268,9 @@ class TapHomeOrYes implements fc.AsyncCommand<Model, Phone> {
 const sell = fc
   .tuple(fc.boolean(), fc.boolean(), fc.constantFrom(1 as const, 2 as const))
   .map(([noReceipt, tip, linkAnswers]) => new Sell(noReceipt, tip, linkAnswers));
-const outcome = fc.tuple(fc.boolean(), fc.constantFrom(1 as const, 2 as const)).map(([approved, times]) => new Outcome(approved, times));
+const outcome = fc
+  .tuple(fc.boolean(), fc.constantFrom(1 as const, 2 as const))
+  .map(([approved, times]) => new Outcome(approved, times));
 // Sales and outcomes come up twice as often as the rest, so most runs complete several payments.
 const commands = [
   sell,
@@ -256,30 +289,34 @@ describe('the pending and completed records', () => {
   it('never lose or double a transaction, whatever the terminal, the page and the storage do', async () => {
     const seed = process.env.FC_SEED === undefined ? undefined : Number(process.env.FC_SEED);
     await fc.assert(
-      fc.asyncProperty(fc.commands(commands, { maxCommands: 20 }), fc.integer({ min: 1, max: 2 ** 31 - 2 }), async (cmds, fractionSeed) => {
-        let state = fractionSeed;
-        // A small deterministic source of fractions, so identifiers differ between sales (its seed
-        // stays below the modulus: a seed equal to it would give 0 for ever).
-        const nextFraction = () => {
-          state = (state * 48271) % 2147483647;
-          return state / 2147483647;
-        };
-        const phone: Phone = {
-          storage: 'working',
-          store: phoneStore(() => phone),
-          page: undefined as unknown as SaleHarness,
-          journal: [],
-          pagesJournaled: 0,
-          issued: new Map(),
-          everCompleted: new Set(),
-          nextFraction,
-          sent: [],
-          nextStan: 1,
-          stanOwner: new Map(),
-        };
-        await openPage(phone, true);
-        await fc.asyncModelRun(() => ({ model: {}, real: phone }), cmds);
-      }),
+      fc.asyncProperty(
+        fc.commands(commands, { maxCommands: 20 }),
+        fc.integer({ min: 1, max: 2 ** 31 - 2 }),
+        async (cmds, fractionSeed) => {
+          let state = fractionSeed;
+          // A small deterministic source of fractions, so identifiers differ between sales (its seed
+          // stays below the modulus: a seed equal to it would give 0 for ever).
+          const nextFraction = () => {
+            state = (state * 48271) % 2147483647;
+            return state / 2147483647;
+          };
+          const phone: Phone = {
+            storage: 'working',
+            store: phoneStore(() => phone),
+            page: undefined as unknown as SaleHarness,
+            journal: [],
+            pagesJournaled: 0,
+            issued: new Map(),
+            everCompleted: new Set(),
+            nextFraction,
+            sent: [],
+            nextStan: 1,
+            stanOwner: new Map(),
+          };
+          await openPage(phone, true);
+          await fc.asyncModelRun(() => ({ model: {}, real: phone }), cmds);
+        },
+      ),
       { numRuns: 60, seed, path: process.env.FC_PATH },
     );
   }, 240000);

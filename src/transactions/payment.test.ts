@@ -32,10 +32,33 @@ import {
 } from './payment.ts';
 
 const RECORD_FIELDS = [
-  'LocalstorageTXUID', 'UID', 'TXDate', 'TXDateForReceipt', 'DriverExtObjectID', 'ShiftID', 'DriverID', 'ABN',
-  'pickupPoint', 'dropOffPoint', 'meterFareCents', 'otherChargesCents', 'meterFare', 'otherCharges', 'surcharge', 'gst',
-  'total', 'meterFareDoll', 'otherChargesDoll', 'scAndGSTDoll', 'totalDoll', 'RUp', 'totalAmntCents', 'isNoReceipt',
-  'originalTotal', 'isWithTip', 'server',
+  'LocalstorageTXUID',
+  'UID',
+  'TXDate',
+  'TXDateForReceipt',
+  'DriverExtObjectID',
+  'ShiftID',
+  'DriverID',
+  'ABN',
+  'pickupPoint',
+  'dropOffPoint',
+  'meterFareCents',
+  'otherChargesCents',
+  'meterFare',
+  'otherCharges',
+  'surcharge',
+  'gst',
+  'total',
+  'meterFareDoll',
+  'otherChargesDoll',
+  'scAndGSTDoll',
+  'totalDoll',
+  'RUp',
+  'totalAmntCents',
+  'isNoReceipt',
+  'originalTotal',
+  'isWithTip',
+  'server',
 ];
 const RECEIPT_FIELDS = ['receiptMethod', 'receiptEmail', 'receiptMobile'];
 const APPROVED_FIELDS = ['isApproved', 'caid', 'catid', 'receipt', 'stan', 'cardName', 'responseText'];
@@ -43,62 +66,90 @@ const DECLINED_FIELDS = ['isApproved', 'responseText', 'caid', 'catid', 'receipt
 
 const bannerLines = (h: SaleHarness) => {
   const el = h.doc.getElementById('alert_message')!;
-  return { hidden: el.hidden, className: el.className, text: el.textContent, red: el.querySelector('.alert-red')?.textContent ?? null };
+  return {
+    hidden: el.hidden,
+    className: el.className,
+    text: el.textContent,
+    red: el.querySelector('.alert-red')?.textContent ?? null,
+  };
 };
 
 describe('starting a payment', () => {
   it.each([
     ['without the tip', false, 3255, '32.55', '$32.55', '$0.00'],
     ['with the tip', true, 3300, '33.00', '$33.00', '$0.45'],
-  ])('$31.00 %s stores the pending record first, then issues the purchase', async (_case, tip, cents, total, totalDoll, rUp) => {
-    const h = await startedConsole({ randoms: [0.5, 0.25] });
-    const creation = new Date(h.clock.now());
-    await startPayment(h, { tip });
-    const [pending] = list(h, 'PendingTXList')!;
-    expect(Object.keys(pending)).toEqual([...RECORD_FIELDS, ...RECEIPT_FIELDS]);
-    expect(pending).toMatchObject({
-      TXDate: getTXDateFormatted(creation),
-      TXDateForReceipt: getTXDateFormattedForReceipt(creation),
-      DriverExtObjectID: 77,
-      ShiftID: 501,
-      DriverID: 'D1234',
-      ABN: '51824753556',
-      pickupPoint: 'AIRPORT',
-      dropOffPoint: 'CITY',
-      meterFareCents: 3100,
-      otherChargesCents: 0,
-      meterFare: '31.00',
-      otherCharges: '0.00',
-      surcharge: '1.41',
-      gst: '0.14',
-      total,
-      meterFareDoll: '$31.00',
-      otherChargesDoll: '$0.00',
-      scAndGSTDoll: '$1.55',
-      totalDoll,
-      RUp: rUp,
-      totalAmntCents: cents,
-      isNoReceipt: false,
-      originalTotal: '32.55',
-      isWithTip: tip,
-      server: 'http://backoffice.example:8080',
-      receiptMethod: 'PRINT',
-      receiptEmail: '',
-      receiptMobile: '',
-    });
-    expect(pending.LocalstorageTXUID).toMatch(/^00YA[0-9A-Z]{10}$/);
-    expect(pending.UID).toMatch(/^00YA[0-9A-Z]{8}$/);
-    expect(purchases(h)).toEqual([{ amount: cents, txnID: pending.UID, receiptPrint: false, receiptToPrint: '', pendingTX: JSON.stringify(pending) }]);
-    // The pending record was written before the purchase went out.
-    const logs = h.bridge.calls.map((c) => (c.action === 'RecordLog' ? String((c.args[0] as { message: string }).message) : c.action));
-    expect(logs.findIndex((l) => l.includes('addToPendingTXList'))).toBeLessThan(logs.indexOf('MakePurchase'));
-    expect(h.visibleScreen()).toBe(6);
-  });
+  ])(
+    '$31.00 %s stores the pending record first, then issues the purchase',
+    async (_case, tip, cents, total, totalDoll, rUp) => {
+      const h = await startedConsole({ randoms: [0.5, 0.25] });
+      const creation = new Date(h.clock.now());
+      await startPayment(h, { tip });
+      const [pending] = list(h, 'PendingTXList')!;
+      expect(Object.keys(pending)).toEqual([...RECORD_FIELDS, ...RECEIPT_FIELDS]);
+      expect(pending).toMatchObject({
+        TXDate: getTXDateFormatted(creation),
+        TXDateForReceipt: getTXDateFormattedForReceipt(creation),
+        DriverExtObjectID: 77,
+        ShiftID: 501,
+        DriverID: 'D1234',
+        ABN: '51824753556',
+        pickupPoint: 'AIRPORT',
+        dropOffPoint: 'CITY',
+        meterFareCents: 3100,
+        otherChargesCents: 0,
+        meterFare: '31.00',
+        otherCharges: '0.00',
+        surcharge: '1.41',
+        gst: '0.14',
+        total,
+        meterFareDoll: '$31.00',
+        otherChargesDoll: '$0.00',
+        scAndGSTDoll: '$1.55',
+        totalDoll,
+        RUp: rUp,
+        totalAmntCents: cents,
+        isNoReceipt: false,
+        originalTotal: '32.55',
+        isWithTip: tip,
+        server: 'http://backoffice.example:8080',
+        receiptMethod: 'PRINT',
+        receiptEmail: '',
+        receiptMobile: '',
+      });
+      expect(pending.LocalstorageTXUID).toMatch(/^00YA[0-9A-Z]{10}$/);
+      expect(pending.UID).toMatch(/^00YA[0-9A-Z]{8}$/);
+      expect(purchases(h)).toEqual([
+        {
+          amount: cents,
+          txnID: pending.UID,
+          receiptPrint: false,
+          receiptToPrint: '',
+          pendingTX: JSON.stringify(pending),
+        },
+      ]);
+      // The pending record was written before the purchase went out.
+      const logs = h.bridge.calls.map((c) =>
+        c.action === 'RecordLog' ? String((c.args[0] as { message: string }).message) : c.action,
+      );
+      expect(logs.findIndex((l) => l.includes('addToPendingTXList'))).toBeLessThan(logs.indexOf('MakePurchase'));
+      expect(h.visibleScreen()).toBe(6);
+    },
+  );
 
   it.each([
     ['"No Receipt"', { method: null }, true, {}],
-    ['"Proceed to Payment" with Email', { method: 'Email', email: 'rider@example.com' }, false, { receiptMethod: 'EMAIL', receiptEmail: 'rider@example.com', receiptMobile: '' }],
-    ['"Proceed to Payment" with SMS', { method: 'SMS', mobile: '0412345678' }, false, { receiptMethod: 'SMS', receiptEmail: '', receiptMobile: '0412345678' }],
+    [
+      '"Proceed to Payment" with Email',
+      { method: 'Email', email: 'rider@example.com' },
+      false,
+      { receiptMethod: 'EMAIL', receiptEmail: 'rider@example.com', receiptMobile: '' },
+    ],
+    [
+      '"Proceed to Payment" with SMS',
+      { method: 'SMS', mobile: '0412345678' },
+      false,
+      { receiptMethod: 'SMS', receiptEmail: '', receiptMobile: '0412345678' },
+    ],
   ] as const)('%s stores the receipt choice', async (_case, sale, noReceipt, fields) => {
     const h = await startedConsole();
     await startPayment(h, sale);
@@ -159,7 +210,7 @@ describe('starting a payment', () => {
     expect(h.bridge.logs.some((l) => l.includes('has left the waiting screen'))).toBe(true);
   });
 
-  it('pays only the sale now waiting when an earlier sale\'s link answer comes late', async () => {
+  it("pays only the sale now waiting when an earlier sale's link answer comes late", async () => {
     const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
     h.bridge.replies.delete('isPINPadConnected');
     await startPayment(h);
@@ -175,7 +226,15 @@ describe('starting a payment', () => {
     await h.settle();
     const [pending] = list(h, 'PendingTXList')!;
     expect(pending).toMatchObject({ meterFareCents: 4500, meterFareDoll: '$45.00' });
-    expect(purchases(h)).toEqual([{ amount: pending.totalAmntCents, txnID: pending.UID, receiptPrint: false, receiptToPrint: '', pendingTX: JSON.stringify(pending) }]);
+    expect(purchases(h)).toEqual([
+      {
+        amount: pending.totalAmntCents,
+        txnID: pending.UID,
+        receiptPrint: false,
+        receiptToPrint: '',
+        pendingTX: JSON.stringify(pending),
+      },
+    ]);
   });
 
   it('issues nothing for a total of $0.00', async () => {
@@ -214,35 +273,42 @@ describe('starting a payment', () => {
 });
 
 describe('the outcome of a sale', () => {
-  it.each<PlatformVariant>(['android', 'ios'])('approved on %s: printed, journaled, completed, back on screen 1', async (variant) => {
-    const h = await startedConsole({ variant });
-    await startPayment(h);
-    const [pending] = list(h, 'PendingTXList')!;
-    await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { dateTime: '2015-01-05 15:07:09' }));
-    const [done] = list(h, 'TXList')!;
-    expect(Object.keys(done)).toEqual([...RECORD_FIELDS, ...RECEIPT_FIELDS, ...APPROVED_FIELDS]);
-    expect(done).toMatchObject({
-      LocalstorageTXUID: pending.LocalstorageTXUID,
-      TXDate: '2015-01-05 15:07:09.0',
-      TXDateForReceipt: '5 JAN 2015 3:07 PM',
-      isApproved: true,
-      caid: '000000000012345',
-      catid: '12345678',
-      receipt: 'CUSTOMER COPY\nVISA CREDIT\nCARD ************1234\nAPPROVED  00',
-      stan: '000123',
-      cardName: 'VISA',
-      responseText: 'APPROVED',
-    });
-    expect(list(h, 'PendingTXList')).toEqual([]);
-    expect(printed(h)).toEqual([getReceiptFormatted(done)]);
-    expect((h.doc.getElementById('receipt_text_area') as HTMLTextAreaElement).value).toBe(getReceiptFormatted(done));
-    const journalCall = h.bridge.last('RecordTransaction')!;
-    expect(journalCall.args).toEqual([{ [variant === 'android' ? 'TXLog' : 'TXLine']: JSON.stringify(done) }]);
-    expect(h.visibleScreen()).toBe(1);
-    expect(bannerLines(h)).toMatchObject({ hidden: false, className: expect.stringContaining('alert alert-success'), text: 'Transaction processed successfully' });
-    expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('');
-    expect(h.c.draft.pickup_point).toBe('');
-  });
+  it.each<PlatformVariant>(['android', 'ios'])(
+    'approved on %s: printed, journaled, completed, back on screen 1',
+    async (variant) => {
+      const h = await startedConsole({ variant });
+      await startPayment(h);
+      const [pending] = list(h, 'PendingTXList')!;
+      await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { dateTime: '2015-01-05 15:07:09' }));
+      const [done] = list(h, 'TXList')!;
+      expect(Object.keys(done)).toEqual([...RECORD_FIELDS, ...RECEIPT_FIELDS, ...APPROVED_FIELDS]);
+      expect(done).toMatchObject({
+        LocalstorageTXUID: pending.LocalstorageTXUID,
+        TXDate: '2015-01-05 15:07:09.0',
+        TXDateForReceipt: '5 JAN 2015 3:07 PM',
+        isApproved: true,
+        caid: '000000000012345',
+        catid: '12345678',
+        receipt: 'CUSTOMER COPY\nVISA CREDIT\nCARD ************1234\nAPPROVED  00',
+        stan: '000123',
+        cardName: 'VISA',
+        responseText: 'APPROVED',
+      });
+      expect(list(h, 'PendingTXList')).toEqual([]);
+      expect(printed(h)).toEqual([getReceiptFormatted(done)]);
+      expect((h.doc.getElementById('receipt_text_area') as HTMLTextAreaElement).value).toBe(getReceiptFormatted(done));
+      const journalCall = h.bridge.last('RecordTransaction')!;
+      expect(journalCall.args).toEqual([{ [variant === 'android' ? 'TXLog' : 'TXLine']: JSON.stringify(done) }]);
+      expect(h.visibleScreen()).toBe(1);
+      expect(bannerLines(h)).toMatchObject({
+        hidden: false,
+        className: expect.stringContaining('alert alert-success'),
+        text: 'Transaction processed successfully',
+      });
+      expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('');
+      expect(h.c.draft.pickup_point).toBe('');
+    },
+  );
 
   it('declined: screen 7 with the reason as text, the amounts kept, an upload started', async () => {
     const h = await startedConsole();
@@ -372,25 +438,50 @@ describe('an outcome completes only its own sale', () => {
   const completed = (h: SaleHarness) => (list(h, 'TXList') ?? []).map((r) => [r.isApproved, r.stan]);
 
   it.each([
-    ['A approved, then B declined', 'onTXSuccess', A, 'onTXFailier', B_DECLINED, [[true, '000001'], [false, '000002']], 7],
-    ['A declined, then B approved', 'onTXFailier', A_DECLINED, 'onTXSuccess', B, [[false, '000001'], [true, '000002']], 1],
-  ] as const)('%s: A\'s outcome repeated while B waits changes nothing, and B takes its own', async (_c, aEntry, aText, bEntry, bText, expected, bScreen) => {
-    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
-    await startPayment(h);
-    await h.call(aEntry, aText);
-    await startPayment(h);
-    const [b] = list(h, 'PendingTXList')!;
-    await h.call(aEntry, aText);
-    expect(list(h, 'PendingTXList')).toEqual([b]);
-    expect(completed(h)).toEqual([expected[0]]);
-    expect(h.visibleScreen()).toBe(6);
-    expect(JSON.parse(journal(h).at(-1)!)).toMatchObject({ repeatedOutcome: aText });
-    await h.call(bEntry, bText);
-    expect(completed(h)).toEqual(expected);
-    expect(list(h, 'TXList')![1].LocalstorageTXUID).toBe(b.LocalstorageTXUID);
-    expect(list(h, 'PendingTXList')).toEqual([]);
-    expect(h.visibleScreen()).toBe(bScreen);
-  });
+    [
+      'A approved, then B declined',
+      'onTXSuccess',
+      A,
+      'onTXFailier',
+      B_DECLINED,
+      [
+        [true, '000001'],
+        [false, '000002'],
+      ],
+      7,
+    ],
+    [
+      'A declined, then B approved',
+      'onTXFailier',
+      A_DECLINED,
+      'onTXSuccess',
+      B,
+      [
+        [false, '000001'],
+        [true, '000002'],
+      ],
+      1,
+    ],
+  ] as const)(
+    "%s: A's outcome repeated while B waits changes nothing, and B takes its own",
+    async (_c, aEntry, aText, bEntry, bText, expected, bScreen) => {
+      const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+      await startPayment(h);
+      await h.call(aEntry, aText);
+      await startPayment(h);
+      const [b] = list(h, 'PendingTXList')!;
+      await h.call(aEntry, aText);
+      expect(list(h, 'PendingTXList')).toEqual([b]);
+      expect(completed(h)).toEqual([expected[0]]);
+      expect(h.visibleScreen()).toBe(6);
+      expect(JSON.parse(journal(h).at(-1)!)).toMatchObject({ repeatedOutcome: aText });
+      await h.call(bEntry, bText);
+      expect(completed(h)).toEqual(expected);
+      expect(list(h, 'TXList')![1].LocalstorageTXUID).toBe(b.LocalstorageTXUID);
+      expect(list(h, 'PendingTXList')).toEqual([]);
+      expect(h.visibleScreen()).toBe(bScreen);
+    },
+  );
 
   it('recognises a repeat after the first record was uploaded and removed', async () => {
     const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
@@ -445,7 +536,10 @@ describe('an outcome completes only its own sale', () => {
     expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: LATE_APPROVAL_MESSAGE }]);
     // Its own name completes B even with the trace of A.
     await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000001', txnID: b.UID }));
-    expect(completed(h)).toEqual([[true, '000001'], [false, '000001']]);
+    expect(completed(h)).toEqual([
+      [true, '000001'],
+      [false, '000001'],
+    ]);
     expect(h.visibleScreen()).toBe(7);
   });
 
@@ -511,7 +605,8 @@ describe('an outcome completes only its own sale', () => {
     const setItem = h.store.setItem.bind(h.store);
     let refuseCompleted = true;
     h.store.setItem = (key, value) => {
-      if (refuseCompleted && key === 'TXList') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (refuseCompleted && key === 'TXList')
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       setItem(key, value);
     };
     await startPayment(h);
@@ -535,7 +630,8 @@ describe('an outcome completes only its own sale', () => {
     const setItem = h.store.setItem.bind(h.store);
     let refuseCompleted = true;
     h.store.setItem = (key, value) => {
-      if (refuseCompleted && key === 'TXList') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (refuseCompleted && key === 'TXList')
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       setItem(key, value);
     };
     await h.call('onTXSuccess', A);
@@ -546,15 +642,24 @@ describe('an outcome completes only its own sale', () => {
     expect(list(h, 'PendingTXList')).toHaveLength(2);
     refuseCompleted = false;
     await h.click('Home');
-    expect(completed(h)).toEqual([[true, '000001'], [false, '000002']]);
+    expect(completed(h)).toEqual([
+      [true, '000001'],
+      [false, '000002'],
+    ]);
     expect(list(h, 'PendingTXList')).toEqual([]);
     expect(h.bridge.actions()).not.toContain('RecoverTX');
   });
 });
 
 describe("the terminal's last word, repeats and the waiting screen", () => {
-  const corrections = (h: SaleHarness) => JSON.parse(h.store.getItem('TXCorrections') ?? '[]') as Array<Record<string, unknown>>;
-  const NOT_FOUND = { ...DECLINED_OUTCOME, responseText: 'NO TRANSACTION FOUND', STAN: '000008', dateTime: '2026-12-24 10:08:00' };
+  const corrections = (h: SaleHarness) =>
+    JSON.parse(h.store.getItem('TXCorrections') ?? '[]') as Array<Record<string, unknown>>;
+  const NOT_FOUND = {
+    ...DECLINED_OUTCOME,
+    responseText: 'NO TRANSACTION FOUND',
+    STAN: '000008',
+    dateTime: '2026-12-24 10:08:00',
+  };
   const APPROVAL = { ...APPROVED_OUTCOME, STAN: '000009', dateTime: '2026-12-24 10:09:00' };
 
   /** A sale whose recovery the terminal answered "not found" (a declined outcome naming it) before the purchase had finished. */
@@ -572,45 +677,52 @@ describe("the terminal's last word, repeats and the waiting screen", () => {
   it.each([
     ['still on the phone', false],
     ['uploaded and gone', true],
-  ] as const)('an approval naming a sale completed as declined, %s, is kept as a correction for the office and told at once', async (_case, uploaded) => {
-    const { h, pending } = await declinedByRecovery();
-    if (uploaded) h.store.removeItem('TXList');
-    await startPayment(h, { dollars: '45' });
-    const screen = h.visibleScreen();
-    const journaled = journal(h).length;
-    await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
-    // The record is not rewritten; the correction waits for the office, and the sale on screen goes on.
-    expect((list(h, 'TXList') ?? []).map((r) => r.isApproved)).toEqual(uploaded ? [] : [false]);
-    expect(corrections(h)).toEqual([
-      {
-        LocalstorageTXUID: pending.LocalstorageTXUID,
-        UID: pending.UID,
-        DriverExtObjectID: 77,
-        ShiftID: 501,
-        totalDoll: '$32.55',
-        appliedIsApproved: false,
-        isApproved: true,
-        caid: APPROVAL.CAID,
-        catid: APPROVAL.CATID,
-        receipt: 'CUSTOMER COPY\nVISA CREDIT\nCARD ************1234\nAPPROVED  00',
-        stan: '000009',
-        cardName: 'VISA',
-        responseText: 'APPROVED',
-        dateTime: '2026-12-24 10:09:00',
-        correctedAt: getTXDateFormatted(new Date(h.clock.now())),
-        server: DEMO_SERVER,
-      },
-    ]);
-    expect(journal(h).slice(journaled).map((l) => JSON.parse(l))).toEqual([{ terminalCorrection: corrections(h)[0] }]);
-    expect(h.dialogs.shown.map((d) => d.message)).toEqual([correctionMessage(corrections(h)[0] as never)]);
-    expect(h.dialogs.shown[0].message).toContain('Do not charge the card again.');
-    expect(h.visibleScreen()).toBe(screen);
-    expect(list(h, 'PendingTXList')).toHaveLength(1);
-    // The same word again is a repeat: no second correction, nothing more told.
-    await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
-    expect(corrections(h)).toHaveLength(1);
-    expect(h.dialogs.shown).toHaveLength(1);
-  });
+  ] as const)(
+    'an approval naming a sale completed as declined, %s, is kept as a correction for the office and told at once',
+    async (_case, uploaded) => {
+      const { h, pending } = await declinedByRecovery();
+      if (uploaded) h.store.removeItem('TXList');
+      await startPayment(h, { dollars: '45' });
+      const screen = h.visibleScreen();
+      const journaled = journal(h).length;
+      await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
+      // The record is not rewritten; the correction waits for the office, and the sale on screen goes on.
+      expect((list(h, 'TXList') ?? []).map((r) => r.isApproved)).toEqual(uploaded ? [] : [false]);
+      expect(corrections(h)).toEqual([
+        {
+          LocalstorageTXUID: pending.LocalstorageTXUID,
+          UID: pending.UID,
+          DriverExtObjectID: 77,
+          ShiftID: 501,
+          totalDoll: '$32.55',
+          appliedIsApproved: false,
+          isApproved: true,
+          caid: APPROVAL.CAID,
+          catid: APPROVAL.CATID,
+          receipt: 'CUSTOMER COPY\nVISA CREDIT\nCARD ************1234\nAPPROVED  00',
+          stan: '000009',
+          cardName: 'VISA',
+          responseText: 'APPROVED',
+          dateTime: '2026-12-24 10:09:00',
+          correctedAt: getTXDateFormatted(new Date(h.clock.now())),
+          server: DEMO_SERVER,
+        },
+      ]);
+      expect(
+        journal(h)
+          .slice(journaled)
+          .map((l) => JSON.parse(l)),
+      ).toEqual([{ terminalCorrection: corrections(h)[0] }]);
+      expect(h.dialogs.shown.map((d) => d.message)).toEqual([correctionMessage(corrections(h)[0] as never)]);
+      expect(h.dialogs.shown[0].message).toContain('Do not charge the card again.');
+      expect(h.visibleScreen()).toBe(screen);
+      expect(list(h, 'PendingTXList')).toHaveLength(1);
+      // The same word again is a repeat: no second correction, nothing more told.
+      await h.call('onTXSuccess', outcomeText(APPROVAL, { txnID: pending.UID }));
+      expect(corrections(h)).toHaveLength(1);
+      expect(h.dialogs.shown).toHaveLength(1);
+    },
+  );
 
   it('a correction the store refuses is kept by the page and stored once the store takes it', async () => {
     const { h, pending } = await declinedByRecovery();
@@ -624,7 +736,9 @@ describe("the terminal's last word, repeats and the waiting screen", () => {
     h.store.failWrites = false;
     await startPayment(h);
     expect(corrections(h).map((c) => [c.LocalstorageTXUID, c.isApproved])).toEqual([[pending.LocalstorageTXUID, true]]);
-    expect(JSON.parse(h.store.getItem('AppliedOutcomes')!).filter((a: { UID: string }) => a.UID === pending.UID)).toHaveLength(2);
+    expect(
+      JSON.parse(h.store.getItem('AppliedOutcomes')!).filter((a: { UID: string }) => a.UID === pending.UID),
+    ).toHaveLength(2);
   });
 
   it('cancellations that all carry STAN "000000" and no date and time each complete their own sale; none locks card sales', async () => {
@@ -662,7 +776,7 @@ describe("the terminal's last word, repeats and the waiting screen", () => {
     expect(purchases(h).map((p) => p.txnID)).toEqual([old.UID, next.UID]);
   });
 
-  it('an outcome of another sale during a recovery leaves the recovery\'s overlay up', async () => {
+  it("an outcome of another sale during a recovery leaves the recovery's overlay up", async () => {
     const { h, pending } = await declinedByRecovery();
     await startPayment(h, { dollars: '45' });
     const [b] = list(h, 'PendingTXList')!;
@@ -688,27 +802,30 @@ describe('recovery', () => {
   it.each([
     ['approved', 'onTXSuccess', APPROVED_OUTCOME, 'APPROVED'],
     ['declined', 'onTXFailier', DECLINED_OUTCOME, 'FAILED : INSUFFICIENT FUNDS'],
-  ] as const)('the home icon during a payment recovers it; %s it ends on Admin Home', async (_case, entry, outcome, red) => {
-    const h = await interrupted();
-    const [pending] = list(h, 'PendingTXList')!;
-    await h.click('Home');
-    expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: PENDING_RECOVERY_MESSAGE }]);
-    expect(h.c.overlay.isShown()).toBe(true);
-    expect(h.text('busy_overlay')).toBe('Please Wait...');
-    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: pending.UID, amount: 3255 }]);
-    expect(h.c.payment.txRecoveryInProgress).toBe(true);
-    await h.call(entry, outcomeText(outcome));
-    expect(h.visibleScreen()).toBe(0);
-    expect(bannerLines(h)).toMatchObject({ className: expect.stringContaining('alert alert-success'), red });
-    expect(bannerLines(h).text).toContain('Transaction Recovered successfully.');
-    expect(h.c.payment.txRecoveryInProgress).toBe(false);
-    expect(list(h, 'TXList')).toHaveLength(1);
-    expect(h.text('num_local_trans')).toBe('1');
-    expect(h.bridge.logs.some((l) => l.startsWith(entry + ' : Transaction Recovered : '))).toBe(true);
-    expect(h.c.overlay.isShown()).toBe(true);
-    await h.advance(1000);
-    expect(h.c.overlay.isShown()).toBe(false);
-  });
+  ] as const)(
+    'the home icon during a payment recovers it; %s it ends on Admin Home',
+    async (_case, entry, outcome, red) => {
+      const h = await interrupted();
+      const [pending] = list(h, 'PendingTXList')!;
+      await h.click('Home');
+      expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: PENDING_RECOVERY_MESSAGE }]);
+      expect(h.c.overlay.isShown()).toBe(true);
+      expect(h.text('busy_overlay')).toBe('Please Wait...');
+      expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: pending.UID, amount: 3255 }]);
+      expect(h.c.payment.txRecoveryInProgress).toBe(true);
+      await h.call(entry, outcomeText(outcome));
+      expect(h.visibleScreen()).toBe(0);
+      expect(bannerLines(h)).toMatchObject({ className: expect.stringContaining('alert alert-success'), red });
+      expect(bannerLines(h).text).toContain('Transaction Recovered successfully.');
+      expect(h.c.payment.txRecoveryInProgress).toBe(false);
+      expect(list(h, 'TXList')).toHaveLength(1);
+      expect(h.text('num_local_trans')).toBe('1');
+      expect(h.bridge.logs.some((l) => l.startsWith(entry + ' : Transaction Recovered : '))).toBe(true);
+      expect(h.c.overlay.isShown()).toBe(true);
+      await h.advance(1000);
+      expect(h.c.overlay.isShown()).toBe(false);
+    },
+  );
 
   it('recovers a payment left pending by a console that was closed, at the next start', async () => {
     const h = await interrupted();
@@ -728,14 +845,20 @@ describe('recovery', () => {
     const next = await startedConsole({ store: h.store });
     expect(list(next, 'PendingTXList')).toEqual([]);
     expect(list(next, 'TXList')).toHaveLength(1);
-    expect(next.bridge.actions().filter((a) => ['RecoverTX', 'PrintReceipt', 'RecordTransaction'].includes(a))).toEqual([]);
+    expect(next.bridge.actions().filter((a) => ['RecoverTX', 'PrintReceipt', 'RecordTransaction'].includes(a))).toEqual(
+      [],
+    );
     expect(next.dialogs.shown).toEqual([]);
   });
 
   it('completing the awaited payment leaves another pending record of the driver for its own recovery', async () => {
     const h = await interrupted({ randoms: [0.1, 0.1, 0.2, 0.2] });
     const [awaited] = list(h, 'PendingTXList')!;
-    const other = { ...awaited, LocalstorageTXUID: awaited.LocalstorageTXUID.slice(0, 13) + 'Z', UID: awaited.UID.slice(0, 11) + 'Z' };
+    const other = {
+      ...awaited,
+      LocalstorageTXUID: awaited.LocalstorageTXUID.slice(0, 13) + 'Z',
+      UID: awaited.UID.slice(0, 11) + 'Z',
+    };
     h.store.setItem('PendingTXList', JSON.stringify([awaited, other]));
     await h.call('onTXSuccess', outcomeText());
     expect(list(h, 'TXList')!.map((r) => r.LocalstorageTXUID)).toEqual([awaited.LocalstorageTXUID]);
@@ -744,8 +867,13 @@ describe('recovery', () => {
     expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: other.UID, amount: 3255 }]);
   });
 
-  it('leaves another driver\'s pending record alone', async () => {
-    const other = { LocalstorageTXUID: 'ZZZZ0000000001', UID: 'ZZZZ00000001', DriverExtObjectID: 12, totalAmntCents: 100 };
+  it("leaves another driver's pending record alone", async () => {
+    const other = {
+      LocalstorageTXUID: 'ZZZZ0000000001',
+      UID: 'ZZZZ00000001',
+      DriverExtObjectID: 12,
+      totalAmntCents: 100,
+    };
     const store = memoryStore({ PendingTXList: JSON.stringify([other]) });
     const h = await startedConsole({ store });
     expect(h.bridge.actions()).not.toContain('RecoverTX');
@@ -759,31 +887,34 @@ describe('recovery', () => {
   it.each([
     ['the home icon', 'Home', 'onTXSuccess', APPROVED_OUTCOME, 0],
     ['"Yes" on the recovery question', 'Yes', 'onTXFailier', DECLINED_OUTCOME, 7],
-  ] as const)('asks the terminal nothing when the outcome arrived while the notice of %s was open', async (_case, control, entry, outcome, screen) => {
-    // Two sales, each with identifiers of its own.
-    const h = await interrupted({ randoms: [0.1, 0.1, 0.2, 0.2] });
-    if (control === 'Yes') await h.advance(90000);
-    h.dialogs.holdAlerts = true;
-    await h.click(control);
-    expect(h.dialogs.shown.map((d) => d.message)).toEqual([PENDING_RECOVERY_MESSAGE]);
-    // The outcome queues behind the notice that holds the console.
-    await h.call(entry, outcomeText(outcome));
-    h.dialogs.holdAlerts = false;
-    h.dialogs.release();
-    await h.settle();
-    await h.advance(0);
-    expect(h.bridge.actions()).not.toContain('RecoverTX');
-    expect(h.c.payment.txRecoveryInProgress).toBe(false);
-    expect(list(h, 'TXList')).toHaveLength(1);
-    expect(list(h, 'PendingTXList')).toEqual([]);
-    expect(h.c.overlay.isShown()).toBe(false);
-    expect(h.dialogs.shown).toHaveLength(1);
-    expect(h.visibleScreen()).toBe(screen);
-    // The next sale's outcome (the terminal's next STAN) is handled as a sale's, not as a recovery's.
-    await startPayment(h);
-    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000124' }));
-    expect(h.visibleScreen()).toBe(7);
-  });
+  ] as const)(
+    'asks the terminal nothing when the outcome arrived while the notice of %s was open',
+    async (_case, control, entry, outcome, screen) => {
+      // Two sales, each with identifiers of its own.
+      const h = await interrupted({ randoms: [0.1, 0.1, 0.2, 0.2] });
+      if (control === 'Yes') await h.advance(90000);
+      h.dialogs.holdAlerts = true;
+      await h.click(control);
+      expect(h.dialogs.shown.map((d) => d.message)).toEqual([PENDING_RECOVERY_MESSAGE]);
+      // The outcome queues behind the notice that holds the console.
+      await h.call(entry, outcomeText(outcome));
+      h.dialogs.holdAlerts = false;
+      h.dialogs.release();
+      await h.settle();
+      await h.advance(0);
+      expect(h.bridge.actions()).not.toContain('RecoverTX');
+      expect(h.c.payment.txRecoveryInProgress).toBe(false);
+      expect(list(h, 'TXList')).toHaveLength(1);
+      expect(list(h, 'PendingTXList')).toEqual([]);
+      expect(h.c.overlay.isShown()).toBe(false);
+      expect(h.dialogs.shown).toHaveLength(1);
+      expect(h.visibleScreen()).toBe(screen);
+      // The next sale's outcome (the terminal's next STAN) is handled as a sale's, not as a recovery's.
+      await startPayment(h);
+      await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000124' }));
+      expect(h.visibleScreen()).toBe(7);
+    },
+  );
 
   it('takes the overlay down and says so when the terminal cannot be asked', async () => {
     const h = await interrupted();
@@ -891,6 +1022,11 @@ describe('printing outside a sale', () => {
 describe('a new console page', () => {
   it('starts with no payment state', () => {
     const h = createSaleHarness();
-    expect(h.c.payment).toMatchObject({ txRecoveryInProgress: false, recoveringUID: null, awaitingUID: null, showRecoverTXSectionTimeout: null });
+    expect(h.c.payment).toMatchObject({
+      txRecoveryInProgress: false,
+      recoveringUID: null,
+      awaitingUID: null,
+      showRecoverTXSectionTimeout: null,
+    });
   });
 });

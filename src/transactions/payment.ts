@@ -46,7 +46,21 @@ export { correctionMessage, LATE_APPROVAL_MESSAGE } from './outcomeDecision.ts';
 /** What the payment reads and writes of the console. */
 export type PaymentContext = Pick<
   SaleConsole,
-  'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'overlay' | 'banner' | 'lists' | 'shift' | 'screen' | 'draft' | 'link' | 'payment' | 'kept' | 'actions'
+  | 'ports'
+  | 'tag'
+  | 'thread'
+  | 'doc'
+  | 'el'
+  | 'overlay'
+  | 'banner'
+  | 'lists'
+  | 'shift'
+  | 'screen'
+  | 'draft'
+  | 'link'
+  | 'payment'
+  | 'kept'
+  | 'actions'
 >;
 
 /** The recovery question shows this long after the bridge reports that the terminal is still waiting. */
@@ -59,8 +73,10 @@ export const PROCESSED_MESSAGE = 'Transaction processed successfully';
 export const RECOVERED_MESSAGE = 'Transaction Recovered successfully.';
 export const PENDING_NOT_STORED_MESSAGE =
   'The payment was not started: the transaction could not be stored on the phone (its storage may be full). No card has been charged.';
-export const IDENTIFIER_PROBLEM_MESSAGE = 'The payment was not started: the driver record of the shift cannot be read. No card has been charged.';
-export const OUTCOME_KEPT_PENDING_BANNER = 'The last card payment could not be stored on the phone yet. It stays pending and will be stored later.';
+export const IDENTIFIER_PROBLEM_MESSAGE =
+  'The payment was not started: the driver record of the shift cannot be read. No card has been charged.';
+export const OUTCOME_KEPT_PENDING_BANNER =
+  'The last card payment could not be stored on the phone yet. It stays pending and will be stored later.';
 
 export function outcomeNotStoredMessage(approved: boolean): string {
   return (
@@ -129,7 +145,8 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
   if (!noReceipt && !c.actions.receiptAddressOk()) return;
   // Outcomes this page holds for records it could not store go into the store first, now that it
   // may take them: a record left to the page alone is lost with the page.
-  if (c.payment.unsavedCompleted.size + c.payment.unsavedCorrections.size > 0 && storeKeptOutcomes(c)) c.actions.startBackgroundUpload();
+  if (c.payment.unsavedCompleted.size + c.payment.unsavedCorrections.size > 0 && storeKeptOutcomes(c))
+    c.actions.startBackgroundUpload();
   // A purchase the bridge keeps whose record the phone lost may still complete: its record goes
   // back first, and the recovery below asks the terminal for it.
   if (!(await keptPurchasesSettled(c))) return;
@@ -158,7 +175,10 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
  */
 function takeLinkAnswer(c: PaymentContext, sale: SaleValues, answer: string): boolean {
   if (c.payment.linkCheckSeq !== sale.seq) {
-    log(c, `Link answer (${answer}) for payment ${sale.seq} ignored: it was answered before, or another payment was started since`);
+    log(
+      c,
+      `Link answer (${answer}) for payment ${sale.seq} ignored: it was answered before, or another payment was started since`,
+    );
     return false;
   }
   c.payment.linkCheckSeq = null;
@@ -173,7 +193,10 @@ function onLinkDownForPayment(c: PaymentContext, sale: SaleValues): void {
 export async function onLinkCheckedForPayment(c: PaymentContext, sale: SaleValues): Promise<void> {
   if (!takeLinkAnswer(c, sale, 'up')) return;
   if (sale.seq !== c.payment.paymentSeq || c.screen.current !== 6) {
-    log(c, `Payment ${sale.seq} not started: its sale has left the waiting screen (screen ${c.screen.current} is shown)`);
+    log(
+      c,
+      `Payment ${sale.seq} not started: its sale has left the waiting screen (screen ${c.screen.current} is shown)`,
+    );
     return;
   }
   if (centsOfTwoDecimalText(sale.preview.totalVal) <= 0) {
@@ -268,8 +291,16 @@ export async function createLocalTransaction(c: PaymentContext, sale: SaleValues
 }
 
 /** The purchase on the PIN pad; its outcome comes back through onTXSuccess or onTXFailier only. */
-export function performTxn(c: PaymentContext, amnt: number, txnID: string, isReceiptPrint: boolean, recordText = ''): void {
-  c.ports.bridge.exec('MakePurchase', [{ amount: amnt, txnID, receiptPrint: isReceiptPrint, receiptToPrint: '', [PURCHASE_RECORD_KEY]: recordText }]);
+export function performTxn(
+  c: PaymentContext,
+  amnt: number,
+  txnID: string,
+  isReceiptPrint: boolean,
+  recordText = '',
+): void {
+  c.ports.bridge.exec('MakePurchase', [
+    { amount: amnt, txnID, receiptPrint: isReceiptPrint, receiptToPrint: '', [PURCHASE_RECORD_KEY]: recordText },
+  ]);
 }
 
 // -- The outcome -------------------------------------------------------------------------------
@@ -296,7 +327,12 @@ function keepTraceInPage(notStored: AppliedOutcome[], trace: AppliedOutcome): vo
  * Stores a completed record: the journal, "TXList", the trace of its outcome, then the removal of
  * its pending form. A record that cannot be stored is kept by the page until it can.
  */
-function storeCompleted(c: PaymentContext, record: DriverTransaction, trace: AppliedOutcome | null, journal = true): boolean {
+function storeCompleted(
+  c: PaymentContext,
+  record: DriverTransaction,
+  trace: AppliedOutcome | null,
+  journal = true,
+): boolean {
   const kept = c.payment.unsavedCompleted;
   const notStored = c.payment.appliedNotStored;
   // The trace first, on its own (a small write a nearly full store may still take): a repeat of
@@ -323,8 +359,17 @@ function storeCompleted(c: PaymentContext, record: DriverTransaction, trace: App
  * same word again is known as a repeat. A correction the store refuses is kept by the page, and its
  * trace with it, until the store takes it: the next page, not knowing it, makes it again.
  */
-function storeCorrection(c: PaymentContext, fields: CorrectionFields, trace: AppliedOutcome | null, journal = true): boolean {
-  const correction: TerminalCorrection = { ...fields, correctedAt: getTXDateFormatted(new Date(c.ports.clock.now())), server: c.shift.server };
+function storeCorrection(
+  c: PaymentContext,
+  fields: CorrectionFields,
+  trace: AppliedOutcome | null,
+  journal = true,
+): boolean {
+  const correction: TerminalCorrection = {
+    ...fields,
+    correctedAt: getTXDateFormatted(new Date(c.ports.clock.now())),
+    server: c.shift.server,
+  };
   if (journal) recordTransaction(c, JSON.stringify({ terminalCorrection: correction }));
   const kept = c.payment.unsavedCorrections;
   if (!addCorrection(c, correction)) {
@@ -353,7 +398,12 @@ export function storeKeptCorrections(c: PaymentContext): boolean {
   return true;
 }
 
-async function finishOutcome(c: PaymentContext, finish: OutcomeFinish, record: DriverTransaction, stored: boolean): Promise<void> {
+async function finishOutcome(
+  c: PaymentContext,
+  finish: OutcomeFinish,
+  record: DriverTransaction,
+  stored: boolean,
+): Promise<void> {
   if (!stored) await c.ports.dialogs.alert(outcomeNotStoredMessage(record.isApproved === true));
   switch (finish) {
     case 'recovered':
@@ -505,7 +555,12 @@ export async function recoverTX(c: PaymentContext): Promise<void> {
 function recoverIfStillPending(c: PaymentContext, pending: DriverTransaction): void {
   const still = getPendingTX(c);
   if (!still || still.LocalstorageTXUID !== pending.LocalstorageTXUID) {
-    log(c, 'The Pending TX ' + pending.LocalstorageTXUID + ' was completed while the recovery notice was open; it is not recovered');
+    log(
+      c,
+      'The Pending TX ' +
+        pending.LocalstorageTXUID +
+        ' was completed while the recovery notice was open; it is not recovered',
+    );
     c.overlay.dismissAfter(0);
     return;
   }

@@ -45,5 +45,10 @@ export interface DriverTransaction {
 
 /** What a stored list element must be at least: an object with its identifier. */
 export function isRecord(v: unknown): v is DriverTransaction {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { LocalstorageTXUID?: unknown }).LocalstorageTXUID === 'string';
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    typeof (v as { LocalstorageTXUID?: unknown }).LocalstorageTXUID === 'string'
+  );
 }

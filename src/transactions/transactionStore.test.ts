@@ -26,7 +26,11 @@ import {
   type DriverTransaction,
 } from './transactionStore.ts';
 
-function context(initial: Record<string, string> = {}, variant: PlatformVariant = 'android', driverExtObjectID: unknown = 77) {
+function context(
+  initial: Record<string, string> = {},
+  variant: PlatformVariant = 'android',
+  driverExtObjectID: unknown = 77,
+) {
   const thread = createConsoleThread();
   const bridge = fakeBridge(thread);
   const store = memoryStore(initial);
@@ -42,14 +46,21 @@ function context(initial: Record<string, string> = {}, variant: PlatformVariant 
 }
 
 function tx(id: string, driver: unknown = 77): DriverTransaction {
-  return { LocalstorageTXUID: id, UID: id.slice(0, 12), DriverExtObjectID: driver, totalAmntCents: 3255 } as DriverTransaction;
+  return {
+    LocalstorageTXUID: id,
+    UID: id.slice(0, 12),
+    DriverExtObjectID: driver,
+    totalAmntCents: 3255,
+  } as DriverTransaction;
 }
 
 const ids = (list: DriverTransaction[] | null) => list?.map((r) => r.LocalstorageTXUID) ?? null;
 
 describe('the pending list', () => {
   it('gives the newest record of the console driver and removes only its records with that identifier', () => {
-    const { c, store } = context({ PendingTXList: JSON.stringify([tx('A', 77), tx('B', 12), tx('C', 77), tx('D', 12)]) });
+    const { c, store } = context({
+      PendingTXList: JSON.stringify([tx('A', 77), tx('B', 12), tx('C', 77), tx('D', 12)]),
+    });
     expect(getPendingTX(c)?.LocalstorageTXUID).toBe('C');
     expect(removePendingTX(c, 'C')).toBe(true);
     expect(ids(JSON.parse(store.getItem('PendingTXList')!))).toEqual(['A', 'B', 'D']);
@@ -128,7 +139,11 @@ describe('the completed list', () => {
     const { c, bridge, store } = context({ TXList: JSON.stringify([tx('A')]) });
     removePostedTX(c, 'Z');
     expect(ids(JSON.parse(store.getItem('TXList')!))).toEqual(['A']);
-    expect(bridge.logs).toEqual(['removePostedTX : localstorageTXUID = Z', 'txList.length=1', 'Successfully removed the TX from the TX List']);
+    expect(bridge.logs).toEqual([
+      'removePostedTX : localstorageTXUID = Z',
+      'txList.length=1',
+      'Successfully removed the TX from the TX List',
+    ]);
   });
 
   it('logs a lookup without a list and a removal without a list', () => {
@@ -153,7 +168,10 @@ describe('the completed list', () => {
 
 describe('failing writes', () => {
   it('reports a failed write and leaves the stored list as it was', () => {
-    const { c, store, bridge } = context({ PendingTXList: JSON.stringify([tx('A')]), TXList: JSON.stringify([tx('B')]) });
+    const { c, store, bridge } = context({
+      PendingTXList: JSON.stringify([tx('A')]),
+      TXList: JSON.stringify([tx('B')]),
+    });
     store.failWrites = true;
     expect(addToPendingTXList(c, tx('C'))).toBe(false);
     expect(addToTXList(c, tx('C'))).toBe(false);
@@ -361,7 +379,13 @@ describe('what is remembered of a list', () => {
     const op: fc.Arbitrary<Op> = fc.oneof(
       fc.record({ op: fc.constantFrom('add' as const, 'addPending' as const), store, id }),
       fc.record({ op: fc.constantFrom('removePosted' as const, 'removePending' as const), store, id }),
-      fc.record({ op: fc.constant('outside' as const), store, key: fc.constantFrom('TXList' as const, 'PendingTXList' as const), ids: fc.array(id, { maxLength: 4 }), spaced: fc.boolean() }),
+      fc.record({
+        op: fc.constant('outside' as const),
+        store,
+        key: fc.constantFrom('TXList' as const, 'PendingTXList' as const),
+        ids: fc.array(id, { maxLength: 4 }),
+        spaced: fc.boolean(),
+      }),
       fc.record({ op: fc.constant('fail' as const), store, on: fc.boolean() }),
       fc.record({ op: fc.constant('read' as const), store }),
       fc.record({ op: fc.constantFrom('wait' as const, 'pagehide' as const), store }),
@@ -372,11 +396,23 @@ describe('what is remembered of a list', () => {
         const phones = [context(), context()].map((p) => ({ ...p, unwritten: new Set<string>(), due: false }));
         let serial = 0;
         // odd numbers, escapes and index keys in every record an outside page writes
-        const outsideRecord = (rid: string) => ({ ...tx(rid), n: 0, big: null, note: 'é\n', [String(serial)]: serial++ });
-        const oddText = (text: string) => text.replace(/"n": ?0/g, '"n":-0').replace(/"big": ?null/g, '"big":1e400').replace(/é/g, '\\u00e9');
-        const stored = (s: MemoryStore, key: string): DriverTransaction[] | null => JSON.parse(s.getItem(key) ?? 'null');
+        const outsideRecord = (rid: string) => ({
+          ...tx(rid),
+          n: 0,
+          big: null,
+          note: 'é\n',
+          [String(serial)]: serial++,
+        });
+        const oddText = (text: string) =>
+          text
+            .replace(/"n": ?0/g, '"n":-0')
+            .replace(/"big": ?null/g, '"big":1e400')
+            .replace(/é/g, '\\u00e9');
+        const stored = (s: MemoryStore, key: string): DriverTransaction[] | null =>
+          JSON.parse(s.getItem(key) ?? 'null');
         type Phone = (typeof phones)[number];
-        const seen = (p: Phone) => stored(p.store, 'TXList')?.filter((r) => !p.unwritten.has(r.LocalstorageTXUID)) ?? null;
+        const seen = (p: Phone) =>
+          stored(p.store, 'TXList')?.filter((r) => !p.unwritten.has(r.LocalstorageTXUID)) ?? null;
         const written = (p: Phone) => {
           p.unwritten.clear();
           p.due = false;
@@ -412,7 +448,9 @@ describe('what is remembered of a list', () => {
               expect(done).toBe(!s.failWrites);
               const added = { ...record, UID: tx(o.id).UID };
               if (o.op === 'addPending') {
-                expect(s.getItem('PendingTXList')).toBe(done ? JSON.stringify([...pendingBefore, added]) : before.PendingTXList);
+                expect(s.getItem('PendingTXList')).toBe(
+                  done ? JSON.stringify([...pendingBefore, added]) : before.PendingTXList,
+                );
               } else {
                 // the removals not written yet go into the addition's one write
                 expect(s.getItem('TXList')).toBe(done ? JSON.stringify([...(seenBefore ?? []), added]) : before.TXList);
@@ -542,7 +580,11 @@ describe('removals from the completed list, written behind', () => {
   it.each<[string, string | null, string | null]>([
     ['"null" after a clear', 'null', 'null'],
     ['the key removed', null, null],
-    ['a list with a new record', JSON.stringify([...five(), tx('NEW')]), JSON.stringify([tx('A'), tx('C'), tx('D'), tx('E'), tx('NEW')])],
+    [
+      'a list with a new record',
+      JSON.stringify([...five(), tx('NEW')]),
+      JSON.stringify([tx('A'), tx('C'), tx('D'), tx('E'), tx('NEW')]),
+    ],
     ['a list without the removed record', JSON.stringify([tx('C')]), JSON.stringify([tx('C')])],
   ])('start from what another page wrote meanwhile: %s', (_what, outside, after) => {
     const { c, store, clock } = phone();
@@ -558,8 +600,16 @@ describe('removals from the completed list, written behind', () => {
 
   it.each<[string, (p: ReturnType<typeof phone>) => void, string]>([
     ['the page going away', (p) => expect(flushTXList(p.c)).toBe(true), without('B')],
-    ['the next removal, within its delay', (p) => (removePostedTX(p.c, 'C'), p.clock.advance(FLUSH_DELAY_MS)), without('B', 'C')],
-    ['the next addition', (p) => addToTXList(p.c, tx('F'), false), JSON.stringify([...five().filter((r) => r.LocalstorageTXUID !== 'B'), tx('F')])],
+    [
+      'the next removal, within its delay',
+      (p) => (removePostedTX(p.c, 'C'), p.clock.advance(FLUSH_DELAY_MS)),
+      without('B', 'C'),
+    ],
+    [
+      'the next addition',
+      (p) => addToTXList(p.c, tx('F'), false),
+      JSON.stringify([...five().filter((r) => r.LocalstorageTXUID !== 'B'), tx('F')]),
+    ],
   ])('stay after a failed flush, and are written by the next trigger: %s', (_trigger, trigger, after) => {
     const p = phone();
     const text = p.store.getItem('TXList');
@@ -609,7 +659,9 @@ describe('a list with an unreadable element', () => {
     expect(ids(read())).toEqual(['A', 'B']);
     expect(store.getItem(`${key}.unreadable.1420430829045`)).toBe(text);
     expect(store.getItem(key)).toBe(JSON.stringify([tx('A'), tx('B')]));
-    expect(dialogs.shown).toEqual([{ kind: 'alert', message: expect.stringContaining('goes on with the 2 record(s) it could read') }]);
+    expect(dialogs.shown).toEqual([
+      { kind: 'alert', message: expect.stringContaining('goes on with the 2 record(s) it could read') },
+    ]);
     if (key === 'PendingTXList') expect(getPendingTX(c)?.LocalstorageTXUID).toBe('B');
     else expect(getLocalTXCount(c)).toBe(2);
   });

@@ -16,7 +16,16 @@ import type { Clock } from '../common/clock.ts';
 import { JOURNAL_KEYS, STORAGE_KEYS } from '../common/contract.ts';
 import { createListCache, type ListCache } from './listCache.ts';
 import { createDeferredRemovals, flushThreshold, type DeferredRemovals } from './deferredRemovals.ts';
-import { buildCompletedView, hide, isVisible, leastVisible, newestVisible, oldestVisible, visibleCount, type CompletedView } from './completedView.ts';
+import {
+  buildCompletedView,
+  hide,
+  isVisible,
+  leastVisible,
+  newestVisible,
+  oldestVisible,
+  visibleCount,
+  type CompletedView,
+} from './completedView.ts';
 import { isRecord, type DriverTransaction } from './transactionRecord.ts';
 
 export type { DriverTransaction } from './transactionRecord.ts';
@@ -45,7 +54,13 @@ export interface StoredLists {
 }
 
 export function createStoredLists(clock: Clock): StoredLists {
-  return { cache: createListCache(), removals: createDeferredRemovals(clock), completed: null, reported: new Set(), tickTexts: new Map() };
+  return {
+    cache: createListCache(),
+    removals: createDeferredRemovals(clock),
+    completed: null,
+    reported: new Set(),
+    tickTexts: new Map(),
+  };
 }
 
 /** What the list operations need: the store, the log, the dialogs and the page's lists. */
@@ -58,7 +73,8 @@ function unreadableListMessage(key: string, asideKey: string | null, kept: numbe
   if (!asideKey) {
     return `The stored list ${key} could not be read and could not be kept aside. It is left as it is and no transaction is added to it. Please tell the back office.`;
   }
-  const goesOn = kept > 0 ? `the console goes on with the ${kept} record(s) it could read` : 'the console goes on without it';
+  const goesOn =
+    kept > 0 ? `the console goes on with the ${kept} record(s) it could read` : 'the console goes on without it';
   return `The stored list ${key} could not be read. Its text has been kept under ${asideKey} and ${goesOn}. Please tell the back office.`;
 }
 
@@ -139,7 +155,10 @@ function readList(c: StoreContext, key: string): ReadList {
   const { records, writable } = readStoredList(c, key);
   if (!records) return { records: null, writable };
   const waiting = key === TX_LIST_KEY ? c.lists.removals.ids : undefined;
-  return { records: waiting?.size ? records.filter((r) => !waiting.has(r.LocalstorageTXUID)) : records.slice(), writable };
+  return {
+    records: waiting?.size ? records.filter((r) => !waiting.has(r.LocalstorageTXUID)) : records.slice(),
+    writable,
+  };
 }
 
 /** The stored text's records as remembered (shared: not to be changed), or why there are none. */
@@ -186,7 +205,12 @@ function readStoredList(c: StoreContext, key: string): StoredList {
     noteForTick(c, key, null);
     written = true;
   } else {
-    written = writeText(c, key, cache.listText(salvaged), salvaged.map((r) => cache.asWritten(r)));
+    written = writeText(
+      c,
+      key,
+      cache.listText(salvaged),
+      salvaged.map((r) => cache.asWritten(r)),
+    );
     if (written) log(c, `${key} keeps the ${salvaged.length} record(s) that could be read`);
   }
   tellOnce(c, key, unreadableListMessage(key, asideKey, written ? salvaged.length : 0));
@@ -220,7 +244,12 @@ function writeText(c: StoreContext, key: string, text: string, records: readonly
 /** Writes a list of remembered records (as readList gives them); the caller keeps its array. */
 function writeList(c: StoreContext, key: string, records: DriverTransaction[]): boolean {
   const cache = c.lists.cache;
-  return writeText(c, key, cache.listText(records), records.map((r) => cache.asWritten(r)));
+  return writeText(
+    c,
+    key,
+    cache.listText(records),
+    records.map((r) => cache.asWritten(r)),
+  );
 }
 
 function removeList(c: StoreContext, key: string): void {
@@ -343,7 +372,9 @@ export function removePendingTX(c: DriverStoreContext, localstorageTXUID: string
   const { records, writable } = readList(c, PENDING_TX_LIST_KEY);
   if (!records) return writable;
   if (!writable) return false;
-  const kept = records.filter((r) => !(r.DriverExtObjectID === c.shift.driverExtObjectID && r.LocalstorageTXUID === localstorageTXUID));
+  const kept = records.filter(
+    (r) => !(r.DriverExtObjectID === c.shift.driverExtObjectID && r.LocalstorageTXUID === localstorageTXUID),
+  );
   return writeList(c, PENDING_TX_LIST_KEY, kept);
 }
 
@@ -406,7 +437,12 @@ export function isInTXList(c: StoreContext, id: string): boolean {
 export function figuresOfLists(
   c: StoreContext,
   valueOf: (r: DriverTransaction) => number | null,
-): { completedCount: number; leastCompleted: number | null; newestCompleted: DriverTransaction | undefined; pending: DriverTransaction[] } {
+): {
+  completedCount: number;
+  leastCompleted: number | null;
+  newestCompleted: DriverTransaction | undefined;
+  pending: DriverTransaction[];
+} {
   const { view } = completedView(c);
   const removed = c.lists.removals.ids;
   return {

@@ -4,7 +4,10 @@ import type { OfficeAuditRow, AuditRow } from './schema.ts';
 
 export abstract class AuditQueries extends StoreBase {
   async audit(driverId: number | null, shiftId: number | null, event: string, detail = ''): Promise<void> {
-    await this.k.insertInto('audit_log').values({ at_ms: this.now(), driver_id: driverId, shift_id: shiftId, event, detail }).execute();
+    await this.k
+      .insertInto('audit_log')
+      .values({ at_ms: this.now(), driver_id: driverId, shift_id: shiftId, event, detail })
+      .execute();
   }
 
   /** The whole audit log, entries numbered below beforeId, newest first. */

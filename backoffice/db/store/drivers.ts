@@ -31,7 +31,11 @@ export abstract class DriverQueries extends StoreBase {
   }
 
   driverByExtObjectId(driverExtObjectId: number): Promise<DriverRow | undefined> {
-    return this.k.selectFrom('drivers').selectAll().where('driver_ext_object_id', '=', driverExtObjectId).executeTakeFirst();
+    return this.k
+      .selectFrom('drivers')
+      .selectAll()
+      .where('driver_ext_object_id', '=', driverExtObjectId)
+      .executeTakeFirst();
   }
 
   /** Adds a session and gives its row id. */
@@ -56,7 +60,10 @@ export abstract class DriverQueries extends StoreBase {
       .executeTakeFirst();
     if (!row) return undefined;
     const { s_id, s_expires_at_ms, s_platform, ...driver } = row;
-    return { session: { id: s_id, driver_id: driver.id, expires_at_ms: s_expires_at_ms, platform: s_platform }, driver };
+    return {
+      session: { id: s_id, driver_id: driver.id, expires_at_ms: s_expires_at_ms, platform: s_platform },
+      driver,
+    };
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -73,6 +80,7 @@ export abstract class DriverQueries extends StoreBase {
 
   /** Locks the driver's row until the transaction ends (PostgreSQL; SQLite's one writer needs none). */
   async lockDriver(driverId: number): Promise<void> {
-    if (this.dialect === 'postgres') await this.k.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
+    if (this.dialect === 'postgres')
+      await this.k.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
   }
 }

@@ -16,7 +16,11 @@ export abstract class OfficeQueries extends StoreBase {
       .select(['s.id', 'd.username', 'd.full_name', 's.shift_start_text', 's.ended_at_ms'])
       .select(TOTALS)
       .select(({ selectFrom }) =>
-        selectFrom('held as h').select(count.as('n')).whereRef('h.shift_id', '=', 's.id').where('h.decision', 'is', null).as('held'),
+        selectFrom('held as h')
+          .select(count.as('n'))
+          .whereRef('h.shift_id', '=', 's.id')
+          .where('h.decision', 'is', null)
+          .as('held'),
       )
       .where('s.id', '<', beforeId)
       .groupBy(['s.id', 'd.id'])
@@ -28,16 +32,18 @@ export abstract class OfficeQueries extends StoreBase {
 
   /** Refused uploads numbered below beforeId, newest first. */
   officeRefused(beforeId: number, limit: number): Promise<OfficeKeptRow[]> {
-    return this.k
-      .selectFrom('refused as r')
-      .innerJoin('drivers as d', 'd.id', 'r.driver_id')
-      // Only the start of each text: a refused upload may be as long as an upload's body may be.
-      .select(['r.id', 'r.localstorage_txuid', 'r.reason', 'r.received_at_ms', 'd.username', 'r.raw_bytes'])
-      .select(sql<string>`substr(r.raw_text, 1, ${KEPT_TEXT_SHOWN_CHARS})`.as('raw'))
-      .where('r.id', '<', beforeId)
-      .orderBy('r.id', 'desc')
-      .limit(limit)
-      .execute();
+    return (
+      this.k
+        .selectFrom('refused as r')
+        .innerJoin('drivers as d', 'd.id', 'r.driver_id')
+        // Only the start of each text: a refused upload may be as long as an upload's body may be.
+        .select(['r.id', 'r.localstorage_txuid', 'r.reason', 'r.received_at_ms', 'd.username', 'r.raw_bytes'])
+        .select(sql<string>`substr(r.raw_text, 1, ${KEPT_TEXT_SHOWN_CHARS})`.as('raw'))
+        .where('r.id', '<', beforeId)
+        .orderBy('r.id', 'desc')
+        .limit(limit)
+        .execute()
+    );
   }
 
   officeConflicts(beforeId: number, limit: number): Promise<OfficeKeptRow[]> {
@@ -56,7 +62,16 @@ export abstract class OfficeQueries extends StoreBase {
     return this.k
       .selectFrom('corrections as c')
       .innerJoin('drivers as d', 'd.id', 'c.driver_id')
-      .select(['c.id', 'c.localstorage_txuid', 'c.uid', 'c.driver_id', 'c.shift_id', 'c.uploaded_by', 'c.total_doll', 'c.stored_approved'])
+      .select([
+        'c.id',
+        'c.localstorage_txuid',
+        'c.uid',
+        'c.driver_id',
+        'c.shift_id',
+        'c.uploaded_by',
+        'c.total_doll',
+        'c.stored_approved',
+      ])
       .select(['c.terminal_approved', 'c.response_text', 'c.raw_json', 'c.received_at_ms', 'd.username as owner'])
       .where('c.id', '<', beforeId)
       .orderBy('c.id', 'desc')

@@ -51,15 +51,30 @@ export abstract class ReceiptQueries extends StoreBase {
   }
 
   async receiptSent(id: number, sentBy: string): Promise<void> {
-    await this.k.updateTable('receipt_outbox').set({ state: 'sent', sent_by: sentBy, sent_at_ms: this.now(), last_error: null }).where('id', '=', id).where('state', '=', 'sending').execute();
+    await this.k
+      .updateTable('receipt_outbox')
+      .set({ state: 'sent', sent_by: sentBy, sent_at_ms: this.now(), last_error: null })
+      .where('id', '=', id)
+      .where('state', '=', 'sending')
+      .execute();
   }
 
   async receiptToRetry(id: number, nextAttemptAtMs: number, reason: string): Promise<void> {
-    await this.k.updateTable('receipt_outbox').set({ state: 'waiting', next_attempt_at_ms: nextAttemptAtMs, last_error: reason }).where('id', '=', id).where('state', '=', 'sending').execute();
+    await this.k
+      .updateTable('receipt_outbox')
+      .set({ state: 'waiting', next_attempt_at_ms: nextAttemptAtMs, last_error: reason })
+      .where('id', '=', id)
+      .where('state', '=', 'sending')
+      .execute();
   }
 
   async receiptEnded(id: number, state: 'failed' | 'unknown', reason: string): Promise<void> {
-    await this.k.updateTable('receipt_outbox').set({ state, last_error: reason }).where('id', '=', id).where('state', '=', 'sending').execute();
+    await this.k
+      .updateTable('receipt_outbox')
+      .set({ state, last_error: reason })
+      .where('id', '=', id)
+      .where('state', '=', 'sending')
+      .execute();
   }
 
   /** Marks as unknown every receipt claimed for sending at or before the time and still not done; gives how many. */
@@ -96,7 +111,11 @@ export abstract class ReceiptQueries extends StoreBase {
 
   /** How many receipts the outbox holds in each state. */
   async receiptStateCounts(): Promise<Record<string, number>> {
-    const rows = await this.k.selectFrom('receipt_outbox').select(['state', count.as('n')]).groupBy('state').execute();
+    const rows = await this.k
+      .selectFrom('receipt_outbox')
+      .select(['state', count.as('n')])
+      .groupBy('state')
+      .execute();
     return Object.fromEntries(rows.map((r) => [r.state, Number(r.n)]));
   }
 }

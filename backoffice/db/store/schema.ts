@@ -264,7 +264,14 @@ type Id = Generated<number>;
 /** The tables as both databases hold them (migrations/sqlite/ and migrations/postgres/). */
 export interface Schema {
   drivers: { id: Id } & DriverSeed;
-  sessions: { id: Id; token_hash: string; driver_id: number; created_at_ms: number; expires_at_ms: number; platform: Generated<string> };
+  sessions: {
+    id: Id;
+    token_hash: string;
+    driver_id: number;
+    created_at_ms: number;
+    expires_at_ms: number;
+    platform: Generated<string>;
+  };
   shifts: { id: Id; driver_id: number; started_at_ms: number; shift_start_text: string; ended_at_ms: number | null };
   transactions: { id: Id } & TransactionInsert;
   conflicts: {
@@ -296,7 +303,14 @@ export interface Schema {
     cleared_at_ms: number | null;
     approved: number | null;
   };
-  audit_log: { id: Id; at_ms: number; driver_id: number | null; shift_id: number | null; event: string; detail: string };
+  audit_log: {
+    id: Id;
+    at_ms: number;
+    driver_id: number | null;
+    shift_id: number | null;
+    event: string;
+    detail: string;
+  };
   held: Omit<HeldRow, 'id'> & { id: Id; content_sha256: string };
   corrections: Omit<CorrectionRow, 'id'> & { id: Id; content_sha256: string };
   secrets: { name: string; value: string };

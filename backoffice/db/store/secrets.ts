@@ -8,7 +8,11 @@ export abstract class SecretQueries extends StoreBase {
     // Read first: a database that may only be read still gives the key it holds.
     const stored = await this.k.selectFrom('secrets').select('value').where('name', '=', name).executeTakeFirst();
     if (stored) return stored.value;
-    await this.k.insertInto('secrets').values({ name, value: candidate }).onConflict((oc) => oc.column('name').doNothing()).execute();
+    await this.k
+      .insertInto('secrets')
+      .values({ name, value: candidate })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
     const row = await this.k.selectFrom('secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
     return row.value;
   }
@@ -23,16 +27,29 @@ export abstract class SecretQueries extends StoreBase {
   throttleChange<T>(key: string, forgetBeforeMs: number, fn: ThrottleChange<T>): Promise<T> {
     return this.atomically(async (tx) => {
       const k = tx.k;
-      const created = await k.insertInto('rate_limits').values({ key, count: 0, window_end_ms: 0 }).onConflict((oc) => oc.column('key').doNothing()).returning('key').execute();
+      const created = await k
+        .insertInto('rate_limits')
+        .values({ key, count: 0, window_end_ms: 0 })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .returning('key')
+        .execute();
       // Only rows of failures are forgotten: a row of count 0 is another change's own, just made
       // and not yet committed, and deleting it would make the two changes wait for each other.
-      if (created.length > 0) await k.deleteFrom('rate_limits').where('count', '>', 0).where('window_end_ms', '<', forgetBeforeMs).where('key', '<>', key).execute();
+      if (created.length > 0)
+        await k
+          .deleteFrom('rate_limits')
+          .where('count', '>', 0)
+          .where('window_end_ms', '<', forgetBeforeMs)
+          .where('key', '<>', key)
+          .execute();
       let q = k.selectFrom('rate_limits').select(['count', 'window_end_ms']).where('key', '=', key);
       if (this.dialect === 'postgres') q = q.forUpdate();
       // No row: a change of the same key at the same moment (a sign-in that succeeded) deleted it
       // after this one found it; the key starts anew.
       const row = await q.executeTakeFirst();
-      const { next, result } = fn(!row || row.count === 0 ? undefined : { failures: row.count, untilMs: row.window_end_ms });
+      const { next, result } = fn(
+        !row || row.count === 0 ? undefined : { failures: row.count, untilMs: row.window_end_ms },
+      );
       if (next) {
         await k
           .insertInto('rate_limits')

@@ -27,14 +27,27 @@ export abstract class ShiftQueries extends StoreBase {
   }
 
   async endShift(shiftId: number): Promise<boolean> {
-    const r = await this.k.updateTable('shifts').set({ ended_at_ms: this.now() }).where('id', '=', shiftId).where('ended_at_ms', 'is', null).executeTakeFirst();
+    const r = await this.k
+      .updateTable('shifts')
+      .set({ ended_at_ms: this.now() })
+      .where('id', '=', shiftId)
+      .where('ended_at_ms', 'is', null)
+      .executeTakeFirst();
     return r.numUpdatedRows === 1n;
   }
 
   shiftReceipts(shiftId: number, limit: number): Promise<ReceiptRow[]> {
     return this.k
       .selectFrom('transactions')
-      .select(['localstorage_txuid', 'tx_date_for_receipt', 'pickup_point', 'drop_off_point', 'total_doll', 'is_approved', 'response_text'])
+      .select([
+        'localstorage_txuid',
+        'tx_date_for_receipt',
+        'pickup_point',
+        'drop_off_point',
+        'total_doll',
+        'is_approved',
+        'response_text',
+      ])
       .where('shift_id', '=', shiftId)
       .orderBy('tx_time_key', 'desc')
       .orderBy('id', 'desc')

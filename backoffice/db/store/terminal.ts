@@ -21,7 +21,14 @@ export abstract class TerminalQueries extends StoreBase {
       .where('p.driver_id', '=', driverId)
       .where('p.cleared_at_ms', 'is', null)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.driver_id', '=', 'p.driver_id').whereRef('t.uid', '=', 'p.txn_id'))),
+        not(
+          exists(
+            selectFrom('transactions as t')
+              .select('t.id')
+              .whereRef('t.driver_id', '=', 'p.driver_id')
+              .whereRef('t.uid', '=', 'p.txn_id'),
+          ),
+        ),
       )
       .orderBy('p.id', 'desc')
       .limit(limit)
@@ -30,7 +37,12 @@ export abstract class TerminalQueries extends StoreBase {
 
   /** Keeps the outcome the phone side reported for the driver's purchase. */
   async setPurchaseOutcome(driverId: number, txnId: string, approved: boolean): Promise<void> {
-    await this.k.updateTable('terminal_purchases').set({ approved: approved ? 1 : 0 }).where('driver_id', '=', driverId).where('txn_id', '=', txnId).execute();
+    await this.k
+      .updateTable('terminal_purchases')
+      .set({ approved: approved ? 1 : 0 })
+      .where('driver_id', '=', driverId)
+      .where('txn_id', '=', txnId)
+      .execute();
   }
 
   /** Purchases reported at or before the time that no stored record names by its UID, newest first. */
@@ -40,10 +52,14 @@ export abstract class TerminalQueries extends StoreBase {
       .innerJoin('drivers as d', 'd.id', 'p.driver_id')
       .select(['p.txn_id', 'p.amount_cents', 'p.reported_at_ms', 'p.approved', 'd.username'])
       .select(({ exists, selectFrom }) =>
-        sql<number>`CASE WHEN ${exists(selectFrom('held as h').select('h.id').where('h.decision', 'is', null).whereRef('h.uid', '=', 'p.txn_id'))} THEN 1 ELSE 0 END`.as('held'),
+        sql<number>`CASE WHEN ${exists(selectFrom('held as h').select('h.id').where('h.decision', 'is', null).whereRef('h.uid', '=', 'p.txn_id'))} THEN 1 ELSE 0 END`.as(
+          'held',
+        ),
       )
       .where('p.reported_at_ms', '<=', reportedBeforeMs)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.uid', '=', 'p.txn_id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.uid', '=', 'p.txn_id'))),
+      )
       .orderBy('p.id', 'desc')
       .limit(limit)
       .execute();
@@ -55,8 +71,18 @@ export abstract class TerminalQueries extends StoreBase {
     return this.k
       .selectFrom('transactions as t')
       .innerJoin('drivers as d', 'd.id', 't.driver_id')
-      .select(['t.localstorage_txuid', 't.uid', 'd.username', 't.shift_id', 't.tx_date', 't.total_doll', 't.is_approved'])
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('terminal_purchases as p').select('p.id').whereRef('p.txn_id', '=', 't.uid'))))
+      .select([
+        't.localstorage_txuid',
+        't.uid',
+        'd.username',
+        't.shift_id',
+        't.tx_date',
+        't.total_doll',
+        't.is_approved',
+      ])
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('terminal_purchases as p').select('p.id').whereRef('p.txn_id', '=', 't.uid'))),
+      )
       .orderBy('t.id', 'desc')
       .limit(limit)
       .execute();
@@ -68,7 +94,17 @@ export abstract class TerminalQueries extends StoreBase {
       .selectFrom('transactions as t')
       .innerJoin('drivers as d', 'd.id', 't.driver_id')
       .innerJoin('terminal_purchases as p', 'p.txn_id', 't.uid')
-      .select(['t.localstorage_txuid', 't.uid', 'd.username', 't.shift_id', 't.tx_date', 't.total_doll', 't.is_approved', 'p.amount_cents', 't.total_amnt_cents'])
+      .select([
+        't.localstorage_txuid',
+        't.uid',
+        'd.username',
+        't.shift_id',
+        't.tx_date',
+        't.total_doll',
+        't.is_approved',
+        'p.amount_cents',
+        't.total_amnt_cents',
+      ])
       .whereRef('p.amount_cents', '<>', 't.total_amnt_cents')
       .orderBy('t.id', 'desc')
       .limit(limit)

@@ -1,7 +1,16 @@
 // The queries an upload runs (uploads/ingest.ts), declared once: the store implements them with the
 // query builder (on PostgreSQL, and for SQLite where no intake worker writes), and on SQLite the
 // intake worker's connection implements them as statements prepared once (db/uploadStatements.ts).
-import type { CorrectionInsert, DriverRow, HeldInsert, ReceiptEnqueue, SessionRow, ShiftRow, StoredSaleRow, TransactionInsert } from './schema.ts';
+import type {
+  CorrectionInsert,
+  DriverRow,
+  HeldInsert,
+  ReceiptEnqueue,
+  SessionRow,
+  ShiftRow,
+  StoredSaleRow,
+  TransactionInsert,
+} from './schema.ts';
 
 export interface UploadStore {
   /** The clock that times the upload's writes. */
@@ -15,8 +24,22 @@ export interface UploadStore {
   keptSince(driverId: number, sinceMs: number): Promise<number>;
   heldSince(driverId: number, sinceMs: number): Promise<number>;
   refusedKept(driverId: number, sha256: string): Promise<boolean>;
-  insertRefused(txuid: string | null, driverId: number, reason: string, raw: string, rawBytes: number, sha256: string): Promise<void>;
-  insertConflict(txuid: string, driverId: number, uploadedBy: number, reason: string, raw: string, sha256: string): Promise<void>;
+  insertRefused(
+    txuid: string | null,
+    driverId: number,
+    reason: string,
+    raw: string,
+    rawBytes: number,
+    sha256: string,
+  ): Promise<void>;
+  insertConflict(
+    txuid: string,
+    driverId: number,
+    uploadedBy: number,
+    reason: string,
+    raw: string,
+    sha256: string,
+  ): Promise<void>;
   storedSale(driverId: number, localstorageTXUID: string): Promise<StoredSaleRow | undefined>;
   insertCorrection(row: CorrectionInsert): Promise<boolean>;
   enqueueReceipt(driverId: number, localstorageTXUID: string, r: ReceiptEnqueue): Promise<void>;

@@ -1,6 +1,13 @@
 // An upload's records: stored transactions, held records and their decisions, refused uploads and conflicts, the corrections of the terminal's last word, and the counts that bound what one driver can make the back office keep.
 import { StoreBase, count } from './base.ts';
-import type { TransactionInsert, HeldRow, HeldInsert, CorrectionInsert, CorrectionRow, StoredSaleRow } from './schema.ts';
+import type {
+  TransactionInsert,
+  HeldRow,
+  HeldInsert,
+  CorrectionInsert,
+  CorrectionRow,
+  StoredSaleRow,
+} from './schema.ts';
 
 export abstract class UploadQueries extends StoreBase {
   /**
@@ -49,7 +56,14 @@ export abstract class UploadQueries extends StoreBase {
 
   /** The shift's records uploaded by another driver and waiting for an operator, newest first. */
   shiftHeld(shiftId: number, limit: number): Promise<HeldRow[]> {
-    return this.k.selectFrom('held').selectAll().where('shift_id', '=', shiftId).where('decision', 'is', null).orderBy('id', 'desc').limit(limit).execute();
+    return this.k
+      .selectFrom('held')
+      .selectAll()
+      .where('shift_id', '=', shiftId)
+      .where('decision', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   /** Records the operator's decision on a waiting held record; false when it was decided already. */
@@ -64,14 +78,33 @@ export abstract class UploadQueries extends StoreBase {
   }
 
   async countTransactions(localstorageTXUID: string): Promise<number> {
-    const row = await this.k.selectFrom('transactions').select(count.as('n')).where('localstorage_txuid', '=', localstorageTXUID).executeTakeFirstOrThrow();
+    const row = await this.k
+      .selectFrom('transactions')
+      .select(count.as('n'))
+      .where('localstorage_txuid', '=', localstorageTXUID)
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
-  async insertConflict(txuid: string, driverId: number, uploadedBy: number, reason: string, raw: string, sha256: string): Promise<void> {
+  async insertConflict(
+    txuid: string,
+    driverId: number,
+    uploadedBy: number,
+    reason: string,
+    raw: string,
+    sha256: string,
+  ): Promise<void> {
     await this.k
       .insertInto('conflicts')
-      .values({ localstorage_txuid: txuid, driver_id: driverId, uploaded_by: uploadedBy, reason, raw_json: raw, content_sha256: sha256, received_at_ms: this.now() })
+      .values({
+        localstorage_txuid: txuid,
+        driver_id: driverId,
+        uploaded_by: uploadedBy,
+        reason,
+        raw_json: raw,
+        content_sha256: sha256,
+        received_at_ms: this.now(),
+      })
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
@@ -101,7 +134,20 @@ export abstract class UploadQueries extends StoreBase {
   shiftCorrections(shiftId: number, limit: number): Promise<CorrectionRow[]> {
     return this.k
       .selectFrom('corrections')
-      .select(['id', 'localstorage_txuid', 'uid', 'driver_id', 'shift_id', 'uploaded_by', 'total_doll', 'stored_approved', 'terminal_approved', 'response_text', 'raw_json', 'received_at_ms'])
+      .select([
+        'id',
+        'localstorage_txuid',
+        'uid',
+        'driver_id',
+        'shift_id',
+        'uploaded_by',
+        'total_doll',
+        'stored_approved',
+        'terminal_approved',
+        'response_text',
+        'raw_json',
+        'received_at_ms',
+      ])
       .where('shift_id', '=', shiftId)
       .orderBy('id', 'desc')
       .limit(limit)
@@ -109,33 +155,73 @@ export abstract class UploadQueries extends StoreBase {
   }
 
   /** Keeps a refused upload whole, with its size and its hash. */
-  async insertRefused(txuid: string | null, driverId: number, reason: string, raw: string, rawBytes: number, sha256: string): Promise<void> {
+  async insertRefused(
+    txuid: string | null,
+    driverId: number,
+    reason: string,
+    raw: string,
+    rawBytes: number,
+    sha256: string,
+  ): Promise<void> {
     await this.k
       .insertInto('refused')
-      .values({ localstorage_txuid: txuid, driver_id: driverId, reason, raw_text: raw, raw_bytes: rawBytes, content_sha256: sha256, received_at_ms: this.now() })
+      .values({
+        localstorage_txuid: txuid,
+        driver_id: driverId,
+        reason,
+        raw_text: raw,
+        raw_bytes: rawBytes,
+        content_sha256: sha256,
+        received_at_ms: this.now(),
+      })
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
 
   /** True when an upload of the driver with that hash was refused and kept before. */
   async refusedKept(driverId: number, sha256: string): Promise<boolean> {
-    const row = await this.k.selectFrom('refused').select('id').where('driver_id', '=', driverId).where('content_sha256', '=', sha256).executeTakeFirst();
+    const row = await this.k
+      .selectFrom('refused')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('content_sha256', '=', sha256)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   /** Refused, conflicting and correcting uploads of the driver's sessions kept since the given time. */
   async keptSince(driverId: number, sinceMs: number): Promise<number> {
     const [refused, conflicts, corrections] = await Promise.all([
-      this.k.selectFrom('refused').select(count.as('n')).where('driver_id', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
-      this.k.selectFrom('conflicts').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
-      this.k.selectFrom('corrections').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow(),
+      this.k
+        .selectFrom('refused')
+        .select(count.as('n'))
+        .where('driver_id', '=', driverId)
+        .where('received_at_ms', '>', sinceMs)
+        .executeTakeFirstOrThrow(),
+      this.k
+        .selectFrom('conflicts')
+        .select(count.as('n'))
+        .where('uploaded_by', '=', driverId)
+        .where('received_at_ms', '>', sinceMs)
+        .executeTakeFirstOrThrow(),
+      this.k
+        .selectFrom('corrections')
+        .select(count.as('n'))
+        .where('uploaded_by', '=', driverId)
+        .where('received_at_ms', '>', sinceMs)
+        .executeTakeFirstOrThrow(),
     ]);
     return Number(refused.n) + Number(conflicts.n) + Number(corrections.n);
   }
 
   /** Records of other drivers' shifts that the driver's sessions uploaded and had held since the given time. */
   async heldSince(driverId: number, sinceMs: number): Promise<number> {
-    const row = await this.k.selectFrom('held').select(count.as('n')).where('uploaded_by', '=', driverId).where('received_at_ms', '>', sinceMs).executeTakeFirstOrThrow();
+    const row = await this.k
+      .selectFrom('held')
+      .select(count.as('n'))
+      .where('uploaded_by', '=', driverId)
+      .where('received_at_ms', '>', sinceMs)
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 }
