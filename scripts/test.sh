@@ -1,5 +1,5 @@
 #!/bin/sh
-# Runs every test: lint, type check, unit tests, the plugin's Java compiled and checked
+# Runs every test: the format check, lint, type check, unit tests, the plugin's Java compiled and checked
 # (scripts/native-check.sh), the back office's tests again on a PostgreSQL of
 # their own (scripts/with-postgres.sh), the built back office run with its runtime dependencies
 # alone (scripts/backofficeBuildCheck.ts), production, demo and Cordova builds, the TerminalBridge kit
@@ -7,6 +7,7 @@
 set -e
 cd "$(dirname "$0")/.."
 NEED_BROWSER=1 sh scripts/ensure.sh
+npx prettier --check .
 npx eslint .
 npx tsc --noEmit -p .
 npx vitest run
