@@ -18,6 +18,9 @@ const DECLINED = validRecord({
   responseText: 'NO TRANSACTION FOUND FOR 00YA0000000D',
 });
 
+/** What the office's answer names of the correction of DECLINED. */
+const NAMED = { UID: '00YA0000000D', isApproved: true, correctedAt: '2026-12-22 21:57:31.0' };
+
 async function withDeclinedSale() {
   const b = await start();
   const alex = (await b.signIn('alex')).cookie;
@@ -36,9 +39,11 @@ describe('a correction of a stored sale', () => {
     const { b, alex } = await withDeclinedSale();
     const correction = correctionEnvelope(correctionOf(DECLINED));
     for (let i = 0; i < 2; i++) {
+      // The answer names the correction, not only the sale: the record's own answer names it alone.
       expect((await b.post(UPLOAD, { json: correction }, alex)).json()).toEqual({
         status: 'ok',
         LocalstorageTXUID: '00YA000000000D',
+        terminalCorrection: NAMED,
       });
     }
     expect(
@@ -112,6 +117,7 @@ describe('a correction of a stored sale', () => {
       status: 'error',
       reason,
       LocalstorageTXUID: '00YA000000000D',
+      terminalCorrection: { ...NAMED, ...('UID' in over ? { UID: over.UID } : {}) },
     });
     expect(await b.rows('SELECT reason FROM refused')).toEqual([{ reason }]);
     expect(await b.rows('SELECT id FROM corrections')).toEqual([]);

@@ -100,15 +100,26 @@ async function answerUpload(bo: BackOffice, request: FastifyRequest, reply: Fast
     case 'stored':
     case 'replayed':
     case 'held':
-    case 'correction held':
       return reply.send({ status: 'ok', LocalstorageTXUID: outcome.localstorageTXUID });
+    case 'correction held':
+      // Named whole: an answer naming the sale alone is the answer to its record, not to this correction.
+      return reply.send({
+        status: 'ok',
+        LocalstorageTXUID: outcome.localstorageTXUID,
+        terminalCorrection: outcome.correction,
+      });
     case 'conflict':
     case 'refused':
       request.log.warn(
         { LocalstorageTXUID: outcome.localstorageTXUID, reason: outcome.reason },
         'upload kept for an operator',
       );
-      return reply.send({ status: 'error', reason: outcome.reason, LocalstorageTXUID: outcome.localstorageTXUID });
+      return reply.send({
+        status: 'error',
+        reason: outcome.reason,
+        LocalstorageTXUID: outcome.localstorageTXUID,
+        ...(outcome.kind === 'refused' && outcome.correction ? { terminalCorrection: outcome.correction } : {}),
+      });
     case 'retry later':
       // A failure status without a "status" member: the phone keeps its record and stops
       // until its next upload.

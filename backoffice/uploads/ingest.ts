@@ -25,6 +25,7 @@ import {
   txDateSortKey,
   type CheckedCorrection,
   type CheckedTransaction,
+  type CorrectionNamed,
   type RecordChecks,
 } from './transactionRecord.ts';
 
@@ -32,11 +33,11 @@ export type IngestOutcome =
   | { kind: 'stored' | 'replayed'; localstorageTXUID: string }
   /** Kept whole for an operator: a record of another driver's shift. The phone may drop it. */
   | { kind: 'held'; localstorageTXUID: string }
-  /** A correction of the sale's result, held for an operator. The phone may drop it. */
-  | { kind: 'correction held'; localstorageTXUID: string }
+  /** A correction of the sale's result, held for an operator. The phone may drop it (the one named). */
+  | { kind: 'correction held'; localstorageTXUID: string; correction: CorrectionNamed }
   | { kind: 'conflict'; localstorageTXUID: string; reason: string }
-  /** Refused, and the phone can tell which of its records it was (so it may drop it). */
-  | { kind: 'refused'; localstorageTXUID: string | number; reason: string }
+  /** Refused, and the phone can tell which of its records (or corrections) it was (so it may drop it). */
+  | { kind: 'refused'; localstorageTXUID: string | number; reason: string; correction?: CorrectionNamed }
   /** Refused, and no record identifier could be read from the upload. */
   | { kind: 'unreadable'; reason: string }
   /** Nothing done: the session the upload came in is not live (any more). */
@@ -83,7 +84,7 @@ export interface CheckedUpload {
   check:
     | { ok: true; record: CheckedTransaction }
     | { ok: true; correction: CheckedCorrection }
-    | { ok: false; reason: string; localstorageTXUID?: unknown };
+    | { ok: false; reason: string; localstorageTXUID?: unknown; correction?: CorrectionNamed };
   /** The compared form of a record that passed ('' otherwise). */
   canonical: string;
   /** The receipt a record that passed asks the back office to send, if any (receipts.ts). */
@@ -221,7 +222,7 @@ async function storeUpload(
     kind: 'retry later',
     reason: `more than ${MAX_HELD_PER_UPLOADER_PER_HOUR} records of other drivers' shifts were uploaded by this driver in the last hour; try again later`,
   };
-  const refuse = async (reason: string, id: unknown): Promise<IngestOutcome> => {
+  const refuse = async (reason: string, id: unknown, correction?: CorrectionNamed): Promise<IngestOutcome> => {
     const answerId = answerableId(id);
     const keptId = answerId === undefined ? null : String(answerId);
     const hash = sha256(raw);
@@ -232,12 +233,13 @@ async function storeUpload(
       await store.insertRefused(keptId, driver.id, reason, raw, Buffer.byteLength(raw), hash);
     }
     await store.audit(driver.id, null, 'upload refused', `${keptId ?? '(no identifier)'}: ${reason}`);
-    return answerId === undefined
-      ? { kind: 'unreadable', reason }
+    if (answerId === undefined) return { kind: 'unreadable', reason };
+    return correction
+      ? { kind: 'refused', localstorageTXUID: answerId, reason, correction }
       : { kind: 'refused', localstorageTXUID: answerId, reason };
   };
 
-  if (!check.ok) return refuse(check.reason, check.localstorageTXUID);
+  if (!check.ok) return refuse(check.reason, check.localstorageTXUID, check.correction);
   if ('correction' in check)
     return holdCorrection(store, driver, raw, check.correction, canonical, { refuse, overBound, retryLater });
   const tx = check.record;
@@ -325,7 +327,7 @@ async function holdCorrection(
   c: CheckedCorrection,
   canonical: string,
   kept: {
-    refuse: (reason: string, id: unknown) => Promise<IngestOutcome>;
+    refuse: (reason: string, id: unknown, correction?: CorrectionNamed) => Promise<IngestOutcome>;
     overBound: () => Promise<boolean>;
     retryLater: IngestOutcome;
   },
@@ -336,12 +338,17 @@ async function holdCorrection(
       ? driver
       : await store.driverByExtObjectId(c.DriverExtObjectID);
   if (!owner)
-    return kept.refuse(`a correction: "DriverExtObjectID" ${String(c.DriverExtObjectID)} is not a known driver`, id);
+    return kept.refuse(
+      `a correction: "DriverExtObjectID" ${String(c.DriverExtObjectID)} is not a known driver`,
+      id,
+      c.named,
+    );
   const sale = await store.storedSale(owner.id, id);
   if (sale && sale.uid !== c.UID)
     return kept.refuse(
       `a correction: the record stored with LocalstorageTXUID ${id} has UID ${sale.uid}, not ${c.UID}`,
       id,
+      c.named,
     );
   let shiftId = sale ? sale.shift_id : null;
   if (shiftId === null && c.ShiftID !== undefined) {
@@ -373,7 +380,7 @@ async function holdCorrection(
       `${id}: the terminal last ${resultWord(c.isApproved)} it; ${stored}`,
     );
   }
-  return { kind: 'correction held', localstorageTXUID: id };
+  return { kind: 'correction held', localstorageTXUID: id, correction: c.named };
 }
 
 export type HeldDecision = { ok: true; detail: string } | { ok: false; reason: string };

@@ -229,12 +229,30 @@ describe("a correction of the terminal's last word", () => {
       { ShiftID: '01' },
       'field "ShiftID" must be an identifier: a whole number, as a JSON number or as its digits without leading zeros',
     ],
-  ])('is refused with %s, naming the record', (_what, over, reason) => {
-    expect(checkUpload(correctionEnvelope({ ...correctionOf(declined), ...over }))).toEqual({
+  ])('is refused with %s, naming the record and the correction', (_what, over, reason) => {
+    const sent: Record<string, unknown> = { ...correctionOf(declined), ...over };
+    expect(checkUpload(correctionEnvelope(sent))).toEqual({
       ok: false,
       reason: 'a correction: ' + reason,
       localstorageTXUID: '00YA9Q3E4Q92EX',
+      correction: { UID: sent.UID, isApproved: sent.isApproved, correctedAt: '2026-12-22 21:57:31.0' },
     });
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    ['as sent', {}, { UID: '00YA0021I3V9', isApproved: true, correctedAt: '2026-12-22 21:57:31.0' }],
+    ['with no time of its own as ""', { correctedAt: undefined }, { correctedAt: '' }],
+    ['with a time that is no text as ""', { correctedAt: 17 }, { correctedAt: '' }],
+  ])('is named %s', (_what, over, named) => {
+    const check = checkUpload(correctionEnvelope({ ...correctionOf(declined), ...over }));
+    expect(check).toMatchObject({ ok: true, correction: { named } });
+  });
+
+  it('names no correction when its word cannot be read, and a record never', () => {
+    const unread = checkUpload(correctionEnvelope({ ...correctionOf(declined), isApproved: 'yes' }));
+    expect(unread).toMatchObject({ ok: false, localstorageTXUID: '00YA9Q3E4Q92EX' });
+    expect(unread).not.toHaveProperty('correction');
+    expect(checkUpload(envelope({ ...declined, UID: 'x' }))).not.toHaveProperty('correction');
   });
 });
 

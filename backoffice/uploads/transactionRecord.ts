@@ -43,6 +43,27 @@ export interface CheckedCorrection {
   responseText: string;
   /** The sale's total as the phone showed it, when it still knew it ("" otherwise). */
   totalDoll: string;
+  /** What the answer names of this correction. */
+  named: CorrectionNamed;
+}
+
+/**
+ * What the answer to a correction names of it beside its LocalstorageTXUID, as its member
+ * "terminalCorrection": the sale's UID, the terminal's word and when the phone made it ("" when it
+ * sent no such text). A phone takes an answer only for the very upload it names: an answer to the
+ * sale's own record, or to another correction of it (a proxy's cached answer, a late answer), names
+ * no correction, or another.
+ */
+export interface CorrectionNamed {
+  UID: string;
+  isApproved: boolean;
+  correctedAt: string;
+}
+
+/** What names the correction, when its UID and word can be read. */
+export function namedCorrection(c: Record<string, unknown>): CorrectionNamed | undefined {
+  if (typeof c.UID !== 'string' || typeof c.isApproved !== 'boolean') return undefined;
+  return { UID: c.UID, isApproved: c.isApproved, correctedAt: typeof c.correctedAt === 'string' ? c.correctedAt : '' };
 }
 
 export type UploadCheck =
@@ -58,7 +79,7 @@ export type UploadCheck =
       /** The correction as compared. */
       fields: Record<string, unknown>;
     }
-  | { ok: false; reason: string; localstorageTXUID?: unknown };
+  | { ok: false; reason: string; localstorageTXUID?: unknown; correction?: CorrectionNamed };
 
 interface FieldRule {
   describe: string;
@@ -277,11 +298,14 @@ export function checkUpload(jsonText: unknown, checks: RecordChecks = 'complete'
   const localstorageTXUID = isObject(tx)
     ? tx.LocalstorageTXUID
     : (correction as Record<string, unknown>).LocalstorageTXUID;
+  const named = isObject(tx) ? undefined : namedCorrection(correction as Record<string, unknown>);
+  const refused = (reason: string): UploadCheck =>
+    named ? { ok: false, reason, localstorageTXUID, correction: named } : { ok: false, reason, localstorageTXUID };
   if (checks === 'complete' && nestingDepth(envelope, MAX_UPLOAD_DEPTH) > MAX_UPLOAD_DEPTH) {
-    return { ok: false, reason: `the upload nests deeper than ${MAX_UPLOAD_DEPTH} levels`, localstorageTXUID };
+    return refused(`the upload nests deeper than ${MAX_UPLOAD_DEPTH} levels`);
   }
   if (jsonText.length > MAX_UPLOAD_CHARS) {
-    return { ok: false, reason: `the upload is longer than ${MAX_UPLOAD_CHARS} characters`, localstorageTXUID };
+    return refused(`the upload is longer than ${MAX_UPLOAD_CHARS} characters`);
   }
   return isObject(tx) ? checkTransaction(tx, checks) : checkCorrection(correction as Record<string, unknown>);
 }
@@ -400,7 +424,13 @@ const CORRECTION_OPTIONAL: ReadonlyArray<readonly [string, FieldRule]> = [
  */
 export function checkCorrection(c: Record<string, unknown>): UploadCheck {
   const localstorageTXUID = c.LocalstorageTXUID;
-  const refuse = (reason: string): UploadCheck => ({ ok: false, reason: 'a correction: ' + reason, localstorageTXUID });
+  const named = namedCorrection(c);
+  const refuse = (reason: string): UploadCheck => ({
+    ok: false,
+    reason: 'a correction: ' + reason,
+    localstorageTXUID,
+    ...(named ? { correction: named } : {}),
+  });
   for (const [name, rule] of CORRECTION_REQUIRED) {
     if (!Object.hasOwn(c, name)) return refuse(`missing field "${name}"`);
     if (!rule.test(c[name])) return refuse(`field "${name}" must be ${rule.describe}`);
@@ -428,6 +458,7 @@ export function checkCorrection(c: Record<string, unknown>): UploadCheck {
       isApproved: c.isApproved as boolean,
       responseText: c.responseText as string,
       totalDoll: typeof c.totalDoll === 'string' ? c.totalDoll : '',
+      named: { UID: c.UID as string, isApproved: c.isApproved as boolean, correctedAt: named?.correctedAt ?? '' },
     },
   };
 }
