@@ -84,16 +84,23 @@ const keptIds = (h: SaleHarness): string[] => {
 };
 const uploads = (h: SaleHarness) => h.http.requests.filter((r) => r.url.includes('/ws/'));
 const ok = (id: string) => jsonAnswer({ status: 'ok', LocalstorageTXUID: id });
+/** "ok" as the back office says it: for a correction, naming the correction too. */
+function officeOk(id: string, req: HttpRequest): HttpAnswer {
+  const c = (JSON.parse(req.form!.json) as { terminalCorrection?: Record<string, unknown> }).terminalCorrection;
+  if (!c) return ok(id);
+  const terminalCorrection = { UID: c.UID, isApproved: c.isApproved, correctedAt: c.correctedAt ?? '' };
+  return jsonAnswer({ status: 'ok', LocalstorageTXUID: id, terminalCorrection });
+}
 const rejected = (id: string) => jsonAnswer({ status: 'error', reason: 'bad record', LocalstorageTXUID: id });
 
 async function answer(
   h: SaleHarness,
   inFlight: InFlight[],
-  a: HttpAnswer | ((id: string) => HttpAnswer),
+  a: HttpAnswer | ((id: string, req: HttpRequest) => HttpAnswer),
 ): Promise<void> {
   expect(inFlight).toHaveLength(1);
   const item = inFlight[0];
-  item.answer(typeof a === 'function' ? a(item.id) : a);
+  item.answer(typeof a === 'function' ? a(item.id, item.req) : a);
   await h.settle();
 }
 
@@ -389,15 +396,23 @@ describe('background upload', () => {
     const sent = inFlight[0].req;
     expect(sent.url).toBe(`${DEMO_SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=${h.clock.now()}`);
     expect(JSON.parse(sent.form!.json)).toEqual({ terminalCorrection: correction(2) });
-    // Answers that do not name it, or fail, keep it for the next trigger.
-    await answer(h, inFlight, () => ok(idOf(1)));
-    expect(keptCorrections(h)).toEqual([idOf(2)]);
-    await h.click('New Sale');
-    await answer(h, inFlight, () => failedAnswer(0));
-    expect(keptCorrections(h)).toEqual([idOf(2)]);
-    await h.click('Home');
-    await h.click('New Sale');
-    await answer(h, inFlight, ok);
+    // Answers that do not name it, or fail, keep it for the next trigger: one naming another record;
+    // one naming its sale alone, as the answer to the sale's record did (a proxy's cached answer, a
+    // late answer); one naming another correction of the sale; a failure.
+    const named = { UID: correction(2).UID, isApproved: true, correctedAt: correction(2).correctedAt };
+    for (const wrong of [
+      ok(idOf(1)),
+      ok(idOf(2)),
+      jsonAnswer({ status: 'ok', LocalstorageTXUID: idOf(2), terminalCorrection: { ...named, isApproved: false } }),
+      jsonAnswer({ status: 'error', LocalstorageTXUID: idOf(2), terminalCorrection: { ...named, correctedAt: '' } }),
+      failedAnswer(0),
+    ]) {
+      await answer(h, inFlight, wrong);
+      expect(keptCorrections(h)).toEqual([idOf(2)]);
+      await h.click('New Sale');
+      await h.click('Home');
+    }
+    await answer(h, inFlight, officeOk);
     expect(keptCorrections(h)).toEqual([]);
     expect(h.c.upload.isTXPostingLocked).toBe(false);
   });
@@ -424,7 +439,7 @@ describe('background upload', () => {
     await h.advance(0);
     expect(inFlight.map((f) => f.id)).toEqual([idOf(1)]);
     expect(h.navigations).toEqual([]);
-    await answer(h, inFlight, ok);
+    await answer(h, inFlight, officeOk);
     await h.advance(0);
     expect(keptCorrections(h)).toEqual([]);
     expect(h.navigations).toHaveLength(1);

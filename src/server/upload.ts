@@ -36,9 +36,11 @@ import {
 import {
   decideUploadAnswer,
   isSessionExpired,
+  namedCorrection,
   SYNC_IN_PROGRESS_MESSAGE,
   SYNC_STOPPED_MESSAGE,
   uploadProgressText,
+  type CorrectionNamed,
   type UploadEffect,
 } from './uploadDecision.ts';
 
@@ -58,8 +60,8 @@ export interface PostFailure {
 
 type Handler<T> = (value: T) => void | Promise<void>;
 
-/** What a post carries: a completed record, or a correction of the terminal's last word. */
-type Posted = 'record' | 'correction';
+/** What a post carries: a completed record, or a correction of the terminal's last word (what names it). */
+type Posted = 'record' | CorrectionNamed;
 
 /** What the upload has yet to post: the completed records and the corrections. */
 export function waitingUploadCount(c: UploadContext): number {
@@ -150,7 +152,8 @@ async function postCorrection(c: UploadContext, correction: TerminalCorrection, 
   const text = JSON.stringify(correction);
   log(c, 'postCorrection = ' + text);
   const postedId = correction.LocalstorageTXUID;
-  const onSuccess = (a: unknown) => answered(c, async, a, postedId, 'correction');
+  const named = namedCorrection(correction);
+  const onSuccess = (a: unknown) => answered(c, async, a, postedId, named);
   const onFailure = (f: PostFailure) => (async ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f));
   const server = correction.server !== '' ? correction.server : c.shift.server;
   await postEnvelope(c, server, '{"terminalCorrection":' + text + '}', CREATE_TX_SERVICE, onSuccess, onFailure, async);
@@ -248,7 +251,7 @@ async function runUploadEffects(
         log(c, e.text);
         break;
       case 'remove':
-        if (!(posted === 'correction' ? removeCorrection(c, e.id) : removePostedTX(c, e.id))) {
+        if (!(posted !== 'record' ? removeCorrection(c, e.id, posted) : removePostedTX(c, e.id))) {
           await runUploadEffects(c, async, e.onFailure);
           return;
         }
@@ -294,9 +297,15 @@ async function answered(
   posted: Posted = 'record',
 ): Promise<void> {
   const id = (answer as { LocalstorageTXUID?: unknown } | null)?.LocalstorageTXUID;
+  const correction = posted === 'record' ? undefined : posted;
   const answeredIsKept =
-    typeof id === 'string' && (posted === 'correction' ? isCorrectionKept(c, id) : isInTXList(c, id));
-  await runUploadEffects(c, async, decideUploadAnswer({ async, postedId, answeredIsKept }, answer), posted);
+    typeof id === 'string' && (correction ? isCorrectionKept(c, id, correction) : isInTXList(c, id));
+  await runUploadEffects(
+    c,
+    async,
+    decideUploadAnswer({ async, postedId, answeredIsKept, ...(correction ? { correction } : {}) }, answer),
+    posted,
+  );
 }
 
 /** Background mode: the server's answer for the record posted last. */

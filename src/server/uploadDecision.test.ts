@@ -73,6 +73,34 @@ describe('what an upload answer does', () => {
     expect(words(decideUploadAnswer({ async, postedId: 'A', answeredIsKept }, answer))).toEqual(expected);
   });
 
+  const named = { UID: 'U', isApproved: true, correctedAt: '2026-12-24 10:09:01.0' };
+  const forCorrection = (over: Record<string, unknown>, status = 'ok') => ({
+    status,
+    LocalstorageTXUID: 'A',
+    terminalCorrection: { ...named, ...over },
+  });
+  it.each<[string, unknown, string[]]>([
+    ['"ok" naming the correction', forCorrection({}), ['remove A', 'showCount', 'unlock', 'postNext']],
+    ['"error" naming it', forCorrection({}, 'error'), ['remove A', 'showCount', 'unlock', 'postNext']],
+    ['"ok" naming its sale alone (the answer to its record)', ok('A'), ['showCount', 'unlock']],
+    ['"ok" naming the other word on the sale', forCorrection({ isApproved: false }), ['showCount', 'unlock']],
+    [
+      '"ok" naming a correction of the sale made at another time',
+      forCorrection({ correctedAt: '' }),
+      ['showCount', 'unlock'],
+    ],
+    ['"ok" naming a correction of another UID', forCorrection({ UID: 'V' }), ['showCount', 'unlock']],
+    ['"ok" whose correction is no object', { ...ok('A'), terminalCorrection: 'U' }, ['showCount', 'unlock']],
+  ])('a correction posted, %s', (_case, answer, expected) => {
+    const s = { async: true, postedId: 'A', answeredIsKept: true, correction: named };
+    expect(words(decideUploadAnswer(s, answer))).toEqual(expected);
+  });
+
+  it('keeps a record answered as a correction of its sale', () => {
+    const s = { async: true, postedId: 'A', answeredIsKept: true };
+    expect(words(decideUploadAnswer(s, forCorrection({})))).toEqual(['showCount', 'unlock']);
+  });
+
   it('stops, keeping the record, when the answered record cannot be removed', () => {
     const remove = decideUploadAnswer({ async: false, postedId: 'A', answeredIsKept: true }, ok('A')).find(
       (e) => e.type === 'remove',

@@ -2,9 +2,13 @@
 // posted record goes, whether the upload goes on, and what the driver is told. The shell runs the
 // effects in order on the console thread.
 //
-// The rule that must always hold: a record leaves the phone only on an "ok" or "error" answer that
-// names that very record. A session refused, an answer that cannot be read, or one that names
-// another record keeps it, and the upload stops until the next trigger.
+// The rule that must always hold: an answer ends only the upload it answers. A record leaves the
+// phone only on an "ok" or "error" answer that names that very record, and a correction only on
+// one that names that very correction (its member "terminalCorrection": the sale's UID, the
+// terminal's word and when the phone made it), not the sale alone: the sale's own record was
+// answered so, and a proxy's cached answer or a late answer of the record's upload says the same.
+// A session refused, an answer that cannot be read, or one that names another upload keeps it, and
+// the upload stops until the next trigger.
 
 export const SESSION_EXPIRED_MESSAGE = 'Session expired.Please restart the App.';
 export const SYNC_STOPPED_MESSAGE = 'The transactions could not be sent to the server. Please try again.';
@@ -16,7 +20,29 @@ export function uploadProgressText(sent: number, total: number): string {
 }
 
 export type UploadAnswer =
-  { kind: 'ok' | 'error'; id: unknown; reason: unknown } | { kind: 'expired' } | { kind: 'unknown' };
+  | { kind: 'ok' | 'error'; id: unknown; reason: unknown; correction: unknown }
+  | { kind: 'expired' }
+  | { kind: 'unknown' };
+
+/** What names a correction beside its LocalstorageTXUID, in the answer for it and on the phone. */
+export interface CorrectionNamed {
+  UID: string;
+  isApproved: boolean;
+  /** When the phone made it; "" for a kept correction that has no such text. */
+  correctedAt: string;
+}
+
+/** What names the correction the phone keeps. */
+export function namedCorrection(c: { UID: string; isApproved: boolean; correctedAt?: unknown }): CorrectionNamed {
+  return { UID: c.UID, isApproved: c.isApproved, correctedAt: typeof c.correctedAt === 'string' ? c.correctedAt : '' };
+}
+
+/** Whether the answer's "terminalCorrection" names this very correction. */
+export function namesCorrection(named: unknown, posted: CorrectionNamed): boolean {
+  if (typeof named !== 'object' || named === null) return false;
+  const n = named as Record<string, unknown>;
+  return n.UID === posted.UID && n.isApproved === posted.isApproved && n.correctedAt === posted.correctedAt;
+}
 
 export function isSessionExpired(json: unknown): boolean {
   if (typeof json !== 'object' || json === null) return false;
@@ -32,7 +58,8 @@ export function readUploadAnswer(answer: unknown): UploadAnswer {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return { kind: 'unknown' };
   if (isSessionExpired(answer)) return { kind: 'expired' };
   const a = answer as Record<string, unknown>;
-  if (a.status === 'ok' || a.status === 'error') return { kind: a.status, id: a.LocalstorageTXUID, reason: a.reason };
+  if (a.status === 'ok' || a.status === 'error')
+    return { kind: a.status, id: a.LocalstorageTXUID, reason: a.reason, correction: a.terminalCorrection };
   return { kind: 'unknown' };
 }
 
@@ -52,8 +79,10 @@ export type UploadEffect =
 export interface UploadAnswerState {
   /** True for the background upload, false for the holding one before a back-office page. */
   async: boolean;
-  /** The LocalstorageTXUID of the record posted. */
+  /** The LocalstorageTXUID of the record or correction posted. */
   postedId: string;
+  /** What names the correction posted; absent when a record was posted. */
+  correction?: CorrectionNamed;
   /** Whether "TXList" still holds a record with the answer's identifier. */
   answeredIsKept: boolean;
 }
@@ -110,6 +139,24 @@ export function decideUploadAnswer(s: UploadAnswerState, answer: unknown): Uploa
       ),
     ];
   }
+  if (s.correction && !namesCorrection(a.correction, s.correction))
+    return [
+      ...effects,
+      ...stop(
+        'The answer names LocalstorageTXUID=' +
+          a.id +
+          ' but not its correction posted (' +
+          JSON.stringify(s.correction) +
+          '); upload stopped.',
+      ),
+    ];
+  if (!s.correction && a.correction !== undefined)
+    return [
+      ...effects,
+      ...stop(
+        'The answer names a correction of LocalstorageTXUID=' + a.id + ', not its record posted; upload stopped.',
+      ),
+    ];
   if (!s.answeredIsKept)
     return [
       ...effects,

@@ -12,6 +12,7 @@ import { log } from '../common/log.ts';
 import type { PageContext } from '../common/pageContext.ts';
 import { STORAGE_KEYS } from '../common/contract.ts';
 import type { CorrectionFields } from './outcomeDecision.ts';
+import { namedCorrection, namesCorrection, type CorrectionNamed } from '../server/uploadDecision.ts';
 
 export const CORRECTIONS_KEY = STORAGE_KEYS.txCorrections;
 
@@ -104,15 +105,25 @@ export function correctionCount(c: Context): number {
   return read(c).corrections.length;
 }
 
-/** Whether a correction of the sale with this identifier is kept. */
-export function isCorrectionKept(c: Context, localstorageTXUID: string): boolean {
-  return read(c).corrections.some((x) => x.LocalstorageTXUID === localstorageTXUID);
+/** Whether this is a correction of the sale with this identifier, and the one named when one is. */
+function isOf(x: TerminalCorrection, localstorageTXUID: string, named?: CorrectionNamed): boolean {
+  return (
+    x.LocalstorageTXUID === localstorageTXUID && (named === undefined || namesCorrection(namedCorrection(x), named))
+  );
 }
 
-/** Removes the oldest correction of the sale with this identifier (the back office has answered for it). */
-export function removeCorrection(c: Context, localstorageTXUID: string): boolean {
+/** Whether a correction of the sale with this identifier is kept (the one named, when one is). */
+export function isCorrectionKept(c: Context, localstorageTXUID: string, named?: CorrectionNamed): boolean {
+  return read(c).corrections.some((x) => isOf(x, localstorageTXUID, named));
+}
+
+/**
+ * Removes the oldest correction of the sale with this identifier, the one named when one is (the
+ * back office has answered for it).
+ */
+export function removeCorrection(c: Context, localstorageTXUID: string, named?: CorrectionNamed): boolean {
   const { corrections, writable } = read(c);
-  const at = corrections.findIndex((x) => x.LocalstorageTXUID === localstorageTXUID);
+  const at = corrections.findIndex((x) => isOf(x, localstorageTXUID, named));
   if (at < 0) return writable;
   log(c, 'removeCorrection : localstorageTXUID = ' + localstorageTXUID);
   return (
