@@ -32,6 +32,19 @@ function page() {
 }
 
 describe('the busy overlay', () => {
+  it('names each overlay it puts up: one shows until it is dismissed or replaced', async () => {
+    const p = page();
+    let first = -1;
+    let second = -1;
+    await p.task(() => void (first = p.overlay.show('Please Wait...')));
+    expect(p.overlay.shows(first)).toBe(true);
+    await p.task(() => void (second = p.overlay.show('Please Wait...')));
+    expect([p.overlay.shows(first), p.overlay.shows(second)]).toEqual([false, true]);
+    await p.task(() => p.overlay.dismissAfter(0));
+    await p.advance(0);
+    expect(p.overlay.shows(second)).toBe(false);
+  });
+
   it('shows its message as text, line by line, and holds the page under it', async () => {
     const p = page();
     await p.task(() => p.overlay.show(['Synchronizing Transactions.', '<b>Please Wait...</b>']));

@@ -17,8 +17,11 @@ export interface BusyOverlayOptions {
 }
 
 export interface BusyOverlay {
-  /** Puts the overlay up (replacing any that shows: its time-out stops and its action will not run). */
-  show(message: string | string[], options?: BusyOverlayOptions): void;
+  /**
+   * Puts the overlay up (replacing any that shows: its time-out stops and its action will not run).
+   * Gives what names this overlay for `shows`.
+   */
+  show(message: string | string[], options?: BusyOverlayOptions): number;
   /**
    * Dismisses the overlay that shows now, delayMs from now. An overlay put up in the meantime
    * replaces it and stays; with none showing, nothing happens.
@@ -27,6 +30,8 @@ export interface BusyOverlay {
   /** Changes the note of the overlay that shows now, when it was put up with one; otherwise nothing. */
   setNote(text: string): void;
   isShown(): boolean;
+  /** Whether the overlay that `show` named still shows (neither dismissed nor replaced). */
+  shows(id: number): boolean;
 }
 
 // The overlay covers the whole page, so no control can be used while it shows: the page before it
@@ -93,6 +98,7 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
           if (generation === mine) await action();
         });
       }
+      return mine;
     },
     dismissAfter(delayMs) {
       if (el.hidden) return;
@@ -105,5 +111,6 @@ export function createBusyOverlay(ctx: PageContext, el: HTMLElement): BusyOverla
       if (note) note.textContent = text;
     },
     isShown: () => !el.hidden,
+    shows: (id) => !el.hidden && generation === id,
   };
 }

@@ -95,6 +95,8 @@ export interface PaymentSlice {
   recoveringUID: string | null;
   /** The UID of the purchase the waiting screen waits for, from "MakePurchase" to its outcome. */
   awaitingUID: string | null;
+  /** What names the overlay the recovery put up (BusyOverlay.shows), while the driver may wait under it. */
+  recoveryOverlay: number | null;
   showRecoverTXSectionTimeout: TimerHandle | null;
   /** Counts the payments started on this page, so a link answer can tell which sale it is for. */
   paymentSeq: number;
@@ -294,6 +296,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
       txRecoveryInProgress: false,
       recoveringUID: null,
       awaitingUID: null,
+      recoveryOverlay: null,
       showRecoverTXSectionTimeout: null,
       paymentSeq: 0,
       linkCheckSeq: null,

@@ -45,8 +45,16 @@ const A_OUTCOME = outcome('000001', '2026-12-24 10:00:01');
 const B_OUTCOME = outcome('000002', '2026-12-24 10:00:02');
 
 function decide(state: Partial<OutcomeState>, approved: boolean, text: string): OutcomeDecision {
-  // Screen 6 shows unless a case says otherwise.
-  const s: OutcomeState = { pending: [], applied: [], awaitingUID: null, recoveringUID: null, screen: 6, ...state };
+  // Screen 6 shows unless a case says otherwise, and a recovery's overlay while it is asked for.
+  const s: OutcomeState = {
+    pending: [],
+    applied: [],
+    awaitingUID: null,
+    recoveringUID: null,
+    recoveryWaited: true,
+    screen: 6,
+    ...state,
+  };
   return decideOutcome(s, { approved, outcome: readTerminalOutcome(text).outcome, text });
 }
 
@@ -315,6 +323,16 @@ describe('only the screen that waits for a sale finishes it', () => {
       "the overlay of B's recovery over screen 3",
       { ...b, recoveringUID: 'UID2', screen: 3 },
       'complete LSID2 recovered approved=true',
+    ],
+    [
+      "screen 2 with a new sale, B's recovery still asked but its overlay gone",
+      { ...b, recoveringUID: 'UID2', recoveryWaited: false, screen: 2 },
+      'complete LSID2 aside approved=true',
+    ],
+    [
+      "screen 6 waiting for B, B's recovery asked from it and its overlay gone",
+      { ...b, recoveringUID: 'UID2', recoveryWaited: false, screen: 6 },
+      'complete LSID2 approved approved=true',
     ],
   ])('an approval of B while %s', (_case, state, expected) => {
     expect(summary(decide(state, true, B_OUTCOME))).toBe(expected);

@@ -14,8 +14,8 @@
 //   approved) is never dropped: it becomes a correction, journaled, kept for the back office
 //   (the record itself is not rewritten) and told to the driver at once.
 // - Only the screen that waits for a sale finishes it: screen 6 showing while its purchase is
-//   awaited, or the overlay of that sale's recovery. Any other outcome is stored and announced
-//   where the driver is, the screen and the sale on it untouched.
+//   awaited, or the overlay of that sale's recovery while it still shows. Any other outcome is
+//   stored and announced where the driver is, the screen and the sale on it untouched.
 
 import { OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD, type TerminalOutcomeFields } from '../common/contract.ts';
 import { getTXDateAsDate, getTXDateFormatted, getTXDateFormattedForReceipt, unfixJSON } from './dateTexts.ts';
@@ -174,6 +174,8 @@ export interface OutcomeState {
   awaitingUID: string | null;
   /** The UID of the pending record a recovery was sent for, or null. */
   recoveringUID: string | null;
+  /** Whether the overlay of that recovery still shows: the driver waits under it for its outcome. */
+  recoveryWaited: boolean;
   /** The screen shown: only screen 6 waits for the purchase awaitingUID names. */
   screen: number;
 }
@@ -371,15 +373,18 @@ export function decideOutcome(s: OutcomeState, e: OutcomeEvent): OutcomeDecision
   const record = dated.record;
   const effects: OutcomeEffect[] = [...dismiss, ...dated.logs.map((text): OutcomeEffect => ({ type: 'log', text }))];
   const recovered = pending.UID === s.recoveringUID;
-  // Screen 6 finishes its sale only while it shows, waiting for this very purchase.
-  const awaited = !recovered && s.screen === 6 && pending.UID === s.awaitingUID;
+  // The recovery's overlay finishes its sale only while it still shows: once it is gone the driver
+  // may have started another sale. Screen 6 finishes its sale only while it shows, waiting for
+  // this very purchase.
+  const underOverlay = recovered && s.recoveryWaited;
+  const awaited = !underOverlay && s.screen === 6 && pending.UID === s.awaitingUID;
   if (!e.approved) effects.push({ type: 'showResponseText', text: record.responseText ?? '' });
   effects.push({ type: 'writeReceipt', record });
   if (record.isNoReceipt !== true) effects.push({ type: 'print' });
   effects.push({ type: 'storeCompleted', record, trace: appliedTrace(e.outcome, e.approved, record) });
   if (recovered) effects.push({ type: 'endRecovery' });
   if (pending.UID === s.awaitingUID) effects.push({ type: 'endAwaiting' });
-  const finish: OutcomeFinish = recovered ? 'recovered' : awaited ? (e.approved ? 'approved' : 'declined') : 'aside';
+  const finish: OutcomeFinish = underOverlay ? 'recovered' : awaited ? (e.approved ? 'approved' : 'declined') : 'aside';
   effects.push({ type: 'finish', finish, record });
   return { kind: 'complete', pending, effects };
 }

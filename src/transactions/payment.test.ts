@@ -15,6 +15,7 @@ import {
   startPayment,
   toReceiptOptions,
 } from '../testing/paymentFlow.ts';
+import { failedAnswer } from '../testing/fakes.ts';
 import { getReceiptFormatted } from '../receipts/receiptLayouts.ts';
 import { getTXDateFormatted, getTXDateFormattedForReceipt } from './dateTexts.ts';
 import {
@@ -924,6 +925,66 @@ describe('recovery', () => {
     expect(h.c.overlay.isShown()).toBe(false);
     expect(h.text('alert_message')).toBe(recoverFailedMessage('PINpad not connected'));
     expect(list(h, 'PendingTXList')).toHaveLength(1);
+  });
+});
+
+describe('the overlay a recovery waits under', () => {
+  /** A page opened over the store: its start-up recovers A, the terminal answering as replies say. */
+  async function nextPage(store: SaleHarness['store'], recoverTX?: () => { fail: string }) {
+    const h = createSaleHarness({ store, randoms: [0.5, 0.5, 0.6, 0.6] });
+    h.bridge.replies.set('isPINPadConnected', () => ({ ok: 'connected' }));
+    if (recoverTX) h.bridge.replies.set('RecoverTX', recoverTX);
+    h.http.handler = () => failedAnswer(0, 'offline');
+    return h;
+  }
+
+  it("finishes a recovery on Admin Home only while its overlay shows; once it is gone the driver's screen stays", async () => {
+    const h = await startedConsole();
+    await startPayment(h);
+    await h.click('Home');
+    expect(h.bridge.actions()).toContain('RecoverTX');
+    // The overlay goes while the terminal has not answered (another overlay replaced it and went).
+    h.c.overlay.show('Please Wait...', { timeoutMs: 0 });
+    await h.advance(0);
+    expect(h.c.overlay.isShown()).toBe(false);
+    await h.click('Local Transactions');
+    const screen = h.visibleScreen();
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME));
+    expect(h.visibleScreen()).toBe(screen);
+    expect(list(h, 'TXList')).toMatchObject([{ isApproved: false }]);
+    expect(bannerLines(h)).toMatchObject({ text: expect.stringContaining(RECOVERED_MESSAGE) });
+    expect(h.c.payment.txRecoveryInProgress).toBe(false);
+  });
+
+  it('asks the terminal nothing for a record whose outcome came with the notice and waits for a working store; its real outcome leaves the new sale where it is', async () => {
+    const first = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(first);
+    const [a] = list(first, 'PendingTXList')!;
+    // A kill, the store full for the completed list; the early "not found" reaches the next page
+    // while its recovery notice is open.
+    const setItem = first.store.setItem.bind(first.store);
+    first.store.setItem = (key, value) => {
+      if (key === 'TXList' || key === 'AppliedOutcomes')
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    const h = await nextPage(first.store);
+    h.dialogs.holdAlerts = true;
+    await h.start();
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([PENDING_RECOVERY_MESSAGE]);
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '999995', txnID: a.UID }));
+    h.dialogs.holdAlerts = false;
+    h.dialogs.release();
+    await h.settle();
+    await h.advance(1000);
+    expect(h.bridge.actions()).not.toContain('RecoverTX');
+    expect(h.c.overlay.isShown()).toBe(false);
+    await h.click('New Sale');
+    await h.click('Airport');
+    expect(h.visibleScreen()).toBe(2);
+    await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000000', txnID: a.UID }));
+    expect(h.visibleScreen()).toBe(2);
+    expect(list(h, 'PendingTXList')).toEqual([a]);
   });
 });
 

@@ -471,8 +471,7 @@ async function runOutcomeEffects(c: PaymentContext, effects: readonly OutcomeEff
         c.payment.awaitingUID = null;
         break;
       case 'endRecovery':
-        c.payment.txRecoveryInProgress = false;
-        c.payment.recoveringUID = null;
+        endRecovery(c);
         break;
       case 'finish':
         await finishOutcome(c, e.finish, e.record, stored);
@@ -497,6 +496,7 @@ async function handleOutcome(c: PaymentContext, approved: boolean, data: unknown
       applied: appliedOutcomes(c),
       awaitingUID: c.payment.awaitingUID,
       recoveringUID: c.payment.recoveringUID,
+      recoveryWaited: c.payment.recoveryOverlay !== null && c.overlay.shows(c.payment.recoveryOverlay),
       screen: c.screen.current,
     },
     { approved, outcome, text },
@@ -544,7 +544,14 @@ export async function recoverTX(c: PaymentContext): Promise<void> {
   log(c, 'About to recover the Pending TX : ' + JSON.stringify(pending));
   await c.ports.dialogs.alert(PENDING_RECOVERY_MESSAGE);
   // No time-out: the overlay stays until the outcome (or a failure to ask for it) arrives.
-  c.overlay.show(PLEASE_WAIT, { action: () => recoverIfStillPending(c, pending) });
+  c.payment.recoveryOverlay = c.overlay.show(PLEASE_WAIT, { action: () => recoverIfStillPending(c, pending) });
+}
+
+/** The recovery is over: the console is out of recovery mode, and no overlay waits for it. */
+function endRecovery(c: PaymentContext): void {
+  c.payment.txRecoveryInProgress = false;
+  c.payment.recoveringUID = null;
+  c.payment.recoveryOverlay = null;
 }
 
 /**
@@ -554,13 +561,19 @@ export async function recoverTX(c: PaymentContext): Promise<void> {
  */
 function recoverIfStillPending(c: PaymentContext, pending: DriverTransaction): void {
   const still = getPendingTX(c);
-  if (!still || still.LocalstorageTXUID !== pending.LocalstorageTXUID) {
+  // An outcome this page holds for it, waiting for a working store, completed it as well.
+  if (
+    !still ||
+    still.LocalstorageTXUID !== pending.LocalstorageTXUID ||
+    c.payment.unsavedCompleted.has(still.LocalstorageTXUID)
+  ) {
     log(
       c,
       'The Pending TX ' +
         pending.LocalstorageTXUID +
         ' was completed while the recovery notice was open; it is not recovered',
     );
+    c.payment.recoveryOverlay = null;
     c.overlay.dismissAfter(0);
     return;
   }
@@ -583,10 +596,7 @@ export function recoverPendingTX(c: PaymentContext, txUID: string, amnt: number)
 export function onRecoverTXFailed(c: PaymentContext, txUID: string, value: unknown): void {
   const text = value === undefined || value === null ? '' : asLogText(value);
   log(c, 'RecoverTX failed: ' + text);
-  if (c.payment.recoveringUID === txUID) {
-    c.payment.txRecoveryInProgress = false;
-    c.payment.recoveringUID = null;
-  }
+  if (c.payment.recoveringUID === txUID) endRecovery(c);
   c.overlay.dismissAfter(0);
   showErrorMessage(c, recoverFailedMessage(text));
 }
