@@ -95,6 +95,11 @@ export interface PaymentSlice {
   recoveringUID: string | null;
   /** The UID of the purchase the waiting screen waits for, from "MakePurchase" to its outcome. */
   awaitingUID: string | null;
+  /**
+   * The UID of the pending record this page last asked the terminal about ("MakePurchase" or
+   * "RecoverTX"), kept when the recovery failed: the terminal may still answer for it.
+   */
+  askedUID: string | null;
   /** What names the overlay the recovery put up (BusyOverlay.shows), while the driver may wait under it. */
   recoveryOverlay: number | null;
   showRecoverTXSectionTimeout: TimerHandle | null;
@@ -296,6 +301,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
       txRecoveryInProgress: false,
       recoveringUID: null,
       awaitingUID: null,
+      askedUID: null,
       recoveryOverlay: null,
       showRecoverTXSectionTimeout: null,
       paymentSeq: 0,

@@ -52,6 +52,7 @@ function decide(state: Partial<OutcomeState>, approved: boolean, text: string): 
     awaitingUID: null,
     recoveringUID: null,
     recoveryWaited: true,
+    askedUID: null,
     screen: 6,
     ...state,
   };
@@ -130,6 +131,27 @@ describe('which sale an outcome completes', () => {
       true,
       B_OUTCOME,
       'complete LSID2 aside approved=true',
+    ],
+    [
+      "no sale awaited, C's recovery failed, and another page has stored B since: C, the one last asked about",
+      { pending: [pending(3), pending(2)], askedUID: 'UID3', screen: 0 },
+      false,
+      outcome('000000', ''),
+      'complete LSID3 aside approved=false',
+    ],
+    [
+      'no sale awaited, the one last asked about no longer pending: the newest pending record',
+      { pending: [pending(3), pending(2)], askedUID: 'UID4', screen: 0 },
+      true,
+      B_OUTCOME,
+      'complete LSID2 aside approved=true',
+    ],
+    [
+      'the awaited sale before the one last asked about',
+      { pending: [pending(3), pending(2)], awaitingUID: 'UID2', askedUID: 'UID3' },
+      true,
+      B_OUTCOME,
+      'complete LSID2 approved approved=true',
     ],
     [
       'an outcome without a STAN is never taken for a repeat',

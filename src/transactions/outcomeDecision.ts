@@ -13,6 +13,10 @@
 //   completed with the other result (approved after declined or "not found", declined after
 //   approved) is never dropped: it becomes a correction, journaled, kept for the back office
 //   (the record itself is not rewritten) and told to the driver at once.
+//   An outcome that names nothing belongs to the sale the console waits for, else to the one it
+//   last asked the terminal about (its purchase, or a recovery that failed: the terminal may still
+//   answer it), and only then to the driver's newest pending record: another page may have stored
+//   that one since.
 // - Only the screen that waits for a sale finishes it: screen 6 showing while its purchase is
 //   awaited, or the overlay of that sale's recovery while it still shows. Any other outcome is
 //   stored and announced where the driver is, the screen and the sale on it untouched.
@@ -176,6 +180,8 @@ export interface OutcomeState {
   recoveringUID: string | null;
   /** Whether the overlay of that recovery still shows: the driver waits under it for its outcome. */
   recoveryWaited: boolean;
+  /** The UID of the pending record the console last asked the terminal about (purchase or recovery), or null. */
+  askedUID: string | null;
   /** The screen shown: only screen 6 waits for the purchase awaitingUID names. */
   screen: number;
 }
@@ -273,7 +279,8 @@ export function matchOutcome(s: OutcomeState, o: TerminalOutcome, approved: bool
     return unfinished ? { pending: unfinished } : { repeatOf: sameOutcome };
   }
   const awaited = lastWhere(s.pending, (r) => r.UID === s.awaitingUID || r.UID === s.recoveringUID);
-  const target = awaited ?? s.pending[s.pending.length - 1];
+  const asked = s.askedUID === null ? undefined : lastWhere(s.pending, (r) => r.UID === s.askedUID);
+  const target = awaited ?? asked ?? s.pending[s.pending.length - 1];
   return target ? { pending: target } : { none: 'no pending transaction of this driver' };
 }
 

@@ -928,7 +928,9 @@ describe('recovery', () => {
   });
 });
 
-describe('the overlay a recovery waits under', () => {
+describe('an unnamed outcome after a recovery, and the overlay it waits under', () => {
+  const NAMELESS_DECLINE = outcomeText(DECLINED_OUTCOME, { STAN: '000000', dateTime: '' });
+
   /** A page opened over the store: its start-up recovers A, the terminal answering as replies say. */
   async function nextPage(store: SaleHarness['store'], recoverTX?: () => { fail: string }) {
     const h = createSaleHarness({ store, randoms: [0.5, 0.5, 0.6, 0.6] });
@@ -937,6 +939,23 @@ describe('the overlay a recovery waits under', () => {
     h.http.handler = () => failedAnswer(0, 'offline');
     return h;
   }
+
+  it("completes the record last asked about, not another page's newer one, after its recovery failed", async () => {
+    const first = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(first);
+    const [a] = list(first, 'PendingTXList')!;
+    // A kill; the next page's recovery of A cannot reach the terminal.
+    const h = await nextPage(first.store, () => ({ fail: 'RecoverTX failed' }));
+    await h.start();
+    await h.advance(0);
+    expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: a.UID, amount: 3255 }]);
+    // Another page stores B, a newer pending record; the terminal then declines A, naming nothing.
+    const b = { ...a, LocalstorageTXUID: a.LocalstorageTXUID.slice(0, 13) + 'Z', UID: a.UID.slice(0, 11) + 'Z' };
+    h.store.setItem('PendingTXList', JSON.stringify([a, b]));
+    await h.call('onTXFailier', NAMELESS_DECLINE);
+    expect(list(h, 'TXList')).toMatchObject([{ LocalstorageTXUID: a.LocalstorageTXUID, isApproved: false }]);
+    expect(list(h, 'PendingTXList')).toEqual([b]);
+  });
 
   it("finishes a recovery on Admin Home only while its overlay shows; once it is gone the driver's screen stays", async () => {
     const h = await startedConsole();

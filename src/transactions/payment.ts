@@ -285,6 +285,7 @@ export async function createLocalTransaction(c: PaymentContext, sale: SaleValues
     return;
   }
   c.payment.awaitingUID = record.UID;
+  c.payment.askedUID = record.UID;
   // The bridge keeps the record's text with the purchase: a kill that loses the pending record
   // before the web view has written it to disk cannot lose the charge.
   performTxn(c, record.totalAmntCents, record.UID, false, JSON.stringify(record));
@@ -497,6 +498,7 @@ async function handleOutcome(c: PaymentContext, approved: boolean, data: unknown
       awaitingUID: c.payment.awaitingUID,
       recoveringUID: c.payment.recoveringUID,
       recoveryWaited: c.payment.recoveryOverlay !== null && c.overlay.shows(c.payment.recoveryOverlay),
+      askedUID: c.payment.askedUID,
       screen: c.screen.current,
     },
     { approved, outcome, text },
@@ -585,6 +587,7 @@ export function recoverPendingTX(c: PaymentContext, txUID: string, amnt: number)
   log(c, 'lastTXID:' + txUID + ' amnt:' + amnt);
   c.payment.txRecoveryInProgress = true;
   c.payment.recoveringUID = txUID;
+  c.payment.askedUID = txUID;
   c.ports.bridge.exec('RecoverTX', [{ txUID, amount: amnt }], undefined, (v) => onRecoverTXFailed(c, txUID, v));
 }
 
@@ -596,6 +599,7 @@ export function recoverPendingTX(c: PaymentContext, txUID: string, amnt: number)
 export function onRecoverTXFailed(c: PaymentContext, txUID: string, value: unknown): void {
   const text = value === undefined || value === null ? '' : asLogText(value);
   log(c, 'RecoverTX failed: ' + text);
+  // The record stays the one last asked about: its late outcome, named or not, still completes it.
   if (c.payment.recoveringUID === txUID) endRecovery(c);
   c.overlay.dismissAfter(0);
   showErrorMessage(c, recoverFailedMessage(text));
