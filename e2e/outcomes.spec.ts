@@ -2,7 +2,8 @@
 // terminal answers as the tests say: the terminal's last word on a sale reaches the driver at once
 // and the back office, which shows it waiting on the driver's End Shift page; a terminal that gives
 // every cancellation one STAN and no date and time never stops card sales; and an outcome no screen
-// waits for leaves the sale on screen as the driver keyed it.
+// waits for leaves the sale on screen as the driver keyed it; a correction leaves the phone only on
+// an answer that names it, and an outcome that names nothing completes the sale last asked about.
 import { expect, test, type Page } from '@playwright/test';
 import { consoleUrl, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
 import { calls, keyFareToReceiptOptions, openOfflineConsole } from './saleSteps.ts';
@@ -168,3 +169,137 @@ async function openOfflineConsoleWithBridge(page: Page): Promise<void> {
   await sdkReady(page);
   await expect(page.locator('#title_bar')).toHaveText('Admin Home');
 }
+
+/** The outcome's text of the terminal's decline of a sale not found, naming it. */
+const notFound = (txnID: string) => ({
+  ...DECLINED,
+  responseText: `NO TRANSACTION FOUND FOR ${txnID}`,
+  STAN: '000008',
+  dateTime: '2026-12-22 08:10:00',
+  txnID,
+});
+
+/** The envelope of an upload the page posts: its record or its correction. */
+function posted(body: string | null): {
+  driverTransaction?: Record<string, unknown>;
+  terminalCorrection?: Record<string, unknown>;
+} {
+  return JSON.parse(new URLSearchParams(body ?? '').get('json') ?? '{}');
+}
+
+test("a correction's upload answered as its sale's record was (a proxy's cached answer) stays on the phone until an answer names it", async ({
+  page,
+}) => {
+  await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
+  await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
+  let correctionPosts = 0;
+  await page.route('**/korvane/ws/createDriverTransactionOFFLINE.jsp*', (route) => {
+    const sent = posted(route.request().postData());
+    const c = sent.terminalCorrection;
+    const id = (sent.driverTransaction ?? c)?.LocalstorageTXUID;
+    // The first answer to the correction is the one cached for the sale's record: it names the sale alone.
+    const named =
+      c && ++correctionPosts > 1 ? { UID: c.UID, isApproved: c.isApproved, correctedAt: c.correctedAt } : undefined;
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 'ok', LocalstorageTXUID: id, ...(named ? { terminalCorrection: named } : {}) }),
+    });
+  });
+  await openOfflineConsoleWithBridge(page);
+  await keyFareToReceiptOptions(page);
+  const txnID = await pay(page);
+  await page.getByRole('button', { name: 'Home' }).click();
+  await dismissNotice(page, RECOVERY_NOTICE);
+  await answer(page, 'onTXFailier', notFound(txnID));
+  await expect(page.locator('#num_local_trans')).toHaveText('0');
+  await answer(page, 'onTXSuccess', { ...APPROVED_OUTCOME, STAN: '000009', dateTime: '2026-12-22 08:11:00', txnID });
+  await dismissNotice(page, /as APPROVED, though the phone recorded it as declined/);
+  await expect.poll(() => correctionPosts).toBe(1);
+  await expect(page.locator('#busy_overlay')).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem('TXCorrections'))).toContain(txnID);
+  // The next upload (a new sale's first screen) posts it again; the office's answer names it.
+  await page.getByRole('button', { name: 'New Sale' }).click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('TXCorrections'))).toBeNull();
+  expect(correctionPosts).toBe(2);
+});
+
+test("after a failed recovery, an outcome naming nothing completes the sale it answers, not another page's newer one", async ({
+  page,
+}) => {
+  await installTestCordova(page, {
+    ok: { isPINPadConnected: 'connected' },
+    fail: { RecoverTX: 'RecoverTX failed' },
+  });
+  await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
+  await page.route('**/korvane/ws/**', (route) => route.abort());
+  await openOfflineConsoleWithBridge(page);
+  await keyFareToReceiptOptions(page);
+  await pay(page);
+  // The phone is killed; the next page's recovery of the sale cannot reach the terminal.
+  await page.reload();
+  await fireDeviceReady(page);
+  await sdkReady(page);
+  await dismissNotice(page, RECOVERY_NOTICE);
+  await expect(
+    page.getByText('The transaction could not be recovered from the terminal', { exact: false }),
+  ).toBeVisible();
+  // Another page of the phone stores a newer pending record of the driver.
+  const [asked, other] = await page.evaluate(() => {
+    const list = JSON.parse(localStorage.getItem('PendingTXList')!) as Array<Record<string, string>>;
+    const a = list[0];
+    const b = { ...a, LocalstorageTXUID: a.LocalstorageTXUID.slice(0, 13) + 'Z', UID: a.UID.slice(0, 11) + 'Z' };
+    localStorage.setItem('PendingTXList', JSON.stringify([a, b]));
+    return [a.LocalstorageTXUID, b.LocalstorageTXUID];
+  });
+  await answer(page, 'onTXFailier', { ...DECLINED, STAN: '000000', dateTime: '' });
+  await expect(page.locator('#alert_message')).toContainText('Transaction Recovered successfully.');
+  const kept = await page.evaluate(() =>
+    ['TXList', 'PendingTXList'].map((k) =>
+      (JSON.parse(localStorage.getItem(k) ?? '[]') as Array<{ LocalstorageTXUID: string }>).map(
+        (r) => r.LocalstorageTXUID,
+      ),
+    ),
+  );
+  expect(kept).toEqual([[asked], [other]]);
+});
+
+test('a recovery whose outcome came before it was asked, with the store full, asks nothing, and the real outcome leaves the new sale on its screen', async ({
+  page,
+}) => {
+  await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
+  // Once the test says so, the store refuses the completed list and the outcomes' traces (full).
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('storeFull') !== '1') return;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (this === localStorage && (key === 'TXList' || key === 'AppliedOutcomes'))
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    };
+  });
+  await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
+  await page.route('**/korvane/ws/**', (route) => route.abort());
+  await openOfflineConsoleWithBridge(page);
+  await keyFareToReceiptOptions(page);
+  const txnID = await pay(page);
+  // The phone is killed; the next page's recovery notice is open when the terminal's early "not
+  // found" (answering the killed page's recovery) arrives.
+  await page.evaluate(() => sessionStorage.setItem('storeFull', '1'));
+  await page.reload();
+  await fireDeviceReady(page);
+  await sdkReady(page);
+  await expect(page.getByRole('alertdialog')).toHaveText(RECOVERY_NOTICE);
+  await answer(page, 'onTXFailier', notFound(txnID));
+  await dismissNotice(page, RECOVERY_NOTICE);
+  await dismissNotice(page, /The terminal declined this payment, but the phone could not store the result/);
+  await expect(page.locator('#busy_overlay')).toBeHidden();
+  expect(await calls(page, 'RecoverTX')).toEqual([]);
+  // The driver starts a new sale; the terminal's real decline then arrives.
+  await page.getByRole('button', { name: 'New Sale' }).click();
+  await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
+  await expect(page.locator('#screen2')).toBeVisible();
+  await answer(page, 'onTXFailier', { ...DECLINED, STAN: '000000', dateTime: '', txnID });
+  await dismissNotice(page, /The terminal declined this payment, but the phone could not store the result/);
+  await expect(page.locator('#screen2')).toBeVisible();
+  await expect(page.locator('#screen0')).toBeHidden();
+});
