@@ -241,9 +241,12 @@ const SLIPS: Slip[] = [
 const UNTRIPPED: Partial<Record<Rule, string>> = {};
 
 const folders: string[] = [];
+/** Removing some forty copies of the code takes its time on a loaded machine. */
+const CLEAN_UP_TIMEOUT_MS = 120000;
+
 afterAll(() => {
   for (const f of folders) rmSync(f, { recursive: true, force: true });
-});
+}, CLEAN_UP_TIMEOUT_MS);
 
 /** A copy of the code with the slip put in. */
 function sabotagedCopy(file: string, text: string, slip: string): string {
