@@ -16,6 +16,8 @@ const form = (id: string) => ({ json: `{"driverTransaction":{"LocalstorageTXUID"
 function network(fault: FaultKind | null, names: (posted: string) => string = (posted) => posted) {
   const clock = createSimClock(0);
   const answered: string[] = [];
+  /** What reached the page while its app was suspended, run when it wakes. */
+  let asleep: Array<() => void> | null = null;
   const backOffice = {
     async request(_m: string, _p: string, f: Record<string, string> | null) {
       const posted = /"LocalstorageTXUID":"([^"]*)"/.exec(f?.json ?? '')![1];
@@ -37,8 +39,19 @@ function network(fault: FaultKind | null, names: (posted: string) => string = (p
     count: () => {},
     backOffice,
     answered: (id) => answered.push(id),
-    whenAwake: (_page, fn) => fn(),
+    whenAwake: (_page, fn) => (asleep ? asleep.push(fn) : fn()),
   });
+  const page = {
+    suspend() {
+      asleep = [];
+      clock.suspendOwner(1);
+    },
+    wake() {
+      clock.wakeOwner(1);
+      for (const fn of asleep?.splice(0) ?? []) fn();
+      asleep = null;
+    },
+  };
   /** Posts, moving the clock on until the answer has come. */
   const post = async (id: string) => {
     let done = false;
@@ -52,7 +65,7 @@ function network(fault: FaultKind | null, names: (posted: string) => string = (p
     }
     return answer;
   };
-  return { post, answered };
+  return { post, answered, net, clock, page };
 }
 
 describe('the simulated network', () => {
@@ -70,5 +83,34 @@ describe('the simulated network', () => {
     const n = network(fault, names);
     await n.post('L1');
     expect(n.answered).toEqual([]);
+  });
+});
+
+describe("the simulated network, measuring the time-out as the console's own timer does", () => {
+  // The slow answer comes 1 to 15 s after the 30 s time-out; the app (iOS) sleeps from `from` to `to`.
+  it.each<[string, number, number, boolean]>([
+    ['suspended before the time-out, the answer comes while it sleeps', 20000, 200000, true],
+    ['suspended before the time-out, woken before the answer comes', 20000, 30500, false],
+    ['suspended after the time-out', 30500, 200000, false],
+  ])('an answer of an app %s: counted %s', async (_name, fromMs, toMs, counted) => {
+    const n = network('backOfficeSlow');
+    let answer: unknown = null;
+    void n.net
+      .httpFor(1)
+      .post(UPLOAD, form('L1'), 30000)
+      .then((a) => (answer = a));
+    await new Promise((r) => setImmediate(r));
+    while (n.clock.fireNext(fromMs)) await new Promise((r) => setImmediate(r));
+    n.clock.moveTo(fromMs);
+    n.page.suspend();
+    while (n.clock.fireNext(toMs)) await new Promise((r) => setImmediate(r));
+    n.clock.moveTo(toMs);
+    // While the app sleeps through its time-out, the console still waits for the exchange.
+    expect(n.net.waitingFor(1)).toBe(toMs > 30000 && fromMs < 30000);
+    n.page.wake();
+    while (n.clock.fireNext(Infinity)) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(answer).not.toBeNull();
+    expect(n.answered).toEqual(counted ? ['L1'] : []);
   });
 });

@@ -132,12 +132,16 @@ export function createNetwork(d: NetworkDeps): Network {
   };
 
   const covered = () => d.clock.now() >= coverageBackAtMs;
+  /**
+   * When the console's own timer ends the exchange: at its time-out, or, when the app was
+   * suspended then (iOS), once it wakes, after what reached it while it slept.
+   */
+  const givesUpAt = (x: Exchange) => d.clock.awakeAt(x.page, x.sentAt + x.timeoutMs);
 
   return {
     exchanges,
     injecting: () => [...inFlight],
-    waitingFor: (page) =>
-      exchanges.some((x) => x.page === page && !x.settled && d.clock.now() - x.sentAt <= x.timeoutMs),
+    waitingFor: (page) => exchanges.some((x) => x.page === page && !x.settled && d.clock.now() <= givesUpAt(x)),
     settleAnswered() {
       for (const x of exchanges) if (x.done) x.settled = true;
     },
@@ -180,8 +184,8 @@ export function createNetwork(d: NetworkDeps): Network {
 
           return new Promise<HttpAnswer>((resolve) => {
             const finish = (answer: HttpAnswer) => {
-              // An answer after the console's own time-out is one it no longer takes.
-              const inTime = d.clock.now() - x.sentAt < x.timeoutMs;
+              // An answer after the console's own timer has ended the exchange is one it no longer takes.
+              const inTime = d.clock.now() < givesUpAt(x);
               d.whenAwake(page, () => {
                 if (x.done) return;
                 x.done = true;
