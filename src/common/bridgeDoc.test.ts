@@ -12,6 +12,7 @@ import {
   KEPT_PURCHASE_FIELDS,
   OUTCOME_FIELDS,
   OUTCOME_TXN_ID_FIELD,
+  PURCHASE_RECORD_KEY,
   REPORT_FORM_FIELD,
   SHIFT_FIELDS_READ,
   STORAGE_KEYS,
@@ -68,6 +69,13 @@ describe('the bridge contract document', () => {
         action,
       ).toBe(true);
     }
+  });
+
+  it('names the kept purchases where the console sends them and asks for them', () => {
+    const purchase = table('Actions').find(([a]) => a === '"MakePurchase"')!;
+    expect(purchase[1]).toContain(`"${PURCHASE_RECORD_KEY}"`);
+    const ready = table('Events').find(([e]) => e === '`deviceready`')!;
+    expect(ready[1]).toContain('"GetKeptPurchases"');
   });
 
   it('names the journal keys of both variants in the journal action', () => {
