@@ -128,8 +128,9 @@ export interface PaymentTap {
   shiftId: number;
   /**
    * Nothing in the world stood in the payment's way: the link up, the store writable, no pending
-   * record to recover first, a receipt address the console takes, and no fault that could stop it
-   * while the tap was handled.
+   * record to recover first, a receipt address the console takes, no fault that could stop it
+   * while the tap was handled, and none for a settling time before it (what a fault started, such
+   * as an exchange that holds the console, may hold the tap back until after it).
    */
   calm: boolean;
 }

@@ -5,6 +5,7 @@
 // every wait is a move of the virtual clock, and the console's thread is run until it is idle.
 
 import type { Ports } from '../src/common/ports.ts';
+import { SYNC_REQUEST_TIMEOUT_MS } from '../src/common/http.ts';
 import type { PlatformVariant } from '../src/common/platform.ts';
 import { seededRandom } from './random.ts';
 import {
@@ -146,6 +147,11 @@ const PAYMENT_BLOCKING_FAULTS = new Set<FaultKind>([
   'backButton',
   'tapBurst',
 ]);
+/**
+ * A payment tap counts as calm only this long after the last fault ended: the longest the console
+ * holds the driver for one exchange (the host check before a sale), which a fault may have started.
+ */
+const SETTLE_AFTER_FAULT_MS = SYNC_REQUEST_TIMEOUT_MS;
 const EVENTS_REPORTED = Number(process.env.SIM_EVENTS ?? 40);
 const LOG_LINES_KEPT = 12;
 /** The driver's page of the back office, with the sign-in form before the driver has signed in. */
@@ -238,8 +244,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
   const faults = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   /** Faults that can stand in the way of a payment's start, counted for the liveness rule. */
   let blockingFaults = 0;
+  /** When the last fault was injected, or one that lasts ended as far as the runner knows it. */
+  let faultEndedAtMs = -Infinity;
+  const faultEnds = (atMs = clock.now()) => {
+    faultEndedAtMs = Math.max(faultEndedAtMs, atMs);
+  };
   const count = (k: FaultKind) => {
     faults[k]++;
+    faultEnds();
     if (PAYMENT_BLOCKING_FAULTS.has(k)) blockingFaults++;
   };
   let faultsOn = true;
@@ -537,12 +549,14 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     if (f.chance(rates.storageFull) && store.fullUntilMs <= clock.now()) {
       count('storageFull');
       store.fullUntilMs = clock.now() + f.int(...FULL_MS);
+      faultEnds(store.fullUntilMs);
       events.add(`store: full for ${Math.round((store.fullUntilMs - clock.now()) / 1000)}s`);
     }
     if (f.chance(rates.noCoverage) && net.covered()) {
       count('noCoverage');
       const ms = f.int(...NO_COVERAGE_MS);
       net.loseCoverage(clock.now() + ms);
+      faultEnds(clock.now() + ms);
       events.add(`network: no coverage for ${Math.round(ms / 1000)}s`);
     }
     if (f.chance(rates.clockOff) && phone.offMs() === 0) {
@@ -626,6 +640,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       await settle();
       await advance(chance.faults.int(...AWAY_MS));
       phone.resume(p);
+      faultEnds();
       reports.retry();
       await settle();
       await followNavigation();
@@ -662,6 +677,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
           keyedBySale.set(sale, keyedChoices);
           calm =
             a.startsPayment === true &&
+            clock.now() - Math.max(faultEndedAtMs, terminal.linkBackAtMs()) >= SETTLE_AFTER_FAULT_MS &&
             terminal.linkUp() &&
             store.refuse === 0 &&
             store.fullUntilMs <= clock.now() &&
@@ -712,6 +728,8 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
 
   const check = () => {
     watch.stepEnded(page);
+    // A refused write ends a stretch in which the store refused.
+    if (store.refused > 0) faultEnds();
     return fail([
       ...checker.afterStep({
         driverExtObjectID: (shift.DriverExt as Record<string, unknown> | undefined)?.DriverExtObjectID,

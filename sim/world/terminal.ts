@@ -320,6 +320,8 @@ export interface Terminal {
   /** The bridge of one page. */
   bridgeFor(page: number, tag: string): TerminalBridge;
   linkUp(): boolean;
+  /** When the link last came back (the world's start when it never went). */
+  linkBackAtMs(): number;
   /**
    * A PIN pad still works on a purchase it has answered a recovery of already ("not found", or
    * early): the console takes that payment as ended, the pad's screen shows it is not.
@@ -385,6 +387,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
   let pad = pads[0];
   let link = true;
   let linkBack: TimerHandle | null = null;
+  let linkBackAtMs = -Infinity;
   /** What the bridge keeps of the purchases it was asked for, written at once. */
   let kept: KeptPurchase[] = [];
   /** The purchases the console told the bridge to forget (one per sale of the run at most). */
@@ -802,6 +805,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
   const setLink = (up: boolean) => {
     if (link === up) return;
     link = up;
+    if (up) linkBackAtMs = d.clock.now();
     d.events.add(`link ${up ? 'back' : 'lost'}`);
     if (!up) {
       // The bridge cannot reach the terminal: recoveries waiting on it fail, and the waiting
@@ -826,6 +830,7 @@ export function createTerminal(d: BridgeDeps): Terminal {
     asked,
     played,
     linkUp: () => link,
+    linkBackAtMs: () => linkBackAtMs,
     workingAfterAnswer: () => charges.some((c) => c.status === 'in progress' && c.deliverWhenDone === true),
     knows: (txnID) => forgotten.has(txnID) || withinBounds(kept, d.clock.now()).some((k) => k.txnID === txnID),
     loseLink() {
