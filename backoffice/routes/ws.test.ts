@@ -444,6 +444,24 @@ describe('getRecoverTransaction', () => {
   });
 });
 
+describe('reportTerminalPurchase', () => {
+  it('numbers each report: a new one above all before it, one sent again with the number it was given', async () => {
+    const { b, cookie } = await signedIn();
+    const report = async (txnID: string) =>
+      (await b.post(PURCHASE, { json: JSON.stringify({ txnID, amount: 100 }) }, cookie)).json() as {
+        status: string;
+        txnID: string;
+        seq: number;
+      };
+    const first = await report('00YA00000001');
+    const second = await report('00YA00000002');
+    expect(first).toMatchObject({ status: 'ok', txnID: '00YA00000001' });
+    expect(second.seq).toBeGreaterThan(first.seq);
+    expect(await report('00YA00000001')).toEqual({ status: 'ok', txnID: '00YA00000001', seq: first.seq });
+    expect((await report('00YA00000003')).seq).toBeGreaterThan(second.seq);
+  });
+});
+
 describe('CORS for consoles served elsewhere', () => {
   it.each([
     ['an allowed origin', 'http://phone.test:5173', 'http://phone.test:5173', 200],

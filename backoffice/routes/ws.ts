@@ -180,9 +180,9 @@ export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
     if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0 || amount > MAX_AMOUNT_CENTS) {
       return reply.code(400).send({ reason: '"amount" must be a whole number of cents' });
     }
-    if (await bo.store.reportPurchase(who.driver.id, txnId, amount))
-      await auditInOpenShift(bo, who, 'purchase started at the terminal', `${txnId} ${amount} cents`);
-    return reply.send({ status: 'ok', txnID: txnId });
+    const kept = await bo.store.reportPurchase(who.driver.id, txnId, amount);
+    if (kept.added) await auditInOpenShift(bo, who, 'purchase started at the terminal', `${txnId} ${amount} cents`);
+    return reply.send({ status: 'ok', txnID: txnId, seq: kept.seq });
   });
 
   app.post(`${WS_PREFIX}reportTerminalOutcome.jsp`, async (request, reply) => {

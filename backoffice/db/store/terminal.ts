@@ -4,14 +4,26 @@ import { StoreBase } from './base.ts';
 import type { UnmatchedPurchaseRow, UnreportedTransactionRow, AmountMismatchRow, PurchaseRow } from './schema.ts';
 
 export abstract class TerminalQueries extends StoreBase {
-  async reportPurchase(driverId: number, txnId: string, amountCents: number): Promise<boolean> {
+  /**
+   * Keeps the driver's purchase report, once: whether it is new, and the number of its row. The
+   * numbers only grow while no report is lost, so a new report numbered at or below one the phone
+   * side was given before shows the phone side that the office lost reports (a restore).
+   */
+  async reportPurchase(driverId: number, txnId: string, amountCents: number): Promise<{ added: boolean; seq: number }> {
     const added = await this.k
       .insertInto('terminal_purchases')
       .values({ driver_id: driverId, txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now() })
       .onConflict((oc) => oc.columns(['driver_id', 'txn_id']).doNothing())
       .returning('id')
       .execute();
-    return added.length === 1;
+    if (added.length === 1) return { added: true, seq: Number(added[0].id) };
+    const kept = await this.k
+      .selectFrom('terminal_purchases')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('txn_id', '=', txnId)
+      .executeTakeFirstOrThrow();
+    return { added: false, seq: Number(kept.id) };
   }
 
   pendingPurchases(driverId: number, limit: number): Promise<PurchaseRow[]> {
