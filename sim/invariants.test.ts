@@ -147,10 +147,10 @@ function views(f: Fixture) {
       });
     }
   };
-  /** The office goes back to its state before the rows after these ids. */
+  /** The office goes back to its state before the rows after these ids (at 1 ms; the reports given came at 0). */
   const restore = (lastRowId: number) => {
     rows.splice(lastRowId);
-    checker.restored({ file: '', takenAtMs: 0, lastRowId, lastHeldId: heldRows.length });
+    checker.restored({ file: '', takenAtMs: 0, lastRowId, lastHeldId: heldRows.length }, 1);
   };
   put(f);
   const answered = new Set(f.answered ?? []);
@@ -178,7 +178,7 @@ function views(f: Fixture) {
     checker
       .afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, screensShown, raised: [] })
       .map((v) => v.rule);
-  return { checker, step, put, answered, restore, offReconciliation };
+  return { checker, step, put, answered, reported, restore, offReconciliation };
 }
 
 describe('the invariant checker', () => {
@@ -464,21 +464,40 @@ describe('the invariant checker', () => {
       expect(v.checker.unseenAfterRestore.size).toBe(0);
     });
 
-    it.each<[string, string[], { rules: Rule[]; unseen: string[] }]>([
-      ['its purchase reported before the copy: on the reconciliation', ['U1', 'U2'], { rules: [], unseen: [] }],
+    // U2's record left the phone on the office's answer; U3 is a later purchase of the shift.
+    it.each<[string, string[], string[], { rules: Rule[]; unseen: string[] }]>([
+      ['its purchase reported before the copy: on the reconciliation', ['U1', 'U2'], [], { rules: [], unseen: [] }],
       [
-        'its purchase reported after the copy: unknown to the office, and counted',
+        'its purchase reported after the copy, and no purchase since: counted',
         ['U1'],
+        [],
         { rules: [], unseen: ['U2'] },
       ],
-    ])('a record the phone dropped on the answer is gone from the office, %s', (_name, reported, expected) => {
-      const v = views({ charges: c(), stored: [r1, r2], answered: ['L2'], reported });
+      [
+        'its purchase reported after the copy, and reported again after the restore: on the reconciliation',
+        ['U1'],
+        ['U3', 'U2'],
+        { rules: [], unseen: [] },
+      ],
+      [
+        'its purchase reported after the copy, and not again though a later one was',
+        ['U1'],
+        ['U3'],
+        { rules: ['unseenAfterRestore'], unseen: ['U2'] },
+      ],
+    ])('a record the phone dropped on the answer is gone from the office, %s', (_name, reported, since, expected) => {
+      const charges = [...c(), charge('U3', 'declined', '000003')];
+      const v = views({ charges, stored: [r1, r2], answered: ['L2'], reported });
       expect(v.step()).toEqual([]);
       v.restore(1);
-      expect(v.step()).toEqual(expected.rules);
+      expect(v.step()).toEqual([]);
+      for (const uid of since) v.reported.set(uid, 2);
+      expect(v.step()).toEqual([]);
+      const totals: Totals = { count: 2, approved: 1, declined: 1, cardTotalCents: 3255, tipsCents: 0 };
+      v.put({ charges, stored: [record('L3', 'U3', { stan: '000003', isApproved: false })] });
+      expect(v.step()).toEqual([]);
+      expect(v.checker.endOfShift(1, DRIVER, totals, []).map((x) => x.rule)).toEqual(expected.rules);
       expect([...v.checker.unseenAfterRestore]).toEqual(expected.unseen);
-      const totals: Totals = { count: 1, approved: 1, declined: 0, cardTotalCents: 3255, tipsCents: 0 };
-      expect(v.checker.endOfShift(1, DRIVER, totals, [])).toEqual([]);
     });
 
     it('finds a lost charge missing from the reconciliation though the office holds its report', () => {

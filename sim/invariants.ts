@@ -33,6 +33,8 @@ export const RULES = {
   officeColumns: "the back office's columns disagree with the terminal or the fare",
   paymentsNotStarted: 'too few payments tapped in calm stretches started a purchase',
   notReconciled: 'a charge the office lost in a restore is missing from the reconciliation',
+  unseenAfterRestore:
+    "a charge the office lost in a restore with its purchase's report is still unknown to it after the phone side reported again",
   screensAtOnce: 'more than one screen shows at once',
   consoleCrashed: 'a console task threw',
   consoleHeld: 'the console stayed held',
@@ -175,15 +177,18 @@ export interface Checker {
     heldShown?: readonly string[] | null,
   ): Violation[];
   /**
-   * The office was restored from the backup: what it stored after the copy was taken is gone. What
-   * the phone still keeps must reach it again; what the phone dropped on the office's answer is
-   * gone from its records, and must show on its reconciliation, as a charge without a record, when
-   * the office still holds the phone side's report of the purchase. A purchase whose report came
-   * after the copy too is unknown to the office: it is counted (unseenAfterRestore), not excused
+   * The office was restored from the backup, at the time: what it stored after the copy was taken
+   * is gone. What the phone still keeps must reach it again; what the phone dropped on the office's
+   * answer is gone from its records, and must show on its reconciliation, as a charge without a
+   * record, once the office holds the phone side's report of the purchase. A purchase whose report
+   * came after the copy too is reported again by the phone side, which learns of the loss from the
+   * answer to its next purchase report: when the shift ends with a report of its own sent after the
+   * restore and the office still without that one, the rule unseenAfterRestore is broken; without
+   * any, the charge is counted (unseenAfterRestore) until the office has its report, not excused
    * silently.
    */
-  restored(b: Backup): void;
-  /** Charges the office lost in a restore together with the report of their purchase. */
+  restored(b: Backup, atMs: number): void;
+  /** Charges the office lost in a restore together with the report of their purchase, and has no report of since. */
   unseenAfterRestore: Set<string>;
   /** Back-office rows by LocalstorageTXUID. */
   stored: Map<string, Kept & { shift_id: number }>;
@@ -201,6 +206,8 @@ export function createChecker(v: Views): Checker {
   /** Charges whose records the office lost in a restore, by UID. */
   const lostInRestore = new Set<string>();
   const unseenAfterRestore = new Set<string>();
+  /** When the office was last restored. */
+  let restoredAtMs = Infinity;
   const reportedDoubles = new Set<number>();
   /** Phone records already compared with the ledger: what was compared, by LocalstorageTXUID. */
   let checkedOnPhone = new Map<string, string>();
@@ -397,18 +404,34 @@ export function createChecker(v: Views): Checker {
     keptAside = aside;
   };
 
-  /** A charge lost in a restore and no longer on the phone: on the reconciliation when the office holds its report. */
-  const reconciled = (c: Charge, out: Violation[]) => {
+  /**
+   * A charge lost in a restore and no longer on the phone: on the reconciliation once the office
+   * holds its report (true). Until then it is counted as unseen (false), and at the shift's end
+   * (final) it is a fault when a purchase of the same shift was reported since the restore: the
+   * answer to that report showed the phone side the loss.
+   */
+  const reconciled = (c: Charge, out: Violation[], final: boolean): boolean => {
     if (!v.reported.has(c.txnID)) {
       unseenAfterRestore.add(c.txnID);
-      return;
+      const reportedSince =
+        final &&
+        v.charges.some((x) => x.shiftId === c.shiftId && (v.reported.get(x.txnID) ?? -Infinity) > restoredAtMs);
+      if (reportedSince) {
+        out.push({
+          rule: 'unseenAfterRestore',
+          detail: `${c.txnID} (${c.status}, ${c.amountCents} cents) is unknown to the office restored at ${restoredAtMs}, though the phone side reported purchases of shift ${c.shiftId} since`,
+        });
+      }
+      return false;
     }
+    unseenAfterRestore.delete(c.txnID);
     if (!v.unmatchedPurchases().has(c.txnID)) {
       out.push({
         rule: 'notReconciled',
         detail: `${c.txnID} (${c.status}, ${c.amountCents} cents) is neither stored nor on the reconciliation`,
       });
     }
+    return true;
   };
 
   return {
@@ -417,7 +440,8 @@ export function createChecker(v: Views): Checker {
     paymentTapped(tap) {
       taps.push(tap);
     },
-    restored(b) {
+    restored(b, atMs) {
+      restoredAtMs = atMs;
       for (const [id, r] of [...stored]) {
         if (r.rowId <= b.lastRowId) continue;
         stored.delete(id);
@@ -487,10 +511,8 @@ export function createChecker(v: Views): Checker {
         }
         if (uids.has(c.txnID)) continue;
         if (lostInRestore.has(c.txnID)) {
-          if (c.status !== 'in progress') {
-            reconciled(c, out);
-            unstored.delete(c);
-          }
+          // Looked at again each step until the office holds its report, or the shift ends.
+          if (c.status !== 'in progress' && reconciled(c, out, false)) unstored.delete(c);
           continue;
         }
         if (c.status !== 'approved' && c.status !== 'in progress') continue;
@@ -572,7 +594,7 @@ export function createChecker(v: Views): Checker {
         // Held for the office, or lost in a restore: not in the shift's totals.
         if (ids.length === 0 && heldUids.has(c.txnID)) continue;
         if (ids.length === 0 && lostInRestore.has(c.txnID)) {
-          reconciled(c, out);
+          reconciled(c, out, true);
           continue;
         }
         const row = ids.length === 1 ? stored.get(ids[0])! : undefined;

@@ -326,7 +326,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
     terminal.charges,
     clock,
     () => ({ ShiftID: shift.ShiftID, DriverID: (shift.DriverExt as Record<string, unknown> | undefined)?.DriverID }),
-    (path, form) => net.sendOwn(path, form),
+    (path, form, answered) => net.sendOwn(path, form, answered),
   );
 
   /** What the driver keyed for each payment tap, by sale number. */
@@ -817,7 +817,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         if (faultsOn && backup !== null && driver.sales >= restoreAt) {
           count('backOfficeRestored');
           await backOffice.restore(backup);
-          checker.restored(backup);
+          checker.restored(backup, clock.now());
           reports.restored(backup.takenAtMs);
           events.add(
             `office: restored from the copy taken ${Math.round((clock.now() - backup.takenAtMs) / 1000)}s ago`,

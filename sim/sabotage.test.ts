@@ -235,6 +235,14 @@ const SLIPS: Slip[] = [
     'txn_id: txnId.toLowerCase(), amount_cents: amountCents, reported_at_ms: this.now()',
     '--rate backOfficeRestored=1',
   ],
+  [
+    'unseenAfterRestore',
+    'the office answering a purchase report without its number',
+    'backoffice/routes/ws.ts',
+    "return reply.send({ status: 'ok', txnID: txnId, seq: kept.seq });",
+    "return reply.send({ status: 'ok', txnID: txnId });",
+    '--rate backOfficeRestored=1 --rate driverChange=0',
+  ],
 ];
 
 /** Rules that no small slip trips within a few seeds, each with the reason. */

@@ -39,8 +39,11 @@ export interface Network {
   /** Coverage back now (the end of a shift is fault-free). */
   restoreCoverage(): void;
   covered(): boolean;
-  /** Sends a request of the phone's own (not the web view's) to the back office; false when there is no coverage. */
-  sendOwn(path: string, form: Record<string, string>): boolean;
+  /**
+   * Sends a request of the phone's own (not the web view's) to the back office, and hands its
+   * answer's JSON (undefined when it has none) to the phone; false when there is no coverage.
+   */
+  sendOwn(path: string, form: Record<string, string>, answered?: (json: unknown) => void): boolean;
 }
 
 export interface NetworkDeps extends FaultDeps {
@@ -152,12 +155,14 @@ export function createNetwork(d: NetworkDeps): Network {
       coverageBackAtMs = 0;
     },
     covered,
-    sendOwn(path, form) {
+    sendOwn(path, form, answered) {
       if (!covered()) {
         d.events.add(`phone: ${path.split('?')[0]} not sent (no coverage)`);
         return false;
       }
-      void inject(path, form, false).catch(() => undefined);
+      void inject(path, form, false)
+        .then((res) => answered?.(readAnswer(res).json))
+        .catch(() => undefined);
       return true;
     },
     httpFor(page) {

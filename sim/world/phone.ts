@@ -111,8 +111,13 @@ export function createPhone(clock: SimClock, events: EventLog, variant: Platform
 /** Where the phone side reports the purchases it hands to the PIN pad, and their outcomes (docs/bridge.md, "The terminal reports"). */
 const PURCHASE_REPORT_PATH = '/korvane/ws/reportTerminalPurchase.jsp';
 const OUTCOME_REPORT_PATH = '/korvane/ws/reportTerminalOutcome.jsp';
-/** Reports that could not go wait to be sent again, at most this many, the oldest dropped first. */
+/**
+ * Reports that could not go wait to be sent again, and those the office answered are kept for the
+ * office that loses them: at most this many of each, the oldest dropped first.
+ */
 const REPORTS_WAITING_MOST = 100;
+/** A report waits, or is kept once answered, this long at the most. */
+const REPORTS_KEPT_FOR_MS = 24 * 60 * 60 * 1000;
 
 /** The phone side's own reports to the back office, as the native bridge sends them, and which of them the office holds. */
 export interface PurchaseReports {
@@ -123,6 +128,8 @@ export interface PurchaseReports {
   send(): boolean;
   /** Sends again the reports that wait (the app comes back, or starts). */
   retry(): void;
+  /** Reports the office answered that the phone side sent again, as it does when the office lost some. */
+  sentAgain: number;
   /** The purchases whose report the office holds, by terminal reference, with when it was sent. */
   kept: Map<string, number>;
   /** The office went back to a copy taken then: the reports it took since are gone. */
@@ -144,22 +151,56 @@ export function createPurchaseReports(
   charges: readonly Charge[],
   clock: SimClock,
   shift: () => ReportingShift,
-  /** Sends a report over the phone's network; false when it got no answer (no coverage). */
-  sendOwn: (path: string, form: Record<string, string>) => boolean,
+  /**
+   * Sends a report over the phone's network, with what to do with the answer's JSON; false when
+   * it got no answer (no coverage).
+   */
+  sendOwn: (path: string, form: Record<string, string>, answered: (json: unknown) => void) => boolean,
 ): PurchaseReports {
   let seen = 0;
   const waitingOutcome = new Set<Charge>();
   const kept = new Map<string, number>();
+  type Report = { path: string; fields: Record<string, unknown>; txnID: string; atMs: number };
   /** Reports that got no answer, oldest first, with the driver they are for. */
-  const waiting: Array<{ path: string; fields: Record<string, unknown>; txnID: string }> = [];
-  const post = (r: { path: string; fields: Record<string, unknown>; txnID: string }) => {
-    if (!sendOwn(`${r.path}?timestamp=${clock.now()}`, { json: JSON.stringify(r.fields) })) return false;
+  const waiting: Report[] = [];
+  /** Reports the office answered, oldest first: sent again when it shows it lost some. */
+  const answered: Report[] = [];
+  /** The highest number the office gave a purchase report of this phone. */
+  let highestSeq = -Infinity;
+  const fresh = (list: Report[]) => {
+    while (list.length > 0 && clock.now() - list[0].atMs > REPORTS_KEPT_FOR_MS) list.shift();
+  };
+  const post = (r: Report, again = false) => {
+    const onAnswer = (json: unknown) => {
+      if (!again) {
+        answered.push(r);
+        if (answered.length > REPORTS_WAITING_MOST) answered.shift();
+      }
+      const seq = (json as { seq?: unknown } | undefined)?.seq;
+      if (r.path !== PURCHASE_REPORT_PATH || typeof seq !== 'number') return;
+      // A new report numbered at or below one the office gave before: it lost reports since.
+      const lost = !again && seq <= highestSeq;
+      highestSeq = again ? Math.max(highestSeq, seq) : seq;
+      if (lost) sendAgain(r);
+    };
+    if (!sendOwn(`${r.path}?timestamp=${clock.now()}`, { json: JSON.stringify(r.fields) }, onAnswer)) return false;
     if (r.path === PURCHASE_REPORT_PATH) kept.set(r.txnID, clock.now());
     return true;
+  };
+  /** Sends again, oldest first, what the office answered for this driver before the report that showed the loss. */
+  const sendAgain = (showed: Report) => {
+    fresh(answered);
+    const driverID = shift().DriverID;
+    for (const r of answered) {
+      if (r === showed || r.fields.DriverID !== driverID) continue;
+      result.sentAgain++;
+      post(r, true);
+    }
   };
   const retry = () => {
     // Only while the console's shift names the same driver: the office takes a report for the
     // driver whose session it carries.
+    fresh(waiting);
     const driverID = shift().DriverID;
     for (let i = 0; i < waiting.length;) {
       if (waiting[i].fields.DriverID !== driverID) waiting.splice(i, 1);
@@ -169,14 +210,15 @@ export function createPurchaseReports(
   };
   const report = (path: string, txnID: string, fields: Record<string, unknown>) => {
     const s = shift();
-    const r = { path, txnID, fields: { ...fields, ShiftID: s.ShiftID, DriverID: s.DriverID } };
+    const r = { path, txnID, fields: { ...fields, ShiftID: s.ShiftID, DriverID: s.DriverID }, atMs: clock.now() };
     if (waiting.length === 0 && post(r)) return;
     waiting.push(r);
     if (waiting.length > REPORTS_WAITING_MOST) waiting.shift();
   };
-  return {
+  const result: PurchaseReports = {
     kept,
     retry,
+    sentAgain: 0,
     send() {
       const before = waiting.length;
       let any = false;
@@ -213,4 +255,5 @@ export function createPurchaseReports(
       for (const [txnID, atMs] of kept) if (atMs > takenAtMs) kept.delete(txnID);
     },
   };
+  return result;
 }
