@@ -186,7 +186,7 @@ public final class NativePartsCheck {
             TerminalReports.Sender sender = (url, cookie, body) -> {
                 if (down[0]) throw new IOException("no network");
                 sent.add(new String[] {url, cookie, URLDecoder.decode(body.substring("json=".length()), "UTF-8")});
-                return status[0];
+                return new TerminalReports.Answer(status[0], "{\"status\":\"ok\"}");
             };
             TerminalReports reports = new TerminalReports(f, sender, url -> url.equals("http://bo.example:9080/") ? "korvane_session=abc" : null, () -> now[0]);
             TerminalReports.Shift shift = TerminalReports.Shift.of("bo.example", "9080", 7, "D1001");
@@ -221,6 +221,41 @@ public final class NativePartsCheck {
                 reports.send(shift, TerminalBridgeContract.OUTCOME_REPORT_PATH, new Json.Obj().put("txnID", "W" + i));
             }
             same(TerminalReports.KEPT_MAX, reports.waitingCount(), "the waiting reports are bounded");
+        });
+
+        check("the reports an office lost in a restore are sent again, once, and only the shift's driver's", () -> {
+            File f = new File(dir, "restored.txt");
+            // An office that numbers purchases as the back office does, and goes back to a copy.
+            List<String> rows = new ArrayList<>();
+            List<String> sent = new ArrayList<>();
+            TerminalReports.Sender office = (url, cookie, body) -> {
+                String json = URLDecoder.decode(body.substring("json=".length()), "UTF-8");
+                String txn = json.replaceAll(".*\"txnID\":\"(\\w+)\".*", "$1");
+                boolean purchase = url.contains("reportTerminalPurchase");
+                sent.add((purchase ? "purchase " : "outcome ") + txn);
+                if (!purchase) return new TerminalReports.Answer(200, "{\"status\":\"ok\"}");
+                if (!rows.contains(txn)) rows.add(txn);
+                return new TerminalReports.Answer(200, "{\"status\":\"ok\",\"txnID\":\"" + txn + "\",\"seq\":" + (rows.indexOf(txn) + 1) + "}");
+            };
+            long[] now = {1_000_000};
+            TerminalReports reports = new TerminalReports(f, office, url -> null, () -> now[0]);
+            TerminalReports.Shift d1 = TerminalReports.Shift.of("bo.example", 9080, 7, "D1001");
+            TerminalReports.Shift d2 = TerminalReports.Shift.of("bo.example", 9080, 8, "D2002");
+            reports.send(d2, TerminalBridgeContract.PURCHASE_REPORT_PATH, TerminalReports.purchase("Z", 1, "", "T"));
+            for (String t : new String[] {"A", "B", "C"}) {
+                reports.send(d1, TerminalBridgeContract.PURCHASE_REPORT_PATH, TerminalReports.purchase(t, 1, "", "T"));
+                reports.send(d1, TerminalBridgeContract.OUTCOME_REPORT_PATH, new Json.Obj().put("txnID", t).put("approved", true));
+            }
+            rows.subList(2, rows.size()).clear();
+            sent.clear();
+            reports = new TerminalReports(f, office, url -> null, () -> now[0]);
+            reports.send(d1, TerminalBridgeContract.PURCHASE_REPORT_PATH, TerminalReports.purchase("D", 1, "", "T"));
+            same("[purchase D, purchase A, outcome A, purchase B, outcome B, purchase C, outcome C]", sent.toString(), "sent again after a restart, oldest first, not the other driver's");
+            same(true, rows.containsAll(List.of("A", "B", "C", "D")), "the office holds them again");
+            sent.clear();
+            reports.send(d1, TerminalBridgeContract.PURCHASE_REPORT_PATH, TerminalReports.purchase("E", 1, "", "T"));
+            same("[purchase E]", sent.toString(), "what was sent again shows no loss of its own");
+            same(0, reports.waitingCount(), "nothing waits");
         });
 
         check("a shift names a server only by a plain host and a port", () -> {

@@ -14,8 +14,10 @@ import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
+import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
@@ -38,6 +40,8 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
     static final String TOOLS_PASSWORD_KEY = "accessToolsPassword";
     private static final String PREFERENCES = "korvane.terminalbridge";
     private static final int HTTP_TIMEOUT_MS = 30000;
+    /** A report's answer is a short JSON object: more than this is not read. */
+    private static final int ANSWER_MAX_BYTES = 64 * 1024;
 
     private PhoneLog log;
     private Journal journal;
@@ -134,8 +138,8 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
         readShift(shift -> cordova.getThreadPool().execute(() -> reports.send(shift, path, fields)));
     }
 
-    /** A form POST to the back office; the status of its answer. */
-    static int post(String url, String cookieHeader, String formBody) throws IOException {
+    /** A form POST to the back office; its answer (the body read up to ANSWER_MAX_BYTES). */
+    static TerminalReports.Answer post(String url, String cookieHeader, String formBody) throws IOException {
         HttpURLConnection c = (HttpURLConnection) new URL(url).openConnection();
         try {
             c.setRequestMethod("POST");
@@ -147,7 +151,16 @@ public class TerminalBridge extends CordovaPlugin implements TerminalBridgeContr
             try (OutputStream out = c.getOutputStream()) {
                 out.write(formBody.getBytes(StandardCharsets.UTF_8));
             }
-            return c.getResponseCode();
+            int status = c.getResponseCode();
+            InputStream in = status >= 400 ? c.getErrorStream() : c.getInputStream();
+            ByteArrayOutputStream body = new ByteArrayOutputStream();
+            if (in != null) {
+                try (InputStream from = in) {
+                    byte[] buf = new byte[4096];
+                    for (int n; body.size() < ANSWER_MAX_BYTES && (n = from.read(buf)) > 0; ) body.write(buf, 0, n);
+                }
+            }
+            return new TerminalReports.Answer(status, new String(body.toByteArray(), StandardCharsets.UTF_8));
         } finally {
             c.disconnect();
         }

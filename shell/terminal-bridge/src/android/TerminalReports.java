@@ -11,6 +11,7 @@ import java.util.ArrayList;
 import java.util.Deque;
 import java.util.Iterator;
 import java.util.List;
+import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 
 /**
@@ -27,12 +28,20 @@ import java.util.regex.Pattern;
  * the office refuses otherwise (400: not readable; 401: no session) is dropped: the office then
  * lists the sale under "Uploaded records without a terminal report", and the upload of the sale's
  * record still clears its pending purchase.
+ *
+ * The reports the office answered are kept too (at most KEPT_MAX, for at most KEPT_FOR_MS), with
+ * the number ("seq") the office gave each purchase. A new purchase numbered at or below a number
+ * the same server gave before shows that the office lost reports (it was restored from an older
+ * copy): the kept reports of the shift's driver wait to be sent again, oldest first, and the office
+ * takes each once. A purchase the office numbered before is not compared again.
  */
 final class TerminalReports {
     static final int KEPT_MAX = 100;
     static final long KEPT_FOR_MS = 24L * 60 * 60 * 1000;
     private static final Pattern HOST = Pattern.compile("[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?|\\[[0-9A-Fa-f:.]+\\]");
     private static final String SEPARATOR = "\t";
+    private static final Pattern SEQ = Pattern.compile("\"seq\"\\s*:\\s*(\\d{1,18})\\b");
+    private static final Pattern TXN_ID = Pattern.compile("\"txnID\":\"([0-9A-Za-z]*)\"");
 
     /** What the reports need of the console's "CurrentShift". */
     static final class Shift {
@@ -58,9 +67,20 @@ final class TerminalReports {
         }
     }
 
+    /** The office's answer: its HTTP status and its body (empty when it had none). */
+    static final class Answer {
+        final int status;
+        final String body;
+
+        Answer(int status, String body) {
+            this.status = status;
+            this.body = body == null ? "" : body;
+        }
+    }
+
     interface Sender {
-        /** POSTs the form body with the Cookie header (none when null); gives the HTTP status. */
-        int post(String url, String cookieHeader, String formBody) throws IOException;
+        /** POSTs the form body with the Cookie header (none when null); gives the answer. */
+        Answer post(String url, String cookieHeader, String formBody) throws IOException;
     }
 
     interface Cookies {
@@ -86,14 +106,33 @@ final class TerminalReports {
         }
     }
 
+    /** A report the office answered: the server it went to, and the number it gave a purchase (-1: none). */
+    private static final class Answered {
+        final Waiting report;
+        final String server;
+        final String txnID;
+        long seq;
+
+        Answered(Waiting report, String server, long seq) {
+            this.report = report;
+            this.server = server;
+            this.seq = seq;
+            Matcher m = TXN_ID.matcher(report.json);
+            this.txnID = m.find() ? m.group(1) : "";
+        }
+    }
+
     private final File file;
+    private final File answeredFile;
     private final Sender sender;
     private final Cookies cookies;
     private final Clock clock;
     private final Deque<Waiting> waiting = new ArrayDeque<>();
+    private final Deque<Answered> answered = new ArrayDeque<>();
 
     TerminalReports(File file, Sender sender, Cookies cookies, Clock clock) {
         this.file = file;
+        this.answeredFile = new File(file.getPath() + ".answered");
         this.sender = sender;
         this.cookies = cookies;
         this.clock = clock;
@@ -122,24 +161,76 @@ final class TerminalReports {
     /** Sends what waits for this shift's driver, oldest first, until one gets no answer. */
     synchronized void flush(Shift shift) {
         if (shift == null) return;
+        // Each round that finds a loss puts back only reports numbered before: it ends.
+        while (flushOnce(shift)) { }
+        save();
+    }
+
+    /** One pass over what waits; true when an answer showed the office lost reports (they wait again). */
+    private boolean flushOnce(Shift shift) {
         long now = clock.now();
         for (Iterator<Waiting> it = waiting.iterator(); it.hasNext(); ) {
             Waiting w = it.next();
             if (now - w.createdMs > KEPT_FOR_MS) { it.remove(); continue; }
             if (!w.driverId.equals(shift.driverId)) continue;
-            int status;
+            Answer answer;
             try {
-                status = sender.post(shift.server + w.path + "?timestamp=" + now, cookies.forUrl(shift.server + "/"), "json=" + encode(w.json));
+                answer = sender.post(shift.server + w.path + "?timestamp=" + now, cookies.forUrl(shift.server + "/"), "json=" + encode(w.json));
             } catch (IOException e) {
                 break;
             }
+            int status = answer.status;
             if (status == 408 || status == 429 || status >= 500) break;
             it.remove();
+            if (status >= 200 && status < 300 && keepAnswered(shift, w, answer.body)) {
+                sendAgain(shift, w);
+                return true;
+            }
         }
-        save();
+        return false;
+    }
+
+    /** Keeps the answered report; true when its number shows the office lost reports it had answered for. */
+    private boolean keepAnswered(Shift shift, Waiting w, String body) {
+        long seq = -1;
+        Matcher m = SEQ.matcher(body);
+        if (w.path.equals(TerminalBridgeContract.PURCHASE_REPORT_PATH) && m.find()) seq = Long.parseLong(m.group(1));
+        Answered a = new Answered(w, shift.server, seq);
+        boolean numberedBefore = false;
+        long highest = -1;
+        for (Iterator<Answered> it = answered.iterator(); it.hasNext(); ) {
+            Answered k = it.next();
+            if (!k.server.equals(a.server)) continue;
+            if (k.report.path.equals(w.path) && k.txnID.equals(a.txnID)) {
+                numberedBefore |= k.seq >= 0;
+                it.remove();
+                continue;
+            }
+            highest = Math.max(highest, k.seq);
+        }
+        answered.addLast(a);
+        while (answered.size() > KEPT_MAX) answered.removeFirst();
+        if (seq < 0 || numberedBefore || seq > highest) return false;
+        // The office no longer holds the numbers above this one: they compare with nothing from now on.
+        for (Answered k : answered) if (k.server.equals(a.server) && k.seq > seq) k.seq = -1;
+        return true;
+    }
+
+    /** Puts the kept reports of the shift's driver on its server, but the one that showed the loss, back in front of what waits, oldest first. */
+    private void sendAgain(Shift shift, Waiting showed) {
+        long now = clock.now();
+        List<Waiting> again = new ArrayList<>();
+        for (Answered k : answered) {
+            if (k.report == showed || now - k.report.createdMs > KEPT_FOR_MS) continue;
+            if (k.server.equals(shift.server) && k.report.driverId.equals(shift.driverId)) again.add(k.report);
+        }
+        for (int i = again.size() - 1; i >= 0; i--) waiting.addFirst(again.get(i));
+        while (waiting.size() > KEPT_MAX) waiting.removeLast();
     }
 
     synchronized int waitingCount() { return waiting.size(); }
+
+    synchronized int answeredCount() { return answered.size(); }
 
     private static String encode(String text) {
         try {
@@ -151,23 +242,48 @@ final class TerminalReports {
 
     private void save() {
         List<String> lines = new ArrayList<>();
-        for (Waiting w : waiting) lines.add(w.createdMs + SEPARATOR + w.driverId.replace(SEPARATOR, " ") + SEPARATOR + w.path + SEPARATOR + w.json);
+        for (Waiting w : waiting) lines.add(line(w));
+        List<String> kept = new ArrayList<>();
+        for (Answered a : answered) kept.add(a.server + SEPARATOR + a.seq + SEPARATOR + line(a.report));
         try {
             Files.write(file.toPath(), lines, StandardCharsets.UTF_8);
+            Files.write(answeredFile.toPath(), kept, StandardCharsets.UTF_8);
         } catch (IOException e) {
             // They wait in memory until the app ends.
         }
     }
 
+    private static String line(Waiting w) {
+        return w.createdMs + SEPARATOR + w.driverId.replace(SEPARATOR, " ") + SEPARATOR + w.path + SEPARATOR + w.json;
+    }
+
+    private static Waiting waitingOf(String line) {
+        String[] f = line.split(SEPARATOR, 4);
+        return f.length == 4 ? new Waiting(Long.parseLong(f[0]), f[1], f[2], f[3]) : null;
+    }
+
     private void load() {
         try {
-            if (!file.exists()) return;
-            for (String line : Files.readAllLines(file.toPath(), StandardCharsets.UTF_8)) {
-                String[] f = line.split(SEPARATOR, 4);
-                if (f.length == 4) waiting.addLast(new Waiting(Long.parseLong(f[0]), f[1], f[2], f[3]));
+            if (file.exists()) {
+                for (String line : Files.readAllLines(file.toPath(), StandardCharsets.UTF_8)) {
+                    Waiting w = waitingOf(line);
+                    if (w != null) waiting.addLast(w);
+                }
             }
         } catch (IOException | RuntimeException e) {
             waiting.clear();
+        }
+        try {
+            if (answeredFile.exists()) {
+                for (String line : Files.readAllLines(answeredFile.toPath(), StandardCharsets.UTF_8)) {
+                    String[] f = line.split(SEPARATOR, 3);
+                    Waiting w = f.length == 3 ? waitingOf(f[2]) : null;
+                    if (w != null) answered.addLast(new Answered(w, f[0], Long.parseLong(f[1])));
+                }
+            }
+        } catch (IOException | RuntimeException e) {
+            // Only the office's losses before this start go unnoticed.
+            answered.clear();
         }
     }
 }
