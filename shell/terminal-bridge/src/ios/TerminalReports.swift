@@ -6,6 +6,12 @@
 // no answer, or a 408, 429 or 5xx, waits and is sent again before the next report, at the next
 // resume and at the next start, oldest first, for at most a day and only while the shift is the same
 // driver's; at most 100 wait. A report the office refuses otherwise (400, 401) is dropped.
+//
+// The reports the office answered are kept too (at most 100, for at most a day), with the number
+// ("seq") the office gave each purchase. A new purchase numbered at or below a number the same
+// server gave before shows that the office lost reports (it was restored from an older copy): the
+// kept reports of the shift's driver wait to be sent again, oldest first, and the office takes each
+// once. A purchase the office numbered before is not compared again.
 
 import Foundation
 import WebKit
@@ -35,20 +41,32 @@ final class TerminalReports {
         }
     }
 
-    private struct Waiting: Codable {
+    private struct Waiting: Codable, Equatable {
         let createdAt: Date
         let driverId: String
         let path: String
         let json: String
     }
 
+    /// A report the office answered: the server it went to, and the number it gave a purchase (-1: none).
+    private struct Answered: Codable {
+        let report: Waiting
+        let server: String
+        let txnID: String
+        var seq: Int64
+    }
+
     private let file: URL
+    private let answeredFile: URL
     private let queue = DispatchQueue(label: "korvane.terminalReports")
     private var waiting: [Waiting] = []
+    private var answered: [Answered] = []
 
     init(file: URL) {
         self.file = file
+        answeredFile = file.appendingPathExtension("answered")
         if let data = try? Data(contentsOf: file), let kept = try? JSONDecoder().decode([Waiting].self, from: data) { waiting = kept }
+        if let data = try? Data(contentsOf: answeredFile), let kept = try? JSONDecoder().decode([Answered].self, from: data) { answered = kept }
     }
 
     static func purchase(txnID: String, amountCents: Int, dateTime: String, catid: String) -> [(String, String)] {
@@ -83,11 +101,60 @@ final class TerminalReports {
         while index < waiting.count {
             let w = waiting[index]
             if w.driverId != shift.driverId { index += 1; continue }
-            guard let status = Self.post(url: "\(shift.server)\(w.path)?timestamp=\(Int(Date().timeIntervalSince1970 * 1000))", cookie: cookies, json: w.json),
-                  status != 408, status != 429, status < 500 else { break }
+            guard let answer = Self.post(url: "\(shift.server)\(w.path)?timestamp=\(Int(Date().timeIntervalSince1970 * 1000))", cookie: cookies, json: w.json),
+                  answer.status != 408, answer.status != 429, answer.status < 500 else { break }
             waiting.remove(at: index)
+            // Each loss puts back only reports numbered before: the pass ends.
+            if (200..<300).contains(answer.status) && keepAnswered(shift, w, answer.body) {
+                sendAgain(shift, showed: w)
+                index = 0
+            }
         }
         if let data = try? JSONEncoder().encode(waiting) { try? data.write(to: file, options: .atomic) }
+        if let data = try? JSONEncoder().encode(answered) { try? data.write(to: answeredFile, options: .atomic) }
+    }
+
+    /// Keeps the answered report; true when its number shows the office lost reports it had answered for.
+    private func keepAnswered(_ shift: Shift, _ w: Waiting, _ body: String) -> Bool {
+        var seq: Int64 = -1
+        if w.path == TerminalReport.purchasePath,
+           let r = body.range(of: "\"seq\"\\s*:\\s*[0-9]{1,18}", options: .regularExpression),
+           let n = body[r].split(separator: ":").last.flatMap({ Int64($0.trimmingCharacters(in: .whitespaces)) }) {
+            seq = n
+        }
+        let txnID = Self.txnID(of: w.json)
+        var numberedBefore = false
+        var highest: Int64 = -1
+        answered.removeAll { k in
+            guard k.server == shift.server else { return false }
+            if k.report.path == w.path && k.txnID == txnID {
+                numberedBefore = numberedBefore || k.seq >= 0
+                return true
+            }
+            highest = max(highest, k.seq)
+            return false
+        }
+        answered.append(Answered(report: w, server: shift.server, txnID: txnID, seq: seq))
+        if answered.count > Self.keptMax { answered.removeFirst(answered.count - Self.keptMax) }
+        guard seq >= 0, !numberedBefore, seq <= highest else { return false }
+        // The office no longer holds the numbers above this one: they compare with nothing from now on.
+        for i in answered.indices where answered[i].server == shift.server && answered[i].seq > seq { answered[i].seq = -1 }
+        return true
+    }
+
+    /// Puts the kept reports of the shift's driver on its server, but the one that showed the loss, back in front of what waits, oldest first.
+    private func sendAgain(_ shift: Shift, showed: Waiting) {
+        let again = answered
+            .filter { $0.server == shift.server && $0.report.driverId == shift.driverId && $0.report != showed && Date().timeIntervalSince($0.report.createdAt) <= Self.keptFor }
+            .map { $0.report }
+        waiting.insert(contentsOf: again, at: 0)
+        if waiting.count > Self.keptMax { waiting.removeLast(waiting.count - Self.keptMax) }
+    }
+
+    /// The "txnID" a report's JSON names, or "".
+    private static func txnID(of json: String) -> String {
+        guard let r = json.range(of: "\"txnID\":\"[0-9A-Za-z]*\"", options: .regularExpression) else { return "" }
+        return String(json[r].dropFirst("\"txnID\":\"".count).dropLast())
     }
 
     /// The web view's cookies for the server, as a Cookie header; waits for the cookie store.
@@ -106,8 +173,8 @@ final class TerminalReports {
         return header
     }
 
-    /// A form POST of the field "json"; the answer's status, or nil without an answer.
-    private static func post(url: String, cookie: String?, json: String) -> Int? {
+    /// A form POST of the field "json"; the answer's status and body (up to 64 KiB), or nil without an answer.
+    private static func post(url: String, cookie: String?, json: String) -> (status: Int, body: String)? {
         guard let address = URL(string: url) else { return nil }
         var request = URLRequest(url: address, timeoutInterval: 30)
         request.httpMethod = "POST"
@@ -116,13 +183,15 @@ final class TerminalReports {
         request.httpShouldHandleCookies = false
         let allowed = CharacterSet(charactersIn: "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.*")
         request.httpBody = Data(("json=" + (json.addingPercentEncoding(withAllowedCharacters: allowed) ?? "")).utf8)
-        var status: Int?
+        var answer: (status: Int, body: String)?
         let done = DispatchSemaphore(value: 0)
-        URLSession.shared.dataTask(with: request) { _, response, _ in
-            status = (response as? HTTPURLResponse)?.statusCode
+        URLSession.shared.dataTask(with: request) { data, response, _ in
+            if let status = (response as? HTTPURLResponse)?.statusCode {
+                answer = (status, String(decoding: (data ?? Data()).prefix(64 * 1024), as: UTF8.self))
+            }
             done.signal()
         }.resume()
         _ = done.wait(timeout: .now() + 35)
-        return status
+        return answer
     }
 }
