@@ -163,38 +163,44 @@ export function createPurchaseReports(
   type Report = { path: string; fields: Record<string, unknown>; txnID: string; atMs: number };
   /** Reports that got no answer, oldest first, with the driver they are for. */
   const waiting: Report[] = [];
-  /** Reports the office answered, oldest first: sent again when it shows it lost some. */
-  const answered: Report[] = [];
-  /** The highest number the office gave a purchase report of this phone. */
-  let highestSeq = -Infinity;
+  /** Reports the office answered, oldest first, with the number it gave each purchase: sent again when it shows it lost some. */
+  const answered: Array<{ r: Report; seq: number | undefined }> = [];
   const fresh = (list: Report[]) => {
     while (list.length > 0 && clock.now() - list[0].atMs > REPORTS_KEPT_FOR_MS) list.shift();
   };
-  const post = (r: Report, again = false) => {
+  /** Keeps the answered report; true when its number shows the office lost reports it had answered for. */
+  const keepAnswered = (r: Report, json: unknown): boolean => {
+    const n = (json as { seq?: unknown } | undefined)?.seq;
+    const seq = r.path === PURCHASE_REPORT_PATH && typeof n === 'number' ? n : undefined;
+    const before = answered.findIndex((a) => a.r.path === r.path && a.r.txnID === r.txnID);
+    const numberedBefore = before >= 0 && answered[before].seq !== undefined;
+    if (before >= 0) answered.splice(before, 1);
+    const highest = Math.max(-Infinity, ...answered.map((a) => a.seq ?? -Infinity));
+    answered.push({ r, seq });
+    if (answered.length > REPORTS_WAITING_MOST) answered.shift();
+    if (seq === undefined || numberedBefore || seq > highest) return false;
+    // The office no longer holds the numbers above this one: they compare with nothing from now on.
+    for (const a of answered) if (a.seq !== undefined && a.seq > seq) a.seq = undefined;
+    return true;
+  };
+  const post = (r: Report) => {
     const onAnswer = (json: unknown) => {
-      if (!again) {
-        answered.push(r);
-        if (answered.length > REPORTS_WAITING_MOST) answered.shift();
-      }
-      const seq = (json as { seq?: unknown } | undefined)?.seq;
-      if (r.path !== PURCHASE_REPORT_PATH || typeof seq !== 'number') return;
-      // A new report numbered at or below one the office gave before: it lost reports since.
-      const lost = !again && seq <= highestSeq;
-      highestSeq = again ? Math.max(highestSeq, seq) : seq;
-      if (lost) sendAgain(r);
+      if (keepAnswered(r, json)) sendAgain(r);
     };
     if (!sendOwn(`${r.path}?timestamp=${clock.now()}`, { json: JSON.stringify(r.fields) }, onAnswer)) return false;
     if (r.path === PURCHASE_REPORT_PATH) kept.set(r.txnID, clock.now());
     return true;
   };
-  /** Sends again, oldest first, what the office answered for this driver before the report that showed the loss. */
+  /** Sends again, oldest first, what the office answered for this driver, but the report that showed the loss. */
   const sendAgain = (showed: Report) => {
-    fresh(answered);
     const driverID = shift().DriverID;
-    for (const r of answered) {
-      if (r === showed || r.fields.DriverID !== driverID) continue;
+    const again = answered
+      .map((a) => a.r)
+      .filter((r) => r !== showed && r.fields.DriverID === driverID && clock.now() - r.atMs <= REPORTS_KEPT_FOR_MS);
+    for (const r of again) {
       result.sentAgain++;
-      post(r, true);
+      // Without coverage it waits with the others.
+      if (waiting.length > 0 || !post(r)) waiting.push(r);
     }
   };
   const retry = () => {
