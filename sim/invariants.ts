@@ -9,6 +9,7 @@
 
 import { expectedFare, fareDisagreement, type ExpectedFare, type KeyedFare } from './fareOracle.ts';
 import type { AskedPurchase, Backup, Charge, HeldRow, SimStore, StoredRow, Word } from './world.ts';
+import { handedToPinPad } from './world/phone.ts';
 import type { AskedAgain, HandledOutcome } from './outcomeWatch.ts';
 
 export interface Violation {
@@ -411,6 +412,8 @@ export function createChecker(v: Views): Checker {
    * answer to that report showed the phone side the loss.
    */
   const reconciled = (c: Charge, out: Violation[], final: boolean): boolean => {
+    // Never handed to the PIN pad, never reported: the record was all there was of it.
+    if (!handedToPinPad(c)) return true;
     if (!v.reported.has(c.txnID)) {
       unseenAfterRestore.add(c.txnID);
       const reportedSince =

@@ -119,6 +119,14 @@ const REPORTS_WAITING_MOST = 100;
 /** A report waits, or is kept once answered, this long at the most. */
 const REPORTS_KEPT_FOR_MS = 24 * 60 * 60 * 1000;
 
+/**
+ * Whether the phone side reports the charge: a recovery of a purchase the terminal never saw was
+ * never handed to the PIN pad (and charged nothing).
+ */
+export function handedToPinPad(c: Charge): boolean {
+  return !(c.sale === 0 && c.status === 'not found');
+}
+
 /** The phone side's own reports to the back office, as the native bridge sends them, and which of them the office holds. */
 export interface PurchaseReports {
   /**
@@ -230,8 +238,7 @@ export function createPurchaseReports(
       let any = false;
       for (; seen < charges.length; seen++) {
         const c = charges[seen];
-        // A recovery of a purchase the terminal never saw was never handed to the PIN pad.
-        if (c.sale === 0 && c.status === 'not found') continue;
+        if (!handedToPinPad(c)) continue;
         if (!any) retry();
         any = true;
         // What the PIN pad took: another amount than the one asked shows on the office's reconciliation.
