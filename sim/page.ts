@@ -180,21 +180,32 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
     if (doc.visibilityState === 'hidden') writeBehind();
   });
 
-  // The text is compared first, then whether the control shows. A live list is read by index until
-  // it ends: asking its length makes jsdom look for an element named "length" among all of them.
-  const buttons = doc.getElementsByTagName('button');
-  const links = doc.getElementsByTagName('a');
+  // The controls a driver could tap: the buttons and links of the document that show (no element
+  // from the root down to them is hidden), in document order, the buttons first. One walk that
+  // skips hidden parts finds the same ones as a look at every control and its ancestors, at a
+  // fraction of the cost: most of the page is on screens that are hidden.
+  const shownControls = (from: Element, into: { buttons: HTMLElement[]; links: HTMLElement[] }) => {
+    for (let e = from.firstElementChild; e !== null; e = e.nextElementSibling) {
+      if ((e as HTMLElement).hidden) continue;
+      if (e.localName === 'button') into.buttons.push(e as HTMLElement);
+      else if (e.localName === 'a') into.links.push(e as HTMLElement);
+      shownControls(e, into);
+    }
+    return into;
+  };
   const byText = (text: string): HTMLElement | null => {
+    const root = doc.documentElement;
+    if (root.hidden) return null;
+    const { buttons, links } = shownControls(root, { buttons: [], links: [] });
     for (const list of [buttons, links]) {
-      for (let i = 0; ; i++) {
-        const b = list[i] as HTMLElement | undefined;
-        if (b === undefined) break;
-        if (((b.textContent ?? '').trim() === text || b.getAttribute('aria-label') === text) && usable(b)) return b;
+      for (const b of list) {
+        if (((b.textContent ?? '').trim() === text || b.getAttribute('aria-label') === text) && !disabled(b)) return b;
       }
     }
     return null;
   };
-  const usable = (el: HTMLElement) => isVisible(el) && !(el as HTMLButtonElement).disabled;
+  const disabled = (el: HTMLElement) => (el as HTMLButtonElement).disabled === true;
+  const usable = (el: HTMLElement) => isVisible(el) && !disabled(el);
 
   const view: PageView = {
     screen() {
@@ -210,7 +221,12 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
       return byText(target);
     },
     screensShown: () => [...Array(10).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden),
-    controlsIn: (id) => [...(doc.getElementById(id)?.querySelectorAll<HTMLElement>('button') ?? [])].filter(usable),
+    controlsIn: (id) => {
+      const el = doc.getElementById(id);
+      return el && isVisible(el)
+        ? shownControls(el, { buttons: [], links: [] }).buttons.filter((b) => !disabled(b))
+        : [];
+    },
     visible: (id) => {
       const el = doc.getElementById(id);
       return el !== null && isVisible(el);
