@@ -45,7 +45,7 @@ describe('migrations', () => {
         // the same identifier may now be stored for another driver
         db.exec(`INSERT INTO drivers VALUES (2, 'sam', 'x', 5002, 'D1002', '53004085616', 4711, 'Sam', 9002);
           INSERT INTO shifts VALUES (2, 2, 0, '22/12/2026 21:50', NULL);
-          INSERT INTO transactions VALUES (2, '00YA9Q3E4Q92EX', '00YA0021I3V9', 2, 2, 'd', 'r', 'k', 'HOME', 'CITY', '$1.00', 100, 1, 0, 0, 'APPROVED', '{}', '{}', 0);`);
+          INSERT INTO transactions VALUES (2, '00YA9Q3E4Q92EX', '00YA0021I3V9', 2, 2, 'd', 'r', 'k', 'HOME', 'CITY', '$1.00', 100, 1, 0, 0, 'APPROVED', '{}', '{}', 0, NULL);`);
       } finally {
         db.close();
       }
@@ -71,6 +71,43 @@ describe('migrations', () => {
       const db = openDatabase(dir);
       try {
         expect(db.prepare('SELECT uid FROM held ORDER BY id').pluck().all()).toEqual(['00YA0021I3V9', null]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("give sales stored before the card's last digits their terminal receipt shows", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'db-migrate-'));
+    try {
+      const old = new Database(join(dir, DATABASE_FILE));
+      const cardColumn = MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN card_digits'));
+      for (const m of MIGRATIONS.slice(0, cardColumn)) old.exec(m);
+      old.pragma(`user_version = ${cardColumn}`);
+      const insert = old.prepare(
+        `INSERT INTO transactions (localstorage_txuid, uid, driver_id, shift_id, tx_date, tx_date_for_receipt, tx_time_key,
+           pickup_point, drop_off_point, total_doll, total_amnt_cents, is_approved, is_with_tip, rup_cents, response_text,
+           raw_json, canonical_json, received_at_ms)
+         VALUES (?, 'U', 1, 1, 'd', 'r', 'k', 'HOME', 'CITY', '$1.00', 100, 1, 0, 0, 'APPROVED', ?, '{}', 0)`,
+      );
+      old.exec(`INSERT INTO drivers VALUES (1, 'alex', 'x', 5001, 'D1001', '51824753556', 1234, 'Alex Morgan', 9001);
+        INSERT INTO shifts VALUES (1, 1, 0, '22/12/2026 21:50', NULL);`);
+      const receipt = (text: string) => JSON.stringify({ driverTransaction: { receipt: text } });
+      insert.run('A', receipt('VISA\nXXXX XXXX XXXX 1234\nAPPROVED\n'));
+      insert.run('B', receipt('APPROVED\n'));
+      insert.run('C', receipt('XXXX XXXX XXXX 12'));
+      insert.run('D', 'not json');
+      old.close();
+      const db = openDatabase(dir);
+      try {
+        expect(db.prepare('SELECT card_digits FROM transactions ORDER BY id').pluck().all()).toEqual([
+          '1234',
+          null,
+          null,
+          null,
+        ]);
       } finally {
         db.close();
       }

@@ -30,7 +30,7 @@ const SQL = {
   insertTransaction:
     'INSERT INTO "transactions" ("localstorage_txuid", "uid", "driver_id", "shift_id", "tx_date", "tx_date_for_receipt", "tx_time_key",' +
     ' "pickup_point", "drop_off_point", "total_doll", "total_amnt_cents", "is_approved", "is_with_tip", "rup_cents", "response_text",' +
-    ' "raw_json", "canonical_json", "received_at_ms") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
+    ' "raw_json", "canonical_json", "received_at_ms", "card_digits") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
     ' ON CONFLICT ("driver_id", "localstorage_txuid") DO NOTHING RETURNING "id"',
   storedContent: 'SELECT "canonical_json" FROM "transactions" WHERE "driver_id" = ? AND "localstorage_txuid" = ?',
   insertHeld:
@@ -118,6 +118,7 @@ export function sqliteUploadStore(db: Db, now: () => number): UploadStore {
         r.raw_json,
         r.canonical_json,
         r.received_at_ms,
+        r.card_digits,
       );
       return added !== undefined;
     },

@@ -16,6 +16,7 @@ import { createHash } from 'node:crypto';
 import type { GroupCommit } from '../intake/groupCommit.ts';
 import { receiptRequest } from './receipts.ts';
 import { formFieldOf } from '../http/requests.ts';
+import { cardLastDigits } from './cardDigits.ts';
 import type { DriverRow, ReceiptEnqueue, Store, TransactionInsert, UploadStore } from '../db/store.ts';
 import {
   canonicalJson,
@@ -201,6 +202,7 @@ function transactionRow(
     raw_json: raw,
     canonical_json: canonical,
     received_at_ms: receivedAtMs,
+    card_digits: cardLastDigits(tx.receipt),
   };
 }
 

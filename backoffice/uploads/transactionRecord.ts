@@ -24,6 +24,8 @@ export interface CheckedTransaction {
   isApproved: boolean;
   isWithTip: boolean;
   responseText: string;
+  /** The terminal's own receipt text. */
+  receipt: string;
 }
 
 /**
@@ -394,6 +396,7 @@ export function checkTransaction(tx: Record<string, unknown>, checks: RecordChec
       isApproved: tx.isApproved as boolean,
       isWithTip: tx.isWithTip as boolean,
       responseText: tx.responseText as string,
+      receipt: tx.receipt as string,
     },
   };
 }

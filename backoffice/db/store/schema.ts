@@ -79,6 +79,8 @@ export interface TransactionInsert {
   raw_json: string;
   canonical_json: string;
   received_at_ms: number;
+  /** The card's last four digits as the terminal's receipt shows them; null when it shows none. */
+  card_digits: string | null;
 }
 
 export interface ReceiptRow {

@@ -1,0 +1,14 @@
+  -- The card's last four digits as the terminal's receipt text shows them (XXXX XXXX XXXX 1234),
+  -- kept beside each stored record so that the office finds a sale by its card. Records stored
+  -- before are read for the form the terminals print, in the record's text as it was uploaded.
+  ALTER TABLE transactions ADD COLUMN card_digits TEXT;
+  UPDATE transactions
+    SET card_digits = substr(raw_json, instr(raw_json, 'XXXX XXXX XXXX ') + 15, 4)
+    WHERE instr(raw_json, 'XXXX XXXX XXXX ') > 0;
+  UPDATE transactions SET card_digits = NULL WHERE card_digits NOT GLOB '[0-9][0-9][0-9][0-9]';
+  CREATE INDEX transactions_card ON transactions(card_digits, id);
+  -- The office finds a sale by either of its references and by its amount, and a sale's page
+  -- reads the refused uploads that name it.
+  CREATE INDEX transactions_txuid ON transactions(localstorage_txuid);
+  CREATE INDEX transactions_amount ON transactions(total_amnt_cents, id);
+  CREATE INDEX refused_txuid ON refused(localstorage_txuid);
