@@ -14,6 +14,7 @@ import { OfficeQueries } from './store/office.ts';
 import { OperatorQueries } from './store/operators.ts';
 import { ReceiptQueries } from './store/receipts.ts';
 import type { Dialect, Schema } from './store/schema.ts';
+import { SearchQueries } from './store/search.ts';
 import { SecretQueries } from './store/secrets.ts';
 import { ShiftQueries } from './store/shifts.ts';
 import { TerminalQueries } from './store/terminal.ts';
@@ -23,6 +24,8 @@ import { UploadQueries } from './store/uploads.ts';
 export * from './store/schema.ts';
 export type { UploadStore } from './store/uploadStore.ts';
 export { KEPT_TEXT_SHOWN_CHARS } from './store/office.ts';
+export * from './store/search.ts';
+export * from './store/paging.ts';
 
 /** The key of the advisory lock the seeding holds; any number that no other lock of this database uses. */
 const SEEDING_LOCK = 7_401_730_114;
@@ -87,6 +90,7 @@ const DOMAINS = [
   ReceiptQueries,
   AuditQueries,
   SecretQueries,
+  SearchQueries,
 ] as const;
 
 /** Every query of the back office; an upload's among them (UploadStore), as the prepared statements have them too. */
@@ -102,6 +106,7 @@ export interface Store
     ReceiptQueries,
     AuditQueries,
     SecretQueries,
+    SearchQueries,
     UploadStore {}
 
 /** The store's class: the core with every domain's methods on its prototype; a name in two domains is a fault at load. */

@@ -89,8 +89,11 @@ export function wideTable(label: string, table: SafeHtml): SafeHtml {
   return html`<div class="table-scroll" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
 }
 
+/** How a page is laid out: the phone's narrow column (the driver's pages), or the office's desktop width. */
+export type PageLayout = 'phone' | 'office';
+
 /** A whole page: the title is text, the body is markup made with `html`. */
-export function page(title: string, body: SafeHtml): string {
+export function page(title: string, body: SafeHtml, layout: PageLayout = 'phone'): string {
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -99,7 +102,7 @@ export function page(title: string, body: SafeHtml): string {
 <title>${title}</title>
 <style>${new SafeHtml(STYLE)}</style>
 </head>
-<body>
+<body${layout === 'office' ? html` class="office"` : ''}>
 <main>
 <h1>${title}</h1>
 ${body}

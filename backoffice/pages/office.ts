@@ -33,21 +33,33 @@ export const OFFICE_PATHS = {
   reconciliation: `${ADMIN_PATH}reconciliation`,
   receipts: `${ADMIN_PATH}receipts`,
   log: `${ADMIN_PATH}log`,
+  search: `${ADMIN_PATH}search`,
+  sale: `${ADMIN_PATH}sale`,
+  shift: `${ADMIN_PATH}shift`,
 } as const;
 
 /** Makes the hidden form-token field of one form of the page being sent. */
 export type TokenField = () => SafeHtml;
 
-/** The links between the office's pages, and the sign-out. */
+/** The office's pages in its navigation, in order: a page of the office adds its link here. */
+export const OFFICE_NAV: ReadonlyArray<{ path: string; label: string }> = [
+  { path: OFFICE_PATHS.kept, label: 'Kept Records' },
+  { path: OFFICE_PATHS.search, label: 'Search' },
+  { path: OFFICE_PATHS.shifts, label: 'Shifts' },
+  { path: OFFICE_PATHS.reconciliation, label: 'Reconciliation' },
+  { path: OFFICE_PATHS.receipts, label: 'Receipts' },
+  { path: OFFICE_PATHS.log, label: 'Log' },
+];
+
+/** The links between the office's pages, the office's Find box, and the sign-out. */
 export function officeNav(tokenField: TokenField, operator: OperatorRow): SafeHtml {
-  return html`<nav>
-<a class="button secondary" href="${OFFICE_PATHS.kept}">Kept Records</a>
-<a class="button secondary" href="${OFFICE_PATHS.shifts}">Shifts</a>
-<a class="button secondary" href="${OFFICE_PATHS.reconciliation}">Reconciliation</a>
-<a class="button secondary" href="${OFFICE_PATHS.receipts}">Receipts</a>
-<a class="button secondary" href="${OFFICE_PATHS.log}">Log</a>
-<form method="post" action="${OFFICE_PATHS.signOut}" class="inline">${tokenField()}<button type="submit" class="secondary">Sign Out</button></form>
+  return html`<nav aria-label="Office">
+${OFFICE_NAV.map(
+  (p) => html`<a class="button secondary" href="${p.path}">${p.label}</a>
+`,
+)}<form method="post" action="${OFFICE_PATHS.signOut}" class="inline">${tokenField()}<button type="submit" class="secondary">Sign Out</button></form>
 </nav>
+<form method="get" action="${OFFICE_PATHS.search}" role="search" aria-label="Find a sale" class="find"><label for="find">Find a sale</label> <input id="find" name="q" placeholder="alex 49.35 declined"> <button type="submit">Find</button></form>
 <p>Signed in to the office as ${operator.full_name} (${operator.username}, ${operator.role}).</p>`;
 }
 

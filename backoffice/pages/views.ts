@@ -23,6 +23,14 @@ export function sendPage(reply: FastifyReply, status: number, title: string, bod
   return reply.code(status).headers(PAGE_HEADERS).send(page(title, body));
 }
 
+/** An office page: laid out for a desktop's width. */
+export function sendOfficePage(reply: FastifyReply, status: number, title: string, body: SafeHtml): FastifyReply {
+  return reply
+    .code(status)
+    .headers(PAGE_HEADERS)
+    .send(page(title, body, 'office'));
+}
+
 /** What a driver may open after signing in or from the driver page. */
 export type OpenTarget = 'sale' | 'launcher';
 

@@ -15,6 +15,7 @@ import { auditRefusal } from './editor.ts';
 import { signInChecker } from '../auth/signIn.ts';
 import type { ExportRow, OperatorRow } from '../db/store.ts';
 import { sendPage } from '../pages/views.ts';
+import { officeSalesPages } from './officeSales.ts';
 import {
   keptRecordsView,
   logView,
@@ -221,6 +222,7 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
   void app.register(async (office) => {
     office.addHook('preHandler', guard);
     officePages(office, bo);
+    officeSalesPages(office, bo, { operatorOf, tokensOf });
   });
   // The forms: the form token first, then an operator's session.
   void app.register(async (forms) => {

@@ -15,6 +15,8 @@ import { TOKEN_FIELD } from '../http/formTokens.ts';
 import { EDITOR_PATH } from '../pages/views.ts';
 import type { DemoDriver } from '../seed/demoDrivers.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { computeChargePreview } from '../../src/sale/charges.ts';
+import { dollarTextToCents } from '../uploads/transactionRecord.ts';
 import type { DriverRow, Store } from '../db/store.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { Storage } from '../db/storage.ts';
@@ -249,6 +251,24 @@ export function validRecord(overrides: Record<string, unknown> = {}): Record<str
     responseText: 'APPROVED',
     ...overrides,
   };
+}
+
+/** A record of the first test driver whose amounts are the console's own for the keyed fare, without a tip. */
+export function chargedRecord(fareCents: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const p = computeChargePreview(fareCents, 0, false);
+  return validRecord({
+    meterFareCents: fareCents,
+    meterFare: p.values.meterFareVal,
+    surcharge: p.values.surchargeVal,
+    gst: p.values.gstVal,
+    total: p.values.totalVal,
+    meterFareDoll: p.shown.meterFare,
+    scAndGSTDoll: p.shown.sc_gst,
+    totalDoll: p.shown.total,
+    totalAmntCents: dollarTextToCents(p.shown.total),
+    originalTotal: p.originalTotal,
+    ...overrides,
+  });
 }
 
 export function envelope(record: Record<string, unknown>): string {
