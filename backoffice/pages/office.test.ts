@@ -8,6 +8,7 @@ import {
   ROWS_SHOWN,
   transactionsCsv,
   type KeptRecordsLists,
+  type Listed,
 } from './office.ts';
 import type { OfficeHeldRow, OperatorRow, OutboxRow } from '../db/store.ts';
 
@@ -35,12 +36,17 @@ const held = (id: number, decision: OfficeHeldRow['decision'] = null): OfficeHel
   owner: 'alex',
   uploader: 'mallory',
 });
+/** One page of a list with these rows; older: the cursor of the older page, when the store found one. */
+const listed = <T>(rows: T[], older?: number): Listed<T> => ({
+  page: { rows, older },
+  counted: { n: rows.length, more: false },
+});
 const lists = (over: Partial<KeptRecordsLists> = {}): KeptRecordsLists => ({
-  waiting: [],
-  decided: [],
-  refused: [],
-  conflicts: [],
-  corrections: [],
+  waiting: listed([]),
+  decided: listed([]),
+  refused: listed([]),
+  conflicts: listed([]),
+  corrections: listed([]),
   ...over,
 });
 
@@ -50,7 +56,11 @@ describe('the Kept Records view', () => {
     ['an accountant', 'accountant', false],
   ] as const)('offers %s the decision of a waiting record: %s', (_, role, offered) => {
     const page = String(
-      keptRecordsView(token, operator(role), lists({ waiting: [held(7)], decided: [held(8, 'accepted')] })),
+      keptRecordsView(
+        token,
+        operator(role),
+        lists({ waiting: listed([held(7)]), decided: listed([held(8, 'accepted')]) }),
+      ),
     );
     expect(page.includes('<input type="hidden" name="held" value="7">')).toBe(offered);
     expect(page.includes('>Accept</button>')).toBe(offered);
@@ -60,15 +70,17 @@ describe('the Kept Records view', () => {
     expect(page).toContain('accepted by olivia');
   });
 
-  it('links to the older page of a list only once the list is full, from its last row', () => {
+  it('links to the older page of a list only when the store found one, from its last row', () => {
     const full = Array.from({ length: ROWS_SHOWN }, (_, i) => held(ROWS_SHOWN - i));
-    const page = String(keptRecordsView(token, operator('operator'), lists({ waiting: full, decided: full.slice(1) })));
+    const page = String(
+      keptRecordsView(token, operator('operator'), lists({ waiting: listed(full, 1), decided: listed(full.slice(1)) })),
+    );
     expect(page).toContain(`href="${OFFICE_PATHS.kept}?waiting_before=1"`);
     expect(page).not.toContain('decided_before=');
   });
 
   it("escapes what the records and names hold, and carries the page's token in each form", () => {
-    const page = String(keptRecordsView(token, operator('operator'), lists({ waiting: [held(7)] })));
+    const page = String(keptRecordsView(token, operator('operator'), lists({ waiting: listed([held(7)]) })));
     expect(page).toContain('Olivia &lt;O&gt;');
     expect(page).toContain('&lt;b&gt;');
     expect(page).not.toContain('<b>');
@@ -101,13 +113,13 @@ describe('the Receipts view', () => {
     ['one sent', receipt({ state: 'sent', sent_by: 'smtp', sent_at_ms: 0 }), false, 'by smtp'],
     ['one whose fate is unknown', receipt({ state: 'unknown' }), false, '<td class="receipt-state">unknown</td>'],
   ])('tells the state of %s', (_, row, noSmtp, text) => {
-    expect(String(receiptsView(token, operator('accountant'), [row], noSmtp))).toContain(text);
+    expect(String(receiptsView(token, operator('accountant'), listed([row]), noSmtp))).toContain(text);
   });
 });
 
 describe('the Log view', () => {
-  it('says when nothing is logged, and links to older entries only from a full page', () => {
-    expect(String(logView(token, operator('operator'), []))).toContain('Nothing logged yet.');
+  it('says when nothing is logged, and links to older entries from the last of a page', () => {
+    expect(String(logView(token, operator('operator'), listed([])))).toContain('Nothing logged yet.');
     const rows = Array.from({ length: ROWS_SHOWN }, (_, i) => ({
       id: ROWS_SHOWN + 5 - i,
       at_ms: 0,
@@ -116,7 +128,9 @@ describe('the Log view', () => {
       event: 'e',
       detail: 'd',
     }));
-    expect(String(logView(token, operator('operator'), rows))).toContain(`href="${OFFICE_PATHS.log}?before=6"`);
+    expect(String(logView(token, operator('operator'), listed(rows, 6)))).toContain(
+      `href="${OFFICE_PATHS.log}?before=6"`,
+    );
   });
 });
 

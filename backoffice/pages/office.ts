@@ -3,7 +3,10 @@
 import { html, wideTable, type SafeHtml } from './html.ts';
 import { serverTimeText } from './launch.ts';
 import { ADMIN_PATH, dollars } from './views.ts';
+import { countLine, pager } from './paging.ts';
 import type {
+  Counted,
+  Paged,
   OfficeAuditRow,
   ExportRow,
   KeptRecordRow,
@@ -150,19 +153,18 @@ function correctionsTable(rows: OfficeCorrectionRow[], label: string, empty: str
   );
 }
 
-/** A link to the next older page of one list at path, when this page of it is full. */
-function older(rows: Array<{ id: number }>, path: string, name: string): SafeHtml | '' {
-  return rows.length === ROWS_SHOWN
-    ? html`<p><a class="button secondary" href="${path}?${name}=${rows[rows.length - 1].id}">Older</a></p>`
-    : '';
+/** One page of an office list, and how many rows the whole list holds. */
+export interface Listed<T> {
+  page: Paged<T>;
+  counted: Counted;
 }
 
 export interface KeptRecordsLists {
-  waiting: OfficeHeldRow[];
-  decided: OfficeHeldRow[];
-  refused: OfficeKeptRow[];
-  conflicts: OfficeKeptRow[];
-  corrections: OfficeCorrectionRow[];
+  waiting: Listed<OfficeHeldRow>;
+  decided: Listed<OfficeHeldRow>;
+  refused: Listed<OfficeKeptRow>;
+  conflicts: Listed<OfficeKeptRow>;
+  corrections: Listed<OfficeCorrectionRow>;
 }
 
 /** Kept Records: the held (waiting and decided), the terminal's corrections, the refused and conflicting uploads. */
@@ -171,48 +173,51 @@ export function keptRecordsView(
   operator: OperatorRow,
   { waiting, decided, refused, conflicts, corrections }: KeptRecordsLists,
 ): SafeHtml {
-  const olderKept = (rows: Array<{ id: number }>, name: string) => older(rows, OFFICE_PATHS.kept, name);
+  const paged = (label: string, list: Listed<unknown>, prefix: string) =>
+    html`${pager(label, OFFICE_PATHS.kept, list.page, prefix)}`;
+  const counted = (list: Listed<unknown>) => countLine(list.counted, 'record', 'records');
   return html`${officeNav(tokenField, operator)}
 <p>Uploads that were not counted as transactions, newest first. The phone has dropped them: these are their last copies.</p>
 <h2>Held</h2>
 <p>Records for the shift of another driver than the one who uploaded them; counted only once accepted.</p>
-${heldTable(tokenField, waiting, operator.role === 'operator', 'Held, waiting', 'No held records are waiting.')}${olderKept(waiting, 'waiting_before')}
+${counted(waiting)}${heldTable(tokenField, waiting.page.rows, operator.role === 'operator', 'Held, waiting', 'No held records are waiting.')}${paged('Held, waiting', waiting, 'waiting_')}
 <h2>Corrections from the terminal</h2>
 <p>Sales whose terminal gave a last word other than the result the phone completed them with. The stored record is left as it is: correct it with the card acquirer's report, and do not charge the card again.</p>
-${correctionsTable(corrections, 'Corrections from the terminal', 'No corrections from the terminal.')}${olderKept(corrections, 'corrections_before')}
+${counted(corrections)}${correctionsTable(corrections.page.rows, 'Corrections from the terminal', 'No corrections from the terminal.')}${paged('Corrections from the terminal', corrections, 'corrections_')}
 <h2>Held, decided</h2>
-${heldTable(tokenField, decided, false, 'Held, decided', 'No held record has been decided.')}${olderKept(decided, 'decided_before')}
+${counted(decided)}${heldTable(tokenField, decided.page.rows, false, 'Held, decided', 'No held record has been decided.')}${paged('Held, decided', decided, 'decided_')}
 <h2>Refused</h2>
-${keptTable(refused, 'Refused', 'No refused uploads.')}${olderKept(refused, 'refused_before')}
+${counted(refused)}${keptTable(refused.page.rows, 'Refused', 'No refused uploads.')}${paged('Refused', refused, 'refused_')}
 <h2>Conflicts</h2>
-${keptTable(conflicts, 'Conflicts', 'No conflicting uploads.')}${olderKept(conflicts, 'conflicts_before')}`;
+${counted(conflicts)}${keptTable(conflicts.page.rows, 'Conflicts', 'No conflicting uploads.')}${paged('Conflicts', conflicts, 'conflicts_')}`;
 }
 
-/** Shifts: every shift with its totals, newest first, and the export of a day. */
-export function shiftsView(tokenField: TokenField, operator: OperatorRow, shifts: ShiftSummaryRow[]): SafeHtml {
-  const older =
-    shifts.length === SHIFTS_SHOWN
-      ? html`<p><a class="button secondary" href="${OFFICE_PATHS.shifts}?before=${shifts[shifts.length - 1].id}">Older Shifts</a></p>`
-      : '';
+/** Shifts: every shift with its totals, newest first, each opening its own page; and the export of a day. */
+export function shiftsView(
+  tokenField: TokenField,
+  operator: OperatorRow,
+  { page, counted }: Listed<ShiftSummaryRow>,
+): SafeHtml {
   const table =
-    shifts.length === 0
+    page.rows.length === 0
       ? html`<p>No shifts yet.</p>`
       : wideTable(
           'Shifts',
           html`<table>
-<thead><tr><th>Shift</th><th>Driver</th><th>Started</th><th>Ended</th><th>Transactions</th><th>Approved</th><th>Declined</th><th>Card total</th><th>Tips</th><th>Held</th><th>Export</th></tr></thead>
-<tbody>${shifts.map(
+<thead><tr><th>Shift</th><th>Driver</th><th>Started</th><th>Ended</th><th>Transactions</th><th>Approved</th><th>Declined</th><th>Card total</th><th>Tips</th><th>Held</th><th>Open</th></tr></thead>
+<tbody>${page.rows.map(
             (
               s,
             ) => html`<tr><td>${s.id}</td><td>${s.full_name} (${s.username})</td><td>${s.shift_start_text}</td><td>${s.ended_at_ms === null ? 'open' : serverTimeText(s.ended_at_ms)}</td>
 <td class="money">${s.count}</td><td class="money">${s.approved}</td><td class="money">${s.declined}</td><td class="money">${dollars(s.cardTotalCents)}</td><td class="money">${dollars(s.tipsCents)}</td><td class="money">${s.held}</td>
-<td><a href="${OFFICE_PATHS.export}?shift=${s.id}">CSV</a></td></tr>`,
+<td><a href="${OFFICE_PATHS.shift}?id=${s.id}" aria-label="Shift ${s.id}">Sales</a> <a href="${OFFICE_PATHS.export}?shift=${s.id}" aria-label="Shift ${s.id} as CSV">CSV</a></td></tr>`,
           )}</tbody>
 </table>`,
         );
   return html`${officeNav(tokenField, operator)}
+${countLine(counted, 'shift', 'shifts')}
 ${table}
-${older}
+${pager('Shifts', OFFICE_PATHS.shifts, page, '', {}, ' Shifts')}
 <form method="get" action="${OFFICE_PATHS.export}">
   <label for="day">Transactions of a day (by the time in the record)</label>
   <input id="day" name="day" type="date" required>
@@ -222,9 +227,9 @@ ${older}
 
 export interface ReconciliationLists {
   afterMinutes: number;
-  purchases: UnmatchedPurchaseRow[];
-  unreported: UnreportedTransactionRow[];
-  mismatches: AmountMismatchRow[];
+  purchases: Listed<UnmatchedPurchaseRow>;
+  unreported: Listed<UnreportedTransactionRow>;
+  mismatches: Listed<AmountMismatchRow>;
 }
 
 /** Reconciliation: terminal payments and uploaded records that do not match. */
@@ -239,55 +244,65 @@ export function reconciliationView(
   return html`${officeNav(tokenField, operator)}
 <h2>Terminal payments without an uploaded record</h2>
 <p>Purchases the phone side reported at least ${afterMinutes} minutes ago that no uploaded record names.</p>
+${countLine(purchases.counted, 'payment', 'payments')}
 ${
-  purchases.length === 0
+  purchases.page.rows.length === 0
     ? html`<p>None.</p>`
     : wideTable(
         'Terminal payments without an uploaded record',
         html`<table><thead><tr><th>Reported</th><th>Driver</th><th>Terminal reference</th><th>Amount</th><th>Outcome</th></tr></thead>
-<tbody>${purchases.map((p) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}${p.held ? '; a record for it is held for the office (Kept Records)' : ''}</td></tr>`)}</tbody></table>`,
+<tbody>${purchases.page.rows.map((p) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}${p.held ? '; a record for it is held for the office (Kept Records)' : ''}</td></tr>`)}</tbody></table>`,
       )
 }
+${pager('Terminal payments without an uploaded record', OFFICE_PATHS.reconciliation, purchases.page, 'purchases_')}
 <h2>Uploaded records without a terminal report</h2>
+${countLine(unreported.counted, 'record', 'records')}
 ${
-  unreported.length === 0
+  unreported.page.rows.length === 0
     ? html`<p>None.</p>`
     : wideTable(
         'Uploaded records without a terminal report',
         html`<table><thead><tr><th>Date</th><th>Driver</th><th>Shift</th><th>UID</th><th>LocalstorageTXUID</th><th>Total</th><th>Result</th></tr></thead>
-<tbody>${unreported.map((t) => html`<tr><td>${t.tx_date}</td><td>${t.username}</td><td>${t.shift_id}</td><td>${t.uid}</td><td>${t.localstorage_txuid}</td><td class="money">${t.total_doll}</td><td>${result(t.is_approved)}</td></tr>`)}</tbody></table>`,
+<tbody>${unreported.page.rows.map((t) => html`<tr><td><a href="${OFFICE_PATHS.sale}?id=${t.id}">${t.tx_date}</a></td><td>${t.username}</td><td>${t.shift_id}</td><td>${t.uid}</td><td>${t.localstorage_txuid}</td><td class="money">${t.total_doll}</td><td>${result(t.is_approved)}</td></tr>`)}</tbody></table>`,
       )
 }
+${pager('Uploaded records without a terminal report', OFFICE_PATHS.reconciliation, unreported.page, 'unreported_')}
 <h2>Records whose amount is not the terminal's</h2>
+${countLine(mismatches.counted, 'record', 'records')}
 ${
-  mismatches.length === 0
+  mismatches.page.rows.length === 0
     ? html`<p>None.</p>`
     : wideTable(
         "Records whose amount is not the terminal's",
         html`<table><thead><tr><th>Date</th><th>Driver</th><th>UID</th><th>Record</th><th>Terminal</th></tr></thead>
-<tbody>${mismatches.map((m) => html`<tr><td>${m.tx_date}</td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td></tr>`)}</tbody></table>`,
+<tbody>${mismatches.page.rows.map((m) => html`<tr><td><a href="${OFFICE_PATHS.sale}?id=${m.id}">${m.tx_date}</a></td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td></tr>`)}</tbody></table>`,
       )
-}`;
+}
+${pager("Records whose amount is not the terminal's", OFFICE_PATHS.reconciliation, mismatches.page, 'mismatches_')}`;
 }
 
 /** Log: the audit log, newest first. */
-export function logView(tokenField: TokenField, operator: OperatorRow, rows: OfficeAuditRow[]): SafeHtml {
+export function logView(
+  tokenField: TokenField,
+  operator: OperatorRow,
+  { page, counted }: Listed<OfficeAuditRow>,
+): SafeHtml {
   const table =
-    rows.length === 0
+    page.rows.length === 0
       ? html`<p>Nothing logged yet.</p>`
       : wideTable(
           'Log',
           html`<table><thead><tr><th>Time</th><th>Driver</th><th>Shift</th><th>Event</th><th>Detail</th></tr></thead>
-<tbody>${rows.map((r) => html`<tr><td>${serverTimeText(r.at_ms)}</td><td>${r.username ?? ''}</td><td>${r.shift_id ?? ''}</td><td>${r.event}</td><td>${r.detail}</td></tr>`)}</tbody></table>`,
+<tbody>${page.rows.map((r) => html`<tr><td>${serverTimeText(r.at_ms)}</td><td>${r.username ?? ''}</td><td>${r.shift_id ?? ''}</td><td>${r.event}</td><td>${r.detail}</td></tr>`)}</tbody></table>`,
         );
-  return html`${officeNav(tokenField, operator)}${table}${older(rows, OFFICE_PATHS.log, 'before')}`;
+  return html`${officeNav(tokenField, operator)}${countLine(counted, 'entry', 'entries')}${table}${pager('Log', OFFICE_PATHS.log, page)}`;
 }
 
 /** Receipts: the receipt outbox, newest first; noSmtp when no SMTP server is set. */
 export function receiptsView(
   tokenField: TokenField,
   operator: OperatorRow,
-  rows: OutboxRow[],
+  { page, counted }: Listed<OutboxRow>,
   noSmtp: boolean,
 ): SafeHtml {
   const state = (r: OutboxRow) => {
@@ -298,19 +313,21 @@ export function receiptsView(
     return r.state;
   };
   const table =
-    rows.length === 0
+    page.rows.length === 0
       ? html`<p>No receipts to send yet.</p>`
       : wideTable(
           'Receipts',
           html`<table><thead><tr><th>Stored</th><th>Driver</th><th>LocalstorageTXUID</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th></tr></thead>
-<tbody>${rows.map(
+<tbody>${page.rows.map(
             (r) =>
               html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
           )}</tbody></table>`,
         );
   return html`${officeNav(tokenField, operator)}
 <p>E-mail and SMS receipts of stored sales, newest first. Each is sent once; one whose state is "unknown" may or may not have reached the passenger and is never sent again by itself.</p>
-${table}`;
+${countLine(counted, 'receipt', 'receipts')}
+${table}
+${pager('Receipts', OFFICE_PATHS.receipts, page)}`;
 }
 
 /** One CSV field: quoted when it holds a separator, a quote or a line break; a leading formula sign is made text. */

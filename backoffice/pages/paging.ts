@@ -37,15 +37,17 @@ export function pager(
   paged: Pick<Paged<unknown>, 'older' | 'newer'>,
   prefix = '',
   query: Record<string, string> = {},
+  /** Said after "Newer" and "Older", where a list's links name it ("Older Shifts"). */
+  noun = '',
 ): SafeHtml | '' {
   if (paged.older === undefined && paged.newer === undefined) return '';
   return html`<nav class="pager" aria-label="${label}: pages">${
     paged.newer !== undefined
-      ? html`<a class="button secondary" href="${pageHref(path, query, `${prefix}after`, paged.newer)}">Newer</a>`
+      ? html`<a class="button secondary" href="${pageHref(path, query, `${prefix}after`, paged.newer)}">Newer${noun}</a>`
       : ''
   }${
     paged.older !== undefined
-      ? html`<a class="button secondary" href="${pageHref(path, query, `${prefix}before`, paged.older)}">Older</a>`
+      ? html`<a class="button secondary" href="${pageHref(path, query, `${prefix}before`, paged.older)}">Older${noun}</a>`
       : ''
   }</nav>`;
 }

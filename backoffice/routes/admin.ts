@@ -16,6 +16,7 @@ import { signInChecker } from '../auth/signIn.ts';
 import type { ExportRow, OperatorRow } from '../db/store.ts';
 import { sendPage } from '../pages/views.ts';
 import { officeSalesPages } from './officeSales.ts';
+import { readCursor } from '../pages/paging.ts';
 import {
   keptRecordsView,
   logView,
@@ -80,24 +81,38 @@ function officeGuard(bo: BackOffice) {
 /** The office's pages: read, query, send. */
 function officePages(office: FastifyInstance, bo: BackOffice): void {
   office.get(OFFICE_PATHS.kept, async (request, reply) => {
-    const before = (name: string) => readShiftId(queryField(request, name)) ?? Number.MAX_SAFE_INTEGER;
-    const waiting = await bo.store.officeHeld(true, before('waiting_before'), ROWS_SHOWN);
-    const decided = await bo.store.officeHeld(false, before('decided_before'), ROWS_SHOWN);
-    const refused = await bo.store.officeRefused(before('refused_before'), ROWS_SHOWN);
-    const conflicts = await bo.store.officeConflicts(before('conflicts_before'), ROWS_SHOWN);
-    const corrections = await bo.store.officeCorrections(before('corrections_before'), ROWS_SHOWN);
+    const cursor = (prefix: string) => readCursor((name) => queryField(request, name), prefix);
+    const [waiting, decided, refused, conflicts, corrections, counts] = await Promise.all([
+      bo.store.officeHeld(true, cursor('waiting_'), ROWS_SHOWN),
+      bo.store.officeHeld(false, cursor('decided_'), ROWS_SHOWN),
+      bo.store.officeRefused(cursor('refused_'), ROWS_SHOWN),
+      bo.store.officeConflicts(cursor('conflicts_'), ROWS_SHOWN),
+      bo.store.officeCorrections(cursor('corrections_'), ROWS_SHOWN),
+      bo.store.countKept(),
+    ]);
     return sendPage(
       reply,
       200,
       'Kept Records',
-      keptRecordsView(tokensOf(reply), operatorOf(request), { waiting, decided, refused, conflicts, corrections }),
+      keptRecordsView(tokensOf(reply), operatorOf(request), {
+        waiting: { page: waiting, counted: counts.waiting },
+        decided: { page: decided, counted: counts.decided },
+        refused: { page: refused, counted: counts.refused },
+        conflicts: { page: conflicts, counted: counts.conflicts },
+        corrections: { page: corrections, counted: counts.corrections },
+      }),
     );
   });
 
   office.get(OFFICE_PATHS.shifts, async (request, reply) => {
-    const before = readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER;
-    const shifts = await bo.store.shiftSummaries(before, SHIFTS_SHOWN);
-    return sendPage(reply, 200, 'Shifts', shiftsView(tokensOf(reply), operatorOf(request), shifts));
+    const [page, counted] = await Promise.all([
+      bo.store.shiftPage(
+        readCursor((name) => queryField(request, name)),
+        SHIFTS_SHOWN,
+      ),
+      bo.store.countShifts(),
+    ]);
+    return sendPage(reply, 200, 'Shifts', shiftsView(tokensOf(reply), operatorOf(request), { page, counted }));
   });
 
   office.get(OFFICE_PATHS.export, async (request, reply) => {
@@ -136,33 +151,52 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
   // was handed that no uploaded record names after the set time, and records no terminal report names.
   office.get(OFFICE_PATHS.reconciliation, async (request, reply) => {
     const afterMinutes = Math.round(bo.settings.reconcileAfterMs / 60_000);
-    const purchases = await bo.store.unmatchedPurchases(bo.store.now() - bo.settings.reconcileAfterMs, ROWS_SHOWN);
-    const unreported = await bo.store.unreportedTransactions(ROWS_SHOWN);
-    const mismatches = await bo.store.amountMismatches(ROWS_SHOWN);
+    const reportedBeforeMs = bo.store.now() - bo.settings.reconcileAfterMs;
+    const cursor = (prefix: string) => readCursor((name) => queryField(request, name), prefix);
+    const [purchases, unreported, mismatches, counts] = await Promise.all([
+      bo.store.unmatchedPurchases(reportedBeforeMs, cursor('purchases_'), ROWS_SHOWN),
+      bo.store.unreportedTransactions(cursor('unreported_'), ROWS_SHOWN),
+      bo.store.amountMismatches(cursor('mismatches_'), ROWS_SHOWN),
+      bo.store.countReconciliation(reportedBeforeMs),
+    ]);
     return sendPage(
       reply,
       200,
       'Reconciliation',
-      reconciliationView(tokensOf(reply), operatorOf(request), { afterMinutes, purchases, unreported, mismatches }),
+      reconciliationView(tokensOf(reply), operatorOf(request), {
+        afterMinutes,
+        purchases: { page: purchases, counted: counts.purchases },
+        unreported: { page: unreported, counted: counts.unreported },
+        mismatches: { page: mismatches, counted: counts.mismatches },
+      }),
     );
   });
 
   // Everything the audit log holds: who did what and when, in the office and in the shifts.
   office.get(OFFICE_PATHS.log, async (request, reply) => {
-    const rows = await bo.store.officeAudit(
-      readShiftId(queryField(request, 'before')) ?? Number.MAX_SAFE_INTEGER,
-      ROWS_SHOWN,
-    );
-    return sendPage(reply, 200, 'Log', logView(tokensOf(reply), operatorOf(request), rows));
+    const [page, counted] = await Promise.all([
+      bo.store.officeAuditPage(
+        readCursor((name) => queryField(request, name)),
+        ROWS_SHOWN,
+      ),
+      bo.store.countAudit(),
+    ]);
+    return sendPage(reply, 200, 'Log', logView(tokensOf(reply), operatorOf(request), { page, counted }));
   });
 
   office.get(OFFICE_PATHS.receipts, async (request, reply) => {
-    const rows = await bo.store.listReceiptOutbox(ROWS_SHOWN);
+    const [page, counted] = await Promise.all([
+      bo.store.receiptOutboxPage(
+        readCursor((name) => queryField(request, name)),
+        ROWS_SHOWN,
+      ),
+      bo.store.countReceiptOutbox(),
+    ]);
     return sendPage(
       reply,
       200,
       'Receipts',
-      receiptsView(tokensOf(reply), operatorOf(request), rows, bo.settings.smtpUrl === undefined),
+      receiptsView(tokensOf(reply), operatorOf(request), { page, counted }, bo.settings.smtpUrl === undefined),
     );
   });
 }

@@ -1,5 +1,6 @@
 // The audit log: written by every part, read by the office and a shift's page.
 import { StoreBase } from './base.ts';
+import { boundedCount, keysetPage, type Counted, type Cursor, type Paged } from './paging.ts';
 import type { OfficeAuditRow, AuditRow } from './schema.ts';
 
 export abstract class AuditQueries extends StoreBase {
@@ -12,12 +13,25 @@ export abstract class AuditQueries extends StoreBase {
 
   /** The whole audit log, entries numbered below beforeId, newest first. */
   officeAudit(beforeId: number, limit: number): Promise<OfficeAuditRow[]> {
+    return this.auditRows('<', beforeId, 'desc', limit);
+  }
+
+  /** One page of the whole audit log, newest first. */
+  officeAuditPage(cursor: Cursor, limit: number): Promise<Paged<OfficeAuditRow>> {
+    return keysetPage(cursor, limit, (op, bound, order, n) => this.auditRows(op, bound, order, n));
+  }
+
+  countAudit(): Promise<Counted> {
+    return boundedCount(this.k, this.k.selectFrom('audit_log').select('id'));
+  }
+
+  private auditRows(op: '<' | '>', bound: number, order: 'asc' | 'desc', limit: number): Promise<OfficeAuditRow[]> {
     return this.k
       .selectFrom('audit_log as a')
       .leftJoin('drivers as d', 'd.id', 'a.driver_id')
       .select(['a.id', 'a.at_ms', 'a.event', 'a.detail', 'a.shift_id', 'd.username'])
-      .where('a.id', '<', beforeId)
-      .orderBy('a.id', 'desc')
+      .where('a.id', op, bound)
+      .orderBy('a.id', order)
       .limit(limit)
       .execute();
   }

@@ -1,5 +1,6 @@
 // The receipt outbox: a stored sale's receipt queued in its upload's transaction, claimed by one sender, and its end.
 import { StoreBase, count } from './base.ts';
+import { boundedCount, keysetPage, type Counted, type Cursor, type Paged } from './paging.ts';
 import type { ReceiptMethod, OutboxRow, ReceiptEnqueue, ClaimedReceipt } from './schema.ts';
 
 const firstOrUndefined = <T>(rows: T[]): T | undefined => rows[0];
@@ -98,15 +99,23 @@ export abstract class ReceiptQueries extends StoreBase {
     return row?.raw_json;
   }
 
-  listReceiptOutbox(limit: number): Promise<OutboxRow[]> {
-    return this.k
-      .selectFrom('receipt_outbox as o')
-      .innerJoin('drivers as d', 'd.id', 'o.driver_id')
-      .selectAll('o')
-      .select('d.username')
-      .orderBy('o.id', 'desc')
-      .limit(limit)
-      .execute();
+  /** One page of the receipt outbox, newest first. */
+  receiptOutboxPage(cursor: Cursor, limit: number): Promise<Paged<OutboxRow>> {
+    return keysetPage(cursor, limit, (op, bound, order, n) =>
+      this.k
+        .selectFrom('receipt_outbox as o')
+        .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+        .selectAll('o')
+        .select('d.username')
+        .where('o.id', op, bound)
+        .orderBy('o.id', order)
+        .limit(n)
+        .execute(),
+    );
+  }
+
+  countReceiptOutbox(): Promise<Counted> {
+    return boundedCount(this.k, this.k.selectFrom('receipt_outbox').select('id'));
   }
 
   /** How many receipts the outbox holds in each state. */

@@ -210,6 +210,7 @@ export interface ExportRow {
 }
 
 export interface UnmatchedPurchaseRow {
+  id: number;
   txn_id: string;
   amount_cents: number;
   reported_at_ms: number;
@@ -220,6 +221,7 @@ export interface UnmatchedPurchaseRow {
 }
 
 export interface UnreportedTransactionRow {
+  id: number;
   localstorage_txuid: string;
   uid: string;
   username: string;

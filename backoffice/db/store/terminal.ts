@@ -1,6 +1,7 @@
 // The terminal's reports of purchases and their reconciliation with the uploaded records.
 import { sql } from 'kysely';
 import { StoreBase } from './base.ts';
+import { boundedCount, keysetPage, type Counted, type Cursor, type Paged } from './paging.ts';
 import type { UnmatchedPurchaseRow, UnreportedTransactionRow, AmountMismatchRow, PurchaseRow } from './schema.ts';
 
 export abstract class TerminalQueries extends StoreBase {
@@ -57,70 +58,105 @@ export abstract class TerminalQueries extends StoreBase {
       .execute();
   }
 
-  /** Purchases reported at or before the time that no stored record names by its UID, newest first. */
-  async unmatchedPurchases(reportedBeforeMs: number, limit: number): Promise<UnmatchedPurchaseRow[]> {
-    const rows = await this.k
+  /** One page of the purchases reported at or before the time that no stored record names by its UID, newest first. */
+  unmatchedPurchases(reportedBeforeMs: number, cursor: Cursor, limit: number): Promise<Paged<UnmatchedPurchaseRow>> {
+    return keysetPage(cursor, limit, async (op, bound, order, n) => {
+      const rows = await this.unmatchedFrom(reportedBeforeMs)
+        .select(['p.id', 'p.txn_id', 'p.amount_cents', 'p.reported_at_ms', 'p.approved', 'd.username'])
+        .select(({ exists, selectFrom }) =>
+          sql<number>`CASE WHEN ${exists(selectFrom('held as h').select('h.id').where('h.decision', 'is', null).whereRef('h.uid', '=', 'p.txn_id'))} THEN 1 ELSE 0 END`.as(
+            'held',
+          ),
+        )
+        .where('p.id', op, bound)
+        .orderBy('p.id', order)
+        .limit(n)
+        .execute();
+      return rows.map((r) => ({ ...r, held: Number(r.held) }));
+    });
+  }
+
+  private unmatchedFrom(reportedBeforeMs: number) {
+    return this.k
       .selectFrom('terminal_purchases as p')
       .innerJoin('drivers as d', 'd.id', 'p.driver_id')
-      .select(['p.txn_id', 'p.amount_cents', 'p.reported_at_ms', 'p.approved', 'd.username'])
-      .select(({ exists, selectFrom }) =>
-        sql<number>`CASE WHEN ${exists(selectFrom('held as h').select('h.id').where('h.decision', 'is', null).whereRef('h.uid', '=', 'p.txn_id'))} THEN 1 ELSE 0 END`.as(
-          'held',
-        ),
-      )
       .where('p.reported_at_ms', '<=', reportedBeforeMs)
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.uid', '=', 'p.txn_id'))),
-      )
-      .orderBy('p.id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => ({ ...r, held: Number(r.held) }));
+      );
   }
 
-  /** Stored records whose UID no terminal purchase report names, newest first. */
-  unreportedTransactions(limit: number): Promise<UnreportedTransactionRow[]> {
+  private unreportedFrom() {
     return this.k
       .selectFrom('transactions as t')
       .innerJoin('drivers as d', 'd.id', 't.driver_id')
-      .select([
-        't.localstorage_txuid',
-        't.uid',
-        'd.username',
-        't.shift_id',
-        't.tx_date',
-        't.total_doll',
-        't.is_approved',
-      ])
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('terminal_purchases as p').select('p.id').whereRef('p.txn_id', '=', 't.uid'))),
-      )
-      .orderBy('t.id', 'desc')
-      .limit(limit)
-      .execute();
+      );
   }
 
-  /** Stored records whose amount is not the amount the terminal was asked for. */
-  amountMismatches(limit: number): Promise<AmountMismatchRow[]> {
+  private mismatchesFrom() {
     return this.k
       .selectFrom('transactions as t')
       .innerJoin('drivers as d', 'd.id', 't.driver_id')
       .innerJoin('terminal_purchases as p', 'p.txn_id', 't.uid')
-      .select([
-        't.localstorage_txuid',
-        't.uid',
-        'd.username',
-        't.shift_id',
-        't.tx_date',
-        't.total_doll',
-        't.is_approved',
-        'p.amount_cents',
-        't.total_amnt_cents',
-      ])
-      .whereRef('p.amount_cents', '<>', 't.total_amnt_cents')
-      .orderBy('t.id', 'desc')
-      .limit(limit)
-      .execute();
+      .whereRef('p.amount_cents', '<>', 't.total_amnt_cents');
+  }
+
+  /** How many rows each list of the reconciliation holds. */
+  async countReconciliation(
+    reportedBeforeMs: number,
+  ): Promise<Record<'purchases' | 'unreported' | 'mismatches', Counted>> {
+    const [purchases, unreported, mismatches] = await Promise.all([
+      boundedCount(this.k, this.unmatchedFrom(reportedBeforeMs).select('p.id')),
+      boundedCount(this.k, this.unreportedFrom().select('t.id')),
+      boundedCount(this.k, this.mismatchesFrom().select('t.id')),
+    ]);
+    return { purchases, unreported, mismatches };
+  }
+
+  /** One page of the stored records whose UID no terminal purchase report names, newest first. */
+  unreportedTransactions(cursor: Cursor, limit: number): Promise<Paged<UnreportedTransactionRow>> {
+    return keysetPage(cursor, limit, (op, bound, order, n) =>
+      this.unreportedFrom()
+        .select([
+          't.id',
+          't.localstorage_txuid',
+          't.uid',
+          'd.username',
+          't.shift_id',
+          't.tx_date',
+          't.total_doll',
+          't.is_approved',
+        ])
+        .where('t.id', op, bound)
+        .orderBy('t.id', order)
+        .limit(n)
+        .execute(),
+    );
+  }
+
+  /** One page of the stored records whose amount is not the amount the terminal was asked for, newest first. */
+  amountMismatches(cursor: Cursor, limit: number): Promise<Paged<AmountMismatchRow>> {
+    return keysetPage(cursor, limit, (op, bound, order, n) =>
+      this.mismatchesFrom()
+        .select([
+          't.id',
+          't.localstorage_txuid',
+          't.uid',
+          'd.username',
+          't.shift_id',
+          't.tx_date',
+          't.total_doll',
+          't.is_approved',
+          'p.amount_cents',
+          't.total_amnt_cents',
+        ])
+        .where('t.id', op, bound)
+        .orderBy('t.id', order)
+        .limit(n)
+        .execute(),
+    );
   }
 
   async clearPurchase(driverId: number, txnId: string): Promise<boolean> {
