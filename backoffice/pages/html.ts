@@ -63,7 +63,26 @@ pre { white-space: pre-wrap; word-break: break-all; background: #f4f4f4; padding
 nav { margin-top: 1.5rem; }
 form.inline { display: inline; }
 a { color: #1d4f91; }
+select { font-size: 1.1rem; padding: 0.5rem; min-height: 2.75rem; width: 100%; max-width: 20rem; box-sizing: border-box; }
+small { display: block; color: #4a4f57; font-size: 0.9rem; }
+td a { display: inline-block; min-height: 1.5rem; padding: 0.1rem 0.2rem; }
+pre.receipt { white-space: pre; word-break: normal; overflow-x: auto; display: inline-block; padding: 0.6rem 1rem; }
+pre.value { margin: 0; padding: 0; background: none; font-size: 0.95rem; }
+details summary { cursor: pointer; min-height: 1.5rem; }
+.pager a.button { margin-right: 0.6rem; }
+.find { margin: 0.6rem 0; }
+.find label { display: inline-block; margin-right: 0.4rem; }
+.find input { display: inline-block; width: auto; min-width: 12rem; }
+table.facts { width: auto; }
+table.facts th { padding-right: 1.5rem; }
+/* The office works at a desk: its pages take a desktop's width; the driver's keep the phone's. */
+body.office { max-width: 100rem; }
+body.office nav { display: flex; flex-wrap: wrap; align-items: center; gap: 0 0.3rem; }
+body.office form.search { display: grid; grid-template-columns: repeat(auto-fill, minmax(15rem, 1fr)); gap: 0 1rem; align-items: end; }
+body.office form.search p { grid-column: 1 / -1; }
 @media (prefers-color-scheme: dark) {
+  select { background: #1e2227; color: #e8eaed; border: 1px solid #8a9099; }
+  small { color: #b8bec6; }
   body { background: #121417; color: #e8eaed; }
   a { color: #9cc3ff; }
   a.button, button { background: #9cc3ff; border-color: #9cc3ff; color: #0b1a2e; }

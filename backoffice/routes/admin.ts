@@ -14,7 +14,7 @@ import { endSession, signedIn, signedInOperator, startOperatorSession } from '..
 import { auditRefusal } from './editor.ts';
 import { signInChecker } from '../auth/signIn.ts';
 import type { ExportRow, OperatorRow } from '../db/store.ts';
-import { sendPage } from '../pages/views.ts';
+import { sendOfficePage } from '../pages/views.ts';
 import { officeSalesPages } from './officeSales.ts';
 import { readCursor } from '../pages/paging.ts';
 import {
@@ -73,8 +73,9 @@ function officeGuard(bo: BackOffice) {
       operators.set(request, operator);
       return undefined;
     }
-    if (await signedIn(bo.store, request)) return sendPage(reply, 403, 'Office Only', officeOnlyView(tokensOf(reply)));
-    return sendPage(reply, 401, 'Office Sign In', officeSignInForm(tokensOf(reply)));
+    if (await signedIn(bo.store, request))
+      return sendOfficePage(reply, 403, 'Office Only', officeOnlyView(tokensOf(reply)));
+    return sendOfficePage(reply, 401, 'Office Sign In', officeSignInForm(tokensOf(reply)));
   };
 }
 
@@ -90,7 +91,7 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       bo.store.officeCorrections(cursor('corrections_'), ROWS_SHOWN),
       bo.store.countKept(),
     ]);
-    return sendPage(
+    return sendOfficePage(
       reply,
       200,
       'Kept Records',
@@ -112,7 +113,7 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       ),
       bo.store.countShifts(),
     ]);
-    return sendPage(reply, 200, 'Shifts', shiftsView(tokensOf(reply), operatorOf(request), { page, counted }));
+    return sendOfficePage(reply, 200, 'Shifts', shiftsView(tokensOf(reply), operatorOf(request), { page, counted }));
   });
 
   office.get(OFFICE_PATHS.export, async (request, reply) => {
@@ -130,7 +131,7 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       rows = await bo.store.exportShift(shiftId);
       name = `transactions-shift-${shiftId}.csv`;
     } else {
-      return sendPage(
+      return sendOfficePage(
         reply,
         400,
         'Export',
@@ -159,7 +160,7 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       bo.store.amountMismatches(cursor('mismatches_'), ROWS_SHOWN),
       bo.store.countReconciliation(reportedBeforeMs),
     ]);
-    return sendPage(
+    return sendOfficePage(
       reply,
       200,
       'Reconciliation',
@@ -181,7 +182,7 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       ),
       bo.store.countAudit(),
     ]);
-    return sendPage(reply, 200, 'Log', logView(tokensOf(reply), operatorOf(request), { page, counted }));
+    return sendOfficePage(reply, 200, 'Log', logView(tokensOf(reply), operatorOf(request), { page, counted }));
   });
 
   office.get(OFFICE_PATHS.receipts, async (request, reply) => {
@@ -192,7 +193,7 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       ),
       bo.store.countReceiptOutbox(),
     ]);
-    return sendPage(
+    return sendOfficePage(
       reply,
       200,
       'Receipts',
@@ -217,7 +218,7 @@ function officeForms(forms: FastifyInstance, bo: BackOffice): void {
       );
     if (operator.role !== 'operator') {
       await refused(`${operator.role}s may not decide`);
-      return sendPage(
+      return sendOfficePage(
         reply,
         403,
         'Not Allowed',
@@ -227,7 +228,7 @@ function officeForms(forms: FastifyInstance, bo: BackOffice): void {
     const heldId = readShiftId(heldText);
     if (heldId === undefined || (choice !== 'accept' && choice !== 'reject')) {
       await refused('no held record and decision named');
-      return sendPage(
+      return sendOfficePage(
         reply,
         400,
         'Held Record',
@@ -242,7 +243,7 @@ function officeForms(forms: FastifyInstance, bo: BackOffice): void {
     );
     if (!result.ok) {
       await refused(result.reason);
-      return sendPage(reply, 409, 'Held Record', officeErrorView(tokensOf(reply), operator, result.reason));
+      return sendOfficePage(reply, 409, 'Held Record', officeErrorView(tokensOf(reply), operator, result.reason));
     }
     return reply.code(303).redirect(OFFICE_PATHS.kept);
   });
@@ -274,7 +275,7 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
       username.length > MAX_FIELD_LENGTH ||
       password.length > MAX_FIELD_LENGTH
     ) {
-      return sendPage(
+      return sendOfficePage(
         reply,
         400,
         'Office Sign In',
@@ -294,7 +295,7 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
         });
       else request.log.warn({ why: check.why }, 'office sign-in refused');
       if (check.retryAfterS !== undefined) reply.header('retry-after', String(check.retryAfterS));
-      return sendPage(reply, check.status, 'Office Sign In', officeSignInForm(tokensOf(reply), check.message));
+      return sendOfficePage(reply, check.status, 'Office Sign In', officeSignInForm(tokensOf(reply), check.message));
     }
     await startOperatorSession(bo.store, bo.settings, reply, operator!.id);
     await bo.store.audit(null, null, 'office signed in', operator!.username);

@@ -79,3 +79,25 @@ describe('every office list', () => {
     expect(res.body).not.toContain('>Newer<');
   });
 });
+
+describe('the layout', () => {
+  it("lays every office page out for a desk, and keeps the driver's pages the phone's", async () => {
+    const b = await start();
+    const office = await b.signInOperator('arthur');
+    for (const path of [
+      OFFICE_PATHS.kept,
+      OFFICE_PATHS.search,
+      OFFICE_PATHS.shifts,
+      OFFICE_PATHS.reconciliation,
+      OFFICE_PATHS.receipts,
+      OFFICE_PATHS.log,
+      `${OFFICE_PATHS.sale}?id=1`,
+    ])
+      expect((await b.get(path, office)).body, path).toContain('<body class="office">');
+    // the office's sign-in too, and not the driver's
+    expect((await b.get(OFFICE_PATHS.kept)).body).toContain('<body class="office">');
+    const driver = (await b.signIn('alex')).cookie;
+    expect((await b.get('/korvane/editor/', driver)).body).toContain('<body>');
+    expect((await b.get(OFFICE_PATHS.kept, driver)).body).toContain('<body class="office">');
+  });
+});
