@@ -78,7 +78,7 @@ table.facts th { padding-right: 1.5rem; }
 /* The office works at a desk: its pages take a desktop's width; the driver's keep the phone's. */
 body.office { max-width: 100rem; }
 body.office nav { display: flex; flex-wrap: wrap; align-items: center; gap: 0 0.3rem; }
-body.office form.search { display: grid; grid-template-columns: repeat(auto-fill, minmax(15rem, 1fr)); gap: 0 1rem; align-items: end; }
+body.office form.search { display: grid; grid-template-columns: repeat(auto-fill, minmax(15rem, 1fr)); gap: 0 1rem; align-items: start; }
 body.office form.search p { grid-column: 1 / -1; }
 @media (prefers-color-scheme: dark) {
   select { background: #1e2227; color: #e8eaed; border: 1px solid #8a9099; }

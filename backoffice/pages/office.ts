@@ -62,7 +62,7 @@ ${OFFICE_NAV.map(
 `,
 )}<form method="post" action="${OFFICE_PATHS.signOut}" class="inline">${tokenField()}<button type="submit" class="secondary">Sign Out</button></form>
 </nav>
-<form method="get" action="${OFFICE_PATHS.search}" role="search" aria-label="Find a sale" class="find"><label for="find">Find a sale</label> <input id="find" name="q" placeholder="alex 49.35 declined"> <button type="submit">Find</button></form>
+<form method="get" action="${OFFICE_PATHS.search}" role="search" aria-label="Office search" class="find"><label for="find">Find a sale</label> <input id="find" name="q" placeholder="alex 49.35 declined"> <button type="submit">Find</button></form>
 <p>Signed in to the office as ${operator.full_name} (${operator.username}, ${operator.role}).</p>`;
 }
 
