@@ -7,6 +7,7 @@ import {
   countedApproved,
   createChecker,
   createOutcomeRules,
+  officeShiftListing,
   type HeldCorrection,
   type Rule,
   type Totals,
@@ -615,5 +616,20 @@ describe("the checker's rules on outcomes", () => {
     expect(r.endOfShift(1, '<table></table>').map((v) => v.rule)).toEqual(['correctionNotShown']);
     expect(countedApproved(answeredEarly(), declinedRecord as never, held)).toBe(false);
     expect(countedApproved(answeredEarly(), declinedRecord as never, [])).toBe(true);
+  });
+});
+
+describe("the office's page of a shift", () => {
+  it.each<[string, string[], string[] | null, string[]]>([
+    ['every stored sale once', ['A', 'B'], ['B', 'A'], []],
+    ['no sales', [], [], []],
+    ['a sale left out', ['A', 'B'], ['A'], ['shift 7: B is listed 0 times']],
+    ['a sale twice (a page repeated)', ['A', 'B'], ['B', 'A', 'A'], ['shift 7: A is listed 2 times']],
+    ["another shift's sale", ['A'], ['A', 'C'], ['shift 7: C is listed, but not stored for the shift']],
+    ['pages that could not be read', ['A'], null, ["shift 7: the office's pages of the shift could not be read"]],
+  ])('%s', (_, stored, listed, details) => {
+    const out = officeShiftListing(7, stored, listed);
+    expect(out.map((v) => v.detail)).toEqual(details);
+    expect(out.every((v) => v.rule === 'officeShiftPage')).toBe(true);
   });
 });

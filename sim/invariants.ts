@@ -45,6 +45,7 @@ export const RULES = {
   correctionNotShown: "a correction waiting for the office is missing from the driver's End Shift page",
   outcomeDropped: 'a genuine outcome was taken for a repeat: its purchase is recovered again',
   outcomeMovedScreen: "an outcome no screen waited for moved the driver's screen or changed the sale on it",
+  officeShiftPage: "the office's page of a shift does not list each of the shift's stored sales once",
 } as const;
 
 export type Rule = keyof typeof RULES;
@@ -193,6 +194,32 @@ export interface Checker {
   unseenAfterRestore: Set<string>;
   /** Back-office rows by LocalstorageTXUID. */
   stored: Map<string, Kept & { shift_id: number }>;
+  /** The sales the office's page of the shift lists (null: not read), against the rows stored for it. */
+  officeShift(shiftId: number, listed: readonly string[] | null): Violation[];
+}
+
+/**
+ * The office's page of a shift, every page of it followed, lists each sale stored for the shift
+ * exactly once and no other sale (listed null: its pages could not be read).
+ */
+export function officeShiftListing(
+  shiftId: number,
+  stored: readonly string[],
+  listed: readonly string[] | null,
+): Violation[] {
+  const fail = (detail: string): Violation => ({ rule: 'officeShiftPage', detail: `shift ${shiftId}: ${detail}` });
+  if (listed === null) return [fail("the office's pages of the shift could not be read")];
+  const out: Violation[] = [];
+  const times = new Map<string, number>();
+  for (const id of listed) times.set(id, (times.get(id) ?? 0) + 1);
+  for (const id of stored) {
+    const n = times.get(id) ?? 0;
+    if (n !== 1) out.push(fail(`${id} is listed ${n} times`));
+  }
+  const storedIds = new Set(stored);
+  for (const id of times.keys())
+    if (!storedIds.has(id)) out.push(fail(`${id} is listed, but not stored for the shift`));
+  return out;
 }
 
 export function createChecker(v: Views): Checker {
@@ -577,6 +604,13 @@ export function createChecker(v: Views): Checker {
         }
       }
       return out;
+    },
+
+    officeShift(shiftId, listed) {
+      const out: Violation[] = [];
+      readBackOffice(out);
+      const ids = [...stored.entries()].filter(([, r]) => r.shift_id === shiftId).map(([id]) => id);
+      return [...out, ...officeShiftListing(shiftId, ids, listed)];
     },
 
     endOfShift(shiftId, driverExtObjectID, totals, heldShown = null) {

@@ -494,6 +494,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
       readHeld(res.body),
     );
     out.push(...outcomeRules.endOfShift(shiftId, res.body));
+    out.push(...checker.officeShift(shiftId, await backOffice.officeShiftSales(shiftId)));
     if (endShiftFormOf(res.body) || !/, ended [^<]*\./.test(res.body))
       out.push(...fail('the page after End Shift does not show the shift ended'));
     const again = await backOffice.request('GET', `/korvane/editor/openConsole?RecentShiftID=${shiftId}`, null);

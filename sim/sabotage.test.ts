@@ -243,6 +243,13 @@ const SLIPS: Slip[] = [
     "return reply.send({ status: 'ok', txnID: txnId });",
     '--rate backOfficeRestored=1 --rate driverChange=0',
   ],
+  [
+    'officeShiftPage',
+    "the office's list of sales leaving out its first row",
+    'backoffice/pages/sales.ts',
+    '<tbody>${rows.map(',
+    '<tbody>${rows.slice(1).map(',
+  ],
 ];
 
 /** Rules that no small slip trips within a few seeds, each with the reason. */

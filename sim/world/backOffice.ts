@@ -63,8 +63,19 @@ export interface BackOffice {
   restore(b: Backup): Promise<void>;
   /** The corrections of the terminal's last word held for an operator. */
   correctionsHeld(): Array<{ localstorageTXUID: string; uid: string; isApproved: boolean; shiftId: number | null }>;
+  /**
+   * The LocalstorageTXUIDs of the sales the office's page of the shift lists, every page of them
+   * followed, as an operator reads them (signed in to the office with a session of its own); null
+   * when the pages could not be read.
+   */
+  officeShiftSales(shiftId: number): Promise<string[] | null>;
   close(): Promise<void>;
 }
+
+/** The demo operator the simulated office signs in as (the demo's public password). */
+const OFFICE_OPERATOR = { username: 'olivia', password: 'demo-office-2026' };
+/** The most pages of one shift's sales followed. */
+const MAX_OFFICE_PAGES = 1000;
 
 export interface HeldRow {
   id: number;
@@ -133,6 +144,25 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
   let backups = 0;
   /** The phone's cookies for the back office, by name. */
   const jar = new Map<string, string>();
+  /** The office's own cookies: an operator's session is no driver's. */
+  const officeJar = new Map<string, string>();
+  const office = async (method: 'GET' | 'POST', path: string, form: Record<string, string> | null) => {
+    const res = await app.inject({
+      method,
+      url: path,
+      headers: {
+        host: BACK_OFFICE_HOST,
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        cookie: [...officeJar].map(([n, v]) => `${n}=${v}`).join('; '),
+      },
+      payload: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    for (const c of res.cookies) {
+      if (c.value === '' || c.maxAge === 0) officeJar.delete(c.name);
+      else officeJar.set(c.name, c.value);
+    }
+    return res;
+  };
   return {
     get app() {
       return app;
@@ -178,6 +208,28 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
       app = await build();
       await app.ready();
       db = open();
+    },
+    async officeShiftSales(shiftId) {
+      const get = async (path: string) => {
+        let res = await office('GET', path, null);
+        if (res.statusCode === 401) {
+          const token = /name="_csrf" value="([^"]+)"/.exec(res.body)?.[1];
+          if (!token) return undefined;
+          const signIn = await office('POST', '/korvane/admin/signin', { ...OFFICE_OPERATOR, _csrf: token });
+          if (signIn.statusCode !== 303) return undefined;
+          res = await office('GET', path, null);
+        }
+        return res.statusCode === 200 ? res.body : undefined;
+      };
+      const listed: string[] = [];
+      let path: string | undefined = `/korvane/admin/shift?id=${shiftId}`;
+      for (let pages = 0; path !== undefined && pages < MAX_OFFICE_PAGES; pages++) {
+        const body = await get(path);
+        if (body === undefined) return null;
+        for (const m of body.matchAll(/href="\/korvane\/admin\/sale\?id=\d+">([0-9A-Z]+)</g)) listed.push(m[1]);
+        path = /href="([^"]+)">Older</.exec(body)?.[1].replace(/&amp;/g, '&');
+      }
+      return path === undefined ? listed : null;
     },
     correctionsHeld: () =>
       (
