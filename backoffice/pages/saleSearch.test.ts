@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TransactionFilter } from '../db/store.ts';
-import { amountCents, readSearch, searchesAnything } from './saleSearch.ts';
+import { amountCents, readSearch } from './saleSearch.ts';
 
 const search = (fields: Record<string, string>) => readSearch((name) => fields[name]);
 
@@ -61,7 +61,6 @@ describe('reading a search', () => {
   ])('says what it cannot read of %j', (fields, problem) => {
     const read = search(fields);
     expect(read.problems.join(' ')).toContain(problem);
-    expect(searchesAnything(read)).toBe(true);
   });
 
   it('reads at most 200 characters of a field, and keeps what was asked to show it again', () => {

@@ -152,8 +152,3 @@ export function readSearch(field: (name: string) => string | undefined): SearchR
     if (filter[key] === undefined) delete filter[key];
   return { form, filter, problems };
 }
-
-/** Whether the request names anything to search for. */
-export function searchesAnything(request: SearchRequest): boolean {
-  return Object.keys(request.filter).length > 0 || request.problems.length > 0;
-}

@@ -80,7 +80,7 @@ ${textField('search-card', 'card', "Card's last digits", form.card)}
 ${request.problems.length > 0 ? html`<div class="error" role="alert">${request.problems.map((p) => html`<p>${p}</p>`)}</div>` : ''}
 ${
   results === undefined
-    ? html`<p>Name what to look for: every stored sale is searched.</p>`
+    ? html`<p>Nothing was searched: mend what is said above.</p>`
     : html`<h2>Sales found</h2>
 ${countLine(results.counted, 'sale found', 'sales found')}
 ${salesTable('Sales found', results.paged.rows)}

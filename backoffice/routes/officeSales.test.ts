@@ -68,6 +68,12 @@ describe('search', () => {
     const declined = await b.get(`${OFFICE_PATHS.search}?result=declined`, operator);
     expect(saleLinks(declined.body)).toEqual(['00YA00000020DX', '00YA00000049DX']);
     expect(declined.body).toContain('2 sales found');
+    // nothing named: every stored sale, newest first
+    expect(saleLinks((await b.get(OFFICE_PATHS.search, operator)).body)).toEqual([
+      '00YA00000020DX',
+      '00YA00000049DX',
+      '00YA00000049AP',
+    ]);
     for (const query of ['driver=mallory', 'amount=49.36', 'reference=%27+OR+1%3D1+--', 'card=9999', 'from=2026-12-23'])
       expect(saleLinks((await b.get(`${OFFICE_PATHS.search}?${query}`, operator)).body)).toEqual([]);
   });

@@ -8,7 +8,7 @@ import { SALE_RELATED_SHOWN } from '../db/store.ts';
 import { queryField, readShiftId } from '../http/requests.ts';
 import { OFFICE_PATHS, officeErrorView, type TokenField } from '../pages/office.ts';
 import { PAGE_ROWS, readCursor } from '../pages/paging.ts';
-import { readSearch, searchesAnything } from '../pages/saleSearch.ts';
+import { readSearch } from '../pages/saleSearch.ts';
 import { saleView, searchView, shiftView } from '../pages/sales.ts';
 import { sendOfficePage } from '../pages/views.ts';
 
@@ -26,8 +26,9 @@ export function officeSalesPages(
   office.get(OFFICE_PATHS.search, async (request, reply) => {
     const field = (name: string) => queryField(request, name);
     const search = readSearch(field);
+    // With nothing named, every stored sale matches: the newest first.
     const results =
-      searchesAnything(search) && search.problems.length === 0
+      search.problems.length === 0
         ? {
             paged: await bo.store.searchSales(search.filter, readCursor(field), PAGE_ROWS),
             counted: await bo.store.countSales(search.filter),
