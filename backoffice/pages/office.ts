@@ -320,7 +320,7 @@ export function receiptsView(
           html`<table><thead><tr><th>Stored</th><th>Driver</th><th>LocalstorageTXUID</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th></tr></thead>
 <tbody>${page.rows.map(
             (r) =>
-              html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
+              html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.sale_id ? html`<a href="${OFFICE_PATHS.sale}?id=${r.sale_id}">${r.localstorage_txuid}</a>` : r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
           )}</tbody></table>`,
         );
   return html`${officeNav(tokenField, operator)}

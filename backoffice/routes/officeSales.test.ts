@@ -137,7 +137,7 @@ describe("a sale's page", () => {
     expect(res.body).toContain('…5521');
   });
 
-  it("lists a sale's e-mail receipt", async () => {
+  it("lists a sale's e-mail receipt, and the receipt links back to it", async () => {
     const { b, upload, operator } = await evening();
     await upload(
       validRecord({
@@ -152,6 +152,10 @@ describe("a sale's page", () => {
     const [{ id }] = await b.rows<{ id: number }>("SELECT id FROM transactions WHERE uid = '00YA00000EML'");
     const res = await b.get(`${OFFICE_PATHS.sale}?id=${id}`, operator);
     expect(res.body).toMatch(/<td>EMAIL<\/td><td>rider@example.test<\/td><td>waiting/);
+    // and the Receipts page opens the sale from its receipt
+    expect((await b.get(OFFICE_PATHS.receipts, operator)).body).toContain(
+      `<a href="${OFFICE_PATHS.sale}?id=${id}">00YA0000000EML</a>`,
+    );
   });
 
   it.each(['', 'abc', '999', '-1'])('answers 404 for the sale %j, with the way to Search', async (id) => {

@@ -105,8 +105,11 @@ export abstract class ReceiptQueries extends StoreBase {
       this.k
         .selectFrom('receipt_outbox as o')
         .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+        .leftJoin('transactions as t', (j) =>
+          j.onRef('t.driver_id', '=', 'o.driver_id').onRef('t.localstorage_txuid', '=', 'o.localstorage_txuid'),
+        )
         .selectAll('o')
-        .select('d.username')
+        .select(['d.username', 't.id as sale_id'])
         .where('o.id', op, bound)
         .orderBy('o.id', order)
         .limit(n)

@@ -19,6 +19,8 @@ export interface OutboxRow {
   sent_by: string | null;
   sent_at_ms: number | null;
   created_at_ms: number;
+  /** The stored sale the receipt is of, for a link to its page (a list of the office reads it). */
+  sale_id?: number | null;
 }
 
 export interface ThrottleState {
