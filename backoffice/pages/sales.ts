@@ -83,6 +83,7 @@ ${
     ? html`<p>Nothing was searched: mend what is said above.</p>`
     : html`<h2>Sales found</h2>
 ${countLine(results.counted, 'sale found', 'sales found')}
+<p>${request.filter.fromKey !== undefined || request.filter.toKey !== undefined ? 'Newest first by the time in the record.' : 'Newest stored first.'}</p>
 ${salesTable('Sales found', results.paged.rows)}
 ${pager('Sales found', OFFICE_PATHS.search, results.paged, '', searched)}`
 }`;

@@ -111,6 +111,30 @@ describe('search', () => {
   });
 });
 
+describe('search over a range of time', () => {
+  it('pages the sales of the range newest by their time, each reached once, whatever their stored order', async () => {
+    const b = await start();
+    const alex = (await b.signIn('alex')).cookie;
+    const total = PAGE_ROWS + 3;
+    // each sale stored after an earlier one in time
+    const ids = Array.from({ length: total }, (_, n) => `00YA000000T${String(n).padStart(3, '0')}`);
+    for (const [n, id] of ids.entries()) {
+      const record = validRecord({ LocalstorageTXUID: id, UID: id.slice(2), TXDate: `2026-12-22 21:55:09.${900 - n}` });
+      expect((await b.post(UPLOAD, { json: envelope(record) }, alex)).json().status).toBe('ok');
+    }
+    const operator = await b.signInOperator('arthur');
+    const first = (await b.get(`${OFFICE_PATHS.search}?from=2026-12-22&to=2026-12-22`, operator)).body;
+    expect(first).toContain(`${total} sales found`);
+    expect(saleLinks(first)).toEqual(ids.slice(0, PAGE_ROWS));
+    const older = /href="([^"]+)">Older</.exec(first)![1].replace(/&amp;/g, '&');
+    expect(older).toContain('from=2026-12-22');
+    const second = (await b.get(older, operator)).body;
+    expect(saleLinks(second)).toEqual(ids.slice(PAGE_ROWS));
+    const newer = /href="([^"]+)">Newer</.exec(second)![1].replace(/&amp;/g, '&');
+    expect(saleLinks((await b.get(newer, operator)).body)).toEqual(ids.slice(0, PAGE_ROWS));
+  });
+});
+
 describe("a sale's page", () => {
   it('shows every field, the receipt as printed, its uploads, reports, receipts and audit entries', async () => {
     const { b, alex, upload, operator } = await evening();

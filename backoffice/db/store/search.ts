@@ -121,30 +121,39 @@ export abstract class SearchQueries extends StoreBase {
     return q;
   }
 
-  /** One page of the sales that match, newest stored first. */
+  /**
+   * One page of the sales that match, newest stored first; those of a range of time newest by the
+   * time in the record (the time index then gives their order, so a page costs the same however
+   * wide the range). A page's cursor is a sale's id either way.
+   */
   searchSales(f: TransactionFilter, cursor: Cursor, limit: number): Promise<Paged<SaleListRow>> {
-    return keysetPage(cursor, limit, (op, bound, order, n) =>
-      this.salesFrom(f)
-        .select([
-          't.id',
-          't.localstorage_txuid',
-          't.uid',
-          'd.username',
-          't.shift_id',
-          't.tx_date',
-          't.pickup_point',
-          't.drop_off_point',
-          't.total_doll',
-          't.total_amnt_cents',
-          't.is_approved',
-          't.response_text',
-          't.card_digits',
-        ])
-        .where('t.id', op, bound)
-        .orderBy('t.id', order)
-        .limit(n)
-        .execute(),
-    );
+    const byTime = f.fromKey !== undefined || f.toKey !== undefined;
+    return keysetPage(cursor, limit, async (op, bound, order, n) => {
+      let q = this.salesFrom(f).select([
+        't.id',
+        't.localstorage_txuid',
+        't.uid',
+        'd.username',
+        't.shift_id',
+        't.tx_date',
+        't.pickup_point',
+        't.drop_off_point',
+        't.total_doll',
+        't.total_amnt_cents',
+        't.is_approved',
+        't.response_text',
+        't.card_digits',
+      ]);
+      if (!byTime) return q.where('t.id', op, bound).orderBy('t.id', order).limit(n).execute();
+      const at =
+        bound === Number.MAX_SAFE_INTEGER
+          ? undefined
+          : await this.k.selectFrom('transactions').select('tx_time_key').where('id', '=', bound).executeTakeFirst();
+      // op is one of two literal signs; the values are bound
+      if (at) q = q.where(sql<boolean>`(t.tx_time_key, t.id) ${sql.raw(op)} (${at.tx_time_key}, ${bound})`);
+      else if (bound !== Number.MAX_SAFE_INTEGER) q = q.where('t.id', op, bound);
+      return q.orderBy('t.tx_time_key', order).orderBy('t.id', order).limit(n).execute();
+    });
   }
 
   /** How many sales match, up to the count's bound. */
