@@ -22,9 +22,15 @@ export abstract class OfficeQueries extends StoreBase {
     return boundedCount(this.k, this.k.selectFrom('shifts').select('id'));
   }
 
+  /**
+   * The page of shifts first (by their ids alone), then their totals: a page costs the same at any
+   * depth, and only its own shifts' sales are summed.
+   */
   private async shiftRows(op: '<' | '>', bound: number, order: 'asc' | 'desc', limit: number) {
+    const page = this.k.selectFrom('shifts').select('id').where('id', op, bound).orderBy('id', order).limit(limit);
     const rows = await this.k
-      .selectFrom('shifts as s')
+      .selectFrom(page.as('page'))
+      .innerJoin('shifts as s', 's.id', 'page.id')
       .innerJoin('drivers as d', 'd.id', 's.driver_id')
       .leftJoin('transactions as t', 't.shift_id', 's.id')
       .select(['s.id', 'd.username', 'd.full_name', 's.shift_start_text', 's.ended_at_ms'])
@@ -36,10 +42,8 @@ export abstract class OfficeQueries extends StoreBase {
           .where('h.decision', 'is', null)
           .as('held'),
       )
-      .where('s.id', op, bound)
       .groupBy(['s.id', 'd.id'])
       .orderBy('s.id', order)
-      .limit(limit)
       .execute();
     return rows.map((r) => ({ ...r, ...numbers(r), held: Number(r.held) }));
   }
