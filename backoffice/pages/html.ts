@@ -75,6 +75,7 @@ details summary { cursor: pointer; min-height: 1.5rem; }
 .find input { display: inline-block; width: auto; min-width: 12rem; }
 table.facts { width: auto; }
 table.facts th { padding-right: 1.5rem; }
+table.facts td { overflow-wrap: anywhere; }
 /* The office works at a desk: its pages take a desktop's width; the driver's keep the phone's. */
 body.office { max-width: 100rem; }
 body.office nav { display: flex; flex-wrap: wrap; align-items: center; gap: 0 0.3rem; }

@@ -134,7 +134,9 @@ export function saleView(
   const record = storedRecord(sale.raw_json);
   const replays = audit.filter((a) => a.event === 'transaction uploaded again');
   return html`${officeNav(tokenField, operator)}
-<table class="facts"><tbody>
+${wideTable(
+  'The sale',
+  html`<table class="facts"><tbody>
 <tr><th scope="row">LocalstorageTXUID</th><td>${sale.localstorage_txuid}</td></tr>
 <tr><th scope="row">UID</th><td>${sale.uid}</td></tr>
 <tr><th scope="row">Driver</th><td>${sale.full_name} (${sale.username})</td></tr>
@@ -144,7 +146,8 @@ export function saleView(
 <tr><th scope="row">Result</th><td class="${sale.is_approved ? 'approved' : 'declined'}">${sale.is_approved ? 'Approved' : 'Declined'}</td></tr>
 <tr><th scope="row">Card</th><td>${sale.card_digits === null ? 'no card digits on the terminal receipt' : `…${sale.card_digits}`}</td></tr>
 <tr><th scope="row">Stored</th><td>${serverTimeText(sale.received_at_ms)}</td></tr>
-</tbody></table>
+</tbody></table>`,
+)}
 <h2>Every field</h2>
 ${record ? fieldsTable(record) : html`<p class="error">The stored text does not read as a record:</p><pre>${sale.raw_json}</pre>`}
 <h2>The receipt as printed</h2>
@@ -206,11 +209,14 @@ export function shiftView(
   { shift, sales, held, corrections }: ShiftDetails,
 ): SafeHtml {
   return html`${officeNav(tokenField, operator)}
-<table class="facts"><tbody>
+${wideTable(
+  'The shift',
+  html`<table class="facts"><tbody>
 <tr><th scope="row">Driver</th><td>${shift.full_name} (${shift.username})</td></tr>
 <tr><th scope="row">Started</th><td>${shift.shift_start_text}</td></tr>
 <tr><th scope="row">Ended</th><td>${shift.ended_at_ms === null ? 'open' : serverTimeText(shift.ended_at_ms)}</td></tr>
-</tbody></table>
+</tbody></table>`,
+)}
 <h2>Totals</h2>
 ${wideTable(
   'Totals',
