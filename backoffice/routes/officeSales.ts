@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackOffice } from '../context.ts';
 import type { OperatorRow } from '../db/store.ts';
-import { SALE_RELATED_SHOWN } from '../db/store.ts';
+import { SALE_RELATED_ROWS } from '../db/store.ts';
 import { queryField, readShiftId } from '../http/requests.ts';
 import { OFFICE_PATHS, officeErrorView, type TokenField } from '../pages/office.ts';
 import { PAGE_ROWS, readCursor } from '../pages/paging.ts';
@@ -81,8 +81,8 @@ export function officeSalesPages(
     const [paged, counted, held, corrections] = await Promise.all([
       bo.store.searchSales(filter, readCursor(field), PAGE_ROWS),
       bo.store.countSales(filter),
-      bo.store.officeShiftHeld(shift.id, SALE_RELATED_SHOWN),
-      bo.store.shiftCorrections(shift.id, SALE_RELATED_SHOWN),
+      bo.store.officeShiftHeld(shift.id, SALE_RELATED_ROWS),
+      bo.store.shiftCorrections(shift.id, SALE_RELATED_ROWS),
     ]);
     return sendOfficePage(
       reply,

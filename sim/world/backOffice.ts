@@ -75,7 +75,7 @@ export interface BackOffice {
 /** The demo operator the simulated office signs in as (the demo's public password). */
 const OFFICE_OPERATOR = { username: 'olivia', password: 'demo-office-2026' };
 /** The most pages of one shift's sales followed. */
-const MAX_OFFICE_PAGES = 1000;
+const FOLLOWED_MAX_PAGES = 1000;
 
 export interface HeldRow {
   id: number;
@@ -223,7 +223,7 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
       };
       const listed: string[] = [];
       let path: string | undefined = `/korvane/admin/shift?id=${shiftId}`;
-      for (let pages = 0; path !== undefined && pages < MAX_OFFICE_PAGES; pages++) {
+      for (let pages = 0; path !== undefined && pages < FOLLOWED_MAX_PAGES; pages++) {
         const body = await get(path);
         if (body === undefined) return null;
         for (const m of body.matchAll(/href="\/korvane\/admin\/sale\?id=\d+">([0-9A-Z]+)</g)) listed.push(m[1]);

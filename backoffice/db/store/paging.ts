@@ -19,14 +19,14 @@ export interface Paged<T> {
   newer?: number;
 }
 
-/** A list's count, counted up to COUNT_BOUND rows; more: the list holds more than that. */
+/** A list's count, counted up to COUNT_BOUND_ROWS rows; more: the list holds more than that. */
 export interface Counted {
   n: number;
   more: boolean;
 }
 
 /** The most rows a list's count counts; beyond it the page says "more than". */
-export const COUNT_BOUND = 10_000;
+export const COUNT_BOUND_ROWS = 10_000;
 
 /** Reads the rows of one side of a keyset: ids op bound, in the order given, at most limit rows. */
 export type KeysetFetch<T> = (op: '<' | '>', bound: number, order: 'asc' | 'desc', limit: number) => Promise<T[]>;
@@ -57,7 +57,7 @@ export async function keysetPage<T extends { id: number }>(
   };
 }
 
-/** Counts the query's rows up to COUNT_BOUND (one more is counted, to know whether there are more). */
+/** Counts the query's rows up to COUNT_BOUND_ROWS (one more is counted, to know whether there are more). */
 export async function boundedCount(
   k: Kysely<Schema>,
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -67,11 +67,11 @@ export async function boundedCount(
     .clearSelect()
     .clearOrderBy()
     .select(sql<number>`1`.as('one'))
-    .limit(COUNT_BOUND + 1);
+    .limit(COUNT_BOUND_ROWS + 1);
   const row = await k
     .selectFrom(rows.as('bounded'))
     .select(sql<number>`COUNT(*)`.as('n'))
     .executeTakeFirstOrThrow();
   const n = Number(row.n);
-  return { n: Math.min(n, COUNT_BOUND), more: n > COUNT_BOUND };
+  return { n: Math.min(n, COUNT_BOUND_ROWS), more: n > COUNT_BOUND_ROWS };
 }

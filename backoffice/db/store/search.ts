@@ -91,7 +91,7 @@ export interface SaleAuditRow {
 }
 
 /** The uploads, reports, receipts and audit entries of one sale that its page shows, at most this many of each. */
-export const SALE_RELATED_SHOWN = 100;
+export const SALE_RELATED_ROWS = 100;
 /** The characters of an upload's text shown on a sale's page. */
 const UPLOAD_TEXT_SHOWN_CHARS = 8 * 1024;
 
@@ -181,7 +181,7 @@ export abstract class SearchQueries extends StoreBase {
         .where('c.localstorage_txuid', '=', localstorageTXUID)
         .where('c.driver_id', '=', driverId)
         .orderBy('c.id')
-        .limit(SALE_RELATED_SHOWN)
+        .limit(SALE_RELATED_ROWS)
         .execute(),
       this.k
         .selectFrom('held as h')
@@ -191,7 +191,7 @@ export abstract class SearchQueries extends StoreBase {
         .where('h.driver_id', '=', driverId)
         .where('h.localstorage_txuid', '=', localstorageTXUID)
         .orderBy('h.id')
-        .limit(SALE_RELATED_SHOWN)
+        .limit(SALE_RELATED_ROWS)
         .execute(),
       this.k
         .selectFrom('refused as r')
@@ -200,7 +200,7 @@ export abstract class SearchQueries extends StoreBase {
         .select(shown('r.raw_text').as('raw'))
         .where('r.localstorage_txuid', '=', localstorageTXUID)
         .orderBy('r.id')
-        .limit(SALE_RELATED_SHOWN)
+        .limit(SALE_RELATED_ROWS)
         .execute(),
       this.k
         .selectFrom('corrections as c')
@@ -210,7 +210,7 @@ export abstract class SearchQueries extends StoreBase {
         .where('c.driver_id', '=', driverId)
         .where('c.localstorage_txuid', '=', localstorageTXUID)
         .orderBy('c.id')
-        .limit(SALE_RELATED_SHOWN)
+        .limit(SALE_RELATED_ROWS)
         .execute(),
     ]);
     return [
@@ -237,7 +237,7 @@ export abstract class SearchQueries extends StoreBase {
       .where('driver_id', '=', driverId)
       .where('txn_id', '=', uid)
       .orderBy('id')
-      .limit(SALE_RELATED_SHOWN)
+      .limit(SALE_RELATED_ROWS)
       .execute();
   }
 
@@ -248,7 +248,7 @@ export abstract class SearchQueries extends StoreBase {
       .where('driver_id', '=', driverId)
       .where('localstorage_txuid', '=', localstorageTXUID)
       .orderBy('id')
-      .limit(SALE_RELATED_SHOWN)
+      .limit(SALE_RELATED_ROWS)
       .execute();
   }
 
@@ -267,7 +267,7 @@ export abstract class SearchQueries extends StoreBase {
       )
       .where(sql<boolean>`detail LIKE ${named} ESCAPE '\\'`)
       .orderBy('id')
-      .limit(SALE_RELATED_SHOWN)
+      .limit(SALE_RELATED_ROWS)
       .execute();
   }
 
