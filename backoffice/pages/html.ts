@@ -70,6 +70,7 @@ pre.receipt { white-space: pre; word-break: normal; overflow-x: auto; display: i
 pre.value { margin: 0; padding: 0; background: none; font-size: 0.95rem; }
 details summary { cursor: pointer; min-height: 1.5rem; }
 .pager a.button { margin-right: 0.6rem; }
+nav a.button[aria-current='page'] { border-width: 3px; font-weight: bold; }
 .find { margin: 0.6rem 0; }
 .find label { display: inline-block; margin-right: 0.4rem; }
 .find input { display: inline-block; width: auto; min-width: 12rem; }

@@ -54,11 +54,16 @@ export const OFFICE_NAV: ReadonlyArray<{ path: string; label: string }> = [
   { path: OFFICE_PATHS.log, label: 'Log' },
 ];
 
-/** The links between the office's pages, the office's Find box, and the sign-out. */
-export function officeNav(tokenField: TokenField, operator: OperatorRow): SafeHtml {
+/**
+ * The links between the office's pages (current: the page shown, when it is one of them), the
+ * office's Find box, and the sign-out.
+ */
+export function officeNav(tokenField: TokenField, operator: OperatorRow, current?: string): SafeHtml {
   return html`<nav aria-label="Office">
 ${OFFICE_NAV.map(
-  (p) => html`<a class="button secondary" href="${p.path}">${p.label}</a>
+  (
+    p,
+  ) => html`<a class="button secondary" href="${p.path}"${p.path === current ? html` aria-current="page"` : ''}>${p.label}</a>
 `,
 )}<form method="post" action="${OFFICE_PATHS.signOut}" class="inline">${tokenField()}<button type="submit" class="secondary">Sign Out</button></form>
 </nav>
@@ -176,7 +181,7 @@ export function keptRecordsView(
   const paged = (label: string, list: Listed<unknown>, prefix: string) =>
     html`${pager(label, OFFICE_PATHS.kept, list.page, prefix)}`;
   const counted = (list: Listed<unknown>) => countLine(list.counted, 'record', 'records');
-  return html`${officeNav(tokenField, operator)}
+  return html`${officeNav(tokenField, operator, OFFICE_PATHS.kept)}
 <p>Uploads that were not counted as transactions, newest first. The phone has dropped them: these are their last copies.</p>
 <h2>Held</h2>
 <p>Records for the shift of another driver than the one who uploaded them; counted only once accepted.</p>
@@ -214,7 +219,7 @@ export function shiftsView(
           )}</tbody>
 </table>`,
         );
-  return html`${officeNav(tokenField, operator)}
+  return html`${officeNav(tokenField, operator, OFFICE_PATHS.shifts)}
 ${countLine(counted, 'shift', 'shifts')}
 ${table}
 ${pager('Shifts', OFFICE_PATHS.shifts, page, '', {}, ' Shifts')}
@@ -241,7 +246,7 @@ export function reconciliationView(
   const outcome = (approved: number | null) =>
     approved === null ? 'no outcome reported' : approved ? 'approved' : 'declined';
   const result = (isApproved: number) => (isApproved ? 'Approved' : 'Declined');
-  return html`${officeNav(tokenField, operator)}
+  return html`${officeNav(tokenField, operator, OFFICE_PATHS.reconciliation)}
 <h2>Terminal payments without an uploaded record</h2>
 <p>Purchases the phone side reported at least ${afterMinutes} minutes ago that no uploaded record names.</p>
 ${countLine(purchases.counted, 'payment', 'payments')}
@@ -295,7 +300,7 @@ export function logView(
           html`<table><thead><tr><th>Time</th><th>Driver</th><th>Shift</th><th>Event</th><th>Detail</th></tr></thead>
 <tbody>${page.rows.map((r) => html`<tr><td>${serverTimeText(r.at_ms)}</td><td>${r.username ?? ''}</td><td>${r.shift_id ?? ''}</td><td>${r.event}</td><td>${r.detail}</td></tr>`)}</tbody></table>`,
         );
-  return html`${officeNav(tokenField, operator)}${countLine(counted, 'entry', 'entries')}${table}${pager('Log', OFFICE_PATHS.log, page)}`;
+  return html`${officeNav(tokenField, operator, OFFICE_PATHS.log)}${countLine(counted, 'entry', 'entries')}${table}${pager('Log', OFFICE_PATHS.log, page)}`;
 }
 
 /** Receipts: the receipt outbox, newest first; noSmtp when no SMTP server is set. */
@@ -323,7 +328,7 @@ export function receiptsView(
               html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.sale_id ? html`<a href="${OFFICE_PATHS.sale}?id=${r.sale_id}">${r.localstorage_txuid}</a>` : r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
           )}</tbody></table>`,
         );
-  return html`${officeNav(tokenField, operator)}
+  return html`${officeNav(tokenField, operator, OFFICE_PATHS.receipts)}
 <p>E-mail and SMS receipts of stored sales, newest first. Each is sent once; one whose state is "unknown" may or may not have reached the passenger and is never sent again by itself.</p>
 ${countLine(counted, 'receipt', 'receipts')}
 ${table}

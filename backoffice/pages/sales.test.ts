@@ -54,6 +54,9 @@ describe('the search view', () => {
       counted: { n: 10_000, more: true },
     }).value;
     expect(body).toContain('more than 10,000 sales found');
+    // the office's navigation marks the page shown, and it alone
+    expect(body).toContain('<a class="button secondary" href="/korvane/admin/search" aria-current="page">Search</a>');
+    expect(body.split('aria-current')).toHaveLength(2);
     expect(body).toContain('<a href="/korvane/admin/sale?id=9">00YA0000000009</a>');
     expect(body).toContain('href="/korvane/admin/search?q=alex+declined&amp;before=8">Older</a>');
     expect(body).toContain('href="/korvane/admin/search?q=alex+declined&amp;after=9">Newer</a>');

@@ -65,7 +65,7 @@ export function searchView(
   const option = (value: string, label: string) =>
     html`<option value="${value}"${form.result === value ? html` selected` : ''}>${label}</option>`;
   const searched = { ...form };
-  return html`${officeNav(tokenField, operator)}
+  return html`${officeNav(tokenField, operator, OFFICE_PATHS.search)}
 <form method="get" action="${OFFICE_PATHS.search}" role="search" aria-label="Sales" class="search">
 ${textField('search-q', 'q', 'Find', form.q, 'Words such as: alex 49.35 declined 2026-12-22 11:34 PM')}
 ${textField('search-driver', 'driver', 'Driver (username)', form.driver)}
