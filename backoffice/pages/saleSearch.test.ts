@@ -52,6 +52,7 @@ describe('reading a search', () => {
     [{ from: '2026-02-30' }, 'From: "2026-02-30" is not a day'],
     [{ to: '2026-12-22T24:00' }, 'To: "2026-12-22T24:00" is not a day'],
     [{ card: '12345' }, 'Card: "12345" is not the card\'s last digits'],
+    [{ from: '2026-12-23', to: '2026-12-22' }, 'To: "2026-12-22" is not after From: "2026-12-23".'],
     [{ result: 'maybe' }, 'Result: "maybe" is neither approved nor declined.'],
     [{ q: 'alex sam' }, '"sam": only one driver is searched.'],
     [{ q: '11:34 PM' }, 'A time of day is searched on a day'],

@@ -133,6 +133,8 @@ export function readSearch(field: (name: string) => string | undefined): SearchR
     filter.toKey = toKey(to);
     if (filter.toKey === undefined) problems.push(`To: "${to}" is not a day (YYYY-MM-DD) or a day and a time.`);
   }
+  if (filter.fromKey !== undefined && filter.toKey !== undefined && filter.toKey <= filter.fromKey)
+    problems.push(`To: "${to}" is not after From: "${from}".`);
   const amount = value('amount');
   if (amount !== '') {
     filter.amountCents = amountCents(amount);
