@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { actions, consoleUrl, E2E_SHIFT, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
+import { SCREEN } from '../src/sale/screens.ts';
 
 for (const variant of ['android', 'ios'] as const) {
   test.describe(`sale console start-up (${variant})`, () => {
@@ -109,45 +110,45 @@ for (const variant of ['android', 'ios'] as const) {
         if (text === BLANK) expect(await title.textContent()).toBe(BLANK);
         else await expect(title).toHaveText(text);
         await expect(back).toBeVisible({ visible: withBack });
-        await expect(home).toBeVisible({ visible: screen !== 0 });
+        await expect(home).toBeVisible({ visible: screen !== SCREEN.adminHome });
       };
-      await at(0, 'Admin Home', false);
+      await at(SCREEN.adminHome, 'Admin Home', false);
       await page.getByRole('button', { name: 'Settings' }).click();
-      await at(9, 'Settings', false);
+      await at(SCREEN.settings, 'Settings', false);
       await home.click();
       await page.getByRole('button', { name: 'Local Transactions' }).click();
-      await at(8, 'Transactions in Localstorage', false);
+      await at(SCREEN.localTransactions, 'Transactions in Localstorage', false);
       await home.click();
       await page.getByRole('button', { name: 'New Sale' }).click();
-      await at(1, 'Pick Up Location', false);
+      await at(SCREEN.pickUp, 'Pick Up Location', false);
       await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
-      await at(2, 'Drop Off Location', true);
+      await at(SCREEN.dropOff, 'Drop Off Location', true);
       await page.locator('#screen2').getByRole('button', { name: 'City' }).click();
-      await at(3, 'Enter Charges', true);
+      await at(SCREEN.enterCharges, 'Enter Charges', true);
       await page.getByLabel('Meter fare dollars').click();
       await page.getByLabel('Meter fare dollars').pressSequentially('31');
       await page.getByLabel('Meter fare cents').click();
       await page.getByLabel('Meter fare cents').pressSequentially('00');
       await page.getByRole('button', { name: 'Not Ok' }).click();
-      await at(4, 'Charges', true);
+      await at(SCREEN.charges, 'Charges', true);
       await page.getByRole('button', { name: 'Yes', exact: true }).click();
-      await at(5, 'How would you like the receipt?', true);
+      await at(SCREEN.receiptOptions, 'How would you like the receipt?', true);
       for (const [screen, text] of [
-        [4, 'Charges'],
-        [3, 'Enter Charges'],
-        [2, 'Drop Off Location'],
+        [SCREEN.charges, 'Charges'],
+        [SCREEN.enterCharges, 'Enter Charges'],
+        [SCREEN.dropOff, 'Drop Off Location'],
       ] as const) {
         await back.click();
         await at(screen, text, true);
       }
       await back.click();
-      await at(1, 'Pick Up Location', false);
+      await at(SCREEN.pickUp, 'Pick Up Location', false);
       await page.locator('#screen1').getByRole('button', { name: 'Airport' }).click();
       await page.locator('#screen2').getByRole('button', { name: 'City' }).click();
       await page.getByRole('button', { name: 'Not Ok' }).click();
       await page.getByRole('button', { name: 'Yes', exact: true }).click();
       await page.getByRole('button', { name: 'No Receipt' }).click();
-      await at(6, BLANK, false);
+      await at(SCREEN.waiting, BLANK, false);
       await expect(page.getByText('Waiting for transaction')).toBeVisible();
       await expect.poll(() => actions(page)).toContain('MakePurchase');
       await page.evaluate(() =>
@@ -163,12 +164,12 @@ for (const variant of ['android', 'ios'] as const) {
           }),
         ),
       );
-      await at(7, BLANK, false);
+      await at(SCREEN.failed, BLANK, false);
       await expect(page.getByText('Transaction failed')).toBeVisible();
       await page.getByRole('button', { name: 'New Transaction' }).click();
-      await at(1, 'Pick Up Location', false);
+      await at(SCREEN.pickUp, 'Pick Up Location', false);
       await home.click();
-      await at(0, 'Admin Home', false);
+      await at(SCREEN.adminHome, 'Admin Home', false);
       await expect(page.getByText('# Local Trans : 1')).toBeVisible();
     });
 

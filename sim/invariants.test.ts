@@ -13,6 +13,7 @@ import {
   type Totals,
 } from './invariants.ts';
 import { expectedFare, expectedRecordFields, type KeyedFare } from './fareOracle.ts';
+import { SCREEN } from '../src/sale/screens.ts';
 import {
   createSimStore,
   type AskedPurchase,
@@ -175,7 +176,7 @@ function views(f: Fixture) {
     phoneSideKnows: (txnID) => (f.phoneSide ?? []).includes(txnID),
     lostInKill: (txnID) => (f.lostInKill ?? []).includes(txnID),
   });
-  const step = (recoveryAnswered = false, screensShown: number[] = [0]) =>
+  const step = (recoveryAnswered = false, screensShown: number[] = [SCREEN.adminHome]) =>
     checker
       .afterStep({ driverExtObjectID: DRIVER, recoveryAnswered, writesRefused: false, screensShown, raised: [] })
       .map((v) => v.rule);
@@ -348,9 +349,9 @@ describe('the invariant checker', () => {
 
   it.each([
     [[], []],
-    [[5], []],
-    [[1, 9], ['screensAtOnce']],
-    [[0, 1, 8], ['screensAtOnce']],
+    [[SCREEN.receiptOptions], []],
+    [[SCREEN.pickUp, SCREEN.settings], ['screensAtOnce']],
+    [[SCREEN.adminHome, SCREEN.pickUp, SCREEN.localTransactions], ['screensAtOnce']],
   ])('screens %j showing at once break %j', (shown, rules) => {
     expect(views({ charges: [] }).step(false, shown)).toEqual(rules);
   });
@@ -592,16 +593,19 @@ describe("the checker's rules on outcomes", () => {
       approved: true,
       stan: '000002',
       awaited,
-      before: shown(5, '45|00||'),
+      before: shown(SCREEN.receiptOptions, '45|00||'),
       after,
     });
     const r = rules({});
     expect(
-      r.afterStep({ ...none, handled: [handled(true, shown(1, '|||')), handled(false, shown(5, '45|00||'))] }),
+      r.afterStep({
+        ...none,
+        handled: [handled(true, shown(SCREEN.pickUp, '|||')), handled(false, shown(SCREEN.receiptOptions, '45|00||'))],
+      }),
     ).toEqual([]);
-    expect(r.afterStep({ ...none, handled: [handled(false, shown(1, '|||'))] }).map((v) => v.rule)).toEqual([
-      'outcomeMovedScreen',
-    ]);
+    expect(r.afterStep({ ...none, handled: [handled(false, shown(SCREEN.pickUp, '|||'))] }).map((v) => v.rule)).toEqual(
+      ['outcomeMovedScreen'],
+    );
     expect(r.afterStep({ ...none, askedAgain: [{ page: 1, txnID: 'U1' }] }).map((v) => v.rule)).toEqual([
       'outcomeDropped',
     ]);

@@ -8,6 +8,7 @@ import type { BridgeAction } from '../src/common/contract.ts';
 import type { TerminalBridge } from '../src/common/ports.ts';
 import type { SimPage } from './page.ts';
 import type { EventLog, SimStore } from './world.ts';
+import { SCREEN } from '../src/sale/screens.ts';
 
 /** What the driver sees of the sale: the screen shown, and the amounts keyed on screen 3. */
 export interface Shown {
@@ -116,7 +117,7 @@ export function createOutcomeWatch(store: SimStore): OutcomeWatch {
           started = page.c.shift.started;
           before = shownOf(page);
           awaited =
-            (before.screen === 6 && onScreen6.get(page.id) === txnID) ||
+            (before.screen === SCREEN.waiting && onScreen6.get(page.id) === txnID) ||
             (page.view.overlayShown() && recovering.get(page.id) === txnID);
         },
         after() {
@@ -134,7 +135,7 @@ export function createOutcomeWatch(store: SimStore): OutcomeWatch {
         heardClean.clear();
       }
       if (!page) return;
-      if (page.view.screen() !== 6) onScreen6.delete(page.id);
+      if (page.view.screen() !== SCREEN.waiting) onScreen6.delete(page.id);
       if (!page.view.overlayShown()) recovering.delete(page.id);
     },
     takeHandled() {

@@ -30,6 +30,7 @@ import { flushTXList } from '../src/transactions/transactionStore.ts';
 import { writeLastUpload } from '../src/sale/queueHealth.ts';
 import { isVisible } from '../src/testing/pageHarness.ts';
 import { BACK_OFFICE_ORIGIN, type PageView } from './world.ts';
+import { SCREEN_COUNT } from '../src/sale/screens.ts';
 
 const MARKUP = readFileSync(resolve(import.meta.dirname, '..', 'src', 'newSale.html'), 'utf8');
 
@@ -209,7 +210,7 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
 
   const view: PageView = {
     screen() {
-      const shown = [...Array(10).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden);
+      const shown = [...Array(SCREEN_COUNT).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden);
       return shown.length === 1 ? shown[0] : null;
     },
     overlayShown: () => !doc.getElementById('busy_overlay')!.hidden,
@@ -220,7 +221,7 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
       }
       return byText(target);
     },
-    screensShown: () => [...Array(10).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden),
+    screensShown: () => [...Array(SCREEN_COUNT).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden),
     controlsIn: (id) => {
       const el = doc.getElementById(id);
       return el && isVisible(el)

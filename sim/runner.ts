@@ -47,6 +47,7 @@ import { createChecker, createOutcomeRules, RULES, storedRecords, type Totals, t
 import type { KeyedFare } from './fareOracle.ts';
 import { createOutcomeWatch } from './outcomeWatch.ts';
 import { createPageHost, openPage, startPage, tagOf, type SimPage } from './page.ts';
+import { SCREEN } from '../src/sale/screens.ts';
 
 export interface RunOptions {
   seed: number;
@@ -687,7 +688,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
         const twice = faultsOn && chance.faults.chance(rates.doubleTap);
         if (twice) count('doubleTap');
         const screenNo = p.view.screen();
-        if (screenNo === 3 && TIP_TAPS.has(a.target)) tipTapped(a.target, true);
+        if (screenNo === SCREEN.enterCharges && TIP_TAPS.has(a.target)) tipTapped(a.target, true);
         const burst =
           faultsOn && screenNo !== null && chance.faults.chance(rates.tapBurst) ? burstOf(p, screenNo, a.el) : [];
         if (burst.length > 0) count('tapBurst');
@@ -703,7 +704,7 @@ export async function runSimulation(o: RunOptions): Promise<RunResult> {
             result.sales++;
             keyedBySale.set(saleNo, keyedChoices);
           }
-          if (screenNo === 3 && TIP_TAPS.has(text)) tipTapped(text, false);
+          if (screenNo === SCREEN.enterCharges && TIP_TAPS.has(text)) tipTapped(text, false);
           b.click();
         }
         await settle();

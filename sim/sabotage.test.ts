@@ -223,7 +223,7 @@ const SLIPS: Slip[] = [
     'outcomeMovedScreen',
     'screen 6 taken to wait for its purchase whichever screen shows',
     OUTCOME,
-    'const awaited = !underOverlay && s.screen === 6 && pending.UID === s.awaitingUID;',
+    'const awaited = !underOverlay && s.screen === SCREEN.waiting && pending.UID === s.awaitingUID;',
     'const awaited = !underOverlay && pending.UID === s.awaitingUID;',
     '--rate outcomeMinutesLate=0.3 --rate recoverEarly=0.8',
   ],

@@ -3,6 +3,7 @@
 import type { Random } from '../random.ts';
 import type { KeyedFare } from '../fareOracle.ts';
 import type { EventLog } from './events.ts';
+import { SCREEN } from '../../src/sale/screens.ts';
 
 /** What the driver can see of the page and do on it. */
 export interface PageView {
@@ -99,13 +100,13 @@ export function createDriver(random: Random, events: EventLog): Driver {
       if (v.overlayShown()) return { kind: 'wait', maxMs: 60000 };
       const screen = v.screen();
       noScreen = screen === null ? noScreen + 1 : 0;
-      if (screen !== 6) {
+      if (screen !== SCREEN.waiting) {
         onScreen6Since = -1;
         waitedOn6 = 0;
       }
-      if (d.ending && screen !== 0 && screen !== 6) return home();
+      if (d.ending && screen !== SCREEN.adminHome && screen !== SCREEN.waiting) return home();
       switch (screen) {
-        case 0: {
+        case SCREEN.adminHome: {
           if (d.ending) return click('End Shift') ?? think();
           const what = choose([
             ['New Sale', 80],
@@ -116,17 +117,17 @@ export function createDriver(random: Random, events: EventLog): Driver {
           ]);
           return (what !== 'wait' && click(what)) || think();
         }
-        case 1:
-        case 2: {
+        case SCREEN.pickUp:
+        case SCREEN.dropOff: {
           method = null;
           cashDone = false;
           const buttons = v.controlsIn(`screen${screen}`);
           if (buttons.length === 0) return random.chance(0.3) ? home() : think();
-          if (screen === 2 && random.chance(0.04)) return click('Back') ?? think();
+          if (screen === SCREEN.dropOff && random.chance(0.04)) return click('Back') ?? think();
           const b = random.pick(buttons);
           return { kind: 'click', target: b.textContent ?? '', el: b };
         }
-        case 3: {
+        case SCREEN.enterCharges: {
           if (random.chance(0.03)) return click('Back') ?? think();
           const fare = money();
           v.setValue('meter_fare_dollar', fare.dollars);
@@ -144,7 +145,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
           };
           return click(random.chance(0.3) ? 'Ok' : 'Not Ok') ?? click('Not Ok') ?? think();
         }
-        case 4:
+        case SCREEN.charges:
           return (
             click(
               choose([
@@ -154,7 +155,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
               ]),
             ) ?? think()
           );
-        case 5: {
+        case SCREEN.receiptOptions: {
           if (cashDone) return home();
           if (method === null) {
             const m = choose([
@@ -189,7 +190,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
           if (tap) method = null;
           return tap ?? think();
         }
-        case 6: {
+        case SCREEN.waiting: {
           if (onScreen6Since < 0) onScreen6Since = 0;
           if (v.visible('recover_section') && random.chance(0.5)) {
             const yes = click('#recover_yes');
@@ -199,7 +200,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
           waitedOn6++;
           return { kind: 'wait', maxMs: 30000 };
         }
-        case 7:
+        case SCREEN.failed:
           return (
             click(
               choose([
@@ -209,7 +210,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
               ]),
             ) ?? home()
           );
-        case 8: {
+        case SCREEN.localTransactions: {
           const prints = v.controlsIn('local_tx_rows');
           const what = choose([
             ['print', prints.length > 0 ? 20 : 0],
@@ -223,7 +224,7 @@ export function createDriver(random: Random, events: EventLog): Driver {
           }
           return click(what) ?? home();
         }
-        case 9:
+        case SCREEN.settings:
           return (
             click(
               choose([

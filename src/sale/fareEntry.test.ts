@@ -3,6 +3,7 @@ import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import type { PlatformVariant } from '../common/platform.ts';
 import { showNext } from './screenFlow.ts';
 import { AMOUNT_LIMIT_MESSAGE, TWO_DIGIT_CENTS_MESSAGE, computeChargePreview } from './charges.ts';
+import { SCREEN } from './screens.ts';
 import {
   AMOUNT_FIELDS,
   getFareInCents,
@@ -42,7 +43,7 @@ async function enterCharges(variant: PlatformVariant = 'android'): Promise<SaleH
   h.c.draft.pickup_point = 'AIRPORT';
   h.c.draft.pickup_point_value = 'Airport';
   await h.click('City');
-  expect(h.visibleScreen()).toBe(3);
+  expect(h.visibleScreen()).toBe(SCREEN.enterCharges);
   return h;
 }
 
@@ -68,7 +69,7 @@ describe('the preview', () => {
     const h = await enterCharges();
     await keyAmounts(h, [...amounts]);
     await h.click(tipButton);
-    expect(h.visibleScreen()).toBe(4);
+    expect(h.visibleScreen()).toBe(SCREEN.charges);
     expect(previewRows(h)).toEqual({
       pick_up: 'Airport',
       drop_off: 'City',
@@ -112,7 +113,7 @@ describe('the preview', () => {
       return undefined;
     });
     await h.click('Yes');
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
     expect(screenAtWake).toBe(5);
     expect(h.bridge.last('Wake')!.args).toEqual([]);
   });
@@ -125,7 +126,7 @@ describe('the preview', () => {
     await h.click('Yes');
     h.c.el<HTMLInputElement>('meter_fare_dollar').value = '99';
     await h.click('Back');
-    expect(h.visibleScreen()).toBe(4);
+    expect(h.visibleScreen()).toBe(SCREEN.charges);
     expect(previewRows(h)).toEqual(before);
     expect(before.total).toBe('$17.00');
   });
@@ -135,7 +136,7 @@ describe('the preview', () => {
     await keyAmounts(h, ['15', '60', '1', '00']);
     await h.click('Not Ok');
     await h.click('No');
-    expect(h.visibleScreen()).toBe(1);
+    expect(h.visibleScreen()).toBe(SCREEN.pickUp);
     expect([getFareInCents(h.c), getOtherChargesInCents(h.c)]).toEqual([1560, 100]);
     expect([h.c.draft.pickup_point, h.c.draft.drop_off_point]).toEqual(['AIRPORT', 'CITY']);
   });
@@ -159,7 +160,7 @@ describe('validation on "Ok" and "Not Ok"', () => {
       const h = await enterCharges();
       await keyAmounts(h, [...amounts]);
       await h.click(tip);
-      expect(h.visibleScreen()).toBe(3);
+      expect(h.visibleScreen()).toBe(SCREEN.enterCharges);
       expect(h.c.draft.isValidateChargesLinkDisabled).toBe(true);
       const banner = h.doc.getElementById('alert_message')!;
       if (message === null) expect(banner.hidden).toBe(true);
@@ -193,7 +194,7 @@ describe('validation on "Ok" and "Not Ok"', () => {
     h.c.thread.post(() => validateChargesOnClick(h.c, false));
     await h.settle();
     expect(h.c.draft.isValidateChargesLinkDisabled).toBe(false);
-    expect(h.visibleScreen()).toBe(3);
+    expect(h.visibleScreen()).toBe(SCREEN.enterCharges);
   });
 });
 
@@ -282,10 +283,10 @@ describe('the tip question by variant', () => {
     expect(ok.classList.contains('btn_disable')).toBe(true);
     await keyAmounts(h, ['15', '60']);
     await h.click('Ok');
-    expect(h.visibleScreen()).toBe(3);
+    expect(h.visibleScreen()).toBe(SCREEN.enterCharges);
     expect(h.c.draft.withTip).toBe(false);
     await h.click('Not Ok');
-    expect(h.visibleScreen()).toBe(4);
+    expect(h.visibleScreen()).toBe(SCREEN.charges);
     expect(h.text('r_up')).toBe('$0.00');
     expect(h.text('total')).toBe('$16.38');
   });
@@ -303,7 +304,7 @@ describe('the keypad and the tip buttons', () => {
     await h.click('New Sale');
     await h.click('Airport');
     await h.click('City');
-    expect(h.visibleScreen()).toBe(3);
+    expect(h.visibleScreen()).toBe(SCREEN.enterCharges);
     const field = h.c.el<HTMLInputElement>('meter_fare_dollar');
     field.focus();
     await h.settle();
@@ -313,7 +314,7 @@ describe('the keypad and the tip buttons', () => {
     button.dispatchEvent(new h.c.doc.defaultView!.Event('touchstart', { bubbles: true }));
     expect(h.doc.activeElement === field).toBe(!closes);
     // The touch alone neither answers the question nor erases anything.
-    expect(h.visibleScreen()).toBe(3);
+    expect(h.visibleScreen()).toBe(SCREEN.enterCharges);
   });
 });
 
@@ -324,7 +325,7 @@ describe('"Edit Details" after a failed payment', () => {
     await h.click('Ok');
     await onScreen(h, 7);
     await h.click('Edit Details');
-    expect(h.visibleScreen()).toBe(1);
+    expect(h.visibleScreen()).toBe(SCREEN.pickUp);
     expect(h.c.draft.withTip).toBe(false);
     expect(getFareInCents(h.c)).toBe(1560);
   });

@@ -7,6 +7,7 @@ import type { SaleConsole } from './saleConsole.ts';
 import { onClick } from '../common/pageContext.ts';
 import { centsFromFields, computeChargePreview, validateChargesFields, type ChargesFields } from './charges.ts';
 import { showNext } from './screenFlow.ts';
+import { SCREEN } from './screens.ts';
 
 /** What fare entry reads and writes of the console. */
 export type FareContext = Pick<
@@ -67,7 +68,7 @@ export async function validateChargesOnClick(c: FareContext, isWithTip: boolean)
   validateCharges(c);
   if (!c.link.isPINpadConnected || c.draft.isValidateChargesLinkDisabled) return;
   setPreveiw(c);
-  await showNext(c, 3, 4);
+  await showNext(c, SCREEN.enterCharges, SCREEN.charges);
 }
 
 /** Computes the figures of screen 4 from the keyed amounts and the tip choice, and shows them. */
@@ -118,9 +119,9 @@ export function bindFareEntry(c: FareContext): void {
     onClick(c, 'tip_ok', () => validateChargesOnClick(c, true));
   }
   onClick(c, 'tip_not_ok', () => validateChargesOnClick(c, false));
-  onClick(c, 'preview_no', () => showNext(c, 4, 1));
+  onClick(c, 'preview_no', () => showNext(c, SCREEN.charges, SCREEN.pickUp));
   onClick(c, 'preview_yes', async () => {
-    await showNext(c, 4, 5);
+    await showNext(c, SCREEN.charges, SCREEN.receiptOptions);
     c.actions.wakePINpad();
   });
 }

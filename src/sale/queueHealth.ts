@@ -16,6 +16,7 @@ import { figuresOfLists, isInTXList, type DriverTransaction } from '../transacti
 import type { SaleConsole } from './saleConsole.ts';
 import type { StorageEstimator } from '../common/ports.ts';
 import { queueHealthSettings } from './queueHealthSettings.ts';
+import { SCREEN } from './screens.ts';
 import {
   queueHealthLines,
   readStorageEstimate,
@@ -146,7 +147,7 @@ function measureStore(c: HealthContext): void {
   // The web view's report only refines the line it answers for: it is asked once the screen that
   // shows the line has been painted.
   if (estimate) framesOf(c.ports).afterPaint(() => askEstimate(c, estimate));
-  if (c.screen.current === 0) drawLines(c);
+  if (c.screen.current === SCREEN.adminHome) drawLines(c);
 }
 
 function askEstimate(c: HealthContext, estimate: StorageEstimator): void {
@@ -174,7 +175,7 @@ function onEstimate(c: HealthContext, report: unknown, error?: unknown): void {
     );
   }
   c.health.estimate = estimate;
-  if (c.screen.current === 0) drawLines(c);
+  if (c.screen.current === SCREEN.adminHome) drawLines(c);
 }
 
 /**
@@ -194,7 +195,7 @@ function drawLinesBeforeFrame(c: HealthContext): void {
     'queue_health',
     () =>
       c.thread.post(() => {
-        if (c.screen.current === 0) drawLines(c);
+        if (c.screen.current === SCREEN.adminHome) drawLines(c);
       }),
     UPLOAD_ANSWER_PACE_MS,
   );
@@ -237,13 +238,13 @@ export function noteUploadAnswer(c: HealthContext): void {
   h.lastUploadAtMs = now;
   if (h.unwrittenSinceMs === null) h.unwrittenSinceMs = now;
   else if (now - h.unwrittenSinceMs >= LAST_UPLOAD_WRITE_INTERVAL_MS) writeLastUpload(c);
-  if (c.screen.current === 0) drawLinesBeforeFrame(c);
+  if (c.screen.current === SCREEN.adminHome) drawLinesBeforeFrame(c);
 }
 
 /** An upload chain has ended (nothing left, or it stopped): its last answer's time is written. */
 export function uploadEnded(c: HealthContext): void {
   writeLastUpload(c);
-  if (c.screen.current === 0) {
+  if (c.screen.current === SCREEN.adminHome) {
     drawLines(c);
     measureStoreLater(c);
   }

@@ -4,13 +4,14 @@ import { showAlertMessage } from '../common/alertBanner.ts';
 import { showNext } from './screenFlow.ts';
 import { clearAll, initReceiptMethodButtons, isValidEmail, isValidMobile } from './receiptOptions.ts';
 import { setPreveiw } from './fareEntry.ts';
+import { SCREEN } from './screens.ts';
 
 /** A harness on screen 5 with the method buttons made, as after start-up. */
 async function receiptOptions(network = true): Promise<SaleHarness> {
   const h = createSaleHarness();
   initReceiptMethodButtons(h.c);
   h.c.backOffice.isNetworkConnected = network;
-  h.c.thread.post(() => showNext(h.c, 4, 5));
+  h.c.thread.post(() => showNext(h.c, SCREEN.charges, SCREEN.receiptOptions));
   await h.settle();
   return h;
 }

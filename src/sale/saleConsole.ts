@@ -13,6 +13,7 @@ import type { AppliedOutcome, CorrectionFields } from '../transactions/outcomeDe
 import { createStoredLists, type DriverTransaction, type StoredLists } from '../transactions/transactionStore.ts';
 import { getTXDateAsDate } from '../transactions/dateTexts.ts';
 import type { HealthLevel, HealthLineKey, StorageEstimate } from './queueHealthLines.ts';
+import { NO_SCREEN, SCREEN } from './screens.ts';
 
 export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
 
@@ -294,7 +295,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
       server: '',
       appContext: 'korvane',
     },
-    screen: { previous: -1, current: 0 },
+    screen: { previous: NO_SCREEN, current: SCREEN.adminHome },
     link: { isPINpadConnected: true, isAllowAutoPairing: true, isAutoPairingInProgress: false },
     draft: emptyDraft(),
     payment: {

@@ -48,6 +48,7 @@ import { onSuccessInitQuestSDK } from '../startup/startup.ts';
 import { noteUploadAnswer, uploadEnded, UPLOAD_ANSWER_PACE_MS } from './queueHealth.ts';
 import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';
 import type { EntryPoint, SaleFeatures } from './saleStartup.ts';
+import { SCREEN } from './screens.ts';
 
 /** The background upload, once the corrections the page still holds are stored: they go with it. */
 function startBackgroundUpload(c: SaleConsole): void {
@@ -64,21 +65,21 @@ async function recoverOrUpload(c: SaleConsole): Promise<void> {
 /** The work of entering a screen, before the screens switch. */
 async function enterScreen(c: SaleConsole, show: number): Promise<void> {
   switch (show) {
-    case 0:
+    case SCREEN.adminHome:
       await enterAdminHome(c);
       return;
-    case 1:
+    case SCREEN.pickUp:
       await recoverOrUpload(c);
       return;
-    case 2:
+    case SCREEN.dropOff:
       hideAlertMessage(c);
       checkHostConnection(c, true);
       return;
-    case 5:
+    case SCREEN.receiptOptions:
       setOnNoNetwork(c);
       initWaitingScreen(c);
       return;
-    case 6:
+    case SCREEN.waiting:
       armWaitingScreenTimer(c);
       return;
   }
@@ -86,19 +87,19 @@ async function enterScreen(c: SaleConsole, show: number): Promise<void> {
 
 export async function showAdminHome(c: SaleConsole): Promise<void> {
   clearAll(c);
-  await showNext(c, c.screen.current, 0);
+  await showNext(c, c.screen.current, SCREEN.adminHome);
 }
 
 /** "New Transaction" on screen 7: every entry cleared, a new sale from the pick-up. */
 export async function cancelTransaction(c: SaleConsole): Promise<void> {
   clearAll(c);
-  await showNext(c, 7, 1);
+  await showNext(c, SCREEN.failed, SCREEN.pickUp);
 }
 
 /** "Edit Details" on screen 7: the entries stay, the tip question is answered again. */
 export async function editDetails(c: SaleConsole): Promise<void> {
   onTXEdit(c);
-  await showNext(c, 7, 1);
+  await showNext(c, SCREEN.failed, SCREEN.pickUp);
 }
 
 function saleActions(c: SaleConsole): SaleActions {
@@ -134,11 +135,11 @@ export function bindControls(c: SaleConsole): void {
   onClick(c, 'back_link', () => goBack(c));
   onClick(c, 'new_sale', async () => {
     hideAlertMessage(c);
-    await showNext(c, 0, 1);
+    await showNext(c, SCREEN.adminHome, SCREEN.pickUp);
   });
   onClick(c, 'settings', async () => {
     hideAlertMessage(c);
-    await showNext(c, 0, 9);
+    await showNext(c, SCREEN.adminHome, SCREEN.settings);
   });
   onClick(c, 'local_transactions', () => showLocalTX(c));
   onClick(c, 'new_transaction', () => cancelTransaction(c));

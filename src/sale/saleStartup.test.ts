@@ -8,6 +8,7 @@ import { onDeviceReady } from '../startup/startup.ts';
 import { createSaleConsole, SALE_TAGS } from './saleConsole.ts';
 import { installFeatures } from './saleController.ts';
 import { onPageLoad, startupActions, startupEntryPoints, type SaleFeatures } from './saleStartup.ts';
+import { SCREEN_COUNT } from './screens.ts';
 
 const completed = (n: number) => ({
   LocalstorageTXUID: '77000000000' + n,
@@ -38,7 +39,7 @@ function page(variant: PlatformVariant, lists: { TXList?: unknown[]; PendingTXLi
   c.actions = startupActions(c, features);
   const eps = startupEntryPoints(c, features);
   onPageLoad(c);
-  const shown = () => [...Array(10).keys()].filter((i) => !p.doc.getElementById(`screen${i}`)!.hidden);
+  const shown = () => [...Array(SCREEN_COUNT).keys()].filter((i) => !p.doc.getElementById(`screen${i}`)!.hidden);
   const start = async () => {
     p.thread.post(() => onDeviceReady(c));
     p.thread.post(() => eps.onSuccessInitQuestSDK());

@@ -11,6 +11,7 @@ import type { LazyPart } from '../common/lazyPart.ts';
 import type { SaleActions, SaleConsole } from './saleConsole.ts';
 import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';
 import { onSuccessInitQuestSDK } from '../startup/startup.ts';
+import { SCREEN, SCREEN_COUNT } from './screens.ts';
 
 export type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 
@@ -22,7 +23,7 @@ export interface SaleFeatures {
 
 /** What happens when the page loads, before the phone reports ready. */
 export function onPageLoad(c: SaleConsole): void {
-  for (let i = 0; i <= 9; i++) c.el(`screen${i}`).hidden = true;
+  for (let i = 0; i < SCREEN_COUNT; i++) c.el(`screen${i}`).hidden = true;
   c.el('title_bar').textContent = '';
   c.el('home_icon').hidden = true;
   c.el('back_link').hidden = true;
@@ -42,7 +43,7 @@ export function startupActions(c: SaleConsole, features: LazyPart<SaleFeatures>)
   const now = (fn: (a: SaleActions) => void | Promise<void>) => features.soon((f) => fn(f.actions));
   return {
     async enterScreen(hide, show) {
-      if (show !== 0) return (await withFeatures()).enterScreen(hide, show);
+      if (show !== SCREEN.adminHome) return (await withFeatures()).enterScreen(hide, show);
       await enterAdminHome(c);
       features.loadAfterPaint();
     },

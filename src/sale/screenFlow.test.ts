@@ -1,23 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { createSaleHarness } from '../testing/saleHarness.ts';
 import { goBack, showNext } from './screenFlow.ts';
+import { NO_SCREEN, SCREEN, SCREEN_COUNT } from './screens.ts';
 
 describe('screen flow', () => {
   it.each([
-    [0, 'Admin Home', false, false],
-    [1, 'Pick Up Location', true, false],
-    [2, 'Drop Off Location', true, true],
-    [3, 'Enter Charges', true, true],
-    [4, 'Charges', true, true],
-    [5, 'How would you like the receipt?', true, true],
-    [6, '\u00a0', true, false],
-    [7, '\u00a0', true, false],
-    [8, 'Transactions in Localstorage', true, false],
-    [9, 'Settings', true, false],
+    [SCREEN.adminHome, 'Admin Home', false, false],
+    [SCREEN.pickUp, 'Pick Up Location', true, false],
+    [SCREEN.dropOff, 'Drop Off Location', true, true],
+    [SCREEN.enterCharges, 'Enter Charges', true, true],
+    [SCREEN.charges, 'Charges', true, true],
+    [SCREEN.receiptOptions, 'How would you like the receipt?', true, true],
+    [SCREEN.waiting, '\u00a0', true, false],
+    [SCREEN.failed, '\u00a0', true, false],
+    [SCREEN.localTransactions, 'Transactions in Localstorage', true, false],
+    [SCREEN.settings, 'Settings', true, false],
   ])('screen %i has the title "%s", home icon %s, back link %s', async (screen, title, homeIcon, backLink) => {
     const h = createSaleHarness();
     await h.start();
-    h.c.thread.post(() => showNext(h.c, 0, screen));
+    h.c.thread.post(() => showNext(h.c, SCREEN.adminHome, screen));
     await h.settle();
     expect(h.visibleScreen()).toBe(screen);
     expect(h.doc.getElementById('title_bar')!.textContent).toBe(title);
@@ -31,42 +32,42 @@ describe('screen flow', () => {
     [
       'a hide that names the screen shown',
       [
-        [0, 1],
-        [1, 2],
+        [SCREEN.adminHome, SCREEN.pickUp],
+        [SCREEN.pickUp, SCREEN.dropOff],
       ],
-      2,
+      SCREEN.dropOff,
     ],
     [
       'a hide that names a screen no longer shown',
       [
-        [0, 1],
-        [0, 9],
+        [SCREEN.adminHome, SCREEN.pickUp],
+        [SCREEN.adminHome, SCREEN.settings],
       ],
-      9,
+      SCREEN.settings,
     ],
     [
       'three changes, each from Admin Home',
       [
-        [0, 1],
-        [0, 9],
-        [0, 8],
+        [SCREEN.adminHome, SCREEN.pickUp],
+        [SCREEN.adminHome, SCREEN.settings],
+        [SCREEN.adminHome, SCREEN.localTransactions],
       ],
-      8,
+      SCREEN.localTransactions,
     ],
     [
       'a late outcome finishing from the waiting screen while screen 5 shows',
       [
-        [0, 5],
-        [6, 1],
+        [SCREEN.adminHome, SCREEN.receiptOptions],
+        [SCREEN.waiting, SCREEN.pickUp],
       ],
-      1,
+      SCREEN.pickUp,
     ],
   ])('shows exactly one screen after %s', async (_, moves, last) => {
     const h = createSaleHarness();
     await h.start();
     for (const [hide, show] of moves as Array<[number, number]>) h.c.thread.post(() => showNext(h.c, hide, show));
     await h.settle();
-    const shown = [...Array(10).keys()].filter((i) => !h.doc.getElementById(`screen${i}`)!.hidden);
+    const shown = [...Array(SCREEN_COUNT).keys()].filter((i) => !h.doc.getElementById(`screen${i}`)!.hidden);
     expect(shown).toEqual([last]);
   });
 
@@ -76,36 +77,36 @@ describe('screen flow', () => {
     expect(h.text('title_bar')).toBe('');
     expect(h.doc.getElementById('home_icon')!.hidden).toBe(true);
     expect(h.doc.getElementById('back_link')!.hidden).toBe(true);
-    expect(h.c.screen).toMatchObject({ previous: -1, current: 0 });
+    expect(h.c.screen).toMatchObject({ previous: NO_SCREEN, current: SCREEN.adminHome });
   });
 
   it('walks Admin Home, Settings, Local Transactions and New Sale with the home icon', async () => {
     const h = createSaleHarness();
     await h.start();
     await h.click('Settings');
-    expect(h.visibleScreen()).toBe(9);
+    expect(h.visibleScreen()).toBe(SCREEN.settings);
     await h.click('Home');
-    expect(h.visibleScreen()).toBe(0);
+    expect(h.visibleScreen()).toBe(SCREEN.adminHome);
     await h.click('Local Transactions');
-    expect(h.visibleScreen()).toBe(8);
+    expect(h.visibleScreen()).toBe(SCREEN.localTransactions);
     await h.click('Home');
     await h.click('New Sale');
-    expect(h.visibleScreen()).toBe(1);
-    expect(h.c.screen).toMatchObject({ previous: 0, current: 1 });
+    expect(h.visibleScreen()).toBe(SCREEN.pickUp);
+    expect(h.c.screen).toMatchObject({ previous: SCREEN.adminHome, current: SCREEN.pickUp });
   });
 
   it('the back link leads one screen lower from 2 to 5 and does nothing below 2', async () => {
     const h = createSaleHarness();
     await h.start();
-    h.c.thread.post(() => showNext(h.c, 0, 5));
+    h.c.thread.post(() => showNext(h.c, SCREEN.adminHome, SCREEN.receiptOptions));
     await h.settle();
-    for (const expected of [4, 3, 2, 1]) {
+    for (const expected of [SCREEN.charges, SCREEN.enterCharges, SCREEN.dropOff, SCREEN.pickUp]) {
       await h.click('Back');
       expect(h.visibleScreen()).toBe(expected);
     }
     h.c.thread.post(() => goBack(h.c));
     await h.settle();
-    expect(h.visibleScreen()).toBe(1);
+    expect(h.visibleScreen()).toBe(SCREEN.pickUp);
   });
 
   it('the phone back button changes nothing', async () => {
@@ -115,7 +116,7 @@ describe('screen flow', () => {
     const event = new (h.window as unknown as typeof globalThis).Event('backbutton', { cancelable: true });
     h.doc.dispatchEvent(event);
     await h.settle();
-    expect(h.visibleScreen()).toBe(9);
+    expect(h.visibleScreen()).toBe(SCREEN.settings);
     expect(event.defaultPrevented).toBe(true);
   });
 });
@@ -225,14 +226,14 @@ describe('entering a screen', () => {
       ['Edit Details', '31', false],
       ['New Transaction', '', true],
     ] as const) {
-      h.c.thread.post(() => showNext(h.c, h.c.screen.current, 7));
+      h.c.thread.post(() => showNext(h.c, h.c.screen.current, SCREEN.failed));
       await h.settle();
       (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value = '31';
       h.c.draft.pickup_point = 'AIRPORT';
       h.c.draft.withTip = true;
       await h.click(control);
-      expect(h.visibleScreen()).toBe(1);
-      expect(h.c.screen).toMatchObject({ previous: 7, current: 1 });
+      expect(h.visibleScreen()).toBe(SCREEN.pickUp);
+      expect(h.c.screen).toMatchObject({ previous: SCREEN.failed, current: SCREEN.pickUp });
       expect(h.c.draft.withTip).toBe(withTip);
       expect(fare()).toBe(kept);
       expect(h.c.draft.pickup_point).toBe(kept ? 'AIRPORT' : '');
@@ -245,19 +246,19 @@ describe('entering a screen', () => {
     (h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value = '31';
     h.c.banner.show('earlier message', 'alert alert-error');
     await h.click('Home');
-    expect(h.c.screen).toMatchObject({ previous: 1, current: 0 });
+    expect(h.c.screen).toMatchObject({ previous: SCREEN.pickUp, current: SCREEN.adminHome });
     expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('');
     expect(h.doc.getElementById('alert_message')!.hidden).toBe(true);
     h.bridge.logs.length = 0;
     h.c.thread.post(() => import('./saleController.ts').then((m) => m.showAdminHome(h.c)));
     await h.settle();
-    expect(h.c.screen).toMatchObject({ previous: 0, current: 0 });
+    expect(h.c.screen).toMatchObject({ previous: SCREEN.adminHome, current: SCREEN.adminHome });
     expect(h.bridge.logs).toContain('syncTransactions, async=true');
   });
 
   it('Back from screen 3 hides the AlertBanner and checks the host again; Back from 5 keeps the preview', async () => {
     const h = await started(null);
-    h.c.thread.post(() => showNext(h.c, 0, 5));
+    h.c.thread.post(() => showNext(h.c, SCREEN.adminHome, SCREEN.receiptOptions));
     await h.settle();
     h.doc.getElementById('total')!.textContent = '$32.55';
     await h.click('Back');
@@ -266,7 +267,7 @@ describe('entering a screen', () => {
     h.c.banner.show('Amount cannot exceed $400', 'alert alert-error');
     h.bridge.logs.length = 0;
     await h.click('Back');
-    expect(h.visibleScreen()).toBe(2);
+    expect(h.visibleScreen()).toBe(SCREEN.dropOff);
     expect(h.doc.getElementById('alert_message')!.hidden).toBe(true);
     expect(h.bridge.logs).toContain('checkHostConnection, async=true');
   });
@@ -274,7 +275,7 @@ describe('entering a screen', () => {
   it('a second entry to screen 6 without screen 5 between moves the question to 90000 ms after it', async () => {
     const h = await started(null);
     const question = () => !h.doc.getElementById('recover_section')!.hidden;
-    h.c.thread.post(() => showNext(h.c, 5, 6));
+    h.c.thread.post(() => showNext(h.c, SCREEN.receiptOptions, SCREEN.waiting));
     await h.settle();
     await h.advance(50000);
     // A later ready report re-enters the current screen.

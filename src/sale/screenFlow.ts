@@ -6,6 +6,7 @@
 import type { SaleConsole } from './saleConsole.ts';
 import { focusNewScreenBeforeFrame } from '../common/focus.ts';
 import { framesOf } from '../common/frames.ts';
+import { SCREEN, SCREEN_COUNT } from './screens.ts';
 
 const BLANK_TITLE = '\u00a0';
 
@@ -23,25 +24,26 @@ export const SCREEN_TITLES: readonly string[] = [
 ];
 
 /** Screens that show the back link. */
-const WITH_BACK_LINK = new Set([2, 3, 4, 5]);
+const WITH_BACK_LINK = new Set<number>([SCREEN.dropOff, SCREEN.enterCharges, SCREEN.charges, SCREEN.receiptOptions]);
 
 export type ScreenContext = Pick<SaleConsole, 'el' | 'screen' | 'actions' | 'ports'>;
 
 /** Switches from screen hide to screen show, running the entry work of show before the switch. */
 export async function showNext(c: ScreenContext, hide: number, show: number): Promise<void> {
   await c.actions.enterScreen(hide, show);
-  c.el('home_icon').hidden = show === 0;
+  c.el('home_icon').hidden = show === SCREEN.adminHome;
   c.el('back_link').hidden = !WITH_BACK_LINK.has(show);
   const title = SCREEN_TITLES[show] ?? '';
   // One screen at a time, whatever hide says: a caller that names a screen no longer shown (a
   // late answer, a tap queued behind another) still leaves exactly the new screen visible.
-  if (hide >= 0 && hide <= 9) c.el(`screen${hide}`).hidden = true;
-  if (show >= 0 && show <= 9) for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;
+  if (hide >= 0 && hide < SCREEN_COUNT) c.el(`screen${hide}`).hidden = true;
+  if (show >= 0 && show < SCREEN_COUNT)
+    for (let i = 0; i < SCREEN_TITLES.length; i++) c.el(`screen${i}`).hidden = i !== show;
   c.el('title_bar').textContent = title;
   focusNewScreenBeforeFrame(
     framesOf(c.ports),
     c.el('title_bar'),
-    show >= 0 && show <= 9 ? c.el(`screen${show}`) : null,
+    show >= 0 && show < SCREEN_COUNT ? c.el(`screen${show}`) : null,
   );
   c.screen.previous = hide;
   c.screen.current = show;
@@ -49,5 +51,5 @@ export async function showNext(c: ScreenContext, hide: number, show: number): Pr
 
 /** The back link: one screen lower, from screens 2 to 5 (the only ones that show it). */
 export async function goBack(c: ScreenContext): Promise<void> {
-  if (c.screen.current > 1) await showNext(c, c.screen.current, c.screen.current - 1);
+  if (c.screen.current > SCREEN.pickUp) await showNext(c, c.screen.current, c.screen.current - 1);
 }

@@ -3,6 +3,7 @@ import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import { showAlertMessage } from '../common/alertBanner.ts';
 import { showNext } from './screenFlow.ts';
 import { TRIP_CATEGORIES } from './tripLocations.ts';
+import { SCREEN } from './screens.ts';
 
 async function onScreen(h: SaleHarness, screen: number): Promise<void> {
   h.c.thread.post(() => showNext(h.c, h.c.screen.current, screen));
@@ -37,13 +38,13 @@ describe('the trip categories', () => {
       const h = createSaleHarness();
       await onScreen(h, 2);
       await pick(h, 2, description);
-      expect(h.visibleScreen()).toBe(3);
+      expect(h.visibleScreen()).toBe(SCREEN.enterCharges);
       expect([h.c.draft.drop_off_point, h.c.draft.drop_off_point_value]).toEqual([code, description]);
       h.c.el('screen3').hidden = true;
       h.c.el('screen1').hidden = false;
-      h.c.screen.current = 1;
+      h.c.screen.current = SCREEN.pickUp;
       await pick(h, 1, description);
-      expect(h.visibleScreen()).toBe(2);
+      expect(h.visibleScreen()).toBe(SCREEN.dropOff);
       expect([h.c.draft.pickup_point, h.c.draft.pickup_point_value]).toEqual([code, description]);
     },
   );
@@ -79,7 +80,7 @@ describe('the trip categories', () => {
     airport.disabled = false;
     airport.click();
     await h.settle();
-    expect(h.visibleScreen()).toBe(2);
+    expect(h.visibleScreen()).toBe(SCREEN.dropOff);
     expect(h.c.draft.drop_off_point).toBe('');
   });
 });

@@ -5,6 +5,7 @@ import { hideAlertMessage } from '../common/alertBanner.ts';
 import type { SaleConsole } from './saleConsole.ts';
 import { showNext } from './screenFlow.ts';
 import { LINK_DEPENDENT_CLASS } from './saleConsole.ts';
+import { SCREEN } from './screens.ts';
 
 /** What the trip locations read and write of the console. */
 export type TripContext = Pick<
@@ -32,7 +33,7 @@ export async function setPickupLocation(c: TripContext, category: TripCategory):
   if (!c.link.isPINpadConnected) return;
   c.draft.pickup_point = category.code;
   c.draft.pickup_point_value = category.description;
-  await showNext(c, 1, 2);
+  await showNext(c, SCREEN.pickUp, SCREEN.dropOff);
   hideAlertMessage(c);
 }
 
@@ -41,7 +42,7 @@ export async function setDropoffLocation(c: TripContext, category: TripCategory)
   if (!c.link.isPINpadConnected) return;
   c.draft.drop_off_point = category.code;
   c.draft.drop_off_point_value = category.description;
-  await showNext(c, 2, 3);
+  await showNext(c, SCREEN.dropOff, SCREEN.enterCharges);
 }
 
 function buildCategoryButtons(

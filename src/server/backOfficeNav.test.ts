@@ -4,6 +4,7 @@ import { failedAnswer, jsonAnswer, type HttpRequest } from '../testing/fakes.ts'
 import type { HttpAnswer } from '../common/ports.ts';
 import { SESSION_EXPIRED_MESSAGE, SYNC_IN_PROGRESS_MESSAGE, SYNC_STOPPED_MESSAGE } from './uploadDecision.ts';
 import { SYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
+import { SCREEN } from '../sale/screens.ts';
 import {
   CHECK_NETWORK_MESSAGE,
   RECOVER_PENDING_MESSAGE,
@@ -107,7 +108,7 @@ describe('a back-office page', () => {
     await h.click('End Shift');
     h.doc.getElementById('settings')!.click();
     await h.settle();
-    expect(h.visibleScreen()).toBe(0);
+    expect(h.visibleScreen()).toBe(SCREEN.adminHome);
     answerFirst(ok(idOf(1)));
     await h.settle();
     expect(h.navigations).toEqual([PAGE('endShift.jsp')]);

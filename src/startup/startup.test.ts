@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSaleHarness, DEMO_SHIFT, shiftSearch } from '../testing/saleHarness.ts';
 import { memoryStore } from '../common/keyValueStore.ts';
+import { SCREEN } from '../sale/screens.ts';
 
 describe('sale console start-up', () => {
   it('stores the shift, shows Loading... until the terminal is ready, then fills Admin Home', async () => {
@@ -16,7 +17,7 @@ describe('sale console start-up', () => {
     expect(h.doc.body.classList.contains('status-bar-margin')).toBe(true);
 
     await h.call('onSuccessInitQuestSDK');
-    expect(h.visibleScreen()).toBe(0);
+    expect(h.visibleScreen()).toBe(SCREEN.adminHome);
     expect(h.doc.getElementById('loading_line')!.hidden).toBe(true);
     expect(h.text('title_bar')).toBe('Admin Home');
     expect(h.text('driver_name')).toBe('Alex Driver');
@@ -177,14 +178,14 @@ describe('version check', () => {
     h.bridge.replies.set('getAppVersion', () => ({ fail: 'no version' }));
     await h.start();
     expect(h.text('app_version')).toBe('');
-    expect(h.visibleScreen()).toBe(0);
+    expect(h.visibleScreen()).toBe(SCREEN.adminHome);
   });
 
   it('still closes the app on a mismatch answered after Admin Home is shown', async () => {
     const h = createSaleHarness({ search: shiftSearch({ ...DEMO_SHIFT, AppServerVersion: '7' }) });
     h.bridge.replies.delete('getAppVersion');
     await h.start();
-    expect(h.visibleScreen()).toBe(0);
+    expect(h.visibleScreen()).toBe(SCREEN.adminHome);
     const call = h.bridge.last('getAppVersion')!;
     h.c.thread.post(() => call.ok!('1.0.0'));
     await h.settle();
@@ -207,7 +208,7 @@ describe('life-cycle events', () => {
     await h.start();
     await h.click('Settings');
     await h.call('onSuccessInitQuestSDK');
-    expect(h.visibleScreen()).toBe(9);
+    expect(h.visibleScreen()).toBe(SCREEN.settings);
     expect(h.bridge.actions().filter((a) => a === 'isPINPadConnected')).toHaveLength(2);
   });
 });
@@ -224,7 +225,7 @@ describe('start-up edges', () => {
       const { onDeviceReady } = await import('./startup.ts');
       h.c.thread.post(() => onDeviceReady(h.c));
       await h.settle();
-      expect(h.visibleScreen()).toBe(0);
+      expect(h.visibleScreen()).toBe(SCREEN.adminHome);
       expect(h.text('driver_name')).toBe('Alex Driver');
       const actions = h.bridge.actions();
       expect(actions.indexOf(variant === 'android' ? 'EnableBluetooth' : 'InitQuestSDK')).toBeLessThan(

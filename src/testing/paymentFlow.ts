@@ -4,6 +4,7 @@
 import { createSaleHarness, type HarnessOptions, type SaleHarness } from './saleHarness.ts';
 import { APPROVED_OUTCOME, failedAnswer } from './fakes.ts';
 import type { DriverTransaction } from '../transactions/transactionStore.ts';
+import { SCREEN } from '../sale/screens.ts';
 
 export { APPROVED_OUTCOME } from './fakes.ts';
 
@@ -47,7 +48,7 @@ export async function startedConsole(options: HarnessOptions = {}): Promise<Sale
 
 /** From Admin Home through the categories, the amounts and the preview to screen 5. */
 export async function toReceiptOptions(h: SaleHarness, o: SaleOptions = {}): Promise<void> {
-  if (h.visibleScreen() !== 0) await h.click('Home');
+  if (h.visibleScreen() !== SCREEN.adminHome) await h.click('Home');
   await h.click('New Sale');
   await h.click('Airport');
   await h.click('City');

@@ -10,6 +10,7 @@ import { onPageLoad, type EntryPoint } from '../sale/saleStartup.ts';
 import { onDeviceReady } from '../startup/startup.ts';
 import { settle, type FakeBridge, type FakeHttp } from './fakes.ts';
 import { isVisible, loadPage } from './pageHarness.ts';
+import { SCREEN_COUNT } from '../sale/screens.ts';
 
 export interface SaleHarness {
   c: SaleConsole;
@@ -128,7 +129,7 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
       await h.call('onSuccessInitQuestSDK');
     },
     visibleScreen() {
-      const shown = [...Array(10).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden);
+      const shown = [...Array(SCREEN_COUNT).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden);
       return shown.length === 1 ? shown[0] : null;
     },
     text: (id) => (doc.getElementById(id)?.textContent ?? '').trim(),

@@ -26,6 +26,7 @@ import {
 } from './keptPurchases.ts';
 import { PENDING_RECOVERY_MESSAGE } from './payment.ts';
 import type { DriverTransaction } from './transactionRecord.ts';
+import { SCREEN } from '../sale/screens.ts';
 
 const RECORD = {
   LocalstorageTXUID: 'L1',
@@ -228,7 +229,7 @@ describe('the start-up with the purchases the bridge keeps', () => {
     await toReceiptOptions(h);
     await h.click('Proceed to Payment');
     expect(alerts(h)).toEqual([KEPT_PURCHASES_WAIT_MESSAGE]);
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
     expect(purchases(h)).toEqual([]);
 
     await h.advance(KEPT_PURCHASES_ANSWER_MS);
@@ -254,7 +255,7 @@ describe('the start-up with the purchases the bridge keeps', () => {
     await toReceiptOptions(h);
     await h.click('Proceed to Payment');
     expect(alerts(h).slice(2)).toEqual([RESTORE_NOT_STORED_MESSAGE]);
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
 
     full = false;
     await h.click('Proceed to Payment');

@@ -3,6 +3,7 @@ import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import { jsonAnswer } from '../testing/fakes.ts';
 import { storedRecord } from '../testing/paymentFlow.ts';
 import { NO_COMPLETED_TEXT, NO_PENDING_TEXT } from './localTransactions.ts';
+import { SCREEN } from '../sale/screens.ts';
 
 const record = (n: number, over: Record<string, unknown> = {}) =>
   storedRecord(n, { meterFareDoll: '$31.00', otherChargesDoll: '$0.00', scAndGSTDoll: '$1.55', ...over });
@@ -76,7 +77,7 @@ describe('local transactions screen', () => {
     const h = await withLists(lists);
     await h.click('Local Transactions');
     expect(table(h)).toEqual(rows);
-    expect(h.visibleScreen()).toBe(8);
+    expect(h.visibleScreen()).toBe(SCREEN.localTransactions);
     expect(h.text('title_bar')).toBe('Transactions in Localstorage');
   });
 
@@ -118,7 +119,7 @@ describe('local transactions screen', () => {
     expect(table(h)).toHaveLength(2);
     await h.click('Refresh');
     expect(table(h)).toEqual([{ look: '', cells: [NO_COMPLETED_TEXT], print: false, colSpan: 11 }]);
-    expect(h.visibleScreen()).toBe(8);
+    expect(h.visibleScreen()).toBe(SCREEN.localTransactions);
     expect(h.doc.getElementById('back_link')!.hidden).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import { onClick } from '../common/pageContext.ts';
 import { showNext } from '../sale/screenFlow.ts';
 import { printRceiptForLocalTX } from '../receipts/receiptPrinting.ts';
 import { getPendingTXList, getTXList } from './transactionStore.ts';
+import { SCREEN } from '../sale/screens.ts';
 
 /** What the local transactions screen reads of the console. */
 export type LocalTXContext = Pick<
@@ -91,7 +92,7 @@ export async function showLocalTX(c: LocalTXContext): Promise<void> {
   const completed = getTXList(c);
   if (!completed) body.append(noticeRow(c.doc, NO_COMPLETED_TEXT, ''));
   else for (const r of completed) body.append(recordRow(c, r, 'completed'));
-  await showNext(c, 0, 8);
+  await showNext(c, SCREEN.adminHome, SCREEN.localTransactions);
 }
 
 export function bindLocalTransactions(c: LocalTXContext): void {

@@ -8,6 +8,7 @@ import {
   type OutcomeState,
 } from './outcomeDecision.ts';
 import type { DriverTransaction } from './transactionRecord.ts';
+import { SCREEN } from '../sale/screens.ts';
 
 const pending = (n: number, isNoReceipt = false): DriverTransaction =>
   ({
@@ -53,7 +54,7 @@ function decide(state: Partial<OutcomeState>, approved: boolean, text: string): 
     recoveringUID: null,
     recoveryWaited: true,
     askedUID: null,
-    screen: 6,
+    screen: SCREEN.waiting,
     ...state,
   };
   return decideOutcome(s, { approved, outcome: readTerminalOutcome(text).outcome, text });
@@ -134,14 +135,14 @@ describe('which sale an outcome completes', () => {
     ],
     [
       "no sale awaited, C's recovery failed, and another page has stored B since: C, the one last asked about",
-      { pending: [pending(3), pending(2)], askedUID: 'UID3', screen: 0 },
+      { pending: [pending(3), pending(2)], askedUID: 'UID3', screen: SCREEN.adminHome },
       false,
       outcome('000000', ''),
       'complete LSID3 aside approved=false',
     ],
     [
       'no sale awaited, the one last asked about no longer pending: the newest pending record',
-      { pending: [pending(3), pending(2)], askedUID: 'UID4', screen: 0 },
+      { pending: [pending(3), pending(2)], askedUID: 'UID4', screen: SCREEN.adminHome },
       true,
       B_OUTCOME,
       'complete LSID2 aside approved=true',
@@ -333,27 +334,27 @@ describe('only the screen that waits for a sale finishes it', () => {
   // B's purchase went out from screen 6; its recovery failed, and the driver has moved on.
   const b: Partial<OutcomeState> = { pending: [pending(2)], awaitingUID: 'UID2' };
   it.each<[string, Partial<OutcomeState>, string]>([
-    ['screen 6 waiting for B', { ...b, screen: 6 }, 'complete LSID2 approved approved=true'],
-    ['screen 5 with a new sale keyed', { ...b, screen: 5 }, 'complete LSID2 aside approved=true'],
-    ['Admin Home', { ...b, screen: 0 }, 'complete LSID2 aside approved=true'],
+    ['screen 6 waiting for B', { ...b, screen: SCREEN.waiting }, 'complete LSID2 approved approved=true'],
+    ['screen 5 with a new sale keyed', { ...b, screen: SCREEN.receiptOptions }, 'complete LSID2 aside approved=true'],
+    ['Admin Home', { ...b, screen: SCREEN.adminHome }, 'complete LSID2 aside approved=true'],
     [
       'screen 6 waiting for the link check of another sale',
-      { ...b, awaitingUID: 'UID3', screen: 6 },
+      { ...b, awaitingUID: 'UID3', screen: SCREEN.waiting },
       'complete LSID2 aside approved=true',
     ],
     [
       "the overlay of B's recovery over screen 3",
-      { ...b, recoveringUID: 'UID2', screen: 3 },
+      { ...b, recoveringUID: 'UID2', screen: SCREEN.enterCharges },
       'complete LSID2 recovered approved=true',
     ],
     [
       "screen 2 with a new sale, B's recovery still asked but its overlay gone",
-      { ...b, recoveringUID: 'UID2', recoveryWaited: false, screen: 2 },
+      { ...b, recoveringUID: 'UID2', recoveryWaited: false, screen: SCREEN.dropOff },
       'complete LSID2 aside approved=true',
     ],
     [
       "screen 6 waiting for B, B's recovery asked from it and its overlay gone",
-      { ...b, recoveringUID: 'UID2', recoveryWaited: false, screen: 6 },
+      { ...b, recoveringUID: 'UID2', recoveryWaited: false, screen: SCREEN.waiting },
       'complete LSID2 approved approved=true',
     ],
   ])('an approval of B while %s', (_case, state, expected) => {

@@ -24,6 +24,7 @@
 import { OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD, type TerminalOutcomeFields } from '../common/contract.ts';
 import { getTXDateAsDate, getTXDateFormatted, getTXDateFormattedForReceipt, unfixJSON } from './dateTexts.ts';
 import type { DriverTransaction } from './transactionRecord.ts';
+import { SCREEN } from '../sale/screens.ts';
 
 /** The terminal's outcome as the console reads it: every field a text, the line breaks restored. */
 export interface TerminalOutcome extends TerminalOutcomeFields {
@@ -384,7 +385,7 @@ export function decideOutcome(s: OutcomeState, e: OutcomeEvent): OutcomeDecision
   // may have started another sale. Screen 6 finishes its sale only while it shows, waiting for
   // this very purchase.
   const underOverlay = recovered && s.recoveryWaited;
-  const awaited = !underOverlay && s.screen === 6 && pending.UID === s.awaitingUID;
+  const awaited = !underOverlay && s.screen === SCREEN.waiting && pending.UID === s.awaitingUID;
   if (!e.approved) effects.push({ type: 'showResponseText', text: record.responseText ?? '' });
   effects.push({ type: 'writeReceipt', record });
   if (record.isNoReceipt !== true) effects.push({ type: 'print' });

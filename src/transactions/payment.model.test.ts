@@ -16,6 +16,7 @@ import {
   startPayment,
 } from '../testing/paymentFlow.ts';
 import type { DriverTransaction } from './transactionStore.ts';
+import { SCREEN } from '../sale/screens.ts';
 
 const DRIVER = 77;
 
@@ -257,7 +258,7 @@ class TapHomeOrYes implements fc.AsyncCommand<Model, Phone> {
     const h = phone.page;
     if (h.c.overlay.isShown()) return;
     const yes = h.doc.getElementById('recover_yes')!;
-    if (h.visibleScreen() === 6 && !h.doc.getElementById('recover_section')!.hidden) yes.click();
+    if (h.visibleScreen() === SCREEN.waiting && !h.doc.getElementById('recover_section')!.hidden) yes.click();
     else if (!h.doc.getElementById('home_icon')!.hidden) h.doc.getElementById('home_icon')!.click();
     await h.settle();
     checkInvariants(phone);

@@ -18,6 +18,7 @@ import {
 import { failedAnswer } from '../testing/fakes.ts';
 import { getReceiptFormatted } from '../receipts/receiptLayouts.ts';
 import { getTXDateFormatted, getTXDateFormattedForReceipt } from './dateTexts.ts';
+import { SCREEN } from '../sale/screens.ts';
 import {
   correctionMessage,
   IDENTIFIER_PROBLEM_MESSAGE,
@@ -133,7 +134,7 @@ describe('starting a payment', () => {
         c.action === 'RecordLog' ? String((c.args[0] as { message: string }).message) : c.action,
       );
       expect(logs.findIndex((l) => l.includes('addToPendingTXList'))).toBeLessThan(logs.indexOf('MakePurchase'));
-      expect(h.visibleScreen()).toBe(6);
+      expect(h.visibleScreen()).toBe(SCREEN.waiting);
     },
   );
 
@@ -164,7 +165,7 @@ describe('starting a payment', () => {
     const h = await startedConsole();
     await toReceiptOptions(h, { method: 'Email', email: 'not an address' });
     await h.click('Proceed to Payment');
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
     expect(h.text('alert_message')).toBe('Please enter a valid Email');
     expect(h.bridge.actions()).not.toContain('MakePurchase');
   });
@@ -174,7 +175,7 @@ describe('starting a payment', () => {
     await toReceiptOptions(h);
     h.bridge.replies.set('isPINPadConnected', () => ({ fail: JSON.stringify({ isPaired: true }) }));
     await h.click('Proceed to Payment');
-    expect(h.visibleScreen()).toBe(6);
+    expect(h.visibleScreen()).toBe(SCREEN.waiting);
     expect(h.c.link.isPINpadConnected).toBe(false);
     expect(list(h, 'PendingTXList')).toBeNull();
     h.bridge.replies.set('isPINPadConnected', () => ({ ok: 'connected' }));
@@ -203,7 +204,7 @@ describe('starting a payment', () => {
     await h.click('Proceed to Payment');
     const linkCheck = h.bridge.last('isPINPadConnected')!;
     await h.click('Home');
-    expect(h.visibleScreen()).toBe(0);
+    expect(h.visibleScreen()).toBe(SCREEN.adminHome);
     h.c.thread.post(() => linkCheck.ok!('connected'));
     await h.settle();
     expect(purchases(h)).toEqual([]);
@@ -219,7 +220,7 @@ describe('starting a payment', () => {
     await h.click('Home');
     await startPayment(h, { dollars: '45' });
     const second = h.bridge.last('isPINPadConnected')!;
-    expect(h.visibleScreen()).toBe(6);
+    expect(h.visibleScreen()).toBe(SCREEN.waiting);
     h.c.thread.post(() => first.ok!('connected'));
     await h.settle();
     expect(purchases(h)).toEqual([]);
@@ -258,7 +259,7 @@ describe('starting a payment', () => {
     await h.click('Proceed to Payment');
     expect(purchases(h)).toEqual([]);
     expect(h.dialogs.shown).toEqual([{ kind: 'alert', message: PENDING_NOT_STORED_MESSAGE }]);
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
     h.store.failWrites = false;
     await h.click('Proceed to Payment');
     expect(purchases(h)).toHaveLength(1);
@@ -300,7 +301,7 @@ describe('the outcome of a sale', () => {
       expect((h.doc.getElementById('receipt_text_area') as HTMLTextAreaElement).value).toBe(getReceiptFormatted(done));
       const journalCall = h.bridge.last('RecordTransaction')!;
       expect(journalCall.args).toEqual([{ [variant === 'android' ? 'TXLog' : 'TXLine']: JSON.stringify(done) }]);
-      expect(h.visibleScreen()).toBe(1);
+      expect(h.visibleScreen()).toBe(SCREEN.pickUp);
       expect(bannerLines(h)).toMatchObject({
         hidden: false,
         className: expect.stringContaining('alert alert-success'),
@@ -319,7 +320,7 @@ describe('the outcome of a sale', () => {
     const [done] = list(h, 'TXList')!;
     expect(Object.keys(done)).toEqual([...RECORD_FIELDS, ...DECLINED_FIELDS]);
     expect(done).toMatchObject({ isApproved: false, responseText: '<b>INSUFFICIENT</b>\nFUNDS 51' });
-    expect(h.visibleScreen()).toBe(7);
+    expect(h.visibleScreen()).toBe(SCREEN.failed);
     const response = h.doc.getElementById('response_text')!;
     expect(response.textContent).toBe('<b>INSUFFICIENT</b>\nFUNDS 51');
     expect(response.querySelector('b')).toBeNull();
@@ -368,7 +369,7 @@ describe('the outcome of a sale', () => {
     await startPayment(h);
     await h.call('onTXSuccess', '{not json');
     expect(list(h, 'TXList')![0]).toMatchObject({ isApproved: true, caid: '', receipt: '', responseText: '' });
-    expect(h.visibleScreen()).toBe(1);
+    expect(h.visibleScreen()).toBe(SCREEN.pickUp);
   });
 
   it('a second outcome changes neither the lists nor the screen, but reaches the journal and the driver', async () => {
@@ -398,7 +399,7 @@ describe('the outcome of a sale', () => {
     expect(list(h, 'TXList')).toBeNull();
     expect(h.dialogs.shown.map((d) => d.message)).toEqual([outcomeNotStoredMessage(true)]);
     // Entering screen 1 tries the store again, without asking the terminal.
-    expect(h.visibleScreen()).toBe(1);
+    expect(h.visibleScreen()).toBe(SCREEN.pickUp);
     expect(bannerLines(h).className).toContain('alert-error');
     expect(h.bridge.actions()).not.toContain('RecoverTX');
     h.store.failWrites = false;
@@ -414,7 +415,7 @@ describe('the outcome of a sale', () => {
     await startPayment(h);
     h.store.failWrites = true;
     await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME));
-    expect(h.visibleScreen()).toBe(7);
+    expect(h.visibleScreen()).toBe(SCREEN.failed);
     expect(bannerLines(h).className).toContain('alert-error');
     h.store.failWrites = false;
     const next = await startedConsole({ store: h.store });
@@ -449,7 +450,7 @@ describe('an outcome completes only its own sale', () => {
         [true, '000001'],
         [false, '000002'],
       ],
-      7,
+      SCREEN.failed,
     ],
     [
       'A declined, then B approved',
@@ -461,7 +462,7 @@ describe('an outcome completes only its own sale', () => {
         [false, '000001'],
         [true, '000002'],
       ],
-      1,
+      SCREEN.pickUp,
     ],
   ] as const)(
     "%s: A's outcome repeated while B waits changes nothing, and B takes its own",
@@ -474,7 +475,7 @@ describe('an outcome completes only its own sale', () => {
       await h.call(aEntry, aText);
       expect(list(h, 'PendingTXList')).toEqual([b]);
       expect(completed(h)).toEqual([expected[0]]);
-      expect(h.visibleScreen()).toBe(6);
+      expect(h.visibleScreen()).toBe(SCREEN.waiting);
       expect(JSON.parse(journal(h).at(-1)!)).toMatchObject({ repeatedOutcome: aText });
       await h.call(bEntry, bText);
       expect(completed(h)).toEqual(expected);
@@ -498,7 +499,7 @@ describe('an outcome completes only its own sale', () => {
     await startPayment(h);
     await h.call('onTXSuccess', A);
     expect(list(h, 'PendingTXList')).toHaveLength(1);
-    expect(h.visibleScreen()).toBe(6);
+    expect(h.visibleScreen()).toBe(SCREEN.waiting);
     expect(h.dialogs.shown).toEqual([]);
   });
 
@@ -519,7 +520,7 @@ describe('an outcome completes only its own sale', () => {
     await next.call('onTXSuccess', A);
     expect(list(next, 'PendingTXList')).toEqual([b]);
     expect(completed(next)).toEqual([[true, '000001']]);
-    expect(next.visibleScreen()).toBe(6);
+    expect(next.visibleScreen()).toBe(SCREEN.waiting);
   });
 
   it('matches on the txnID the terminal names', async () => {
@@ -541,7 +542,7 @@ describe('an outcome completes only its own sale', () => {
       [true, '000001'],
       [false, '000001'],
     ]);
-    expect(h.visibleScreen()).toBe(7);
+    expect(h.visibleScreen()).toBe(SCREEN.failed);
   });
 
   it('starts one purchase when the bridge answers the link check twice', async () => {
@@ -567,7 +568,7 @@ describe('an outcome completes only its own sale', () => {
     h.store.setItem('PendingTXList', 'null');
     await startPayment(h);
     await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { STAN: '000555' }));
-    expect(h.visibleScreen()).toBe(1);
+    expect(h.visibleScreen()).toBe(SCREEN.pickUp);
     expect(bannerLines(h).text).toBe(PROCESSED_MESSAGE);
   });
 
@@ -748,7 +749,7 @@ describe("the terminal's last word, repeats and the waiting screen", () => {
     for (let sale = 1; sale <= 2; sale++) {
       await startPayment(h);
       await h.call('onTXFailier', cancelled);
-      expect(h.visibleScreen()).toBe(7);
+      expect(h.visibleScreen()).toBe(SCREEN.failed);
       expect(list(h, 'PendingTXList')).toEqual([]);
     }
     expect(list(h, 'TXList')!.map((r) => r.stan)).toEqual(['000000', '000000']);
@@ -763,9 +764,9 @@ describe("the terminal's last word, repeats and the waiting screen", () => {
     const [old] = list(h, 'PendingTXList')!;
     h.bridge.replies.set('RecoverTX', () => ({ fail: 'Transaction in progress' }));
     await toReceiptOptions(h, { dollars: '45' });
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
     await h.call('onTXSuccess', outcomeText(APPROVAL));
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
     expect((h.doc.getElementById('meter_fare_dollar') as HTMLInputElement).value).toBe('45');
     expect(bannerLines(h)).toMatchObject({ text: expect.stringContaining(RECOVERED_MESSAGE), red: 'APPROVED' });
     expect(list(h, 'TXList')).toMatchObject([{ LocalstorageTXUID: old.LocalstorageTXUID, isApproved: true }]);
@@ -789,7 +790,7 @@ describe("the terminal's last word, repeats and the waiting screen", () => {
     await h.call('onTXSuccess', outcomeText(APPROVED_OUTCOME, { STAN: '000010', txnID: b.UID }));
     await h.advance(1000);
     expect(h.c.overlay.isShown()).toBe(false);
-    expect(h.visibleScreen()).toBe(0);
+    expect(h.visibleScreen()).toBe(SCREEN.adminHome);
   });
 });
 
@@ -815,7 +816,7 @@ describe('recovery', () => {
       expect(h.bridge.last('RecoverTX')!.args).toEqual([{ txUID: pending.UID, amount: 3255 }]);
       expect(h.c.payment.txRecoveryInProgress).toBe(true);
       await h.call(entry, outcomeText(outcome));
-      expect(h.visibleScreen()).toBe(0);
+      expect(h.visibleScreen()).toBe(SCREEN.adminHome);
       expect(bannerLines(h)).toMatchObject({ className: expect.stringContaining('alert alert-success'), red });
       expect(bannerLines(h).text).toContain('Transaction Recovered successfully.');
       expect(h.c.payment.txRecoveryInProgress).toBe(false);
@@ -836,7 +837,7 @@ describe('recovery', () => {
     await next.call('onTXSuccess', outcomeText());
     expect(list(next, 'TXList')).toMatchObject([{ LocalstorageTXUID: pending.LocalstorageTXUID, isApproved: true }]);
     expect(printed(next)).toHaveLength(1);
-    expect(next.visibleScreen()).toBe(0);
+    expect(next.visibleScreen()).toBe(SCREEN.adminHome);
   });
 
   it('only removes the pending form of a transaction completed just before the console stopped', async () => {
@@ -886,8 +887,8 @@ describe('recovery', () => {
   // The home icon left the waiting screen: the outcome is told on Admin Home, where the driver is;
   // "Yes" kept it, and screen 6 finishes its own sale.
   it.each([
-    ['the home icon', 'Home', 'onTXSuccess', APPROVED_OUTCOME, 0],
-    ['"Yes" on the recovery question', 'Yes', 'onTXFailier', DECLINED_OUTCOME, 7],
+    ['the home icon', 'Home', 'onTXSuccess', APPROVED_OUTCOME, SCREEN.adminHome],
+    ['"Yes" on the recovery question', 'Yes', 'onTXFailier', DECLINED_OUTCOME, SCREEN.failed],
   ] as const)(
     'asks the terminal nothing when the outcome arrived while the notice of %s was open',
     async (_case, control, entry, outcome, screen) => {
@@ -913,7 +914,7 @@ describe('recovery', () => {
       // The next sale's outcome (the terminal's next STAN) is handled as a sale's, not as a recovery's.
       await startPayment(h);
       await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000124' }));
-      expect(h.visibleScreen()).toBe(7);
+      expect(h.visibleScreen()).toBe(SCREEN.failed);
     },
   );
 
@@ -1000,9 +1001,9 @@ describe('an unnamed outcome after a recovery, and the overlay it waits under', 
     expect(h.c.overlay.isShown()).toBe(false);
     await h.click('New Sale');
     await h.click('Airport');
-    expect(h.visibleScreen()).toBe(2);
+    expect(h.visibleScreen()).toBe(SCREEN.dropOff);
     await h.call('onTXFailier', outcomeText(DECLINED_OUTCOME, { STAN: '000000', txnID: a.UID }));
-    expect(h.visibleScreen()).toBe(2);
+    expect(h.visibleScreen()).toBe(SCREEN.dropOff);
     expect(list(h, 'PendingTXList')).toEqual([a]);
   });
 });
@@ -1054,7 +1055,7 @@ describe('the waiting screen', () => {
     await h.click('City');
     await h.click('Not Ok');
     await h.click('Yes');
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
     await h.advance(60000);
     expect(question(h)).toBe(false);
     await h.click('Proceed to Payment');
@@ -1079,7 +1080,7 @@ describe('printing outside a sale', () => {
     expect(first).not.toContain('SURCHARGE');
     const dateLine = (t: string) => t.split('\n').find((l) => l.startsWith('DATE'));
     expect(dateLine(first)).not.toBe(dateLine(second));
-    expect(h.visibleScreen()).toBe(5);
+    expect(h.visibleScreen()).toBe(SCREEN.receiptOptions);
     expect(list(h, 'PendingTXList')).toBeNull();
     expect(journal(h)).toEqual([]);
   });

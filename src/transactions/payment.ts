@@ -23,6 +23,7 @@ import { getLocalstorageTXUID, getTXUID, type IdentifierDeps } from './identifie
 import { APPLIED_OUTCOMES_KEPT, readAppliedOutcomes, rememberAppliedOutcome } from './appliedOutcomes.ts';
 import { keptPurchasesSettled } from './keptPurchases.ts';
 import { addCorrection, type TerminalCorrection } from './corrections.ts';
+import { SCREEN } from '../sale/screens.ts';
 import {
   decideOutcome,
   readTerminalOutcome,
@@ -138,7 +139,7 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
   log(c, 'createTransaction');
   if (!c.link.isPINpadConnected) return;
   // A second tap queued behind the first finds the waiting screen: one sale, one payment.
-  if (c.screen.current !== 5) {
+  if (c.screen.current !== SCREEN.receiptOptions) {
     log(c, 'createTransaction ignored: screen ' + c.screen.current + ' is shown, not the receipt options');
     return;
   }
@@ -159,7 +160,7 @@ export async function createTransaction(c: PaymentContext, noReceipt: boolean): 
     return;
   }
   const sale = takeSaleValues(c, noReceipt);
-  await showNext(c, 5, 6);
+  await showNext(c, SCREEN.receiptOptions, SCREEN.waiting);
   c.payment.linkCheckSeq = sale.seq;
   c.ports.bridge.exec(
     'isPINPadConnected',
@@ -192,7 +193,7 @@ function onLinkDownForPayment(c: PaymentContext, sale: SaleValues): void {
 /** The link is up: the payment goes on only while its own sale still shows the waiting screen. */
 export async function onLinkCheckedForPayment(c: PaymentContext, sale: SaleValues): Promise<void> {
   if (!takeLinkAnswer(c, sale, 'up')) return;
-  if (sale.seq !== c.payment.paymentSeq || c.screen.current !== 6) {
+  if (sale.seq !== c.payment.paymentSeq || c.screen.current !== SCREEN.waiting) {
     log(
       c,
       `Payment ${sale.seq} not started: its sale has left the waiting screen (screen ${c.screen.current} is shown)`,
@@ -209,7 +210,7 @@ export async function onLinkCheckedForPayment(c: PaymentContext, sale: SaleValue
 async function paymentNotStarted(c: PaymentContext, message: string): Promise<void> {
   log(c, message);
   await c.ports.dialogs.alert(message);
-  await showNext(c, 6, 5);
+  await showNext(c, SCREEN.waiting, SCREEN.receiptOptions);
 }
 
 function identifierDeps(c: PaymentContext): IdentifierDeps {
@@ -415,12 +416,12 @@ async function finishOutcome(
     case 'approved':
       c.actions.clearAll();
       if (stored) showAlertMessage(c, PROCESSED_MESSAGE, 'alert alert-success');
-      await showNext(c, c.screen.current, 1);
+      await showNext(c, c.screen.current, SCREEN.pickUp);
       if (!stored) showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
       return;
     case 'declined':
       c.actions.startBackgroundUpload();
-      await showNext(c, c.screen.current, 7);
+      await showNext(c, c.screen.current, SCREEN.failed);
       if (!stored) showErrorMessage(c, OUTCOME_KEPT_PENDING_BANNER);
       return;
     case 'aside':
