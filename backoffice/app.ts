@@ -43,7 +43,7 @@ import { PLATFORMS, trustedOrigin } from './http/requests.ts';
 import { SECURITY_HEADERS, securityHeaders } from './http/securityHeaders.ts';
 import type { Settings } from './settings.ts';
 import { openStorage, sqliteStorage, type Storage } from './db/storage.ts';
-import type { RecordChecks } from './uploads/transactionRecord.ts';
+import type { RecordChecks } from './uploads/uploadCheck.ts';
 import { commitCounter, localIntake, startIntakeWorker, type UploadIntake } from './intake/uploadIntake.ts';
 import { EDITOR_PATH, sendPage } from './pages/views.ts';
 import { html } from './pages/html.ts';

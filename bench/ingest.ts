@@ -27,7 +27,7 @@ import { Worker } from 'node:worker_threads';
 import { DIST_DIR, median, percentileOfSorted, showSpread, spread, targetLine, type TargetCheck } from './support.ts';
 import { UPLOAD_PATH, demoDriver, startBackOffice, type BenchBackOffice } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
-import type { RecordChecks } from '../backoffice/uploads/transactionRecord.ts';
+import type { RecordChecks } from '../backoffice/uploads/uploadCheck.ts';
 
 /**
  * Phones uploading at once, from a few to a fleet's end of shift. Each answer waits for the commit

@@ -26,7 +26,7 @@ import { BatchFailedError, type GroupCommit } from './groupCommit.ts';
 import { ingestUpload, type CheckedUpload, type IngestOutcome } from '../uploads/ingest.ts';
 import type { Storage } from '../db/storage.ts';
 import type { DriverRow, UploadStore } from '../db/store.ts';
-import type { RecordChecks } from '../uploads/transactionRecord.ts';
+import type { RecordChecks } from '../uploads/uploadCheck.ts';
 
 export interface IntakeCounts {
   /** Uploads whose outcome was committed. */

@@ -1,4 +1,4 @@
-import { canonicalJson } from '../uploads/transactionRecord.ts';
+import { canonicalJson } from '../uploads/uploadCheck.ts';
 import { describe, expect, it } from 'vitest';
 import { csvField, OFFICE_PATHS, ROWS_SHOWN, SHIFTS_SHOWN } from './admin.ts';
 import { KEPT_WINDOW_MS } from '../uploads/ingest.ts';

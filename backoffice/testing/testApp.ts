@@ -16,7 +16,7 @@ import { EDITOR_PATH } from '../pages/views.ts';
 import type { DemoDriver } from '../seed/demoDrivers.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { computeChargePreview } from '../../src/sale/charges.ts';
-import { dollarTextToCents } from '../uploads/transactionRecord.ts';
+import { dollarTextToCents } from '../uploads/uploadCheck.ts';
 import type { DriverRow, Store } from '../db/store.ts';
 import { loadSettings, type Settings } from '../settings.ts';
 import type { Storage } from '../db/storage.ts';

@@ -8,7 +8,7 @@ import { BatchFailedError } from '../intake/groupCommit.ts';
 import { ingestUpload, type IngestOutcome } from './ingest.ts';
 import { sqliteStorage } from '../db/storage.ts';
 import { envelope, seedDriverWithShift, testBackOffice, validRecord, type TestBackOffice } from '../testing/testApp.ts';
-import { canonicalJson } from './transactionRecord.ts';
+import { canonicalJson } from './uploadCheck.ts';
 
 const cleanUp: Array<() => unknown> = [];
 afterEach(async () => {

@@ -28,7 +28,7 @@ import {
   type CheckedTransaction,
   type CorrectionNamed,
   type RecordChecks,
-} from './transactionRecord.ts';
+} from './uploadCheck.ts';
 
 export type IngestOutcome =
   | { kind: 'stored' | 'replayed'; localstorageTXUID: string }
@@ -93,7 +93,7 @@ export interface CheckedUpload {
 }
 
 /**
- * Checks the text of an upload's form field "json" (transactionRecord.ts), read first from the
+ * Checks the text of an upload's form field "json" (uploadCheck.ts), read first from the
  * upload's form when that comes unread (requests.ts, UnreadForm).
  */
 export function checkedUpload(field: unknown, checks: RecordChecks = 'complete'): CheckedUpload {

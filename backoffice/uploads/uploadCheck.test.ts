@@ -10,7 +10,7 @@ import {
   MAX_UPLOAD_CHARS,
   readIdentifier,
   txDateSortKey,
-} from './transactionRecord.ts';
+} from './uploadCheck.ts';
 
 /** A record whose amounts are the console's own for these keyed cents. */
 function chargedRecord(fareCents: number, otherCents: number, withTip: boolean): Record<string, unknown> {
