@@ -1,6 +1,6 @@
 // A bare Fastify route in a process of its own, on HOST:PORT: the same form parsing and JSON answer
 // as the back office's upload route, without checking or storing, so that a figure of the back
-// office reads beside what the same machine serves for nothing (bench/instancesBench.ts).
+// office reads beside what the same machine serves for nothing (bench/instances.bench.ts).
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
 import { UPLOAD_PATH } from './backOffice.ts';

@@ -1,10 +1,12 @@
 // Benchmarks of what a driver waits for and of the back office, run by `npm run bench` after the
-// production build: the shipped pages' gzipped JavaScript and CSS, then in their own modules the
-// start-up (startup.ts), the payment with full lists on the phone (payment.ts), the console's
-// drain of its completed list (drain.ts), the back office's intake of uploads (ingest.ts), the
-// same on SQLite and PostgreSQL with one and two instances (instancesBench.ts), its limits under
-// attack (limits.ts), its memory built and run through tsx (backOfficeMemory.ts), real sign-ins and uploads under a flood of sign-in guesses (signInFlood.ts)
-// and the simulator's whole shifts per second (simulator.ts).
+// production build: the shipped pages' gzipped JavaScript and CSS, then, each section in a
+// `*.bench.ts` module of its own (the other modules here are what the sections share), the
+// start-up (startup.bench.ts), the payment with full lists on the phone (payment.bench.ts), the
+// console's drain of its completed list (drain.bench.ts), the back office's intake of uploads
+// (ingest.bench.ts), the same on SQLite and PostgreSQL with one and two instances
+// (instances.bench.ts), its limits under attack (limits.bench.ts), its memory built and run
+// through tsx (backOfficeMemory.bench.ts), real sign-ins and uploads under a flood of sign-in
+// guesses (signInFlood.bench.ts) and the simulator's whole shifts per second (simulator.bench.ts).
 // Every browser figure is taken at CPU x1 and x4 (Chromium's DevTools throttling; x4 stands for a
 // mid-range phone) and printed beside its baseline from the same run, as the median of several
 // runs with their spread, because timings on a shared machine are noisy. Each target is printed
@@ -15,15 +17,15 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { DIST_DIR, VARIANTS, chromiumPath, targetLine, type TargetCheck } from './support.ts';
-import { startupBench } from './startup.ts';
-import { paymentBench } from './payment.ts';
-import { ingestBench } from './ingest.ts';
-import { instancesBench } from './instancesBench.ts';
-import { drainBench } from './drain.ts';
-import { limitsBench } from './limits.ts';
-import { signInFloodBench } from './signInFlood.ts';
-import { simulatorBench } from './simulator.ts';
-import { backOfficeMemoryBench } from './backOfficeMemory.ts';
+import { startupBench } from './startup.bench.ts';
+import { paymentBench } from './payment.bench.ts';
+import { ingestBench } from './ingest.bench.ts';
+import { instancesBench } from './instances.bench.ts';
+import { drainBench } from './drain.bench.ts';
+import { limitsBench } from './limits.bench.ts';
+import { signInFloodBench } from './signInFlood.bench.ts';
+import { simulatorBench } from './simulator.bench.ts';
+import { backOfficeMemoryBench } from './backOfficeMemory.bench.ts';
 
 const PAGE_BUDGET_BYTES = 30 * 1024;
 

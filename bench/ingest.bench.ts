@@ -54,7 +54,7 @@ const FSYNC_PROBE_MS = 500;
 const BODY_LIMIT_BYTES = 256 * 1024;
 /**
  * Every connection of the load comes from one address: the per-address bound (a defence against
- * one client holding every connection, measured by limits.ts) is lifted above the load's 256.
+ * one client holding every connection, measured by limits.bench.ts) is lifted above the load's 256.
  */
 const LOAD_SETTINGS = { MAX_CONNECTIONS_PER_ADDRESS: '1000' };
 

@@ -81,4 +81,4 @@ export async function backOfficeMemoryBench(): Promise<void> {
   }
 }
 
-if (process.argv[1]?.endsWith('backOfficeMemory.ts')) await backOfficeMemoryBench();
+if (process.argv[1]?.endsWith('backOfficeMemory.bench.ts')) await backOfficeMemoryBench();
