@@ -1,5 +1,6 @@
 #!/bin/sh
-# Runs every test: the format check, lint, type check, unit tests, the plugin's Java compiled and checked
+# Runs every test: the format check, lint, the type check (browser code, Node code, tests and
+# tools: one tsconfig each), unit tests, the plugin's Java compiled and checked
 # (scripts/native-check.sh), the back office's tests again on a PostgreSQL of
 # their own (scripts/with-postgres.sh), the built back office run with its runtime dependencies
 # alone (scripts/backofficeBuildCheck.ts), production, demo and Cordova builds, the TerminalBridge kit
@@ -9,7 +10,7 @@ cd "$(dirname "$0")/.."
 NEED_BROWSER=1 sh scripts/ensure.sh
 npx prettier --check .
 npx eslint .
-npx tsc --noEmit -p .
+npm run typecheck --silent
 npx vitest run
 sh scripts/native-check.sh
 sh scripts/with-postgres.sh npx vitest run --config vitest.postgres.config.ts

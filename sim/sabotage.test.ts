@@ -13,7 +13,18 @@ import { RULES, type Rule } from './invariants.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 /** What the simulator needs of the repository to run from a copy. */
-const COPIED = ['src', 'backoffice', 'sim', 'phone', 'package.json', 'tsconfig.json'];
+const COPIED = [
+  'src',
+  'backoffice',
+  'sim',
+  'phone',
+  'package.json',
+  'tsconfig.json',
+  'tsconfig.base.json',
+  'tsconfig.browser.json',
+  'tsconfig.node.json',
+  'tsconfig.test.json',
+];
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const run = promisify(execFile);
 /** One whole shift of each seed is enough for every row; their worlds are what differ. */
