@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_PASSWORD_SETTINGS } from './backoffice/settings.ts';
 
 // Debian's chromium, found on PATH or given in CHROMIUM_PATH; never a browser download.
 function chromiumPath(): string {
@@ -49,7 +50,7 @@ export default defineConfig({
     command: 'npx tsx backoffice/main.ts',
     url: `http://127.0.0.1:${port}/korvane/editor/`,
     reuseExistingServer: false,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...TEST_PASSWORD_SETTINGS },
     timeout: 60000,
   },
 });

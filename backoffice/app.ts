@@ -17,14 +17,7 @@ import { IN_MEMORY, isReadOnly, openDatabase, REOPEN_MS } from './db/sqlite.ts';
 import { readDemoDrivers, readSeedOperators, seedDemoDrivers, seedOperators } from './seed/demoDrivers.ts';
 import { editorRoutes } from './routes/editor.ts';
 import { deviceCookieKey, deviceCookies } from './auth/deviceCookies.ts';
-import {
-  COST,
-  createHashGate,
-  MAX_HASHES_RUNNING,
-  MAX_HASHES_WAITING,
-  startScryptWorkers,
-  type ScryptCost,
-} from './auth/passwords.ts';
+import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING, startScryptWorkers } from './auth/passwords.ts';
 import { databaseThrottleStore, memoryThrottleStore } from './auth/signInThrottle.ts';
 import {
   loggingSmsPort,
@@ -69,8 +62,6 @@ export interface BuildOptions {
   onIntake?: (intake: UploadIntake) => void;
   /** Where the log's lines go in place of the settings' logger (tests read what it says). */
   logStream?: { write(line: string): void };
-  /** The cost of the demo drivers' password hashes (tests give a low one, so that hashing is quick). */
-  passwordCost?: ScryptCost;
   /**
    * Where uploads to a database file are committed: by the intake worker's threads (the default)
    * or on the request thread, as in memory and on PostgreSQL. The shift simulator builds a back
@@ -157,7 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   options.onIntake?.(intake);
   const names = cookieNames(settings);
   const scrypt = startScryptWorkers(MAX_HASHES_RUNNING);
-  const passwordCost = options.passwordCost ?? COST;
+  const passwordCost = settings.passwordCost;
   const bo: BackOffice = {
     settings,
     store: storage.store,

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './db/sqlite.ts';
 import { envelope, validRecord } from './testing/testApp.ts';
+import { TEST_PASSWORD_SETTINGS } from './settings.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const UPLOADS = 200;
@@ -31,7 +32,7 @@ interface Running {
 function start(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, ...TEST_PASSWORD_SETTINGS, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

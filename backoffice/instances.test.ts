@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fleetDrivers, signInFleet, startInstances, uploadFleet, type Instance } from '../bench/instances.ts';
 import { freshPostgresSchema, TEST_DATABASE_URL } from './testing/testApp.ts';
+import { TEST_PASSWORD_SETTINGS } from './settings.ts';
 
 const UPLOADS = Number(process.env.INSTANCE_TEST_UPLOADS ?? 20_000);
 const CLIENTS = 32;
@@ -23,7 +24,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two back-office processes on one PostgreSQL
     async () => {
       const url = await freshPostgresSchema(TEST_DATABASE_URL!);
       const fleet = fleetDrivers(CLIENTS);
-      const instances = await startInstances(2, { DATABASE_URL: url }, fleet.file);
+      const instances = await startInstances(2, { DATABASE_URL: url, ...TEST_PASSWORD_SETTINGS }, fleet.file);
       running.push(...instances);
       const [a, b] = instances;
       let killed: Promise<void> | undefined;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readDemoDrivers, readSeedOperators } from './seed/demoDrivers.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, TEST_PASSWORD_SETTINGS } from './settings.ts';
+import { COST, TEST_COST } from './auth/passwords.ts';
 import { TEST_DRIVERS } from './testing/testApp.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'backoffice-settings-'));
@@ -66,6 +67,16 @@ describe('loadSettings', () => {
     );
   });
 
+  it.each([
+    [{}, COST],
+    [{ NODE_ENV: 'test' }, COST],
+    [{ PASSWORD_COST: 'production', NODE_ENV: 'test' }, COST],
+    [{ PASSWORD_COST: 'Test', NODE_ENV: 'test' }, TEST_COST],
+    [TEST_PASSWORD_SETTINGS, TEST_COST],
+  ])('hashes passwords at the cost for %o', (env, cost) => {
+    expect(loadSettings(env, '/repo').passwordCost).toEqual(cost);
+  });
+
   it('lets the session cookie go to consoles of another site when told to', () => {
     expect(loadSettings({ SESSION_COOKIE_SAMESITE: 'None' }, '/repo').sessionCookieSameSite).toBe('none');
   });
@@ -83,6 +94,10 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'db.example:5432' }, 'DATABASE_URL must start postgres:// or postgresql://'],
     [{ DATABASE_URL: 'not an address' }, 'DATABASE_URL must be an address such as postgres://'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must lie from 1'],
+    [{ PASSWORD_COST: 'cheap', NODE_ENV: 'test' }, 'PASSWORD_COST must be production or test, not "cheap"'],
+    [{ PASSWORD_COST: 'test' }, 'PASSWORD_COST=test is for tests alone: it needs NODE_ENV=test'],
+    [{ PASSWORD_COST: 'test', NODE_ENV: 'production' }, 'PASSWORD_COST=test is for tests alone'],
+    [{ SETTINGS_FILE: file('test cost.json', '{"PASSWORD_COST":"test"}') }, 'PASSWORD_COST=test is for tests alone'],
   ])('stops with a message for %o', (env, message) => {
     expect(() => loadSettings(env, '/repo')).toThrow(message);
   });

@@ -3,6 +3,7 @@
 // what it is handed: main.ts passes process.env, tests pass their own objects.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { COST, TEST_COST, type ScryptCost } from './auth/passwords.ts';
 
 export interface Settings {
   port: number;
@@ -55,6 +56,12 @@ export interface Settings {
    * says why.
    */
   uploadBodyLimitBytes: number;
+  /**
+   * The scrypt cost of the hashes the back office makes (the demo drivers' and the dummy an unknown
+   * name is checked against): COST, or TEST_COST for the tests alone (PASSWORD_COST=test, taken
+   * only together with NODE_ENV=test, so that a production back office never hashes cheaper).
+   */
+  passwordCost: ScryptCost;
   /** The clock: milliseconds since 1970. Injected so that tests can move time. */
   now: () => number;
   /** Fastify's request log; off in tests. */
@@ -110,9 +117,13 @@ const KEYS = [
   'RECEIPT_FROM',
   'RECEIPT_POLL_MS',
   'UPLOAD_BODY_LIMIT_BYTES',
+  'PASSWORD_COST',
 ] as const;
 
 export class SettingsError extends Error {}
+
+/** The settings a test gives a back office it starts, so that its password hashes are quick. */
+export const TEST_PASSWORD_SETTINGS = { PASSWORD_COST: 'test', NODE_ENV: 'test' } as const;
 
 function readSettingsFile(path: string): SettingsSource {
   let parsed: unknown;
@@ -219,6 +230,20 @@ function tlsFiles(keyFile: string | undefined, certFile: string | undefined, cwd
 }
 
 /**
+ * "production" (the default) or "test". The test cost is taken only when NODE_ENV says the
+ * process runs tests (vitest sets it; the tests that start back offices of their own hand it on),
+ * so that a setting copied into a production environment stops the back office instead of
+ * weakening its hashes.
+ */
+function passwordCost(text: string | undefined, nodeEnv: string | undefined): ScryptCost {
+  const v = (text ?? 'production').toLowerCase();
+  if (v === 'production') return COST;
+  if (v !== 'test') throw new SettingsError(`PASSWORD_COST must be production or test, not "${text}"`);
+  if (nodeEnv !== 'test') throw new SettingsError('PASSWORD_COST=test is for tests alone: it needs NODE_ENV=test');
+  return TEST_COST;
+}
+
+/**
  * Builds the settings from the environment (and the settings file it names). Relative paths are
  * taken from `cwd`, the folder the back office was started in (the repository's root).
  */
@@ -258,6 +283,7 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
       64 * 1024,
       64 * 1024 * 1024,
     ),
+    passwordCost: passwordCost(get('PASSWORD_COST'), env.NODE_ENV),
     smtpUrl: smtpUrl(get('SMTP_URL')),
     receiptFrom: get('RECEIPT_FROM') ?? 'Taxi Receipts <receipts@korvane.invalid>',
     receiptPollMs: wholeNumber('RECEIPT_POLL_MS', get('RECEIPT_POLL_MS') ?? '5000', 0, 3_600_000),

@@ -1,6 +1,7 @@
 // A back office of a test's own, as a separate process on loopback, so that the test can stop it
 // and start it again with its database (and the driver's session) intact.
 import { spawn } from 'node:child_process';
+import { TEST_PASSWORD_SETTINGS } from '../backoffice/settings.ts';
 
 const START_TIMEOUT_MS = 30000;
 
@@ -23,6 +24,7 @@ export function startBackOffice(
   const child = spawn(process.execPath, ['--import', 'tsx', 'backoffice/main.ts'], {
     env: {
       ...process.env,
+      ...TEST_PASSWORD_SETTINGS,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

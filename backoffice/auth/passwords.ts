@@ -9,7 +9,14 @@ import { startThread } from '../threads.ts';
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 export type ScryptCost = Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>>;
+/** The cost of every hash the back office makes, unless its tests ask for TEST_COST. */
 export const COST: ScryptCost = { N: 16384, r: 8, p: 1 };
+/**
+ * A cost for tests alone (the setting PASSWORD_COST=test, refused outside NODE_ENV=test), so that
+ * the many hashes of a test run stay quick on a loaded machine. A hash keeps its own cost: one
+ * made at this cost is still checked as it was made.
+ */
+export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 /** Derives the key of a password with scrypt: on Node's pool (scryptAsync) or on the sign-in workers. */
 export type Derive = (password: string, salt: Buffer, cost: ScryptCost, keyBytes: number) => Promise<Buffer>;

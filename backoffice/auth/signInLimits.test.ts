@@ -121,7 +121,7 @@ describe('sign-in guessing', () => {
 
   it('never counts a sign-in refused as busy as a failed attempt', async () => {
     // The real cost, so that the hashes of a flood take long enough to fill the queue.
-    const b = await start({}, { passwordCost: COST });
+    const b = await start({ passwordCost: COST });
     // one form for all, sent at once
     const form = await b.formToken();
     // as many guesses as are checked and wait at once: the queue is full when alex's come
@@ -141,6 +141,19 @@ describe('sign-in guessing', () => {
     const metrics = (await b.get('/metrics')).body;
     expect(metrics).toMatch(/korvane_sign_in_refusals_total\{reason="busy"\} [1-9]/);
   }, 60_000);
+});
+
+describe("the drivers' password hashes", () => {
+  it.each([
+    ['the test cost of the test settings', {}, 'scrypt$1024$8$1$'],
+    ["production's cost", { passwordCost: COST }, 'scrypt$16384$8$1$'],
+  ])('are made at %s, and let the driver in', async (_, overrides, made) => {
+    const b = await start(overrides);
+    const hashes = await b.rows<{ password_hash: string }>('SELECT password_hash FROM drivers');
+    expect(hashes.length).toBeGreaterThan(0);
+    expect(hashes.filter((h) => !h.password_hash.startsWith(made))).toEqual([]);
+    expect((await signInFrom(b, '10.0.0.9', 'alex', 'alex-pass')).statusCode).toBe(303);
+  });
 });
 
 describe('the trace of a refused sign-in', () => {

@@ -10,6 +10,7 @@ import { fleetDrivers, signInFleet, startInstances, type Instance } from '../../
 import { ownPostgres } from '../testing/ownPostgres.ts';
 import { health, startPhones, waitFor } from '../testing/phoneLoad.ts';
 import { freshPostgresSchema, TEST_DATABASE_URL } from '../testing/testApp.ts';
+import { TEST_PASSWORD_SETTINGS } from '../settings.ts';
 
 const PHONES = 6;
 const DOWN_MS = 3000;
@@ -29,7 +30,7 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL stopped under load and started a
       cleanUp.push(() => server.remove());
       const url = await freshPostgresSchema(server.url);
       const fleet = fleetDrivers(PHONES);
-      const instances = await startInstances(2, { DATABASE_URL: url }, fleet.file);
+      const instances = await startInstances(2, { DATABASE_URL: url, ...TEST_PASSWORD_SETTINGS }, fleet.file);
       cleanUp.push(() => Promise.all(instances.filter((i) => i.alive).map((i) => i.kill('SIGTERM'))));
       const load = startPhones(instances, await signInFleet(instances, fleet.drivers));
       cleanUp.push(() => load.stop());

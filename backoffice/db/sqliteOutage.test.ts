@@ -13,6 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fleetDrivers, signInFleet, startInstances, type Instance } from '../../bench/instances.ts';
 import { DATABASE_FILE } from './sqlite.ts';
 import { health, startPhones, waitFor, type PhoneLoad } from '../testing/phoneLoad.ts';
+import { TEST_PASSWORD_SETTINGS } from '../settings.ts';
 
 const PHONES = 4;
 const DOWN_MS = 2000;
@@ -106,7 +107,7 @@ describe('the back office on SQLite while its database cannot be written', () =>
       });
       const dataDir = join(mount, 'data');
       const fleet = fleetDrivers(PHONES);
-      const [instance] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file);
+      const [instance] = await startInstances(1, { DATA_DIR: dataDir, ...TEST_PASSWORD_SETTINGS }, fleet.file);
       cleanUp.push(() => instance.alive && instance.kill('SIGTERM'));
       const load = startPhones([instance], await signInFleet([instance], fleet.drivers));
       cleanUp.push(() => load.stop());
@@ -149,13 +150,25 @@ describe('the back office on SQLite while its database cannot be written', () =>
         chmodSync(dirname(fleet.file), 0o755);
       }
       // A first run makes the database and the phones' sessions.
-      const [first] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file, undefined, user);
+      const [first] = await startInstances(
+        1,
+        { DATA_DIR: dataDir, ...TEST_PASSWORD_SETTINGS },
+        fleet.file,
+        undefined,
+        user,
+      );
       const sessions = await signInFleet([first], fleet.drivers);
       await first.kill('SIGTERM');
       const file = join(dataDir, DATABASE_FILE);
       chmodSync(file, 0o444);
 
-      const [instance] = await startInstances(1, { DATA_DIR: dataDir }, fleet.file, undefined, user);
+      const [instance] = await startInstances(
+        1,
+        { DATA_DIR: dataDir, ...TEST_PASSWORD_SETTINGS },
+        fleet.file,
+        undefined,
+        user,
+      );
       cleanUp.push(() => instance.alive && instance.kill('SIGTERM'));
       const load = startPhones([instance], sessions);
       cleanUp.push(() => load.stop());

@@ -14,11 +14,11 @@ import { freshPostgresSchema } from '../db/postgres.ts';
 import { TOKEN_FIELD } from '../http/formTokens.ts';
 import { EDITOR_PATH } from '../pages/views.ts';
 import type { DemoDriver } from '../seed/demoDrivers.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPassword, TEST_COST } from '../auth/passwords.ts';
 import { computeChargePreview } from '../../src/sale/charges.ts';
 import { dollarTextToCents } from '../uploads/uploadCheck.ts';
 import type { DriverRow, Store } from '../db/store.ts';
-import { loadSettings, type Settings } from '../settings.ts';
+import { loadSettings, TEST_PASSWORD_SETTINGS, type Settings } from '../settings.ts';
 import type { Storage } from '../db/storage.ts';
 
 export const HOSTILE_NAME = `<img src=x onerror=alert(1)> "Bob" & 'Co'`;
@@ -53,9 +53,6 @@ export const TEST_OPERATORS = [
   { username: 'arthur', password: 'arthur-pass', FullName: 'Arthur Books', role: 'accountant' },
 ] as const;
 
-/** A low scrypt cost for the test accounts' hashes, so that hashing is quick on a loaded machine. */
-export const TEST_PASSWORD_COST = { N: 1024, r: 8, p: 1 };
-
 let driversFile: Promise<string> | undefined;
 function testDriversFile(): Promise<string> {
   driversFile ??= (async () => {
@@ -63,7 +60,7 @@ function testDriversFile(): Promise<string> {
     const operators = await Promise.all(
       TEST_OPERATORS.map(async ({ password, ...o }) => ({
         ...o,
-        passwordHash: await hashPassword(password, TEST_PASSWORD_COST),
+        passwordHash: await hashPassword(password, TEST_COST),
       })),
     );
     writeFileSync(file, JSON.stringify({ drivers: TEST_DRIVERS, operators }));
@@ -108,7 +105,7 @@ export async function testBackOffice(
   let nowMs = START_MS;
   const settings: Settings = {
     ...loadSettings(
-      { DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir() },
+      { DEMO_DRIVERS_FILE: await testDriversFile(), CONSOLE_DIR: tmpdir(), ...TEST_PASSWORD_SETTINGS },
       join(import.meta.dirname, '..', '..'),
       () => nowMs,
     ),
@@ -122,7 +119,6 @@ export async function testBackOffice(
   };
   let storage: Storage | undefined;
   const app = await buildApp(settings, {
-    passwordCost: TEST_PASSWORD_COST,
     ...options,
     onStorage: (s) => (storage = s),
   });
