@@ -28,6 +28,8 @@ export default defineConfig({
   workers: 1,
   retries: 0,
   timeout: 60000,
+  // An expectation waits up to this long for the page (Playwright's own 5 s is missed on a loaded machine).
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
@@ -51,6 +53,6 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/korvane/editor/`,
     reuseExistingServer: false,
     env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...TEST_PASSWORD_SETTINGS },
-    timeout: 60000,
+    timeout: 120_000,
   },
 });

@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
+// Bounds on a test and on a hook, far above what any takes alone: the suite runs on machines busy
+// with other work, where a test that starts threads or a back office takes several times as long.
+// A test that needs longer says so itself; none of these measures speed (bench/ does).
+const TEST_TIMEOUT_MS = 60_000;
+const HOOK_TIMEOUT_MS = 60_000;
+
 export default defineConfig({
   define: {
     __PLATFORM_VARIANT__: JSON.stringify('android'),
@@ -16,5 +22,7 @@ export default defineConfig({
       'kit/**/*.test.ts',
     ],
     environment: 'node',
+    testTimeout: TEST_TIMEOUT_MS,
+    hookTimeout: HOOK_TIMEOUT_MS,
   },
 });

@@ -103,7 +103,7 @@ async function uploadAll(base: string, cookie: string, onOk: (id: string) => voi
 describe('the back office killed with uploads in flight', () => {
   it(
     'keeps every upload it answered "ok", and stores each record once when all are sent again',
-    { timeout: 60000 },
+    { timeout: 180_000 },
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'durability-'));
       cleanUp.push(() => rmSync(dataDir, { recursive: true, force: true }));

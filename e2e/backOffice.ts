@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { TEST_PASSWORD_SETTINGS } from '../backoffice/settings.ts';
 
-const START_TIMEOUT_MS = 30000;
+const START_TIMEOUT_MS = 60_000;
 
 export interface RunningBackOffice {
   port: number;

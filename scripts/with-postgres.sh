@@ -42,7 +42,7 @@ as_owner "$BIN/initdb" -D "$DIR/data" -U postgres --auth=trust -E UTF8 >"$DIR/in
 PORT=""
 for _ in 1 2 3 4 5 6 7 8 9 10; do
   candidate=$((55001 + $(od -An -N2 -tu2 /dev/urandom | tr -d ' ') % 10000))
-  if as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 30 \
+  if as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 120 \
     -o "-p $candidate -k $DIR -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=on -c synchronous_commit=off" \
     start >/dev/null 2>&1; then
     PORT=$candidate

@@ -15,6 +15,11 @@ const SHIFTS = 3;
  * recoveries answered "not found", early or not at all, another amount, the link lost.
  */
 const SWARM_SEEDS = [5, 7, 14];
+/**
+ * A bound on one run of a few shifts, far above what a run takes on a loaded machine (tens of
+ * seconds); a test of several runs has a multiple of it (the replays: four runs, 720_000).
+ */
+const RUN_TIMEOUT_MS = 180_000;
 
 describe('simulated shifts', () => {
   it.each(CI_SEEDS)(
@@ -27,7 +32,7 @@ describe('simulated shifts', () => {
       expect(report).toBe('');
       expect(r.shifts).toBe(SHIFTS);
     },
-    60000,
+    RUN_TIMEOUT_MS,
   );
 
   // The terminal's harder ways with outcomes, off in the seeds above: recoveries answered "not found"
@@ -60,7 +65,7 @@ describe('simulated shifts', () => {
         expect(r.shifts).toBe(2);
       }
     },
-    120000,
+    3 * RUN_TIMEOUT_MS,
   );
 
   it.each(SWARM_SEEDS)(
@@ -73,7 +78,7 @@ describe('simulated shifts', () => {
       expect(report).toBe('');
       expect(r.shifts).toBe(SHIFTS);
     },
-    60000,
+    RUN_TIMEOUT_MS,
   );
 
   it('replays a swarm seed exactly: its rates and its terminal come from the seed alone', async () => {
@@ -86,7 +91,7 @@ describe('simulated shifts', () => {
     expect(a.rates).not.toEqual(FAULTS);
     const c = await runSimulation({ seed: 43, shifts: 1, swarm: true });
     expect(c.profile).not.toEqual(a.profile);
-  }, 60000);
+  }, 720_000);
 
   it('replays a seed exactly', async () => {
     const a = await runSimulation({ seed: 42, shifts: 1 });
@@ -100,5 +105,5 @@ describe('simulated shifts', () => {
     const t = await runSimulation({ seed: 42, shifts: 1, intakeThreads: true });
     expect(t.digest).toBe(a.digest);
     expect(t.failures).toEqual([]);
-  }, 60000);
+  }, 720_000);
 });

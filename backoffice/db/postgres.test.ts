@@ -144,7 +144,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
       expected.push(driver.username);
     }
     expect(await b.store.usernames()).toEqual(expected.sort());
-  }, 30_000);
+  }, 120_000);
 
   it('count every failure of a sign-in key, from both at once', async () => {
     const { a, b } = await twoInstances();

@@ -24,7 +24,7 @@ afterEach(async () => {
 describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL stopped under load and started again', () => {
   it(
     'takes no process down, is unhealthy while down, gives no verdict meanwhile, and stores again within 5 s',
-    { timeout: 120_000 },
+    { timeout: 180_000 },
     async () => {
       const server = await ownPostgres();
       cleanUp.push(() => server.remove());

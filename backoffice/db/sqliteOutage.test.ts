@@ -97,7 +97,7 @@ async function healthStays(instance: Instance, status: number, forMs: number): P
 describe('the back office on SQLite while its database cannot be written', () => {
   it.skipIf(!canMount())(
     'with its disk full: unhealthy, no verdict meanwhile, stores again within 5 s of space, never exits',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       const mount = mkdtempSync(join(tmpdir(), 'korvane-full-'));
       execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${TMPFS_BYTES}`, 'tmpfs', mount]);
@@ -131,7 +131,7 @@ describe('the back office on SQLite while its database cannot be written', () =>
 
   it(
     'with a file it may only read: starts, is unhealthy, gives no verdict, and stores within 5 s of the file becoming writable',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       // As root every file may be written: the back office runs as nobody, on a folder of its own.
       const user = isRoot
