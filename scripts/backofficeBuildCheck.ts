@@ -14,7 +14,10 @@ const HEALTHY_WITHIN_MS = 30_000;
 const STOPPED_WITHIN_MS = 15_000;
 const POLL_MS = 100;
 
-const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)"([^"]+)"/g;
+// An import or re-export statement at the start of a line (the build writes each there, its
+// names perhaps on several lines), a bare import, or a dynamic import: never the word "from"
+// inside a page's text.
+const IMPORT = /^(?:import|export)\b[^;"'`]*?\bfrom\s*"([^"]+)"|^import\s*"([^"]+)"|\bimport\(\s*"([^"]+)"\s*\)/gm;
 
 /** The package a bare specifier names (`@scope/name/sub` is `@scope/name`). */
 const packageOf = (specifier: string) =>
@@ -32,7 +35,8 @@ export function strayImports(outDir: string, dependencies: readonly string[]): s
       e.isDirectory() ? walk(join(dir, e.name)) : e.name.endsWith('.js') ? [join(dir, e.name)] : [],
     );
   for (const file of walk(outDir)) {
-    for (const [, specifier] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+    for (const [, ...found] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+      const specifier = found.find((f) => f !== undefined) ?? '';
       if (specifier.startsWith('.')) {
         if (!existsSync(resolve(dirname(file), specifier))) stray.push(`${file}: ${specifier} was not built`);
       } else if (
