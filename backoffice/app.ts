@@ -20,6 +20,7 @@ import { deviceCookieKey, deviceCookies } from './auth/deviceCookies.ts';
 import { createHashGate, MAX_HASHES_RUNNING, MAX_HASHES_WAITING, startScryptWorkers } from './auth/passwords.ts';
 import { databaseThrottleStore, memoryThrottleStore } from './auth/signInThrottle.ts';
 import {
+  httpSmsPort,
   loggingSmsPort,
   smtpPort,
   startReceiptSender,
@@ -52,7 +53,7 @@ const BODY_LIMIT_BYTES = 256 * 1024;
 export interface BuildOptions {
   /** Told the storage once it is open (tests look at the rows it holds). */
   onStorage?: (storage: Storage) => void;
-  /** Ways out for receipts in place of SMTP (when SMTP_URL is set) and the demo's SMS log. */
+  /** Ways out for receipts in place of SMTP (when SMTP_URL is set) and the SMS gateway (or the demo's SMS log). */
   receiptPorts?: Partial<Record<ReceiptMethod, ReceiptPort>>;
   /** How much of an uploaded record is checked: the benchmark compares "fields only" with "complete". */
   recordChecks?: RecordChecks;
@@ -171,7 +172,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let receipts: ReceiptSender | undefined;
   const startReceipts = () => {
     const ports: Partial<Record<ReceiptMethod, ReceiptPort>> = {
-      SMS: loggingSmsPort((line) => app.log.info(line)),
+      SMS: settings.smsGatewayUrl
+        ? httpSmsPort(settings.smsGatewayUrl, settings.smsGatewayToken)
+        : loggingSmsPort((line) => app.log.info(line)),
       ...(settings.smtpUrl ? { EMAIL: smtpPort(settings.smtpUrl, settings.receiptFrom) } : {}),
       ...options.receiptPorts,
     };

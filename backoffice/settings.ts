@@ -46,6 +46,13 @@ export interface Settings {
   smtpUrl: string | undefined;
   /** The sender of e-mail receipts. */
   receiptFrom: string;
+  /**
+   * The SMS provider's HTTP gateway that SMS receipts are posted to (http:// or https://), or
+   * undefined: no SMS provider, and SMS receipts are not sent.
+   */
+  smsGatewayUrl: string | undefined;
+  /** The bearer token the SMS gateway is called with, if it wants one. */
+  smsGatewayToken: string | undefined;
   /** How often the receipt sender looks for receipts that are due; 0 for never by itself. */
   receiptPollMs: number;
   /** Bounds on connections, so that slow or idle clients cannot take every file descriptor. */
@@ -115,6 +122,8 @@ const KEYS = [
   'RECONCILE_AFTER_MS',
   'SMTP_URL',
   'RECEIPT_FROM',
+  'SMS_GATEWAY_URL',
+  'SMS_GATEWAY_TOKEN',
   'RECEIPT_POLL_MS',
   'UPLOAD_BODY_LIMIT_BYTES',
   'PASSWORD_COST',
@@ -213,6 +222,9 @@ function serverUrl(
 
 const smtpUrl = (text: string | undefined) =>
   serverUrl('SMTP_URL', text, ['smtp:', 'smtps:'], 'smtp://mail.example:25', (t) => `, not "${t}"`);
+// Not repeated in a message: a gateway's address may carry its key.
+const smsGatewayUrl = (text: string | undefined) =>
+  serverUrl('SMS_GATEWAY_URL', text, ['http:', 'https:'], 'https://sms.example/send', () => '');
 const databaseUrl = (text: string | undefined) =>
   serverUrl(
     'DATABASE_URL',
@@ -286,6 +298,8 @@ export function loadSettings(env: SettingsSource, cwd: string, now: () => number
     passwordCost: passwordCost(get('PASSWORD_COST'), env.NODE_ENV),
     smtpUrl: smtpUrl(get('SMTP_URL')),
     receiptFrom: get('RECEIPT_FROM') ?? 'Taxi Receipts <receipts@korvane.invalid>',
+    smsGatewayUrl: smsGatewayUrl(get('SMS_GATEWAY_URL')),
+    smsGatewayToken: get('SMS_GATEWAY_TOKEN'),
     receiptPollMs: wholeNumber('RECEIPT_POLL_MS', get('RECEIPT_POLL_MS') ?? '5000', 0, 3_600_000),
     reconcileAfterMs: wholeNumber(
       'RECONCILE_AFTER_MS',

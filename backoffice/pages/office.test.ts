@@ -111,6 +111,12 @@ describe('the Receipts view', () => {
     ['an SMS without an SMTP server', receipt({ method: 'SMS' }), true, '<td class="receipt-state">waiting</td>'],
     ['one tried before', receipt({ attempts: 2 }), false, 'waiting to be tried again at'],
     ['one sent', receipt({ state: 'sent', sent_by: 'smtp', sent_at_ms: 0 }), false, 'by smtp'],
+    [
+      'an SMS with no SMS provider',
+      receipt({ method: 'SMS', state: 'failed', last_error: 'no SMS provider' }),
+      false,
+      '<td class="receipt-state">not sent: no SMS provider</td>',
+    ],
     ['one whose fate is unknown', receipt({ state: 'unknown' }), false, '<td class="receipt-state">unknown</td>'],
   ])('tells the state of %s', (_, row, noSmtp, text) => {
     expect(String(receiptsView(token, operator('accountant'), listed([row]), noSmtp))).toContain(text);

@@ -313,6 +313,7 @@ export function receiptsView(
   const state = (r: OutboxRow) => {
     if (r.state === 'sent') return html`sent ${serverTimeText(r.sent_at_ms ?? 0)} by ${r.sent_by}`;
     if (r.state === 'waiting' && r.method === 'EMAIL' && noSmtp) return 'waiting: no SMTP server is set (SMTP_URL)';
+    if (r.state === 'failed') return html`not sent: ${r.last_error ?? 'failed'}`;
     if (r.state === 'waiting' && r.attempts > 0)
       return html`waiting to be tried again at ${serverTimeText(r.next_attempt_at_ms)}`;
     return r.state;

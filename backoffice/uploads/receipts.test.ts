@@ -1,9 +1,13 @@
-// Receipts sent through a real SMTP server started here (smtp-server), and SMS through a recording port.
+// Receipts sent through a real SMTP server started here (smtp-server), and SMS through a recording
+// port and through an SMS gateway on a local HTTP server.
+import { createServer as createHttpServer, type IncomingMessage } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { SMTPServer, type SMTPServerDataStream } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OFFICE_PATHS } from '../routes/admin.ts';
 import {
+  gatewayFailure,
+  NO_SMS_PROVIDER,
   RETRY_DELAYS_MS,
   SEND_LEASE_MS,
   smtpFailure,
@@ -240,6 +244,112 @@ describe('SMS receipts and the office page', () => {
     expect(page).toContain(
       '<td>rider@example.test</td><td class="receipt-state">waiting: no SMTP server is set (SMTP_URL)</td>',
     );
+  });
+});
+
+interface GatewayCall {
+  headers: IncomingMessage['headers'];
+  body: { to: string; text: string; reference: string };
+}
+
+/** An SMS gateway on loopback: answers each message with the next status of `answers` (then 200). */
+async function smsGateway(answers: number[] = []) {
+  const calls: GatewayCall[] = [];
+  const server = createHttpServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      calls.push({ headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString()) });
+      const status = answers.shift() ?? 200;
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(status === 200 ? '{"id":"m1"}' : `{"error":"status ${status}"}`);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  cleanUp.push(close);
+  return { calls, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/send`, close };
+}
+
+describe('SMS receipts through the SMS gateway', () => {
+  const smsSale = (over: Record<string, unknown> = {}) =>
+    sale({ receiptMethod: 'SMS', receiptEmail: '', receiptMobile: '0412 345 678', ...over });
+
+  async function viaGateway(url: string, token?: string) {
+    let sender: ReceiptSender | undefined;
+    const b = await start({ smsGatewayUrl: url, smsGatewayToken: token }, { onReceiptSender: (s) => (sender = s) });
+    const { cookie } = await b.signIn('alex');
+    return { b, sender: sender!, cookie };
+  }
+
+  it('are posted once to the gateway with the token and the receipt, and the office names the gateway', async () => {
+    const gateway = await smsGateway();
+    const { b, sender, cookie } = await viaGateway(gateway.url, 'the-token');
+    for (let i = 0; i < 2; i++) await b.post(UPLOAD, { json: smsSale() }, cookie);
+    await Promise.all([sender.runOnce(), sender.runOnce()]);
+    await sender.runOnce();
+    expect(gateway.calls).toHaveLength(1);
+    const [call] = gateway.calls;
+    expect(call.headers.authorization).toBe('Bearer the-token');
+    expect(call.headers['idempotency-key']).toBe('<receipt-1-00YA9Q3E4Q92EX@korvane.invalid>');
+    expect(call.body).toMatchObject({ to: '0412 345 678', reference: '<receipt-1-00YA9Q3E4Q92EX@korvane.invalid>' });
+    expect(call.body.text).toContain('$32.55');
+    const page = (await b.get(OFFICE_PATHS.receipts, await b.signInOperator('olivia'))).body;
+    expect(page).toMatch(/<td class="receipt-state">sent 2026-12-22 21:50:03 by SMS gateway 127\.0\.0\.1:\d+<\/td>/);
+  });
+
+  it.each([
+    { answer: 503, state: 'waiting', posts: 2 },
+    { answer: 429, state: 'waiting', posts: 2 },
+    { answer: 400, state: 'failed', posts: 1 },
+    { answer: 500, state: 'unknown', posts: 1 },
+  ] as const)('answered $answer are $state, posted $posts times in all', async ({ answer, state, posts }) => {
+    const gateway = await smsGateway([answer]);
+    const { b, sender, cookie } = await viaGateway(gateway.url);
+    await b.post(UPLOAD, { json: smsSale() }, cookie);
+    await sender.runOnce();
+    expect(await states(b)).toEqual([{ state, attempts: 1 }]);
+    b.advance(RETRY_DELAYS_MS[0]);
+    await sender.runOnce();
+    expect(gateway.calls).toHaveLength(posts);
+    expect(gateway.calls[0].headers.authorization).toBeUndefined();
+  });
+
+  it('are tried again while the gateway cannot be reached', async () => {
+    const gateway = await smsGateway();
+    await gateway.close();
+    const { b, sender, cookie } = await viaGateway(gateway.url);
+    await b.post(UPLOAD, { json: smsSale() }, cookie);
+    await sender.runOnce();
+    expect(await states(b)).toEqual([{ state: 'waiting', attempts: 1 }]);
+  });
+
+  it('are not sent, and say so, where no SMS provider is set', async () => {
+    let sender: ReceiptSender | undefined;
+    const b = await start({}, { onReceiptSender: (s) => (sender = s) });
+    const { cookie } = await b.signIn('alex');
+    await b.post(UPLOAD, { json: smsSale() }, cookie);
+    await sender!.runOnce();
+    expect(await b.rows('SELECT state, last_error FROM receipt_outbox')).toEqual([
+      { state: 'failed', last_error: NO_SMS_PROVIDER },
+    ]);
+    const page = (await b.get(OFFICE_PATHS.receipts, await b.signInOperator('olivia'))).body;
+    expect(page).toContain('<td class="receipt-state">not sent: no SMS provider</td>');
+    expect(page).not.toContain('sent 2026');
+  });
+});
+
+describe('gatewayFailure', () => {
+  it.each([
+    [408, true],
+    [429, true],
+    [503, true],
+    [400, false],
+    [401, false],
+    [500, 'unknown'],
+    [502, 'unknown'],
+  ])('%d is retry %s', (status, retry) => {
+    expect(gatewayFailure(status, '').retry).toBe(retry);
   });
 });
 

@@ -1,8 +1,9 @@
 // Receipts sent by the back office: a stored sale whose receipt method is "EMAIL" or "SMS" gets one
 // row in the receipt outbox, in the same database transaction that stores the record, so each sale
 // has at most one receipt whatever the replays. A sender takes the rows that are due and sends them:
-// e-mail over SMTP (nodemailer, the server a setting), SMS through a port whose demo adapter only
-// logs what would be sent.
+// e-mail over SMTP (nodemailer, the server a setting), SMS through a provider's HTTP gateway (a
+// setting), or, where none is set, the demo's port, which logs what would be sent and marks the row
+// not sent.
 //
 // Never twice: a row is claimed (state "sending", committed) before its message goes out, and only
 // one claimer can win a row. A failure that shows the message was not taken (the server cannot be
@@ -100,12 +101,100 @@ export function smtpPort(url: string, from: string): ReceiptPort {
   };
 }
 
-/** The demo's SMS port: logs what would be sent; a provider's adapter takes its place later. */
+/** Why an SMS receipt is not sent where no SMS provider is set (SMS_GATEWAY_URL). */
+export const NO_SMS_PROVIDER = 'no SMS provider';
+
+/**
+ * The demo's SMS port, where no SMS provider is set: logs what would be sent and ends the row as
+ * not sent (NO_SMS_PROVIDER), so that the office never reads it as delivered.
+ */
 export function loggingSmsPort(log: (line: string) => void): ReceiptPort {
   return {
-    name: 'demo log (no SMS provider)',
+    name: 'demo log',
     async send(r) {
-      log(`SMS receipt to ${r.to} (${r.messageId}), not sent in the demo:\n${r.text}`);
+      log(`SMS receipt to ${r.to} (${r.messageId}) not sent: ${NO_SMS_PROVIDER}\n${r.text}`);
+      throw new ReceiptSendError({ retry: false, reason: NO_SMS_PROVIDER });
+    },
+  };
+}
+
+/** How long the SMS gateway may take to answer one message. */
+export const SMS_GATEWAY_TIMEOUT_MS = 30_000;
+/** The part of a gateway's refusal that is kept as the reason. */
+const GATEWAY_ANSWER_SHOWN_BYTES = 300;
+/** Failures of the connection that certainly sent nothing: the gateway was never reached. */
+const NOT_REACHED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/**
+ * How an SMS gateway's answer reads: 429 (too many), 408 and 503 say the message was not taken
+ * now, try again; any other 4xx refuses it for good; any other 5xx leaves unknown whether it went
+ * on to the network, so it is not tried again.
+ */
+export function gatewayFailure(status: number, answer: string): SendFailure {
+  const reason = `the SMS gateway answered ${status}${answer ? `: ${answer}` : ''}`.slice(0, MAX_ERROR_LENGTH);
+  if (status === 408 || status === 429 || status === 503) return { retry: true, reason };
+  if (status >= 400 && status < 500) return { retry: false, reason };
+  return { retry: 'unknown', reason };
+}
+
+/** The first bytes of an answer's body, as text; the rest is not read. */
+async function answerStart(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    while (bytes < GATEWAY_ANSWER_SHOWN_BYTES) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      bytes += value.byteLength;
+    }
+  } catch {
+    // what came is enough for a reason
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).subarray(0, GATEWAY_ANSWER_SHOWN_BYTES).toString('utf8').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * SMS through a provider's HTTP gateway: one POST of JSON {to, text, reference} per message, the
+ * reference (and the Idempotency-Key header) the same for every try of one receipt, with the
+ * bearer token when one is set. A 2xx answer is sent.
+ */
+export function httpSmsPort(url: string, token: string | undefined): ReceiptPort {
+  const host = new URL(url).host;
+  return {
+    name: `SMS gateway ${host}`,
+    async send(r) {
+      let res: Response;
+      try {
+        res = await fetch(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'idempotency-key': r.messageId,
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: JSON.stringify({ to: r.to, text: r.text, reference: r.messageId }),
+          signal: AbortSignal.timeout(SMS_GATEWAY_TIMEOUT_MS),
+          redirect: 'error',
+        });
+      } catch (error) {
+        const code = (error as { cause?: { code?: string } })?.cause?.code;
+        const reason = `the SMS gateway ${host}: ${String((error as { cause?: Error })?.cause?.message ?? (error as Error)?.message ?? error)}`;
+        throw new ReceiptSendError(
+          code !== undefined && NOT_REACHED.has(code)
+            ? { retry: true, reason: reason.slice(0, MAX_ERROR_LENGTH) }
+            : { retry: 'unknown', reason: reason.slice(0, MAX_ERROR_LENGTH) },
+        );
+      }
+      if (res.ok) {
+        void res.body?.cancel().catch(() => undefined);
+        return;
+      }
+      throw new ReceiptSendError(gatewayFailure(res.status, await answerStart(res)));
     },
   };
 }
