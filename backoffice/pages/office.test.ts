@@ -150,4 +150,19 @@ describe('the transactions export', () => {
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`);
     expect(lines).toHaveLength(3);
   });
+
+  it.each([
+    ['$0.62', '0.62'],
+    ['$1,234.50', '1234.50'],
+    ['0.00', '0.00'],
+    ['', ''],
+    ['$', '$'],
+  ])('writes the amount %j as the number %j', (RUp, text) => {
+    const raw = JSON.stringify({ driverTransaction: { RUp, total: '12.50' } });
+    const [heading, line] = transactionsCsv([
+      { username: 'alex', shift_id: 1, raw_json: raw, received_at_ms: 0 },
+    ]).split('\r\n');
+    const column = heading.split(',').indexOf('RUp');
+    expect(line.split(',')[column]).toBe(text);
+  });
 });

@@ -366,14 +366,21 @@ const CSV_COLUMNS = [
   'receiptMethod',
 ] as const;
 
+/** The columns that hold an amount: written as plain numbers, whichever form the record gives them in. */
+const CSV_AMOUNTS: ReadonlySet<string> = new Set(['meterFare', 'otherCharges', 'surcharge', 'gst', 'RUp', 'total']);
+
+/** An amount as a plain number ("$1,234.50" is 1234.50); anything else as it is. */
+export function csvAmount(value: unknown): unknown {
+  return typeof value === 'string' && /^\$?[0-9,]*[0-9](\.[0-9]+)?$/.test(value) ? value.replace(/[$,]/g, '') : value;
+}
+
 /** The transactions as CSV text: a heading line, then one line per transaction, from the stored records. */
 export function transactionsCsv(rows: ExportRow[]): string {
   const lines = [['username', ...CSV_COLUMNS, 'receivedAt'].join(',')];
   for (const r of rows) {
     const record = JSON.parse(r.raw_json).driverTransaction as Record<string, unknown>;
-    lines.push(
-      [r.username, ...CSV_COLUMNS.map((c) => record[c]), serverTimeText(r.received_at_ms)].map(csvField).join(','),
-    );
+    const field = (c: string) => (CSV_AMOUNTS.has(c) ? csvAmount(record[c]) : record[c]);
+    lines.push([r.username, ...CSV_COLUMNS.map(field), serverTimeText(r.received_at_ms)].map(csvField).join(','));
   }
   return lines.join('\r\n') + '\r\n';
 }

@@ -260,7 +260,7 @@ describe('shifts and the export', () => {
       'username,LocalstorageTXUID,UID,TXDate,DriverID,ShiftID,pickupPoint,dropOffPoint,meterFare,otherCharges,surcharge,gst,RUp,total,totalAmntCents,isWithTip,isApproved,responseText,cardName,stan,receiptMethod,receivedAt',
     );
     expect(lines[1]).toBe(
-      `alex,00YA9Q3E4Q92EX,00YA0021I3V9,2026-12-22 21:55:09.45,D1001,1,HOME,AIRPORT,31.00,0.00,1.41,0.14,$0.00,32.55,3255,false,true,"'=HYPERLINK(""x""), ""quoted""",VISA,000123,,2026-12-22 21:50:03`,
+      `alex,00YA9Q3E4Q92EX,00YA0021I3V9,2026-12-22 21:55:09.45,D1001,1,HOME,AIRPORT,31.00,0.00,1.41,0.14,0.00,32.55,3255,false,true,"'=HYPERLINK(""x""), ""quoted""",VISA,000123,,2026-12-22 21:50:03`,
     );
     expect(lines.length).toBe(query.includes('day') ? 3 : 4);
   });
