@@ -4,7 +4,8 @@
 // (atomically, or an upload's piece of the intake) runs its queries in that transaction.
 //
 // The queries stand in one module per domain under store/ (drivers and sessions, shifts, an
-// upload's records, terminal reports, operators, the office's lists, the receipt outbox, audit,
+// upload's records, terminal reports, operators, the office's lists, what operators decide about
+// the problems listed, the receipt outbox, audit,
 // secrets and limits); the Store is all of them on one connection, with the transactions here.
 import { sql, type Kysely } from 'kysely';
 import { StoreBase } from './store/base.ts';
@@ -12,6 +13,7 @@ import { AuditQueries } from './store/audit.ts';
 import { DriverQueries } from './store/drivers.ts';
 import { OfficeQueries } from './store/office.ts';
 import { OperatorQueries } from './store/operators.ts';
+import { ProblemQueries } from './store/problems.ts';
 import { ReceiptQueries } from './store/receipts.ts';
 import type { Dialect, Schema } from './store/schema.ts';
 import { SearchQueries } from './store/search.ts';
@@ -87,6 +89,7 @@ const DOMAINS = [
   TerminalQueries,
   OperatorQueries,
   OfficeQueries,
+  ProblemQueries,
   ReceiptQueries,
   AuditQueries,
   SecretQueries,
@@ -103,6 +106,7 @@ export interface Store
     TerminalQueries,
     OperatorQueries,
     OfficeQueries,
+    ProblemQueries,
     ReceiptQueries,
     AuditQueries,
     SecretQueries,

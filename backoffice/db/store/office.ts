@@ -56,6 +56,7 @@ export abstract class OfficeQueries extends StoreBase {
         .innerJoin('drivers as d', 'd.id', 'r.driver_id')
         // Only the start of each text: a refused upload may be as long as an upload's body may be.
         .select(['r.id', 'r.localstorage_txuid', 'r.reason', 'r.received_at_ms', 'd.username', 'r.raw_bytes'])
+        .select('r.decision')
         .select(sql<string>`substr(r.raw_text, 1, ${KEPT_TEXT_SHOWN_CHARS})`.as('raw'))
         .where('r.id', op, bound)
         .orderBy('r.id', order)
@@ -71,6 +72,7 @@ export abstract class OfficeQueries extends StoreBase {
         .selectFrom('conflicts as c')
         .innerJoin('drivers as d', 'd.id', 'c.driver_id')
         .select(['c.id', 'c.localstorage_txuid', 'c.reason', 'c.raw_json as raw', 'c.received_at_ms', 'd.username'])
+        .select('c.decision')
         .where('c.id', op, bound)
         .orderBy('c.id', order)
         .limit(n)

@@ -21,6 +21,10 @@ export interface OutboxRow {
   created_at_ms: number;
   /** The stored sale the receipt is of, for a link to its page (a list of the office reads it). */
   sale_id?: number | null;
+  /** How often an operator asked for it to be sent again; by whom and when, last. */
+  resends: number;
+  resend_by: string | null;
+  resend_at_ms: number | null;
 }
 
 export interface ThrottleState {
@@ -195,6 +199,8 @@ export interface ShiftSummaryRow extends ShiftTotals {
 export interface OfficeKeptRow extends KeptRecordRow {
   id: number;
   username: string;
+  /** An operator's decision on it, null while it waits. */
+  decision: string | null;
   /** The whole text's size in bytes, where only its start is given (refused uploads). */
   raw_bytes?: number;
 }
@@ -213,6 +219,7 @@ export interface ExportRow {
 
 export interface UnmatchedPurchaseRow {
   id: number;
+  driver_id: number;
   txn_id: string;
   amount_cents: number;
   reported_at_ms: number;
@@ -224,6 +231,7 @@ export interface UnmatchedPurchaseRow {
 
 export interface UnreportedTransactionRow {
   id: number;
+  driver_id: number;
   localstorage_txuid: string;
   uid: string;
   username: string;
@@ -265,6 +273,68 @@ export interface AuditRow {
   detail: string;
 }
 
+/** An operator's decision on an upload kept aside: null while it waits. */
+export interface Decided<D extends string> {
+  decision: D | null;
+  decided_by: string | null;
+  decided_at_ms: number | null;
+}
+
+export type RefusedDecision = 'accepted' | 'rejected';
+/** A conflict settled: the stored record kept, or the new one taken in its place. */
+export type ConflictDecision = 'kept' | 'taken';
+
+/** A refused upload whole, as an operator decides on it. */
+export interface RefusedRow extends Decided<RefusedDecision> {
+  id: number;
+  localstorage_txuid: string | null;
+  driver_id: number;
+  username: string;
+  reason: string;
+  raw_text: string;
+  raw_bytes: number;
+  received_at_ms: number;
+}
+
+/** A conflicting upload, as an operator decides on it. */
+export interface ConflictRow extends Decided<ConflictDecision> {
+  id: number;
+  localstorage_txuid: string;
+  driver_id: number;
+  username: string;
+  uploader: string | null;
+  reason: string;
+  raw_json: string;
+  received_at_ms: number;
+}
+
+/** The record stored for a driver's LocalstorageTXUID, as a conflict is set beside it. */
+export interface StoredTransactionRow {
+  id: number;
+  shift_id: number;
+  raw_json: string;
+  canonical_json: string;
+  received_at_ms: number;
+}
+
+/** What the reconciliation lists: kind of row, and what names it. */
+export type ReconciliationKind = 'purchase' | 'unreported' | 'mismatch';
+
+export interface ResolutionInsert {
+  kind: ReconciliationKind;
+  driver_id: number;
+  /** A purchase's txn_id; a record's LocalstorageTXUID. */
+  reference: string;
+  note: string;
+  resolved_by: string;
+}
+
+export interface ResolutionRow extends ResolutionInsert {
+  id: number;
+  resolved_at_ms: number;
+  username: string;
+}
+
 type Id = Generated<number>;
 
 /** The tables as both databases hold them (migrations/sqlite/ and migrations/postgres/). */
@@ -289,7 +359,7 @@ export interface Schema {
     raw_json: string;
     content_sha256: string;
     received_at_ms: number;
-  };
+  } & Decided<ConflictDecision>;
   refused: {
     id: Id;
     localstorage_txuid: string | null;
@@ -299,7 +369,8 @@ export interface Schema {
     raw_bytes: number;
     content_sha256: string;
     received_at_ms: number;
-  };
+  } & Decided<RefusedDecision>;
+  reconciliation_resolved: { id: Id } & ResolutionInsert & { resolved_at_ms: number };
   terminal_purchases: {
     id: Id;
     driver_id: number;
@@ -337,6 +408,9 @@ export interface Schema {
     sent_by: string | null;
     sent_at_ms: number | null;
     created_at_ms: number;
+    resends: Generated<number>;
+    resend_by: string | null;
+    resend_at_ms: number | null;
   };
 }
 

@@ -2,7 +2,18 @@
 import { sql } from 'kysely';
 import { StoreBase } from './base.ts';
 import { boundedCount, keysetPage, type Counted, type Cursor, type Paged } from './paging.ts';
-import type { UnmatchedPurchaseRow, UnreportedTransactionRow, AmountMismatchRow, PurchaseRow } from './schema.ts';
+import type {
+  UnmatchedPurchaseRow,
+  UnreportedTransactionRow,
+  AmountMismatchRow,
+  PurchaseRow,
+  ReconciliationKind,
+} from './schema.ts';
+
+/** Not marked resolved by an operator: the reconciliation's row of that kind, named by its driver and reference. */
+function unresolved(kind: ReconciliationKind, table: 'p' | 't', reference: 'txn_id' | 'localstorage_txuid') {
+  return sql<boolean>`NOT EXISTS (SELECT 1 FROM reconciliation_resolved r WHERE r.kind = ${kind} AND r.driver_id = ${sql.ref(`${table}.driver_id`)} AND r.reference = ${sql.ref(`${table}.${reference}`)})`;
+}
 
 export abstract class TerminalQueries extends StoreBase {
   /**
@@ -62,7 +73,7 @@ export abstract class TerminalQueries extends StoreBase {
   unmatchedPurchases(reportedBeforeMs: number, cursor: Cursor, limit: number): Promise<Paged<UnmatchedPurchaseRow>> {
     return keysetPage(cursor, limit, async (op, bound, order, n) => {
       const rows = await this.unmatchedFrom(reportedBeforeMs)
-        .select(['p.id', 'p.txn_id', 'p.amount_cents', 'p.reported_at_ms', 'p.approved', 'd.username'])
+        .select(['p.id', 'p.driver_id', 'p.txn_id', 'p.amount_cents', 'p.reported_at_ms', 'p.approved', 'd.username'])
         .select(({ exists, selectFrom }) =>
           sql<number>`CASE WHEN ${exists(selectFrom('held as h').select('h.id').where('h.decision', 'is', null).whereRef('h.uid', '=', 'p.txn_id'))} THEN 1 ELSE 0 END`.as(
             'held',
@@ -83,7 +94,8 @@ export abstract class TerminalQueries extends StoreBase {
       .where('p.reported_at_ms', '<=', reportedBeforeMs)
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.uid', '=', 'p.txn_id'))),
-      );
+      )
+      .where(unresolved('purchase', 'p', 'txn_id'));
   }
 
   private unreportedFrom() {
@@ -92,7 +104,8 @@ export abstract class TerminalQueries extends StoreBase {
       .innerJoin('drivers as d', 'd.id', 't.driver_id')
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('terminal_purchases as p').select('p.id').whereRef('p.txn_id', '=', 't.uid'))),
-      );
+      )
+      .where(unresolved('unreported', 't', 'localstorage_txuid'));
   }
 
   private mismatchesFrom() {
@@ -100,7 +113,8 @@ export abstract class TerminalQueries extends StoreBase {
       .selectFrom('transactions as t')
       .innerJoin('drivers as d', 'd.id', 't.driver_id')
       .innerJoin('terminal_purchases as p', 'p.txn_id', 't.uid')
-      .whereRef('p.amount_cents', '<>', 't.total_amnt_cents');
+      .whereRef('p.amount_cents', '<>', 't.total_amnt_cents')
+      .where(unresolved('mismatch', 't', 'localstorage_txuid'));
   }
 
   /** How many rows each list of the reconciliation holds. */
@@ -121,6 +135,7 @@ export abstract class TerminalQueries extends StoreBase {
       this.unreportedFrom()
         .select([
           't.id',
+          't.driver_id',
           't.localstorage_txuid',
           't.uid',
           'd.username',
@@ -142,6 +157,7 @@ export abstract class TerminalQueries extends StoreBase {
       this.mismatchesFrom()
         .select([
           't.id',
+          't.driver_id',
           't.localstorage_txuid',
           't.uid',
           'd.username',
