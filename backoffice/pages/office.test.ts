@@ -104,6 +104,9 @@ describe('the Receipts view', () => {
     sent_by: null,
     sent_at_ms: null,
     created_at_ms: 0,
+    resends: 0,
+    resend_by: null,
+    resend_at_ms: null,
     ...over,
   });
   it.each([

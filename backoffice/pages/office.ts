@@ -4,12 +4,14 @@ import { html, wideTable, type SafeHtml } from './html.ts';
 import { serverTimeText } from './launch.ts';
 import { ADMIN_PATH, dollars } from './views.ts';
 import { countLine, pager } from './paging.ts';
+import { MAX_NOTE_CHARS } from '../uploads/keptDecisions.ts';
 import type {
   Counted,
   Paged,
+  ReconciliationKind,
+  ResolutionRow,
   OfficeAuditRow,
   ExportRow,
-  KeptRecordRow,
   OfficeCorrectionRow,
   OfficeHeldRow,
   OfficeKeptRow,
@@ -39,6 +41,14 @@ export const OFFICE_PATHS = {
   search: `${ADMIN_PATH}search`,
   sale: `${ADMIN_PATH}sale`,
   shift: `${ADMIN_PATH}shift`,
+  /** A refused record's page (?id=), and its form: accept or reject. */
+  refused: `${ADMIN_PATH}refused`,
+  decideRefused: `${ADMIN_PATH}refused`,
+  /** A conflict's page (?id=), and its form: keep the stored record or take the new one. */
+  conflict: `${ADMIN_PATH}conflict`,
+  decideConflict: `${ADMIN_PATH}conflict`,
+  resolve: `${ADMIN_PATH}reconciliation/resolve`,
+  sendAgain: `${ADMIN_PATH}receipts/again`,
 } as const;
 
 /** Makes the hidden form-token field of one form of the page being sent. */
@@ -93,21 +103,17 @@ export function officeErrorView(tokenField: TokenField, operator: OperatorRow, m
   return html`<p class="error" role="alert">${message}</p>${officeNav(tokenField, operator)}`;
 }
 
-function keptTable(
-  rows: Array<KeptRecordRow & { username: string; raw_bytes?: number }>,
-  label: string,
-  empty: string,
-) {
+function keptTable(rows: OfficeKeptRow[], label: string, empty: string, path: string) {
   if (rows.length === 0) return html`<p>${empty}</p>`;
   return wideTable(
     label,
     html`<table>
-<thead><tr><th>Received</th><th>Uploaded by</th><th>LocalstorageTXUID</th><th>Reason</th></tr></thead>
+<thead><tr><th>Received</th><th>Uploaded by</th><th>LocalstorageTXUID</th><th>Reason</th><th>Decision</th></tr></thead>
 <tbody>${rows.map(
       (
         r,
-      ) => html`<tr><td>${serverTimeText(r.received_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid ?? '(none)'}</td><td>${r.reason}</td></tr>
-<tr><td colspan="4"><pre>${r.raw}</pre>${
+      ) => html`<tr><td>${serverTimeText(r.received_at_ms)}</td><td>${r.username}</td><td>${r.localstorage_txuid ?? '(none)'}</td><td>${r.reason}</td><td>${r.decision ?? 'waiting'}<br><a href="${path}?id=${r.id}">Open ${label.toLowerCase().replace(/s$/, '')} ${r.id}</a></td></tr>
+<tr><td colspan="5"><pre>${r.raw}</pre>${
         r.raw_bytes !== undefined && r.raw_bytes > Buffer.byteLength(r.raw)
           ? html`<p>The first ${r.raw.length} characters of ${r.raw_bytes} bytes; the whole text is kept.</p>`
           : ''
@@ -192,9 +198,9 @@ ${counted(corrections)}${correctionsTable(corrections.page.rows, 'Corrections fr
 <h2>Held, decided</h2>
 ${counted(decided)}${heldTable(tokenField, decided.page.rows, false, 'Held, decided', 'No held record has been decided.')}${paged('Held, decided', decided, 'decided_')}
 <h2>Refused</h2>
-${counted(refused)}${keptTable(refused.page.rows, 'Refused', 'No refused uploads.')}${paged('Refused', refused, 'refused_')}
+${counted(refused)}${keptTable(refused.page.rows, 'Refused', 'No refused uploads.', OFFICE_PATHS.refused)}${paged('Refused', refused, 'refused_')}
 <h2>Conflicts</h2>
-${counted(conflicts)}${keptTable(conflicts.page.rows, 'Conflicts', 'No conflicting uploads.')}${paged('Conflicts', conflicts, 'conflicts_')}`;
+${counted(conflicts)}${keptTable(conflicts.page.rows, 'Conflicts', 'No conflicting uploads.', OFFICE_PATHS.conflict)}${paged('Conflicts', conflicts, 'conflicts_')}`;
 }
 
 /** Shifts: every shift with its totals, newest first, each opening its own page; and the export of a day. */
@@ -235,17 +241,41 @@ export interface ReconciliationLists {
   purchases: Listed<UnmatchedPurchaseRow>;
   unreported: Listed<UnreportedTransactionRow>;
   mismatches: Listed<AmountMismatchRow>;
+  /** The rows marked resolved, newest first. */
+  resolved: Listed<ResolutionRow>;
 }
 
-/** Reconciliation: terminal payments and uploaded records that do not match. */
+/** The form on a reconciliation row that marks it resolved with a note; n tells the rows' fields apart. */
+export function resolveForm(
+  tokenField: TokenField,
+  kind: ReconciliationKind,
+  driverId: number,
+  reference: string,
+  n: number,
+): SafeHtml {
+  const id = `note-${kind}-${n}`;
+  return html`<form method="post" action="${OFFICE_PATHS.resolve}">${tokenField()}<input type="hidden" name="kind" value="${kind}"><input type="hidden" name="driver" value="${driverId}"><input type="hidden" name="reference" value="${reference}"><label for="${id}">Note on ${reference}</label><input id="${id}" name="note" required maxlength="${MAX_NOTE_CHARS}"><button type="submit">Mark Resolved</button></form>`;
+}
+
+const KIND_TEXT: Record<ReconciliationKind, string> = {
+  purchase: 'terminal payment without an uploaded record',
+  unreported: 'record without a terminal report',
+  mismatch: "record whose amount is not the terminal's",
+};
+
+/** Reconciliation: terminal payments and uploaded records that do not match, each to be resolved with a note; and those resolved. */
 export function reconciliationView(
   tokenField: TokenField,
   operator: OperatorRow,
-  { afterMinutes, purchases, unreported, mismatches }: ReconciliationLists,
+  { afterMinutes, purchases, unreported, mismatches, resolved }: ReconciliationLists,
 ): SafeHtml {
   const outcome = (approved: number | null) =>
     approved === null ? 'no outcome reported' : approved ? 'approved' : 'declined';
   const result = (isApproved: number) => (isApproved ? 'Approved' : 'Declined');
+  const mayResolve = operator.role === 'operator';
+  const resolveHead = mayResolve ? html`<th>Resolve</th>` : '';
+  const resolveCell = (kind: ReconciliationKind, driverId: number, reference: string, n: number) =>
+    mayResolve ? html`<td>${resolveForm(tokenField, kind, driverId, reference, n)}</td>` : '';
   return html`${officeNav(tokenField, operator, OFFICE_PATHS.reconciliation)}
 <h2>Terminal payments without an uploaded record</h2>
 <p>Purchases the phone side reported at least ${afterMinutes} minutes ago that no uploaded record names.</p>
@@ -255,8 +285,8 @@ ${
     ? html`<p>None.</p>`
     : wideTable(
         'Terminal payments without an uploaded record',
-        html`<table><thead><tr><th>Reported</th><th>Driver</th><th>Terminal reference</th><th>Amount</th><th>Outcome</th></tr></thead>
-<tbody>${purchases.page.rows.map((p) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}${p.held ? '; a record for it is held for the office (Kept Records)' : ''}</td></tr>`)}</tbody></table>`,
+        html`<table><thead><tr><th>Reported</th><th>Driver</th><th>Terminal reference</th><th>Amount</th><th>Outcome</th>${resolveHead}</tr></thead>
+<tbody>${purchases.page.rows.map((p, n) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}${p.held ? '; a record for it is held for the office (Kept Records)' : ''}</td>${resolveCell('purchase', p.driver_id, p.txn_id, n)}</tr>`)}</tbody></table>`,
       )
 }
 ${pager('Terminal payments without an uploaded record', OFFICE_PATHS.reconciliation, purchases.page, 'purchases_')}
@@ -267,8 +297,8 @@ ${
     ? html`<p>None.</p>`
     : wideTable(
         'Uploaded records without a terminal report',
-        html`<table><thead><tr><th>Date</th><th>Driver</th><th>Shift</th><th>UID</th><th>LocalstorageTXUID</th><th>Total</th><th>Result</th></tr></thead>
-<tbody>${unreported.page.rows.map((t) => html`<tr><td><a href="${OFFICE_PATHS.sale}?id=${t.id}">${t.tx_date}</a></td><td>${t.username}</td><td>${t.shift_id}</td><td>${t.uid}</td><td>${t.localstorage_txuid}</td><td class="money">${t.total_doll}</td><td>${result(t.is_approved)}</td></tr>`)}</tbody></table>`,
+        html`<table><thead><tr><th>Date</th><th>Driver</th><th>Shift</th><th>UID</th><th>LocalstorageTXUID</th><th>Total</th><th>Result</th>${resolveHead}</tr></thead>
+<tbody>${unreported.page.rows.map((t, n) => html`<tr><td><a href="${OFFICE_PATHS.sale}?id=${t.id}">${t.tx_date}</a></td><td>${t.username}</td><td>${t.shift_id}</td><td>${t.uid}</td><td>${t.localstorage_txuid}</td><td class="money">${t.total_doll}</td><td>${result(t.is_approved)}</td>${resolveCell('unreported', t.driver_id, t.localstorage_txuid, n)}</tr>`)}</tbody></table>`,
       )
 }
 ${pager('Uploaded records without a terminal report', OFFICE_PATHS.reconciliation, unreported.page, 'unreported_')}
@@ -279,11 +309,23 @@ ${
     ? html`<p>None.</p>`
     : wideTable(
         "Records whose amount is not the terminal's",
-        html`<table><thead><tr><th>Date</th><th>Driver</th><th>UID</th><th>Record</th><th>Terminal</th></tr></thead>
-<tbody>${mismatches.page.rows.map((m) => html`<tr><td><a href="${OFFICE_PATHS.sale}?id=${m.id}">${m.tx_date}</a></td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td></tr>`)}</tbody></table>`,
+        html`<table><thead><tr><th>Date</th><th>Driver</th><th>UID</th><th>Record</th><th>Terminal</th>${resolveHead}</tr></thead>
+<tbody>${mismatches.page.rows.map((m, n) => html`<tr><td><a href="${OFFICE_PATHS.sale}?id=${m.id}">${m.tx_date}</a></td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td>${resolveCell('mismatch', m.driver_id, m.localstorage_txuid, n)}</tr>`)}</tbody></table>`,
       )
 }
-${pager("Records whose amount is not the terminal's", OFFICE_PATHS.reconciliation, mismatches.page, 'mismatches_')}`;
+${pager("Records whose amount is not the terminal's", OFFICE_PATHS.reconciliation, mismatches.page, 'mismatches_')}
+<h2>Resolved</h2>
+${countLine(resolved.counted, 'row marked resolved', 'rows marked resolved')}
+${
+  resolved.page.rows.length === 0
+    ? html`<p>None resolved yet.</p>`
+    : wideTable(
+        'Resolved',
+        html`<table><thead><tr><th>Resolved</th><th>By</th><th>Driver</th><th>What</th><th>Reference</th><th>Note</th></tr></thead>
+<tbody>${resolved.page.rows.map((r) => html`<tr><td>${serverTimeText(r.resolved_at_ms)}</td><td>${r.resolved_by}</td><td>${r.username}</td><td>${KIND_TEXT[r.kind]}</td><td>${r.reference}</td><td>${r.note}</td></tr>`)}</tbody></table>`,
+      )
+}
+${pager('Resolved', OFFICE_PATHS.reconciliation, resolved.page, 'resolved_')}`;
 }
 
 /** Log: the audit log, newest first. */
@@ -318,22 +360,33 @@ export function receiptsView(
       return html`waiting to be tried again at ${serverTimeText(r.next_attempt_at_ms)}`;
     return r.state;
   };
+  const mayResend = operator.role === 'operator';
+  const again = (r: OutboxRow) =>
+    r.resends > 0
+      ? html`<br>asked for again ${r.resends === 1 ? 'once' : `${r.resends} times`}, last by ${r.resend_by} at ${serverTimeText(r.resend_at_ms ?? 0)}`
+      : '';
   const table =
     page.rows.length === 0
       ? html`<p>No receipts to send yet.</p>`
       : wideTable(
           'Receipts',
-          html`<table><thead><tr><th>Stored</th><th>Driver</th><th>LocalstorageTXUID</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th></tr></thead>
+          html`<table><thead><tr><th>Stored</th><th>Driver</th><th>LocalstorageTXUID</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th>${mayResend ? html`<th>Again</th>` : ''}</tr></thead>
 <tbody>${page.rows.map(
             (r) =>
-              html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.sale_id ? html`<a href="${OFFICE_PATHS.sale}?id=${r.sale_id}">${r.localstorage_txuid}</a>` : r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`,
+              html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.username}</td><td>${r.sale_id ? html`<a href="${OFFICE_PATHS.sale}?id=${r.sale_id}">${r.localstorage_txuid}</a>` : r.localstorage_txuid}</td><td>${r.method}</td><td>${r.address}</td><td class="receipt-state">${state(r)}${again(r)}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td>${mayResend ? html`<td>${sendAgainForm(tokenField, r)}</td>` : ''}</tr>`,
           )}</tbody></table>`,
         );
   return html`${officeNav(tokenField, operator, OFFICE_PATHS.receipts)}
-<p>E-mail and SMS receipts of stored sales, newest first. Each is sent once; one whose state is "unknown" may or may not have reached the passenger and is never sent again by itself.</p>
+<p>E-mail and SMS receipts of stored sales, newest first. Each is sent once; one whose state is "unknown" may or may not have reached the passenger and is never sent again by itself, only when an operator asks for it again.</p>
 ${countLine(counted, 'receipt', 'receipts')}
 ${table}
 ${pager('Receipts', OFFICE_PATHS.receipts, page)}`;
+}
+
+/** The form on a receipt that is done, which sends it once more; it carries how often it was asked for again, so a doubled request is refused. */
+export function sendAgainForm(tokenField: TokenField, r: OutboxRow): SafeHtml | '' {
+  if (r.state !== 'sent' && r.state !== 'failed' && r.state !== 'unknown') return '';
+  return html`<form method="post" action="${OFFICE_PATHS.sendAgain}">${tokenField()}<input type="hidden" name="receipt" value="${r.id}"><input type="hidden" name="seen" value="${r.resends}"><button type="submit" class="secondary">Send Again</button></form>`;
 }
 
 /** One CSV field: quoted when it holds a separator, a quote or a line break; a leading formula sign is made text. */

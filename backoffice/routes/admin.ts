@@ -12,6 +12,7 @@ import { decideHeldRecord } from '../uploads/ingest.ts';
 import { formField, queryField, readShiftId } from '../http/requests.ts';
 import { endSession, signedIn, signedInOperator, startOperatorSession } from '../auth/session.ts';
 import { auditRefusal } from './editor.ts';
+import { problemForms, problemPages } from './officeProblems.ts';
 import { signInChecker } from '../auth/signIn.ts';
 import type { ExportRow, OperatorRow } from '../db/store.ts';
 import { sendOfficePage } from '../pages/views.ts';
@@ -160,6 +161,10 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       bo.store.amountMismatches(cursor('mismatches_'), ROWS_SHOWN),
       bo.store.countReconciliation(reportedBeforeMs),
     ]);
+    const [resolved, resolvedCount] = await Promise.all([
+      bo.store.reconciliationResolutions(cursor('resolved_'), ROWS_SHOWN),
+      bo.store.countResolutions(),
+    ]);
     return sendOfficePage(
       reply,
       200,
@@ -169,6 +174,7 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
         purchases: { page: purchases, counted: counts.purchases },
         unreported: { page: unreported, counted: counts.unreported },
         mismatches: { page: mismatches, counted: counts.mismatches },
+        resolved: { page: resolved, counted: resolvedCount },
       }),
     );
   });
@@ -258,12 +264,14 @@ export function adminRoutes(app: FastifyInstance, bo: BackOffice): void {
     office.addHook('preHandler', guard);
     officePages(office, bo);
     officeSalesPages(office, bo, { operatorOf, tokensOf });
+    problemPages(office, bo, { operatorOf, tokensOf });
   });
   // The forms: the form token first, then an operator's session.
   void app.register(async (forms) => {
     forms.addHook('preHandler', forms.csrfProtection);
     forms.addHook('preHandler', guard);
     officeForms(forms, bo);
+    problemForms(forms, bo, { operatorOf, tokensOf });
   });
 
   app.post(OFFICE_PATHS.signIn, { preHandler: app.csrfProtection }, async (request, reply) => {

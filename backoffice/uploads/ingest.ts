@@ -62,7 +62,7 @@ export const MAX_KEPT_PER_DRIVER_PER_HOUR = 60;
 export const MAX_HELD_PER_UPLOADER_PER_HOUR = 500;
 export const KEPT_WINDOW_MS = 60 * 60 * 1000;
 
-function sha256(text: string): string {
+export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
@@ -164,7 +164,7 @@ function storedBeforeNumericIds(stored: string): string | undefined {
  * Whether the driver's stored record with this identifier is this one (its compared form), also
  * when it was stored before the shift's identifiers were compared as numbers.
  */
-async function sameAsStored(
+export async function sameAsStored(
   store: UploadStore,
   driverId: number,
   localstorageTXUID: string,
@@ -175,7 +175,7 @@ async function sameAsStored(
 }
 
 /** The row of a checked record, as a transaction of the driver and shift it names. */
-function transactionRow(
+export function transactionRow(
   tx: CheckedTransaction,
   driverId: number,
   shiftId: number,

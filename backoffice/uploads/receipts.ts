@@ -208,7 +208,7 @@ function wantedReceipt(record: Record<string, unknown>): { method: ReceiptMethod
 }
 
 /** Why an address cannot be sent to, or undefined when it can be tried. */
-function addressFault(method: ReceiptMethod, address: string): string | undefined {
+export function addressFault(method: ReceiptMethod, address: string): string | undefined {
   if (address === '' || address.length > MAX_ADDRESS_LENGTH || /[\r\n,;<>]/.test(address)) return 'no usable address';
   if (method === 'EMAIL' && !/^[^@\s]+@[^@\s]+$/.test(address)) return 'not an e-mail address';
   if (method === 'SMS' && !/^\+?[0-9 ]{6,20}$/.test(address)) return 'not a mobile number';
@@ -244,12 +244,14 @@ function receiptOf(
   rawJson: string,
   driverId: number,
   id: string,
+  resends: number,
 ): { subject: string; text: string; messageId: string } {
   const record = JSON.parse(rawJson).driverTransaction as ReceiptRecord & { TXDateForReceipt?: string };
   return {
     subject: `Your taxi receipt, ${record.TXDateForReceipt ?? ''}`.trim(),
     text: getReceiptFormatted(record),
-    messageId: `<receipt-${driverId}-${id}@korvane.invalid>`,
+    // A send asked for again is a message of its own, which a receiving system must not take for a copy.
+    messageId: `<receipt-${driverId}-${id}${resends > 0 ? `-${resends}` : ''}@korvane.invalid>`,
   };
 }
 
@@ -275,7 +277,7 @@ export function startReceiptSender(store: Store, options: ReceiptSenderOptions):
       failure = { retry: false, reason: 'the record is not stored' };
     } else {
       try {
-        await port.send({ to: row.address, ...receiptOf(raw, row.driver_id, row.localstorage_txuid) });
+        await port.send({ to: row.address, ...receiptOf(raw, row.driver_id, row.localstorage_txuid, row.resends) });
       } catch (error) {
         failure =
           error instanceof ReceiptSendError

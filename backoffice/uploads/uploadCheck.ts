@@ -325,8 +325,22 @@ function chargesDisagreement(tx: Record<string, unknown>): string | undefined {
   if (fareCents + otherCents > CHARGES_LIMIT_CENTS) {
     return `fare plus other charges (${fareCents + otherCents} cents) exceed the limit of ${CHARGES_LIMIT_CENTS} cents`;
   }
-  const p = computeChargePreview(fareCents, otherCents, tx.isWithTip as boolean);
-  const expected: ReadonlyArray<readonly [string, string | number]> = [
+  for (const [name, value] of expectedCharges(fareCents, otherCents, tx.isWithTip as boolean)) {
+    if (tx[name] !== value) {
+      return `"${name}" ${JSON.stringify(tx[name])} is not ${JSON.stringify(value)}, as the charges on ${fareCents} and ${otherCents} cents${tx.isWithTip ? ' with the tip' : ''} give`;
+    }
+  }
+  return undefined;
+}
+
+/** Every amount field of a record as the console's own charge rules give it from the keyed cents, in the record's order. */
+export function expectedCharges(
+  fareCents: number,
+  otherCents: number,
+  isWithTip: boolean,
+): ReadonlyArray<readonly [string, string | number]> {
+  const p = computeChargePreview(fareCents, otherCents, isWithTip);
+  return [
     ['meterFare', p.values.meterFareVal],
     ['otherCharges', p.values.otherChargesVal],
     ['surcharge', p.values.surchargeVal],
@@ -340,12 +354,6 @@ function chargesDisagreement(tx: Record<string, unknown>): string | undefined {
     ['RUp', p.shown.r_up],
     ['totalAmntCents', twoDecimalToCents(p.values.totalVal)],
   ];
-  for (const [name, value] of expected) {
-    if (tx[name] !== value) {
-      return `"${name}" ${JSON.stringify(tx[name])} is not ${JSON.stringify(value)}, as the charges on ${fareCents} and ${otherCents} cents${tx.isWithTip ? ' with the tip' : ''} give`;
-    }
-  }
-  return undefined;
 }
 
 /** The reason why the two date texts of a record are not the same minute, or undefined. */

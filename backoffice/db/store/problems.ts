@@ -2,6 +2,7 @@
 // conflict settled, a row of the reconciliation resolved with a note, a receipt sent again. Each
 // decision is made once: its update or insert only takes a row that is still undecided.
 import { StoreBase } from './base.ts';
+import { boundedCount, keysetPage, type Counted, type Cursor, type Paged } from './paging.ts';
 import type {
   ConflictDecision,
   ConflictRow,
@@ -102,17 +103,23 @@ export abstract class ProblemQueries extends StoreBase {
     return added.length === 1;
   }
 
-  /** Rows of the reconciliation marked resolved, numbered below beforeId, newest first. */
-  reconciliationResolutions(beforeId: number, limit: number): Promise<ResolutionRow[]> {
-    return this.k
-      .selectFrom('reconciliation_resolved as r')
-      .innerJoin('drivers as d', 'd.id', 'r.driver_id')
-      .select(['r.id', 'r.kind', 'r.driver_id', 'r.reference', 'r.note', 'r.resolved_by', 'r.resolved_at_ms'])
-      .select('d.username')
-      .where('r.id', '<', beforeId)
-      .orderBy('r.id', 'desc')
-      .limit(limit)
-      .execute();
+  /** One page of the rows of the reconciliation marked resolved, newest first. */
+  reconciliationResolutions(cursor: Cursor, limit: number): Promise<Paged<ResolutionRow>> {
+    return keysetPage(cursor, limit, (op, bound, order, n) =>
+      this.k
+        .selectFrom('reconciliation_resolved as r')
+        .innerJoin('drivers as d', 'd.id', 'r.driver_id')
+        .select(['r.id', 'r.kind', 'r.driver_id', 'r.reference', 'r.note', 'r.resolved_by', 'r.resolved_at_ms'])
+        .select('d.username')
+        .where('r.id', op, bound)
+        .orderBy('r.id', order)
+        .limit(n)
+        .execute(),
+    );
+  }
+
+  countResolutions(): Promise<Counted> {
+    return boundedCount(this.k, this.k.selectFrom('reconciliation_resolved').select('id'));
   }
 
   receiptById(id: number): Promise<OutboxRow | undefined> {

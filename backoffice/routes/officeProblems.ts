@@ -1,0 +1,202 @@
+// The office's routes where an operator acts on a problem: the pages of a refused record and of a
+// conflict, and the forms that decide them, resolve a row of the reconciliation and send a receipt
+// again. Registered inside the office's guarded scopes (admin.ts): the pages behind an operator's
+// session, the forms behind the form token first and then the same session. Only an operator
+// decides (an accountant reads); every decision, and every refusal of one, is in the audit log.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { BackOffice } from '../context.ts';
+import type { OperatorRow, ReconciliationKind } from '../db/store.ts';
+import { formField, queryField, readShiftId } from '../http/requests.ts';
+import { officeErrorView, OFFICE_PATHS, type TokenField } from '../pages/office.ts';
+import { conflictView, refusedRecordView } from '../pages/officeProblems.ts';
+import { sendPage } from '../pages/views.ts';
+import {
+  decideConflict,
+  decideRefusedRecord,
+  MAX_NOTE_CHARS,
+  recomputedAmounts,
+  recordDifferences,
+  recordFields,
+  resolveReconciliationRow,
+  sendReceiptAgain,
+  storedVersion,
+  type Decision,
+} from '../uploads/keptDecisions.ts';
+
+const MAX_FIELD_LENGTH = 200;
+const KINDS: readonly ReconciliationKind[] = ['purchase', 'unreported', 'mismatch'];
+
+export interface OfficeScope {
+  operatorOf(request: FastifyRequest): OperatorRow;
+  tokensOf(reply: FastifyReply): TokenField;
+}
+
+/** The pages of one refused record and of one conflict. */
+export function problemPages(office: FastifyInstance, bo: BackOffice, { operatorOf, tokensOf }: OfficeScope): void {
+  const notFound = (reply: FastifyReply, operator: OperatorRow, title: string, what: string) =>
+    sendPage(reply, 404, title, officeErrorView(tokensOf(reply), operator, what));
+
+  office.get(OFFICE_PATHS.refused, async (request, reply) => {
+    const operator = operatorOf(request);
+    const id = readShiftId(queryField(request, 'id'));
+    const row = id === undefined ? undefined : await bo.store.refusedById(id);
+    if (!row) return notFound(reply, operator, 'Refused Record', 'No such refused record.');
+    const fields = recordFields(row.raw_text);
+    const amounts = fields && recomputedAmounts(fields);
+    return sendPage(
+      reply,
+      200,
+      'Refused Record',
+      refusedRecordView(tokensOf(reply), operator, { row, fields, amounts }),
+    );
+  });
+
+  office.get(OFFICE_PATHS.conflict, async (request, reply) => {
+    const operator = operatorOf(request);
+    const id = readShiftId(queryField(request, 'id'));
+    const row = id === undefined ? undefined : await bo.store.conflictById(id);
+    if (!row) return notFound(reply, operator, 'Conflict', 'No such conflict.');
+    const stored = await bo.store.storedTransaction(row.driver_id, row.localstorage_txuid);
+    const storedFields = stored && recordFields(stored.raw_json);
+    const lines = recordDifferences(storedFields ?? {}, recordFields(row.raw_json) ?? {});
+    return sendPage(
+      reply,
+      200,
+      'Conflict',
+      conflictView(tokensOf(reply), operator, {
+        row,
+        stored: stored && { fields: storedFields, version: storedVersion(stored), receivedAtMs: stored.received_at_ms },
+        lines,
+      }),
+    );
+  });
+}
+
+/** The forms: read, decide, send back to the page the decision was made on. */
+export function problemForms(forms: FastifyInstance, bo: BackOffice, { operatorOf, tokensOf }: OfficeScope): void {
+  /**
+   * Runs an operator's decision: refuses it (403) to an accountant, and (400) when the form does
+   * not name what it decides; a decision refused (409) or made (303 to back) is in the audit log
+   * with who asked. named: what the form names, for the log.
+   */
+  const decide = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    title: string,
+    named: string,
+    run: () => Promise<Decision> | undefined,
+    back: string,
+  ) => {
+    const operator = operatorOf(request);
+    const refused = (why: string) =>
+      bo.store.audit(
+        null,
+        null,
+        'office decision refused',
+        `${title}: ${named || '(nothing named)'}: ${why} by ${operator.username}`,
+      );
+    if (operator.role !== 'operator') {
+      await refused(`${operator.role}s may not decide`);
+      return sendPage(
+        reply,
+        403,
+        'Not Allowed',
+        officeErrorView(tokensOf(reply), operator, 'Only an operator may decide this.'),
+      );
+    }
+    const running = run();
+    if (!running) {
+      await refused('the form does not name what it decides');
+      return sendPage(
+        reply,
+        400,
+        title,
+        officeErrorView(tokensOf(reply), operator, 'The form does not name what it decides.'),
+      );
+    }
+    const result = await running;
+    if (!result.ok) {
+      await refused(result.reason);
+      return sendPage(reply, 409, title, officeErrorView(tokensOf(reply), operator, result.reason));
+    }
+    return reply.code(303).redirect(back);
+  };
+  const field = (request: FastifyRequest, name: string) =>
+    (formField(request.body, name) ?? '').slice(0, MAX_FIELD_LENGTH);
+
+  forms.post(OFFICE_PATHS.decideRefused, async (request, reply) => {
+    const idText = field(request, 'refused');
+    const choice = field(request, 'decision');
+    const id = readShiftId(idText);
+    return decide(
+      request,
+      reply,
+      'Refused Record',
+      `${idText} ${choice}`,
+      () =>
+        id === undefined || (choice !== 'accept' && choice !== 'reject')
+          ? undefined
+          : decideRefusedRecord(
+              bo.store,
+              id,
+              choice === 'accept' ? 'accepted' : 'rejected',
+              operatorOf(request).username,
+            ),
+      `${OFFICE_PATHS.refused}?id=${id ?? ''}`,
+    );
+  });
+
+  forms.post(OFFICE_PATHS.decideConflict, async (request, reply) => {
+    const idText = field(request, 'conflict');
+    const choice = field(request, 'decision');
+    const seen = field(request, 'stored');
+    const id = readShiftId(idText);
+    return decide(
+      request,
+      reply,
+      'Conflict',
+      `${idText} ${choice}`,
+      () =>
+        id === undefined || (choice !== 'keep' && choice !== 'take') || seen === ''
+          ? undefined
+          : decideConflict(bo.store, id, choice === 'keep' ? 'kept' : 'taken', seen, operatorOf(request).username),
+      `${OFFICE_PATHS.conflict}?id=${id ?? ''}`,
+    );
+  });
+
+  forms.post(OFFICE_PATHS.resolve, async (request, reply) => {
+    const kind = field(request, 'kind') as ReconciliationKind;
+    const driverId = readShiftId(field(request, 'driver'));
+    const reference = field(request, 'reference');
+    // The note is kept whole up to its bound, and refused past it, never cut.
+    const note = (formField(request.body, 'note') ?? '').slice(0, MAX_NOTE_CHARS + 1);
+    return decide(
+      request,
+      reply,
+      'Reconciliation',
+      `${kind} ${reference}`,
+      () =>
+        !KINDS.includes(kind) || driverId === undefined || reference === ''
+          ? undefined
+          : resolveReconciliationRow(bo.store, { kind, driverId, reference, note }, operatorOf(request).username),
+      OFFICE_PATHS.reconciliation,
+    );
+  });
+
+  forms.post(OFFICE_PATHS.sendAgain, async (request, reply) => {
+    const idText = field(request, 'receipt');
+    const id = readShiftId(idText);
+    const seen = readShiftId(field(request, 'seen'));
+    return decide(
+      request,
+      reply,
+      'Receipts',
+      idText,
+      () =>
+        id === undefined || seen === undefined
+          ? undefined
+          : sendReceiptAgain(bo.store, id, seen, operatorOf(request).username),
+      OFFICE_PATHS.receipts,
+    );
+  });
+}
