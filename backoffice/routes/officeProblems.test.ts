@@ -169,11 +169,15 @@ describe('a conflict', () => {
     expect((await b.get(OFFICE_PATHS.kept, operator)).body).toContain(`href="${OFFICE_PATHS.conflict}?id=${id}"`);
 
     expect(await cardTotal(b, alex)).toBe('$32.55');
+    b.advance(60_000);
     const take = { conflict: String(id), decision: 'take', stored: storedVersionOn(page) };
     expect((await b.post(OFFICE_PATHS.decideConflict, take, operator)).statusCode).toBe(303);
     expect(await cardTotal(b, alex)).toBe('$0.00');
-    expect(await b.rows('SELECT is_approved, response_text FROM transactions')).toEqual([
-      { is_approved: 0, response_text: 'DECLINED' },
+    const [{ received_at_ms: conflictReceived }] = await b.rows<{ received_at_ms: number }>(
+      'SELECT received_at_ms FROM conflicts',
+    );
+    expect(await b.rows('SELECT is_approved, response_text, received_at_ms FROM transactions')).toEqual([
+      { is_approved: 0, response_text: 'DECLINED', received_at_ms: conflictReceived },
     ]);
     expect((await b.post(OFFICE_PATHS.decideConflict, take, operator)).statusCode).toBe(409);
     expect(await audited(b, 'conflict settled: new record taken')).toEqual([

@@ -111,7 +111,8 @@ export function decideRefusedRecord(
       const canonical = canonicalJson(check.fields);
       let storedAlready = '';
       const added = await tx.insertTransaction(
-        transactionRow(record, owner.id, shift.id, row.raw_text, canonical, tx.now()),
+        // Received when it was uploaded, as a record stored at once would have been.
+        transactionRow(record, owner.id, shift.id, row.raw_text, canonical, row.received_at_ms),
       );
       if (added) {
         const receipt = receiptRequest(check.fields);
@@ -166,7 +167,14 @@ export function decideConflict(
         return refusedNo(`Conflict ${conflictId} names no shift of ${row.username} (${check.record.ShiftID}).`);
       await tx.replaceTransaction(
         stored.id,
-        transactionRow(check.record, row.driver_id, shift.id, row.raw_json, canonicalJson(check.fields), tx.now()),
+        transactionRow(
+          check.record,
+          row.driver_id,
+          shift.id,
+          row.raw_json,
+          canonicalJson(check.fields),
+          row.received_at_ms,
+        ),
       );
       detail = `${row.localstorage_txuid} ${check.record.totalDoll} in place of ${String(before)}`;
       shiftId = shift.id;
