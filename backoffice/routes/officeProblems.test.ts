@@ -287,6 +287,7 @@ describe('a reconciliation row', () => {
     const after = (await b.get(OFFICE_PATHS.reconciliation, operator)).body;
     expect(section(after, 'Uploaded records without a terminal report')).toContain('None.');
     expect(section(after, 'Terminal payments without an uploaded record')).toContain('None.');
+    expect(section(after, 'Resolved')).toContain('<p class="count">2 rows marked resolved</p>');
     expect(section(after, 'Resolved')).toContain(
       '<td>olivia</td><td>alex</td><td>record without a terminal report</td><td>00YA9Q3E4Q92EX</td><td>Paid by the &lt;acquirer&gt; report of 23 Dec</td>',
     );
