@@ -111,7 +111,7 @@ export function conflictView(
 <p>${row.reason}</p>
 ${decision}
 <h2>The records side by side</h2>
-<p>${differing} of ${lines.length} fields differ.</p>
+<p>${differing} of ${lines.length} fields differ from the record stored now.</p>
 ${wideTable(
   'The records side by side',
   html`<table><thead><tr><th>Field</th><th>Stored record</th><th>New upload</th><th>Difference</th></tr></thead>

@@ -164,7 +164,7 @@ describe('a conflict', () => {
       '<tr><td>isApproved</td><td><mark>true</mark></td><td><mark>false</mark></td><td><strong>differs</strong></td></tr>',
     );
     expect(page).toContain('<tr><td>totalDoll</td><td>$32.55</td><td>$32.55</td><td></td></tr>');
-    expect(page).toMatch(/<p>3 of \d+ fields differ\.<\/p>/);
+    expect(page).toMatch(/<p>3 of \d+ fields differ from the record stored now\.<\/p>/);
     expect(page).toContain('>Keep Stored</button>');
     expect((await b.get(OFFICE_PATHS.kept, operator)).body).toContain(`href="${OFFICE_PATHS.conflict}?id=${id}"`);
 
