@@ -72,131 +72,124 @@ export function problemPages(office: FastifyInstance, bo: BackOffice, { operator
   });
 }
 
-/** The forms: read, decide, send back to the page the decision was made on. */
-export function problemForms(forms: FastifyInstance, bo: BackOffice, { operatorOf, tokensOf }: OfficeScope): void {
-  /**
-   * Runs an operator's decision: refuses it (403) to an accountant, and (400) when the form does
-   * not name what it decides; a decision refused (409) or made (303 to back) is in the audit log
-   * with who asked. named: what the form names, for the log.
-   */
-  const decide = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    title: string,
-    named: string,
-    run: () => Promise<Decision> | undefined,
-    back: string,
-  ) => {
+type Decide = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  title: string,
+  named: string,
+  run: () => Promise<Decision> | undefined,
+  back: string,
+) => Promise<FastifyReply>;
+
+/**
+ * Runs an operator's decision: refuses it (403) to an accountant, and (400) when the form does not
+ * name what it decides (run gives undefined); a decision refused (409) is in the audit log with who
+ * asked and why, one made sends the operator back to its page (303). named: what the form names.
+ */
+function decider(bo: BackOffice, { operatorOf, tokensOf }: OfficeScope): Decide {
+  return async (request, reply, title, named, run, back) => {
     const operator = operatorOf(request);
-    const refused = (why: string) =>
-      bo.store.audit(
+    const refuse = async (status: number, why: string, message: string) => {
+      await bo.store.audit(
         null,
         null,
         'office decision refused',
         `${title}: ${named || '(nothing named)'}: ${why} by ${operator.username}`,
       );
-    if (operator.role !== 'operator') {
-      await refused(`${operator.role}s may not decide`);
       return sendPage(
         reply,
-        403,
-        'Not Allowed',
-        officeErrorView(tokensOf(reply), operator, 'Only an operator may decide this.'),
+        status,
+        status === 403 ? 'Not Allowed' : title,
+        officeErrorView(tokensOf(reply), operator, message),
       );
-    }
+    };
+    if (operator.role !== 'operator')
+      return refuse(403, `${operator.role}s may not decide`, 'Only an operator may decide this.');
     const running = run();
-    if (!running) {
-      await refused('the form does not name what it decides');
-      return sendPage(
-        reply,
-        400,
-        title,
-        officeErrorView(tokensOf(reply), operator, 'The form does not name what it decides.'),
-      );
-    }
+    if (!running)
+      return refuse(400, 'the form does not name what it decides', 'The form does not name what it decides.');
     const result = await running;
-    if (!result.ok) {
-      await refused(result.reason);
-      return sendPage(reply, 409, title, officeErrorView(tokensOf(reply), operator, result.reason));
-    }
+    if (!result.ok) return refuse(409, result.reason, result.reason);
     return reply.code(303).redirect(back);
   };
-  const field = (request: FastifyRequest, name: string) =>
-    (formField(request.body, name) ?? '').slice(0, MAX_FIELD_LENGTH);
+}
 
+const field = (request: FastifyRequest, name: string) =>
+  (formField(request.body, name) ?? '').slice(0, MAX_FIELD_LENGTH);
+
+/** A refused record accepted or rejected. */
+function refusedForm(forms: FastifyInstance, bo: BackOffice, scope: OfficeScope, decide: Decide): void {
   forms.post(OFFICE_PATHS.decideRefused, async (request, reply) => {
     const idText = field(request, 'refused');
     const choice = field(request, 'decision');
     const id = readShiftId(idText);
+    const run = () =>
+      id === undefined || (choice !== 'accept' && choice !== 'reject')
+        ? undefined
+        : decideRefusedRecord(
+            bo.store,
+            id,
+            choice === 'accept' ? 'accepted' : 'rejected',
+            scope.operatorOf(request).username,
+          );
     return decide(
       request,
       reply,
       'Refused Record',
       `${idText} ${choice}`,
-      () =>
-        id === undefined || (choice !== 'accept' && choice !== 'reject')
-          ? undefined
-          : decideRefusedRecord(
-              bo.store,
-              id,
-              choice === 'accept' ? 'accepted' : 'rejected',
-              operatorOf(request).username,
-            ),
+      run,
       `${OFFICE_PATHS.refused}?id=${id ?? ''}`,
     );
   });
+}
 
+/** A conflict settled, over the stored record the page showed. */
+function conflictForm(forms: FastifyInstance, bo: BackOffice, scope: OfficeScope, decide: Decide): void {
   forms.post(OFFICE_PATHS.decideConflict, async (request, reply) => {
     const idText = field(request, 'conflict');
     const choice = field(request, 'decision');
     const seen = field(request, 'stored');
     const id = readShiftId(idText);
-    return decide(
-      request,
-      reply,
-      'Conflict',
-      `${idText} ${choice}`,
-      () =>
-        id === undefined || (choice !== 'keep' && choice !== 'take') || seen === ''
-          ? undefined
-          : decideConflict(bo.store, id, choice === 'keep' ? 'kept' : 'taken', seen, operatorOf(request).username),
-      `${OFFICE_PATHS.conflict}?id=${id ?? ''}`,
-    );
+    const run = () =>
+      id === undefined || (choice !== 'keep' && choice !== 'take') || seen === ''
+        ? undefined
+        : decideConflict(bo.store, id, choice === 'keep' ? 'kept' : 'taken', seen, scope.operatorOf(request).username);
+    return decide(request, reply, 'Conflict', `${idText} ${choice}`, run, `${OFFICE_PATHS.conflict}?id=${id ?? ''}`);
   });
+}
 
+/** A reconciliation row marked resolved with a note. */
+function resolveForm(forms: FastifyInstance, bo: BackOffice, scope: OfficeScope, decide: Decide): void {
   forms.post(OFFICE_PATHS.resolve, async (request, reply) => {
     const kind = field(request, 'kind') as ReconciliationKind;
     const driverId = readShiftId(field(request, 'driver'));
     const reference = field(request, 'reference');
     // The note is kept whole up to its bound, and refused past it, never cut.
     const note = (formField(request.body, 'note') ?? '').slice(0, MAX_NOTE_CHARS + 1);
-    return decide(
-      request,
-      reply,
-      'Reconciliation',
-      `${kind} ${reference}`,
-      () =>
-        !KINDS.includes(kind) || driverId === undefined || reference === ''
-          ? undefined
-          : resolveReconciliationRow(bo.store, { kind, driverId, reference, note }, operatorOf(request).username),
-      OFFICE_PATHS.reconciliation,
-    );
+    const run = () =>
+      !KINDS.includes(kind) || driverId === undefined || reference === ''
+        ? undefined
+        : resolveReconciliationRow(bo.store, { kind, driverId, reference, note }, scope.operatorOf(request).username);
+    return decide(request, reply, 'Reconciliation', `${kind} ${reference}`, run, OFFICE_PATHS.reconciliation);
   });
+}
 
+/** A receipt that is done sent once more. */
+function sendAgainForm(forms: FastifyInstance, bo: BackOffice, scope: OfficeScope, decide: Decide): void {
   forms.post(OFFICE_PATHS.sendAgain, async (request, reply) => {
     const idText = field(request, 'receipt');
     const id = readShiftId(idText);
     const seen = readShiftId(field(request, 'seen'));
-    return decide(
-      request,
-      reply,
-      'Receipts',
-      idText,
-      () =>
-        id === undefined || seen === undefined
-          ? undefined
-          : sendReceiptAgain(bo.store, id, seen, operatorOf(request).username),
-      OFFICE_PATHS.receipts,
-    );
+    const run = () =>
+      id === undefined || seen === undefined
+        ? undefined
+        : sendReceiptAgain(bo.store, id, seen, scope.operatorOf(request).username);
+    return decide(request, reply, 'Receipts', idText, run, OFFICE_PATHS.receipts);
   });
+}
+
+/** The forms: read, decide, send back to the page the decision was made on. */
+export function problemForms(forms: FastifyInstance, bo: BackOffice, scope: OfficeScope): void {
+  const decide = decider(bo, scope);
+  for (const form of [refusedForm, conflictForm, resolveForm, sendAgainForm]) form(forms, bo, scope, decide);
 }
