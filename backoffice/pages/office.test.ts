@@ -112,6 +112,13 @@ describe('the Receipts view', () => {
   it.each([
     ['an e-mail without an SMTP server', receipt({}), true, 'waiting: no SMTP server is set (SMTP_URL)'],
     ['an SMS without an SMTP server', receipt({ method: 'SMS' }), true, '<td class="receipt-state">waiting</td>'],
+    [
+      'an SMS waiting where no SMS provider is set',
+      receipt({ method: 'SMS' }),
+      false,
+      '<td class="receipt-state">not sent: no SMS provider</td>',
+      true,
+    ],
     ['one tried before', receipt({ attempts: 2 }), false, 'waiting to be tried again at'],
     ['one sent', receipt({ state: 'sent', sent_by: 'smtp', sent_at_ms: 0 }), false, 'by smtp'],
     [
@@ -121,8 +128,8 @@ describe('the Receipts view', () => {
       '<td class="receipt-state">not sent: no SMS provider</td>',
     ],
     ['one whose fate is unknown', receipt({ state: 'unknown' }), false, '<td class="receipt-state">unknown</td>'],
-  ])('tells the state of %s', (_, row, noSmtp, text) => {
-    expect(String(receiptsView(token, operator('accountant'), listed([row]), noSmtp))).toContain(text);
+  ])('tells the state of %s', (_, row, noSmtp, text, noSmsProvider = false) => {
+    expect(String(receiptsView(token, operator('accountant'), listed([row]), noSmtp, noSmsProvider))).toContain(text);
   });
 });
 

@@ -5,6 +5,7 @@ import { serverTimeText } from './launch.ts';
 import { ADMIN_PATH, dollars } from './views.ts';
 import { countLine, pager } from './paging.ts';
 import { MAX_NOTE_CHARS } from '../uploads/keptDecisions.ts';
+import { NO_SMS_PROVIDER } from '../uploads/receipts.ts';
 import type {
   Counted,
   Paged,
@@ -345,16 +346,19 @@ export function logView(
   return html`${officeNav(tokenField, operator, OFFICE_PATHS.log)}${countLine(counted, 'entry', 'entries')}${table}${pager('Log', OFFICE_PATHS.log, page)}`;
 }
 
-/** Receipts: the receipt outbox, newest first; noSmtp when no SMTP server is set. */
+/** Receipts: the receipt outbox, newest first; noSmtp when no SMTP server is set, noSmsProvider when no SMS gateway is. */
 export function receiptsView(
   tokenField: TokenField,
   operator: OperatorRow,
   { page, counted }: Listed<OutboxRow>,
   noSmtp: boolean,
+  noSmsProvider = false,
 ): SafeHtml {
   const state = (r: OutboxRow) => {
     if (r.state === 'sent') return html`sent ${serverTimeText(r.sent_at_ms ?? 0)} by ${r.sent_by}`;
     if (r.state === 'waiting' && r.method === 'EMAIL' && noSmtp) return 'waiting: no SMTP server is set (SMTP_URL)';
+    // It will not be sent: the demo's SMS port ends it so on its next round.
+    if (r.state === 'waiting' && r.method === 'SMS' && noSmsProvider) return `not sent: ${NO_SMS_PROVIDER}`;
     if (r.state === 'failed') return html`not sent: ${r.last_error ?? 'failed'}`;
     if (r.state === 'waiting' && r.attempts > 0)
       return html`waiting to be tried again at ${serverTimeText(r.next_attempt_at_ms)}`;

@@ -203,7 +203,13 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       reply,
       200,
       'Receipts',
-      receiptsView(tokensOf(reply), operatorOf(request), { page, counted }, bo.settings.smtpUrl === undefined),
+      receiptsView(
+        tokensOf(reply),
+        operatorOf(request),
+        { page, counted },
+        bo.settings.smtpUrl === undefined,
+        bo.settings.smsGatewayUrl === undefined,
+      ),
     );
   });
 }
