@@ -92,6 +92,8 @@ describe('the layout', () => {
       OFFICE_PATHS.receipts,
       OFFICE_PATHS.log,
       `${OFFICE_PATHS.sale}?id=1`,
+      `${OFFICE_PATHS.refused}?id=1`,
+      `${OFFICE_PATHS.conflict}?id=1`,
     ])
       expect((await b.get(path, office)).body, path).toContain('<body class="office">');
     // the office's sign-in too, and not the driver's

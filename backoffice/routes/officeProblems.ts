@@ -9,7 +9,7 @@ import type { OperatorRow, ReconciliationKind } from '../db/store.ts';
 import { formField, queryField, readShiftId } from '../http/requests.ts';
 import { officeErrorView, OFFICE_PATHS, type TokenField } from '../pages/office.ts';
 import { conflictView, refusedRecordView } from '../pages/officeProblems.ts';
-import { sendPage } from '../pages/views.ts';
+import { sendOfficePage } from '../pages/views.ts';
 import {
   decideConflict,
   decideRefusedRecord,
@@ -34,7 +34,7 @@ export interface OfficeScope {
 /** The pages of one refused record and of one conflict. */
 export function problemPages(office: FastifyInstance, bo: BackOffice, { operatorOf, tokensOf }: OfficeScope): void {
   const notFound = (reply: FastifyReply, operator: OperatorRow, title: string, what: string) =>
-    sendPage(reply, 404, title, officeErrorView(tokensOf(reply), operator, what));
+    sendOfficePage(reply, 404, title, officeErrorView(tokensOf(reply), operator, what));
 
   office.get(OFFICE_PATHS.refused, async (request, reply) => {
     const operator = operatorOf(request);
@@ -43,7 +43,7 @@ export function problemPages(office: FastifyInstance, bo: BackOffice, { operator
     if (!row) return notFound(reply, operator, 'Refused Record', 'No such refused record.');
     const fields = recordFields(row.raw_text);
     const amounts = fields && recomputedAmounts(fields);
-    return sendPage(
+    return sendOfficePage(
       reply,
       200,
       'Refused Record',
@@ -59,7 +59,7 @@ export function problemPages(office: FastifyInstance, bo: BackOffice, { operator
     const stored = await bo.store.storedTransaction(row.driver_id, row.localstorage_txuid);
     const storedFields = stored && recordFields(stored.raw_json);
     const lines = recordDifferences(storedFields ?? {}, recordFields(row.raw_json) ?? {});
-    return sendPage(
+    return sendOfficePage(
       reply,
       200,
       'Conflict',
@@ -96,7 +96,7 @@ function decider(bo: BackOffice, { operatorOf, tokensOf }: OfficeScope): Decide 
         'office decision refused',
         `${title}: ${named || '(nothing named)'}: ${why} by ${operator.username}`,
       );
-      return sendPage(
+      return sendOfficePage(
         reply,
         status,
         status === 403 ? 'Not Allowed' : title,
