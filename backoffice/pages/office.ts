@@ -388,7 +388,10 @@ ${pager('Receipts', OFFICE_PATHS.receipts, page)}`;
 }
 
 /** The form on a receipt that is done, which sends it once more; it carries how often it was asked for again, so a doubled request is refused. */
-export function sendAgainForm(tokenField: TokenField, r: OutboxRow): SafeHtml | '' {
+export function sendAgainForm(
+  tokenField: TokenField,
+  r: { id: number; state: string; resends: number },
+): SafeHtml | '' {
   if (r.state !== 'sent' && r.state !== 'failed' && r.state !== 'unknown') return '';
   return html`<form method="post" action="${OFFICE_PATHS.sendAgain}">${tokenField()}<input type="hidden" name="receipt" value="${r.id}"><input type="hidden" name="seen" value="${r.resends}"><button type="submit" class="secondary">Send Again</button></form>`;
 }

@@ -6,7 +6,7 @@ import { getReceiptFormatted, type ReceiptRecord } from '../../src/receipts/rece
 import { html, wideTable, type SafeHtml } from './html.ts';
 import { serverTimeText } from './launch.ts';
 import { dollars } from './views.ts';
-import { OFFICE_PATHS, officeNav, type TokenField } from './office.ts';
+import { OFFICE_PATHS, officeNav, sendAgainForm, type TokenField } from './office.ts';
 import { countLine, pager } from './paging.ts';
 import type { SearchRequest } from './saleSearch.ts';
 import type {
@@ -132,6 +132,8 @@ export function saleView(
   { sale, uploads, reports, receipts, audit }: SaleDetails,
 ): SafeHtml {
   const record = storedRecord(sale.raw_json);
+  // A passenger who did not get the receipt asks the office: an operator sends it once more.
+  const mayResend = operator.role === 'operator';
   const replays = audit.filter((a) => a.event === 'transaction uploaded again');
   return html`${officeNav(tokenField, operator)}
 ${wideTable(
@@ -179,8 +181,8 @@ ${
     ? html`<p>No e-mail or SMS receipt was asked for.</p>`
     : wideTable(
         'Receipts sent',
-        html`<table><thead><tr><th>Stored</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th></tr></thead>
-<tbody>${receipts.map((r) => html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.method}</td><td>${r.address}</td><td>${r.state}${r.state === 'sent' && r.sent_at_ms !== null ? html` ${serverTimeText(r.sent_at_ms)} by ${r.sent_by}` : ''}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td></tr>`)}</tbody></table>`,
+        html`<table><thead><tr><th>Stored</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th>${mayResend ? html`<th>Again</th>` : ''}</tr></thead>
+<tbody>${receipts.map((r) => html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.method}</td><td>${r.address}</td><td>${r.state}${r.state === 'sent' && r.sent_at_ms !== null ? html` ${serverTimeText(r.sent_at_ms)} by ${r.sent_by}` : ''}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td>${mayResend ? html`<td>${sendAgainForm(tokenField, r)}</td>` : ''}</tr>`)}</tbody></table>`,
       )
 }
 <h2>Audit entries</h2>

@@ -341,6 +341,15 @@ describe('a receipt sent again', () => {
     const operator = await b.signInOperator('olivia');
     const page = (await b.get(OFFICE_PATHS.receipts, operator)).body;
     expect(page).toContain('>Send Again</button>');
+    // and on the sale's page, where the office looks when a passenger calls
+    const [{ id: saleId }] = await b.rows<{ id: number }>('SELECT id FROM transactions');
+    const salePage = (await b.get(`${OFFICE_PATHS.sale}?id=${saleId}`, operator)).body;
+    expect(salePage).toMatch(
+      /<input type="hidden" name="seen" value="0"><button type="submit" class="secondary">Send Again<\/button>/,
+    );
+    expect((await b.get(`${OFFICE_PATHS.sale}?id=${saleId}`, await b.signInOperator('arthur'))).body).not.toContain(
+      'Send Again',
+    );
     const id = /name="receipt" value="(\d+)"/.exec(page)![1];
     const again = { receipt: id, seen: '0' };
     expect((await b.post(OFFICE_PATHS.sendAgain, again, operator)).statusCode).toBe(303);

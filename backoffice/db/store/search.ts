@@ -81,6 +81,8 @@ export interface SaleReceiptRow {
   sent_by: string | null;
   sent_at_ms: number | null;
   created_at_ms: number;
+  /** How often an operator asked for it to be sent again. */
+  resends: number;
 }
 
 export interface SaleAuditRow {
@@ -245,6 +247,7 @@ export abstract class SearchQueries extends StoreBase {
     return this.k
       .selectFrom('receipt_outbox')
       .select(['id', 'method', 'address', 'state', 'attempts', 'last_error', 'sent_by', 'sent_at_ms', 'created_at_ms'])
+      .select('resends')
       .where('driver_id', '=', driverId)
       .where('localstorage_txuid', '=', localstorageTXUID)
       .orderBy('id')
