@@ -391,9 +391,11 @@ ${pager('Receipts', OFFICE_PATHS.receipts, page)}`;
 export function sendAgainForm(
   tokenField: TokenField,
   r: { id: number; state: string; resends: number },
+  /** The sale's page the form is on, to come back to. */
+  saleId?: number,
 ): SafeHtml | '' {
   if (r.state !== 'sent' && r.state !== 'failed' && r.state !== 'unknown') return '';
-  return html`<form method="post" action="${OFFICE_PATHS.sendAgain}">${tokenField()}<input type="hidden" name="receipt" value="${r.id}"><input type="hidden" name="seen" value="${r.resends}"><button type="submit" class="secondary">Send Again</button></form>`;
+  return html`<form method="post" action="${OFFICE_PATHS.sendAgain}">${tokenField()}<input type="hidden" name="receipt" value="${r.id}">${saleId === undefined ? '' : html`<input type="hidden" name="sale" value="${saleId}">`}<input type="hidden" name="seen" value="${r.resends}"><button type="submit" class="secondary">Send Again</button></form>`;
 }
 
 /** One CSV field: quoted when it holds a separator, a quote or a line break; a leading formula sign is made text. */

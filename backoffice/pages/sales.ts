@@ -182,7 +182,7 @@ ${
     : wideTable(
         'Receipts sent',
         html`<table><thead><tr><th>Stored</th><th>Method</th><th>To</th><th>State</th><th>Tries</th><th>Last problem</th>${mayResend ? html`<th>Again</th>` : ''}</tr></thead>
-<tbody>${receipts.map((r) => html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.method}</td><td>${r.address}</td><td>${r.state}${r.state === 'sent' && r.sent_at_ms !== null ? html` ${serverTimeText(r.sent_at_ms)} by ${r.sent_by}` : ''}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td>${mayResend ? html`<td>${sendAgainForm(tokenField, r)}</td>` : ''}</tr>`)}</tbody></table>`,
+<tbody>${receipts.map((r) => html`<tr><td>${serverTimeText(r.created_at_ms)}</td><td>${r.method}</td><td>${r.address}</td><td>${r.state}${r.state === 'sent' && r.sent_at_ms !== null ? html` ${serverTimeText(r.sent_at_ms)} by ${r.sent_by}` : ''}</td><td class="money">${r.attempts}</td><td>${r.last_error ?? ''}</td>${mayResend ? html`<td>${sendAgainForm(tokenField, r, sale.id)}</td>` : ''}</tr>`)}</tbody></table>`,
       )
 }
 <h2>Audit entries</h2>

@@ -341,15 +341,6 @@ describe('a receipt sent again', () => {
     const operator = await b.signInOperator('olivia');
     const page = (await b.get(OFFICE_PATHS.receipts, operator)).body;
     expect(page).toContain('>Send Again</button>');
-    // and on the sale's page, where the office looks when a passenger calls
-    const [{ id: saleId }] = await b.rows<{ id: number }>('SELECT id FROM transactions');
-    const salePage = (await b.get(`${OFFICE_PATHS.sale}?id=${saleId}`, operator)).body;
-    expect(salePage).toMatch(
-      /<input type="hidden" name="seen" value="0"><button type="submit" class="secondary">Send Again<\/button>/,
-    );
-    expect((await b.get(`${OFFICE_PATHS.sale}?id=${saleId}`, await b.signInOperator('arthur'))).body).not.toContain(
-      'Send Again',
-    );
     const id = /name="receipt" value="(\d+)"/.exec(page)![1];
     const again = { receipt: id, seen: '0' };
     expect((await b.post(OFFICE_PATHS.sendAgain, again, operator)).statusCode).toBe(303);
@@ -369,6 +360,27 @@ describe('a receipt sent again', () => {
     expect(await audited(b, 'receipt to be sent again')).toEqual([
       { detail: '00YA9Q3E4Q92EX EMAIL to rider@example.test by olivia' },
     ]);
+  });
+
+  it("is asked for from the sale's page too, by an operator, who comes back to it", async () => {
+    const { b, alex, mails, sender } = await mailing();
+    await b.post(UPLOAD, { json: sale() }, alex);
+    await sender.runOnce();
+    const operator = await b.signInOperator('olivia');
+    const [{ id: saleId }] = await b.rows<{ id: number }>('SELECT id FROM transactions');
+    const salePage = (await b.get(`${OFFICE_PATHS.sale}?id=${saleId}`, operator)).body;
+    const form =
+      /name="receipt" value="(\d+)"><input type="hidden" name="sale" value="(\d+)"><input type="hidden" name="seen" value="0"><button type="submit" class="secondary">Send Again<\/button>/.exec(
+        salePage,
+      );
+    expect(form?.[2]).toBe(String(saleId));
+    const res = await b.post(OFFICE_PATHS.sendAgain, { receipt: form![1], sale: form![2], seen: '0' }, operator);
+    expect(res.headers.location).toBe(`${OFFICE_PATHS.sale}?id=${saleId}`);
+    await sender.runOnce();
+    expect(mails).toHaveLength(2);
+    expect((await b.get(`${OFFICE_PATHS.sale}?id=${saleId}`, await b.signInOperator('arthur'))).body).not.toContain(
+      'Send Again',
+    );
   });
 
   it('is not asked for while it waits, nor to an address it cannot be sent to', async () => {

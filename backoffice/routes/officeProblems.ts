@@ -184,7 +184,10 @@ function sendAgainForm(forms: FastifyInstance, bo: BackOffice, scope: OfficeScop
       id === undefined || seen === undefined
         ? undefined
         : sendReceiptAgain(bo.store, id, seen, scope.operatorOf(request).username);
-    return decide(request, reply, 'Receipts', idText, run, OFFICE_PATHS.receipts);
+    // Back to the sale's page the request came from, or else the Receipts page.
+    const saleId = readShiftId(field(request, 'sale'));
+    const back = saleId === undefined ? OFFICE_PATHS.receipts : `${OFFICE_PATHS.sale}?id=${saleId}`;
+    return decide(request, reply, 'Receipts', idText, run, back);
   });
 }
 
