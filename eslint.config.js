@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import shape, { readLongFunctions } from './scripts/lint/functionLength.js';
 
 // The features of the sale console. Each may use the leaves (the screen switch, the host check,
 // receipt printing, the transaction store, the pure rules, common/) but never another feature:
@@ -43,6 +44,20 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // At most 80 lines a function; the longer ones of old are listed, and the list only shrinks.
+  {
+    plugins: { shape },
+    rules: {
+      'shape/function-length': [
+        'error',
+        {
+          max: 80,
+          listed: readLongFunctions(`${import.meta.dirname}/scripts/lint/longFunctions.txt`),
+          root: import.meta.dirname,
+        },
+      ],
+    },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

@@ -20,6 +20,7 @@ export default defineConfig({
       'sim/**/*.test.ts',
       'shell/*.test.ts',
       'kit/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: TEST_TIMEOUT_MS,
