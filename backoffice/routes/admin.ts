@@ -80,9 +80,12 @@ function officeGuard(bo: BackOffice) {
   };
 }
 
-/** The office's pages: read, query, send. */
-function officePages(office: FastifyInstance, bo: BackOffice): void {
-  office.get(OFFICE_PATHS.kept, async (request, reply) => {
+/** A route's handler. */
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+
+/** What the office keeps apart from the shifts: held, refused and conflicting uploads, and corrections. */
+function keptRecordsPage(bo: BackOffice): Handler {
+  return async (request, reply) => {
     const cursor = (prefix: string) => readCursor((name) => queryField(request, name), prefix);
     const [waiting, decided, refused, conflicts, corrections, counts] = await Promise.all([
       bo.store.officeHeld(true, cursor('waiting_'), ROWS_SHOWN),
@@ -104,9 +107,11 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
         corrections: { page: corrections, counted: counts.corrections },
       }),
     );
-  });
+  };
+}
 
-  office.get(OFFICE_PATHS.shifts, async (request, reply) => {
+function shiftsPage(bo: BackOffice): Handler {
+  return async (request, reply) => {
     const [page, counted] = await Promise.all([
       bo.store.shiftPage(
         readCursor((name) => queryField(request, name)),
@@ -115,9 +120,12 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       bo.store.countShifts(),
     ]);
     return sendOfficePage(reply, 200, 'Shifts', shiftsView(tokensOf(reply), operatorOf(request), { page, counted }));
-  });
+  };
+}
 
-  office.get(OFFICE_PATHS.export, async (request, reply) => {
+/** A day's or a shift's transactions as CSV, for the accountant. */
+function exportFile(bo: BackOffice): Handler {
+  return async (request, reply) => {
     const operator = operatorOf(request);
     const day = queryField(request, 'day');
     const shiftText = queryField(request, 'shift');
@@ -147,11 +155,13 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .send(transactionsCsv(rows));
-  });
+  };
+}
 
-  // What an operator works from when a driver says a passenger was charged: payments the terminal
-  // was handed that no uploaded record names after the set time, and records no terminal report names.
-  office.get(OFFICE_PATHS.reconciliation, async (request, reply) => {
+// What an operator works from when a driver says a passenger was charged: payments the terminal
+// was handed that no uploaded record names after the set time, and records no terminal report names.
+function reconciliationPage(bo: BackOffice): Handler {
+  return async (request, reply) => {
     const afterMinutes = Math.round(bo.settings.reconcileAfterMs / 60_000);
     const reportedBeforeMs = bo.store.now() - bo.settings.reconcileAfterMs;
     const cursor = (prefix: string) => readCursor((name) => queryField(request, name), prefix);
@@ -177,10 +187,12 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
         resolved: { page: resolved, counted: resolvedCount },
       }),
     );
-  });
+  };
+}
 
-  // Everything the audit log holds: who did what and when, in the office and in the shifts.
-  office.get(OFFICE_PATHS.log, async (request, reply) => {
+// Everything the audit log holds: who did what and when, in the office and in the shifts.
+function logPage(bo: BackOffice): Handler {
+  return async (request, reply) => {
     const [page, counted] = await Promise.all([
       bo.store.officeAuditPage(
         readCursor((name) => queryField(request, name)),
@@ -189,9 +201,11 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
       bo.store.countAudit(),
     ]);
     return sendOfficePage(reply, 200, 'Log', logView(tokensOf(reply), operatorOf(request), { page, counted }));
-  });
+  };
+}
 
-  office.get(OFFICE_PATHS.receipts, async (request, reply) => {
+function receiptsPage(bo: BackOffice): Handler {
+  return async (request, reply) => {
     const [page, counted] = await Promise.all([
       bo.store.receiptOutboxPage(
         readCursor((name) => queryField(request, name)),
@@ -211,7 +225,17 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
         bo.settings.smsGatewayUrl === undefined,
       ),
     );
-  });
+  };
+}
+
+/** The office's pages: read, query, send. */
+function officePages(office: FastifyInstance, bo: BackOffice): void {
+  office.get(OFFICE_PATHS.kept, keptRecordsPage(bo));
+  office.get(OFFICE_PATHS.shifts, shiftsPage(bo));
+  office.get(OFFICE_PATHS.export, exportFile(bo));
+  office.get(OFFICE_PATHS.reconciliation, reconciliationPage(bo));
+  office.get(OFFICE_PATHS.log, logPage(bo));
+  office.get(OFFICE_PATHS.receipts, receiptsPage(bo));
 }
 
 /** The office's forms: read, decide, send. */
