@@ -231,19 +231,25 @@ export function backOfficeReportUrl(path: string, shift: Record<string, unknown>
   return `http://${host}:${port}${path}?timestamp=${nowMs}`;
 }
 
-export function createPhone(deps: PhoneDeps): Phone {
+/** What the phone side holds between calls. */
+interface PhoneState {
+  view: PhoneView | null;
+  closed: boolean;
+  pad: { txnID: string; mode: PadMode } | null;
+  flushArmed: boolean;
+  logFullNoted: boolean;
+  notes: string[];
+}
+
+/** The phone side's stores, its state and the helpers that every part of it uses. */
+function phoneCore(deps: PhoneDeps) {
   const { storage, clock } = deps;
   const now = () => new Date(clock.now());
   const log = openLog(storage, clock.now());
   const journal = openJournal(storage, clock.now());
   const printer = openPrinter(storage);
   const terminal = openTerminal(storage);
-  let view: PhoneView | null = null;
-  let closed = false;
-  let pad: { txnID: string; mode: PadMode } | null = null;
-  let flushArmed = false;
-  let logFullNoted = false;
-  let notes: string[] = [];
+  const state: PhoneState = { view: null, closed: false, pad: null, flushArmed: false, logFullNoted: false, notes: [] };
 
   const settings = () => loadSettings(storage);
   const keptPurchases = () => {
@@ -251,30 +257,30 @@ export function createPhone(deps: PhoneDeps): Phone {
     return read.kind === 'ok' ? readKeptList(read.value) : [];
   };
   const note = (text: string) => {
-    notes = notes.concat([text]).slice(-NOTES_KEPT);
-    view?.note(text);
+    state.notes = state.notes.concat([text]).slice(-NOTES_KEPT);
+    state.view?.note(text);
   };
-  const refresh = () => view?.refresh();
+  const refresh = () => state.view?.refresh();
 
   /** Runs fn later, unless the app has closed in the meantime. */
   const later = (delayMs: number, fn: () => void) => {
     clock.setTimeout(() => {
-      if (!closed) fn();
+      if (!state.closed) fn();
     }, delayMs);
   };
 
   const flushLog = () => {
-    flushArmed = false;
+    state.flushArmed = false;
     if (log.flush()) {
-      logFullNoted = false;
-    } else if (!logFullNoted) {
-      logFullNoted = true;
+      state.logFullNoted = false;
+    } else if (!state.logFullNoted) {
+      state.logFullNoted = true;
       note('The log storage is full: the newest log lines are kept only until the page closes');
     }
   };
 
   const callPage = (name: EntryPoint, ...args: unknown[]): boolean => {
-    if (closed) return false;
+    if (state.closed) return false;
     const fn = (deps.page as Record<string, unknown>)[name];
     if (typeof fn !== 'function') {
       note(`This page has no ${name}`);
@@ -288,55 +294,33 @@ export function createPhone(deps: PhoneDeps): Phone {
     return true;
   };
 
-  const deliver = (purchase: TerminalPurchase, twice: boolean, delayMs: number = ANSWER_DELAY_MS) => {
-    if (!purchase.outcome) return;
-    const entry: EntryPoint = purchase.status === 'approved' ? 'onTXSuccess' : 'onTXFailier';
-    // The outcome names the transaction it answers for, so the console can match it.
-    const text = JSON.stringify({ ...purchase.outcome, [OUTCOME_TXN_ID_FIELD]: purchase.txnID });
-    later(delayMs, () => {
-      callPage(entry, text);
-      note(`${entry}: ${purchase.outcome?.responseText} (${purchase.txnID})`);
-    });
-    if (twice) {
-      later(delayMs + DUPLICATE_OUTCOME_DELAY_MS, () => {
-        callPage(entry, text);
-        note(`${entry} sent a second time (${purchase.txnID})`);
-      });
-    }
+  return {
+    deps,
+    storage,
+    clock,
+    now,
+    log,
+    journal,
+    printer,
+    terminal,
+    state,
+    settings,
+    keptPurchases,
+    note,
+    refresh,
+    later,
+    flushLog,
+    callPage,
   };
+}
 
-  const answer = (txnID: string, approved: boolean, reason?: string, twice = false) => {
-    const result = terminal.complete(txnID, approved, now(), reason);
-    if (pad?.txnID === txnID) {
-      pad = null;
-      view?.clearPurchase();
-    }
-    if (!result.ok) {
-      note(result.error);
-      return;
-    }
-    if (!result.stored) note('Terminal memory full: this outcome will not be remembered');
-    deliver(result.purchase, twice);
-    if (!result.alreadyCompleted) reportOutcome(result.purchase);
-    refresh();
-  };
+type PhoneCore = ReturnType<typeof phoneCore>;
 
-  const present = (purchase: TerminalPurchase, mode: PadMode) => {
-    pad = { txnID: purchase.txnID, mode };
-    view?.showPurchase(purchase, mode);
-    const what = mode === 'recovery' ? 'RecoverTX: still on the PIN pad' : 'MakePurchase';
-    note(`${what} ${dollarsText(purchase.amountCents)} (${purchase.txnID})`);
-    const auto = settings().autoAnswer;
-    if (auto === 'none') return;
-    later(AUTO_ANSWER_DELAY_MS, () => {
-      if (terminal.find(purchase.txnID)?.status === 'in progress') answer(purchase.txnID, auto === 'approve');
-    });
-  };
-
-  /**
-   * Tells the back office, where it listens, what the terminal did. Best effort: a back office
-   * without these services, or none at all, changes nothing for the payment.
-   */
+/**
+ * Tells the back office, where it listens, what the terminal did. Best effort: a back office
+ * without these services, or none at all, changes nothing for the payment.
+ */
+function terminalReports({ deps, storage, clock, note }: PhoneCore) {
   const report = (path: string, fields: Record<string, unknown>, what: string) => {
     const post = deps.post;
     const shift = storedShift(storage);
@@ -375,213 +359,329 @@ export function createPhone(deps: PhoneDeps): Phone {
       'outcome',
     );
 
-  /** Carries out one action; runs after the call has returned, as over a real bridge. */
-  const handle = (ok: Continuation, fail: Continuation, service: string, action: string, args: unknown) => {
-    if (closed) return;
-    const succeed = (value: unknown) =>
-      later(ANSWER_DELAY_MS, () => (typeof ok === 'function' ? ok(value) : undefined));
-    const failWith = (value: unknown) =>
-      later(ANSWER_DELAY_MS, () => (typeof fail === 'function' ? fail(value) : undefined));
-    if (service !== SERVICE) {
-      failWith(`Unknown service ${service}`);
-      return;
-    }
-    const arg: Record<string, unknown> = Array.isArray(args) && isRecord(args[0]) ? args[0] : {};
-    const s = settings();
+  return { reportPurchase, reportOutcome };
+}
 
-    if (Object.hasOwn(SIMPLE_ACTIONS, action)) {
-      note(SIMPLE_ACTIONS[action]);
-      succeed('OK');
-      return;
-    }
-    switch (action) {
-      case 'RecordLog': {
-        if (typeof arg.message !== 'string') return failWith('No message to log');
-        log.append(arg.message);
-        if (!flushArmed) {
-          flushArmed = true;
-          clock.setTimeout(flushLog, LOG_FLUSH_DELAY_MS);
-        }
-        succeed('OK');
-        refresh();
-        return;
-      }
-      case 'loadLogString':
-        return succeed(log.text());
-      case 'RecordTransaction': {
-        const text = typeof arg.TXLog === 'string' ? arg.TXLog : typeof arg.TXLine === 'string' ? arg.TXLine : null;
-        if (text === null) return failWith('No transaction to journal');
-        if (!journal.append(text)) {
-          note('The journal storage is full: the transaction was NOT journaled');
-          return failWith('Journal storage full');
-        }
-        succeed('OK');
-        refresh();
-        return;
-      }
-      case 'getAppVersion':
-        return succeed(s.appVersion);
-      case 'LogOff':
-        closed = true;
-        pad = null;
-        flushLog();
-        deps.closeApp();
-        return;
-      case 'EnableBluetooth':
-      case 'InitQuestSDK':
-        note(`${action}: the SDK is starting`);
-        succeed('OK');
-        later(s.readyDelayMs, () => {
-          callPage('onSuccessInitQuestSDK');
-          note('The terminal SDK is ready');
-        });
-        return;
-      case 'isPINPadConnected':
-        return s.linkUp ? succeed('OK') : failWith(linkDownText(s.paired, deps.platform));
-      case AUTO_PAIR_ACTION:
-        note('AutoPair: pairing the PIN pad');
-        succeed('OK');
-        later(AUTO_PAIR_DELAY_MS, () => {
-          const up = settings().linkUp;
-          callPage('setPINpadStatus', up);
-          note(`AutoPair done: link ${up ? 'up' : 'down'}`);
-        });
-        return;
-      case 'GetValueStoredInMobileByKey': {
-        // The tools password is handed to the console only; it is never logged or shown.
-        if (arg.key === TOOLS_PASSWORD_KEY) {
-          note('GetValueStoredInMobileByKey: the tools password was handed over');
-          return succeed(s.toolsPassword);
-        }
-        return failWith(`No value stored for key ${String(arg.key)}`);
-      }
-      case 'LoadLocalPage': {
-        const page = typeof arg.page === 'string' ? arg.page : '';
-        const url = localPageUrl(page, deps.pageUrl());
-        if (url === null) {
-          note(`LoadLocalPage: no local page ${page}`);
-          return failWith(`Unknown local page ${page}`);
-        }
-        succeed('OK');
-        later(ANSWER_DELAY_MS, () => {
-          flushLog();
-          deps.navigate(url);
-        });
-        return;
-      }
-      case 'MakePurchase': {
-        // Kept before anything else, whatever becomes of the purchase: the console may lose its
-        // pending record in a kill, and the terminal may charge the card all the same.
-        const keep = purchaseToKeep(arg, clock.now());
-        if (keep && !writeJson(storage, KEPT_PURCHASES_KEY, keepPurchase(keptPurchases(), keep, clock.now()))) {
-          note(`MakePurchase: the phone's storage is full, ${keep.txnID} is NOT kept for the console`);
-        }
-        if (!s.linkUp) {
-          note('MakePurchase refused: the PIN pad link is down');
-          return failWith('PINpad not connected');
-        }
-        const request = readPurchaseRequest(arg);
-        if (typeof request === 'string') {
-          note(request);
-          return failWith(request);
-        }
-        const started = terminal.start(request, now());
-        if (!started.ok) {
-          note(started.error);
-          return failWith(started.error);
-        }
-        succeed('OK');
-        if (started.purchase.outcome) {
-          note(`MakePurchase: ${request.txnID} was completed before; its outcome is sent again`);
-          deliver(started.purchase, false, RECOVER_OUTCOME_DELAY_MS);
-        } else {
-          present(started.purchase, 'purchase');
-        }
-        if (started.isNew) reportPurchase(started.purchase);
-        refresh();
-        return;
-      }
-      case 'RecoverTX': {
-        const request = readRecoverRequest(arg);
-        succeed('OK');
-        const found = terminal.recover(request.txUID);
-        if (found.kind === 'completed') {
-          note(`RecoverTX: answering the outcome again (${request.txUID})`);
-          deliver(found.purchase, false, RECOVER_OUTCOME_DELAY_MS);
-        } else if (found.kind === 'in progress') {
-          present(found.purchase, 'recovery');
-        } else {
-          note(`RecoverTX: no transaction ${request.txUID} on the terminal`);
-          const outcome = terminal.unknownOutcome(request.txUID, now());
-          later(RECOVER_OUTCOME_DELAY_MS, () =>
-            callPage('onTXFailier', JSON.stringify({ ...outcome, [OUTCOME_TXN_ID_FIELD]: request.txUID })),
-          );
-        }
-        return;
-      }
-      case 'GetKeptPurchases': {
-        // At once: the answer must reach the console before the SDK's ready report of this start.
-        const text = JSON.stringify(withinBounds(keptPurchases(), clock.now()));
-        return later(0, () => (typeof ok === 'function' ? ok(text) : undefined));
-      }
-      case 'ForgetPurchase': {
-        const txnID = typeof arg.txnID === 'string' ? arg.txnID : '';
-        const kept = keptPurchases();
-        if (kept.some((p) => p.txnID === txnID)) writeJson(storage, KEPT_PURCHASES_KEY, forgetPurchase(kept, txnID));
-        return succeed('OK');
-      }
-      case 'PrintReceipt': {
-        const printed = printer.print(arg.receipt, s);
-        if (!printed.ok) {
-          note(`PrintReceipt failed: ${printed.message}`);
-          return failWith(printed.message);
-        }
-        note('PrintReceipt: printed');
-        succeed('OK');
-        refresh();
-        return;
-      }
-      default:
-        note(`Unknown action ${action}`);
-        failWith(`Unknown action ${action}`);
+type TerminalReports = ReturnType<typeof terminalReports>;
+
+/** The PIN pad: what it shows, the card holder's answer, and the outcome sent to the page. */
+function pinPad(core: PhoneCore, reports: TerminalReports) {
+  const { state, terminal, now, note, refresh, later, callPage, settings } = core;
+
+  const deliver = (purchase: TerminalPurchase, twice: boolean, delayMs: number = ANSWER_DELAY_MS) => {
+    if (!purchase.outcome) return;
+    const entry: EntryPoint = purchase.status === 'approved' ? 'onTXSuccess' : 'onTXFailier';
+    // The outcome names the transaction it answers for, so the console can match it.
+    const text = JSON.stringify({ ...purchase.outcome, [OUTCOME_TXN_ID_FIELD]: purchase.txnID });
+    later(delayMs, () => {
+      callPage(entry, text);
+      note(`${entry}: ${purchase.outcome?.responseText} (${purchase.txnID})`);
+    });
+    if (twice) {
+      later(delayMs + DUPLICATE_OUTCOME_DELAY_MS, () => {
+        callPage(entry, text);
+        note(`${entry} sent a second time (${purchase.txnID})`);
+      });
     }
   };
 
+  const answer = (txnID: string, approved: boolean, reason?: string, twice = false) => {
+    const result = terminal.complete(txnID, approved, now(), reason);
+    if (state.pad?.txnID === txnID) {
+      state.pad = null;
+      state.view?.clearPurchase();
+    }
+    if (!result.ok) {
+      note(result.error);
+      return;
+    }
+    if (!result.stored) note('Terminal memory full: this outcome will not be remembered');
+    deliver(result.purchase, twice);
+    if (!result.alreadyCompleted) reports.reportOutcome(result.purchase);
+    refresh();
+  };
+
+  const present = (purchase: TerminalPurchase, mode: PadMode) => {
+    state.pad = { txnID: purchase.txnID, mode };
+    state.view?.showPurchase(purchase, mode);
+    const what = mode === 'recovery' ? 'RecoverTX: still on the PIN pad' : 'MakePurchase';
+    note(`${what} ${dollarsText(purchase.amountCents)} (${purchase.txnID})`);
+    const auto = settings().autoAnswer;
+    if (auto === 'none') return;
+    later(AUTO_ANSWER_DELAY_MS, () => {
+      if (terminal.find(purchase.txnID)?.status === 'in progress') answer(purchase.txnID, auto === 'approve');
+    });
+  };
+
+  return { deliver, answer, present };
+}
+
+type PinPad = ReturnType<typeof pinPad>;
+
+/** How an action answers the console: later, through its success or failure continuation. */
+interface Answers {
+  ok: Continuation;
+  succeed(value: unknown): void;
+  failWith(value: unknown): void;
+}
+
+type ActionArg = Record<string, unknown>;
+
+function recordLog({ log, state, clock, flushLog, refresh }: PhoneCore, arg: ActionArg, a: Answers) {
+  if (typeof arg.message !== 'string') return a.failWith('No message to log');
+  log.append(arg.message);
+  if (!state.flushArmed) {
+    state.flushArmed = true;
+    clock.setTimeout(flushLog, LOG_FLUSH_DELAY_MS);
+  }
+  a.succeed('OK');
+  refresh();
+}
+
+function recordTransaction({ journal, note, refresh }: PhoneCore, arg: ActionArg, a: Answers) {
+  const text = typeof arg.TXLog === 'string' ? arg.TXLog : typeof arg.TXLine === 'string' ? arg.TXLine : null;
+  if (text === null) return a.failWith('No transaction to journal');
+  if (!journal.append(text)) {
+    note('The journal storage is full: the transaction was NOT journaled');
+    return a.failWith('Journal storage full');
+  }
+  a.succeed('OK');
+  refresh();
+}
+
+function logOff({ state, flushLog, deps }: PhoneCore) {
+  state.closed = true;
+  state.pad = null;
+  flushLog();
+  deps.closeApp();
+}
+
+function startSdk({ note, later, callPage }: PhoneCore, action: string, s: PhoneSettings, a: Answers) {
+  note(`${action}: the SDK is starting`);
+  a.succeed('OK');
+  later(s.readyDelayMs, () => {
+    callPage('onSuccessInitQuestSDK');
+    note('The terminal SDK is ready');
+  });
+}
+
+function autoPair({ note, later, settings, callPage }: PhoneCore, a: Answers) {
+  note('AutoPair: pairing the PIN pad');
+  a.succeed('OK');
+  later(AUTO_PAIR_DELAY_MS, () => {
+    const up = settings().linkUp;
+    callPage('setPINpadStatus', up);
+    note(`AutoPair done: link ${up ? 'up' : 'down'}`);
+  });
+}
+
+function storedValue({ note }: PhoneCore, arg: ActionArg, s: PhoneSettings, a: Answers) {
+  // The tools password is handed to the console only; it is never logged or shown.
+  if (arg.key === TOOLS_PASSWORD_KEY) {
+    note('GetValueStoredInMobileByKey: the tools password was handed over');
+    return a.succeed(s.toolsPassword);
+  }
+  return a.failWith(`No value stored for key ${String(arg.key)}`);
+}
+
+function loadLocalPage({ deps, note, later, flushLog }: PhoneCore, arg: ActionArg, a: Answers) {
+  const page = typeof arg.page === 'string' ? arg.page : '';
+  const url = localPageUrl(page, deps.pageUrl());
+  if (url === null) {
+    note(`LoadLocalPage: no local page ${page}`);
+    return a.failWith(`Unknown local page ${page}`);
+  }
+  a.succeed('OK');
+  later(ANSWER_DELAY_MS, () => {
+    flushLog();
+    deps.navigate(url);
+  });
+}
+
+function makePurchase(
+  core: PhoneCore,
+  pay: PinPad,
+  reports: TerminalReports,
+  arg: ActionArg,
+  s: PhoneSettings,
+  a: Answers,
+) {
+  const { storage, clock, terminal, now, note, refresh, keptPurchases } = core;
+  // Kept before anything else, whatever becomes of the purchase: the console may lose its
+  // pending record in a kill, and the terminal may charge the card all the same.
+  const keep = purchaseToKeep(arg, clock.now());
+  if (keep && !writeJson(storage, KEPT_PURCHASES_KEY, keepPurchase(keptPurchases(), keep, clock.now()))) {
+    note(`MakePurchase: the phone's storage is full, ${keep.txnID} is NOT kept for the console`);
+  }
+  if (!s.linkUp) {
+    note('MakePurchase refused: the PIN pad link is down');
+    return a.failWith('PINpad not connected');
+  }
+  const request = readPurchaseRequest(arg);
+  if (typeof request === 'string') {
+    note(request);
+    return a.failWith(request);
+  }
+  const started = terminal.start(request, now());
+  if (!started.ok) {
+    note(started.error);
+    return a.failWith(started.error);
+  }
+  a.succeed('OK');
+  if (started.purchase.outcome) {
+    note(`MakePurchase: ${request.txnID} was completed before; its outcome is sent again`);
+    pay.deliver(started.purchase, false, RECOVER_OUTCOME_DELAY_MS);
+  } else {
+    pay.present(started.purchase, 'purchase');
+  }
+  if (started.isNew) reports.reportPurchase(started.purchase);
+  refresh();
+}
+
+function recoverTx({ terminal, now, note, later, callPage }: PhoneCore, pay: PinPad, arg: ActionArg, a: Answers) {
+  const request = readRecoverRequest(arg);
+  a.succeed('OK');
+  const found = terminal.recover(request.txUID);
+  if (found.kind === 'completed') {
+    note(`RecoverTX: answering the outcome again (${request.txUID})`);
+    pay.deliver(found.purchase, false, RECOVER_OUTCOME_DELAY_MS);
+  } else if (found.kind === 'in progress') {
+    pay.present(found.purchase, 'recovery');
+  } else {
+    note(`RecoverTX: no transaction ${request.txUID} on the terminal`);
+    const outcome = terminal.unknownOutcome(request.txUID, now());
+    later(RECOVER_OUTCOME_DELAY_MS, () =>
+      callPage('onTXFailier', JSON.stringify({ ...outcome, [OUTCOME_TXN_ID_FIELD]: request.txUID })),
+    );
+  }
+}
+
+function forgetKeptPurchase({ storage, keptPurchases }: PhoneCore, arg: ActionArg, a: Answers) {
+  const txnID = typeof arg.txnID === 'string' ? arg.txnID : '';
+  const kept = keptPurchases();
+  if (kept.some((p) => p.txnID === txnID)) writeJson(storage, KEPT_PURCHASES_KEY, forgetPurchase(kept, txnID));
+  return a.succeed('OK');
+}
+
+function printReceipt({ printer, note, refresh }: PhoneCore, arg: ActionArg, s: PhoneSettings, a: Answers) {
+  const printed = printer.print(arg.receipt, s);
+  if (!printed.ok) {
+    note(`PrintReceipt failed: ${printed.message}`);
+    return a.failWith(printed.message);
+  }
+  note('PrintReceipt: printed');
+  a.succeed('OK');
+  refresh();
+}
+
+/** Carries out one action; runs after the call has returned, as over a real bridge. */
+function handleAction(
+  core: PhoneCore,
+  pay: PinPad,
+  reports: TerminalReports,
+  call: { ok: Continuation; fail: Continuation; service: string; action: string; args: unknown },
+) {
+  const { ok, fail, service, action, args } = call;
+  const { state, later, note, settings, log, clock, keptPurchases, deps } = core;
+  if (state.closed) return;
+  const succeed = (value: unknown) => later(ANSWER_DELAY_MS, () => (typeof ok === 'function' ? ok(value) : undefined));
+  const failWith = (value: unknown) =>
+    later(ANSWER_DELAY_MS, () => (typeof fail === 'function' ? fail(value) : undefined));
+  if (service !== SERVICE) {
+    failWith(`Unknown service ${service}`);
+    return;
+  }
+  const arg: ActionArg = Array.isArray(args) && isRecord(args[0]) ? args[0] : {};
+  const s = settings();
+  const a: Answers = { ok, succeed, failWith };
+
+  if (Object.hasOwn(SIMPLE_ACTIONS, action)) {
+    note(SIMPLE_ACTIONS[action]);
+    succeed('OK');
+    return;
+  }
+  switch (action) {
+    case 'RecordLog':
+      return recordLog(core, arg, a);
+    case 'loadLogString':
+      return succeed(log.text());
+    case 'RecordTransaction':
+      return recordTransaction(core, arg, a);
+    case 'getAppVersion':
+      return succeed(s.appVersion);
+    case 'LogOff':
+      return logOff(core);
+    case 'EnableBluetooth':
+    case 'InitQuestSDK':
+      return startSdk(core, action, s, a);
+    case 'isPINPadConnected':
+      return s.linkUp ? succeed('OK') : failWith(linkDownText(s.paired, deps.platform));
+    case AUTO_PAIR_ACTION:
+      return autoPair(core, a);
+    case 'GetValueStoredInMobileByKey':
+      return storedValue(core, arg, s, a);
+    case 'LoadLocalPage':
+      return loadLocalPage(core, arg, a);
+    case 'MakePurchase':
+      return makePurchase(core, pay, reports, arg, s, a);
+    case 'RecoverTX':
+      return recoverTx(core, pay, arg, a);
+    case 'GetKeptPurchases': {
+      // At once: the answer must reach the console before the SDK's ready report of this start.
+      const text = JSON.stringify(withinBounds(keptPurchases(), clock.now()));
+      return later(0, () => (typeof ok === 'function' ? ok(text) : undefined));
+    }
+    case 'ForgetPurchase':
+      return forgetKeptPurchase(core, arg, a);
+    case 'PrintReceipt':
+      return printReceipt(core, arg, s, a);
+    default:
+      note(`Unknown action ${action}`);
+      failWith(`Unknown action ${action}`);
+  }
+}
+
+export function createPhone(deps: PhoneDeps): Phone {
+  const core = phoneCore(deps);
+  const { storage, clock, state, terminal, log, journal, printer, note, refresh, callPage, flushLog } = core;
+  const reports = terminalReports(core);
+  const pay = pinPad(core, reports);
+
   const exec: CordovaExec = (ok, fail, service, action, args) => {
-    if (closed) return;
+    if (state.closed) return;
     // The native bridge takes the call and answers later; nothing runs inside the console's call.
-    clock.setTimeout(() => handle(ok, fail, service, action, args), 0);
+    clock.setTimeout(() => handleAction(core, pay, reports, { ok, fail, service, action, args }), 0);
   };
 
   return {
     exec,
     attachView(v) {
-      view = v;
+      state.view = v;
       v.refresh();
     },
-    isClosed: () => closed,
-    settings,
+    isClosed: () => state.closed,
+    settings: core.settings,
     changeSettings(change) {
       const next = updateSettings(storage, change);
       refresh();
       return next;
     },
     onPad() {
-      if (!pad) return null;
-      const purchase = terminal.find(pad.txnID);
-      return purchase ? { purchase, mode: pad.mode } : null;
+      if (!state.pad) return null;
+      const purchase = terminal.find(state.pad.txnID);
+      return purchase ? { purchase, mode: state.pad.mode } : null;
     },
     approve(options = {}) {
-      if (pad) answer(pad.txnID, true, undefined, options.twice === true);
+      if (state.pad) pay.answer(state.pad.txnID, true, undefined, options.twice === true);
     },
     decline(reason, options = {}) {
-      if (pad) answer(pad.txnID, false, reason, options.twice === true);
+      if (state.pad) pay.answer(state.pad.txnID, false, reason, options.twice === true);
     },
     noAnswer() {
-      if (!pad) return;
-      note(`No answer: ${pad.txnID} is left hanging on the PIN pad`);
-      pad = null;
-      view?.clearPurchase();
+      if (!state.pad) return;
+      note(`No answer: ${state.pad.txnID} is left hanging on the PIN pad`);
+      state.pad = null;
+      state.view?.clearPurchase();
       refresh();
     },
     callPage(name, ...args) {
@@ -596,7 +696,7 @@ export function createPhone(deps: PhoneDeps): Phone {
       note(`${called ? `setPINpadStatus(${up}) called; ` : ''}the link is ${next.linkUp ? 'up' : 'down'}`);
     },
     fire(eventName) {
-      if (closed) return;
+      if (state.closed) return;
       if (deps.fireEvent) {
         deps.fireEvent(eventName);
       } else {
@@ -611,6 +711,6 @@ export function createPhone(deps: PhoneDeps): Phone {
     journal: () => journal.entries(),
     unanswered: () => terminal.inProgress(),
     printed: () => printer.printed(),
-    notes: () => notes,
+    notes: () => state.notes,
   };
 }
