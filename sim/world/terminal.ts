@@ -10,7 +10,7 @@
 // outcome goes without its "txnID" only where the console can still tell whose it is (see
 // mayGoUnnamed).
 
-import type { TimerHandle } from '../../src/common/clock.ts';
+import type { Clock, TimerHandle } from '../../src/common/clock.ts';
 import type { BridgeArgs, TerminalBridge } from '../../src/common/ports.ts';
 import type { PlatformVariant } from '../../src/common/platform.ts';
 import { OUTCOME_FIELDS, OUTCOME_TXN_ID_FIELD } from '../../src/common/contract.ts';
@@ -360,89 +360,118 @@ function identifies(o: Partial<TerminalOutcome> | null): boolean {
   return !!o?.CATID && !!o.STAN && !!o.dateTime;
 }
 
-export function createTerminal(d: BridgeDeps): Terminal {
-  const world = d.clock.forOwner(WORLD);
-  const p = d.profile;
-  const extra = d.profileRandom;
-  const ledger = new Map<string, Charge>();
-  const charges: Charge[] = [];
-  const doubled = new Map<number, string[]>();
-  const asked: AskedPurchase[] = [];
-  const bySale = new Map<number, string[]>();
-  const played = Object.fromEntries(TERMINAL_ALLOWANCES.map((k) => [k, 0])) as Record<TerminalAllowance, number>;
-  const plans = new Map<Charge, Plan>();
+/**
+ * The terminal's state and what it does, as one object whose methods are its parts: the outcomes it
+ * makes, those it gives, the purchases and recoveries it takes, its link and the bridge's actions.
+ * createTerminal hands out a plain view of it.
+ */
+class SimTerminal {
+  readonly d: BridgeDeps;
+  readonly world: Clock;
+  /** What the terminal does. */
+  readonly p: TerminalProfile;
+  /** Where the profile's own choices draw from. */
+  readonly extra: Random;
+  readonly ledger = new Map<string, Charge>();
+  readonly charges: Charge[] = [];
+  readonly doubled = new Map<number, string[]>();
+  readonly asked: AskedPurchase[] = [];
+  readonly bySale = new Map<number, string[]>();
+  readonly played = Object.fromEntries(TERMINAL_ALLOWANCES.map((k) => [k, 0])) as Record<TerminalAllowance, number>;
+  readonly plans = new Map<Charge, Plan>();
   /** The fields each outcome lost, and those of them it leaves out of its JSON (it reads them as empty). */
-  const lostFields = new WeakMap<TerminalOutcome, ReadonlyArray<keyof TerminalOutcome>>();
-  const leftOut = new WeakMap<TerminalOutcome, ReadonlyArray<keyof TerminalOutcome>>();
+  readonly lostFields = new WeakMap<TerminalOutcome, ReadonlyArray<keyof TerminalOutcome>>();
+  readonly leftOut = new WeakMap<TerminalOutcome, ReadonlyArray<keyof TerminalOutcome>>();
   /** The outcomes of each txnID that reached the console. */
-  const reached = new Map<string, TerminalOutcome[]>();
+  readonly reached = new Map<string, TerminalOutcome[]>();
   /** The traces given in the terminal's current second (its clock only moves on), by "CATID|STAN". */
-  let traceSecond = '';
-  const tracesThisSecond = new Set<string>();
-  const start = () => (p.stanWraps ? STAN_MAX - extra.int(0, WRAP_START_BELOW) : 1);
-  const pads: Pad[] = [
-    { catid: TERMINAL_CATID, next: start(), last: null },
-    { catid: SECOND_CATID, next: start(), last: null },
-  ];
-  let pad = pads[0];
-  let link = true;
-  let linkBack: TimerHandle | null = null;
-  let linkBackAtMs = -Infinity;
+  traceSecond = '';
+  readonly tracesThisSecond = new Set<string>();
+  readonly pads: Pad[];
+  pad: Pad;
+  link = true;
+  linkBack: TimerHandle | null = null;
+  linkBackAtMs = -Infinity;
   /** What the bridge keeps of the purchases it was asked for, written at once. */
-  let kept: KeptPurchase[] = [];
+  kept: KeptPurchase[] = [];
   /** The purchases the console told the bridge to forget (one per sale of the run at most). */
-  const forgotten = new Set<string>();
+  readonly forgotten = new Set<string>();
   /** RecoverTX failure continuations waiting for a purchase to finish, by txnID. */
-  const waitingRecoveries = new Map<string, Array<(v: unknown) => void>>();
+  readonly waitingRecoveries = new Map<string, Array<(v: unknown) => void>>();
   /** Names no outcome at all. */
-  const namesNone = p.unnamedOutcomes >= 1;
+  readonly namesNone: boolean;
 
-  const later = (ms: number, fn: () => void) => world.setTimeout(fn, ms);
-  const play = (k: TerminalAllowance) => {
-    played[k]++;
-  };
+  constructor(d: BridgeDeps) {
+    this.d = d;
+    this.world = d.clock.forOwner(WORLD);
+    this.p = d.profile;
+    this.extra = d.profileRandom;
+    const start = () => (this.p.stanWraps ? STAN_MAX - this.extra.int(0, WRAP_START_BELOW) : 1);
+    this.pads = [
+      { catid: TERMINAL_CATID, next: start(), last: null },
+      { catid: SECOND_CATID, next: start(), last: null },
+    ];
+    this.pad = this.pads[0];
+    this.namesNone = this.p.unnamedOutcomes >= 1;
+  }
+
+  later(ms: number, fn: () => void) {
+    return this.world.setTimeout(fn, ms);
+  }
+
+  play(k: TerminalAllowance) {
+    this.played[k]++;
+  }
+
   /** A fault kind that is an allowance: counted under both names. */
-  const pickFault = (kind: MappedFault, rate: number) =>
-    d.faultsOn() && d.random.chance(rate) && (d.count(kind), play(TERMINAL_FAULTS[kind]), true);
-  const padOf = (c: Charge) => pads.find((x) => x.catid === c.catid) ?? pads[0];
+  pickFault(kind: MappedFault, rate: number) {
+    const d = this.d;
+    return d.faultsOn() && d.random.chance(rate) && (d.count(kind), this.play(TERMINAL_FAULTS[kind]), true);
+  }
+
+  padOf(c: Charge) {
+    return this.pads.find((x) => x.catid === c.catid) ?? this.pads[0];
+  }
 
   /** The next STAN of the pad's counter, wrapping from 999999 to 000000. */
-  const counted = (at: Pad): number => {
+  counted(at: Pad): number {
     const stan = at.next;
     at.next = stan >= STAN_MAX ? 0 : stan + 1;
     if (stan >= STAN_MAX) {
-      play('stanWraps');
-      d.events.add(`terminal ${at.catid}: STAN wraps to 000000`);
+      this.play('stanWraps');
+      this.d.events.add(`terminal ${at.catid}: STAN wraps to 000000`);
     }
     at.last = stan;
     return stan;
-  };
-  const takeStan = (at: Pad, declined: boolean): number => {
-    if (at.last !== null && p.stanRepeats.rate > 0 && extra.chance(p.stanRepeats.rate)) {
-      play('stanRepeats');
+  }
+
+  takeStan(at: Pad, declined: boolean): number {
+    if (at.last !== null && this.p.stanRepeats.rate > 0 && this.extra.chance(this.p.stanRepeats.rate)) {
+      this.play('stanRepeats');
       return declined ? 0 : at.last;
     }
-    return counted(at);
-  };
+    return this.counted(at);
+  }
 
   /** The fields a new outcome will lack, drawn once: every time it is given, it is the same. */
-  const drawLoss = (): Array<{ field: keyof TerminalOutcome; out: boolean }> => {
+  drawLoss(): Array<{ field: keyof TerminalOutcome; out: boolean }> {
+    const { p, extra } = this;
     if (!(p.emptyFields > 0 && extra.chance(p.emptyFields))) return [];
     const lost: Array<keyof TerminalOutcome> = OUTCOME_FIELDS.filter((f) => extra.chance(FIELD_LOSS[f]));
     if (lost.length === 0) lost.push('dateTime');
-    play('emptyFields');
+    this.play('emptyFields');
     return lost.map((field) => ({ field, out: extra.chance(0.5) }));
-  };
+  }
 
   /**
    * A new outcome of the pad, numbered and with its fields lost as drawn. Its trace, when it has
    * all three parts, is one no other outcome has had: a STAN that would repeat one given in the
    * same second by the same pad is replaced by the counter's next.
    */
-  const newOutcome = (at: Pad, declined: boolean, build: (stan: number) => TerminalOutcome): TerminalOutcome => {
-    const loss = drawLoss();
+  newOutcome(at: Pad, declined: boolean, build: (stan: number) => TerminalOutcome): TerminalOutcome {
+    const loss = this.drawLoss();
     for (let first = true; ; first = false) {
-      const stan = first ? takeStan(at, declined) : counted(at);
+      const stan = first ? this.takeStan(at, declined) : this.counted(at);
       const built = build(stan);
       const o: TerminalOutcome =
         at.catid === TERMINAL_CATID
@@ -454,24 +483,24 @@ export function createTerminal(d: BridgeDeps): Terminal {
             };
       for (const l of loss) o[l.field] = '';
       if (loss.length > 0)
-        lostFields.set(
+        this.lostFields.set(
           o,
           loss.map((l) => l.field),
         );
       const out = loss.filter((l) => l.out).map((l) => l.field);
-      if (out.length > 0) leftOut.set(o, out);
+      if (out.length > 0) this.leftOut.set(o, out);
       if (!identifies(o)) return o;
-      if (o.dateTime !== traceSecond) {
-        traceSecond = o.dateTime;
-        tracesThisSecond.clear();
+      if (o.dateTime !== this.traceSecond) {
+        this.traceSecond = o.dateTime;
+        this.tracesThisSecond.clear();
       }
       const key = `${o.CATID}|${o.STAN}`;
-      if (!tracesThisSecond.has(key)) {
-        tracesThisSecond.add(key);
+      if (!this.tracesThisSecond.has(key)) {
+        this.tracesThisSecond.add(key);
         return o;
       }
     }
-  };
+  }
 
   /**
    * Whether this outcome may go without its txnID. The console takes an outcome without a name
@@ -480,38 +509,41 @@ export function createTerminal(d: BridgeDeps): Terminal {
    * recovery's) while no other outcome of that payment has reached the console, or as one the
    * console had before whose trace identifies it.
    */
-  const mayGoUnnamed = (txnID: string, o: TerminalOutcome, direct: boolean): boolean => {
-    const had = reached.get(txnID) ?? [];
+  mayGoUnnamed(txnID: string, o: TerminalOutcome, direct: boolean): boolean {
+    const had = this.reached.get(txnID) ?? [];
     if (had.includes(o)) return direct || identifies(o);
     return direct && had.length === 0;
-  };
+  }
 
-  const drawUnnamed = () => namesNone || (p.unnamedOutcomes > 0 && extra.chance(p.unnamedOutcomes));
+  drawUnnamed() {
+    return this.namesNone || (this.p.unnamedOutcomes > 0 && this.extra.chance(this.p.unnamedOutcomes));
+  }
 
   /**
    * Gives one word of the charge to the console (direct: as the answer of its purchase or of a
    * recovery); true when a page took it. A terminal that names no outcome gives a repeat it could
    * not give unnamed not at all; one that names some names it.
    */
-  const give = (c: Charge, word: Word, why: string, direct: boolean): boolean => {
-    if (!link) {
+  give(c: Charge, word: Word, why: string, direct: boolean): boolean {
+    const { d, p } = this;
+    if (!this.link) {
       d.events.add(`terminal: outcome of ${c.txnID} lost (link down)`);
       return false;
     }
     const o = word.outcome;
     const name = word.approved ? 'onTXSuccess' : 'onTXFailier';
-    const wanted = drawUnnamed();
-    const unnamed = wanted && mayGoUnnamed(c.txnID, o, direct);
-    if (wanted && !unnamed && namesNone && !direct) {
+    const wanted = this.drawUnnamed();
+    const unnamed = wanted && this.mayGoUnnamed(c.txnID, o, direct);
+    if (wanted && !unnamed && this.namesNone && !direct) {
       d.events.add(
         `terminal: ${c.txnID}'s outcome not given again (${why}): without its name the console could not place it`,
       );
       return false;
     }
-    if (unnamed) play('unnamedOutcomes');
+    if (unnamed) this.play('unnamedOutcomes');
     // Named or not is told where the profile leaves it open, and where the outcome must be named.
     const mixed = p.unnamedOutcomes > 0 && p.unnamedOutcomes < 1;
-    const lacking = lostFields.get(o) ?? [];
+    const lacking = this.lostFields.get(o) ?? [];
     const notes = [
       ...(mixed || wanted !== unnamed ? [unnamed ? 'unnamed' : 'named'] : []),
       ...(lacking.length > 0 ? [`no ${lacking.join(', ')}`] : []),
@@ -520,37 +552,44 @@ export function createTerminal(d: BridgeDeps): Terminal {
       `terminal -> ${name} ${c.txnID} ${word.approved ? 'approved' : 'declined'} STAN ${o.STAN} (${why})${notes.length > 0 ? ' ' + notes.join('; ') : ''}`,
     );
     const sent: SentOutcome = { ...o };
-    for (const f of leftOut.get(o) ?? []) delete sent[f];
+    for (const f of this.leftOut.get(o) ?? []) delete sent[f];
     if (!unnamed) sent[OUTCOME_TXN_ID_FIELD] = c.txnID;
     const handed = d.outcome(c.txnID, name, JSON.stringify(sent));
-    if (handed) reached.set(c.txnID, [...(reached.get(c.txnID) ?? []).filter((x) => x !== o), o]);
+    if (handed) this.reached.set(c.txnID, [...(this.reached.get(c.txnID) ?? []).filter((x) => x !== o), o]);
     return handed;
-  };
-  const deliver = (c: Charge, why: string, direct: boolean) =>
-    give(c, { approved: c.status === 'approved', outcome: c.outcome! }, why, direct);
+  }
+
+  deliver(c: Charge, why: string, direct: boolean) {
+    return this.give(c, { approved: c.status === 'approved', outcome: c.outcome! }, why, direct);
+  }
+
   /**
    * The outcome of a purchase whose recovery was answered before it finished: no recovery will
    * ask for it again, so the terminal hands it over once the link is up and a page is there.
    */
-  const deliverUntilHanded = (c: Charge, attempt = 1) => {
-    if (deliver(c, 'after the early answer', true) || attempt >= HAND_OVER_ATTEMPTS) return;
-    later(HAND_OVER_RETRY_MS, () => deliverUntilHanded(c, attempt + 1));
-  };
+  deliverUntilHanded(c: Charge, attempt = 1) {
+    if (this.deliver(c, 'after the early answer', true) || attempt >= HAND_OVER_ATTEMPTS) return;
+    this.later(HAND_OVER_RETRY_MS, () => this.deliverUntilHanded(c, attempt + 1));
+  }
+
   /**
    * A terminal that names no outcome gives an outcome twice, or an earlier one again, only when
    * its trace (CATID, STAN and dateTime, none empty) tells it apart: the console could not tell
    * such a repeat from the outcome of the sale it waits for. One that names some names it.
    */
-  const repeatable = (c: Charge) => !namesNone || identifies(c.outcome);
+  repeatable(c: Charge) {
+    return !this.namesNone || identifies(c.outcome);
+  }
 
-  const finish = (c: Charge) => {
+  finish(c: Charge) {
+    const d = this.d;
     if (c.status !== 'in progress') return;
-    const plan = plans.get(c) ?? 'normal';
-    plans.delete(c);
+    const plan = this.plans.get(c) ?? 'normal';
+    this.plans.delete(c);
     const approved = !c.cancelled && d.random.chance(APPROVAL_RATE);
     const when = new Date(d.clock.now());
     const declineReason = approved ? undefined : c.cancelled ? CANCELLED_TEXT : d.random.pick(DECLINE_REASONS);
-    c.outcome = newOutcome(padOf(c), !approved, (stan) =>
+    c.outcome = this.newOutcome(this.padOf(c), !approved, (stan) =>
       buildOutcome({
         approved,
         amountCents: c.chargedCents,
@@ -567,36 +606,39 @@ export function createTerminal(d: BridgeDeps): Terminal {
     d.events.add(`terminal: ${c.txnID} ${c.status} (${c.amountCents} cents)`);
     const recovering = c.recoveryWaiting;
     c.recoveryWaiting = false;
-    waitingRecoveries.delete(c.txnID);
-    if (c.deliverWhenDone && !recovering) deliverUntilHanded(c);
+    this.waitingRecoveries.delete(c.txnID);
+    if (c.deliverWhenDone && !recovering) this.deliverUntilHanded(c);
     else if (plan !== 'never' || recovering) {
-      deliver(c, recovering ? 'recovered' : 'purchase', true);
+      this.deliver(c, recovering ? 'recovered' : 'purchase', true);
       if (recovering) d.recoveryAnswered(c.txnID);
     }
-    if (plan === 'twice' && repeatable(c))
-      later(d.random.int(REPEAT_GAP_FROM_MS, p.repeatedOutcome.apartMs), () => deliver(c, 'again', false));
-  };
+    if (plan === 'twice' && this.repeatable(c))
+      this.later(d.random.int(REPEAT_GAP_FROM_MS, this.p.repeatedOutcome.apartMs), () =>
+        this.deliver(c, 'again', false),
+      );
+  }
 
   /** Notes that the driver's sale issued this purchase; a second one makes the sale doubled. */
-  const issuedBy = (sale: number, txnID: string) => {
-    const ofSale = [...(bySale.get(sale) ?? []), txnID];
-    bySale.set(sale, ofSale);
-    if (ofSale.length > 1) doubled.set(sale, ofSale);
-  };
+  issuedBy(sale: number, txnID: string) {
+    const ofSale = [...(this.bySale.get(sale) ?? []), txnID];
+    this.bySale.set(sale, ofSale);
+    if (ofSale.length > 1) this.doubled.set(sale, ofSale);
+  }
 
-  const purchase = (args: Record<string, unknown>) => {
+  purchase(args: Record<string, unknown>) {
+    const { d, p } = this;
     const txnID = String(args.txnID ?? '');
     const amountCents = Number(args.amount);
-    asked.push({ txnID, amountCents, sale: d.sale(), shiftId: d.shiftId() });
-    if (!link) {
+    this.asked.push({ txnID, amountCents, sale: d.sale(), shiftId: d.shiftId() });
+    if (!this.link) {
       d.events.add(`terminal: MakePurchase ${txnID} not received (link down)`);
       return;
     }
-    const seen = ledger.get(txnID);
+    const seen = this.ledger.get(txnID);
     if (seen) {
       // The console never sends this; a terminal may charge it again.
-      play('purchaseAgain');
-      if (seen.sale !== 0) issuedBy(seen.sale, txnID);
+      this.play('purchaseAgain');
+      if (seen.sale !== 0) this.issuedBy(seen.sale, txnID);
       if (p.purchaseAgain === 'ignore') {
         d.events.add(`terminal: MakePurchase ${txnID} again, not charged twice`);
         return;
@@ -604,60 +646,73 @@ export function createTerminal(d: BridgeDeps): Terminal {
       d.events.add(`terminal: MakePurchase ${txnID} again, charged once more`);
     }
     const sale = d.sale();
-    const busyWith = charges.find((x) => x.status === 'in progress');
+    const busyWith = this.charges.find((x) => x.status === 'in progress');
     if (busyWith) {
-      play('busyPurchase');
+      this.play('busyPurchase');
       if (p.busyPurchase === 'refuse') {
         d.events.add(`terminal: MakePurchase ${txnID} refused, busy with ${busyWith.txnID}`);
-        if (!seen) issuedBy(sale, txnID);
+        if (!seen) this.issuedBy(sale, txnID);
         return;
       }
       d.events.add(`terminal: MakePurchase ${txnID} taken while busy with ${busyWith.txnID}`);
     }
+    const c = this.charge(txnID, amountCents, sale);
+    if (!seen) {
+      this.ledger.set(txnID, c);
+      this.issuedBy(sale, txnID);
+    }
+    this.charges.push(c);
+    this.planOutcome(c);
+  }
+
+  /** The charge of a purchase the terminal takes, on the pad that takes it, for the amount it charges. */
+  charge(txnID: string, amountCents: number, sale: number): Charge {
+    const { d, p, extra } = this;
     if (p.secondTerminal > 0 && extra.chance(p.secondTerminal)) {
-      play('secondTerminal');
-      pad = pad === pads[0] ? pads[1] : pads[0];
-      d.events.add(`phone: the PIN pad ${pad.catid} takes the purchases now`);
+      this.play('secondTerminal');
+      this.pad = this.pad === this.pads[0] ? this.pads[1] : this.pads[0];
+      d.events.add(`phone: the PIN pad ${this.pad.catid} takes the purchases now`);
     }
     let chargedCents = amountCents;
     if (d.faultsOn() && p.otherAmount > 0 && extra.chance(p.otherAmount)) {
-      play('otherAmount');
+      this.play('otherAmount');
       chargedCents = Math.max(1, amountCents + extra.pick(OTHER_AMOUNT_BY_CENTS));
       d.events.add(`terminal: ${txnID} charged ${chargedCents} cents, not the ${amountCents} asked`);
     }
-    const c: Charge = {
+    return {
       txnID,
       amountCents,
       chargedCents,
       status: 'in progress',
       outcome: null,
-      catid: pad.catid,
+      catid: this.pad.catid,
       shiftId: d.shiftId(),
       sale,
       recoveryWaiting: false,
       said: [],
     };
-    if (!seen) {
-      ledger.set(txnID, c);
-      issuedBy(sale, txnID);
-    }
-    charges.push(c);
-    if (pickFault('stanRestarts', p.stanRestarts)) {
+  }
+
+  /** What becomes of a charge taken: how and when its outcome comes, and what else the terminal says meanwhile. */
+  planOutcome(c: Charge) {
+    const { d, p, pad } = this;
+    const { txnID, amountCents, sale } = c;
+    if (this.pickFault('stanRestarts', p.stanRestarts)) {
       pad.next = 1;
-      d.events.add(`terminal${pad === pads[0] ? '' : ' ' + pad.catid}: reset; its STANs start again from 000001`);
+      d.events.add(`terminal${pad === this.pads[0] ? '' : ' ' + pad.catid}: reset; its STANs start again from 000001`);
     }
-    if (pickFault('cancelledStanZero', p.stanRepeats.cancelled)) {
+    if (this.pickFault('cancelledStanZero', p.stanRepeats.cancelled)) {
       c.cancelled = true;
-      play('emptyFields');
+      this.play('emptyFields');
     }
-    const late = pickFault('outcomeLate', p.lateOutcome.rate);
-    const plan: Plan = pickFault('outcomeNever', p.noOutcome)
+    const late = this.pickFault('outcomeLate', p.lateOutcome.rate);
+    const plan: Plan = this.pickFault('outcomeNever', p.noOutcome)
       ? 'never'
-      : pickFault('outcomeTwice', p.repeatedOutcome.rate)
+      : this.pickFault('outcomeTwice', p.repeatedOutcome.rate)
         ? 'twice'
         : 'normal';
-    plans.set(c, plan);
-    const [lo, hi] = pickFault('outcomeMinutesLate', p.lateOutcome.minutes)
+    this.plans.set(c, plan);
+    const [lo, hi] = this.pickFault('outcomeMinutesLate', p.lateOutcome.minutes)
       ? MINUTES_LATE_MS
       : late
         ? LATE_DELAY_MS
@@ -666,37 +721,44 @@ export function createTerminal(d: BridgeDeps): Terminal {
     d.events.add(
       `terminal: MakePurchase ${txnID} ${amountCents} cents, sale ${sale}, outcome ${plan} in ${Math.round(delay / 1000)}s`,
     );
-    later(delay, () => finish(c));
+    this.later(delay, () => this.finish(c));
     // A terminal still waiting for the card says so, and the console moves its recovery question on.
     if (delay > WAITING_REPORT_MS && d.random.chance(WAITING_REPORT_RATE)) {
-      later(WAITING_REPORT_MS, () => {
-        if (c.status === 'in progress' && link) d.entry('showWaitingMsg');
+      this.later(WAITING_REPORT_MS, () => {
+        if (c.status === 'in progress' && this.link) d.entry('showWaitingMsg');
       });
     }
-    if (pickFault('repeatEarlierOutcome', p.earlierOutcome)) {
-      const earlier: Charge[] = [];
-      for (let i = charges.length - 1; i >= 0 && earlier.length < REPEAT_CANDIDATES; i--) {
-        if (charges[i].outcome !== null && charges[i].txnID !== txnID && repeatable(charges[i]))
-          earlier.push(charges[i]);
-      }
-      if (earlier.length > 0) {
-        const e = d.random.pick(earlier);
-        later(d.random.int(500, Math.max(600, delay - 500)), () => deliver(e, `repeat while ${txnID} waits`, false));
-      }
+    if (this.pickFault('repeatEarlierOutcome', p.earlierOutcome)) this.repeatEarlier(txnID, delay);
+  }
+
+  /** One of the terminal's last outcomes given again while this purchase waits for its own. */
+  repeatEarlier(txnID: string, delay: number) {
+    const { charges, d } = this;
+    const earlier: Charge[] = [];
+    for (let i = charges.length - 1; i >= 0 && earlier.length < REPEAT_CANDIDATES; i--) {
+      if (charges[i].outcome !== null && charges[i].txnID !== txnID && this.repeatable(charges[i]))
+        earlier.push(charges[i]);
     }
-  };
+    if (earlier.length > 0) {
+      const e = d.random.pick(earlier);
+      this.later(d.random.int(500, Math.max(600, delay - 500)), () =>
+        this.deliver(e, `repeat while ${txnID} waits`, false),
+      );
+    }
+  }
 
   /**
    * Answers a recovery of a purchase still in progress with a declined word of the pad's own
    * ("not found", or in progress); the purchase goes on, and its own outcome is handed over
    * when it ends, named.
    */
-  const answerEarly = (c: Charge, at: Pad, what: string, build: (stan: number) => TerminalOutcome) => {
-    const word: Word = { approved: false, outcome: newOutcome(at, true, build) };
+  answerEarly(c: Charge, at: Pad, what: string, build: (stan: number) => TerminalOutcome) {
+    const d = this.d;
+    const word: Word = { approved: false, outcome: this.newOutcome(at, true, build) };
     c.said.push(word);
     c.deliverWhenDone = true;
     d.events.add(`terminal: RecoverTX ${c.txnID} answered ${what} before the purchase has finished`);
-    later(d.random.int(...RECOVER_DELAY_MS), () => {
+    this.later(d.random.int(...RECOVER_DELAY_MS), () => {
       if (c.status !== 'in progress') {
         // It ended before the answer went out: its own outcome has gone in its place, and a "not
         // found" or "in progress" now would be the word of a terminal about a purchase it finished.
@@ -704,95 +766,114 @@ export function createTerminal(d: BridgeDeps): Terminal {
         d.events.add(`terminal: ${c.txnID} ended before its early answer; that answer is not given`);
         return;
       }
-      give(c, word, 'recovered early', true);
+      this.give(c, word, 'recovered early', true);
       d.recoveryAnswered(c.txnID);
     });
-  };
+  }
 
-  const recover = (page: number, args: Record<string, unknown>, fail?: (v: unknown) => void) => {
+  recover(page: number, args: Record<string, unknown>, fail?: (v: unknown) => void) {
+    const { d, p } = this;
     const txUID = String(args.txUID ?? '');
     const failWith = (text: string) => {
       d.events.add(`terminal: RecoverTX ${txUID} fails: ${text}`);
       if (fail) d.post(page, () => fail(text));
     };
-    if (!link) {
-      later(d.random.int(...RECOVER_DELAY_MS), () => failWith('PINpad not connected'));
+    if (!this.link) {
+      this.later(d.random.int(...RECOVER_DELAY_MS), () => failWith('PINpad not connected'));
       return;
     }
-    if (pickFault('recoverFails', p.recoverFails)) {
-      later(d.random.int(...RECOVER_DELAY_MS), () => failWith('RecoverTX failed'));
+    if (this.pickFault('recoverFails', p.recoverFails)) {
+      this.later(d.random.int(...RECOVER_DELAY_MS), () => failWith('RecoverTX failed'));
       return;
     }
-    let c = ledger.get(txUID);
-    if (!c) {
-      const amountCents = Number(args.amount);
-      const outcome = newOutcome(pad, true, (stan) => noTransactionOutcome(txUID, stan, new Date(d.clock.now())));
-      c = {
-        txnID: txUID,
-        amountCents,
-        chargedCents: 0,
-        status: 'not found',
-        outcome,
-        catid: pad.catid,
-        shiftId: d.shiftId(),
-        sale: 0,
-        recoveryWaiting: false,
-        said: [{ approved: false, outcome }],
-      };
-      ledger.set(txUID, c);
-      charges.push(c);
-      play('recoverNotFound');
-      d.events.add(`terminal: RecoverTX ${txUID}: never seen`);
-    }
-    const charge = c;
+    const charge = this.ledger.get(txUID) ?? this.neverSeen(txUID, Number(args.amount));
     if (charge.status === 'in progress') {
-      if (pickFault('recoverEarly', p.recoverEarly.rate)) {
-        // A declined answer only from a terminal that can name the outcome that follows it.
-        const answer = namesNone
-          ? 'failure'
-          : p.recoverEarly.answer === 'either'
-            ? extra.pick(['failure', 'declined'] as const)
-            : p.recoverEarly.answer;
-        if (answer === 'failure') later(d.random.int(...RECOVER_DELAY_MS), () => failWith('Transaction in progress'));
-        else {
-          const when = new Date(d.clock.now());
-          answerEarly(charge, padOf(charge), '"in progress" (declined)', (stan) =>
-            buildOutcome({
-              approved: false,
-              amountCents: charge.chargedCents,
-              card: DEMO_CARDS[stan % DEMO_CARDS.length],
-              stan,
-              when,
-              declineReason: IN_PROGRESS_TEXT,
-            }),
-          );
-        }
-        return;
-      }
-      // Only a terminal that names some of its outcomes: the real outcome that follows is told
-      // apart from the next sale's by its name alone. The pad the phone asks now does not find it.
-      if (!namesNone && pickFault('recoverNotFoundEarly', p.recoverNotFound)) {
-        answerEarly(charge, pad, '"not found"', (stan) => noTransactionOutcome(txUID, stan, new Date(d.clock.now())));
-        return;
-      }
-      charge.recoveryWaiting = true;
-      if (fail)
-        waitingRecoveries.set(txUID, [...(waitingRecoveries.get(txUID) ?? []), (v) => d.post(page, () => fail(v))]);
-      d.events.add(`terminal: RecoverTX ${txUID} waits for the terminal`);
+      this.recoverInProgress(page, charge, failWith, fail);
       return;
     }
-    later(d.random.int(...RECOVER_DELAY_MS), () => {
+    this.later(d.random.int(...RECOVER_DELAY_MS), () => {
       // A link lost meanwhile: the bridge reports that it could not recover.
-      if (!link) {
+      if (!this.link) {
         failWith('PINpad connection lost');
         return;
       }
-      deliver(charge, 'recovered', true);
+      this.deliver(charge, 'recovered', true);
       d.recoveryAnswered(charge.txnID);
     });
-  };
+  }
 
-  const print = (page: number, ok?: (v: unknown) => void, fail?: (v: unknown) => void) => {
+  /** The charge of a recovery of a purchase the terminal never heard of: "no such transaction". */
+  neverSeen(txUID: string, amountCents: number): Charge {
+    const d = this.d;
+    const outcome = this.newOutcome(this.pad, true, (stan) =>
+      noTransactionOutcome(txUID, stan, new Date(d.clock.now())),
+    );
+    const c: Charge = {
+      txnID: txUID,
+      amountCents,
+      chargedCents: 0,
+      status: 'not found',
+      outcome,
+      catid: this.pad.catid,
+      shiftId: d.shiftId(),
+      sale: 0,
+      recoveryWaiting: false,
+      said: [{ approved: false, outcome }],
+    };
+    this.ledger.set(txUID, c);
+    this.charges.push(c);
+    this.play('recoverNotFound');
+    d.events.add(`terminal: RecoverTX ${txUID}: never seen`);
+    return c;
+  }
+
+  /** A recovery of a purchase the terminal still works on: answered early, or left to wait for its end. */
+  recoverInProgress(page: number, charge: Charge, failWith: (text: string) => void, fail?: (v: unknown) => void) {
+    const { d, p, extra } = this;
+    const txUID = charge.txnID;
+    if (this.pickFault('recoverEarly', p.recoverEarly.rate)) {
+      // A declined answer only from a terminal that can name the outcome that follows it.
+      const answer = this.namesNone
+        ? 'failure'
+        : p.recoverEarly.answer === 'either'
+          ? extra.pick(['failure', 'declined'] as const)
+          : p.recoverEarly.answer;
+      if (answer === 'failure')
+        this.later(d.random.int(...RECOVER_DELAY_MS), () => failWith('Transaction in progress'));
+      else {
+        const when = new Date(d.clock.now());
+        this.answerEarly(charge, this.padOf(charge), '"in progress" (declined)', (stan) =>
+          buildOutcome({
+            approved: false,
+            amountCents: charge.chargedCents,
+            card: DEMO_CARDS[stan % DEMO_CARDS.length],
+            stan,
+            when,
+            declineReason: IN_PROGRESS_TEXT,
+          }),
+        );
+      }
+      return;
+    }
+    // Only a terminal that names some of its outcomes: the real outcome that follows is told
+    // apart from the next sale's by its name alone. The pad the phone asks now does not find it.
+    if (!this.namesNone && this.pickFault('recoverNotFoundEarly', p.recoverNotFound)) {
+      this.answerEarly(charge, this.pad, '"not found"', (stan) =>
+        noTransactionOutcome(txUID, stan, new Date(d.clock.now())),
+      );
+      return;
+    }
+    charge.recoveryWaiting = true;
+    if (fail)
+      this.waitingRecoveries.set(txUID, [
+        ...(this.waitingRecoveries.get(txUID) ?? []),
+        (v) => d.post(page, () => fail(v)),
+      ]);
+    d.events.add(`terminal: RecoverTX ${txUID} waits for the terminal`);
+  }
+
+  print(page: number, ok?: (v: unknown) => void, fail?: (v: unknown) => void) {
+    const d = this.d;
     if (d.faultsOn() && d.random.chance(d.rates.printerFails)) {
       d.count('printerFails');
       d.events.add('printer: fails');
@@ -800,121 +881,138 @@ export function createTerminal(d: BridgeDeps): Terminal {
       return;
     }
     if (ok) d.post(page, () => ok('printed'));
-  };
+  }
 
-  const setLink = (up: boolean) => {
-    if (link === up) return;
-    link = up;
-    if (up) linkBackAtMs = d.clock.now();
+  setLink(up: boolean) {
+    const d = this.d;
+    if (this.link === up) return;
+    this.link = up;
+    if (up) this.linkBackAtMs = d.clock.now();
     d.events.add(`link ${up ? 'back' : 'lost'}`);
     if (!up) {
       // The bridge cannot reach the terminal: recoveries waiting on it fail, and the waiting
       // screen is told at once.
-      for (const [txnID, fails] of waitingRecoveries) {
-        const c = ledger.get(txnID);
+      for (const [txnID, fails] of this.waitingRecoveries) {
+        const c = this.ledger.get(txnID);
         if (c) c.recoveryWaiting = false;
         for (const f of fails) f('PINpad connection lost');
       }
-      waitingRecoveries.clear();
+      this.waitingRecoveries.clear();
       if (d.random.chance(0.5)) d.entry('initWaitingScreenOnNetworkFailier');
     } else if (d.random.chance(0.3)) {
       d.entry('setPINpadStatusConnecting');
     }
     d.entry('setPINpadStatus', up);
-  };
+  }
 
+  /** One action of a page's bridge. */
+  exec(
+    page: number,
+    tag: string,
+    action: string,
+    args: BridgeArgs,
+    ok?: (v: unknown) => void,
+    fail?: (v: unknown) => void,
+  ) {
+    const d = this.d;
+    const answer = (fn: ((v: unknown) => void) | undefined, v: unknown) => {
+      if (fn) d.post(page, () => fn(v));
+    };
+    const a = (args[0] ?? {}) as Record<string, unknown>;
+    switch (action) {
+      case 'RecordLog': {
+        const m = String(a.message ?? '');
+        d.logged(page, m.startsWith(tag) ? m.slice(tag.length) : m);
+        return;
+      }
+      case 'getAppVersion':
+        answer(ok, '1.0.0');
+        return;
+      case 'isPINPadConnected': {
+        if (!this.link) {
+          // A paired pad out of reach: Android sends "isPaired" as a JSON value, iOS as a text.
+          answer(fail, JSON.stringify({ isPaired: d.variant === 'ios' ? 'true' : true }));
+          return;
+        }
+        answer(ok, 'connected');
+        if (d.faultsOn() && d.random.chance(d.rates.linkAnswerTwice)) {
+          d.count('linkAnswerTwice');
+          d.events.add('bridge: isPINPadConnected answered twice');
+          answer(ok, 'connected');
+        }
+        return;
+      }
+      case 'MakePurchase': {
+        // The bridge keeps it before the PIN pad hears of it, whatever the terminal does.
+        const keep = purchaseToKeep(a, d.clock.now());
+        if (keep) this.kept = keepPurchase(this.kept, keep, d.clock.now());
+        this.purchase(a);
+        return;
+      }
+      case 'GetKeptPurchases':
+        answer(ok, JSON.stringify(withinBounds(this.kept, d.clock.now())));
+        return;
+      case 'ForgetPurchase': {
+        const txnID = String(a.txnID ?? '');
+        if (this.kept.some((p) => p.txnID === txnID)) this.forgotten.add(txnID);
+        this.kept = forgetPurchase(this.kept, txnID);
+        return;
+      }
+      case 'RecoverTX':
+        d.events.add(`bridge: RecoverTX ${String(a.txUID)}`);
+        this.recover(page, a, fail);
+        return;
+      case 'PrintReceipt':
+        this.print(page, ok, fail);
+        return;
+      case 'GetValueStoredInMobileByKey':
+        answer(ok, TOOLS_PASSWORD);
+        return;
+      case 'LogOff':
+        d.events.add('bridge: LogOff (the app closes)');
+        return;
+      default:
+        // RecordTransaction (the journal), EnableBluetooth, InitQuestSDK, Wake, connectPrinter,
+        // SelectPrinter, Pair, Tools, AutoPair: nothing the simulation needs to answer.
+        return;
+    }
+  }
+}
+
+export function createTerminal(d: BridgeDeps): Terminal {
+  const t = new SimTerminal(d);
+  const { world, ledger, charges, doubled, asked, played } = t;
   return {
     ledger,
     charges,
     doubled,
     asked,
     played,
-    linkUp: () => link,
-    linkBackAtMs: () => linkBackAtMs,
+    linkUp: () => t.link,
+    linkBackAtMs: () => t.linkBackAtMs,
     workingAfterAnswer: () => charges.some((c) => c.status === 'in progress' && c.deliverWhenDone === true),
-    knows: (txnID) => forgotten.has(txnID) || withinBounds(kept, d.clock.now()).some((k) => k.txnID === txnID),
+    knows: (txnID) => t.forgotten.has(txnID) || withinBounds(t.kept, d.clock.now()).some((k) => k.txnID === txnID),
     loseLink() {
-      play('linkLost');
-      setLink(false);
-      world.clearTimeout(linkBack);
-      linkBack = world.setTimeout(() => setLink(true), d.random.int(...LINK_DOWN_MS));
+      t.play('linkLost');
+      t.setLink(false);
+      world.clearTimeout(t.linkBack);
+      t.linkBack = world.setTimeout(() => t.setLink(true), d.random.int(...LINK_DOWN_MS));
     },
     restoreLink() {
-      world.clearTimeout(linkBack);
-      setLink(true);
+      world.clearTimeout(t.linkBack);
+      t.setLink(true);
     },
     finishAnsweredEarly() {
       for (const c of charges) {
         if (!c.deliverWhenDone || c.status !== 'in progress') continue;
-        plans.set(c, 'normal');
-        finish(c);
+        t.plans.set(c, 'normal');
+        t.finish(c);
       }
     },
     bridgeFor(page, tag) {
-      const answer = (fn: ((v: unknown) => void) | undefined, v: unknown) => {
-        if (fn) d.post(page, () => fn(v));
-      };
       return {
-        exec(action: string, args: BridgeArgs, ok?: (v: unknown) => void, fail?: (v: unknown) => void) {
-          const a = (args[0] ?? {}) as Record<string, unknown>;
-          switch (action) {
-            case 'RecordLog': {
-              const m = String(a.message ?? '');
-              d.logged(page, m.startsWith(tag) ? m.slice(tag.length) : m);
-              return;
-            }
-            case 'getAppVersion':
-              answer(ok, '1.0.0');
-              return;
-            case 'isPINPadConnected': {
-              if (!link) {
-                // A paired pad out of reach: Android sends "isPaired" as a JSON value, iOS as a text.
-                answer(fail, JSON.stringify({ isPaired: d.variant === 'ios' ? 'true' : true }));
-                return;
-              }
-              answer(ok, 'connected');
-              if (d.faultsOn() && d.random.chance(d.rates.linkAnswerTwice)) {
-                d.count('linkAnswerTwice');
-                d.events.add('bridge: isPINPadConnected answered twice');
-                answer(ok, 'connected');
-              }
-              return;
-            }
-            case 'MakePurchase': {
-              // The bridge keeps it before the PIN pad hears of it, whatever the terminal does.
-              const keep = purchaseToKeep(a, d.clock.now());
-              if (keep) kept = keepPurchase(kept, keep, d.clock.now());
-              purchase(a);
-              return;
-            }
-            case 'GetKeptPurchases':
-              answer(ok, JSON.stringify(withinBounds(kept, d.clock.now())));
-              return;
-            case 'ForgetPurchase': {
-              const txnID = String(a.txnID ?? '');
-              if (kept.some((p) => p.txnID === txnID)) forgotten.add(txnID);
-              kept = forgetPurchase(kept, txnID);
-              return;
-            }
-            case 'RecoverTX':
-              d.events.add(`bridge: RecoverTX ${String(a.txUID)}`);
-              recover(page, a, fail);
-              return;
-            case 'PrintReceipt':
-              print(page, ok, fail);
-              return;
-            case 'GetValueStoredInMobileByKey':
-              answer(ok, TOOLS_PASSWORD);
-              return;
-            case 'LogOff':
-              d.events.add('bridge: LogOff (the app closes)');
-              return;
-            default:
-              // RecordTransaction (the journal), EnableBluetooth, InitQuestSDK, Wake, connectPrinter,
-              // SelectPrinter, Pair, Tools, AutoPair: nothing the simulation needs to answer.
-              return;
-          }
-        },
+        exec: (action: string, args: BridgeArgs, ok?: (v: unknown) => void, fail?: (v: unknown) => void) =>
+          t.exec(page, tag, action, args, ok, fail),
       };
     },
   };
