@@ -198,28 +198,12 @@ async function signInPage(
   return sendPage(reply, status, 'Sign In', signInForm(reply, await demoUsernames(bo), next, error));
 }
 
-export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    allowFormsToConsole(request, reply, bo.settings);
-    return payload;
-  });
-  app.get('/', (_request, reply) => reply.redirect(EDITOR_PATH));
-  app.get('/korvane/editor', (_request, reply) => reply.redirect(EDITOR_PATH));
+/** A route's handler. */
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
-  // Also reached from the launcher (fromscr=AdminHome&recover_tx) and from the no-network page
-  // (loading_from=app_error_page_android&no_cash_timestamp=...), whose values need no reading; and
-  // from a phone app's first page, which names the folder of its console pages (console=...).
-  app.get(EDITOR_PATH, async (request, reply) => {
-    rememberConsoleFolder(request, reply, bo.settings);
-    const recovering = queryField(request, 'recover_tx') !== undefined;
-    const who = await signedIn(bo.store, request);
-    if (!who) return signInPage(bo, reply, 200, recovering ? 'recover_tx' : 'driver');
-    return recovering ? recoveryPage(bo, reply, who) : driverPage(bo, reply, who);
-  });
-
-  const checkSignIn = signInChecker(bo, 'driver');
-
-  app.post('/korvane/editor/signin', { preHandler: app.csrfProtection }, async (request, reply) => {
+/** A driver's sign-in: the form read, the password checked, the session started and the console opened. */
+function driverSignIn(bo: BackOffice, checkSignIn: ReturnType<typeof signInChecker>): Handler {
+  return async (request, reply) => {
     const username = formField(request.body, 'username') ?? '';
     const password = formField(request.body, 'password') ?? '';
     const next = readAfterSignIn(formField(request.body, 'next'));
@@ -263,7 +247,46 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
       platform,
       readOpenTarget(formField(request.body, 'open')) ?? 'sale',
     );
+  };
+}
+
+/** The console opened again on the driver's open shift. */
+function openConsoleAgain(bo: BackOffice): Handler {
+  return async (request, reply) => {
+    const who = await signedIn(bo.store, request);
+    if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
+    const open = await bo.store.openShift(who.driver.id);
+    const asked = queryField(request, 'RecentShiftID');
+    if (!open || (asked !== undefined && readShiftId(asked) !== open.id)) {
+      return driverPage(bo, reply, who, 409, 'That shift is not open any more. Start a new shift to open the console.');
+    }
+    const platform = platformOf(queryField(request, 'platform'), who);
+    return openConsole(bo, request, reply, who, open, platform, readOpenTarget(queryField(request, 'open')) ?? 'sale');
+  };
+}
+
+export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    allowFormsToConsole(request, reply, bo.settings);
+    return payload;
   });
+  app.get('/', (_request, reply) => reply.redirect(EDITOR_PATH));
+  app.get('/korvane/editor', (_request, reply) => reply.redirect(EDITOR_PATH));
+
+  // Also reached from the launcher (fromscr=AdminHome&recover_tx) and from the no-network page
+  // (loading_from=app_error_page_android&no_cash_timestamp=...), whose values need no reading; and
+  // from a phone app's first page, which names the folder of its console pages (console=...).
+  app.get(EDITOR_PATH, async (request, reply) => {
+    rememberConsoleFolder(request, reply, bo.settings);
+    const recovering = queryField(request, 'recover_tx') !== undefined;
+    const who = await signedIn(bo.store, request);
+    if (!who) return signInPage(bo, reply, 200, recovering ? 'recover_tx' : 'driver');
+    return recovering ? recoveryPage(bo, reply, who) : driverPage(bo, reply, who);
+  });
+
+  const checkSignIn = signInChecker(bo, 'driver');
+
+  app.post('/korvane/editor/signin', { preHandler: app.csrfProtection }, driverSignIn(bo, checkSignIn));
 
   app.post('/korvane/editor/startShift', { preHandler: app.csrfProtection }, async (request, reply) => {
     const who = await signedIn(bo.store, request);
@@ -282,17 +305,7 @@ export function editorRoutes(app: FastifyInstance, bo: BackOffice): void {
 
   // The way back to the console from the back office's pages: only for the driver's open shift,
   // so a stale link never reopens an ended one.
-  app.get('/korvane/editor/openConsole', async (request, reply) => {
-    const who = await signedIn(bo.store, request);
-    if (!who) return signInPage(bo, reply, 401, 'driver', 'Your session has expired. Sign in again.');
-    const open = await bo.store.openShift(who.driver.id);
-    const asked = queryField(request, 'RecentShiftID');
-    if (!open || (asked !== undefined && readShiftId(asked) !== open.id)) {
-      return driverPage(bo, reply, who, 409, 'That shift is not open any more. Start a new shift to open the console.');
-    }
-    const platform = platformOf(queryField(request, 'platform'), who);
-    return openConsole(bo, request, reply, who, open, platform, readOpenTarget(queryField(request, 'open')) ?? 'sale');
-  });
+  app.get('/korvane/editor/openConsole', openConsoleAgain(bo));
 
   app.post('/korvane/editor/clearPending', { preHandler: app.csrfProtection }, async (request, reply) => {
     const who = await signedIn(bo.store, request);
