@@ -96,62 +96,47 @@ function shiftHeading(a: { who: SignedIn; shift: ShiftRow }) {
   }.</p>`;
 }
 
-export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
-  /** A page of rows of the shift of "RecentShiftID" under its heading, or a line saying there are none. */
-  const shiftRowsPage = <T>(
-    path: string,
-    title: string,
-    label: string,
-    none: SafeHtml,
-    rowsOf: (shiftId: number) => Promise<T[]>,
-    table: (rows: T[]) => SafeHtml,
-    withHeld = false,
-  ) => {
-    app.get(`${MOBILE_PATH}${path}`, async (request, reply) => {
-      const a = await shiftOf(bo, request, reply, title);
-      if (!a.ok) return reply;
-      const rows = await rowsOf(a.shift.id);
-      const body = rows.length === 0 ? none : wideTable(label, table(rows));
-      return sendPage(
-        reply,
-        200,
-        title,
-        html`${shiftHeading(a)}${body}${withHeld ? await heldPart(bo, a.shift.id) : ''}${backToConsole(a.shift.id)}`,
-      );
-    });
-  };
-
-  shiftRowsPage(
-    'listReceipts.jsp',
-    'Recent Receipts',
-    'Receipts',
-    html`<p>No transactions in this shift yet.</p>`,
-    (shiftId) => bo.store.shiftReceipts(shiftId, RECEIPTS_SHOWN),
-    (rows) => html`<table>
-<thead><tr><th>Date</th><th>From</th><th>To</th><th>Total</th><th>Result</th><th>Reference</th></tr></thead>
-<tbody>${rows.map(
-      (r) => html`<tr><td>${r.tx_date_for_receipt}</td><td>${r.pickup_point}</td><td>${r.drop_off_point}</td>
-<td class="money">${r.total_doll}</td><td class="${r.is_approved ? 'approved' : 'declined'}">${r.is_approved ? 'Approved' : 'Declined'}<br>${r.response_text}</td><td>${r.localstorage_txuid}</td></tr>`,
-    )}</tbody>
-</table>`,
-    true,
-  );
-
-  /**
-   * The end-of-shift page: the shift's totals and, while the shift is open, the "End Shift" button.
-   * Only its POST (with the form's token) ends the shift; opening the page, or posting again after
-   * the shift has ended, changes nothing.
-   */
-  const endShiftPage = async (reply: FastifyReply, a: { who: SignedIn; shift: ShiftRow }) => {
-    const shift = (await bo.store.shiftById(a.shift.id)) ?? a.shift;
-    const t = await bo.store.shiftTotals(shift.id);
-    const held = await heldPart(bo, shift.id);
-    const open = shift.ended_at_ms === null;
+/** A page of rows of the shift of "RecentShiftID" under its heading, or a line saying there are none. */
+function shiftRowsPage<T>(
+  app: FastifyInstance,
+  bo: BackOffice,
+  path: string,
+  title: string,
+  label: string,
+  none: SafeHtml,
+  rowsOf: (shiftId: number) => Promise<T[]>,
+  table: (rows: T[]) => SafeHtml,
+  withHeld = false,
+): void {
+  app.get(`${MOBILE_PATH}${path}`, async (request, reply) => {
+    const a = await shiftOf(bo, request, reply, title);
+    if (!a.ok) return reply;
+    const rows = await rowsOf(a.shift.id);
+    const body = rows.length === 0 ? none : wideTable(label, table(rows));
     return sendPage(
       reply,
       200,
-      END_SHIFT_TITLE,
-      html`${shiftHeading({ who: a.who, shift })}
+      title,
+      html`${shiftHeading(a)}${body}${withHeld ? await heldPart(bo, a.shift.id) : ''}${backToConsole(a.shift.id)}`,
+    );
+  });
+}
+
+/**
+ * The end-of-shift page: the shift's totals and, while the shift is open, the "End Shift" button.
+ * Only its POST (with the form's token) ends the shift; opening the page, or posting again after
+ * the shift has ended, changes nothing.
+ */
+async function endShiftPage(bo: BackOffice, reply: FastifyReply, a: { who: SignedIn; shift: ShiftRow }) {
+  const shift = (await bo.store.shiftById(a.shift.id)) ?? a.shift;
+  const t = await bo.store.shiftTotals(shift.id);
+  const held = await heldPart(bo, shift.id);
+  const open = shift.ended_at_ms === null;
+  return sendPage(
+    reply,
+    200,
+    END_SHIFT_TITLE,
+    html`${shiftHeading({ who: a.who, shift })}
 <table>
 <tbody>
 <tr><th>Transactions</th><td class="money" id="total-count">${t.count}</td></tr>
@@ -170,12 +155,31 @@ ${backToConsole(shift.id)}`
 <a class="button" href="${EDITOR_PATH}">Driver Page</a>
 </nav>`
 }`,
-    );
-  };
+  );
+}
+
+export function mobileRoutes(app: FastifyInstance, bo: BackOffice): void {
+  shiftRowsPage(
+    app,
+    bo,
+    'listReceipts.jsp',
+    'Recent Receipts',
+    'Receipts',
+    html`<p>No transactions in this shift yet.</p>`,
+    (shiftId) => bo.store.shiftReceipts(shiftId, RECEIPTS_SHOWN),
+    (rows) => html`<table>
+<thead><tr><th>Date</th><th>From</th><th>To</th><th>Total</th><th>Result</th><th>Reference</th></tr></thead>
+<tbody>${rows.map(
+      (r) => html`<tr><td>${r.tx_date_for_receipt}</td><td>${r.pickup_point}</td><td>${r.drop_off_point}</td>
+<td class="money">${r.total_doll}</td><td class="${r.is_approved ? 'approved' : 'declined'}">${r.is_approved ? 'Approved' : 'Declined'}<br>${r.response_text}</td><td>${r.localstorage_txuid}</td></tr>`,
+    )}</tbody>
+</table>`,
+    true,
+  );
 
   app.get(`${MOBILE_PATH}endShift.jsp`, async (request, reply) => {
     const a = await shiftOf(bo, request, reply, END_SHIFT_TITLE);
-    return a.ok ? endShiftPage(reply, a) : reply;
+    return a.ok ? endShiftPage(bo, reply, a) : reply;
   });
 
   app.post(`${MOBILE_PATH}endShift.jsp`, { preHandler: app.csrfProtection }, async (request, reply) => {
@@ -183,10 +187,12 @@ ${backToConsole(shift.id)}`
     if (!a.ok) return reply;
     if (await bo.store.endShift(a.shift.id))
       await bo.store.audit(a.who.driver.id, a.shift.id, 'shift ended', `Shift ${a.shift.id}`);
-    return endShiftPage(reply, a);
+    return endShiftPage(bo, reply, a);
   });
 
   shiftRowsPage(
+    app,
+    bo,
     'showLog2.jsp',
     'Shift Log',
     'Log',
