@@ -72,20 +72,69 @@ type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 const SAVEPOINT = 'intake';
 
+/** The statements of a batch's transaction and of its pieces' savepoints. */
+function batchStatements(db: Db) {
+  // The write lock is taken as the transaction begins: another connection (the back office has
+  // one beside the intake's) cannot commit between a piece's reads and its writes, which would
+  // make those writes fail (SQLITE_BUSY_SNAPSHOT) rather than wait.
+  return {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    commit: db.prepare('COMMIT'),
+    rollback: db.prepare('ROLLBACK'),
+    savepoint: db.prepare(`SAVEPOINT ${SAVEPOINT}`),
+    release: db.prepare(`RELEASE ${SAVEPOINT}`),
+    rollbackTo: db.prepare(`ROLLBACK TO ${SAVEPOINT}`),
+  };
+}
+
+/**
+ * Runs the batch's transaction; gives how each piece ended and how long its COMMIT took (in
+ * milliseconds), or throws when the batch failed whole.
+ */
+async function transact<C>(
+  db: Db,
+  { begin, commit, rollback, savepoint, release, rollbackTo }: ReturnType<typeof batchStatements>,
+  batch: Pending<C>[],
+  c: C,
+  beforeBatch: (() => void) | undefined,
+): Promise<{ settled: Settled[]; commitMs: number }> {
+  const settled: Settled[] = new Array(batch.length);
+  beforeBatch?.();
+  begin.run();
+  try {
+    for (let i = 0; i < batch.length; i++) {
+      savepoint.run();
+      try {
+        settled[i] = { ok: true, value: await batch[i].work(c) };
+        release.run();
+      } catch (error) {
+        // Some faults (a full disk, an I/O error) end the whole transaction: then nothing done
+        // before in this batch will be committed either.
+        if (!db.inTransaction) throw error;
+        rollbackTo.run();
+        release.run();
+        settled[i] = { ok: false, error };
+      }
+    }
+    const committing = performance.now();
+    commit.run();
+    return { settled, commitMs: performance.now() - committing };
+  } catch (error) {
+    try {
+      if (db.inTransaction) rollback.run();
+    } catch {
+      // the connection has lost the transaction already; nothing of it was committed
+    }
+    throw error;
+  }
+}
+
 export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<C> = {}): GroupCommit<C> {
   const maxBatch = options.maxBatch ?? MAX_BATCH;
   const schedule = options.schedule ?? ((round: () => Promise<void>) => void setImmediate(() => void round()));
   const connection = options.connection ?? ((fn: (c: C) => Promise<void>) => fn(undefined as C));
   const { beforeBatch, onCommit } = options;
-  // The write lock is taken as the transaction begins: another connection (the back office has
-  // one beside the intake's) cannot commit between a piece's reads and its writes, which would
-  // make those writes fail (SQLITE_BUSY_SNAPSHOT) rather than wait.
-  const begin = db.prepare('BEGIN IMMEDIATE');
-  const commit = db.prepare('COMMIT');
-  const rollback = db.prepare('ROLLBACK');
-  const savepoint = db.prepare(`SAVEPOINT ${SAVEPOINT}`);
-  const release = db.prepare(`RELEASE ${SAVEPOINT}`);
-  const rollbackTo = db.prepare(`ROLLBACK TO ${SAVEPOINT}`);
+  const statements = batchStatements(db);
 
   const queue: Pending<C>[] = [];
   let scheduled = false;
@@ -93,48 +142,12 @@ export function createGroupCommit<C = void>(db: Db, options: GroupCommitOptions<
   /** The batch being run, if any: one at a time. */
   let running: Promise<void> | undefined;
 
-  /**
-   * Runs the batch's transaction; gives how each piece ended and how long its COMMIT took (in
-   * milliseconds), or throws when the batch failed whole.
-   */
-  const transact = async (batch: Pending<C>[], c: C): Promise<{ settled: Settled[]; commitMs: number }> => {
-    const settled: Settled[] = new Array(batch.length);
-    beforeBatch?.();
-    begin.run();
-    try {
-      for (let i = 0; i < batch.length; i++) {
-        savepoint.run();
-        try {
-          settled[i] = { ok: true, value: await batch[i].work(c) };
-          release.run();
-        } catch (error) {
-          // Some faults (a full disk, an I/O error) end the whole transaction: then nothing done
-          // before in this batch will be committed either.
-          if (!db.inTransaction) throw error;
-          rollbackTo.run();
-          release.run();
-          settled[i] = { ok: false, error };
-        }
-      }
-      const committing = performance.now();
-      commit.run();
-      return { settled, commitMs: performance.now() - committing };
-    } catch (error) {
-      try {
-        if (db.inTransaction) rollback.run();
-      } catch {
-        // the connection has lost the transaction already; nothing of it was committed
-      }
-      throw error;
-    }
-  };
-
   const runBatch = async (batch: Pending<C>[]) => {
     let settled: Settled[] = [];
     let commitMs = 0;
     try {
       await connection(async (c) => {
-        ({ settled, commitMs } = await transact(batch, c));
+        ({ settled, commitMs } = await transact(db, statements, batch, c, beforeBatch));
       });
     } catch (error) {
       const failure = new BatchFailedError(error);
