@@ -95,19 +95,154 @@ export interface Backup {
   lastHeldId: number;
 }
 
+/** A folder of the run's own for the database, in memory where the system has one. */
+function runDataDir(): string {
+  const base = process.env.SIM_DATA_DIR ?? (process.platform === 'linux' ? '/dev/shm' : tmpdir());
+  try {
+    return mkdtempSync(join(base, 'taxi-sim-'));
+  } catch {
+    return mkdtempSync(join(tmpdir(), 'taxi-sim-'));
+  }
+}
+
+/** A connection of its own that reads the database file, with what the checker asks of it. */
+function openReader(dbFile: string) {
+  const reader = new Database(dbFile, { readonly: true });
+  return {
+    reader,
+    rowsAfter: reader.prepare(
+      'SELECT id, localstorage_txuid, uid, shift_id, is_approved, total_amnt_cents, is_with_tip, rup_cents, total_doll, raw_json FROM transactions WHERE id > ? ORDER BY id',
+    ),
+    keptAside: reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck(),
+    heldAfter: reader.prepare(
+      'SELECT id, localstorage_txuid, uid, driver_id, shift_id, uploaded_by, raw_json FROM held WHERE id > ? ORDER BY id',
+    ),
+    unmatched: reader
+      .prepare(
+        'SELECT txn_id FROM terminal_purchases p WHERE NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)',
+      )
+      .pluck(),
+    corrections: reader.prepare(
+      'SELECT localstorage_txuid AS localstorageTXUID, uid, terminal_approved, shift_id AS shiftId FROM corrections ORDER BY id',
+    ),
+    lastIds: reader.prepare(
+      'SELECT (SELECT COALESCE(MAX(id), 0) FROM transactions) AS rows_, (SELECT COALESCE(MAX(id), 0) FROM held) AS held_',
+    ),
+  };
+}
+
+type Reader = ReturnType<typeof openReader>;
+
+/** A request as the phone's web view sends it, with the cookies of its jar (see BackOffice.request). */
+async function sendAs(
+  app: FastifyInstance,
+  jar: Map<string, string>,
+  now: () => number,
+  method: 'GET' | 'POST',
+  path: string,
+  form: Record<string, string> | null,
+  withoutSession: boolean,
+): ReturnType<BackOffice['request']> {
+  const cookie = [...jar]
+    .filter(([name]) => !(withoutSession && name === SESSION_COOKIE))
+    .map(([n, v]) => `${n}=${v}`)
+    .join('; ');
+  const res = await app.inject({
+    method,
+    url: path,
+    headers: {
+      host: BACK_OFFICE_HOST,
+      ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      ...(cookie ? { cookie } : {}),
+    },
+    payload: form ? new URLSearchParams(form).toString() : undefined,
+  });
+  for (const c of res.cookies) {
+    const gone = c.value === '' || (c.expires !== undefined && c.expires.getTime() <= now()) || c.maxAge === 0;
+    if (gone) jar.delete(c.name);
+    else jar.set(c.name, c.value);
+  }
+  return { status: res.statusCode, statusText: res.statusMessage, headers: res.headers, body: res.body };
+}
+
+/** A request of the office's own, with its own cookies: an operator's session is no driver's. */
+async function officeAs(
+  app: FastifyInstance,
+  officeJar: Map<string, string>,
+  method: 'GET' | 'POST',
+  path: string,
+  form: Record<string, string> | null,
+) {
+  const res = await app.inject({
+    method,
+    url: path,
+    headers: {
+      host: BACK_OFFICE_HOST,
+      ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      cookie: [...officeJar].map(([n, v]) => `${n}=${v}`).join('; '),
+    },
+    payload: form ? new URLSearchParams(form).toString() : undefined,
+  });
+  for (const c of res.cookies) {
+    if (c.value === '' || c.maxAge === 0) officeJar.delete(c.name);
+    else officeJar.set(c.name, c.value);
+  }
+  return res;
+}
+
+/** See BackOffice.officeShiftSales; office sends a request of the office's own. */
+async function shiftSalesOf(office: OfficeRequest, shiftId: number): Promise<string[] | null> {
+  const get = async (path: string) => {
+    let res = await office('GET', path, null);
+    if (res.statusCode === 401) {
+      const token = /name="_csrf" value="([^"]+)"/.exec(res.body)?.[1];
+      if (!token) return undefined;
+      const signIn = await office('POST', '/korvane/admin/signin', { ...OFFICE_OPERATOR, _csrf: token });
+      if (signIn.statusCode !== 303) return undefined;
+      res = await office('GET', path, null);
+    }
+    return res.statusCode === 200 ? res.body : undefined;
+  };
+  const listed: string[] = [];
+  let path: string | undefined = `/korvane/admin/shift?id=${shiftId}`;
+  for (let pages = 0; path !== undefined && pages < FOLLOWED_MAX_PAGES; pages++) {
+    const body = await get(path);
+    if (body === undefined) return null;
+    for (const m of body.matchAll(/href="\/korvane\/admin\/sale\?id=\d+">([0-9A-Z]+)</g)) listed.push(m[1]);
+    path = /href="([^"]+)">Older</.exec(body)?.[1].replace(/&amp;/g, '&');
+  }
+  return path === undefined ? listed : null;
+}
+
+type OfficeRequest = (
+  method: 'GET' | 'POST',
+  path: string,
+  form: Record<string, string> | null,
+) => ReturnType<typeof officeAs>;
+
+function correctionsOf(db: Reader) {
+  return (
+    db.corrections.all() as Array<{
+      localstorageTXUID: string;
+      uid: string;
+      terminal_approved: number;
+      shiftId: number | null;
+    }>
+  ).map((r) => ({
+    localstorageTXUID: r.localstorageTXUID,
+    uid: r.uid,
+    isApproved: r.terminal_approved === 1,
+    shiftId: r.shiftId,
+  }));
+}
+
 /**
  * The real back office on an SQLite file of the run, on the world's clock. Its uploads are committed
  * on the request thread unless the intake threads are asked for: the answers and rows are the
  * same, and a back office's threads take most of the CPU of a run to start.
  */
 export async function createBackOffice(now: () => number, intakeThreads = false): Promise<BackOffice> {
-  const base = process.env.SIM_DATA_DIR ?? (process.platform === 'linux' ? '/dev/shm' : tmpdir());
-  let dataDir: string;
-  try {
-    dataDir = mkdtempSync(join(base, 'taxi-sim-'));
-  } catch {
-    dataDir = mkdtempSync(join(tmpdir(), 'taxi-sim-'));
-  }
+  const dataDir = runDataDir();
   const settings = {
     ...loadSettings({ DATA_DIR: dataDir, CONSOLE_DIR: join(dataDir, 'none') }, ROOT, now),
     logger: false,
@@ -116,80 +251,19 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
   const build = () => buildApp(settings, { intake: intakeThreads ? 'threads' : 'request thread' });
   let app = await build();
   await app.ready();
-  const open = () => {
-    const reader = new Database(dbFile, { readonly: true });
-    return {
-      reader,
-      rowsAfter: reader.prepare(
-        'SELECT id, localstorage_txuid, uid, shift_id, is_approved, total_amnt_cents, is_with_tip, rup_cents, total_doll, raw_json FROM transactions WHERE id > ? ORDER BY id',
-      ),
-      keptAside: reader.prepare('SELECT (SELECT COUNT(*) FROM refused) + (SELECT COUNT(*) FROM conflicts)').pluck(),
-      heldAfter: reader.prepare(
-        'SELECT id, localstorage_txuid, uid, driver_id, shift_id, uploaded_by, raw_json FROM held WHERE id > ? ORDER BY id',
-      ),
-      unmatched: reader
-        .prepare(
-          'SELECT txn_id FROM terminal_purchases p WHERE NOT EXISTS (SELECT 1 FROM transactions t WHERE t.uid = p.txn_id)',
-        )
-        .pluck(),
-      corrections: reader.prepare(
-        'SELECT localstorage_txuid AS localstorageTXUID, uid, terminal_approved, shift_id AS shiftId FROM corrections ORDER BY id',
-      ),
-      lastIds: reader.prepare(
-        'SELECT (SELECT COALESCE(MAX(id), 0) FROM transactions) AS rows_, (SELECT COALESCE(MAX(id), 0) FROM held) AS held_',
-      ),
-    };
-  };
-  let db = open();
+  let db = openReader(dbFile);
   let backups = 0;
   /** The phone's cookies for the back office, by name. */
   const jar = new Map<string, string>();
   /** The office's own cookies: an operator's session is no driver's. */
   const officeJar = new Map<string, string>();
-  const office = async (method: 'GET' | 'POST', path: string, form: Record<string, string> | null) => {
-    const res = await app.inject({
-      method,
-      url: path,
-      headers: {
-        host: BACK_OFFICE_HOST,
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-        cookie: [...officeJar].map(([n, v]) => `${n}=${v}`).join('; '),
-      },
-      payload: form ? new URLSearchParams(form).toString() : undefined,
-    });
-    for (const c of res.cookies) {
-      if (c.value === '' || c.maxAge === 0) officeJar.delete(c.name);
-      else officeJar.set(c.name, c.value);
-    }
-    return res;
-  };
+  const office: OfficeRequest = (method, path, form) => officeAs(app, officeJar, method, path, form);
   return {
     get app() {
       return app;
     },
     drivers: readDemoDrivers(settings.demoDriversFile),
-    async request(method, path, form, withoutSession = false) {
-      const cookie = [...jar]
-        .filter(([name]) => !(withoutSession && name === SESSION_COOKIE))
-        .map(([n, v]) => `${n}=${v}`)
-        .join('; ');
-      const res = await app.inject({
-        method,
-        url: path,
-        headers: {
-          host: BACK_OFFICE_HOST,
-          ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-          ...(cookie ? { cookie } : {}),
-        },
-        payload: form ? new URLSearchParams(form).toString() : undefined,
-      });
-      for (const c of res.cookies) {
-        const gone = c.value === '' || (c.expires !== undefined && c.expires.getTime() <= now()) || c.maxAge === 0;
-        if (gone) jar.delete(c.name);
-        else jar.set(c.name, c.value);
-      }
-      return { status: res.statusCode, statusText: res.statusMessage, headers: res.headers, body: res.body };
-    },
+    request: (method, path, form, withoutSession = false) => sendAs(app, jar, now, method, path, form, withoutSession),
     rowsAfter: (id) => db.rowsAfter.all(id) as StoredRow[],
     keptAside: () => db.keptAside.get() as number,
     heldAfter: (id) => db.heldAfter.all(id) as HeldRow[],
@@ -207,44 +281,10 @@ export async function createBackOffice(now: () => number, intakeThreads = false)
       copyFileSync(b.file, dbFile);
       app = await build();
       await app.ready();
-      db = open();
+      db = openReader(dbFile);
     },
-    async officeShiftSales(shiftId) {
-      const get = async (path: string) => {
-        let res = await office('GET', path, null);
-        if (res.statusCode === 401) {
-          const token = /name="_csrf" value="([^"]+)"/.exec(res.body)?.[1];
-          if (!token) return undefined;
-          const signIn = await office('POST', '/korvane/admin/signin', { ...OFFICE_OPERATOR, _csrf: token });
-          if (signIn.statusCode !== 303) return undefined;
-          res = await office('GET', path, null);
-        }
-        return res.statusCode === 200 ? res.body : undefined;
-      };
-      const listed: string[] = [];
-      let path: string | undefined = `/korvane/admin/shift?id=${shiftId}`;
-      for (let pages = 0; path !== undefined && pages < FOLLOWED_MAX_PAGES; pages++) {
-        const body = await get(path);
-        if (body === undefined) return null;
-        for (const m of body.matchAll(/href="\/korvane\/admin\/sale\?id=\d+">([0-9A-Z]+)</g)) listed.push(m[1]);
-        path = /href="([^"]+)">Older</.exec(body)?.[1].replace(/&amp;/g, '&');
-      }
-      return path === undefined ? listed : null;
-    },
-    correctionsHeld: () =>
-      (
-        db.corrections.all() as Array<{
-          localstorageTXUID: string;
-          uid: string;
-          terminal_approved: number;
-          shiftId: number | null;
-        }>
-      ).map((r) => ({
-        localstorageTXUID: r.localstorageTXUID,
-        uid: r.uid,
-        isApproved: r.terminal_approved === 1,
-        shiftId: r.shiftId,
-      })),
+    officeShiftSales: (shiftId) => shiftSalesOf(office, shiftId),
+    correctionsHeld: () => correctionsOf(db),
     async close() {
       db.reader.close();
       await app.close();
