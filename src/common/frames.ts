@@ -45,6 +45,20 @@ export function framesOf(ports: { frames?: Frames }): Frames {
   return ports.frames ?? immediateFrames;
 }
 
+/** Runs fn once the next frame has been painted, or PAINT_WAIT_LIMIT_MS from now, whichever comes first. */
+function afterPaint(requestFrame: (run: () => void) => unknown, clock: Clock, fn: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    clock.clearTimeout(limit);
+    fn();
+  };
+  const limit = clock.setTimeout(once, PAINT_WAIT_LIMIT_MS);
+  // A task queued from the frame's animation callback runs once that frame has been painted.
+  requestFrame(() => clock.setTimeout(once, 0));
+}
+
 /**
  * Frames of the web view: requestFrame is requestAnimationFrame, whose callbacks run just before
  * the frame is styled, laid out and painted. A failing piece of work is reported and the rest run.
@@ -117,18 +131,7 @@ export function animationFrames(
     flush() {
       if (waiting.size > 0) flush();
     },
-    afterPaint(fn) {
-      let called = false;
-      const once = () => {
-        if (called) return;
-        called = true;
-        clock.clearTimeout(limit);
-        fn();
-      };
-      const limit = clock.setTimeout(once, PAINT_WAIT_LIMIT_MS);
-      // A task queued from the frame's animation callback runs once that frame has been painted.
-      requestFrame(() => clock.setTimeout(once, 0));
-    },
+    afterPaint: (fn) => afterPaint(requestFrame, clock, fn),
   };
 }
 
