@@ -84,19 +84,21 @@ async function approvedAfter(p: Person, amount: string): Promise<void> {
   await p.seesText('Transaction processed successfully');
 }
 
-export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
-  const android = s.variant === 'android';
+/** The driver signs in on the back office and the console opens on Admin Home. */
+async function signIn(p: Person, s: ShiftSetting): Promise<void> {
   await p.open(`${s.base}/korvane/editor/`);
   await p.fill('Username', DRIVER.username);
   await p.fill('Password', DRIVER.password);
-  await p.choose(android ? 'Android' : 'iOS');
+  await p.choose(s.variant === 'android' ? 'Android' : 'iOS');
   await p.press('Sign In');
   await p.arrivesAt(new RegExp(`/console/${s.variant}/newSale\\.html\\?current_shift=`));
   await p.sees('#title_bar', 'Admin Home');
   await p.sees('#driver_name', DRIVER.name);
   await s.onFirstAdminHome?.();
+}
 
-  // An approved card sale with "Print", by the keyboard alone; each screen starts at its title.
+/** An approved card sale with "Print", by the keyboard alone; each screen starts at its title. */
+async function saleByKeyboard(p: Person): Promise<void> {
   await p.tabTo('New Sale');
   await p.focusIsOn('#title_bar');
   await p.tabTo('Airport');
@@ -113,8 +115,10 @@ export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
   await approvedAfter(p, '$32.55');
   await p.sees('#title_bar', 'Pick Up Location');
   await expectReceipt(p, cardReceipt({ total: '$32.55', fare: '$31.00', scGst: '$1.55' }));
+}
 
-  // Declined, "Edit Details", corrected with the tip (the iOS console's "Ok" does nothing), approved.
+/** Declined, "Edit Details", corrected with the tip (the iOS console's "Ok" does nothing), approved. */
+async function declinedThenCorrected(p: Person, android: boolean): Promise<void> {
   await keyTrip(p, '31', '$32.55', true);
   await p.press('No Receipt');
   await onPinPad(p, 'Decline', '$32.55');
@@ -138,8 +142,10 @@ export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
   await p.press('Proceed to Payment');
   await approvedAfter(p, corrected.total);
   await expectReceipt(p, cardReceipt({ fare: '$31.00', scGst: '$1.55', ...corrected }));
+}
 
-  // An email receipt, then a cash receipt.
+/** An email receipt, then a cash receipt. */
+async function emailThenCash(p: Person): Promise<void> {
   await keyTrip(p, '10', '$10.50', true);
   await p.press('Email', '#screen5');
   await p.fill('Email', 'rider@example.com');
@@ -148,8 +154,10 @@ export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
   await keyTrip(p, '25', '$26.25', true);
   await p.press('Cash Receipt');
   check((await lastTotalLine(p)) === line('TOTAL', '$25.00'), 'the cash receipt totals $25.00');
+}
 
-  // Reloaded while the PIN pad holds the card (after 90 s the console has asked); recovered at the next start.
+/** Reloaded while the PIN pad holds the card (after 90 s the console has asked); recovered at the next start. */
+async function recoveredAfterReload(p: Person): Promise<void> {
   await p.press('Home', HOME);
   await keyTrip(p, '15', '$15.75');
   await p.press('No Receipt');
@@ -167,8 +175,10 @@ export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
   await p.seesText('Transaction Recovered successfully.');
   await p.sees('#title_bar', 'Admin Home');
   await p.sees('#num_local_trans', '0');
+}
 
-  // The back office stops during two sales: they wait on the phone, and one is printed again.
+/** The back office stops during two sales: they wait on the phone, and one is printed again. */
+async function salesWhileOfficeDown(p: Person, s: ShiftSetting): Promise<void> {
   await s.stopBackOffice();
   for (const [dollars, total] of [
     ['20', '$21.00'],
@@ -185,8 +195,10 @@ export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
   await p.sees('#local_tx_rows tr.approved:nth-child(1) td:nth-child(7)', '$21.00');
   await p.press('Print', '#local_tx_rows tr.approved:nth-child(2)');
   check((await lastTotalLine(p)) === line('TOTAL', '$42.00'), 'the reprint totals $42.00');
+}
 
-  // Started again: "End Shift" uploads what waits and shows the shift's totals, each sale once.
+/** Started again: "End Shift" uploads what waits and shows the shift's totals, each sale once. */
+async function endShift(p: Person, s: ShiftSetting, android: boolean): Promise<void> {
   await p.press('Home', HOME);
   await p.sees('#title_bar', 'Admin Home');
   await s.startBackOffice();
@@ -199,4 +211,15 @@ export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
   await p.sees('#total-declined', '1');
   await p.sees('#total-card', android ? '$154.80' : '$154.35');
   await p.sees('#total-tips', android ? '$0.45' : '$0.00');
+}
+
+export async function wholeShift(p: Person, s: ShiftSetting): Promise<void> {
+  const android = s.variant === 'android';
+  await signIn(p, s);
+  await saleByKeyboard(p);
+  await declinedThenCorrected(p, android);
+  await emailThenCash(p);
+  await recoveredAfterReload(p);
+  await salesWhileOfficeDown(p, s);
+  await endShift(p, s, android);
 }
