@@ -64,7 +64,8 @@ describe('the rule', () => {
 });
 
 describe('the list of long functions', () => {
-  // The whole tree, as `npm run lint` sees it, with this rule alone and nothing listed. Linting it on
+  // The whole tree, as `npm run lint` sees it, with this rule alone and nothing listed; comments that
+  // turn rules off are not read, so none can keep a long function off the list. Linting the tree on
   // a loaded machine takes a while: the time-out only stops a run that hangs.
   it('names each function over 80 lines, and only those', { timeout: 600_000 }, async () => {
     const eslint = new ESLint({
@@ -73,6 +74,7 @@ describe('the list of long functions', () => {
       overrideConfig: [
         {
           languageOptions: { parserOptions: { projectService: false } },
+          linterOptions: { noInlineConfig: true, reportUnusedDisableDirectives: 'off' },
           rules: { [RULE]: ['error', { max: 80, listed: [], root: ROOT }] },
         },
       ],
@@ -81,6 +83,8 @@ describe('the list of long functions', () => {
     for (const result of await eslint.lintFiles(['.'])) {
       const file = path.relative(ROOT, result.filePath).split(path.sep).join('/');
       for (const m of result.messages) {
+        // The notice that an inline comment is not read, one for each such comment.
+        if (m.ruleId === null && m.severity === 1 && !m.fatal) continue;
         expect(m.ruleId, `${file}: ${m.message}`).toBe(RULE);
         offending.push(`${file}:${/^'(.*)' is \d+ lines long/.exec(m.message)![1]}`);
       }
