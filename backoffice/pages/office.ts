@@ -192,16 +192,16 @@ export function keptRecordsView(
 <p>Uploads that were not counted as transactions, newest first. The phone has dropped them: these are their last copies.</p>
 <h2>Held</h2>
 <p>Records for the shift of another driver than the one who uploaded them; counted only once accepted.</p>
-${counted(waiting)}${heldTable(tokenField, waiting.page.rows, operator.role === 'operator', 'Held, waiting', 'No held records are waiting.')}${paged('Held, waiting', waiting, 'waiting_')}
+${heldTable(tokenField, waiting.page.rows, operator.role === 'operator', 'Held, waiting', 'No held records are waiting.')}${counted(waiting)}${paged('Held, waiting', waiting, 'waiting_')}
 <h2>Corrections from the terminal</h2>
 <p>Sales whose terminal gave a last word other than the result the phone completed them with. The stored record is left as it is: correct it with the card acquirer's report, and do not charge the card again.</p>
-${counted(corrections)}${correctionsTable(corrections.page.rows, 'Corrections from the terminal', 'No corrections from the terminal.')}${paged('Corrections from the terminal', corrections, 'corrections_')}
+${correctionsTable(corrections.page.rows, 'Corrections from the terminal', 'No corrections from the terminal.')}${counted(corrections)}${paged('Corrections from the terminal', corrections, 'corrections_')}
 <h2>Held, decided</h2>
-${counted(decided)}${heldTable(tokenField, decided.page.rows, false, 'Held, decided', 'No held record has been decided.')}${paged('Held, decided', decided, 'decided_')}
+${heldTable(tokenField, decided.page.rows, false, 'Held, decided', 'No held record has been decided.')}${counted(decided)}${paged('Held, decided', decided, 'decided_')}
 <h2>Refused</h2>
-${counted(refused)}${keptTable(refused.page.rows, 'Refused', 'No refused uploads.', OFFICE_PATHS.refused)}${paged('Refused', refused, 'refused_')}
+${keptTable(refused.page.rows, 'Refused', 'No refused uploads.', OFFICE_PATHS.refused)}${counted(refused)}${paged('Refused', refused, 'refused_')}
 <h2>Conflicts</h2>
-${counted(conflicts)}${keptTable(conflicts.page.rows, 'Conflicts', 'No conflicting uploads.', OFFICE_PATHS.conflict)}${paged('Conflicts', conflicts, 'conflicts_')}`;
+${keptTable(conflicts.page.rows, 'Conflicts', 'No conflicting uploads.', OFFICE_PATHS.conflict)}${counted(conflicts)}${paged('Conflicts', conflicts, 'conflicts_')}`;
 }
 
 /** Shifts: every shift with its totals, newest first, each opening its own page; and the export of a day. */
@@ -227,8 +227,8 @@ export function shiftsView(
 </table>`,
         );
   return html`${officeNav(tokenField, operator, OFFICE_PATHS.shifts)}
-${countLine(counted, 'shift', 'shifts')}
 ${table}
+${countLine(counted, 'shift', 'shifts')}
 ${pager('Shifts', OFFICE_PATHS.shifts, page, '', {}, ' Shifts')}
 <form method="get" action="${OFFICE_PATHS.export}">
   <label for="day">Transactions of a day (by the time in the record)</label>
@@ -280,7 +280,6 @@ export function reconciliationView(
   return html`${officeNav(tokenField, operator, OFFICE_PATHS.reconciliation)}
 <h2>Terminal payments without an uploaded record</h2>
 <p>Purchases the phone side reported at least ${afterMinutes} minutes ago that no uploaded record names.</p>
-${countLine(purchases.counted, 'payment', 'payments')}
 ${
   purchases.page.rows.length === 0
     ? html`<p>None.</p>`
@@ -290,9 +289,9 @@ ${
 <tbody>${purchases.page.rows.map((p, n) => html`<tr><td>${serverTimeText(p.reported_at_ms)}</td><td>${p.username}</td><td>${p.txn_id}</td><td class="money">${dollars(p.amount_cents)}</td><td>${outcome(p.approved)}${p.held ? '; a record for it is held for the office (Kept Records)' : ''}</td>${resolveCell('purchase', p.driver_id, p.txn_id, n)}</tr>`)}</tbody></table>`,
       )
 }
+${countLine(purchases.counted, 'payment', 'payments')}
 ${pager('Terminal payments without an uploaded record', OFFICE_PATHS.reconciliation, purchases.page, 'purchases_')}
 <h2>Uploaded records without a terminal report</h2>
-${countLine(unreported.counted, 'record', 'records')}
 ${
   unreported.page.rows.length === 0
     ? html`<p>None.</p>`
@@ -302,9 +301,9 @@ ${
 <tbody>${unreported.page.rows.map((t, n) => html`<tr><td><a href="${OFFICE_PATHS.sale}?id=${t.id}">${t.tx_date}</a></td><td>${t.username}</td><td>${t.shift_id}</td><td>${t.uid}</td><td>${t.localstorage_txuid}</td><td class="money">${t.total_doll}</td><td>${result(t.is_approved)}</td>${resolveCell('unreported', t.driver_id, t.localstorage_txuid, n)}</tr>`)}</tbody></table>`,
       )
 }
+${countLine(unreported.counted, 'record', 'records')}
 ${pager('Uploaded records without a terminal report', OFFICE_PATHS.reconciliation, unreported.page, 'unreported_')}
 <h2>Records whose amount is not the terminal's</h2>
-${countLine(mismatches.counted, 'record', 'records')}
 ${
   mismatches.page.rows.length === 0
     ? html`<p>None.</p>`
@@ -314,9 +313,9 @@ ${
 <tbody>${mismatches.page.rows.map((m, n) => html`<tr><td><a href="${OFFICE_PATHS.sale}?id=${m.id}">${m.tx_date}</a></td><td>${m.username}</td><td>${m.uid}</td><td class="money">${dollars(m.total_amnt_cents)}</td><td class="money">${dollars(m.amount_cents)}</td>${resolveCell('mismatch', m.driver_id, m.localstorage_txuid, n)}</tr>`)}</tbody></table>`,
       )
 }
+${countLine(mismatches.counted, 'record', 'records')}
 ${pager("Records whose amount is not the terminal's", OFFICE_PATHS.reconciliation, mismatches.page, 'mismatches_')}
 <h2>Resolved</h2>
-${countLine(resolved.counted, 'row marked resolved', 'rows marked resolved')}
 ${
   resolved.page.rows.length === 0
     ? html`<p>None resolved yet.</p>`
@@ -326,6 +325,7 @@ ${
 <tbody>${resolved.page.rows.map((r) => html`<tr><td>${serverTimeText(r.resolved_at_ms)}</td><td>${r.resolved_by}</td><td>${r.username}</td><td>${KIND_TEXT[r.kind]}</td><td>${r.reference}</td><td>${r.note}</td></tr>`)}</tbody></table>`,
       )
 }
+${countLine(resolved.counted, 'row marked resolved', 'rows marked resolved')}
 ${pager('Resolved', OFFICE_PATHS.reconciliation, resolved.page, 'resolved_')}`;
 }
 
@@ -343,7 +343,7 @@ export function logView(
           html`<table><thead><tr><th>Time</th><th>Driver</th><th>Shift</th><th>Event</th><th>Detail</th></tr></thead>
 <tbody>${page.rows.map((r) => html`<tr><td>${serverTimeText(r.at_ms)}</td><td>${r.username ?? ''}</td><td>${r.shift_id ?? ''}</td><td>${r.event}</td><td>${r.detail}</td></tr>`)}</tbody></table>`,
         );
-  return html`${officeNav(tokenField, operator, OFFICE_PATHS.log)}${countLine(counted, 'entry', 'entries')}${table}${pager('Log', OFFICE_PATHS.log, page)}`;
+  return html`${officeNav(tokenField, operator, OFFICE_PATHS.log)}${table}${countLine(counted, 'entry', 'entries')}${pager('Log', OFFICE_PATHS.log, page)}`;
 }
 
 /** Receipts: the receipt outbox, newest first; noSmtp when no SMTP server is set, noSmsProvider when no SMS gateway is. */
@@ -382,8 +382,8 @@ export function receiptsView(
         );
   return html`${officeNav(tokenField, operator, OFFICE_PATHS.receipts)}
 <p>E-mail and SMS receipts of stored sales, newest first. Each is sent once; one whose state is "unknown" may or may not have reached the passenger and is never sent again by itself, only when an operator asks for it again.</p>
-${countLine(counted, 'receipt', 'receipts')}
 ${table}
+${countLine(counted, 'receipt', 'receipts')}
 ${pager('Receipts', OFFICE_PATHS.receipts, page)}`;
 }
 
