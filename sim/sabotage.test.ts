@@ -210,8 +210,8 @@ const SLIPS: Slip[] = [
     'lastWordLost',
     "a correction's upload ended by an answer naming its sale alone",
     'src/server/uploadDecision.ts',
-    'if (s.correction && !namesCorrection(a.correction, s.correction))',
-    "if (s.correction && a.correction === 'never')",
+    'if (correction && !namesCorrection(a.correction, correction))',
+    "if (correction && a.correction === 'never')",
     '--terminal named --rate recoverNotFoundEarly=0.8 --rate outcomeLate=0.3 --rate answerNamesOther=0.3',
   ],
   [

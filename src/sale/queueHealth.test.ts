@@ -130,6 +130,8 @@ describe('payments with no outcome yet', () => {
 describe('the last upload', () => {
   const ok = (req: HttpRequest) =>
     jsonAnswer({ status: 'ok', LocalstorageTXUID: JSON.parse(req.form!.json).driverTransaction.LocalstorageTXUID });
+  /** The back office's host check, asked what it takes before two records go: one record a request, answered at once. */
+  const hostCheck = (req: HttpRequest) => (req.url.includes('/Home.htm') ? jsonAnswer({ status: 'ok' }) : undefined);
 
   it('says never on a new phone, "just now" after an answer, and the time since then on a new page of the same phone', async () => {
     const store = memoryStore({ TXList: JSON.stringify([record(1)]) });
@@ -155,7 +157,7 @@ describe('the last upload', () => {
     const frames = fakeFrames();
     h.c.ports.frames = frames;
     const answers: Array<() => void> = [];
-    h.http.handler = (req) => new Promise((r) => answers.push(() => r(ok(req))));
+    h.http.handler = (req) => hostCheck(req) ?? new Promise((r) => answers.push(() => r(ok(req))));
     await h.start();
     frames.draw();
     answers.shift()!();
@@ -176,7 +178,7 @@ describe('the last upload', () => {
     };
     const h = onPhone({}, store);
     // every answer comes 25 s after its post
-    h.http.handler = (req) => new Promise((r) => h.clock.setTimeout(() => r(ok(req)), 25000));
+    h.http.handler = (req) => hostCheck(req) ?? new Promise((r) => h.clock.setTimeout(() => r(ok(req)), 25000));
     const start = h.clock.now();
     await h.start();
     for (let i = 0; i < 5; i++) await h.advance(25000);

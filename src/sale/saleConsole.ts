@@ -14,6 +14,7 @@ import { createStoredLists, type DriverTransaction, type StoredLists } from '../
 import { getTXDateAsDate } from '../transactions/dateTexts.ts';
 import type { HealthLevel, HealthLineKey, StorageEstimate } from './queueHealthLines.ts';
 import { NO_SCREEN, SCREEN } from './screens.ts';
+import type { BatchOffer } from '../server/uploadBatch.ts';
 
 export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
 
@@ -188,6 +189,11 @@ export function emptyHealth(): HealthSlice {
 export interface BackOfficeSlice {
   isNetworkConnected: boolean;
   requestedSrvPage: string;
+  /**
+   * What each server heard from (by address) takes in one upload: a list of records within the
+   * offer, or (null) one record a request (batchOffers.ts).
+   */
+  batchOffers: Map<string, BatchOffer | null>;
 }
 
 /**
@@ -313,7 +319,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
     },
     kept: { askedAtMs: null, answered: false, unrestored: [] },
     upload: { isTXPostingLocked: false, progress: null },
-    backOffice: { isNetworkConnected: false, requestedSrvPage: '' },
+    backOffice: { isNetworkConnected: false, requestedSrvPage: '', batchOffers: new Map() },
     health: emptyHealth(),
     lists: createStoredLists(ports.clock),
     actions: unwiredActions(),

@@ -6,10 +6,10 @@ import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
 import { syncTransactions } from './upload.ts';
-import { aboutToSyncMessage } from './backOfficeNav.ts';
 import { UPLOAD_ANSWER_PACE_MS } from '../sale/queueHealth.ts';
 import { SESSION_EXPIRED_MESSAGE } from './uploadDecision.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS } from '../common/http.ts';
+import { aboutToSyncMessage } from './backOfficeNav.ts';
 
 const record = (n: number, over: Record<string, unknown> = {}) =>
   storedRecord(n, { ShiftID: 501, totalAmntCents: 3255, isApproved: true, responseText: 'APPROVED', ...over });
@@ -17,7 +17,11 @@ const idOf = (n: number) => record(n).LocalstorageTXUID as string;
 
 interface InFlight {
   req: HttpRequest;
+  /** The first record posted. */
   id: string;
+  /** Every record posted, in order: one, or the records of a batched request. */
+  ids: string[];
+  batch: boolean;
   answer(a: HttpAnswer): void;
 }
 
@@ -51,15 +55,22 @@ const keptCorrections = (h: SaleHarness): string[] =>
     (c) => c.LocalstorageTXUID,
   );
 
-/** Host checks answer at once; every upload waits until the test answers it. */
-function heldServer(h: SaleHarness): InFlight[] {
+/** Host checks answer at once (as `host` says, by default a success without a body); every upload waits until the test answers it. */
+function heldServer(
+  h: SaleHarness,
+  host: (url: string) => HttpAnswer = () => ({ ok: true, status: 200, statusText: 'OK' }),
+): InFlight[] {
   const inFlight: InFlight[] = [];
   h.http.handler = (req) => {
-    if (req.url.includes('/Home.htm')) return { ok: true, status: 200, statusText: 'OK' };
+    if (req.url.includes('/Home.htm')) return host(req.url);
+    const json = JSON.parse(req.form!.json) as { driverTransactions?: Array<{ LocalstorageTXUID: string }> };
+    const ids = json.driverTransactions ? json.driverTransactions.map((r) => r.LocalstorageTXUID) : [idPosted(req)];
     return new Promise((resolve) => {
       const item: InFlight = {
         req,
-        id: idPosted(req),
+        id: ids[0],
+        ids,
+        batch: json.driverTransactions !== undefined,
         answer: (a) => {
           inFlight.splice(inFlight.indexOf(item), 1);
           resolve(a);
@@ -457,15 +468,196 @@ describe('background upload', () => {
   });
 });
 
+const OFFER = { records: 50, bytes: 256 * 1024 };
+/** An answer of a back office that takes lists. */
+const offering = (json: Record<string, unknown>, offer: unknown = OFFER) => jsonAnswer({ ...json, batchUpload: offer });
+/** The host check of a back office that takes lists, as many as offered; by default only the shift's server does. */
+const hostOffering =
+  (offer: unknown = OFFER, servers = [DEMO_SERVER]) =>
+  (url: string) =>
+    servers.some((s) => url.startsWith(s + '/')) ? offering({ status: 'ok' }, offer) : jsonAnswer({ status: 'ok' });
+/** The answer to a batched request: "ok" for each posted record. */
+const okAll = (item: InFlight) =>
+  offering({ status: 'ok', answers: item.ids.map((id) => ({ status: 'ok', LocalstorageTXUID: id })) });
+const OTHER_SERVER = 'http://old.example:9080';
+
+async function answerItem(h: SaleHarness, inFlight: InFlight[], a: (item: InFlight) => HttpAnswer): Promise<void> {
+  expect(inFlight).toHaveLength(1);
+  inFlight[0].answer(a(inFlight[0]));
+  await h.settle();
+}
+const posted = (inFlight: InFlight[]) =>
+  inFlight.map((f) => (f.batch ? 'batch ' : 'one ') + f.ids.map((id) => id.slice(-2)).join(','));
+const hostChecks = (h: SaleHarness) =>
+  h.http.requests.filter((r) => r.url.includes('/Home.htm')).map((r) => r.url.split('/korvane/')[0]);
+
+describe('the batched form, to a back office that says it takes lists', () => {
+  it('asks each server once what it takes; the records at the head that share a server that takes lists go in one request, others alone', async () => {
+    const h = harnessWith([record(1), record(2), record(3), record(4, { server: OTHER_SERVER }), record(5)]);
+    const inFlight = heldServer(h, hostOffering());
+    await h.start();
+    expect(hostChecks(h)).toEqual([DEMO_SERVER]);
+    expect(posted(inFlight)).toEqual(['batch 01,02,03']);
+    const batch = inFlight[0].req;
+    expect(batch.url).toBe(`${DEMO_SERVER}/korvane/ws/createDriverTransactionsOFFLINE.jsp?timestamp=${h.clock.now()}`);
+    expect(Object.keys(batch.form!)).toEqual(['json']);
+    expect(JSON.parse(batch.form!.json)).toEqual({ driverTransactions: [record(1), record(2), record(3)] });
+    await answerItem(h, inFlight, okAll);
+    expect(h.text('num_local_trans')).toBe('2');
+    // the other server's record is alone at the head: today's form, to it, without a question
+    expect(hostChecks(h)).toEqual([DEMO_SERVER]);
+    expect(posted(inFlight)).toEqual(['one 04']);
+    expect(inFlight[0].req.url.startsWith(`${OTHER_SERVER}/korvane/ws/createDriverTransactionOFFLINE.jsp`)).toBe(true);
+    await answerItem(h, inFlight, (f) => ok(f.id));
+    expect(posted(inFlight)).toEqual(['batch 05']);
+    await answerItem(h, inFlight, okAll);
+    expect(h.store.getItem('TXList')).toBeNull();
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
+    expect(h.text('num_local_trans')).toBe('0');
+    // two of the other server's records at the head: it is asked once, and says one at a time
+    h.store.data.set(
+      'TXList',
+      JSON.stringify([record(6, { server: OTHER_SERVER }), record(7, { server: OTHER_SERVER }), record(8)]),
+    );
+    await h.click('New Sale');
+    expect(hostChecks(h)).toEqual([DEMO_SERVER, OTHER_SERVER]);
+    expect(posted(inFlight)).toEqual(['one 06']);
+    await answerItem(h, inFlight, (f) => ok(f.id));
+    await answerItem(h, inFlight, (f) => ok(f.id));
+    expect(posted(inFlight)).toEqual(['batch 08']);
+    expect(hostChecks(h)).toHaveLength(2);
+  });
+
+  it('asks nothing while one record waits: it goes as it always has', async () => {
+    const h = harnessWith([record(1)]);
+    const inFlight = heldServer(h, hostOffering());
+    await h.start();
+    expect(hostChecks(h)).toEqual([]);
+    expect(posted(inFlight)).toEqual(['one 01']);
+  });
+
+  it.each([
+    ['says nothing of lists', () => jsonAnswer({ status: 'ok' })],
+    ['answers without a body', () => ({ ok: true, status: 200, statusText: 'OK' })],
+    ['answers a failure status', () => failedAnswer(500)],
+  ] as const)(
+    'a back office whose host check %s gets one record a request, unchanged, after that one question',
+    async (_case, host) => {
+      const h = harnessWith([record(1), record(2)]);
+      const inFlight = heldServer(h, host);
+      await h.start();
+      expect(posted(inFlight)).toEqual(['one 01']);
+      expect(JSON.parse(inFlight[0].req.form!.json)).toEqual({ driverTransaction: record(1) });
+      await answerItem(h, inFlight, (f) => ok(f.id));
+      expect(posted(inFlight)).toEqual(['one 02']);
+      expect(hostChecks(h)).toHaveLength(1);
+    },
+  );
+
+  it('asks again at the next upload when the question got no answer, posting meanwhile one record', async () => {
+    const h = harnessWith([record(1), record(2)]);
+    let up = false;
+    const inFlight = heldServer(h, (url) => (up ? hostOffering()(url) : failedAnswer(0)));
+    await h.start();
+    expect(posted(inFlight)).toEqual(['one 01']);
+    await answerItem(h, inFlight, () => failedAnswer(0));
+    up = true;
+    await h.click('New Sale');
+    expect(hostChecks(h)).toHaveLength(2);
+    expect(posted(inFlight)).toEqual(['batch 01,02']);
+  });
+
+  it('keeps to the records a request that the console allows and the server offers, whichever is fewer', async () => {
+    const h = harnessWith(Array.from({ length: 7 }, (_, i) => record(i + 1)));
+    const inFlight = heldServer(h, hostOffering({ records: 4, bytes: OFFER.bytes }));
+    await h.start();
+    expect(posted(inFlight)).toEqual(['batch 01,02,03,04']);
+    await answerItem(h, inFlight, okAll);
+    expect(posted(inFlight)).toEqual(['batch 05,06,07']);
+  });
+
+  it('stops at the first answer that is neither "ok" nor "error": the records from it on stay, in their order', async () => {
+    const h = harnessWith([record(1), record(2), record(3), record(4)]);
+    const inFlight = heldServer(h, hostOffering());
+    await h.start();
+    await answerItem(h, inFlight, () =>
+      offering({
+        status: 'ok',
+        answers: [
+          ok(idOf(1)).json,
+          { status: 'error', reason: 'bad', LocalstorageTXUID: idOf(2) },
+          { reason: 'try again later' },
+          ok(idOf(4)).json,
+        ],
+      }),
+    );
+    expect(inFlight).toHaveLength(0);
+    expect(keptIds(h)).toEqual([idOf(3), idOf(4)]);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
+    // the next trigger posts from the record that stayed
+    await h.click('New Sale');
+    expect(posted(inFlight)).toEqual(['batch 03,04']);
+  });
+
+  it('stops the whole upload on a refused session, with its message, keeping every record', async () => {
+    const h = harnessWith([record(1), record(2), record(3)]);
+    const inFlight = heldServer(h, hostOffering());
+    await h.start();
+    await answerItem(h, inFlight, () => jsonAnswer({ error: 401, reason: 'Session expired' }, 401));
+    expect(keptIds(h)).toEqual([idOf(1), idOf(2), idOf(3)]);
+    expect(h.dialogs.shown.map((d) => d.message)).toEqual([SESSION_EXPIRED_MESSAGE]);
+    expect(h.c.upload.isTXPostingLocked).toBe(false);
+  });
+
+  it.each([
+    ['404: a server behind the address that does not know the service', 404, ['one 01']],
+    ['500: the server failed, and still takes lists', 500, ['batch 01,02,03']],
+  ] as const)(
+    'a batched request answered %s keeps its records; the next trigger posts them as the server takes them',
+    async (_case, status, next) => {
+      const h = harnessWith([record(1), record(2), record(3)]);
+      const inFlight = heldServer(h, hostOffering());
+      await h.start();
+      await answerItem(h, inFlight, () => failedAnswer(status));
+      expect(keptIds(h)).toEqual([idOf(1), idOf(2), idOf(3)]);
+      await h.click('New Sale');
+      expect(posted(inFlight)).toEqual(next);
+    },
+  );
+
+  it('End Shift: the host check\'s offer makes the holding upload batched from its first request, "N of M sent" counting records', async () => {
+    const h = harnessWith(Array.from({ length: 5 }, (_, i) => record(i + 1)));
+    let offers = false;
+    const inFlight = heldServer(h, (url) =>
+      offers ? hostOffering({ records: 3, bytes: OFFER.bytes })(url) : jsonAnswer({ status: 'ok' }),
+    );
+    // the console's own first upload gets no answer; the back office takes lists from then on
+    await h.start();
+    await answerItem(h, inFlight, () => failedAnswer(0));
+    offers = true;
+    await h.click('End Shift');
+    const note = () => h.text('busy_overlay');
+    expect(posted(inFlight)).toEqual(['batch 01,02,03']);
+    expect(note()).toContain('0 of 5 sent');
+    await answerItem(h, inFlight, okAll);
+    expect(note()).toContain('3 of 5 sent');
+    expect(posted(inFlight)).toEqual(['batch 04,05']);
+    await answerItem(h, inFlight, okAll);
+    expect(h.navigations).toEqual([`${DEMO_SERVER}/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=501`]);
+  });
+});
+
 // The upload against a model: random completed sales, triggers and server answers. Every completed
 // record ends on the phone or stored by the server, the server receives them in the order they were
 // completed, at most one post is ever in flight, and the lock is set exactly while one is.
-type ServerAnswer = 'ok' | 'error' | 'expired' | 'failure' | 'lost' | 'otherId' | 'timeout';
+type ServerAnswer = 'ok' | 'error' | 'expired' | 'failure' | 'lost' | 'otherId' | 'timeout' | 'partial';
 
 interface Model {
   completed: string[];
   /** The server's records, each identifier once, in the order first stored. */
   stored: string[];
+  /** The server's answers offer the batched form. */
+  batched: boolean;
 }
 
 interface Real {
@@ -484,16 +676,21 @@ function checkInvariants(m: Model, r: Real): void {
   inOrder(m.stored);
 }
 
-class CompleteSale implements fc.AsyncCommand<Model, Real> {
+/** Sales completed while the upload runs (several between two answers, as during a slow post). */
+class CompleteSales implements fc.AsyncCommand<Model, Real> {
+  constructor(readonly count: number) {}
   check = () => true;
   async run(m: Model, r: Real): Promise<void> {
-    const id = 'M' + String(m.completed.length + 1).padStart(13, '0');
-    m.completed.push(id);
     const list = JSON.parse(r.h.store.getItem('TXList') ?? 'null') ?? [];
-    r.h.store.setItem('TXList', JSON.stringify([...list, record(0, { LocalstorageTXUID: id })]));
+    for (let i = 0; i < this.count; i++) {
+      const id = 'M' + String(m.completed.length + 1).padStart(13, '0');
+      m.completed.push(id);
+      list.push(record(0, { LocalstorageTXUID: id }));
+    }
+    r.h.store.setItem('TXList', JSON.stringify(list));
     checkInvariants(m, r);
   }
-  toString = () => 'completeSale';
+  toString = () => `completeSales(${this.count})`;
 }
 
 class Trigger implements fc.AsyncCommand<Model, Real> {
@@ -514,19 +711,32 @@ class Answer implements fc.AsyncCommand<Model, Real> {
   async run(m: Model, r: Real): Promise<void> {
     const item = r.inFlight[0];
     if (!item) return;
-    const store = () => {
-      if (!m.stored.includes(item.id)) m.stored.push(item.id);
+    const store = (ids: string[]) => {
+      for (const id of ids) if (!m.stored.includes(id)) m.stored.push(id);
     };
+    // The answers, in the form the records were posted in.
+    const reply = (answers: unknown[]) => {
+      const json = item.batch ? { status: 'ok', answers } : (answers[0] as Record<string, unknown>);
+      return jsonAnswer(json);
+    };
+    const okFor = (id: string) => ({ status: 'ok', LocalstorageTXUID: id });
     switch (this.kind) {
       case 'ok':
-        store();
-        item.answer(ok(item.id));
+        store(item.ids);
+        item.answer(reply(item.ids.map(okFor)));
         break;
       case 'error':
         // a refused record is kept by the server for an operator
-        store();
-        item.answer(rejected(item.id));
+        store(item.ids);
+        item.answer(reply(item.ids.map((id) => ({ status: 'error', reason: 'bad record', LocalstorageTXUID: id }))));
         break;
+      case 'partial': {
+        // the first half stored and answered for, the rest told to come again
+        const half = item.ids.slice(0, Math.ceil(item.ids.length / 2));
+        store(half);
+        item.answer(reply([...half.map(okFor), { reason: 'try again later' }]));
+        break;
+      }
       case 'expired':
         item.answer(jsonAnswer({ error: 401 }));
         break;
@@ -534,12 +744,12 @@ class Answer implements fc.AsyncCommand<Model, Real> {
         item.answer(failedAnswer(0));
         break;
       case 'lost':
-        store();
+        store(item.ids);
         item.answer(failedAnswer(0));
         break;
       case 'otherId':
-        store();
-        item.answer(ok('X0000000000000'));
+        store(item.ids);
+        item.answer(reply([okFor('X0000000000000'), ...item.ids.slice(1).map(okFor)]));
         break;
       case 'timeout':
         // the console gives up on the post; the server never got it
@@ -554,36 +764,40 @@ class Answer implements fc.AsyncCommand<Model, Real> {
 }
 
 describe('background upload against a model', () => {
-  it('never loses a record, keeps the order and has at most one post in flight', async () => {
+  it('never loses a record, keeps the order and has at most one post in flight, one record or a list a request', async () => {
     const commands = [
-      fc.constant(new CompleteSale()),
+      fc.integer({ min: 1, max: 4 }).map((n) => new CompleteSales(n)),
       fc.constantFrom('screen' as const, 'button' as const).map((how) => new Trigger(how)),
       fc
-        .constantFrom<ServerAnswer>('ok', 'ok', 'error', 'expired', 'failure', 'lost', 'otherId', 'timeout')
+        .constantFrom<ServerAnswer>('ok', 'ok', 'error', 'expired', 'failure', 'lost', 'otherId', 'timeout', 'partial')
         .map((k) => new Answer(k)),
     ];
     await fc.assert(
-      fc.asyncProperty(fc.commands(commands, { maxCommands: 30 }), async (cmds) => {
-        const h = createSaleHarness();
-        const inFlight = heldServer(h);
-        await h.start();
-        await h.click('Local Transactions');
-        const m: Model = { completed: [], stored: [] };
-        const r: Real = { h, inFlight };
-        await fc.asyncModelRun(() => ({ model: m, real: r }), cmds);
-        // drain: the server accepts everything from now on
-        for (let i = 0; i < m.completed.length + 2; i++) {
-          if (inFlight.length === 0) {
-            h.c.thread.post(() => syncTransactions(h.c, true));
-            await h.settle();
+      fc.asyncProperty(
+        fc.boolean(),
+        fc.commands(commands, { maxCommands: 30, size: 'medium' }),
+        async (batched, cmds) => {
+          const h = createSaleHarness();
+          const inFlight = heldServer(h, batched ? hostOffering() : undefined);
+          await h.start();
+          await h.click('Local Transactions');
+          const m: Model = { completed: [], stored: [], batched };
+          const r: Real = { h, inFlight };
+          await fc.asyncModelRun(() => ({ model: m, real: r }), cmds);
+          // drain: the server accepts everything from now on
+          for (let i = 0; i < m.completed.length + 2; i++) {
+            if (inFlight.length === 0) {
+              h.c.thread.post(() => syncTransactions(h.c, true));
+              await h.settle();
+            }
+            if (inFlight.length === 0) break;
+            await new Answer('ok').run(m, r);
           }
-          if (inFlight.length === 0) break;
-          await new Answer('ok').run(m, r);
-        }
-        expect(keptIds(h)).toEqual([]);
-        expect(m.stored).toEqual(m.completed);
-        expect(h.c.upload.isTXPostingLocked).toBe(false);
-      }),
+          expect(keptIds(h)).toEqual([]);
+          expect(m.stored).toEqual(m.completed);
+          expect(h.c.upload.isTXPostingLocked).toBe(false);
+        },
+      ),
       { numRuns: 40 },
     );
   }, 120000);

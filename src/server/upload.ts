@@ -1,8 +1,10 @@
-// The upload of completed transactions: the completed list "TXList" is the queue, posted one record
-// at a time, oldest first, to the record's own server, and after it the corrections of the
+// The upload of completed transactions: the completed list "TXList" is the queue, posted oldest
+// first to the record's own server: one record a request, or, to a server that says it takes a
+// list (its host check's answer, asked once a page: batchOffers.ts), the records at the head that
+// share that server in one request (uploadBatch.ts); and after them the corrections of the
 // terminal's last word ("TXCorrections", corrections.ts), each in the envelope
 // {"terminalCorrection": ...}: a correction follows the record it corrects. Each record or
-// correction the server answers for ("ok" or "error") is removed and the next one posted; anything
+// correction the server answers for ("ok" or "error") is removed and the next posted; anything
 // else stops the upload until the next trigger starts it again. At most one post is outstanding
 // (isTXPostingLocked). What an answer does is decided in uploadDecision.ts; this module sends, and
 // runs the decided effects.
@@ -15,6 +17,7 @@ import { log } from '../common/log.ts';
 import { getTimestamp } from '../common/timestamp.ts';
 import { ASYNC_REQUEST_TIMEOUT_MS, SYNC_REQUEST_TIMEOUT_MS, postWithin } from '../common/http.ts';
 import { onClick } from '../common/pageContext.ts';
+import type { HttpAnswer } from '../common/ports.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import {
   flushTXList,
@@ -22,6 +25,7 @@ import {
   getLocalTXCount,
   isInTXList,
   oldestCompletedTX,
+  oldestCompletedTXs,
   recordTextOf,
   removePostedTX,
   type DriverTransaction,
@@ -33,7 +37,10 @@ import {
   removeCorrection,
   type TerminalCorrection,
 } from '../transactions/corrections.ts';
+import { batchEnvelope, CREATE_TXS_SERVICE, nextBatch } from './uploadBatch.ts';
+import { batchNotTaken, knowsBatchOffer, noteBatchOffer } from './batchOffers.ts';
 import {
+  decideBatchAnswer,
   decideUploadAnswer,
   isSessionExpired,
   namedCorrection,
@@ -49,7 +56,7 @@ export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
 /** What the upload reads and writes of the console. */
 export type UploadContext = Pick<
   SaleConsole,
-  'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'upload' | 'actions' | 'shift'
+  'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'upload' | 'backOffice' | 'actions' | 'shift'
 >;
 
 /** What a failure handler is told: the HTTP client's status, or 0 when no answer came. */
@@ -59,6 +66,8 @@ export interface PostFailure {
 }
 
 type Handler<T> = (value: T) => void | Promise<void>;
+
+type Exchange = { ok: true; json: unknown } | { ok: false; failure: PostFailure };
 
 /** What a post carries: a completed record, or a correction of the terminal's last word (what names it). */
 type Posted = 'record' | CorrectionNamed;
@@ -93,7 +102,11 @@ export async function callWebService(
   );
 }
 
-/** Posts an envelope as the form field "json" to the server; as callWebService, in either mode. */
+/**
+ * Posts an envelope as the form field "json" to the server; as callWebService, in either mode. The
+ * log gets the envelope's text, or (logged) what stands for it (a batch's records are in the log
+ * already, each as it was stored and again as it is removed).
+ */
 async function postEnvelope(
   c: UploadContext,
   server: unknown,
@@ -102,45 +115,113 @@ async function postEnvelope(
   onSuccess: Handler<unknown>,
   onFailure: Handler<PostFailure>,
   async: boolean,
+  logged?: string,
 ): Promise<void> {
   log(c, 'txJSONObj.server:' + String(server));
   log(c, 'callWebService:' + service + ' async=' + async);
-  log(c, 'JSON data: ' + envelope);
+  log(c, 'JSON data: ' + (logged ?? envelope));
 
-  let exchange: Promise<{ ok: true; json: unknown } | { ok: false; failure: PostFailure }>;
+  let exchange: Promise<Exchange>;
   if (typeof server !== 'string' || server.trim() === '') {
     // A record without its server address cannot be sent anywhere; it stays for an operator.
     exchange = Promise.resolve({ ok: false, failure: { status: 0, statusText: 'the record has no server address' } });
   } else {
     const url = server + '/korvane/ws/' + service + '.jsp?timestamp=' + getTimestamp(c.ports.clock);
     const timeoutMs = async ? ASYNC_REQUEST_TIMEOUT_MS : SYNC_REQUEST_TIMEOUT_MS;
-    exchange = postWithin(c, url, { json: envelope }, timeoutMs).then((answer) => {
+    exchange = postWithin(c, url, { json: envelope }, timeoutMs).then((answer): Exchange => {
       // An expired session is the server's answer whether it comes with a success status or as
       // HTTP 401; whatever a 401 body says, it is never taken for a verdict on the record.
       if (answer.status === 401) return { ok: true, json: { error: 401 } };
       if (isSessionExpired(answer.json)) return { ok: true, json: answer.json };
-      if (answer.ok && answer.json !== undefined) return { ok: true, json: answer.json };
+      if (answer.ok && answer.json !== undefined) {
+        noteBatchOffer(c, server, answer.json);
+        return { ok: true, json: answer.json };
+      }
       const statusText = answer.ok ? 'the answer could not be read' : answer.statusText;
       return { ok: false, failure: { status: answer.status, statusText } };
     });
     // With the record on its way, the removals due are written while the back office answers.
     flushTXListIfDue(c);
   }
-  const handle = async (r: Awaited<typeof exchange>) => {
+  const handle = async (r: Exchange) => {
     await (r.ok ? onSuccess(r.json) : onFailure(r.failure));
-    // No post outstanding once an answer has been handled: the chain has ended (nothing left to
-    // post, or it stopped), so the removals it made are written now.
-    if (!c.upload.isTXPostingLocked) {
-      flushTXList(c);
-      c.upload.progress = null;
-      c.actions.uploadEnded();
-    }
+    afterAnswer(c);
   };
   if (async) {
     void exchange.then((r) => c.thread.post(() => handle(r)));
     return;
   }
   await handle(await exchange);
+}
+
+/**
+ * No post outstanding once an answer has been handled: the chain has ended (nothing left to post,
+ * or it stopped), so the removals it made are written now.
+ */
+function afterAnswer(c: UploadContext): void {
+  if (c.upload.isTXPostingLocked) return;
+  flushTXList(c);
+  c.upload.progress = null;
+  c.actions.uploadEnded();
+}
+
+/** Whether the record after the oldest could go with it in one request: only then is a server asked what it takes. */
+function listCouldGo(c: UploadContext, oldest: DriverTransaction): boolean {
+  const next = oldestCompletedTXs(c, 2)[1];
+  return next !== undefined && next.server === oldest.server && next.LocalstorageTXUID !== oldest.LocalstorageTXUID;
+}
+
+/**
+ * Before the first upload of a page to a server it has not heard from, with more than one record
+ * of that server waiting at the head of the list, the console asks that server's host check what
+ * it takes in one upload (batchOffers.ts; an older back office's answer says nothing: one record a
+ * request). The lock is held meanwhile. Answered or not, the upload then goes on as the server
+ * takes it (one record, when nothing was heard); a question that got no answer is asked again by
+ * the next upload.
+ */
+async function askBatchOffer(c: UploadContext, server: string, async: boolean): Promise<void> {
+  c.upload.isTXPostingLocked = true;
+  log(c, 'askBatchOffer:' + server + ' async=' + async);
+  const url = server + '/korvane/Home.htm?timestamp=' + getTimestamp(c.ports.clock);
+  const exchange = postWithin(c, url, null, async ? ASYNC_REQUEST_TIMEOUT_MS : SYNC_REQUEST_TIMEOUT_MS);
+  const handle = async (answer: HttpAnswer) => {
+    if (answer.status !== 0) noteBatchOffer(c, server, answer.ok ? answer.json : undefined, true);
+    else log(c, 'askBatchOffer: no answer from ' + server + ' (' + answer.statusText + ')');
+    c.upload.isTXPostingLocked = false;
+    // The holding chain hands over if nothing is left meanwhile, as after any answer.
+    if (!async && waitingUploadCount(c) === 0) await onAsyncTXPost(c);
+    else await postNext(c, async, false);
+    afterAnswer(c);
+  };
+  if (async) {
+    void exchange.then((answer) => c.thread.post(() => handle(answer)));
+    return;
+  }
+  await handle(await exchange);
+}
+
+/**
+ * Takes the posting lock and sends records that share one server in one request of the batched
+ * form, {"driverTransactions": [record, ...]} as the form field "json"; the answer says what
+ * became of each (decideBatchAnswer).
+ */
+export async function postTransactions(
+  c: UploadContext,
+  records: readonly DriverTransaction[],
+  async: boolean,
+): Promise<void> {
+  c.upload.isTXPostingLocked = true;
+  const postedIds = records.map((r) => r.LocalstorageTXUID);
+  log(c, 'postTransactions = ' + records.length + ' records, LocalstorageTXUID=' + postedIds.join(','));
+  const server = records[0].server;
+  const onSuccess = (answer: unknown) => answeredBatch(c, async, answer, postedIds);
+  const onFailure = (f: PostFailure) => {
+    if (typeof server === 'string') batchNotTaken(c, server, f.status);
+    return async ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f);
+  };
+  const envelope = batchEnvelope(records.map((r) => recordTextOf(c, r)));
+  const logged = 'driverTransactions, ' + records.length + ' records, ' + envelope.length + ' characters';
+  await postEnvelope(c, server, envelope, CREATE_TXS_SERVICE, onSuccess, onFailure, async, logged);
 }
 
 /**
@@ -188,10 +269,16 @@ export async function postTransaction(c: UploadContext, record: DriverTransactio
 }
 
 /**
- * Posts the oldest completed record, or once none is left the oldest correction, unless a post is
- * outstanding or nothing waits. Returns false only when it was refused because of the lock.
+ * Posts the oldest completed record (with the records after it that share its server, where that
+ * server takes a list), or once none is left the oldest correction, unless a post is outstanding
+ * or nothing waits. Returns false only when it was refused because of the lock.
  */
-export async function postNextTransaction(c: UploadContext, async: boolean): Promise<boolean> {
+export function postNextTransaction(c: UploadContext, async: boolean): Promise<boolean> {
+  return postNext(c, async, true);
+}
+
+/** postNextTransaction; mayAsk false once the server's host check has just been asked. */
+async function postNext(c: UploadContext, async: boolean, mayAsk: boolean): Promise<boolean> {
   if (c.upload.isTXPostingLocked) {
     log(c, 'TX Posting Locked!');
     return false;
@@ -199,7 +286,22 @@ export async function postNextTransaction(c: UploadContext, async: boolean): Pro
   const oldest = oldestCompletedTX(c);
   log(c, 'startPostingTransactions');
   if (oldest) {
-    await postTransaction(c, oldest, async);
+    // A server that takes lists gets the records at the head that share it; any other, one record.
+    const server = oldest.server;
+    if (
+      mayAsk &&
+      typeof server === 'string' &&
+      server.trim() !== '' &&
+      !knowsBatchOffer(c, server) &&
+      listCouldGo(c, oldest)
+    ) {
+      await askBatchOffer(c, server, async);
+      return true;
+    }
+    const offer = typeof server === 'string' ? c.backOffice.batchOffers.get(server) : undefined;
+    const batch = offer ? nextBatch(oldestCompletedTXs(c, offer.records), (r) => recordTextOf(c, r), offer) : [];
+    if (batch.length > 0) await postTransactions(c, batch, async);
+    else await postTransaction(c, oldest, async);
     return true;
   }
   const correction = oldestCorrection(c);
@@ -306,6 +408,17 @@ async function answered(
     decideUploadAnswer({ async, postedId, answeredIsKept, ...(correction ? { correction } : {}) }, answer),
     posted,
   );
+}
+
+/** Either mode: the server's answer for the records posted together. */
+async function answeredBatch(
+  c: UploadContext,
+  async: boolean,
+  answer: unknown,
+  postedIds: readonly string[],
+): Promise<void> {
+  const keptIds = new Set(postedIds.filter((id) => isInTXList(c, id)));
+  await runUploadEffects(c, async, decideBatchAnswer({ async, postedIds, keptIds }, answer));
 }
 
 /** Background mode: the server's answer for the record posted last. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  decideBatchAnswer,
   decideUploadAnswer,
   SESSION_EXPIRED_MESSAGE,
   SYNC_STOPPED_MESSAGE,
@@ -106,5 +107,105 @@ describe('what an upload answer does', () => {
       (e) => e.type === 'remove',
     );
     expect(remove?.type === 'remove' && words(remove.onFailure)).toEqual(['unlock', 'dismissOverlay', 'alert:stopped']);
+  });
+});
+
+describe('what the answer to a batched upload does', () => {
+  const err = (id: unknown) => ({ status: 'error', reason: 'bad', LocalstorageTXUID: id });
+  const answers = (...a: unknown[]) => ({ status: 'ok', answers: a });
+  it.each<[string, boolean, unknown, string[], string[]]>([
+    [
+      'background, every record answered for, "ok" or "error"',
+      true,
+      answers(ok('A'), err('B'), ok('C')),
+      ['A', 'B', 'C'],
+      ['remove A', 'remove B', 'remove C', 'showCount', 'unlock', 'postNext'],
+    ],
+    [
+      'holding, every record answered for',
+      false,
+      answers(ok('A'), ok('B'), ok('C')),
+      ['A', 'B', 'C'],
+      ['remove A', 'remove B', 'remove C', 'unlock', 'handOverIfEmpty', 'postNext'],
+    ],
+    [
+      'an unknown answer for the second: the first goes, the rest stay',
+      true,
+      answers(ok('A'), { status: 'later' }, ok('C')),
+      ['A', 'B', 'C'],
+      ['remove A', 'showCount', 'unlock'],
+    ],
+    [
+      'holding, an unknown answer for the second',
+      false,
+      answers(ok('A'), { reason: 'retry later' }, ok('C')),
+      ['A', 'B', 'C'],
+      ['remove A', 'unlock', 'dismissOverlay', 'alert:stopped'],
+    ],
+    [
+      'an answer naming another record, in the place of the second',
+      true,
+      answers(ok('A'), ok('C'), ok('B')),
+      ['A', 'B', 'C'],
+      ['remove A', 'showCount', 'unlock'],
+    ],
+    [
+      'fewer answers than records: the unanswered stay',
+      true,
+      answers(ok('A'), ok('B')),
+      ['A', 'B', 'C'],
+      ['remove A', 'remove B', 'showCount', 'unlock'],
+    ],
+    [
+      '"ok" for a record no longer kept stops there',
+      true,
+      answers(ok('A'), ok('B'), ok('C')),
+      ['A', 'C'],
+      ['remove A', 'showCount', 'unlock'],
+    ],
+    [
+      "an answer naming a correction of the record's sale, not the record, stops there",
+      true,
+      answers(ok('A'), { ...ok('B'), terminalCorrection: { UID: 'u', isApproved: true, correctedAt: '' } }, ok('C')),
+      ['A', 'B', 'C'],
+      ['remove A', 'showCount', 'unlock'],
+    ],
+    [
+      'the session refused for the second record: its message, the rest stay',
+      true,
+      answers(ok('A'), { error: 401 }, ok('C')),
+      ['A', 'B', 'C'],
+      ['remove A', 'showCount', 'unlock', 'alert:session'],
+    ],
+    ['the session refused for the whole request', true, { error: 401 }, ['A', 'B', 'C'], ['unlock', 'alert:session']],
+    [
+      'holding, the session refused for the whole request',
+      false,
+      { error: '401' },
+      ['A', 'B', 'C'],
+      ['unlock', 'dismissOverlay', 'alert:session'],
+    ],
+    ['an answer without answers', true, { status: 'ok' }, ['A', 'B', 'C'], ['unlock']],
+    [
+      'answers that are not a list',
+      false,
+      { status: 'ok', answers: { 0: ok('A') } },
+      ['A', 'B', 'C'],
+      ['unlock', 'dismissOverlay', 'alert:stopped'],
+    ],
+    ['not an object', true, [ok('A')], ['A', 'B', 'C'], ['unlock']],
+  ])('%s', (_case, async, answer, kept, expected) => {
+    expect(words(decideBatchAnswer({ async, postedIds: ['A', 'B', 'C'], keptIds: new Set(kept) }, answer))).toEqual(
+      expected,
+    );
+  });
+
+  it('stops at a record that cannot be removed, keeping it and every later one', () => {
+    const effects = decideBatchAnswer(
+      { async: true, postedIds: ['A', 'B'], keptIds: new Set(['A', 'B']) },
+      answers(ok('A'), ok('B')),
+    );
+    const first = effects.find((e) => e.type === 'remove');
+    expect(first?.type === 'remove' && words(first.onFailure)).toEqual(['showCount', 'unlock']);
   });
 });

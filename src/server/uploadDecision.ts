@@ -92,83 +92,183 @@ function stopHolding(message: string): UploadEffect[] {
   return [{ type: 'dismissOverlay' }, { type: 'alert', message }];
 }
 
-/** Decides what the answer to the post of one record does. */
-export function decideUploadAnswer(s: UploadAnswerState, answer: unknown): UploadEffect[] {
+/** What the answer for one posted record says of it: removed (and the upload may go on), or why it stops. */
+type RecordVerdict =
+  | { go: true; logs: readonly UploadEffect[]; id: string; kind: 'ok' | 'error' }
+  | { go: false; logs: readonly UploadEffect[]; why: 'expired' | 'unknown' | 'kept'; text: string };
+
+/**
+ * The verdict on one posted upload: a record (correction absent), or the correction named, whether
+ * posted alone or as one record of a list.
+ */
+function recordVerdict(
+  postedId: string,
+  answeredIsKept: boolean,
+  answer: unknown,
+  correction?: CorrectionNamed,
+): RecordVerdict {
   const a = readUploadAnswer(answer);
-  const first: UploadEffect = {
-    type: 'log',
-    text: s.async ? 'On Success Create Transaction' : 'On Success Async Create Transaction',
-  };
-  if (a.kind === 'expired') {
-    // The session message alone: nothing else is wrong with the records, and they all stay.
-    return [
-      first,
-      { type: 'unlock' },
-      { type: 'log', text: 'Session Expired' },
-      ...(s.async ? [] : [{ type: 'dismissOverlay' } as const]),
-      { type: 'alert', message: SESSION_EXPIRED_MESSAGE },
-    ];
-  }
-  if (a.kind === 'unknown') {
-    return [
-      first,
-      { type: 'unlock' },
-      { type: 'log', text: 'Unknown Exception!' },
-      ...(s.async ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
-    ];
-  }
-  const effects: UploadEffect[] = [
-    first,
+  if (a.kind === 'expired') return { go: false, logs: [], why: 'expired', text: 'Session Expired' };
+  if (a.kind === 'unknown') return { go: false, logs: [], why: 'unknown', text: 'Unknown Exception!' };
+  const logs: UploadEffect[] = [
     {
       type: 'log',
       text: a.kind === 'ok' ? 'posted LocalstorageTXUID=' + String(a.id) : String(a.reason) + ' , TX=' + String(a.id),
     },
   ];
-  const stop = (why: string): UploadEffect[] => [
-    { type: 'log', text: why },
-    ...(s.async ? [{ type: 'showCount' } as const] : []),
-    { type: 'unlock' },
-    ...(s.async ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
-  ];
   // Posting the same record again at once would only repeat an answer that names another record.
-  if (typeof a.id !== 'string' || a.id !== s.postedId) {
+  if (typeof a.id !== 'string' || a.id !== postedId) {
+    return {
+      go: false,
+      logs,
+      why: 'kept',
+      text: 'The answer names LocalstorageTXUID=' + String(a.id) + ', not the posted ' + postedId + '; upload stopped.',
+    };
+  }
+  if (correction && !namesCorrection(a.correction, correction))
+    return {
+      go: false,
+      logs,
+      why: 'kept',
+      text:
+        'The answer names LocalstorageTXUID=' +
+        a.id +
+        ' but not its correction posted (' +
+        JSON.stringify(correction) +
+        '); upload stopped.',
+    };
+  if (!correction && a.correction !== undefined)
+    return {
+      go: false,
+      logs,
+      why: 'kept',
+      text: 'The answer names a correction of LocalstorageTXUID=' + a.id + ', not its record posted; upload stopped.',
+    };
+  if (!answeredIsKept)
+    return {
+      go: false,
+      logs,
+      why: 'kept',
+      text: 'The answer names LocalstorageTXUID=' + a.id + ', which is no longer kept; upload stopped.',
+    };
+  return { go: true, logs, id: a.id, kind: a.kind };
+}
+
+/** The upload stops here: the lock is freed and the driver told what the verdict calls for. */
+function stopped(async: boolean, v: Extract<RecordVerdict, { go: false }>, removedBefore: boolean): UploadEffect[] {
+  const showCount: UploadEffect[] = async && (v.why === 'kept' || removedBefore) ? [{ type: 'showCount' }] : [];
+  if (v.why === 'expired') {
+    // The session message alone: nothing else is wrong with the records, and they all stay.
+    return [
+      ...v.logs,
+      ...showCount,
+      { type: 'unlock' },
+      { type: 'log', text: v.text },
+      ...(async ? [] : [{ type: 'dismissOverlay' } as const]),
+      { type: 'alert', message: SESSION_EXPIRED_MESSAGE },
+    ];
+  }
+  if (v.why === 'unknown')
+    return [
+      ...v.logs,
+      ...showCount,
+      { type: 'unlock' },
+      { type: 'log', text: v.text },
+      ...(async ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
+    ];
+  return [
+    ...v.logs,
+    { type: 'log', text: v.text },
+    ...showCount,
+    { type: 'unlock' },
+    ...(async ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
+  ];
+}
+
+/** A removal that cannot be made stops the upload, keeping the record. */
+function removal(async: boolean, id: string): UploadEffect {
+  const why = {
+    go: false,
+    logs: [],
+    why: 'kept',
+    text: 'LocalstorageTXUID=' + id + ' could not be removed; upload stopped.',
+  } as const;
+  return { type: 'remove', id, onFailure: stopped(async, why, true) };
+}
+
+/** Every record answered for: the upload goes on with the next. */
+function goOn(async: boolean): UploadEffect[] {
+  return async
+    ? [{ type: 'showCount' }, { type: 'unlock' }, { type: 'postNext' }]
+    : [{ type: 'unlock' }, { type: 'handOverIfEmpty' }, { type: 'postNext' }];
+}
+
+/** Decides what the answer to the post of one record does. */
+export function decideUploadAnswer(s: UploadAnswerState, answer: unknown): UploadEffect[] {
+  const first: UploadEffect = {
+    type: 'log',
+    text: s.async ? 'On Success Create Transaction' : 'On Success Async Create Transaction',
+  };
+  const v = recordVerdict(s.postedId, s.answeredIsKept, answer, s.correction);
+  if (!v.go) return [first, ...stopped(s.async, v, false)];
+  return [
+    first,
+    ...v.logs,
+    removal(s.async, v.id),
+    ...(v.kind === 'ok' ? [{ type: 'log', text: 'Post Next Transaction' } as const] : []),
+    ...goOn(s.async),
+  ];
+}
+
+export interface BatchAnswerState {
+  /** True for the background upload, false for the holding one before a back-office page. */
+  async: boolean;
+  /** The LocalstorageTXUIDs of the records posted together, in the order of "TXList". */
+  postedIds: readonly string[];
+  /** Those of them that "TXList" still holds. */
+  keptIds: ReadonlySet<string>;
+}
+
+/**
+ * The answers of a batched request, one per posted record in the order posted; or the session
+ * refused, or an answer that says nothing of the records.
+ */
+export function readBatchAnswer(
+  answer: unknown,
+): { kind: 'answers'; answers: readonly unknown[] } | { kind: 'expired' } | { kind: 'unknown' } {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return { kind: 'unknown' };
+  if (isSessionExpired(answer)) return { kind: 'expired' };
+  const answers = (answer as Record<string, unknown>).answers;
+  return Array.isArray(answers) ? { kind: 'answers', answers } : { kind: 'unknown' };
+}
+
+/**
+ * Decides what the answer to a batched request does: each posted record's answer, in list order,
+ * does what it would do for that record posted alone. "ok" and "error" remove it; the first answer
+ * that does not (anything else, a missing one, one naming another record) keeps that record and
+ * every later one, and stops the upload; a refused session stops it with its message.
+ */
+export function decideBatchAnswer(s: BatchAnswerState, answer: unknown): UploadEffect[] {
+  const effects: UploadEffect[] = [
+    { type: 'log', text: s.async ? 'On Success Create Transactions' : 'On Success Async Create Transactions' },
+  ];
+  const read = readBatchAnswer(answer);
+  if (read.kind !== 'answers') {
+    const why = read.kind === 'expired' ? 'expired' : 'unknown';
     return [
       ...effects,
-      ...stop(
-        'The answer names LocalstorageTXUID=' + String(a.id) + ', not the posted ' + s.postedId + '; upload stopped.',
+      ...stopped(
+        s.async,
+        { go: false, logs: [], why, text: why === 'expired' ? 'Session Expired' : 'Unknown Exception!' },
+        false,
       ),
     ];
   }
-  if (s.correction && !namesCorrection(a.correction, s.correction))
-    return [
-      ...effects,
-      ...stop(
-        'The answer names LocalstorageTXUID=' +
-          a.id +
-          ' but not its correction posted (' +
-          JSON.stringify(s.correction) +
-          '); upload stopped.',
-      ),
-    ];
-  if (!s.correction && a.correction !== undefined)
-    return [
-      ...effects,
-      ...stop(
-        'The answer names a correction of LocalstorageTXUID=' + a.id + ', not its record posted; upload stopped.',
-      ),
-    ];
-  if (!s.answeredIsKept)
-    return [
-      ...effects,
-      ...stop('The answer names LocalstorageTXUID=' + a.id + ', which is no longer kept; upload stopped.'),
-    ];
-  effects.push({
-    type: 'remove',
-    id: a.id,
-    onFailure: stop('LocalstorageTXUID=' + a.id + ' could not be removed; upload stopped.'),
-  });
-  if (a.kind === 'ok') effects.push({ type: 'log', text: 'Post Next Transaction' });
-  if (s.async) effects.push({ type: 'showCount' }, { type: 'unlock' }, { type: 'postNext' });
-  else effects.push({ type: 'unlock' }, { type: 'handOverIfEmpty' }, { type: 'postNext' });
-  return effects;
+  for (let i = 0; i < s.postedIds.length; i++) {
+    const id = s.postedIds[i];
+    const v = recordVerdict(id, s.keptIds.has(id), read.answers[i]);
+    if (!v.go) return [...effects, ...stopped(s.async, v, i > 0)];
+    effects.push(...v.logs, removal(s.async, v.id));
+  }
+  return [...effects, { type: 'log', text: 'Post Next Transactions' }, ...goOn(s.async)];
 }

@@ -41,6 +41,19 @@ export function oldestVisible(v: CompletedView, removed: ReadonlySet<string>): D
   return v.records[v.cursor] ?? null;
 }
 
+/** The oldest records not removed, at most `most`, oldest first. */
+export function oldestVisibleRecords(
+  v: CompletedView,
+  removed: ReadonlySet<string>,
+  most: number,
+): DriverTransaction[] {
+  oldestVisible(v, removed);
+  const out: DriverTransaction[] = [];
+  for (let i = v.cursor; i < v.records.length && out.length < most; i++)
+    if (!removed.has(v.records[i].LocalstorageTXUID)) out.push(v.records[i]);
+  return out;
+}
+
 /**
  * The least value among the visible records (NaN-free; null when no record has one). Made once per
  * stored text and valueOf; while the removals are the oldest records (the upload's own order) it is

@@ -23,6 +23,7 @@ import {
   leastVisible,
   newestVisible,
   oldestVisible,
+  oldestVisibleRecords,
   visibleCount,
   type CompletedView,
 } from './completedView.ts';
@@ -468,6 +469,15 @@ export function oldestCompletedTX(c: StoreContext): DriverTransaction | null {
   log(c, 'getTXList');
   const { view } = completedView(c);
   return view ? oldestVisible(view, c.lists.removals.ids) : null;
+}
+
+/**
+ * The oldest completed records (shared and frozen), at most `most`, oldest first; the batched
+ * upload's candidates. Logs nothing: the upload has just read the list for its oldest record.
+ */
+export function oldestCompletedTXs(c: StoreContext, most: number): DriverTransaction[] {
+  const { view } = completedView(c);
+  return view ? oldestVisibleRecords(view, c.lists.removals.ids, most) : [];
 }
 
 /** The JSON text of a record handed out by the list operations, made once. */
