@@ -42,6 +42,7 @@ import { commitCounter, localIntake, startIntakeWorker, type UploadIntake } from
 import { EDITOR_PATH, sendPage } from './pages/views.ts';
 import { html } from './pages/html.ts';
 import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './routes/ws.ts';
+import { batchUploadRoutes } from './routes/batchUpload.ts';
 
 /** How often the server looks for requests past their headers or request time-out. */
 const CONNECTION_CHECK_MS = 1000;
@@ -308,6 +309,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.register(async (scope) => editorRoutes(scope, bo));
   app.register(async (scope) => wsRoutes(scope, bo));
+  app.register(async (scope) => batchUploadRoutes(scope, bo));
   app.register(async (scope) => mobileRoutes(scope, bo));
   app.register(async (scope) => adminRoutes(scope, bo));
   return app;

@@ -10,6 +10,7 @@ import type { BackOffice } from '../context.ts';
 import { uploadAnswer } from '../http/metrics.ts';
 import { formField, FormText, type UnreadForm } from '../http/requests.ts';
 import { sessionKey, signedIn, type SignedIn } from '../auth/session.ts';
+import { batchOffer, BATCH_OFFER_MEMBER } from './batchUpload.ts';
 
 export const WS_PREFIX = '/korvane/ws/';
 export const HOST_CHECK_PATH = '/korvane/Home.htm';
@@ -133,8 +134,11 @@ async function answerUpload(bo: BackOffice, request: FastifyRequest, reply: Fast
 }
 
 export function wsRoutes(app: FastifyInstance, bo: BackOffice): void {
-  // The host check: any success status means the back office can be reached.
-  app.post(HOST_CHECK_PATH, (_request, reply) => reply.send({ status: 'ok' }));
+  // The host check: any success status means the back office can be reached. Its answer says
+  // what a batched upload may hold (batchUpload.ts).
+  app.post(HOST_CHECK_PATH, (_request, reply) =>
+    reply.send({ status: 'ok', [BATCH_OFFER_MEMBER]: batchOffer(bo.settings) }),
+  );
 
   // Answered only once the upload's outcome is committed; a failure to write or commit it throws,
   // and the error handler answers 5xx without a "status", so the phone keeps its record. The
