@@ -15,6 +15,7 @@ import { getTXDateAsDate } from '../transactions/dateTexts.ts';
 import type { HealthLevel, HealthLineKey, StorageEstimate } from './queueHealthLines.ts';
 import { NO_SCREEN, SCREEN } from './screens.ts';
 import type { BatchOffer } from '../server/uploadBatch.ts';
+import { consoleMayWriteWhole, emptyInput, type InputSlice } from './writeGate.ts';
 
 export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
 
@@ -242,6 +243,8 @@ export interface SaleActions {
 export interface SaleConsole extends PageContext {
   shift: ShiftSlice;
   screen: ScreenSlice;
+  /** The driver's last touch or key (writeGate.ts). */
+  input: InputSlice;
   link: LinkSlice;
   draft: DraftSlice;
   payment: PaymentSlice;
@@ -290,7 +293,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
   const t = thread ?? createConsoleThread((e) => console.error('console task failed', e));
   const base: PageContext = { ports, thread: t, tag: SALE_TAGS[ports.variant], doc };
   const el = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(base, id);
-  return {
+  const c: SaleConsole = {
     ...base,
     shift: {
       queryString: parseQuery(search),
@@ -302,6 +305,7 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
       appContext: 'korvane',
     },
     screen: { previous: NO_SCREEN, current: SCREEN.adminHome },
+    input: emptyInput(),
     link: { isPINpadConnected: true, isAllowAutoPairing: true, isAutoPairingInProgress: false },
     draft: emptyDraft(),
     payment: {
@@ -321,10 +325,12 @@ export function createSaleConsole(doc: Document, ports: Ports, search: string, t
     upload: { isTXPostingLocked: false, progress: null },
     backOffice: { isNetworkConnected: false, requestedSrvPage: '', batchOffers: new Map() },
     health: emptyHealth(),
-    lists: createStoredLists(ports.clock),
+    // A whole list is written only when the page allows it (writeGate.ts).
+    lists: createStoredLists(ports.clock, () => consoleMayWriteWhole(c)),
     actions: unwiredActions(),
     overlay: createBusyOverlay(base, el('busy_overlay')),
     banner: createAlertBanner(el('alert_message')),
     el,
   };
+  return c;
 }

@@ -12,6 +12,7 @@ import type { SaleActions, SaleConsole } from './saleConsole.ts';
 import { enterAdminHome, showNumOfLocalTrans } from './adminHome.ts';
 import { onSuccessInitQuestSDK } from '../startup/startup.ts';
 import { SCREEN, SCREEN_COUNT } from './screens.ts';
+import { watchDriverInput } from './writeGate.ts';
 
 export type EntryPoint = (...args: unknown[]) => void | Promise<void>;
 
@@ -21,8 +22,12 @@ export interface SaleFeatures {
   entryPoints: Record<EntryPointName, EntryPoint>;
 }
 
-/** What happens when the page loads, before the phone reports ready. */
-export function onPageLoad(c: SaleConsole): void {
+/**
+ * What happens when the page loads, before the phone reports ready. Gives back what stops the
+ * page's watch of the driver's input (a page whose document outlives it calls it when it goes).
+ */
+export function onPageLoad(c: SaleConsole): () => void {
+  const stopWatching = watchDriverInput(c.doc, c.ports.clock, c.input);
   for (let i = 0; i < SCREEN_COUNT; i++) c.el(`screen${i}`).hidden = true;
   c.el('title_bar').textContent = '';
   c.el('home_icon').hidden = true;
@@ -30,6 +35,7 @@ export function onPageLoad(c: SaleConsole): void {
   c.el('loading_line').hidden = false;
   // iOS makes the receipt-method toggle row here (Android when the phone is ready).
   if (c.ports.variant === 'ios') c.actions.initReceiptMethodButtons();
+  return stopWatching;
 }
 
 function onlyWithFeatures(name: string): never {

@@ -4,7 +4,8 @@ import { createSaleHarness, type SaleHarness } from '../testing/saleHarness.ts';
 import { failedAnswer, fakeFrames, jsonAnswer, type HttpRequest } from '../testing/fakes.ts';
 import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
-import { FLUSH_DELAY_MS, getTXList } from '../transactions/transactionStore.ts';
+import { FLUSH_DELAY_MS, FLUSH_RECHECK_MS, getTXList } from '../transactions/transactionStore.ts';
+import { WRITE_AFTER_INPUT_MS } from '../sale/writeGate.ts';
 import { syncTransactions } from './upload.ts';
 import { UPLOAD_ANSWER_PACE_MS } from '../sale/queueHealth.ts';
 import { SESSION_EXPIRED_MESSAGE } from './uploadDecision.ts';
@@ -311,6 +312,37 @@ describe('background upload', () => {
     await h.advance(FLUSH_DELAY_MS);
     expect(writes()).toEqual(['write 240']);
     expect(inFlight.map((f) => f.id)).toEqual([idOf(61)]);
+  });
+
+  it('writes nothing of a drain while a sale is on screen; its removals once Admin Home has been left untouched a while', async () => {
+    const { h, inFlight, writes } = await longDrain([]);
+    const touch = () => h.doc.dispatchEvent(new (h.window as unknown as typeof globalThis).Event('pointerdown'));
+    touch();
+    await h.click('New Sale');
+    // well past a quarter of the list, and past every delay, on screen 1
+    for (let i = 0; i < 120; i++) await answer(h, inFlight, ok);
+    await h.advance(10 * FLUSH_DELAY_MS);
+    expect(h.visibleScreen()).toBe(1);
+    expect(writes()).toEqual([]);
+    // what the console reads applies the removals all the same
+    expect(getTXList(h.c)!.length).toBe(180);
+    touch();
+    await h.click('Home');
+    await h.advance(WRITE_AFTER_INPUT_MS - FLUSH_RECHECK_MS);
+    expect(writes()).toEqual([]);
+    await h.advance(FLUSH_RECHECK_MS);
+    expect(writes()).toEqual(['write 180']);
+  });
+
+  it("writes the removals of a drain held back on a sale's screen at once when the page is hidden", async () => {
+    const { h, inFlight, writes } = await longDrain([]);
+    await h.click('New Sale');
+    for (let i = 0; i < 80; i++) await answer(h, inFlight, ok);
+    await h.advance(FLUSH_DELAY_MS);
+    expect(writes()).toEqual([]);
+    Object.defineProperty(h.doc, 'visibilityState', { value: 'hidden', configurable: true });
+    await h.advance(FLUSH_RECHECK_MS);
+    expect(writes()).toEqual(['write 220']);
   });
 
   it('logs why it stopped on an answer naming another record', async () => {

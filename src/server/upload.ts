@@ -20,8 +20,8 @@ import { onClick } from '../common/pageContext.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import {
-  flushTXList,
   flushTXListIfDue,
+  flushTXListSoon,
   getLocalTXCount,
   isInTXList,
   oldestCompletedTX,
@@ -156,11 +156,11 @@ async function postEnvelope(
 
 /**
  * No post outstanding once an answer has been handled: the chain has ended (nothing left to post,
- * or it stopped), so the removals it made are written now.
+ * or it stopped), so the removals it made are written now, or as soon as the page allows.
  */
 function afterAnswer(c: UploadContext): void {
   if (c.upload.isTXPostingLocked) return;
-  flushTXList(c);
+  flushTXListSoon(c);
   c.upload.progress = null;
   c.actions.uploadEnded();
 }

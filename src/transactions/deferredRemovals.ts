@@ -9,7 +9,10 @@
 // addition writes the list less the removals, in one write). Additions and every other write stay
 // immediate. While a drain flows, a record is answered every few milliseconds, so the list is
 // written at the share only: a timer from the first removal would rewrite the whole list every
-// FLUSH_DELAY_MS of a long drain, each write a long task that a tap can land on.
+// FLUSH_DELAY_MS of a long drain, each write a long task that a tap can land on. And a write of
+// the whole list is a long task of its own (a setItem of megabytes): the page says when one may
+// run (StoredLists.mayWriteWhole: not while a sale is on screen, nor right after a tap), and a
+// flush that may not run yet looks again every FLUSH_RECHECK_MS, until it may or the page goes.
 //
 // Why this cannot lose or double a record: a removal is only ever of a record the back office has
 // answered for. A removal that never reaches the store (the page is killed before the flush, or
@@ -34,11 +37,16 @@ export function flushThreshold(storedRecords: number): number {
   return Math.max(FLUSH_MIN_REMOVALS, Math.ceil(storedRecords * FLUSH_LIST_SHARE));
 }
 
+/** A flush that may not run yet (see StoredLists.mayWriteWhole) looks again this often. */
+export const FLUSH_RECHECK_MS = 1000;
+
 export interface DeferredRemovals {
   /** LocalstorageTXUIDs removed from "TXList" and not yet written; empty when none wait. */
   readonly ids: ReadonlySet<string>;
   /** Remembers a removal and (again) arms the flush, which runs `flush` FLUSH_DELAY_MS after the last removal. */
   add(id: string, flush: () => void): void;
+  /** Runs `flush` FLUSH_RECHECK_MS from now, in place of any flush armed (a flush that had to wait). */
+  recheck(flush: () => void): void;
   /** Every removal waiting has reached the store. */
   written(): void;
   /** A flush is under way: its timer is not needed any more (a failed flush waits for the next trigger). */
@@ -52,16 +60,20 @@ export function createDeferredRemovals(clock: Clock): DeferredRemovals {
     clock.clearTimeout(timer);
     timer = null;
   };
+  const arm = (flush: () => void, delayMs: number) => {
+    stopTimer();
+    timer = clock.setTimeout(() => {
+      timer = null;
+      flush();
+    }, delayMs);
+  };
   return {
     ids,
     add(id, flush) {
       ids.add(id);
-      stopTimer();
-      timer = clock.setTimeout(() => {
-        timer = null;
-        flush();
-      }, FLUSH_DELAY_MS);
+      arm(flush, FLUSH_DELAY_MS);
     },
+    recheck: (flush) => arm(flush, FLUSH_RECHECK_MS),
     written() {
       stopTimer();
       ids.clear();

@@ -30,7 +30,7 @@ import {
 import { isRecord, type DriverTransaction } from './transactionRecord.ts';
 
 export type { DriverTransaction } from './transactionRecord.ts';
-export { FLUSH_DELAY_MS } from './deferredRemovals.ts';
+export { FLUSH_DELAY_MS, FLUSH_RECHECK_MS } from './deferredRemovals.ts';
 
 export const PENDING_TX_LIST_KEY = STORAGE_KEYS.pendingTXList;
 export const TX_LIST_KEY = STORAGE_KEYS.txList;
@@ -52,15 +52,22 @@ export interface StoredLists {
    * each getItem of a long list copies all of it.
    */
   tickTexts: Map<string, string | null>;
+  /**
+   * Whether the removals waiting may be written now as a write of the whole list, which is a long
+   * task: the page says (by default, always). A write that must happen now (an addition, the
+   * page going away) does not ask.
+   */
+  mayWriteWhole: () => boolean;
 }
 
-export function createStoredLists(clock: Clock): StoredLists {
+export function createStoredLists(clock: Clock, mayWriteWhole: () => boolean = () => true): StoredLists {
   return {
     cache: createListCache(),
     removals: createDeferredRemovals(clock),
     completed: null,
     reported: new Set(),
     tickTexts: new Map(),
+    mayWriteWhole,
   };
 }
 
@@ -520,11 +527,11 @@ export function removePostedTX(c: StoreContext, id: string): boolean {
     log(c, 'Removed TX ' + c.lists.cache.recordText(r));
     forgetKeptPurchase(c, r.UID);
   }
-  removals.add(id, () => void flushTXList(c));
+  removals.add(id, () => void flushTXListSoon(c));
   const left = visibleCount(view);
   log(c, 'txList.length=' + left);
   // Nothing left: removing the key writes no text, so it is done now. Otherwise the removals wait
-  // for flushTXListIfDue, the timer or the end of the upload.
+  // for flushTXListIfDue, the timer or the end of the upload, each when the page allows it.
   if (left === 0) flushTXList(c);
   log(c, 'Successfully removed the TX from the TX List');
   return true;
@@ -541,7 +548,22 @@ export function flushTXListIfDue(c: StoreContext): boolean {
   const removals = c.lists.removals;
   if (removals.ids.size === 0) return true;
   const stored = c.lists.completed?.records.length ?? 0;
-  return removals.ids.size < flushThreshold(stored) || flushTXList(c);
+  if (removals.ids.size < flushThreshold(stored)) return true;
+  return flushTXListSoon(c);
+}
+
+/**
+ * Writes the removals from "TXList" now if the page allows a write of the whole list
+ * (StoredLists.mayWriteWhole), or else as soon as it does: the flush looks again every
+ * FLUSH_RECHECK_MS while removals wait (and a new removal, or the page going away, writes them
+ * too). False only when a write was made and failed.
+ */
+export function flushTXListSoon(c: StoreContext): boolean {
+  const removals = c.lists.removals;
+  if (removals.ids.size === 0) return true;
+  if (c.lists.mayWriteWhole()) return flushTXList(c);
+  removals.recheck(() => void flushTXListSoon(c));
+  return true;
 }
 
 /**
