@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { contentSecurityPolicy } from './src/common/contentSecurityPolicy.ts';
 import { configuredBackOffices } from './src/startup/allowedServers.ts';
@@ -59,6 +60,68 @@ function renderBlockingEntry(): Plugin {
   };
 }
 
+// The sale console paints Admin Home from its first markup alone: the styles that the header,
+// Admin Home, the message lines, dialogs and the busy overlay need are put inline in place of
+// their stylesheet link (the rest comes with the features' chunk), and the page's policy allows
+// that one inline style by its hash, so no other inline style may run.
+const INLINE_STYLE_LINK = /<link rel="stylesheet" href="\.\/(common\/[\w-]+\.css)" data-inline>/;
+
+function inlineFirstStyles(): Plugin {
+  return {
+    name: 'inline-first-styles',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(
+          INLINE_STYLE_LINK,
+          (_link, file: string) => `<style>\n${readFileSync(resolve(srcDir, file), 'utf8')}</style>`,
+        ),
+    },
+  };
+}
+
+function allowInlineStyle(): Plugin {
+  return {
+    name: 'allow-inline-style',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+          (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
+        );
+        if (styles.length === 0) return html;
+        return html.replace("style-src 'self'", `style-src 'self' ${styles.join(' ')}`);
+      },
+    },
+  };
+}
+
+// Chromium honours the compile hint only as the script's first line; a chunk that loads a
+// stylesheet with a later part gets a line of the bundler's own above it, so the hint is moved
+// back to the top once the chunks are written.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+function compileHintFirst(): Plugin {
+  return {
+    name: 'compile-hint-first',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (
+            chunk.type !== 'chunk' ||
+            !chunk.code.includes(COMPILE_HINT + '\n') ||
+            chunk.code.startsWith(COMPILE_HINT)
+          )
+            continue;
+          chunk.code = COMPILE_HINT + '\n' + chunk.code.replace(COMPILE_HINT + '\n', '');
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: srcDir,
   base: './',
@@ -67,7 +130,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0'),
     __BACK_OFFICES__: JSON.stringify(backOffices),
   },
-  plugins: [phoneSide(), renderBlockingEntry()],
+  plugins: [phoneSide(), inlineFirstStyles(), renderBlockingEntry(), allowInlineStyle(), compileHintFirst()],
   build: {
     outDir: resolve(import.meta.dirname, process.env.OUT_DIR ?? `dist/${platform}`),
     // The web views preload modules themselves; a page without it only loads its chunks one after
@@ -87,7 +150,7 @@ export default defineConfig({
           // view, told so, compiles them all while it streams the script in, on a thread of its
           // own, instead of one by one on the page's thread as each is first called. The features'
           // chunk, mostly run later, keeps the default.
-          output: { postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : '') },
+          output: { postBanner: (chunk) => (chunk.isEntry ? COMPILE_HINT : '') },
         },
       },
     },

@@ -43,6 +43,7 @@ import { EDITOR_PATH, sendPage } from './pages/views.ts';
 import { html } from './pages/html.ts';
 import { HOST_CHECK_PATH, WS_PREFIX, wsRoutes } from './routes/ws.ts';
 import { batchUploadRoutes } from './routes/batchUpload.ts';
+import { allowingConsoleStyles, consoleStyleHashes } from './http/consoleStyles.ts';
 
 /** How often the server looks for requests past their headers or request time-out. */
 const CONNECTION_CHECK_MS = 1000;
@@ -225,7 +226,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await storage.close();
   });
 
-  app.register(securityHeaders, SECURITY_HEADERS);
+  app.register(securityHeaders, allowingConsoleStyles(SECURITY_HEADERS, consoleStyleHashes(settings.consoleDir)));
   app.register(observability, { intake, metrics });
   app.register(cookie);
   app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });

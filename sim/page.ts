@@ -210,7 +210,8 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
 
   const view: PageView = {
     screen() {
-      const shown = [...Array(SCREEN_COUNT).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden);
+      // A screen not built yet (still a template) is not shown.
+      const shown = [...Array(SCREEN_COUNT).keys()].filter((i) => doc.getElementById(`screen${i}`)?.hidden === false);
       return shown.length === 1 ? shown[0] : null;
     },
     overlayShown: () => !doc.getElementById('busy_overlay')!.hidden,
@@ -221,7 +222,8 @@ export function openPage(host: PageHost, d: PageDeps): SimPage {
       }
       return byText(target);
     },
-    screensShown: () => [...Array(SCREEN_COUNT).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden),
+    screensShown: () =>
+      [...Array(SCREEN_COUNT).keys()].filter((i) => doc.getElementById(`screen${i}`)?.hidden === false),
     controlsIn: (id) => {
       const el = doc.getElementById(id);
       return el && isVisible(el)

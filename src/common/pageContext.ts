@@ -1,6 +1,7 @@
 import type { ConsoleThread } from './consoleThread.ts';
 import type { Ports } from './ports.ts';
 import type { TimerHandle } from './clock.ts';
+import { elementById } from './screenTemplates.ts';
 
 /** What every page of the console has: its ports, its one thread, its log tag and its document. */
 export interface PageContext {
@@ -20,9 +21,12 @@ export function later(
   return ctx.ports.clock.setTimeout(() => ctx.thread.post(fn), delayMs);
 }
 
-/** The page's element with this id; a page without it is a build fault, so this throws. */
+/**
+ * The page's element with this id, also in a screen not built yet (screenTemplates.ts); a page
+ * without it is a build fault, so this throws.
+ */
 export function pageElement<T extends HTMLElement = HTMLElement>(ctx: Pick<PageContext, 'doc'>, id: string): T {
-  const found = ctx.doc.getElementById(id);
+  const found = elementById(ctx.doc, id);
   if (!found) throw new Error(`the page has no element #${id}`);
   return found as T;
 }

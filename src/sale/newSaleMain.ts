@@ -15,11 +15,10 @@ import { writeLastUpload } from './queueHealth.ts';
 
 const { ports, thread } = realPageContext('console');
 const c = createSaleConsole(document, ports, window.location.href, thread);
-const features = lazyPart<SaleFeatures>(
-  thread,
-  async () => (await import('./saleController.ts')).installFeatures(c),
-  (fn) => framesOf(ports).afterPaint(fn),
-);
+// The features come with the look of the screens past Admin Home, which only they show.
+const loadFeatures = async () =>
+  (await Promise.all([import('./saleController.ts'), import('../common/consoleScreens.css')]))[0].installFeatures(c);
+const features = lazyPart<SaleFeatures>(thread, loadFeatures, (fn) => framesOf(ports).afterPaint(fn));
 c.actions = startupActions(c, features);
 
 exposeEntryPoints(thread, startupEntryPoints(c, features));

@@ -39,7 +39,9 @@ function page(variant: PlatformVariant, lists: { TXList?: unknown[]; PendingTXLi
   c.actions = startupActions(c, features);
   const eps = startupEntryPoints(c, features);
   onPageLoad(c);
-  const shown = () => [...Array(SCREEN_COUNT).keys()].filter((i) => !p.doc.getElementById(`screen${i}`)!.hidden);
+  // A screen not built yet (still a template) is not shown.
+  const shown = () =>
+    [...Array(SCREEN_COUNT).keys()].filter((i) => p.doc.getElementById(`screen${i}`)?.hidden === false);
   const start = async () => {
     p.thread.post(() => onDeviceReady(c));
     p.thread.post(() => eps.onSuccessInitQuestSDK());
@@ -77,8 +79,8 @@ describe('the sale console before its features are in', () => {
     '%s: the receipt-method row is made and the sale reset once the rest is in, not before Admin Home',
     async (variant) => {
       const p = page(variant, {});
-      const row = p.doc.getElementById('receipt_method')!;
-      const email = p.doc.getElementById('receipt_email_row')!;
+      const row = p.c.el('receipt_method');
+      const email = p.c.el('receipt_email_row');
       email.hidden = false;
       await p.start();
       expect(row.dataset.toggleRow).toBeUndefined();

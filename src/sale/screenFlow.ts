@@ -7,6 +7,7 @@ import type { SaleConsole } from './saleConsole.ts';
 import { focusNewScreenBeforeFrame } from '../common/focus.ts';
 import { framesOf } from '../common/frames.ts';
 import { SCREEN, SCREEN_COUNT } from './screens.ts';
+import { buildScreen } from '../common/screenTemplates.ts';
 
 const BLANK_TITLE = '\u00a0';
 
@@ -26,10 +27,14 @@ export const SCREEN_TITLES: readonly string[] = [
 /** Screens that show the back link. */
 const WITH_BACK_LINK = new Set<number>([SCREEN.dropOff, SCREEN.enterCharges, SCREEN.charges, SCREEN.receiptOptions]);
 
-export type ScreenContext = Pick<SaleConsole, 'el' | 'screen' | 'actions' | 'ports'>;
+export type ScreenContext = Pick<SaleConsole, 'el' | 'screen' | 'actions' | 'ports' | 'doc'>;
 
-/** Switches from screen hide to screen show, running the entry work of show before the switch. */
+/**
+ * Switches from screen hide to screen show, running the entry work of show before the switch. A
+ * screen entered for the first time is put into the page from its template first.
+ */
 export async function showNext(c: ScreenContext, hide: number, show: number): Promise<void> {
+  if (show >= 0 && show < SCREEN_COUNT) buildScreen(c.doc, show);
   await c.actions.enterScreen(hide, show);
   c.el('home_icon').hidden = show === SCREEN.adminHome;
   c.el('back_link').hidden = !WITH_BACK_LINK.has(show);

@@ -2,6 +2,7 @@
 // the first screen once the terminal's SDK is ready, and the life-cycle events.
 
 import { log } from '../common/log.ts';
+import { elementsOnPage } from '../common/screenTemplates.ts';
 import type { SaleConsole } from '../sale/saleConsole.ts';
 import { showNext } from '../sale/screenFlow.ts';
 import {
@@ -59,10 +60,8 @@ export async function onDeviceReady(c: StartupContext): Promise<void> {
   logAppServerInfo(c);
   // iOS: touching a tip button first closes the keypad.
   if (c.ports.variant === 'ios') {
-    c.doc.querySelectorAll<HTMLElement>('.hide_key_pad').forEach((b) =>
-      b.addEventListener('touchstart', () => (c.doc.activeElement as HTMLElement | null)?.blur?.(), {
-        passive: true,
-      }),
+    elementsOnPage(c.doc, '.hide_key_pad').forEach((b) =>
+      b.addEventListener('touchstart', () => (c.doc.activeElement as HTMLElement | null)?.blur?.(), { passive: true }),
     );
   }
   // The phone's back button neither leaves the app nor changes the screen.

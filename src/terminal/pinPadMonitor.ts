@@ -8,6 +8,7 @@ import type { SaleConsole } from '../sale/saleConsole.ts';
 import { onClick } from '../common/pageContext.ts';
 import { AUTO_PAIR_ACTION, type BridgeAction } from '../common/contract.ts';
 import { LINK_DEPENDENT_CLASS } from '../sale/saleConsole.ts';
+import { elementsOnPage } from '../common/screenTemplates.ts';
 
 /** What the PIN pad link monitor reads and writes of the console. */
 export type LinkContext = Pick<SaleConsole, 'ports' | 'tag' | 'thread' | 'doc' | 'el' | 'overlay' | 'link' | 'actions'>;
@@ -35,7 +36,7 @@ function hideBanner(c: LinkContext, id: Banner): void {
 
 /** Enables or disables every link-dependent control of every screen, all together. */
 export function setLinkDependentControls(c: LinkContext, enabled: boolean): void {
-  c.doc.querySelectorAll<HTMLButtonElement>('.' + LINK_DEPENDENT_CLASS).forEach((b) => {
+  elementsOnPage<HTMLButtonElement>(c.doc, '.' + LINK_DEPENDENT_CLASS).forEach((b) => {
     b.disabled = !enabled;
   });
 }

@@ -11,6 +11,7 @@ import { onDeviceReady } from '../startup/startup.ts';
 import { settle, type FakeBridge, type FakeHttp } from './fakes.ts';
 import { isVisible, loadPage } from './pageHarness.ts';
 import { SCREEN_COUNT } from '../sale/screens.ts';
+import { buildScreen } from '../common/screenTemplates.ts';
 
 export interface SaleHarness {
   c: SaleConsole;
@@ -43,6 +44,12 @@ export interface HarnessOptions {
   noStore?: boolean;
   randoms?: number[];
   backOffices?: readonly string[];
+  /**
+   * Leaves the screens past Admin Home as the page loads them, templates built on first entry. By
+   * default they are all built at once, as after each has been shown, so that a test may look
+   * into any screen.
+   */
+  screensAsTemplates?: boolean;
 }
 
 export const DEMO_SHIFT = {
@@ -80,6 +87,7 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
   bridge.replies.set('getAppVersion', () => ({ ok: '1.0.0' }));
   // The bridge keeps no purchase unless a test says so.
   bridge.replies.set('GetKeptPurchases', () => ({ ok: '[]' }));
+  if (!options.screensAsTemplates) for (let n = 1; n < SCREEN_COUNT; n++) buildScreen(doc, n);
   const c = createSaleConsole(doc, ports, dom.window.location.href, thread);
   wireSaleConsole(c);
   const eps: Record<string, EntryPoint> = entryPoints(c);
@@ -129,7 +137,8 @@ export function createSaleHarness(options: HarnessOptions = {}): SaleHarness {
       await h.call('onSuccessInitQuestSDK');
     },
     visibleScreen() {
-      const shown = [...Array(SCREEN_COUNT).keys()].filter((i) => !doc.getElementById(`screen${i}`)!.hidden);
+      // A screen not built yet (still a template) is not shown.
+      const shown = [...Array(SCREEN_COUNT).keys()].filter((i) => doc.getElementById(`screen${i}`)?.hidden === false);
       return shown.length === 1 ? shown[0] : null;
     },
     text: (id) => (doc.getElementById(id)?.textContent ?? '').trim(),
