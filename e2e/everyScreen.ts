@@ -49,7 +49,9 @@ async function consoleScreens(page: Page, variant: Variant, visit: Visit): Promi
   const title = page.locator('#title_bar');
   const home = page.locator('header').getByRole('button', { name: 'Home' });
   const inScreen = (n: number, name: string) => page.locator(`#screen${n}`).getByRole('button', { name, exact: true });
+  // The records stay on the phone for screen 8: neither form of the upload reaches the back office.
   await page.route('**/korvane/ws/createDriverTransactionOFFLINE.jsp*', (route) => route.abort());
+  await page.route('**/korvane/ws/createDriverTransactionsOFFLINE.jsp*', (route) => route.abort());
   await page.goto(consoleUrl(variant));
   await expect(page.getByText('Loading...')).toBeVisible();
   await visit('console-loading');

@@ -10,6 +10,22 @@ import { startBackOffice } from './backOffice.ts';
 import { computeChargePreview } from '../src/sale/charges.ts';
 
 const UPLOAD_URL = '**/korvane/ws/createDriverTransactionOFFLINE.jsp*';
+const BATCH_URL = '**/korvane/ws/createDriverTransactionsOFFLINE.jsp*';
+
+/**
+ * The back office's host check answers as that of one that takes a single record a request (its
+ * answer says nothing of lists), so the console sends its records by the one-record form, as to an
+ * older back office; every request still goes to the real one.
+ */
+async function asOneRecordBackOffice(page: Page): Promise<void> {
+  await page.route('**/korvane/Home.htm*', async (route) => {
+    const response = await route.fetch().catch(() => null);
+    if (!response) return route.abort('connectionrefused');
+    const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+    delete answer.batchUpload;
+    await route.fulfill({ response, json: answer });
+  });
+}
 interface ShiftParam {
   ShiftID: number;
   AppServer: string;
@@ -110,6 +126,21 @@ function acceptedUploads(page: Page): string[] {
   return accepted;
 }
 
+/** The identifiers of the records of each batched upload the console sent, in the order sent. */
+function batchedUploads(page: Page): string[][] {
+  const batches: string[][] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/korvane/ws/createDriverTransactionsOFFLINE.jsp')) return;
+    const json = new URLSearchParams(request.postData() ?? '').get('json') ?? '{}';
+    batches.push(
+      (
+        (JSON.parse(json) as { driverTransactions?: Array<{ LocalstorageTXUID: string }> }).driverTransactions ?? []
+      ).map((r) => r.LocalstorageTXUID),
+    );
+  });
+  return batches;
+}
+
 const localTrans = (page: Page) => page.locator('#num_local_trans');
 
 /**
@@ -144,6 +175,7 @@ async function receiptsShown(page: Page): Promise<string[]> {
 
 test('completed sales go up in the background, oldest first, and the count falls', async ({ page }) => {
   const shift = await consoleOnFreshShift(page);
+  await asOneRecordBackOffice(page);
   const sales = [1, 2, 3].map((n) => completedSale(shift, n));
   await keepOnPhone(page, sales);
   const accepted = acceptedUploads(page);
@@ -175,6 +207,7 @@ test('sales made while the back office is stopped wait on the phone, then arrive
   const port = backOffice.port;
   try {
     const shift = await consoleOnFreshShift(page, `http://127.0.0.1:${port}`);
+    await asOneRecordBackOffice(page);
     const accepted = acceptedUploads(page);
     await startConsole(page);
     await backOffice.stop();
@@ -222,6 +255,7 @@ test('"End Shift" with two sales waiting uploads them first and ends on the end-
   page,
 }) => {
   const shift = await consoleOnFreshShift(page);
+  await asOneRecordBackOffice(page);
   const sales = [completedSale(shift, 1), completedSale(shift, 2, { isApproved: false, responseText: 'DECLINED' })];
   await keepOnPhone(page, sales);
   // the background upload of Admin Home fails, so both are still waiting when the driver ends the shift
@@ -251,6 +285,7 @@ test('the upload before the end-of-shift page shows how many of its sales are se
   page,
 }) => {
   const shift = await consoleOnFreshShift(page);
+  await asOneRecordBackOffice(page);
   const sales = [completedSale(shift, 1), completedSale(shift, 2)];
   await keepOnPhone(page, sales);
   // every answer waits until the test lets it through; the background upload of Admin Home fails
@@ -281,4 +316,68 @@ test('the upload before the end-of-shift page shows how many of its sales are se
     new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`),
   );
   await expect(page.locator('#total-count')).toHaveText('2');
+});
+
+test('to a back office that takes lists, completed sales go up together in one request, oldest first, and the count falls at once', async ({
+  page,
+}) => {
+  const shift = await consoleOnFreshShift(page);
+  const sales = [1, 2, 3].map((n) => completedSale(shift, n));
+  await keepOnPhone(page, sales);
+  const batches = batchedUploads(page);
+  const single = acceptedUploads(page);
+  const held: Route[] = [];
+  await page.route(BATCH_URL, (route) => {
+    held.push(route);
+  });
+  await startConsole(page);
+  await expect(localTrans(page)).toHaveText('3');
+  await expect.poll(() => held.length).toBe(1);
+  await held.shift()!.continue();
+  await expect(localTrans(page)).toHaveText('0');
+  expect(batches).toEqual([ids(sales)]);
+  expect(single).toEqual([]);
+  await page.unroute(BATCH_URL);
+
+  await page.getByRole('button', { name: 'Print Recent Receipt' }).click();
+  expect(await receiptsShown(page)).toEqual(ids(sales).reverse());
+});
+
+test('"End Shift" with sales waiting sends them together and ends on the end-of-shift page, its progress counting sales', async ({
+  page,
+}) => {
+  const shift = await consoleOnFreshShift(page);
+  const sales = [
+    completedSale(shift, 1),
+    completedSale(shift, 2, { isApproved: false, responseText: 'DECLINED' }),
+    completedSale(shift, 3),
+  ];
+  await keepOnPhone(page, sales);
+  const batches = batchedUploads(page);
+  // the background upload of Admin Home fails; at End Shift the request waits until the test lets it through
+  const held: Route[] = [];
+  let refuseFirst = true;
+  await page.route(BATCH_URL, (route) => {
+    if (refuseFirst) {
+      refuseFirst = false;
+      return route.abort('connectionrefused');
+    }
+    held.push(route);
+  });
+  await startConsole(page);
+  await expect.poll(() => handledPostFailures(page), { timeout: 15000 }).toBe(1);
+
+  await page.getByRole('button', { name: 'End Shift' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#busy_overlay')).toHaveText('Synchronizing Transactions.Please Wait...0 of 3 sent');
+  await expect.poll(() => held.length).toBe(1);
+  await held.shift()!.continue();
+  await page.waitForURL(
+    new RegExp(`/korvane/extensions/korvane/mobile/endShift\\.jsp\\?RecentShiftID=${shift.ShiftID}$`),
+  );
+  // the refused background attempt, then the one at End Shift
+  expect(batches).toEqual([ids(sales), ids(sales)]);
+  await expect(page.locator('#total-count')).toHaveText('3');
+  await expect(page.locator('#total-approved')).toHaveText('2');
+  await expect(page.locator('#total-declined')).toHaveText('1');
 });
