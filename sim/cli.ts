@@ -6,7 +6,8 @@
 // seed plays the fixed rates of sim/world/faults.ts and the terminal of those rates), --sales P
 // (payment taps per shift), --only kind,kind (those faults alone, at their usual or drawn rates),
 // --rate kind=p (one fault's rate), --terminal named|unnamed (whether the terminal names the
-// transaction in its outcomes; drawn from the seed otherwise), --jobs J (seeds spread
+// transaction in its outcomes; drawn from the seed otherwise), --upload one|list (whether the back
+// office takes one record a request or a list; drawn from the seed otherwise), --jobs J (seeds spread
 // over J processes; the report is the serial one, in seed order), --all (a run goes on past its
 // first broken invariant), --brief (one line per broken invariant, without its events), --until
 // rule (no seed after the first whose run broke that rule, in a serial run), --intake-threads (the
@@ -26,9 +27,11 @@ import {
   prepareBackOffice,
   runSimulation,
   SALES_PER_SHIFT,
+  UPLOAD_FORMS,
   type PreparedBackOffice,
   type RunOptions,
   type RunResult,
+  type UploadForm,
 } from './runner.ts';
 import { FAULT_KINDS, TERMINAL_ALLOWANCES, type FaultKind, type TerminalAllowance } from './world.ts';
 import { RULES } from './invariants.ts';
@@ -49,6 +52,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     rate: { type: 'string', multiple: true },
     terminal: { type: 'string' },
+    upload: { type: 'string' },
     swarm: { type: 'boolean', default: false },
     jobs: { type: 'string', default: '1' },
     all: { type: 'boolean', default: false },
@@ -97,6 +101,11 @@ if (values.until !== undefined && !Object.hasOwn(RULES, values.until)) {
   process.exit(2);
 }
 const namesTxn = values.terminal === undefined ? undefined : values.terminal === 'named';
+if (values.upload !== undefined && !UPLOAD_FORMS.includes(values.upload as UploadForm)) {
+  console.error(`--upload takes ${UPLOAD_FORMS.join(' or ')}`);
+  process.exit(2);
+}
+const upload = values.upload as UploadForm | undefined;
 const first = whole('seed', values.seed, 0);
 const shifts = whole('shifts', values.shifts, 1);
 const sales = whole('sales', values.sales, 1);
@@ -115,6 +124,7 @@ const options = (seed: number): RunOptions => ({
   salesPerShift: sales,
   rates,
   namesTxn,
+  upload,
   swarm: values.swarm,
   stopAtFirst: !values.all,
   intakeThreads,
@@ -163,6 +173,7 @@ async function main(): Promise<void> {
     values.only ? ` --only ${values.only}` : '',
     ...(values.rate ?? []).map((r) => ` --rate ${r}`),
     values.terminal ? ` --terminal ${values.terminal}` : '',
+    values.upload ? ` --upload ${values.upload}` : '',
     intakeThreads ? ' --intake-threads' : '',
     sales !== SALES_PER_SHIFT ? ` --sales ${sales}` : '',
   ].join('');

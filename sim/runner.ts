@@ -89,7 +89,16 @@ export interface RunOptions {
   backOffice?: PreparedBackOffice;
   /** The back office commits uploads in its intake threads, as deployed on a database file (slower to start). */
   intakeThreads?: boolean;
+  /**
+   * The form of the upload the back office plays: "list", records sent together (its host check
+   * says so, as this back office's does), or "one", one record a request, as an older back office
+   * whose host check says nothing of lists; drawn from the seed when not given.
+   */
+  upload?: UploadForm;
 }
+
+export const UPLOAD_FORMS = ['one', 'list'] as const;
+export type UploadForm = (typeof UPLOAD_FORMS)[number];
 
 /**
  * A back office being built before its run, so that its start (its database, its threads) overlaps
@@ -126,6 +135,10 @@ export interface RunResult {
   profile: TerminalProfile;
   /** How often the terminal played each allowance. */
   played: Record<TerminalAllowance, number>;
+  /** The form of the upload the back office played. */
+  upload: UploadForm;
+  /** The uploads the console sent, by form: one record, or a list. */
+  uploadsSent: { one: number; list: number };
   failures: Failure[];
   /** Charges the office lost in a restore with the report of their purchase: it cannot know of them. */
   unseenAfterRestore: string[];
@@ -228,8 +241,12 @@ const turn = () => new Promise<void>((r) => setImmediate(r));
 const WORLD_FAULTS = FAULT_KINDS.filter((k) => !(k in TERMINAL_FAULTS));
 
 /** The world a run played, as the two lines that head its report: its fault rates and its terminal. */
-export function describeWorld(r: Pick<RunResult, 'rates' | 'profile'>): string[] {
-  return [`faults: ${describeRates(r.rates, WORLD_FAULTS)}`, `terminal: ${describeProfile(r.profile)}`];
+export function describeWorld(r: Pick<RunResult, 'rates' | 'profile' | 'upload'>): string[] {
+  return [
+    `faults: ${describeRates(r.rates, WORLD_FAULTS)}`,
+    `terminal: ${describeProfile(r.profile)}`,
+    `back office: ${r.upload === 'list' ? 'takes a list of records in one upload' : 'takes one record a request'}`,
+  ];
 }
 
 /** What a seed draws before its run starts: the generators of its parts, its phone, its faults and its terminal. */
@@ -250,11 +267,13 @@ function drawRun(o: RunOptions) {
   // Forked after every draw above: a run without the swarm draws as it always has.
   const swarmChance = { rates: root.fork(), terminal: root.fork() };
   const profileChance = root.fork();
+  // Drawn last from the seed, so every other draw of a seed falls as before.
+  const upload: UploadForm = o.upload ?? (root.chance(0.5) ? 'list' : 'one');
   const rates: FaultRates = { ...(o.swarm ? drawRates(swarmChance.rates) : FAULTS), ...o.rates };
   const choices: TerminalChoices = o.swarm ? drawTerminalChoices(swarmChance.terminal) : fixedChoices(drawnNamesTxn);
   if (o.namesTxn !== undefined) choices.unnamedOutcomes = o.namesTxn ? 0 : 1;
   const profile = terminalProfile(rates, { ...choices, ...o.terminal });
-  return { chance, variant, killChance, profileChance, rates, profile };
+  return { chance, variant, killChance, profileChance, rates, profile, upload };
 }
 
 type RunDraws = ReturnType<typeof drawRun>;
@@ -323,6 +342,8 @@ class SimulationRun {
   private readonly tag: string;
   private readonly phone: Phone;
   private readonly net: Network;
+  /** The form of the upload the back office plays. */
+  private readonly upload: UploadForm;
   private readonly watch: OutcomeWatch;
   private readonly terminal: Terminal;
   private readonly reports: PurchaseReports;
@@ -348,7 +369,7 @@ class SimulationRun {
     this.salesPerShift = o.salesPerShift ?? SALES_PER_SHIFT;
     this.stopAtFirst = o.stopAtFirst ?? true;
     ({ chance: this.chance, variant: this.variant, killChance: this.killChance } = draws);
-    ({ rates: this.rates, profile: this.profile } = draws);
+    ({ rates: this.rates, profile: this.profile, upload: this.upload } = draws);
     this.clock = clock;
     this.events = createEventLog(clock, () => this.stepNo);
     this.store = createSimStore(() => clock.now());
@@ -378,6 +399,8 @@ class SimulationRun {
       rates: this.rates,
       profile: this.profile,
       played: this.terminal.played,
+      upload: this.upload,
+      uploadsSent: this.net.uploadsSent,
       failures: [],
       unseenAfterRestore: [],
       digest: '',
@@ -406,6 +429,7 @@ class SimulationRun {
         if (this.page && this.page.id === pageId) this.answered.add(id);
       },
       whenAwake: (id, fn) => (this.page && this.page.id === id ? this.page.whenAwake(fn) : fn()),
+      offersLists: this.upload === 'list',
     });
   }
 

@@ -40,6 +40,7 @@ type Slip = [rule: Rule, what: string, file: string, text: string, slip: string,
 const PAYMENT = 'src/transactions/payment.ts';
 const OUTCOME = 'src/transactions/outcomeDecision.ts';
 const UPLOAD = 'src/server/upload.ts';
+const DECISION = 'src/server/uploadDecision.ts';
 
 const SLIPS: Slip[] = [
   [
@@ -70,7 +71,15 @@ const SLIPS: Slip[] = [
     UPLOAD,
     'const id = (answer as { LocalstorageTXUID?: unknown } | null)?.LocalstorageTXUID;',
     'const id = postedId;\n  answer = { ...(answer as object), LocalstorageTXUID: postedId };',
-    '--rate answerNamesOther=0.3',
+    '--upload one --rate answerNamesOther=0.3',
+  ],
+  [
+    'recordLost',
+    "a batched upload's answer naming another record taken as the one posted in its place",
+    DECISION,
+    'const v = recordVerdict(id, s.keptIds.has(id), read.answers[i]);',
+    'const v = recordVerdict(id, s.keptIds.has(id), { ...(read.answers[i] as object), LocalstorageTXUID: id });',
+    '--upload list --rate answerNamesOther=0.3',
   ],
   [
     'shiftNotEnded',
@@ -144,6 +153,15 @@ const SLIPS: Slip[] = [
     UPLOAD,
     '(f) => errorCreateTX(c, f),\n      true,',
     "() => successCreateTX(c, { status: 'error', LocalstorageTXUID: postedId }, postedId),\n      true,",
+    '--upload one',
+  ],
+  [
+    'recordLost',
+    "a batched upload's failure taken for the back office's refusal of each record",
+    UPLOAD,
+    '    return async ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f);\n  };\n  const envelope = batchEnvelope(',
+    "    return answeredBatch(c, async, { answers: postedIds.map((id) => ({ status: 'error', LocalstorageTXUID: id })) }, postedIds);\n  };\n  const envelope = batchEnvelope(",
+    '--upload list',
   ],
   [
     'saleChargedTwice',

@@ -93,6 +93,27 @@ describe('simulated shifts', () => {
     expect(c.profile).not.toEqual(a.profile);
   }, 720_000);
 
+  it.each([
+    ['one record', 'one'],
+    ['a list of records', 'list'],
+  ] as const)(
+    'seeds 1 to 3, the back office taking %s a request: two whole shifts break no invariant',
+    async (_form, upload) => {
+      for (const seed of [1, 2, 3]) {
+        const r = await runSimulation({ seed, shifts: 2, upload });
+        const report = r.failures
+          .map((f) => describeFailure(f, `npm run simulate -- --seed ${seed} --shifts 2 --upload ${upload}`))
+          .join('\n\n');
+        expect(report).toBe('');
+        expect(r.upload).toBe(upload);
+        // the console sent lists only to the back office that takes them, and did send some
+        expect(r.uploadsSent.list > 0).toBe(upload === 'list');
+        expect(r.uploadsSent.one).toBeGreaterThan(0);
+      }
+    },
+    120000,
+  );
+
   it('replays a seed exactly', async () => {
     const a = await runSimulation({ seed: 42, shifts: 1 });
     const b = await runSimulation({ seed: 42, shifts: 1 });

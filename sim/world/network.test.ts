@@ -10,23 +10,40 @@ import { createNetwork } from './network.ts';
 import { BACK_OFFICE_ORIGIN, type BackOffice } from './backOffice.ts';
 
 const UPLOAD = `${BACK_OFFICE_ORIGIN}/korvane/ws/createDriverTransactionOFFLINE.jsp`;
+const BATCH = `${BACK_OFFICE_ORIGIN}/korvane/ws/createDriverTransactionsOFFLINE.jsp`;
+const HOST_CHECK = `${BACK_OFFICE_ORIGIN}/korvane/Home.htm`;
 const form = (id: string) => ({ json: `{"driverTransaction":{"LocalstorageTXUID":"${id}","UID":"U"}}` });
+const batchForm = (ids: string[]) => ({
+  json: JSON.stringify({ driverTransactions: ids.map((id) => ({ LocalstorageTXUID: id, UID: 'U' })) }),
+});
+const OFFER = { records: 100, bytes: 1048576 };
 
-/** A network whose one fault (if any) always strikes, in front of a back office answering for the record it names. */
-function network(fault: FaultKind | null, names: (posted: string) => string = (posted) => posted) {
+/**
+ * A network whose one fault (if any) always strikes, in front of a back office answering for the
+ * record it names (for each of a list's, in its place) and offering lists in its host check.
+ */
+function network(fault: FaultKind | null, names: (posted: string) => string = (posted) => posted, offersLists = true) {
   const clock = createSimClock(0);
   const answered: string[] = [];
   /** What reached the page while its app was suspended, run when it wakes. */
   let asleep: Array<() => void> | null = null;
   const backOffice = {
-    async request(_m: string, _p: string, f: Record<string, string> | null) {
-      const posted = /"LocalstorageTXUID":"([^"]*)"/.exec(f?.json ?? '')![1];
-      return {
+    async request(_m: string, path: string, f: Record<string, string> | null) {
+      const json = (body: unknown) => ({
         status: 200,
         statusText: 'OK',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ status: 'ok', LocalstorageTXUID: names(posted) }),
-      };
+        body: JSON.stringify(body),
+      });
+      if (path.startsWith('/korvane/Home.htm')) return json({ status: 'ok', batchUpload: OFFER });
+      const posted = [...(f?.json ?? '').matchAll(/"LocalstorageTXUID":"([^"]*)"/g)].map((m) => m[1]);
+      if (path.includes('TransactionsOFFLINE'))
+        return json({
+          status: 'ok',
+          answers: posted.map((id) => ({ status: 'ok', LocalstorageTXUID: names(id) })),
+          batchUpload: OFFER,
+        });
+      return json({ status: 'ok', LocalstorageTXUID: names(posted[0]) });
     },
   } as unknown as BackOffice;
   const rates = Object.fromEntries(FAULT_KINDS.map((k) => [k, k === fault ? 1 : 0])) as typeof FAULTS;
@@ -40,6 +57,7 @@ function network(fault: FaultKind | null, names: (posted: string) => string = (p
     backOffice,
     answered: (id) => answered.push(id),
     whenAwake: (_page, fn) => (asleep ? asleep.push(fn) : fn()),
+    offersLists,
   });
   const page = {
     suspend() {
@@ -53,11 +71,11 @@ function network(fault: FaultKind | null, names: (posted: string) => string = (p
     },
   };
   /** Posts, moving the clock on until the answer has come. */
-  const post = async (id: string) => {
+  const send = async (url: string, f: Record<string, string> | null) => {
     let done = false;
     const answer = net
       .httpFor(1)
-      .post(UPLOAD, form(id), 30000)
+      .post(url, f, 30000)
       .finally(() => (done = true));
     while (!done) {
       await new Promise((r) => setImmediate(r));
@@ -65,7 +83,8 @@ function network(fault: FaultKind | null, names: (posted: string) => string = (p
     }
     return answer;
   };
-  return { post, answered, net, clock, page };
+  const post = (id: string) => send(UPLOAD, form(id));
+  return { post, send, answered, net, clock, page };
 }
 
 describe('the simulated network', () => {
@@ -83,6 +102,22 @@ describe('the simulated network', () => {
     const n = network(fault, names);
     await n.post('L1');
     expect(n.answered).toEqual([]);
+  });
+
+  it('counts each record of a batched upload answered in its place, and no record whose place names another', async () => {
+    const n = network(null, (posted) => (posted === 'L2' ? 'L9' : posted));
+    await n.send(BATCH, batchForm(['L1', 'L2', 'L3']));
+    expect(n.answered).toEqual(['L1', 'L3']);
+    expect(n.net.uploadsSent).toEqual({ one: 0, list: 1 });
+  });
+
+  it.each([
+    ['a back office that takes lists', true, OFFER],
+    ['an older one, whose host check says nothing of lists', false, undefined],
+  ])('plays %s', async (_name, offersLists, offer) => {
+    const n = network(null, undefined, offersLists);
+    const answer = await n.send(HOST_CHECK, null);
+    expect((answer.json as { batchUpload?: unknown }).batchUpload).toEqual(offer);
   });
 });
 

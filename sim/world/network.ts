@@ -44,15 +44,23 @@ export interface Network {
    * answer's JSON (undefined when it has none) to the phone; false when there is no coverage.
    */
   sendOwn(path: string, form: Record<string, string>, answered?: (json: unknown) => void): boolean;
+  /** Uploads the console has sent so far, by form: one record, or a list. */
+  uploadsSent: { one: number; list: number };
 }
 
 export interface NetworkDeps extends FaultDeps {
   backOffice: BackOffice;
   /**
-   * Told of each "ok" or "error" answer that named the record posted and came while the console
-   * still waited for it (before the time-out it set), by LocalstorageTXUID and the posting page.
+   * Told of each "ok" or "error" answer that named the record posted (in its place, for a batched
+   * upload's records) and came while the console still waited for it (before the time-out it
+   * set), by LocalstorageTXUID and the posting page.
    */
   answered: (localstorageTXUID: string, page: number) => void;
+  /**
+   * Whether the back office's host check says its uploads may be lists, as this one's does; false
+   * plays an older back office, whose answer says nothing of lists (one record a request).
+   */
+  offersLists: boolean;
   /** Runs fn once the page's script runs (at once, or when a suspended app wakes). */
   whenAwake: (page: number, fn: () => void) => void;
 }
@@ -79,17 +87,28 @@ const SLOW_EXTRA_MS = [1000, 15000] as const;
 const SECOND_COPY_MS = [0, 5000] as const;
 /** An answer held for the page's next request is let go after this long at the most. */
 const LATE_HELD_MS = 10 * 60 * 1000;
-const UPLOAD_PATH = /\/createDriverTransactionOFFLINE\.jsp$/;
+/** An upload, of one record or (createDriverTransactionsOFFLINE) of a list. */
+const UPLOAD_PATH = /\/createDriverTransactions?OFFLINE\.jsp$/;
+const HOST_CHECK_PATH = /\/Home\.htm$/;
 
-/** The LocalstorageTXUID of the record an upload's form carries, if it can be read. */
-function postedIdOf(form: Record<string, string> | null): string | undefined {
+/** The LocalstorageTXUIDs of the records an upload's form carries, in order ([] when none can be read). */
+function postedIdsOf(form: Record<string, string> | null): string[] {
   try {
-    const id: unknown = (JSON.parse(form?.json ?? '') as { driverTransaction?: { LocalstorageTXUID?: unknown } })
-      .driverTransaction?.LocalstorageTXUID;
-    return typeof id === 'string' ? id : undefined;
+    const json = JSON.parse(form?.json ?? '') as {
+      driverTransaction?: { LocalstorageTXUID?: unknown };
+      driverTransactions?: Array<{ LocalstorageTXUID?: unknown }>;
+    };
+    const ids = (json.driverTransactions ?? [json.driverTransaction]).map((r) => r?.LocalstorageTXUID);
+    return ids.every((id) => typeof id === 'string') ? (ids as string[]) : [];
   } catch {
-    return undefined;
+    return [];
   }
+}
+
+/** The answers of an upload's answer, one for each record posted, in order (a batched upload's list, or the one answer). */
+function recordAnswers(json: unknown): unknown[] {
+  const answers = (json as { answers?: unknown } | undefined)?.answers;
+  return Array.isArray(answers) ? answers : [json];
 }
 
 export function createNetwork(d: NetworkDeps): Network {
@@ -140,9 +159,11 @@ export function createNetwork(d: NetworkDeps): Network {
    * suspended then (iOS), once it wakes, after what reached it while it slept.
    */
   const givesUpAt = (x: Exchange) => d.clock.awakeAt(x.page, x.sentAt + x.timeoutMs);
+  const uploadsSent = { one: 0, list: 0 };
 
   return {
     exchanges,
+    uploadsSent,
     injecting: () => [...inFlight],
     waitingFor: (page) => exchanges.some((x) => x.page === page && !x.settled && d.clock.now() <= givesUpAt(x)),
     settleAnswered() {
@@ -182,7 +203,10 @@ export function createNetwork(d: NetworkDeps): Network {
           exchanges.push(x);
           if (exchanges.length > 200) exchanges.splice(0, exchanges.length - 200);
           const isUpload = UPLOAD_PATH.test(u.pathname);
-          const postedId = isUpload ? postedIdOf(form) : undefined;
+          const postedIds = isUpload ? postedIdsOf(form) : [];
+          const postedId: string | undefined = postedIds[0];
+          const posted = postedIds.length > 1 ? `${postedId} (+${postedIds.length - 1})` : postedId;
+          if (isUpload) uploadsSent[u.pathname.endsWith('TransactionsOFFLINE.jsp') ? 'list' : 'one']++;
           // An answer held back for this page's next request arrives while this one is out.
           const held = heldForNext.get(page);
           heldForNext.delete(page);
@@ -194,16 +218,12 @@ export function createNetwork(d: NetworkDeps): Network {
               d.whenAwake(page, () => {
                 if (x.done) return;
                 x.done = true;
-                const json = answer.json as Record<string, unknown> | undefined;
-                if (
-                  inTime &&
-                  postedId !== undefined &&
-                  json &&
-                  (json.status === 'ok' || json.status === 'error') &&
-                  json.LocalstorageTXUID === postedId
-                ) {
-                  d.answered(postedId, page);
-                }
+                const answers = recordAnswers(answer.json);
+                postedIds.forEach((id, i) => {
+                  const a = answers[i] as Record<string, unknown> | null | undefined;
+                  if (inTime && a && (a.status === 'ok' || a.status === 'error') && a.LocalstorageTXUID === id)
+                    d.answered(id, page);
+                });
                 resolve(answer);
               });
             };
@@ -226,7 +246,7 @@ export function createNetwork(d: NetworkDeps): Network {
             if (fault !== 'none') d.count(fault);
             x.fault = fault;
             d.events.add(
-              `http ${u.pathname}${postedId ? ' ' + postedId : ''}${fault === 'none' ? '' : ' [' + fault + ']'}`,
+              `http ${u.pathname}${posted ? ' ' + posted : ''}${fault === 'none' ? '' : ' [' + fault + ']'}`,
             );
             if (fault === 'requestLost') {
               // Never reaches the back office; the web view gives up at the time-out asked for.
@@ -250,7 +270,7 @@ export function createNetwork(d: NetworkDeps): Network {
               // A caching proxy answers from its cache: the answer it gave an earlier upload, of
               // another record; this one never reaches the back office.
               const cached = cachedUpload;
-              d.events.add(`proxy: answers ${String(postedId)} with the cached answer for ${cached.id}`);
+              d.events.add(`proxy: answers ${String(posted)} with the cached answer for ${cached.id}`);
               after(latency, { ...cached.answer, json: structuredClone(cached.answer.json) });
               return;
             }
@@ -260,7 +280,16 @@ export function createNetwork(d: NetworkDeps): Network {
             const served = inject(path, form, fault === 'backOffice401').then(
               (res) => {
                 answer = readAnswer(res);
-                const id = (answer.json as { LocalstorageTXUID?: unknown } | undefined)?.LocalstorageTXUID;
+                if (
+                  !d.offersLists &&
+                  HOST_CHECK_PATH.test(u.pathname) &&
+                  answer.json &&
+                  typeof answer.json === 'object'
+                ) {
+                  delete (answer.json as Record<string, unknown>).batchUpload;
+                }
+                const id = (recordAnswers(answer.json)[0] as { LocalstorageTXUID?: unknown } | undefined)
+                  ?.LocalstorageTXUID;
                 if (isUpload && typeof id === 'string') cachedUpload = { id, answer };
               },
               (error: unknown) => {
@@ -280,7 +309,7 @@ export function createNetwork(d: NetworkDeps): Network {
                 // A proxy sends the POST again; the back office receives both, the console hears the first.
                 world.setTimeout(
                   () => {
-                    d.events.add(`proxy: ${u.pathname}${postedId ? ' ' + postedId : ''} sent again`);
+                    d.events.add(`proxy: ${u.pathname}${posted ? ' ' + posted : ''} sent again`);
                     void inject(path, form, false).catch(() => undefined);
                   },
                   d.random.int(...SECOND_COPY_MS),
@@ -297,7 +326,7 @@ export function createNetwork(d: NetworkDeps): Network {
                   const waiting = heldForNext.get(page)?.filter((f) => f !== letGo) ?? [];
                   if (waiting.length > 0) heldForNext.set(page, waiting);
                   else heldForNext.delete(page);
-                  d.events.add(`http: the late answer of ${u.pathname}${postedId ? ' ' + postedId : ''} arrives`);
+                  d.events.add(`http: the late answer of ${u.pathname}${posted ? ' ' + posted : ''} arrives`);
                   finish(answer);
                 };
                 heldForNext.set(page, [...(heldForNext.get(page) ?? []), letGo]);
