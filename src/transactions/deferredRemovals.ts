@@ -56,24 +56,35 @@ export interface DeferredRemovals {
 export function createDeferredRemovals(clock: Clock): DeferredRemovals {
   const ids = new Set<string>();
   let timer: TimerHandle | null = null;
+  /** When the flush armed is due, on the page's clock. */
+  let dueAtMs = 0;
+  let flushDue: () => void = () => {};
   const stopTimer = () => {
     clock.clearTimeout(timer);
     timer = null;
   };
-  const arm = (flush: () => void, delayMs: number) => {
-    stopTimer();
-    timer = clock.setTimeout(() => {
-      timer = null;
-      flush();
-    }, delayMs);
+  // One timer: a removal that comes while it runs only moves the time it is due, so a drain does
+  // not clear and set a timer for every record answered. A timer that fires early sets itself for
+  // what is left.
+  const fire = () => {
+    timer = null;
+    const leftMs = dueAtMs - clock.now();
+    if (leftMs > 0) timer = clock.setTimeout(fire, leftMs);
+    else flushDue();
+  };
+  const due = (flush: () => void, delayMs: number, replace: boolean) => {
+    dueAtMs = clock.now() + delayMs;
+    flushDue = flush;
+    if (replace) stopTimer();
+    if (timer === null) timer = clock.setTimeout(fire, delayMs);
   };
   return {
     ids,
     add(id, flush) {
       ids.add(id);
-      arm(flush, FLUSH_DELAY_MS);
+      due(flush, FLUSH_DELAY_MS, false);
     },
-    recheck: (flush) => arm(flush, FLUSH_RECHECK_MS),
+    recheck: (flush) => due(flush, FLUSH_RECHECK_MS, true),
     written() {
       stopTimer();
       ids.clear();
