@@ -11,6 +11,7 @@ import {
   addToPendingTXList,
   addToTXList,
   FLUSH_DELAY_MS,
+  FLUSH_RECHECK_MS,
   flushTXList,
   flushTXListIfDue,
   getLocalTXCount,
@@ -30,6 +31,7 @@ function context(
   initial: Record<string, string> = {},
   variant: PlatformVariant = 'android',
   driverExtObjectID: unknown = 77,
+  mayWriteWhole = () => true,
 ) {
   const thread = createConsoleThread();
   const bridge = fakeBridge(thread);
@@ -40,7 +42,7 @@ function context(
     tag: '',
     ports: { bridge, store, dialogs, clock, http: fakeHttp(), random: () => 0.5, nav: { assign: () => {} }, variant },
     shift: { driverExtObjectID },
-    lists: createStoredLists(clock),
+    lists: createStoredLists(clock, mayWriteWhole),
   };
   return { c, bridge, store, dialogs, clock };
 }
@@ -562,6 +564,39 @@ describe('removals from the completed list, written behind', () => {
     expect(writes).toEqual([expected]);
     expect(store.getItem('TXList')).toBe(expected);
   });
+
+  it.each([
+    ['compact, as this page writes it', JSON.stringify(['A', 'B', 'C'].map((id) => tx(id)))],
+    [
+      'with spaces, as another page may write it',
+      JSON.stringify(
+        ['A', 'B', 'C'].map((id) => tx(id)),
+        null,
+        1,
+      ) + '\n',
+    ],
+  ])(
+    'stay waiting while no whole list may be written: the next addition goes into the stored text (%s) as it stands, in one write',
+    (_case, text) => {
+      let allowed = false;
+      const { c, store, clock } = context({ TXList: text }, 'android', 77, () => allowed);
+      removePostedTX(c, 'A');
+      removePostedTX(c, 'B');
+      clock.advance(FLUSH_DELAY_MS);
+      expect(store.getItem('TXList')).toBe(text);
+      expect(addToTXList(c, tx('F'), false)).toBe(true);
+      const stored = store.getItem('TXList')!;
+      expect(stored.startsWith(text.slice(0, text.lastIndexOf(']')))).toBe(true);
+      expect(ids(JSON.parse(stored))).toEqual(['A', 'B', 'C', 'F']);
+      expect(ids(getTXList(c))).toEqual(['C', 'F']);
+      expect(getLocalTXCount(c)).toBe(2);
+      // once the page allows it, the removals are written
+      allowed = true;
+      clock.advance(FLUSH_RECHECK_MS);
+      expect(store.getItem('TXList')).toBe(JSON.stringify([tx('C'), tx('F')]));
+      expect(clock.pendingTimers()).toBe(0);
+    },
+  );
 
   it('remove the key at once when nothing is left, logging as before', () => {
     const { c, store, bridge } = context({ TXList: JSON.stringify([tx('A'), tx('B')]) });

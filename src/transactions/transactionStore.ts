@@ -231,7 +231,13 @@ function readStoredList(c: StoreContext, key: string): StoredList {
  * Writes the text and remembers it with its records (null: not remembered). A failed write
  * changes nothing stored, so what was remembered before still holds for the text still stored.
  */
-function writeText(c: StoreContext, key: string, text: string, records: readonly DriverTransaction[] | null): boolean {
+function writeText(
+  c: StoreContext,
+  key: string,
+  text: string,
+  records: readonly DriverTransaction[] | null,
+  made: { compact: boolean; withRemovals: boolean } = { compact: true, withRemovals: true },
+): boolean {
   const store = c.ports.store!;
   try {
     store.setItem(key, text);
@@ -240,12 +246,13 @@ function writeText(c: StoreContext, key: string, text: string, records: readonly
     log(c, `Could not write ${key}: ${String((error as Error)?.message ?? error)}`);
     return false;
   }
-  // Every text written with its records is their compact JSON.
-  if (records) c.lists.cache.remember(key, text, records, true);
+  // A text written with its records is their compact JSON, unless it was made from a stored text
+  // that is not.
+  if (records) c.lists.cache.remember(key, text, records, made.compact);
   else c.lists.cache.forget(key);
-  // Every list written to "TXList" was made from the list as readList gives it, so the removals
-  // not written yet went into this write too.
-  if (key === TX_LIST_KEY) c.lists.removals.written();
+  // A list written to "TXList" was made from the list as readList gives it, so the removals not
+  // written yet went into this write too; unless it was the stored text with a record added.
+  if (key === TX_LIST_KEY && made.withRemovals) c.lists.removals.written();
   return true;
 }
 
@@ -281,6 +288,18 @@ function appendTo(c: StoreContext, key: string, record: DriverTransaction, text:
   const read = readStoredList(c, key);
   if (!read.writable) return false;
   const waiting = key === TX_LIST_KEY && c.lists.removals.ids.size > 0;
+  if (waiting && read.records && !c.lists.mayWriteWhole()) {
+    // No write of the whole list now (a sale on screen): the record goes into the stored text as it
+    // stands, before its closing bracket, and the removals stay waiting; the list is not made again
+    // record by record, so the write costs one setItem of the stored text.
+    const full = storedText(c, key)!;
+    const end = full.lastIndexOf(']');
+    const longer = read.records.length === 0 ? '[' + text + ']' : full.slice(0, end) + ',' + text + full.slice(end);
+    return writeText(c, key, longer, [...read.records, stored], {
+      compact: read.compactText !== null,
+      withRemovals: false,
+    });
+  }
   if (!waiting && read.records === null) return writeText(c, key, '[' + text + ']', [stored]);
   // The stored text with the record's text put before its closing bracket: the list is not made
   // again record by record, so storing an outcome costs about one write of the list's text.
