@@ -22,6 +22,11 @@ const SALE_SCREENS = new Set<number>([
   SCREEN.failed,
 ]);
 
+/** Whether the screen is one of a sale's (1 to 7), where the driver's taps must not wait. */
+export function isSaleScreen(screen: number): boolean {
+  return SALE_SCREENS.has(screen);
+}
+
 /** The driver's input as the page saw it; only watchDriverInput writes it. */
 export interface InputSlice {
   /** When the driver last touched or keyed, on the page's clock; null before the first time. */
@@ -35,7 +40,7 @@ export function emptyInput(): InputSlice {
 /** Whether a write of a whole kept list may run now. */
 export function wholeListWriteAllowed(s: { hidden: boolean; screen: number; sinceInputMs: number | null }): boolean {
   if (s.hidden) return true;
-  if (SALE_SCREENS.has(s.screen)) return false;
+  if (isSaleScreen(s.screen)) return false;
   return s.sinceInputMs === null || s.sinceInputMs >= WRITE_AFTER_INPUT_MS;
 }
 

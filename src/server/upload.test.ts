@@ -6,6 +6,7 @@ import { DEMO_SERVER, storedRecord } from '../testing/paymentFlow.ts';
 import type { HttpAnswer } from '../common/ports.ts';
 import { FLUSH_DELAY_MS, FLUSH_RECHECK_MS, getTXList } from '../transactions/transactionStore.ts';
 import { WRITE_AFTER_INPUT_MS } from '../sale/writeGate.ts';
+import { uploadBatchSettings } from './uploadBatch.ts';
 import { syncTransactions } from './upload.ts';
 import { UPLOAD_ANSWER_PACE_MS } from '../sale/queueHealth.ts';
 import { SESSION_EXPIRED_MESSAGE } from './uploadDecision.ts';
@@ -606,6 +607,20 @@ describe('the batched form, to a back office that says it takes lists', () => {
     expect(posted(inFlight)).toEqual(['batch 01,02,03,04']);
     await answerItem(h, inFlight, okAll);
     expect(posted(inFlight)).toEqual(['batch 05,06,07']);
+  });
+
+  it("sends short lists while a sale's screen shows, and full ones again once it does not", async () => {
+    const h = harnessWith(Array.from({ length: 120 }, (_, i) => record(i + 1)));
+    const inFlight = heldServer(h, hostOffering());
+    await h.start();
+    expect(inFlight[0].ids).toHaveLength(OFFER.records);
+    await h.click('New Sale');
+    await answerItem(h, inFlight, okAll);
+    expect(inFlight[0].ids).toHaveLength(uploadBatchSettings.recordsWhileSale);
+    await answerItem(h, inFlight, okAll);
+    await h.click('Home');
+    await answerItem(h, inFlight, okAll);
+    expect(inFlight[0].ids).toHaveLength(OFFER.records);
   });
 
   it('stops at the first answer that is neither "ok" nor "error": the records from it on stay, in their order', async () => {

@@ -37,7 +37,8 @@ import {
   removeCorrection,
   type TerminalCorrection,
 } from '../transactions/corrections.ts';
-import { batchEnvelope, CREATE_TXS_SERVICE, nextBatch } from './uploadBatch.ts';
+import { batchEnvelope, CREATE_TXS_SERVICE, nextBatch, uploadBatchSettings } from './uploadBatch.ts';
+import { isSaleScreen } from '../sale/writeGate.ts';
 import { batchNotTaken, knowsBatchOffer, noteBatchOffer } from './batchOffers.ts';
 import {
   decideBatchAnswer,
@@ -56,7 +57,7 @@ export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
 /** What the upload reads and writes of the console. */
 export type UploadContext = Pick<
   SaleConsole,
-  'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'upload' | 'backOffice' | 'actions' | 'shift'
+  'ports' | 'tag' | 'thread' | 'doc' | 'overlay' | 'lists' | 'upload' | 'backOffice' | 'actions' | 'shift' | 'screen'
 >;
 
 /** What a failure handler is told: the HTTP client's status, or 0 when no answer came. */
@@ -298,7 +299,12 @@ async function postNext(c: UploadContext, async: boolean, mayAsk: boolean): Prom
       await askBatchOffer(c, server, async);
       return true;
     }
-    const offer = typeof server === 'string' ? c.backOffice.batchOffers.get(server) : undefined;
+    const offered = typeof server === 'string' ? c.backOffice.batchOffers.get(server) : undefined;
+    // While a sale shows, the background upload sends short lists: a tap waits for no long task.
+    const offer =
+      offered && async && isSaleScreen(c.screen.current)
+        ? { ...offered, records: Math.min(offered.records, uploadBatchSettings.recordsWhileSale) }
+        : offered;
     const batch = offer ? nextBatch(oldestCompletedTXs(c, offer.records), (r) => recordTextOf(c, r), offer) : [];
     if (batch.length > 0) await postTransactions(c, batch, async);
     else await postTransaction(c, oldest, async);

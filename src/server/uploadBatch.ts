@@ -15,12 +15,19 @@ export const BATCH_OFFER_MEMBER = 'batchUpload';
 export interface UploadBatchSettings {
   /** Records in one request at the most. */
   records: number;
+  /**
+   * Records in one request of the background upload while a sale's screen shows: sending a list
+   * and handling its answer are one console task each, which a tap waits behind, so they are kept
+   * short then.
+   */
+  recordsWhileSale: number;
   /** The request's body (the form, encoded as it is sent) at the most, in bytes. */
   bytes: number;
 }
 
 export const uploadBatchSettings: UploadBatchSettings = {
   records: 50,
+  recordsWhileSale: 10,
   bytes: 256 * 1024,
 };
 
@@ -40,7 +47,7 @@ const LEAST_OFFER_BYTES = 4096;
  */
 export function readBatchOffer(
   json: unknown,
-  own: UploadBatchSettings = uploadBatchSettings,
+  own: Pick<UploadBatchSettings, 'records' | 'bytes'> = uploadBatchSettings,
 ): BatchOffer | null | undefined {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
   const offer = (json as Record<string, unknown>)[BATCH_OFFER_MEMBER];
