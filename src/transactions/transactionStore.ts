@@ -35,6 +35,8 @@ export { FLUSH_DELAY_MS, FLUSH_RECHECK_MS } from './deferredRemovals.ts';
 export const PENDING_TX_LIST_KEY = STORAGE_KEYS.pendingTXList;
 export const TX_LIST_KEY = STORAGE_KEYS.txList;
 
+/** A text written from this length on is read back at once (see writeText): a read costs less than comparing it. */
+const READ_BACK_FROM_CHARS = 64 * 1024;
 /** How much of an unreadable list's text goes into the log (the whole text stays in the store). */
 const UNREADABLE_LOG_CHARS = 2000;
 
@@ -239,16 +241,21 @@ function writeText(
   made: { compact: boolean; withRemovals: boolean } = { compact: true, withRemovals: true },
 ): boolean {
   const store = c.ports.store!;
+  let written = text;
   try {
     store.setItem(key, text);
-    noteForTick(c, key, text);
+    // The web view hands out one string for a stored value for as long as it stays, and a new one
+    // once written: a long text is read back at once (nothing else writes within the task), so
+    // that the next read finds the very string remembered instead of comparing all of it.
+    if (store.stableWithinTick && text.length >= READ_BACK_FROM_CHARS) written = store.getItem(key) ?? text;
+    noteForTick(c, key, written);
   } catch (error) {
     log(c, `Could not write ${key}: ${String((error as Error)?.message ?? error)}`);
     return false;
   }
   // A text written with its records is their compact JSON, unless it was made from a stored text
   // that is not.
-  if (records) c.lists.cache.remember(key, text, records, made.compact);
+  if (records) c.lists.cache.remember(key, written, records, made.compact);
   else c.lists.cache.forget(key);
   // A list written to "TXList" was made from the list as readList gives it, so the removals not
   // written yet went into this write too; unless it was the stored text with a record added.
