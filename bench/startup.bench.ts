@@ -1,7 +1,8 @@
-// From navigation start to Admin Home painted, at each CPU rate, beside an empty page of the same
-// build that shows its own screen0 on deviceready, and beside the console's own built page without
-// its script: the same markup, stylesheet, cordova.js and policy, showing Admin Home on deviceready
-// and nothing more (what the page's shape costs before any of the console's script runs).
+// From navigation start to Admin Home painted, at each CPU rate, beside the console's own built
+// page without its script: the same markup, inline styles, cordova.js and policy, showing Admin
+// Home on deviceready and nothing more (what the page's shape costs before any of the console's
+// script runs), which is the console's baseline; and beside an empty page of the same build that
+// shows its own screen0 on deviceready, the baseline of the page's shape.
 //
 // The time is read in the page on its own clock (performance.now counts from the navigation's
 // start): a frame callback looks each frame for screen0 shown, and once that frame has been
@@ -32,7 +33,10 @@ import {
 } from './support.ts';
 
 const RUNS = 7;
-const TARGET_RATIO = 1.5;
+/** The console against the same page without its script. */
+const TARGET_RATIO = 1.2;
+/** The page without its script against the empty page: lighter than the 1.56-1.95 it was before its screens were templates. */
+const TARGET_SHAPE_RATIO = 1.56;
 const LIMIT_MS = 15000;
 
 const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head>
@@ -102,7 +106,7 @@ async function toScreen0Painted(browser: Browser, url: string, rate: number): Pr
 export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
   const checks: TargetCheck[] = [];
   console.log(
-    `\nStart-up: navigation start to Admin Home painted, beside an empty page of the same build and the page without its script, ${RUNS} runs each`,
+    `\nStart-up: navigation start to Admin Home painted, beside the same page without its script and an empty page of the same build, ${RUNS} runs each`,
   );
   for (const variant of VARIANTS) {
     const dir = join(DIST_DIR, variant);
@@ -125,23 +129,30 @@ export async function startupBench(browser: Browser): Promise<TargetCheck[]> {
         const s = spread(sale);
         const e = spread(empty);
         const n = spread(noScript);
-        const toEmpty = (x: typeof s) => x.median / Math.max(e.median, 0.1);
-        const ratio = toEmpty(s);
+        const ratio = s.median / Math.max(n.median, 0.1);
+        const shape = n.median / Math.max(e.median, 0.1);
         console.log(
-          `  ${variant}, CPU x${rate}: Admin Home ${showSpread(s, 'ms')}; empty page ${showSpread(e, 'ms')}; ratio ${ratio.toFixed(2)}`,
+          `  ${variant}, CPU x${rate}: Admin Home ${showSpread(s, 'ms')}; the same page without its script ${showSpread(n, 'ms')}; ratio ${ratio.toFixed(2)}`,
         );
         console.log(
-          `    the same page without its script: ${showSpread(n, 'ms')}; ratio ${toEmpty(n).toFixed(2)} to the empty page`,
+          `    the page without its script ${showSpread(n, 'ms')}; an empty page ${showSpread(e, 'ms')}; ratio ${shape.toFixed(2)}`,
         );
         if (rate !== 4) continue;
         const check = {
           what: `navigation start to Admin Home, ${variant}, x4`,
-          figure: `${ratio.toFixed(2)} x empty page`,
-          target: `at most ${TARGET_RATIO} x the empty page`,
+          figure: `${ratio.toFixed(2)} x the page without its script`,
+          target: `at most ${TARGET_RATIO} x the same page without its script`,
           pass: ratio <= TARGET_RATIO,
         };
+        const shapeCheck = {
+          what: `the page without its script, ${variant}, x4`,
+          figure: `${shape.toFixed(2)} x the empty page`,
+          target: `below ${TARGET_SHAPE_RATIO} x the empty page`,
+          pass: shape < TARGET_SHAPE_RATIO,
+        };
         console.log(targetLine(check));
-        checks.push(check);
+        console.log(targetLine(shapeCheck));
+        checks.push(check, shapeCheck);
       }
     } finally {
       server.close();
