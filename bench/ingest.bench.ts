@@ -1,15 +1,19 @@
 // The back office's intake of uploads: uploads per second for POST
 // /korvane/ws/createDriverTransactionOFFLINE.jsp on loopback, each a distinct valid record of the
 // demo driver's shift. First, one connection with one upload in flight at a time, as a phone drains
-// its list: uploads/s, p50 and p99 beside the bare route, and how much of the p50 above the bare
-// route's the commit takes. Then over 16, 64 and 256 keep-alive connections, with p50 and p99
-// latency, in rounds; each round beside a bare Fastify route that only parses the same form bodies
-// and answers, so the ratio of the same round shows what checking and storing a record costs.
+// its list by the one-record form: uploads/s, p50 (what the phone waits for each) and p99 beside
+// the bare route, and how much of the p50 above the bare route's the commit takes; then one
+// connection posting the batched form (createDriverTransactionsOFFLINE.jsp, as many records a
+// request as the console sends), as a phone drains its list today: records a second. Then over
+// 16, 64, 256 and 1000 keep-alive connections (a fleet's end of shift), with p50 and p99 latency,
+// in rounds; each round beside a bare Fastify route that only parses the same form bodies and
+// answers, so the ratio of the same round shows what checking and storing a record costs.
 // Beside them: how busy the request thread and the intake worker were, the commits and checkpoints
 // made (whence an estimate of fsyncs per upload) and how long a commit took, and how many fsyncs a
 // second this disk does at all. Last, what the record checks cost: the same back office with the
 // field checks only (without the nesting walk, the charges recomputed with the console's rules and
-// the date agreement), round by round beside the one with every check, on the same bodies.
+// the date agreement), round by round beside the one with every check, on the same bodies: the
+// ratio of each pair of rounds, so that a round slowed by the machine counts against its own pair.
 //
 // The server under test runs in this thread. The load generator runs in two worker threads of its
 // own (half of the connections each; one connection has one thread), so that sending and timing
@@ -28,13 +32,19 @@ import { DIST_DIR, median, percentileOfSorted, showSpread, spread, targetLine, t
 import { UPLOAD_PATH, demoDriver, startBackOffice, type BenchBackOffice } from './backOffice.ts';
 import { completedRecords, recordSource } from './records.ts';
 import type { RecordChecks } from '../backoffice/uploads/uploadCheck.ts';
+import { BATCH_UPLOAD_PATH } from '../backoffice/routes/batchUpload.ts';
+import { uploadBatchSettings } from '../src/server/uploadBatch.ts';
 
 /**
  * Phones uploading at once, from a few to a fleet's end of shift. Each answer waits for the commit
  * that holds its record, so with few connections on loopback the figure is bound by the disk's
  * sync latency; with more, more uploads share each commit.
  */
-const CONNECTIONS = [16, 64, 256] as const;
+const CONNECTIONS = [16, 64, 256, 1000] as const;
+/** The figures below this many connections are latencies of a few uploads at once: no target of their own. */
+const TARGET_FROM_CONNECTIONS = 64;
+/** Past this many, the figure is the fleet's end of shift: uploads a second and p99, beside the bare route, with no target. */
+const TARGET_UP_TO_CONNECTIONS = 256;
 const GENERATOR_THREADS = 2;
 const WARM_UP_REQUESTS = 2000;
 const ROUNDS = 3;
@@ -56,7 +66,10 @@ const BODY_LIMIT_BYTES = 256 * 1024;
  * Every connection of the load comes from one address: the per-address bound (a defence against
  * one client holding every connection, measured by limits.bench.ts) is lifted above the load's 256.
  */
-const LOAD_SETTINGS = { MAX_CONNECTIONS_PER_ADDRESS: '1000' };
+const LOAD_SETTINGS = { MAX_CONNECTIONS: '2000', MAX_CONNECTIONS_PER_ADDRESS: '2000' };
+/** Records a request of the batched form, as the console sends them, and the batched requests a round. */
+const BATCH_RECORDS = uploadBatchSettings.records;
+const BATCH_ROUND_REQUESTS = 60;
 
 interface LoadResult {
   sent: number;
@@ -142,8 +155,14 @@ interface LoadThread {
   go(): Promise<ThreadResult>;
 }
 
-function loadThread(port: number, headers: Record<string, string>, bodies: string[], connections: number): LoadThread {
-  const path = `${UPLOAD_PATH}?timestamp=${Date.now()}`;
+function loadThread(
+  port: number,
+  headers: Record<string, string>,
+  bodies: string[],
+  connections: number,
+  route: string,
+): LoadThread {
+  const path = `${route}?timestamp=${Date.now()}`;
   const worker = new Worker(LOAD_WORKER, {
     eval: true,
     workerData: { port, path, headers, bodies, concurrency: connections, limitMs: PHASE_LIMIT_MS },
@@ -176,11 +195,12 @@ async function runLoad(
   headers: Record<string, string>,
   bodies: string[],
   connections: number,
+  route = UPLOAD_PATH,
 ): Promise<LoadResult> {
   // One connection has one thread of its own.
   const generators = Math.min(GENERATOR_THREADS, connections);
   const parts = Array.from({ length: generators }, (_, t) => bodies.filter((_b, i) => i % generators === t));
-  const built = parts.map((part) => loadThread(port, headers, part, connections / generators));
+  const built = parts.map((part) => loadThread(port, headers, part, connections / generators, route));
   await Promise.all(built.map((t) => t.ready));
   const before = performance.eventLoopUtilization();
   const threads = await Promise.all(built.map((t) => t.go()));
@@ -212,6 +232,22 @@ function uploadBodies(
 ): string[] {
   const records = completedRecords(source, shift, server, count, Date.now() - count * 400000);
   return records.map((r) => new URLSearchParams({ json: JSON.stringify({ driverTransaction: r }) }).toString());
+}
+
+/** Form bodies of the batched form, `records` distinct valid records each, as the console sends them. */
+function batchBodies(
+  shift: Parameters<typeof completedRecords>[1],
+  server: string,
+  requests: number,
+  records: number,
+  source: ReturnType<typeof recordSource>,
+): string[] {
+  const all = completedRecords(source, shift, server, requests * records, Date.now() - requests * records * 400000);
+  return Array.from({ length: requests }, (_, i) =>
+    new URLSearchParams({
+      json: JSON.stringify({ driverTransactions: all.slice(i * records, (i + 1) * records) }),
+    }).toString(),
+  );
 }
 
 /** The same form parsing and JSON answer as the back office's route, without checking or storing. */
@@ -269,8 +305,8 @@ interface Phase {
   requestThreadBusy: number;
 }
 
-async function phase(what: string, load: Load, bodies: string[]): Promise<Phase> {
-  const r = await runLoad(load.port, load.headers, bodies, load.connections);
+async function phase(what: string, load: Load, bodies: string[], route = UPLOAD_PATH): Promise<Phase> {
+  const r = await runLoad(load.port, load.headers, bodies, load.connections, route);
   const note = checkAnswers(what, r, bodies.length);
   if (note) console.log(`  ${what}${note}`);
   return {
@@ -334,8 +370,13 @@ interface Load {
   connections: number;
 }
 
-/** Rounds at one number of connections, each back office round beside a bare route round; prints them, gives the target. */
-async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds: string[][]): Promise<TargetCheck> {
+/** Rounds at one number of connections, each back office round beside a bare route round; prints them, gives the target (none for the few connections and the fleet). */
+async function atConnections(
+  bo: BenchBackOffice,
+  bare: Load,
+  real: Load,
+  rounds: string[][],
+): Promise<TargetCheck | null> {
   const connections = real.connections;
   const done: Phase[] = [];
   const plain: Phase[] = [];
@@ -384,6 +425,7 @@ async function atConnections(bo: BenchBackOffice, bare: Load, real: Load, rounds
     `    bare Fastify form route:    ${showSpread(spread(plain.map((x) => x.rps)), 'requests/s', 0)}; ${latency(pooled(plain))}; request thread busy ${busy(plain)}`,
   );
   console.log(`    back office / bare route, per round: ${showSpread(ratios, '', 2)}`);
+  if (connections < TARGET_FROM_CONNECTIONS || connections > TARGET_UP_TO_CONNECTIONS) return null;
   const check: TargetCheck = {
     what: `back office uploads/s against the bare route, ${connections} connections`,
     figure: ratios.median.toFixed(2),
@@ -431,10 +473,14 @@ async function checksCost(): Promise<void> {
     }
     const a = spread(every.map((x) => x.rps));
     const b = spread(fields.map((x) => x.rps));
+    // Each round with every check against the round with the field checks only that came right after it, on the same bodies.
+    const paired = spread(every.map((x, i) => x.rps / fields[i].rps));
     console.log(`  record checks, ${connections} connections:`);
     console.log(`    every check: ${showSpread(a, 'uploads/s', 0)}`);
+    console.log(`    fields only: ${showSpread(b, 'uploads/s', 0)}`);
     console.log(
-      `    fields only: ${showSpread(b, 'uploads/s', 0)}; the record checks cost ${((1 - a.median / b.median) * 100).toFixed(1)} % of the rate`,
+      `    every check against fields only, round by round: ${showSpread(paired, 'x', 3)}; the record checks cost ${((1 - paired.median) * 100).toFixed(1)} % of the rate` +
+        ` (rounds from ${((1 - paired.max) * 100).toFixed(1)} % to ${((1 - paired.min) * 100).toFixed(1)} %)`,
     );
   } finally {
     await complete.bo.close();
@@ -473,6 +519,29 @@ async function oneAtATime(bo: BenchBackOffice, bare: Load, real: Load, rounds: s
   );
 }
 
+/**
+ * Rounds at one connection of the batched form, one request in flight at a time as a phone
+ * drains its list: records a second, and what each request waits for.
+ */
+async function batchedAtOne(bo: BenchBackOffice, real: Load, bodies: () => string[]): Promise<void> {
+  const done: Phase[] = [];
+  const storedBefore = bo.storedCount();
+  for (let i = 0; i < ROUNDS; i++)
+    done.push(await phase(`back office, batched, 1 connection, round ${i + 1}`, real, bodies(), BATCH_UPLOAD_PATH));
+  const stored = bo.storedCount() - storedBefore;
+  const expected = ROUNDS * BATCH_ROUND_REQUESTS * BATCH_RECORDS;
+  if (stored !== expected)
+    throw new Error(`back office ingest: the batched form stored ${stored} records, expected ${expected}`);
+  const requests = pooled(done);
+  console.log(
+    `  1 connection, ${BATCH_RECORDS} records a request (the batched form, one request in flight, as a phone drains its list):`,
+  );
+  console.log(
+    `    back office, file database: ${showSpread(spread(done.map((x) => x.rps * BATCH_RECORDS)), 'records/s', 0)}; a request p50 ${percentileOfSorted(requests, 50).toFixed(2)} ms,` +
+      ` p99 ${percentileOfSorted(requests, 99).toFixed(2)} ms (${(percentileOfSorted(requests, 50) / BATCH_RECORDS).toFixed(3)} ms a record)`,
+  );
+}
+
 /** Runs the section; gives the targets it checked. */
 export async function ingestBench(): Promise<TargetCheck[]> {
   console.log(
@@ -504,16 +573,18 @@ export async function ingestBench(): Promise<TargetCheck[]> {
       { port: bo.port, headers, connections: 1 },
       single,
     );
+    await batchedAtOne(bo, { port: bo.port, headers, connections: 1 }, () =>
+      batchBodies(driver.shift, bo.base, BATCH_ROUND_REQUESTS, BATCH_RECORDS, source),
+    );
     for (const connections of CONNECTIONS) {
       const rounds = Array.from({ length: ROUNDS }, () => bodies(ROUND_REQUESTS));
-      checks.push(
-        await atConnections(
-          bo,
-          { port: bare.port, headers, connections },
-          { port: bo.port, headers, connections },
-          rounds,
-        ),
+      const check = await atConnections(
+        bo,
+        { port: bare.port, headers, connections },
+        { port: bo.port, headers, connections },
+        rounds,
       );
+      if (check) checks.push(check);
     }
   } finally {
     await bare?.app.close();
