@@ -15,6 +15,7 @@ import { getTXDateAsDate } from '../transactions/dateTexts.ts';
 import type { HealthLevel, HealthLineKey, StorageEstimate } from './queueHealthLines.ts';
 import { NO_SCREEN, SCREEN } from './screens.ts';
 import type { BatchOffer } from '../server/uploadBatch.ts';
+import type { UploadMode } from '../server/uploadDecision.ts';
 import { consoleMayWriteWhole, emptyInput, type InputSlice } from './writeGate.ts';
 
 export type ReceiptMethodValue = 'EMAIL' | 'PRINT' | 'SMS';
@@ -231,7 +232,7 @@ export interface SaleActions {
   /** Recovers the driver's pending payment, if there is one. */
   recoverTX(): Promise<void>;
   /** Starts an upload: in the background, or holding the console until the chain ends. */
-  syncTransactions(async: boolean): Promise<void>;
+  syncTransactions(mode: UploadMode): Promise<void>;
   /** Opens the requested back-office page once nothing is left to upload. */
   makeServerRequest(): Promise<void>;
   /** The back office has answered for an uploaded record (Admin Home's lines follow). */

@@ -53,7 +53,7 @@ import { SCREEN } from './screens.ts';
 /** The background upload, once the corrections the page still holds are stored: they go with it. */
 function startBackgroundUpload(c: SaleConsole): void {
   storeKeptCorrections(c);
-  void syncTransactions(c, true);
+  void syncTransactions(c, 'background');
 }
 
 /** A pending payment of this driver is recovered first; otherwise the background upload starts. */
@@ -108,7 +108,7 @@ function saleActions(c: SaleConsole): SaleActions {
     clearAll: () => clearAll(c),
     showAdminHome: () => showAdminHome(c),
     startBackgroundUpload: () => startBackgroundUpload(c),
-    syncTransactions: (async) => syncTransactions(c, async),
+    syncTransactions: (mode) => syncTransactions(c, mode),
     showNumOfLocalTrans: () => showNumOfLocalTrans(c, UPLOAD_ANSWER_PACE_MS),
     setPINpadStatus: (isConnected) => setPINpadStatus(c, isConnected),
     checkPINPadConnected: () => checkPINPadConnected(c),

@@ -63,7 +63,7 @@ export function startupActions(c: SaleConsole, features: LazyPart<SaleFeatures>)
     checkPINPadConnected: () => onceIn((a) => a.checkPINPadConnected()),
     // Their task needs them done.
     recoverTX: async () => (await withFeatures()).recoverTX(),
-    syncTransactions: async (async) => (await withFeatures()).syncTransactions(async),
+    syncTransactions: async (mode) => (await withFeatures()).syncTransactions(mode),
     makeServerRequest: async () => (await withFeatures()).makeServerRequest(),
     showAdminHome: async () => (await withFeatures()).showAdminHome(),
     // Asked for now.

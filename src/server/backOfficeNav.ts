@@ -80,7 +80,7 @@ export async function doValidationsAndTXSync(c: NavContext): Promise<void> {
     await c.ports.dialogs.alert(aboutToSyncMessage(n));
     c.overlay.show(SYNC_OVERLAY_MESSAGE, {
       timeoutMs: SYNC_OVERLAY_TIMEOUT_MS,
-      action: () => c.actions.syncTransactions(false),
+      action: () => c.actions.syncTransactions('holding'),
       note: uploadProgressText(0, n),
     });
     return;

@@ -253,12 +253,12 @@ describe('background upload', () => {
   ] as const)(
     'writes its removals to the store at once when the upload ends because %s',
     async (_why, answers, left) => {
-      for (const async of [true, false]) {
+      for (const mode of ['background', 'holding'] as const) {
         const h = harnessWith(null);
         const inFlight = heldServer(h);
         await h.start();
         h.store.data.set('TXList', JSON.stringify([record(1), record(2), record(3)]));
-        h.c.thread.post(() => syncTransactions(h.c, async));
+        h.c.thread.post(() => syncTransactions(h.c, mode));
         await h.settle();
         await answer(h, inFlight, ok);
         // the chain goes on: the removal is not written yet
@@ -286,7 +286,7 @@ describe('background upload', () => {
       events.push('post');
       return handler(req);
     };
-    h.c.thread.post(() => syncTransactions(h.c, true));
+    h.c.thread.post(() => syncTransactions(h.c, 'background'));
     await h.settle();
     return { h, inFlight, writes: () => events.filter((e) => e !== 'post') };
   }
@@ -377,17 +377,19 @@ describe('background upload', () => {
   ] as const)(
     'logs an "%s" answer in both modes, with "Post Next Transaction" only after "ok"',
     async (_kind, reply, line, postNext) => {
-      for (const async of [true, false]) {
+      for (const mode of ['background', 'holding'] as const) {
         const h = harnessWith(null);
         const inFlight = heldServer(h);
         await h.start();
         h.store.data.set('TXList', JSON.stringify([record(1), record(2)]));
-        h.c.thread.post(() => syncTransactions(h.c, async));
+        h.c.thread.post(() => syncTransactions(h.c, mode));
         await h.settle();
         const from = h.bridge.logs.length;
         await answer(h, inFlight, reply);
         const logs = h.bridge.logs.slice(from);
-        expect(logs[0]).toBe(async ? 'On Success Create Transaction' : 'On Success Async Create Transaction');
+        expect(logs[0]).toBe(
+          mode === 'background' ? 'On Success Create Transaction' : 'On Success Async Create Transaction',
+        );
         expect(logs).toContain(line + idOf(1));
         expect(logs.includes('Post Next Transaction')).toBe(postNext);
         expect(inFlight.map((f) => f.id)).toEqual([idOf(2)]);
@@ -744,7 +746,7 @@ class Trigger implements fc.AsyncCommand<Model, Real> {
   constructor(readonly how: 'screen' | 'button') {}
   check = () => true;
   async run(m: Model, r: Real): Promise<void> {
-    if (this.how === 'screen') r.h.c.thread.post(() => syncTransactions(r.h.c, true));
+    if (this.how === 'screen') r.h.c.thread.post(() => syncTransactions(r.h.c, 'background'));
     else r.h.doc.getElementById('post_transactions')!.click();
     await r.h.settle();
     checkInvariants(m, r);
@@ -834,7 +836,7 @@ describe('background upload against a model', () => {
           // drain: the server accepts everything from now on
           for (let i = 0; i < m.completed.length + 2; i++) {
             if (inFlight.length === 0) {
-              h.c.thread.post(() => syncTransactions(h.c, true));
+              h.c.thread.post(() => syncTransactions(h.c, 'background'));
               await h.settle();
             }
             if (inFlight.length === 0) break;

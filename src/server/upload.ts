@@ -3,13 +3,16 @@
 // list (its host check's answer, asked once a page: batchOffers.ts), the records at the head that
 // share that server in one request (uploadBatch.ts); and after them the corrections of the
 // terminal's last word ("TXCorrections", corrections.ts), each in the envelope
-// {"terminalCorrection": ...}: a correction follows the record it corrects. Each record or
+// {"terminalCorrection": ...}: a correction follows the record it corrects. Corrections go one a
+// request whatever the server takes: they are few (one per sale the terminal changed its word
+// on), the list's service takes completed records only, and one sent alone once no record is left
+// still follows the record it corrects, whichever form carried that record. Each record or
 // correction the server answers for ("ok" or "error") is removed and the next posted; anything
 // else stops the upload until the next trigger starts it again. At most one post is outstanding
 // (isTXPostingLocked). What an answer does is decided in uploadDecision.ts; this module sends, and
 // runs the decided effects.
 //
-// Two modes. The background mode never holds the console: the answer comes back later as a new
+// Two modes (UploadMode). The background mode never holds the console: the answer comes back later as a new
 // console task. The holding mode (before a back-office page opens) awaits every exchange inside
 // the console task that runs the chain, so no other task runs until the chain has ended.
 
@@ -50,6 +53,7 @@ import {
   uploadProgressText,
   type CorrectionNamed,
   type UploadEffect,
+  type UploadMode,
 } from './uploadDecision.ts';
 
 export const CREATE_TX_SERVICE = 'createDriverTransactionOFFLINE';
@@ -89,7 +93,7 @@ export async function callWebService(
   service: string,
   onSuccess: Handler<unknown>,
   onFailure: Handler<PostFailure>,
-  async: boolean,
+  mode: UploadMode,
 ): Promise<void> {
   // The same text as JSON.stringify({ driverTransaction: record }), from the record's own text.
   await postEnvelope(
@@ -99,7 +103,7 @@ export async function callWebService(
     service,
     onSuccess,
     onFailure,
-    async,
+    mode,
   );
 }
 
@@ -115,11 +119,11 @@ async function postEnvelope(
   service: string,
   onSuccess: Handler<unknown>,
   onFailure: Handler<PostFailure>,
-  async: boolean,
+  mode: UploadMode,
   logged?: string,
 ): Promise<void> {
   log(c, 'txJSONObj.server:' + String(server));
-  log(c, 'callWebService:' + service + ' async=' + async);
+  log(c, 'callWebService:' + service + ' async=' + (mode === 'background'));
   log(c, 'JSON data: ' + (logged ?? envelope));
 
   let exchange: Promise<Exchange>;
@@ -128,7 +132,7 @@ async function postEnvelope(
     exchange = Promise.resolve({ ok: false, failure: { status: 0, statusText: 'the record has no server address' } });
   } else {
     const url = server + '/korvane/ws/' + service + '.jsp?timestamp=' + getTimestamp(c.ports.clock);
-    const timeoutMs = async ? ASYNC_REQUEST_TIMEOUT_MS : SYNC_REQUEST_TIMEOUT_MS;
+    const timeoutMs = mode === 'background' ? ASYNC_REQUEST_TIMEOUT_MS : SYNC_REQUEST_TIMEOUT_MS;
     exchange = postWithin(c, url, { json: envelope }, timeoutMs).then((answer): Exchange => {
       // An expired session is the server's answer whether it comes with a success status or as
       // HTTP 401; whatever a 401 body says, it is never taken for a verdict on the record.
@@ -148,7 +152,7 @@ async function postEnvelope(
     await (r.ok ? onSuccess(r.json) : onFailure(r.failure));
     afterAnswer(c);
   };
-  if (async) {
+  if (mode === 'background') {
     void exchange.then((r) => c.thread.post(() => handle(r)));
     return;
   }
@@ -180,21 +184,21 @@ function listCouldGo(c: UploadContext, oldest: DriverTransaction): boolean {
  * takes it (one record, when nothing was heard); a question that got no answer is asked again by
  * the next upload.
  */
-async function askBatchOffer(c: UploadContext, server: string, async: boolean): Promise<void> {
+async function askBatchOffer(c: UploadContext, server: string, mode: UploadMode): Promise<void> {
   c.upload.isTXPostingLocked = true;
-  log(c, 'askBatchOffer:' + server + ' async=' + async);
+  log(c, 'askBatchOffer:' + server + ' mode=' + mode);
   const url = server + '/korvane/Home.htm?timestamp=' + getTimestamp(c.ports.clock);
-  const exchange = postWithin(c, url, null, async ? ASYNC_REQUEST_TIMEOUT_MS : SYNC_REQUEST_TIMEOUT_MS);
+  const exchange = postWithin(c, url, null, mode === 'background' ? ASYNC_REQUEST_TIMEOUT_MS : SYNC_REQUEST_TIMEOUT_MS);
   const handle = async (answer: HttpAnswer) => {
     if (answer.status !== 0) noteBatchOffer(c, server, answer.ok ? answer.json : undefined, true);
     else log(c, 'askBatchOffer: no answer from ' + server + ' (' + answer.statusText + ')');
     c.upload.isTXPostingLocked = false;
     // The holding chain hands over if nothing is left meanwhile, as after any answer.
-    if (!async && waitingUploadCount(c) === 0) await onAsyncTXPost(c);
-    else await postNext(c, async, false);
+    if (mode === 'holding' && waitingUploadCount(c) === 0) await onAsyncTXPost(c);
+    else await postNext(c, mode, false);
     afterAnswer(c);
   };
-  if (async) {
+  if (mode === 'background') {
     void exchange.then((answer) => c.thread.post(() => handle(answer)));
     return;
   }
@@ -209,44 +213,44 @@ async function askBatchOffer(c: UploadContext, server: string, async: boolean): 
 export async function postTransactions(
   c: UploadContext,
   records: readonly DriverTransaction[],
-  async: boolean,
+  mode: UploadMode,
 ): Promise<void> {
   c.upload.isTXPostingLocked = true;
   const postedIds = records.map((r) => r.LocalstorageTXUID);
   log(c, 'postTransactions = ' + records.length + ' records, LocalstorageTXUID=' + postedIds.join(','));
   const server = records[0].server;
-  const onSuccess = (answer: unknown) => answeredBatch(c, async, answer, postedIds);
+  const onSuccess = (answer: unknown) => answeredBatch(c, mode, answer, postedIds);
   const onFailure = (f: PostFailure) => {
     if (typeof server === 'string') batchNotTaken(c, server, f.status);
-    return async ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f);
+    return mode === 'background' ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f);
   };
   const envelope = batchEnvelope(records.map((r) => recordTextOf(c, r)));
   const logged = 'driverTransactions, ' + records.length + ' records, ' + envelope.length + ' characters';
-  await postEnvelope(c, server, envelope, CREATE_TXS_SERVICE, onSuccess, onFailure, async, logged);
+  await postEnvelope(c, server, envelope, CREATE_TXS_SERVICE, onSuccess, onFailure, mode, logged);
 }
 
 /**
  * Takes the posting lock and sends the correction in the given mode, to the server it names, or to
  * the console's when it names none (it was made before the console knew its shift).
  */
-async function postCorrection(c: UploadContext, correction: TerminalCorrection, async: boolean): Promise<void> {
+async function postCorrection(c: UploadContext, correction: TerminalCorrection, mode: UploadMode): Promise<void> {
   c.upload.isTXPostingLocked = true;
   const text = JSON.stringify(correction);
   log(c, 'postCorrection = ' + text);
   const postedId = correction.LocalstorageTXUID;
   const named = namedCorrection(correction);
-  const onSuccess = (a: unknown) => answered(c, async, a, postedId, named);
-  const onFailure = (f: PostFailure) => (async ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f));
+  const onSuccess = (a: unknown) => answered(c, mode, a, postedId, named);
+  const onFailure = (f: PostFailure) => (mode === 'background' ? errorCreateTX(c, f) : errorAsyncCreateTX(c, f));
   const server = correction.server !== '' ? correction.server : c.shift.server;
-  await postEnvelope(c, server, '{"terminalCorrection":' + text + '}', CREATE_TX_SERVICE, onSuccess, onFailure, async);
+  await postEnvelope(c, server, '{"terminalCorrection":' + text + '}', CREATE_TX_SERVICE, onSuccess, onFailure, mode);
 }
 
 /** Takes the posting lock and sends the record in the given mode. */
-export async function postTransaction(c: UploadContext, record: DriverTransaction, async: boolean): Promise<void> {
+export async function postTransaction(c: UploadContext, record: DriverTransaction, mode: UploadMode): Promise<void> {
   c.upload.isTXPostingLocked = true;
   log(c, 'postTransaction = ' + recordTextOf(c, record));
   const postedId = record.LocalstorageTXUID;
-  if (async) {
+  if (mode === 'background') {
     log(c, 'callWebService createDriverTransactionOFFLINE with successCreateTX,errorCreateTX, async=true');
     await callWebService(
       c,
@@ -254,7 +258,7 @@ export async function postTransaction(c: UploadContext, record: DriverTransactio
       CREATE_TX_SERVICE,
       (a) => successCreateTX(c, a, postedId),
       (f) => errorCreateTX(c, f),
-      true,
+      'background',
     );
   } else {
     log(c, 'callWebService createDriverTransactionOFFLINE with successAsyncCreateTX,errorAsyncCreateTX, async=false');
@@ -264,7 +268,7 @@ export async function postTransaction(c: UploadContext, record: DriverTransactio
       CREATE_TX_SERVICE,
       (a) => successAsyncCreateTX(c, a, postedId),
       (f) => errorAsyncCreateTX(c, f),
-      false,
+      'holding',
     );
   }
 }
@@ -274,12 +278,12 @@ export async function postTransaction(c: UploadContext, record: DriverTransactio
  * server takes a list), or once none is left the oldest correction, unless a post is outstanding
  * or nothing waits. Returns false only when it was refused because of the lock.
  */
-export function postNextTransaction(c: UploadContext, async: boolean): Promise<boolean> {
-  return postNext(c, async, true);
+export function postNextTransaction(c: UploadContext, mode: UploadMode): Promise<boolean> {
+  return postNext(c, mode, true);
 }
 
 /** postNextTransaction; mayAsk false once the server's host check has just been asked. */
-async function postNext(c: UploadContext, async: boolean, mayAsk: boolean): Promise<boolean> {
+async function postNext(c: UploadContext, mode: UploadMode, mayAsk: boolean): Promise<boolean> {
   if (c.upload.isTXPostingLocked) {
     log(c, 'TX Posting Locked!');
     return false;
@@ -296,23 +300,23 @@ async function postNext(c: UploadContext, async: boolean, mayAsk: boolean): Prom
       !knowsBatchOffer(c, server) &&
       listCouldGo(c, oldest)
     ) {
-      await askBatchOffer(c, server, async);
+      await askBatchOffer(c, server, mode);
       return true;
     }
     const offered = typeof server === 'string' ? c.backOffice.batchOffers.get(server) : undefined;
     // While a sale shows, the background upload sends short lists: a tap waits for no long task.
     const offer =
-      offered && async && isSaleScreen(c.screen.current)
+      offered && mode === 'background' && isSaleScreen(c.screen.current)
         ? { ...offered, records: Math.min(offered.records, uploadBatchSettings.recordsWhileSale) }
         : offered;
     const batch = offer ? nextBatch(oldestCompletedTXs(c, offer.records), (r) => recordTextOf(c, r), offer) : [];
-    if (batch.length > 0) await postTransactions(c, batch, async);
-    else await postTransaction(c, oldest, async);
+    if (batch.length > 0) await postTransactions(c, batch, mode);
+    else await postTransaction(c, oldest, mode);
     return true;
   }
   const correction = oldestCorrection(c);
   if (correction) {
-    await postCorrection(c, correction, async);
+    await postCorrection(c, correction, mode);
     return true;
   }
   log(c, 'No Transactions found to be Post');
@@ -324,10 +328,10 @@ async function postNext(c: UploadContext, async: boolean, mayAsk: boolean): Prom
  * it returns only when the chain has ended: with the hand-over once the list is empty, or with the
  * overlay gone and the driver told why.
  */
-export async function syncTransactions(c: UploadContext, async: boolean): Promise<void> {
-  log(c, 'syncTransactions, async=' + async);
-  if (async) {
-    await postNextTransaction(c, true);
+export async function syncTransactions(c: UploadContext, mode: UploadMode): Promise<void> {
+  log(c, 'syncTransactions, async=' + (mode === 'background'));
+  if (mode === 'background') {
+    await postNextTransaction(c, 'background');
     return;
   }
   if (!c.upload.isTXPostingLocked) {
@@ -340,8 +344,8 @@ export async function syncTransactions(c: UploadContext, async: boolean): Promis
     c.upload.progress = { sent: 0, total: waiting };
     c.overlay.setNote(uploadProgressText(0, waiting));
   }
-  if (!(await postNextTransaction(c, false)))
-    await runUploadEffects(c, false, [
+  if (!(await postNextTransaction(c, 'holding')))
+    await runUploadEffects(c, 'holding', [
       { type: 'dismissOverlay' },
       { type: 'alert', message: SYNC_IN_PROGRESS_MESSAGE },
     ]);
@@ -349,7 +353,7 @@ export async function syncTransactions(c: UploadContext, async: boolean): Promis
 
 async function runUploadEffects(
   c: UploadContext,
-  async: boolean,
+  mode: UploadMode,
   effects: readonly UploadEffect[],
   posted: Posted = 'record',
 ): Promise<void> {
@@ -360,10 +364,10 @@ async function runUploadEffects(
         break;
       case 'remove':
         if (!(posted !== 'record' ? removeCorrection(c, e.id, posted) : removePostedTX(c, e.id))) {
-          await runUploadEffects(c, async, e.onFailure);
+          await runUploadEffects(c, mode, e.onFailure);
           return;
         }
-        answeredFor(c, async);
+        answeredFor(c, mode);
         break;
       case 'showCount':
         c.actions.showNumOfLocalTrans();
@@ -381,16 +385,16 @@ async function runUploadEffects(
         await onAsyncTXPost(c);
         break;
       case 'postNext':
-        await postNextTransaction(c, async);
+        await postNextTransaction(c, mode);
         break;
     }
   }
 }
 
 /** The back office has answered for a record: the holding upload's progress and Admin Home follow. */
-function answeredFor(c: UploadContext, async: boolean): void {
+function answeredFor(c: UploadContext, mode: UploadMode): void {
   const progress = c.upload.progress;
-  if (!async && progress) {
+  if (mode === 'holding' && progress) {
     progress.sent = Math.min(progress.total, progress.sent + 1);
     c.overlay.setNote(uploadProgressText(progress.sent, progress.total));
   }
@@ -399,7 +403,7 @@ function answeredFor(c: UploadContext, async: boolean): void {
 
 async function answered(
   c: UploadContext,
-  async: boolean,
+  mode: UploadMode,
   answer: unknown,
   postedId: string,
   posted: Posted = 'record',
@@ -410,8 +414,8 @@ async function answered(
     typeof id === 'string' && (correction ? isCorrectionKept(c, id, correction) : isInTXList(c, id));
   await runUploadEffects(
     c,
-    async,
-    decideUploadAnswer({ async, postedId, answeredIsKept, ...(correction ? { correction } : {}) }, answer),
+    mode,
+    decideUploadAnswer({ mode, postedId, answeredIsKept, ...(correction ? { correction } : {}) }, answer),
     posted,
   );
 }
@@ -419,17 +423,17 @@ async function answered(
 /** Either mode: the server's answer for the records posted together. */
 async function answeredBatch(
   c: UploadContext,
-  async: boolean,
+  mode: UploadMode,
   answer: unknown,
   postedIds: readonly string[],
 ): Promise<void> {
   const keptIds = new Set(postedIds.filter((id) => isInTXList(c, id)));
-  await runUploadEffects(c, async, decideBatchAnswer({ async, postedIds, keptIds }, answer));
+  await runUploadEffects(c, mode, decideBatchAnswer({ mode, postedIds, keptIds }, answer));
 }
 
 /** Background mode: the server's answer for the record posted last. */
 export function successCreateTX(c: UploadContext, answer: unknown, postedId: string): Promise<void> {
-  return answered(c, true, answer, postedId);
+  return answered(c, 'background', answer, postedId);
 }
 
 export function errorCreateTX(c: UploadContext, failure: PostFailure): void {
@@ -439,13 +443,13 @@ export function errorCreateTX(c: UploadContext, failure: PostFailure): void {
 
 /** Holding mode: the server's answer; on "ok" or "error" the chain goes on inside this call. */
 export function successAsyncCreateTX(c: UploadContext, answer: unknown, postedId: string): Promise<void> {
-  return answered(c, false, answer, postedId);
+  return answered(c, 'holding', answer, postedId);
 }
 
 export async function errorAsyncCreateTX(c: UploadContext, failure: PostFailure): Promise<void> {
   c.upload.isTXPostingLocked = false;
   log(c, 'errorAsyncCreateTX = ' + JSON.stringify(failure));
-  await runUploadEffects(c, false, [{ type: 'dismissOverlay' }, { type: 'alert', message: SYNC_STOPPED_MESSAGE }]);
+  await runUploadEffects(c, 'holding', [{ type: 'dismissOverlay' }, { type: 'alert', message: SYNC_STOPPED_MESSAGE }]);
 }
 
 /** Once nothing is left to post, the holding chain hands over to the requested page. */
@@ -457,6 +461,6 @@ export async function onAsyncTXPost(c: UploadContext): Promise<void> {
 /** "Post Transactions" on the local transactions screen. */
 export function bindUpload(c: UploadContext): void {
   onClick(c, 'post_transactions', async () => {
-    await postNextTransaction(c, true);
+    await postNextTransaction(c, 'background');
   });
 }

@@ -10,6 +10,13 @@
 // A session refused, an answer that cannot be read, or one that names another upload keeps it, and
 // the upload stops until the next trigger.
 
+/**
+ * How an upload runs: in the background (each answer handled later as a console task, the driver
+ * free meanwhile), or holding the console task (the "Synchronizing Transactions." overlay before a
+ * back-office page) until the chain has ended.
+ */
+export type UploadMode = 'background' | 'holding';
+
 export const SESSION_EXPIRED_MESSAGE = 'Session expired.Please restart the App.';
 export const SYNC_STOPPED_MESSAGE = 'The transactions could not be sent to the server. Please try again.';
 export const SYNC_IN_PROGRESS_MESSAGE = 'Transactions Syncrhonising in Progress.';
@@ -77,8 +84,8 @@ export type UploadEffect =
   | { type: 'postNext' };
 
 export interface UploadAnswerState {
-  /** True for the background upload, false for the holding one before a back-office page. */
-  async: boolean;
+  /** The background upload, or the holding one before a back-office page. */
+  mode: UploadMode;
   /** The LocalstorageTXUID of the record or correction posted. */
   postedId: string;
   /** What names the correction posted; absent when a record was posted. */
@@ -155,8 +162,9 @@ function recordVerdict(
 }
 
 /** The upload stops here: the lock is freed and the driver told what the verdict calls for. */
-function stopped(async: boolean, v: Extract<RecordVerdict, { go: false }>, removedBefore: boolean): UploadEffect[] {
-  const showCount: UploadEffect[] = async && (v.why === 'kept' || removedBefore) ? [{ type: 'showCount' }] : [];
+function stopped(mode: UploadMode, v: Extract<RecordVerdict, { go: false }>, removedBefore: boolean): UploadEffect[] {
+  const showCount: UploadEffect[] =
+    mode === 'background' && (v.why === 'kept' || removedBefore) ? [{ type: 'showCount' }] : [];
   if (v.why === 'expired') {
     // The session message alone: nothing else is wrong with the records, and they all stay.
     return [
@@ -164,7 +172,7 @@ function stopped(async: boolean, v: Extract<RecordVerdict, { go: false }>, remov
       ...showCount,
       { type: 'unlock' },
       { type: 'log', text: v.text },
-      ...(async ? [] : [{ type: 'dismissOverlay' } as const]),
+      ...(mode === 'background' ? [] : [{ type: 'dismissOverlay' } as const]),
       { type: 'alert', message: SESSION_EXPIRED_MESSAGE },
     ];
   }
@@ -174,31 +182,31 @@ function stopped(async: boolean, v: Extract<RecordVerdict, { go: false }>, remov
       ...showCount,
       { type: 'unlock' },
       { type: 'log', text: v.text },
-      ...(async ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
+      ...(mode === 'background' ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
     ];
   return [
     ...v.logs,
     { type: 'log', text: v.text },
     ...showCount,
     { type: 'unlock' },
-    ...(async ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
+    ...(mode === 'background' ? [] : stopHolding(SYNC_STOPPED_MESSAGE)),
   ];
 }
 
 /** A removal that cannot be made stops the upload, keeping the record. */
-function removal(async: boolean, id: string): UploadEffect {
+function removal(mode: UploadMode, id: string): UploadEffect {
   const why = {
     go: false,
     logs: [],
     why: 'kept',
     text: 'LocalstorageTXUID=' + id + ' could not be removed; upload stopped.',
   } as const;
-  return { type: 'remove', id, onFailure: stopped(async, why, true) };
+  return { type: 'remove', id, onFailure: stopped(mode, why, true) };
 }
 
 /** Every record answered for: the upload goes on with the next. */
-function goOn(async: boolean): UploadEffect[] {
-  return async
+function goOn(mode: UploadMode): UploadEffect[] {
+  return mode === 'background'
     ? [{ type: 'showCount' }, { type: 'unlock' }, { type: 'postNext' }]
     : [{ type: 'unlock' }, { type: 'handOverIfEmpty' }, { type: 'postNext' }];
 }
@@ -207,22 +215,22 @@ function goOn(async: boolean): UploadEffect[] {
 export function decideUploadAnswer(s: UploadAnswerState, answer: unknown): UploadEffect[] {
   const first: UploadEffect = {
     type: 'log',
-    text: s.async ? 'On Success Create Transaction' : 'On Success Async Create Transaction',
+    text: s.mode === 'background' ? 'On Success Create Transaction' : 'On Success Async Create Transaction',
   };
   const v = recordVerdict(s.postedId, s.answeredIsKept, answer, s.correction);
-  if (!v.go) return [first, ...stopped(s.async, v, false)];
+  if (!v.go) return [first, ...stopped(s.mode, v, false)];
   return [
     first,
     ...v.logs,
-    removal(s.async, v.id),
+    removal(s.mode, v.id),
     ...(v.kind === 'ok' ? [{ type: 'log', text: 'Post Next Transaction' } as const] : []),
-    ...goOn(s.async),
+    ...goOn(s.mode),
   ];
 }
 
 export interface BatchAnswerState {
-  /** True for the background upload, false for the holding one before a back-office page. */
-  async: boolean;
+  /** The background upload, or the holding one before a back-office page. */
+  mode: UploadMode;
   /** The LocalstorageTXUIDs of the records posted together, in the order of "TXList". */
   postedIds: readonly string[];
   /** Those of them that "TXList" still holds. */
@@ -250,7 +258,10 @@ export function readBatchAnswer(
  */
 export function decideBatchAnswer(s: BatchAnswerState, answer: unknown): UploadEffect[] {
   const effects: UploadEffect[] = [
-    { type: 'log', text: s.async ? 'On Success Create Transactions' : 'On Success Async Create Transactions' },
+    {
+      type: 'log',
+      text: s.mode === 'background' ? 'On Success Create Transactions' : 'On Success Async Create Transactions',
+    },
   ];
   const read = readBatchAnswer(answer);
   if (read.kind !== 'answers') {
@@ -258,7 +269,7 @@ export function decideBatchAnswer(s: BatchAnswerState, answer: unknown): UploadE
     return [
       ...effects,
       ...stopped(
-        s.async,
+        s.mode,
         { go: false, logs: [], why, text: why === 'expired' ? 'Session Expired' : 'Unknown Exception!' },
         false,
       ),
@@ -267,8 +278,8 @@ export function decideBatchAnswer(s: BatchAnswerState, answer: unknown): UploadE
   for (let i = 0; i < s.postedIds.length; i++) {
     const id = s.postedIds[i];
     const v = recordVerdict(id, s.keptIds.has(id), read.answers[i]);
-    if (!v.go) return [...effects, ...stopped(s.async, v, i > 0)];
-    effects.push(...v.logs, removal(s.async, v.id));
+    if (!v.go) return [...effects, ...stopped(s.mode, v, i > 0)];
+    effects.push(...v.logs, removal(s.mode, v.id));
   }
-  return [...effects, { type: 'log', text: 'Post Next Transactions' }, ...goOn(s.async)];
+  return [...effects, { type: 'log', text: 'Post Next Transactions' }, ...goOn(s.mode)];
 }
