@@ -1,0 +1,151 @@
+// A fleet's history for the office: drivers, one shift a day each, and the sales of every shift,
+// stored through the back office's own store and intake decisions (the upload's checks, the
+// records, the receipts asked for, the audit log), as if every phone had uploaded its shift. The
+// store's clock follows the history, so every time the office shows is the sale's own. A day's
+// shifts are stored in one database transaction, which is what makes a million sales take
+// minutes rather than hours.
+import type { Storage } from '../backoffice/db/storage.ts';
+import type { DriverRow, UploadStore } from '../backoffice/db/store.ts';
+import { sqliteUploadStore } from '../backoffice/db/uploadStatements.ts';
+import type { GroupCommit } from '../backoffice/intake/groupCommit.ts';
+import { checkedUpload, storeCheckedUpload } from '../backoffice/uploads/ingest.ts';
+import { hashPassword } from '../backoffice/auth/passwords.ts';
+import { seedDrivers } from '../backoffice/seed/demoDrivers.ts';
+import type { DemoDriver } from '../backoffice/seed/demoDrivers.ts';
+import { completedRecord, recordSource, seededRandom } from './records.ts';
+
+export interface OfficeSeedPlan {
+  transactions: number;
+  /** Drivers of the fleet, each with one shift a day. */
+  drivers: number;
+  salesPerShift: number;
+  /** The last day of the history (its midnight, local time, in ms); the first is as many days back as the sales need. */
+  lastDayMs: number;
+  seed: number;
+  /** The server address the records name. */
+  server: string;
+}
+
+/** The most drivers seeded: the fleet's own usernames run from fleet0001 to this. */
+export const MAX_SEEDED_DRIVERS = 9999;
+/** The most sales of one seeded shift, so that a shift of sales a few minutes apart stays within its day. */
+export const MAX_SALES_PER_SHIFT = 60;
+/** The password of every seeded fleet driver (the demo drivers keep theirs). */
+export const SEEDED_PASSWORD = 'fleet-driver-2026';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Days of history the plan needs: every driver works each day until the sales are all made. */
+export function daysNeeded(plan: Pick<OfficeSeedPlan, 'transactions' | 'drivers' | 'salesPerShift'>): number {
+  return Math.max(1, Math.ceil(plan.transactions / (plan.drivers * plan.salesPerShift)));
+}
+
+/** The fleet's drivers: the demo drivers first (so that their own sign-in shows their history), then fleet0001 on. */
+export function fleetDrivers(demo: DemoDriver[], count: number): DemoDriver[] {
+  const out = demo.slice(0, count);
+  for (let i = 1; out.length < count; i++) {
+    const n = String(i).padStart(4, '0');
+    out.push({
+      username: `fleet${n}`,
+      password: SEEDED_PASSWORD,
+      DriverExtObjectID: 700000 + i,
+      DriverID: `F${n}`,
+      ABN: '51824753556',
+      DriverAutoUID: 20000 + i,
+      FullName: `Fleet Driver ${n}`,
+      SecUserObjectID: 800000 + i,
+    });
+  }
+  return out;
+}
+
+/** A shift's start text as the console shows it ("22/12/2026 08:00"). */
+function shiftStartText(atMs: number): string {
+  const d = new Date(atMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export interface SeedProgress {
+  stored: number;
+  day: number;
+  days: number;
+}
+
+/**
+ * Stores the plan's history through storage, whose store runs on clock (the caller's settings.now
+ * reads clock.ms). Every upload must be stored: anything else stops the seeding with its outcome.
+ */
+export async function seedOffice(
+  storage: Storage,
+  clock: { ms: number },
+  plan: OfficeSeedPlan,
+  demo: DemoDriver[],
+  progress: (p: SeedProgress) => void = () => {},
+): Promise<{ stored: number; drivers: DriverRow[]; firstDayMs: number }> {
+  const { store } = storage;
+  const fleet = fleetDrivers(demo, plan.drivers);
+  // One hash for the fleet's drivers (scrypt is slow on purpose); the demo drivers' own passwords stay theirs.
+  const fleetHash = await hashPassword(SEEDED_PASSWORD);
+  const withHashes = await Promise.all(
+    fleet.map(async (d) => ({
+      ...d,
+      hash: d.password === SEEDED_PASSWORD ? fleetHash : await hashPassword(d.password),
+    })),
+  );
+  await seedDrivers(store, withHashes);
+  const drivers: DriverRow[] = [];
+  for (const d of fleet) drivers.push((await store.driverByUsername(d.username))!);
+  const byUsername = new Map(fleet.map((d) => [d.username, d]));
+  const sources = new Map(drivers.map((d, i) => [d.id, recordSource(plan.seed * 100_003 + i)]));
+  const random = seededRandom(plan.seed);
+  const uploadStatements = storage.sqlite ? sqliteUploadStore(storage.sqlite, () => clock.ms) : undefined;
+  const days = daysNeeded(plan);
+  const firstDayMs = plan.lastDayMs - (days - 1) * DAY_MS;
+  let stored = 0;
+  for (let day = 0; day < days && stored < plan.transactions; day++) {
+    // Local midnight of the day (a day of a clock change is an hour off, which no figure minds).
+    const midnight = new Date(firstDayMs + day * DAY_MS + 2 * 60 * 60 * 1000);
+    midnight.setHours(0, 0, 0, 0);
+    const dayMs = midnight.getTime();
+    await store.atomically(async (tx) => {
+      // On SQLite an upload's queries are the statements the intake prepares, run in this transaction.
+      const uploads = uploadStatements ?? tx;
+      const intake: GroupCommit<UploadStore> = { run: (work) => work(uploads), close: async () => {} };
+      for (const driver of drivers) {
+        if (stored >= plan.transactions) break;
+        // Shifts start between 5 AM and 5 PM; the sales follow a few minutes apart.
+        let at = dayMs + (5 * 60 + Math.floor(random() * 12 * 60)) * 60_000;
+        clock.ms = at;
+        const shift = await tx.startShift(driver.id, shiftStartText(at));
+        const ext = byUsername.get(driver.username)!;
+        const shiftOfRecords = {
+          ShiftID: shift.id,
+          DriverExt: {
+            DriverExtObjectID: ext.DriverExtObjectID,
+            DriverID: ext.DriverID,
+            ABN: ext.ABN,
+            DriverAutoUID: ext.DriverAutoUID,
+          },
+        };
+        const sales = Math.min(plan.salesPerShift, plan.transactions - stored);
+        for (let i = 0; i < sales; i++) {
+          at += 4 * 60_000 + Math.floor(random() * 30 * 60_000);
+          const record = completedRecord(sources.get(driver.id)!, shiftOfRecords, plan.server, at);
+          // A receipt by e-mail or SMS on one sale in fifty: the outbox is real, not a flood at start-up.
+          if ((record.receiptMethod === 'EMAIL' || record.receiptMethod === 'SMS') && random() >= 0.1)
+            Object.assign(record, { receiptMethod: 'PRINT', receiptEmail: '', receiptMobile: '' });
+          clock.ms = at + 30_000;
+          const upload = checkedUpload(JSON.stringify({ driverTransaction: record }));
+          const outcome = await storeCheckedUpload(intake, async () => driver, upload);
+          if (outcome.kind !== 'stored') throw new Error(`a seeded sale was not stored: ${JSON.stringify(outcome)}`);
+          stored++;
+        }
+        clock.ms = at + 10 * 60_000;
+        await tx.endShift(shift.id);
+      }
+    });
+    progress({ stored, day: day + 1, days });
+  }
+  return { stored, drivers, firstDayMs };
+}
