@@ -6,7 +6,8 @@
 // (ingest.bench.ts), the same on SQLite and PostgreSQL with one and two instances
 // (instances.bench.ts), its limits under attack (limits.bench.ts), its memory built and run
 // through tsx (backOfficeMemory.bench.ts), real sign-ins and uploads under a flood of sign-in
-// guesses (signInFlood.bench.ts) and the simulator's whole shifts per second (simulator.bench.ts).
+// guesses (signInFlood.bench.ts), the office's pages at a fleet's size on both databases
+// (officePages.bench.ts) and the simulator's whole shifts per second (simulator.bench.ts).
 // Every browser figure is taken at CPU x1 and x4 (Chromium's DevTools throttling; x4 stands for a
 // mid-range phone) and printed beside its baseline from the same run, as the median of several
 // runs with their spread, because timings on a shared machine are noisy. Each target is printed
@@ -25,6 +26,7 @@ import { drainBench } from './drain.bench.ts';
 import { limitsBench } from './limits.bench.ts';
 import { signInFloodBench } from './signInFlood.bench.ts';
 import { simulatorBench } from './simulator.bench.ts';
+import { DEFAULT_OFFICE_TRANSACTIONS, officePagesBench } from './officePages.bench.ts';
 import { backOfficeMemoryBench } from './backOfficeMemory.bench.ts';
 
 const PAGE_BUDGET_BYTES = 30 * 1024;
@@ -125,6 +127,10 @@ async function main(): Promise<void> {
     ];
   });
   await section('back office sign-in flood', signInFloodBench);
+  // BENCH_OFFICE_TRANSACTIONS seeds more (npm run bench:office -- --transactions N measures the pages alone).
+  await section('office pages', () =>
+    officePagesBench(Number(process.env.BENCH_OFFICE_TRANSACTIONS ?? DEFAULT_OFFICE_TRANSACTIONS)),
+  );
   await section('simulator', simulatorBench);
 
   console.log(`\nTargets (${((performance.now() - started) / 1000).toFixed(0)} s in all):`);
