@@ -45,7 +45,10 @@ describe('migrations', () => {
         // the same identifier may now be stored for another driver
         db.exec(`INSERT INTO drivers VALUES (2, 'sam', 'x', 5002, 'D1002', '53004085616', 4711, 'Sam', 9002);
           INSERT INTO shifts VALUES (2, 2, 0, '22/12/2026 21:50', NULL);
-          INSERT INTO transactions VALUES (2, '00YA9Q3E4Q92EX', '00YA0021I3V9', 2, 2, 'd', 'r', 'k', 'HOME', 'CITY', '$1.00', 100, 1, 0, 0, 'APPROVED', '{}', '{}', 0, NULL);`);
+          INSERT INTO transactions (id, localstorage_txuid, uid, driver_id, shift_id, tx_date, tx_date_for_receipt, tx_time_key,
+            pickup_point, drop_off_point, total_doll, total_amnt_cents, is_approved, is_with_tip, rup_cents, response_text,
+            raw_json, canonical_json, received_at_ms)
+          VALUES (2, '00YA9Q3E4Q92EX', '00YA0021I3V9', 2, 2, 'd', 'r', 'k', 'HOME', 'CITY', '$1.00', 100, 1, 0, 0, 'APPROVED', '{}', '{}', 0);`);
       } finally {
         db.close();
       }
@@ -107,6 +110,42 @@ describe('migrations', () => {
           null,
           null,
           null,
+        ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("give transactions stored before the day's columns their surcharge, GST and card scheme, read from the record", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'db-migrate-'));
+    try {
+      const old = new Database(join(dir, DATABASE_FILE));
+      const dayColumns = MIGRATIONS.findIndex((m) => m.includes('ADD COLUMN surcharge_cents'));
+      for (const m of MIGRATIONS.slice(0, dayColumns)) old.exec(m);
+      old.pragma(`user_version = ${dayColumns}`);
+      const row = (id: number, raw: string) =>
+        `(${id}, '00YA9Q3E4Q92E${id}', '00YA0021I3V${id}', 1, 1, 'd', 'r', 'k', 'HOME', 'CITY', '$1.00', 100, 1, 0, 0, 'APPROVED', '${raw}', '{}', 0)`;
+      old.exec(`
+        INSERT INTO drivers VALUES (1, 'alex', 'x', 5001, 'D1001', '51824753556', 1234, 'Alex Morgan', 9001);
+        INSERT INTO shifts VALUES (1, 1, 0, '22/12/2026 21:50', NULL);
+        INSERT INTO transactions (id, localstorage_txuid, uid, driver_id, shift_id, tx_date, tx_date_for_receipt, tx_time_key,
+          pickup_point, drop_off_point, total_doll, total_amnt_cents, is_approved, is_with_tip, rup_cents, response_text,
+          raw_json, canonical_json, received_at_ms) VALUES
+          ${row(1, '{"driverTransaction":{"surcharge":"2.14","gst":"0.21","cardName":"VISA"}}')},
+          ${row(2, '{"driverTransaction":{"surcharge":"0.29","gst":"0.03"}}')},
+          ${row(3, '{"driverTransaction":{}}')},
+          ${row(4, 'not json')};`);
+      old.close();
+      const db = openDatabase(dir);
+      try {
+        expect(db.prepare('SELECT surcharge_cents, gst_cents, card_name FROM transactions ORDER BY id').all()).toEqual([
+          { surcharge_cents: 214, gst_cents: 21, card_name: 'VISA' },
+          { surcharge_cents: 29, gst_cents: 3, card_name: '' },
+          { surcharge_cents: 0, gst_cents: 0, card_name: '' },
+          { surcharge_cents: 0, gst_cents: 0, card_name: '' },
         ]);
       } finally {
         db.close();

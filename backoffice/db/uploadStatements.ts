@@ -29,8 +29,9 @@ const SQL = {
   shiftById: 'SELECT * FROM "shifts" WHERE "id" = ?',
   insertTransaction:
     'INSERT INTO "transactions" ("localstorage_txuid", "uid", "driver_id", "shift_id", "tx_date", "tx_date_for_receipt", "tx_time_key",' +
-    ' "pickup_point", "drop_off_point", "total_doll", "total_amnt_cents", "is_approved", "is_with_tip", "rup_cents", "response_text",' +
-    ' "raw_json", "canonical_json", "received_at_ms", "card_digits") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
+    ' "pickup_point", "drop_off_point", "total_doll", "total_amnt_cents", "is_approved", "is_with_tip", "rup_cents", "surcharge_cents",' +
+    ' "gst_cents", "card_name", "response_text", "raw_json", "canonical_json", "received_at_ms", "card_digits")' +
+    ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
     ' ON CONFLICT ("driver_id", "localstorage_txuid") DO NOTHING RETURNING "id"',
   storedContent: 'SELECT "canonical_json" FROM "transactions" WHERE "driver_id" = ? AND "localstorage_txuid" = ?',
   insertHeld:
@@ -114,6 +115,9 @@ export function sqliteUploadStore(db: Db, now: () => number): UploadStore {
         r.is_approved,
         r.is_with_tip,
         r.rup_cents,
+        r.surcharge_cents,
+        r.gst_cents,
+        r.card_name,
         r.response_text,
         r.raw_json,
         r.canonical_json,

@@ -21,6 +21,10 @@ export interface CheckedTransaction {
   totalDoll: string;
   totalAmntCents: number;
   RUp: string;
+  /** Two-decimal texts. */
+  surcharge: string;
+  gst: string;
+  cardName: string;
   isApproved: boolean;
   isWithTip: boolean;
   responseText: string;
@@ -401,6 +405,9 @@ export function checkTransaction(tx: Record<string, unknown>, checks: RecordChec
       totalDoll: tx.totalDoll as string,
       totalAmntCents,
       RUp: tx.RUp as string,
+      surcharge: tx.surcharge as string,
+      gst: tx.gst as string,
+      cardName: tx.cardName as string,
       isApproved: tx.isApproved as boolean,
       isWithTip: tx.isWithTip as boolean,
       responseText: tx.responseText as string,

@@ -81,6 +81,10 @@ export interface TransactionInsert {
   is_approved: number;
   is_with_tip: number;
   rup_cents: number;
+  /** The card surcharge and GST of the record, in cents, and the card scheme its terminal named: what the day adds up. */
+  surcharge_cents: number;
+  gst_cents: number;
+  card_name: string;
   response_text: string;
   raw_json: string;
   canonical_json: string;
