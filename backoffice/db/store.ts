@@ -4,12 +4,13 @@
 // (atomically, or an upload's piece of the intake) runs its queries in that transaction.
 //
 // The queries stand in one module per domain under store/ (drivers and sessions, shifts, an
-// upload's records, terminal reports, operators, the office's lists, what operators decide about
+// upload's records, terminal reports, operators, the office's lists and its day, what operators decide about
 // the problems listed, the receipt outbox, audit,
 // secrets and limits); the Store is all of them on one connection, with the transactions here.
 import { sql, type Kysely } from 'kysely';
 import { StoreBase } from './store/base.ts';
 import { AuditQueries } from './store/audit.ts';
+import { DayQueries } from './store/day.ts';
 import { DriverQueries } from './store/drivers.ts';
 import { OfficeQueries } from './store/office.ts';
 import { OperatorQueries } from './store/operators.ts';
@@ -90,6 +91,7 @@ const DOMAINS = [
   OperatorQueries,
   OfficeQueries,
   ProblemQueries,
+  DayQueries,
   ReceiptQueries,
   AuditQueries,
   SecretQueries,
@@ -107,6 +109,7 @@ export interface Store
     OperatorQueries,
     OfficeQueries,
     ProblemQueries,
+    DayQueries,
     ReceiptQueries,
     AuditQueries,
     SecretQueries,

@@ -50,6 +50,7 @@ export const OFFICE_PATHS = {
   decideConflict: `${ADMIN_PATH}conflict`,
   resolve: `${ADMIN_PATH}reconciliation/resolve`,
   sendAgain: `${ADMIN_PATH}receipts/again`,
+  day: `${ADMIN_PATH}day`,
 } as const;
 
 /** Makes the hidden form-token field of one form of the page being sent. */
@@ -63,6 +64,7 @@ export const OFFICE_NAV: ReadonlyArray<{ path: string; label: string }> = [
   { path: OFFICE_PATHS.reconciliation, label: 'Reconciliation' },
   { path: OFFICE_PATHS.receipts, label: 'Receipts' },
   { path: OFFICE_PATHS.log, label: 'Log' },
+  { path: OFFICE_PATHS.day, label: 'The Day' },
 ];
 
 /**

@@ -2,7 +2,8 @@
 // session never opens them): every shift with its totals; every refused, conflicting and held
 // upload with its reason, where an operator may accept or reject a held record; every correction
 // of a sale's result that the terminal's last word made, beside the stored record; and the CSV export
-// of a day's or a shift's transactions for the accountant. Operators decide; accountants only read.
+// of a day's or a shift's transactions for the accountant; and the day's takings, by driver, card
+// scheme and hour. Operators decide; accountants only read.
 // Each page is guarded once for its scope (officeGuard); each handler reads the request, queries
 // the store and sends the page its view (pages/office.ts) makes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -18,6 +19,7 @@ import type { ExportRow, OperatorRow } from '../db/store.ts';
 import { sendOfficePage } from '../pages/views.ts';
 import { officeSalesPages } from './officeSales.ts';
 import { readCursor } from '../pages/paging.ts';
+import { addDays, CARDS_SHOWN, DAYS_SHOWN, dayView, DRIVERS_SHOWN, readDay, type DayFigures } from '../pages/day.ts';
 import {
   keptRecordsView,
   logView,
@@ -45,6 +47,19 @@ function nextDay(day: string): string | undefined {
   if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== day) return undefined;
   d.setUTCDate(d.getUTCDate() + 1);
   return d.toISOString().slice(0, 10);
+}
+
+/** What the day's page shows of the day (YYYY-MM-DD). */
+async function dayFigures(bo: BackOffice, day: string): Promise<DayFigures> {
+  const until = addDays(day, 1);
+  return {
+    day,
+    sums: await bo.store.daySums(day, until),
+    byHour: await bo.store.daySumsByHour(day, until),
+    byDriver: await bo.store.daySumsByDriver(day, until, DRIVERS_SHOWN),
+    byCard: await bo.store.daySumsByCard(day, until, CARDS_SHOWN),
+    byDay: await bo.store.daySumsByDay(addDays(day, 1 - DAYS_SHOWN), until),
+  };
 }
 
 /** The form-token fields of the page this reply sends. */
@@ -204,6 +219,26 @@ function logPage(bo: BackOffice): Handler {
   };
 }
 
+// The day: what was taken, by driver, card scheme and hour, and the days up to it; the newest day by default.
+function dayPage(bo: BackOffice): Handler {
+  return async (request, reply) => {
+    const asked = queryField(request, 'day');
+    const day = readDay(asked);
+    const problem =
+      asked !== undefined && day === undefined
+        ? `${asked.slice(0, MAX_FIELD_LENGTH)} is not a day: name one as YYYY-MM-DD.`
+        : undefined;
+    const shown = day ?? (await bo.store.newestTransactionDay());
+    const figures = shown === undefined ? undefined : await dayFigures(bo, shown);
+    return sendOfficePage(
+      reply,
+      problem ? 400 : 200,
+      'The Day',
+      dayView(tokensOf(reply), operatorOf(request), figures, problem),
+    );
+  };
+}
+
 function receiptsPage(bo: BackOffice): Handler {
   return async (request, reply) => {
     const [page, counted] = await Promise.all([
@@ -236,6 +271,7 @@ function officePages(office: FastifyInstance, bo: BackOffice): void {
   office.get(OFFICE_PATHS.reconciliation, reconciliationPage(bo));
   office.get(OFFICE_PATHS.log, logPage(bo));
   office.get(OFFICE_PATHS.receipts, receiptsPage(bo));
+  office.get(OFFICE_PATHS.day, dayPage(bo));
 }
 
 /** The office's forms: read, decide, send. */

@@ -111,6 +111,35 @@ export interface ShiftTotals {
   tipsCents: number;
 }
 
+/** What the office's day adds up of a set of stored transactions; the amounts are of the approved sales. */
+export interface DaySums {
+  count: number;
+  approved: number;
+  takingsCents: number;
+  surchargeCents: number;
+  gstCents: number;
+  tipsCents: number;
+}
+
+export interface DayDriverRow extends DaySums {
+  username: string;
+  full_name: string;
+}
+
+export interface DayCardRow extends DaySums {
+  card_name: string;
+}
+
+export interface DayHourRow extends DaySums {
+  /** "00" to "23". */
+  hour: string;
+}
+
+export interface DaySumsRow extends DaySums {
+  /** YYYY-MM-DD. */
+  day: string;
+}
+
 export interface KeptRecordRow {
   localstorage_txuid: string | null;
   reason: string;

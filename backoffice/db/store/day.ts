@@ -1,0 +1,103 @@
+// The office's day: a day's takings in all, by driver, by card scheme and by hour, and the takings
+// of the days before it. Every query reads the stored transactions of a range of their own times
+// (tx_time_key, the record's TXDate as a key that sorts), from the one index that holds every
+// column they add up (transactions_time), so a day costs its own rows at any size of the table.
+import { sql } from 'kysely';
+import { StoreBase } from './base.ts';
+import type { DayCardRow, DayDriverRow, DayHourRow, DaySums, DaySumsRow } from './schema.ts';
+
+/** What the day adds up of the transactions t: only approved sales took money, so only they count in the amounts. */
+const DAY_SUMS = [
+  sql<number>`COUNT(*)`.as('count'),
+  sql<number>`COALESCE(SUM(t.is_approved), 0)`.as('approved'),
+  sql<number>`COALESCE(SUM(CASE WHEN t.is_approved = 1 THEN t.total_amnt_cents END), 0)`.as('takingsCents'),
+  sql<number>`COALESCE(SUM(CASE WHEN t.is_approved = 1 THEN t.surcharge_cents END), 0)`.as('surchargeCents'),
+  sql<number>`COALESCE(SUM(CASE WHEN t.is_approved = 1 THEN t.gst_cents END), 0)`.as('gstCents'),
+  sql<number>`COALESCE(SUM(CASE WHEN t.is_approved = 1 AND t.is_with_tip = 1 THEN t.rup_cents END), 0)`.as('tipsCents'),
+] as const;
+
+/** The sums as numbers (PostgreSQL gives its big sums as text, which the pool reads as numbers; SQLite's are numbers). */
+function sums<T extends DaySums>(r: T): T {
+  return {
+    ...r,
+    count: Number(r.count),
+    approved: Number(r.approved),
+    takingsCents: Number(r.takingsCents),
+    surchargeCents: Number(r.surchargeCents),
+    gstCents: Number(r.gstCents),
+    tipsCents: Number(r.tipsCents),
+  };
+}
+
+export abstract class DayQueries extends StoreBase {
+  /** The day (YYYY-MM-DD) of the newest stored transaction's own time, if any is stored. */
+  async newestTransactionDay(): Promise<string | undefined> {
+    const row = await this.k
+      .selectFrom('transactions')
+      .select('tx_time_key')
+      .orderBy('tx_time_key', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.tx_time_key.slice(0, 10);
+  }
+
+  private inRange(from: string, until: string) {
+    return this.k.selectFrom('transactions as t').where('t.tx_time_key', '>=', from).where('t.tx_time_key', '<', until);
+  }
+
+  /** The sums of the transactions whose own time is from from (inclusive) until until (exclusive), both YYYY-MM-DD. */
+  async daySums(from: string, until: string): Promise<DaySums> {
+    return sums(await this.inRange(from, until).select(DAY_SUMS).executeTakeFirstOrThrow());
+  }
+
+  /** The range's sums by driver, the most takings first, at most limit drivers. */
+  async daySumsByDriver(from: string, until: string, limit: number): Promise<DayDriverRow[]> {
+    const rows = await this.inRange(from, until)
+      .innerJoin('drivers as d', 'd.id', 't.driver_id')
+      .select(['d.username', 'd.full_name'])
+      .select(DAY_SUMS)
+      .groupBy(['d.id', 'd.username', 'd.full_name'])
+      .orderBy('takingsCents', 'desc')
+      .orderBy('d.username')
+      .limit(limit)
+      .execute();
+    return rows.map(sums);
+  }
+
+  /** The range's sums by the card scheme the terminal named, the most takings first, at most limit schemes. */
+  async daySumsByCard(from: string, until: string, limit: number): Promise<DayCardRow[]> {
+    const rows = await this.inRange(from, until)
+      .select('t.card_name')
+      .select(DAY_SUMS)
+      .groupBy('t.card_name')
+      .orderBy('takingsCents', 'desc')
+      .orderBy('t.card_name')
+      .limit(limit)
+      .execute();
+    return rows.map(sums);
+  }
+
+  /** The range's sums by hour of the sales' own times ("00" to "23"), hours without sales left out. */
+  async daySumsByHour(from: string, until: string): Promise<DayHourRow[]> {
+    const hour = sql<string>`substr(t.tx_time_key, 12, 2)`;
+    const rows = await this.inRange(from, until)
+      .select(hour.as('hour'))
+      .select(DAY_SUMS)
+      .groupBy(hour)
+      .orderBy(hour)
+      .execute();
+    return rows.map(sums);
+  }
+
+  /** The range's sums by day (YYYY-MM-DD), days without sales left out. */
+  async daySumsByDay(from: string, until: string): Promise<DaySumsRow[]> {
+    const day = sql<string>`substr(t.tx_time_key, 1, 10)`;
+    const rows = await this.inRange(from, until)
+      .select(day.as('day'))
+      .select(DAY_SUMS)
+      .groupBy(day)
+      .orderBy(day)
+      .execute();
+    return rows.map(sums);
+  }
+}
