@@ -52,13 +52,17 @@ function nextDay(day: string): string | undefined {
 /** What the day's page shows of the day (YYYY-MM-DD). */
 async function dayFigures(bo: BackOffice, day: string): Promise<DayFigures> {
   const until = addDays(day, 1);
+  const hours = Array.from({ length: 24 }, (_, h) => `${day} ${String(h).padStart(2, '0')}`);
+  const byHour = await bo.store.sumsByRange(hours.map((from, h) => ({ from, until: h === 23 ? until : hours[h + 1] })));
+  const days = Array.from({ length: DAYS_SHOWN }, (_, i) => addDays(day, i + 1 - DAYS_SHOWN));
+  const byDay = await bo.store.sumsByRange(days.map((from) => ({ from, until: addDays(from, 1) })));
   return {
     day,
-    sums: await bo.store.daySums(day, until),
-    byHour: await bo.store.daySumsByHour(day, until),
+    sums: byDay[DAYS_SHOWN - 1],
+    byHour: byHour.map((s, h) => ({ hour: String(h).padStart(2, '0'), ...s })),
     byDriver: await bo.store.daySumsByDriver(day, until, DRIVERS_SHOWN),
     byCard: await bo.store.daySumsByCard(day, until, CARDS_SHOWN),
-    byDay: await bo.store.daySumsByDay(addDays(day, 1 - DAYS_SHOWN), until),
+    byDay: byDay.map((s, i) => ({ day: days[i], ...s })),
   };
 }
 

@@ -1,10 +1,10 @@
-// The office's day: a day's takings in all, by driver, by card scheme and by hour, and the takings
-// of the days before it. Every query reads the stored transactions of a range of their own times
+// The office's day: the takings of a range of the sales' own times in all, by driver, by card
+// scheme, and of each of a list of ranges (a day's hours, the days before it). Every query reads the stored transactions of a range of their own times
 // (tx_time_key, the record's TXDate as a key that sorts), from the one index that holds every
-// column they add up (transactions_time), so a day costs its own rows at any size of the table.
+// column they add up (transactions_day), so a day costs its own rows at any size of the table.
 import { sql } from 'kysely';
 import { StoreBase } from './base.ts';
-import type { DayCardRow, DayDriverRow, DayHourRow, DaySums, DaySumsRow } from './schema.ts';
+import type { DayCardRow, DayDriverRow, DaySums } from './schema.ts';
 
 /** What the day adds up of the transactions t: only approved sales took money, so only they count in the amounts. */
 const DAY_SUMS = [
@@ -77,27 +77,28 @@ export abstract class DayQueries extends StoreBase {
     return rows.map(sums);
   }
 
-  /** The range's sums by hour of the sales' own times ("00" to "23"), hours without sales left out. */
-  async daySumsByHour(from: string, until: string): Promise<DayHourRow[]> {
-    const hour = sql<string>`substr(t.tx_time_key, 12, 2)`;
-    const rows = await this.inRange(from, until)
-      .select(hour.as('hour'))
-      .select(DAY_SUMS)
-      .groupBy(hour)
-      .orderBy(hour)
-      .execute();
-    return rows.map(sums);
-  }
-
-  /** The range's sums by day (YYYY-MM-DD), days without sales left out. */
-  async daySumsByDay(from: string, until: string): Promise<DaySumsRow[]> {
-    const day = sql<string>`substr(t.tx_time_key, 1, 10)`;
-    const rows = await this.inRange(from, until)
-      .select(day.as('day'))
-      .select(DAY_SUMS)
-      .groupBy(day)
-      .orderBy(day)
-      .execute();
-    return rows.map(sums);
+  /**
+   * The sums of each range, in the order given: one scan of the index per range, which costs the
+   * ranges' rows alone (grouping by a part of the time instead would sort every row of them).
+   */
+  async sumsByRange(ranges: ReadonlyArray<{ from: string; until: string }>): Promise<DaySums[]> {
+    if (ranges.length === 0) return [];
+    const part = (r: { from: string; until: string }, i: number) =>
+      this.inRange(r.from, r.until)
+        .select(sql<number>`${sql.lit(i)}`.as('part'))
+        .select(DAY_SUMS);
+    let query = part(ranges[0], 0);
+    for (let i = 1; i < ranges.length; i++) query = query.unionAll(part(ranges[i], i));
+    const rows = await query.execute();
+    const out: DaySums[] = ranges.map(() => ({
+      count: 0,
+      approved: 0,
+      takingsCents: 0,
+      surchargeCents: 0,
+      gstCents: 0,
+      tipsCents: 0,
+    }));
+    for (const { part: i, ...r } of rows) out[Number(i)] = sums(r);
+    return out;
   }
 }
