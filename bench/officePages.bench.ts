@@ -35,7 +35,7 @@ interface Probe {
   path: string;
 }
 
-function probes(seeded: { middleShiftId: number; middleAuditId: number; lastDay: string }): Probe[] {
+function probes(seeded: { middleShiftId: number; middleAuditId: number; middleDay: string }): Probe[] {
   return [
     { name: 'Kept Records', path: OFFICE_PATHS.kept },
     { name: 'Shifts', path: OFFICE_PATHS.shifts },
@@ -44,6 +44,8 @@ function probes(seeded: { middleShiftId: number; middleAuditId: number; lastDay:
     { name: 'Receipts', path: OFFICE_PATHS.receipts },
     { name: 'Log', path: OFFICE_PATHS.log },
     { name: 'Log, a page half way back', path: `${OFFICE_PATHS.log}?before=${seeded.middleAuditId}` },
+    { name: 'The Day, the newest', path: OFFICE_PATHS.day },
+    { name: 'The Day, half way back', path: `${OFFICE_PATHS.day}?day=${seeded.middleDay}` },
   ];
 }
 
@@ -122,13 +124,13 @@ async function seeded(settings: Settings, clock: { ms: number }, transactions: n
             .executeTakeFirstOrThrow()
         ).n,
       ) >> 1;
-    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    const day = (ms: number) => new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
     return {
       stored: result.stored,
       seconds,
       middleShiftId: await middle('shifts'),
       middleAuditId: await middle('audit_log'),
-      lastDay: day(lastDay.getTime() - lastDay.getTimezoneOffset() * 60_000),
+      middleDay: day((result.firstDayMs + lastDay.getTime()) / 2),
     };
   } finally {
     await storage.close();
