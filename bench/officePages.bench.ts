@@ -111,7 +111,7 @@ async function seeded(settings: Settings, clock: { ms: number }, transactions: n
     const result = await seedOffice(
       storage,
       clock,
-      { transactions, drivers: 200, salesPerShift: 20, lastDayMs: lastDay.getTime(), seed: 1, server: HOST },
+      { transactions, drivers: 200, salesPerShift: 20, lastDayMs: lastDay.getTime(), seed: 1, server: HOST, held: 50 },
       readDemoDrivers(settings.demoDriversFile),
     );
     const seconds = (performance.now() - started) / 1000;

@@ -24,6 +24,11 @@ export interface OfficeSeedPlan {
   seed: number;
   /** The server address the records name. */
   server: string;
+  /**
+   * Records of the last day's shifts uploaded in the next driver's session, which the office holds
+   * for an operator (at most one a shift); 0 by default.
+   */
+  held?: number;
 }
 
 /** The most drivers seeded: the fleet's own usernames run from fleet0001 to this. */
@@ -82,7 +87,7 @@ export async function seedOffice(
   plan: OfficeSeedPlan,
   demo: DemoDriver[],
   progress: (p: SeedProgress) => void = () => {},
-): Promise<{ stored: number; drivers: DriverRow[]; firstDayMs: number }> {
+): Promise<{ stored: number; held: number; drivers: DriverRow[]; firstDayMs: number }> {
   const { store } = storage;
   const fleet = fleetDrivers(demo, plan.drivers);
   // One hash for the fleet's drivers (scrypt is slow on purpose); the demo drivers' own passwords stay theirs.
@@ -103,6 +108,7 @@ export async function seedOffice(
   const days = daysNeeded(plan);
   const firstDayMs = plan.lastDayMs - (days - 1) * DAY_MS;
   let stored = 0;
+  const lastShifts = new Map<number, { id: number; endedMs: number }>();
   for (let day = 0; day < days && stored < plan.transactions; day++) {
     // Local midnight of the day (a day of a clock change is an hour off, which no figure minds).
     const midnight = new Date(firstDayMs + day * DAY_MS + 2 * 60 * 60 * 1000);
@@ -143,9 +149,55 @@ export async function seedOffice(
         }
         clock.ms = at + 10 * 60_000;
         await tx.endShift(shift.id);
+        lastShifts.set(driver.id, { id: shift.id, endedMs: clock.ms });
       }
     });
     progress({ stored, day: day + 1, days });
   }
-  return { stored, drivers, firstDayMs };
+  const held = await holdForOffice(storage, clock, plan, { drivers, byUsername, sources, lastShifts });
+  return { stored, held, drivers, firstDayMs };
+}
+
+/**
+ * The held records of the plan: for each of the newest shifts, one more sale of its driver uploaded
+ * in the session of the driver after it (a phone handed on with a record still on it).
+ */
+async function holdForOffice(
+  storage: Storage,
+  clock: { ms: number },
+  plan: OfficeSeedPlan,
+  fleet: {
+    drivers: DriverRow[];
+    byUsername: Map<string, DemoDriver>;
+    sources: Map<number, ReturnType<typeof recordSource>>;
+    lastShifts: Map<number, { id: number; endedMs: number }>;
+  },
+): Promise<number> {
+  const { drivers, byUsername, sources, lastShifts } = fleet;
+  const wanted = Math.min(plan.held ?? 0, drivers.length > 1 ? drivers.length : 0);
+  if (wanted === 0) return 0;
+  const { store } = storage;
+  return store.atomically(async (tx) => {
+    const intake: GroupCommit<UploadStore> = { run: (work) => work(tx), close: async () => {} };
+    let held = 0;
+    for (let i = 0; i < wanted; i++) {
+      const owner = drivers[i];
+      const uploader = drivers[(i + 1) % drivers.length];
+      const shift = lastShifts.get(owner.id);
+      if (!shift) continue;
+      const ext = byUsername.get(owner.username)!;
+      const at = shift.endedMs - 5 * 60_000;
+      const record = completedRecord(sources.get(owner.id)!, { ShiftID: shift.id, DriverExt: ext }, plan.server, at);
+      clock.ms = shift.endedMs + 60_000;
+      const outcome = await storeCheckedUpload(
+        intake,
+        async () => uploader,
+        checkedUpload(JSON.stringify({ driverTransaction: record })),
+      );
+      if (outcome.kind !== 'held')
+        throw new Error(`a seeded record of another driver was not held: ${JSON.stringify(outcome)}`);
+      held++;
+    }
+    return held;
+  });
 }

@@ -1,8 +1,10 @@
 // npm run seed-office -- --transactions 1000000 [--drivers 200] [--sales-per-shift 20] [--seed 1]
-//                        [--last-day YYYY-MM-DD]
+//                        [--last-day YYYY-MM-DD] [--held 20]
 // Stores a fleet's history of sales in the back office's database (DATA_DIR, or DATABASE_URL for
 // PostgreSQL, read as the back office reads them) through its own store: the demo drivers and
-// fleet drivers fleet0001 on, one shift a day each, ending on the last day (today by default).
+// fleet drivers fleet0001 on, one shift a day each, ending on the last day (today by default);
+// with --held, as many records of the last shifts uploaded in another driver's session, held for
+// an operator.
 import { parseArgs } from 'node:util';
 import { openStorage } from '../backoffice/db/storage.ts';
 import { readDemoDrivers } from '../backoffice/seed/demoDrivers.ts';
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
       'sales-per-shift': { type: 'string', default: '20' },
       seed: { type: 'string', default: '1' },
       'last-day': { type: 'string' },
+      held: { type: 'string', default: '0' },
     },
   });
   const plan = {
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
     seed: wholeOption('seed', values.seed, 0, 2 ** 31),
     lastDayMs: lastDayMs(values['last-day']),
     server: process.env.SEED_SERVER ?? '127.0.0.1',
+    held: wholeOption('held', values.held, 0, MAX_SEEDED_DRIVERS),
   };
   const clock = { ms: Date.now() };
   const settings = loadSettings(process.env, process.cwd(), () => clock.ms);
@@ -68,7 +72,7 @@ async function main(): Promise<void> {
     });
     const s = (performance.now() - started) / 1000;
     console.log(
-      `${result.stored} transactions stored in ${s.toFixed(1)} s; fleet drivers sign in with the password ${SEEDED_PASSWORD}`,
+      `${result.stored} transactions stored and ${result.held} held in ${s.toFixed(1)} s; fleet drivers sign in with the password ${SEEDED_PASSWORD}`,
     );
   } finally {
     await storage.close();
