@@ -1,7 +1,8 @@
 // The office's pages on a seeded history (npm run seed-office into a back office of the test's
-// own): each one at a desktop's 1366 x 900 and a phone's 390 x 844, in the light and the dark
-// theme, passes axe-core with no serious or critical finding, and nothing of it is refused by the
-// pages' Content-Security-Policy.
+// own, with records held for an operator): each one at a desktop's 1366 x 900 and a phone's
+// 390 x 844, in the light and the dark theme, passes axe-core with no serious or critical finding,
+// and nothing of it is refused by the pages' Content-Security-Policy; an operator decides held
+// records with the keyboard alone.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -29,7 +30,7 @@ test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'taxi-e2e-office-'));
   execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'bench/seedOfficeCli.ts', '--transactions', '3000', '--drivers', '30'],
+    ['--import', 'tsx', 'bench/seedOfficeCli.ts', '--transactions', '3000', '--drivers', '30', '--held', '4'],
     {
       env: { ...process.env, DATA_DIR: dataDir },
       stdio: 'ignore',
@@ -87,4 +88,36 @@ test('the day shows its takings as a chart a screen reader can name, and its nei
   const day = (await page.getByRole('heading', { level: 2 }).first().textContent())!;
   await page.getByRole('link', { name: 'Previous Day' }).click();
   await expect(page.getByRole('heading', { level: 2 }).first()).not.toHaveText(day);
+});
+
+/** Presses Tab until the focus is on the button of that name (within a bound of presses); false when it never is. */
+async function tabTo(page: Page, name: string): Promise<boolean> {
+  const MAX_TABS = 200;
+  for (let i = 0; i < MAX_TABS; i++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const e = document.activeElement;
+      return e instanceof HTMLButtonElement ? e.textContent : null;
+    });
+    if (focused === name) return true;
+  }
+  return false;
+}
+
+test('an operator accepts one held record and rejects another with the keyboard alone', async ({ page }) => {
+  await signIn(page);
+  await page.goto(`http://127.0.0.1:${backOffice.port}${OFFICE}`);
+  const held = page.getByRole('region', { name: 'Held, waiting' });
+  const waiting = await held.getByRole('button', { name: 'Accept' }).count();
+  expect(waiting).toBeGreaterThan(1);
+  for (const [button, decision] of [
+    ['Accept', 'accepted'],
+    ['Reject', 'rejected'],
+  ] as const) {
+    expect(await tabTo(page, button)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(`http://127.0.0.1:${backOffice.port}${OFFICE}`);
+    await expect(page.getByRole('region', { name: 'Held, decided' })).toContainText(`${decision} by olivia`);
+  }
+  await expect(held.getByRole('button', { name: 'Accept' })).toHaveCount(waiting - 2);
 });
