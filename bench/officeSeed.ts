@@ -1,6 +1,7 @@
 // A fleet's history for the office: drivers, one shift a day each, and the sales of every shift,
-// stored through the back office's own store and intake decisions (the upload's checks, the
-// records, the receipts asked for, the audit log), as if every phone had uploaded its shift. The
+// stored through the back office's own store and intake decisions (the phone side's reports of
+// each purchase, the upload's checks, the records, the receipts asked for, the audit log), as if
+// every phone had reported and uploaded its shift. The
 // store's clock follows the history, so every time the office shows is the sale's own. A day's
 // shifts are stored in one database transaction, which is what makes a million sales take
 // minutes rather than hours.
@@ -141,6 +142,11 @@ export async function seedOffice(
           // A receipt by e-mail or SMS on one sale in fifty: the outbox is real, not a flood at start-up.
           if ((record.receiptMethod === 'EMAIL' || record.receiptMethod === 'SMS') && random() >= 0.1)
             Object.assign(record, { receiptMethod: 'PRINT', receiptEmail: '', receiptMobile: '' });
+          // The phone side's reports of the purchase, as its terminal starts and ends it.
+          clock.ms = at;
+          await tx.reportPurchase(driver.id, record.UID, record.totalAmntCents);
+          await tx.setPurchaseOutcome(driver.id, record.UID, record.isApproved === true);
+          await tx.clearPurchase(driver.id, record.UID);
           clock.ms = at + 30_000;
           const upload = checkedUpload(JSON.stringify({ driverTransaction: record }));
           const outcome = await storeCheckedUpload(intake, async () => driver, upload);
