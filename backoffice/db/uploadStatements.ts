@@ -33,6 +33,11 @@ const SQL = {
     ' "gst_cents", "card_name", "response_text", "raw_json", "canonical_json", "received_at_ms", "card_digits")' +
     ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
     ' ON CONFLICT ("driver_id", "localstorage_txuid") DO NOTHING RETURNING "id"',
+  takeReportedAmount:
+    'UPDATE "transactions" SET "terminal_amount_cents" =' +
+    ' (SELECT "p"."amount_cents" FROM "terminal_purchases" AS "p" WHERE "p"."txn_id" = ? ORDER BY "p"."id" LIMIT 1)' +
+    ' WHERE "id" = ?',
+  markReportsRecorded: 'UPDATE "terminal_purchases" SET "recorded" = 1 WHERE "txn_id" = ? AND "recorded" = 0',
   storedContent: 'SELECT "canonical_json" FROM "transactions" WHERE "driver_id" = ? AND "localstorage_txuid" = ?',
   insertHeld:
     'INSERT INTO "held" ("localstorage_txuid", "uid", "driver_id", "shift_id", "uploaded_by", "total_doll", "raw_json", "content_sha256", "received_at_ms")' +
@@ -123,8 +128,12 @@ export function sqliteUploadStore(db: Db, now: () => number): UploadStore {
         r.canonical_json,
         r.received_at_ms,
         r.card_digits,
-      );
-      return added !== undefined;
+      ) as { id: number } | undefined;
+      if (added === undefined) return false;
+      // As the store's: a report of the purchase that came first gives the record its amount and is marked recorded.
+      run('takeReportedAmount', r.uid, added.id);
+      run('markReportsRecorded', r.uid);
+      return true;
     },
     storedContent: async (driverId, localstorageTXUID) =>
       one<{ canonical_json: string }>('storedContent', driverId, localstorageTXUID)?.canonical_json,

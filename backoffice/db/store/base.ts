@@ -20,6 +20,18 @@ export abstract class StoreBase {
   abstract atomically<T>(fn: (tx: this) => Promise<T>): Promise<T>;
 }
 
+/** The class of the advisory locks of a UID (with the UID's hash as the second key), on PostgreSQL. */
+const UID_LOCK_CLASS = 7401;
+
+/**
+ * Inside a transaction on PostgreSQL: waits until no other transaction matches a report and a
+ * record of this UID, so that a report and the record it names, taken by two instances at once,
+ * cannot each miss the other. SQLite writes one transaction at a time already.
+ */
+export async function lockUid(k: Kysely<Schema>, dialect: Dialect, uid: string): Promise<void> {
+  if (dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${UID_LOCK_CLASS}, hashtext(${uid}))`.execute(k);
+}
+
 /** One on SQLite and PostgreSQL alike: a whole number counted by the database. */
 export const count = sql<number>`COUNT(*)`;
 

@@ -1,7 +1,7 @@
 // What an operator does about a problem the office lists: a refused upload accepted or rejected, a
 // conflict settled, a row of the reconciliation resolved with a note, a receipt sent again. Each
 // decision is made once: its update or insert only takes a row that is still undecided.
-import { StoreBase } from './base.ts';
+import { lockUid, StoreBase } from './base.ts';
 import { boundedCount, keysetPage, type Counted, type Cursor, type Paged } from './paging.ts';
 import type {
   ConflictDecision,
@@ -79,7 +79,40 @@ export abstract class ProblemQueries extends StoreBase {
   /** Puts the record in place of the stored transaction numbered id (its driver and LocalstorageTXUID stay). */
   async replaceTransaction(id: number, row: TransactionInsert): Promise<void> {
     const { driver_id: _driver, localstorage_txuid: _id, ...fields } = row;
+    const before = await this.k.selectFrom('transactions').select('uid').where('id', '=', id).executeTakeFirst();
+    const uids = [...new Set([row.uid, before?.uid ?? row.uid])];
+    for (const uid of uids.sort()) await lockUid(this.k, this.dialect, uid);
     await this.k.updateTable('transactions').set(fields).where('id', '=', id).execute();
+    // The reconciliation's marks follow the record's UID: its amount from the report naming it, and
+    // whether the reports of the old and the new UID are named by a stored record.
+    await this.k
+      .updateTable('transactions')
+      .set((eb) => ({
+        terminal_amount_cents: eb
+          .selectFrom('terminal_purchases as p')
+          .select('p.amount_cents')
+          .where('p.txn_id', '=', row.uid)
+          .orderBy('p.id')
+          .limit(1),
+      }))
+      .where('id', '=', id)
+      .execute();
+    await this.k
+      .updateTable('terminal_purchases')
+      .set((eb) => ({
+        recorded: eb
+          .case()
+          .when(
+            eb.exists(
+              eb.selectFrom('transactions as t').select('t.id').whereRef('t.uid', '=', 'terminal_purchases.txn_id'),
+            ),
+          )
+          .then(1)
+          .else(0)
+          .end(),
+      }))
+      .where('txn_id', 'in', uids)
+      .execute();
   }
 
   async purchaseReported(driverId: number, txnId: string): Promise<boolean> {

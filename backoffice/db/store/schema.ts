@@ -382,7 +382,11 @@ export interface Schema {
     platform: Generated<string>;
   };
   shifts: { id: Id; driver_id: number; started_at_ms: number; shift_start_text: string; ended_at_ms: number | null };
-  transactions: { id: Id } & TransactionInsert;
+  transactions: {
+    id: Id;
+    /** The amount the terminal was asked for, from the phone side's report naming the UID; null while none does. */
+    terminal_amount_cents: Generated<number | null>;
+  } & TransactionInsert;
   conflicts: {
     id: Id;
     localstorage_txuid: string;
@@ -412,6 +416,8 @@ export interface Schema {
     reported_at_ms: number;
     cleared_at_ms: number | null;
     approved: number | null;
+    /** 1 once a stored record names the report's UID. */
+    recorded: Generated<number>;
   };
   audit_log: {
     id: Id;

@@ -1,6 +1,6 @@
 // The terminal's reports of purchases and their reconciliation with the uploaded records.
 import { sql } from 'kysely';
-import { StoreBase } from './base.ts';
+import { StoreBase, lockUid } from './base.ts';
 import { boundedCount, keysetPage, type Counted, type Cursor, type Paged } from './paging.ts';
 import type {
   UnmatchedPurchaseRow,
@@ -22,20 +22,39 @@ export abstract class TerminalQueries extends StoreBase {
    * side was given before shows the phone side that the office lost reports (a restore).
    */
   async reportPurchase(driverId: number, txnId: string, amountCents: number): Promise<{ added: boolean; seq: number }> {
-    const added = await this.k
-      .insertInto('terminal_purchases')
-      .values({ driver_id: driverId, txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now() })
-      .onConflict((oc) => oc.columns(['driver_id', 'txn_id']).doNothing())
-      .returning('id')
-      .execute();
-    if (added.length === 1) return { added: true, seq: Number(added[0].id) };
-    const kept = await this.k
-      .selectFrom('terminal_purchases')
-      .select('id')
-      .where('driver_id', '=', driverId)
-      .where('txn_id', '=', txnId)
-      .executeTakeFirstOrThrow();
-    return { added: false, seq: Number(kept.id) };
+    return this.atomically(async (tx) => {
+      await lockUid(tx.k, tx.dialect, txnId);
+      const added = await tx.k
+        .insertInto('terminal_purchases')
+        .values({ driver_id: driverId, txn_id: txnId, amount_cents: amountCents, reported_at_ms: this.now() })
+        .onConflict((oc) => oc.columns(['driver_id', 'txn_id']).doNothing())
+        .returning('id')
+        .execute();
+      if (added.length !== 1) {
+        const kept = await tx.k
+          .selectFrom('terminal_purchases')
+          .select('id')
+          .where('driver_id', '=', driverId)
+          .where('txn_id', '=', txnId)
+          .executeTakeFirstOrThrow();
+        return { added: false, seq: Number(kept.id) };
+      }
+      // The record may have come first: it takes the amount (of the first report naming it), and
+      // the report is marked as recorded.
+      const named = await tx.k
+        .updateTable('transactions')
+        .set({ terminal_amount_cents: amountCents })
+        .where('uid', '=', txnId)
+        .where('terminal_amount_cents', 'is', null)
+        .executeTakeFirst();
+      const recorded =
+        named.numUpdatedRows > 0n ||
+        (await tx.k.selectFrom('transactions').select('id').where('uid', '=', txnId).limit(1).executeTakeFirst()) !==
+          undefined;
+      if (recorded)
+        await tx.k.updateTable('terminal_purchases').set({ recorded: 1 }).where('id', '=', added[0].id).execute();
+      return { added: true, seq: Number(added[0].id) };
+    });
   }
 
   pendingPurchases(driverId: number, limit: number): Promise<PurchaseRow[]> {
@@ -92,9 +111,7 @@ export abstract class TerminalQueries extends StoreBase {
       .selectFrom('terminal_purchases as p')
       .innerJoin('drivers as d', 'd.id', 'p.driver_id')
       .where('p.reported_at_ms', '<=', reportedBeforeMs)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('transactions as t').select('t.id').whereRef('t.uid', '=', 'p.txn_id'))),
-      )
+      .where('p.recorded', '=', 0)
       .where(unresolved('purchase', 'p', 'txn_id'));
   }
 
@@ -102,9 +119,7 @@ export abstract class TerminalQueries extends StoreBase {
     return this.k
       .selectFrom('transactions as t')
       .innerJoin('drivers as d', 'd.id', 't.driver_id')
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('terminal_purchases as p').select('p.id').whereRef('p.txn_id', '=', 't.uid'))),
-      )
+      .where('t.terminal_amount_cents', 'is', null)
       .where(unresolved('unreported', 't', 'localstorage_txuid'));
   }
 
@@ -112,8 +127,7 @@ export abstract class TerminalQueries extends StoreBase {
     return this.k
       .selectFrom('transactions as t')
       .innerJoin('drivers as d', 'd.id', 't.driver_id')
-      .innerJoin('terminal_purchases as p', 'p.txn_id', 't.uid')
-      .whereRef('p.amount_cents', '<>', 't.total_amnt_cents')
+      .whereRef('t.terminal_amount_cents', '<>', 't.total_amnt_cents')
       .where(unresolved('mismatch', 't', 'localstorage_txuid'));
   }
 
@@ -153,8 +167,8 @@ export abstract class TerminalQueries extends StoreBase {
 
   /** One page of the stored records whose amount is not the amount the terminal was asked for, newest first. */
   amountMismatches(cursor: Cursor, limit: number): Promise<Paged<AmountMismatchRow>> {
-    return keysetPage(cursor, limit, (op, bound, order, n) =>
-      this.mismatchesFrom()
+    return keysetPage(cursor, limit, async (op, bound, order, n) => {
+      const rows = await this.mismatchesFrom()
         .select([
           't.id',
           't.driver_id',
@@ -165,14 +179,16 @@ export abstract class TerminalQueries extends StoreBase {
           't.tx_date',
           't.total_doll',
           't.is_approved',
-          'p.amount_cents',
+          't.terminal_amount_cents as amount_cents',
           't.total_amnt_cents',
         ])
         .where('t.id', op, bound)
         .orderBy('t.id', order)
         .limit(n)
-        .execute(),
-    );
+        .execute();
+      // The condition holds only where the amount is known.
+      return rows.map((r) => ({ ...r, amount_cents: Number(r.amount_cents) }));
+    });
   }
 
   async clearPurchase(driverId: number, txnId: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 // An upload's records: stored transactions, held records and their decisions, refused uploads and conflicts, the corrections of the terminal's last word, and the counts that bound what one driver can make the back office keep.
-import { StoreBase, count } from './base.ts';
+import { StoreBase, count, lockUid } from './base.ts';
 import type {
   TransactionInsert,
   HeldRow,
@@ -16,13 +16,37 @@ export abstract class UploadQueries extends StoreBase {
    * inserted first: a second insert of the same identifier waits for the first one's commit.
    */
   async insertTransaction(row: TransactionInsert): Promise<boolean> {
-    const added = await this.k
-      .insertInto('transactions')
-      .values(row)
-      .onConflict((oc) => oc.columns(['driver_id', 'localstorage_txuid']).doNothing())
-      .returning('id')
-      .execute();
-    return added.length === 1;
+    return this.atomically(async (tx) => {
+      await lockUid(tx.k, tx.dialect, row.uid);
+      const added = await tx.k
+        .insertInto('transactions')
+        .values(row)
+        .onConflict((oc) => oc.columns(['driver_id', 'localstorage_txuid']).doNothing())
+        .returning('id')
+        .execute();
+      if (added.length !== 1) return false;
+      // The phone side's report of the purchase may have come first: the record takes its amount,
+      // and the report is marked as recorded.
+      await tx.k
+        .updateTable('transactions')
+        .set((eb) => ({
+          terminal_amount_cents: eb
+            .selectFrom('terminal_purchases as p')
+            .select('p.amount_cents')
+            .where('p.txn_id', '=', row.uid)
+            .orderBy('p.id')
+            .limit(1),
+        }))
+        .where('id', '=', added[0].id)
+        .execute();
+      await tx.k
+        .updateTable('terminal_purchases')
+        .set({ recorded: 1 })
+        .where('txn_id', '=', row.uid)
+        .where('recorded', '=', 0)
+        .execute();
+      return true;
+    });
   }
 
   /** The compared form of the driver's stored record with that identifier, if there is one. */
