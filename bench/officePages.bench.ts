@@ -186,13 +186,17 @@ async function measureOn(label: string, env: Record<string, string>, transaction
   }
 }
 
-/** The office's pages on SQLite, and on PostgreSQL when TEST_DATABASE_URL names one. */
-export async function officePagesBench(transactions = DEFAULT_OFFICE_TRANSACTIONS): Promise<TargetCheck[]> {
+/** The office's pages on SQLite, and on PostgreSQL when TEST_DATABASE_URL names one (or on one of them only). */
+export async function officePagesBench(
+  transactions = DEFAULT_OFFICE_TRANSACTIONS,
+  only?: 'sqlite' | 'postgres',
+): Promise<TargetCheck[]> {
   console.log(
     `\nThe office's pages at ${transactions} transactions: p95 of ${MEASURED_REQUESTS} requests each after ${WARM_UP_REQUESTS} to warm up`,
   );
-  const checks = await measureOn('SQLite', {}, transactions);
+  const checks = only === 'postgres' ? [] : await measureOn('SQLite', {}, transactions);
   const url = process.env.TEST_DATABASE_URL;
+  if (only === 'sqlite') return checks;
   if (!url) console.log('  PostgreSQL skipped: none named in TEST_DATABASE_URL (npm run bench starts one)');
   else checks.push(...(await measureOn('PostgreSQL', { DATABASE_URL: await freshPostgresSchema(url) }, transactions)));
   return checks;

@@ -6,7 +6,7 @@
 // shifts are stored in one database transaction, which is what makes a million sales take
 // minutes rather than hours.
 import type { Storage } from '../backoffice/db/storage.ts';
-import type { DriverRow, UploadStore } from '../backoffice/db/store.ts';
+import { Store, type DriverRow, type UploadStore } from '../backoffice/db/store.ts';
 import { sqliteUploadStore } from '../backoffice/db/uploadStatements.ts';
 import type { GroupCommit } from '../backoffice/intake/groupCommit.ts';
 import { checkedUpload, storeCheckedUpload } from '../backoffice/uploads/ingest.ts';
@@ -40,6 +40,8 @@ export const MAX_SALES_PER_SHIFT = 60;
 export const SEEDED_PASSWORD = 'fleet-driver-2026';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Days seeded at once on PostgreSQL, each in a transaction of its own on the pool. */
+const PARALLEL_DAYS_ON_POSTGRES = 6;
 
 /** Days of history the plan needs: every driver works each day until the sales are all made. */
 export function daysNeeded(plan: Pick<OfficeSeedPlan, 'transactions' | 'drivers' | 'salesPerShift'>): number {
@@ -104,26 +106,34 @@ export async function seedOffice(
   for (const d of fleet) drivers.push((await store.driverByUsername(d.username))!);
   const byUsername = new Map(fleet.map((d) => [d.username, d]));
   const sources = new Map(drivers.map((d, i) => [d.id, recordSource(plan.seed * 100_003 + i)]));
-  const random = seededRandom(plan.seed);
   const uploadStatements = storage.sqlite ? sqliteUploadStore(storage.sqlite, () => clock.ms) : undefined;
   const days = daysNeeded(plan);
   const firstDayMs = plan.lastDayMs - (days - 1) * DAY_MS;
+  const perDay = plan.drivers * plan.salesPerShift;
   let stored = 0;
+  let daysDone = 0;
   const lastShifts = new Map<number, { id: number; endedMs: number }>();
-  for (let day = 0; day < days && stored < plan.transactions; day++) {
+  // One day's shifts in one transaction, on a store of its own clock (PostgreSQL seeds several days
+  // at once on its pool; SQLite writes one transaction at a time, on the caller's clock).
+  const seedDay = async (day: number) => {
+    const quota = Math.min(perDay, plan.transactions - day * perDay);
+    const dayClock = storage.sqlite ? clock : { ms: clock.ms };
+    const dayStore = storage.sqlite ? store : new Store(storage.kysely, () => dayClock.ms, store.dialect);
+    const random = seededRandom(plan.seed * 7919 + day);
     // Local midnight of the day (a day of a clock change is an hour off, which no figure minds).
     const midnight = new Date(firstDayMs + day * DAY_MS + 2 * 60 * 60 * 1000);
     midnight.setHours(0, 0, 0, 0);
     const dayMs = midnight.getTime();
-    await store.atomically(async (tx) => {
+    let made = 0;
+    await dayStore.atomically(async (tx) => {
       // On SQLite an upload's queries are the statements the intake prepares, run in this transaction.
       const uploads = uploadStatements ?? tx;
       const intake: GroupCommit<UploadStore> = { run: (work) => work(uploads), close: async () => {} };
       for (const driver of drivers) {
-        if (stored >= plan.transactions) break;
+        if (made >= quota) break;
         // Shifts start between 5 AM and 5 PM; the sales follow a few minutes apart.
         let at = dayMs + (5 * 60 + Math.floor(random() * 12 * 60)) * 60_000;
-        clock.ms = at;
+        dayClock.ms = at;
         const shift = await tx.startShift(driver.id, shiftStartText(at));
         const ext = byUsername.get(driver.username)!;
         const shiftOfRecords = {
@@ -135,7 +145,7 @@ export async function seedOffice(
             DriverAutoUID: ext.DriverAutoUID,
           },
         };
-        const sales = Math.min(plan.salesPerShift, plan.transactions - stored);
+        const sales = Math.min(plan.salesPerShift, quota - made);
         for (let i = 0; i < sales; i++) {
           at += 4 * 60_000 + Math.floor(random() * 30 * 60_000);
           const record = completedRecord(sources.get(driver.id)!, shiftOfRecords, plan.server, at);
@@ -143,23 +153,27 @@ export async function seedOffice(
           if ((record.receiptMethod === 'EMAIL' || record.receiptMethod === 'SMS') && random() >= 0.1)
             Object.assign(record, { receiptMethod: 'PRINT', receiptEmail: '', receiptMobile: '' });
           // The phone side's reports of the purchase, as its terminal starts and ends it.
-          clock.ms = at;
+          dayClock.ms = at;
           await tx.reportPurchase(driver.id, record.UID, record.totalAmntCents);
           await tx.setPurchaseOutcome(driver.id, record.UID, record.isApproved === true);
           await tx.clearPurchase(driver.id, record.UID);
-          clock.ms = at + 30_000;
+          dayClock.ms = at + 30_000;
           const upload = checkedUpload(JSON.stringify({ driverTransaction: record }));
           const outcome = await storeCheckedUpload(intake, async () => driver, upload);
           if (outcome.kind !== 'stored') throw new Error(`a seeded sale was not stored: ${JSON.stringify(outcome)}`);
-          stored++;
+          made++;
         }
-        clock.ms = at + 10 * 60_000;
+        dayClock.ms = at + 10 * 60_000;
         await tx.endShift(shift.id);
-        lastShifts.set(driver.id, { id: shift.id, endedMs: clock.ms });
+        if (day === days - 1) lastShifts.set(driver.id, { id: shift.id, endedMs: dayClock.ms });
       }
     });
-    progress({ stored, day: day + 1, days });
-  }
+    stored += made;
+    progress({ stored, day: ++daysDone, days });
+  };
+  const parallel = storage.sqlite ? 1 : PARALLEL_DAYS_ON_POSTGRES;
+  for (let first = 0; first < days; first += parallel)
+    await Promise.all(Array.from({ length: Math.min(parallel, days - first) }, (_, k) => seedDay(first + k)));
   const held = await holdForOffice(storage, clock, plan, { drivers, byUsername, sources, lastShifts });
   return { stored, held, drivers, firstDayMs };
 }
