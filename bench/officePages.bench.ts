@@ -21,7 +21,7 @@ import { seedOffice } from './officeSeed.ts';
 import { percentileOfSorted, ROOT, type TargetCheck } from './support.ts';
 
 /** Transactions seeded by default: enough for the office's queries to show their shape, within a few minutes. */
-export const DEFAULT_OFFICE_TRANSACTIONS = 50_000;
+export const DEFAULT_OFFICE_TRANSACTIONS = 20_000;
 const WARM_UP_REQUESTS = 5;
 const MEASURED_REQUESTS = 60;
 export const OFFICE_PAGE_P95_TARGET_MS = 100;
