@@ -7,6 +7,7 @@
 // minutes rather than hours.
 import type { Storage } from '../backoffice/db/storage.ts';
 import { Store, type DriverRow, type UploadStore } from '../backoffice/db/store.ts';
+import { sql } from 'kysely';
 import { sqliteUploadStore } from '../backoffice/db/uploadStatements.ts';
 import type { GroupCommit } from '../backoffice/intake/groupCommit.ts';
 import { checkedUpload, storeCheckedUpload } from '../backoffice/uploads/ingest.ts';
@@ -175,6 +176,11 @@ export async function seedOffice(
   for (let first = 0; first < days; first += parallel)
     await Promise.all(Array.from({ length: Math.min(parallel, days - first) }, (_, k) => seedDay(first + k)));
   const held = await holdForOffice(storage, clock, plan, { drivers, byUsername, sources, lastShifts });
+  // The planner's statistics and PostgreSQL's map of the pages all transactions see, brought up to
+  // date as autovacuum would within minutes: without it, a table just filled reads its rows from
+  // the heap where an index holds every column asked for.
+  if (storage.sqlite) await sql`ANALYZE`.execute(storage.kysely);
+  else await sql`VACUUM (ANALYZE)`.execute(storage.kysely);
   return { stored, held, drivers, firstDayMs };
 }
 
