@@ -52,12 +52,19 @@ export abstract class DayQueries extends StoreBase {
 
   /** The range's sums by driver, the most takings first, at most limit drivers. */
   async daySumsByDriver(from: string, until: string, limit: number): Promise<DayDriverRow[]> {
-    const rows = await this.inRange(from, until)
-      .innerJoin('drivers as d', 'd.id', 't.driver_id')
+    // The range's rows added up by driver first, apart from the drivers' table: a planner may
+    // otherwise walk each driver's every sale by the index of drivers and keep those of the range,
+    // which costs the whole history.
+    // Grouped by the driver's number as a sum, which no index is in the order of, so that the range
+    // is read through the index of the sales' times.
+    const driver = sql<number>`t.driver_id + 0`;
+    const byDriver = this.inRange(from, until).select(driver.as('driver_id')).select(DAY_SUMS).groupBy(driver);
+    const rows = await this.k
+      .selectFrom(byDriver.as('s'))
+      .innerJoin('drivers as d', 'd.id', 's.driver_id')
       .select(['d.username', 'd.full_name'])
-      .select(DAY_SUMS)
-      .groupBy(['d.id', 'd.username', 'd.full_name'])
-      .orderBy('takingsCents', 'desc')
+      .select(['s.count', 's.approved', 's.takingsCents', 's.surchargeCents', 's.gstCents', 's.tipsCents'])
+      .orderBy('s.takingsCents', 'desc')
       .orderBy('d.username')
       .limit(limit)
       .execute();
