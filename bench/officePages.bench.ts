@@ -35,7 +35,12 @@ interface Probe {
   path: string;
 }
 
-function probes(seeded: { middleShiftId: number; middleAuditId: number; middleDay: string }): Probe[] {
+function probes(seeded: {
+  middleShiftId: number;
+  middleAuditId: number;
+  middleTransactionId: number;
+  middleDay: string;
+}): Probe[] {
   return [
     { name: 'Kept Records', path: OFFICE_PATHS.kept },
     { name: 'Shifts', path: OFFICE_PATHS.shifts },
@@ -44,6 +49,14 @@ function probes(seeded: { middleShiftId: number; middleAuditId: number; middleDa
     { name: 'Receipts', path: OFFICE_PATHS.receipts },
     { name: 'Log', path: OFFICE_PATHS.log },
     { name: 'Log, a page half way back', path: `${OFFICE_PATHS.log}?before=${seeded.middleAuditId}` },
+    { name: 'Search, every sale', path: OFFICE_PATHS.search },
+    { name: 'Search, a driver and a result', path: `${OFFICE_PATHS.search}?driver=alex&result=declined` },
+    { name: 'Search, an amount', path: `${OFFICE_PATHS.search}?amount=49.35` },
+    { name: 'Search, a day', path: `${OFFICE_PATHS.search}?from=${seeded.middleDay}&to=${seeded.middleDay}` },
+    { name: "Search, the card's last digits", path: `${OFFICE_PATHS.search}?card=1234` },
+    { name: 'Search, the Find box', path: `${OFFICE_PATHS.search}?q=${encodeURIComponent('alex 49.35 declined')}` },
+    { name: "A sale's page", path: `${OFFICE_PATHS.sale}?id=${seeded.middleTransactionId}` },
+    { name: "A shift's page", path: `${OFFICE_PATHS.shift}?id=${seeded.middleShiftId}` },
     { name: 'The Day, the newest', path: OFFICE_PATHS.day },
     { name: 'The Day, half way back', path: `${OFFICE_PATHS.day}?day=${seeded.middleDay}` },
   ];
@@ -115,7 +128,7 @@ async function seeded(settings: Settings, clock: { ms: number }, transactions: n
       readDemoDrivers(settings.demoDriversFile),
     );
     const seconds = (performance.now() - started) / 1000;
-    const middle = async (table: 'shifts' | 'audit_log') =>
+    const middle = async (table: 'shifts' | 'audit_log' | 'transactions') =>
       Number(
         (
           await storage.kysely
@@ -130,6 +143,7 @@ async function seeded(settings: Settings, clock: { ms: number }, transactions: n
       seconds,
       middleShiftId: await middle('shifts'),
       middleAuditId: await middle('audit_log'),
+      middleTransactionId: await middle('transactions'),
       middleDay: day((result.firstDayMs + lastDay.getTime()) / 2),
     };
   } finally {
