@@ -19,6 +19,7 @@ const PAGES = [
   ['Reconciliation', `${OFFICE}reconciliation`],
   ['Receipts', `${OFFICE}receipts`],
   ['Log', `${OFFICE}log`],
+  ['Search', `${OFFICE}search?driver=alex`],
   ['The Day', `${OFFICE}day`],
 ] as const;
 
