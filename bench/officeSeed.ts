@@ -94,17 +94,7 @@ export async function seedOffice(
 ): Promise<{ stored: number; held: number; drivers: DriverRow[]; firstDayMs: number }> {
   const { store } = storage;
   const fleet = fleetDrivers(demo, plan.drivers);
-  // One hash for the fleet's drivers (scrypt is slow on purpose); the demo drivers' own passwords stay theirs.
-  const fleetHash = await hashPassword(SEEDED_PASSWORD);
-  const withHashes = await Promise.all(
-    fleet.map(async (d) => ({
-      ...d,
-      hash: d.password === SEEDED_PASSWORD ? fleetHash : await hashPassword(d.password),
-    })),
-  );
-  await seedDrivers(store, withHashes);
-  const drivers: DriverRow[] = [];
-  for (const d of fleet) drivers.push((await store.driverByUsername(d.username))!);
+  const drivers = await writeDrivers(store, fleet);
   const byUsername = new Map(fleet.map((d) => [d.username, d]));
   const sources = new Map(drivers.map((d, i) => [d.id, recordSource(plan.seed * 100_003 + i)]));
   const uploadStatements = storage.sqlite ? sqliteUploadStore(storage.sqlite, () => clock.ms) : undefined;
@@ -147,23 +137,8 @@ export async function seedOffice(
           },
         };
         const sales = Math.min(plan.salesPerShift, quota - made);
-        for (let i = 0; i < sales; i++) {
-          at += 4 * 60_000 + Math.floor(random() * 30 * 60_000);
-          const record = completedRecord(sources.get(driver.id)!, shiftOfRecords, plan.server, at);
-          // A receipt by e-mail or SMS on one sale in fifty: the outbox is real, not a flood at start-up.
-          if ((record.receiptMethod === 'EMAIL' || record.receiptMethod === 'SMS') && random() >= 0.1)
-            Object.assign(record, { receiptMethod: 'PRINT', receiptEmail: '', receiptMobile: '' });
-          // The phone side's reports of the purchase, as its terminal starts and ends it.
-          dayClock.ms = at;
-          await tx.reportPurchase(driver.id, record.UID, record.totalAmntCents);
-          await tx.setPurchaseOutcome(driver.id, record.UID, record.isApproved === true);
-          await tx.clearPurchase(driver.id, record.UID);
-          dayClock.ms = at + 30_000;
-          const upload = checkedUpload(JSON.stringify({ driverTransaction: record }));
-          const outcome = await storeCheckedUpload(intake, async () => driver, upload);
-          if (outcome.kind !== 'stored') throw new Error(`a seeded sale was not stored: ${JSON.stringify(outcome)}`);
-          made++;
-        }
+        at = await seedSales(tx, intake, { driver, shiftOfRecords, sales, at, random, clock: dayClock, plan }, sources);
+        made += sales;
         dayClock.ms = at + 10 * 60_000;
         await tx.endShift(shift.id);
         if (day === days - 1) lastShifts.set(driver.id, { id: shift.id, endedMs: dayClock.ms });
@@ -226,4 +201,56 @@ async function holdForOffice(
     }
     return held;
   });
+}
+
+/** The sales of one shift from at on, each reported by the phone side and uploaded; the time of the last. */
+async function seedSales(
+  tx: Store,
+  intake: GroupCommit<UploadStore>,
+  shift: {
+    driver: DriverRow;
+    shiftOfRecords: Parameters<typeof completedRecord>[1];
+    sales: number;
+    at: number;
+    random: () => number;
+    clock: { ms: number };
+    plan: OfficeSeedPlan;
+  },
+  sources: Map<number, ReturnType<typeof recordSource>>,
+): Promise<number> {
+  const { driver, shiftOfRecords, random, clock, plan } = shift;
+  let at = shift.at;
+  for (let i = 0; i < shift.sales; i++) {
+    at += 4 * 60_000 + Math.floor(random() * 30 * 60_000);
+    const record = completedRecord(sources.get(driver.id)!, shiftOfRecords, plan.server, at);
+    // A receipt by e-mail or SMS on one sale in fifty: the outbox is real, not a flood at start-up.
+    if ((record.receiptMethod === 'EMAIL' || record.receiptMethod === 'SMS') && random() >= 0.1)
+      Object.assign(record, { receiptMethod: 'PRINT', receiptEmail: '', receiptMobile: '' });
+    // The phone side's reports of the purchase, as its terminal starts and ends it.
+    clock.ms = at;
+    await tx.reportPurchase(driver.id, record.UID, record.totalAmntCents);
+    await tx.setPurchaseOutcome(driver.id, record.UID, record.isApproved === true);
+    await tx.clearPurchase(driver.id, record.UID);
+    clock.ms = at + 30_000;
+    const upload = checkedUpload(JSON.stringify({ driverTransaction: record }));
+    const outcome = await storeCheckedUpload(intake, async () => driver, upload);
+    if (outcome.kind !== 'stored') throw new Error(`a seeded sale was not stored: ${JSON.stringify(outcome)}`);
+  }
+  return at;
+}
+
+/** Writes the fleet's drivers, and gives their rows in the fleet's order. */
+async function writeDrivers(store: Store, fleet: DemoDriver[]): Promise<DriverRow[]> {
+  // One hash for the fleet's drivers (scrypt is slow on purpose); the demo drivers' own passwords stay theirs.
+  const fleetHash = await hashPassword(SEEDED_PASSWORD);
+  const withHashes = await Promise.all(
+    fleet.map(async (d) => ({
+      ...d,
+      hash: d.password === SEEDED_PASSWORD ? fleetHash : await hashPassword(d.password),
+    })),
+  );
+  await seedDrivers(store, withHashes);
+  const drivers: DriverRow[] = [];
+  for (const d of fleet) drivers.push((await store.driverByUsername(d.username))!);
+  return drivers;
 }
