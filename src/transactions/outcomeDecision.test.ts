@@ -3,6 +3,7 @@ import {
   correctionMessage,
   decideOutcome,
   readTerminalOutcome,
+  recoveryTarget,
   type AppliedOutcome,
   type OutcomeDecision,
   type OutcomeState,
@@ -155,6 +156,13 @@ describe('which sale an outcome completes', () => {
       'complete LSID2 approved approved=true',
     ],
     [
+      "the recovery of the awaited sale from the waiting screen, another page's newer record beside it",
+      { pending: [pending(3), pending(2)], awaitingUID: 'UID3', recoveringUID: 'UID3', askedUID: 'UID3' },
+      false,
+      B_OUTCOME,
+      'complete LSID3 recovered approved=false',
+    ],
+    [
       'an outcome without a STAN is never taken for a repeat',
       { ...bWaits, applied: [applied(1, '')] },
       true,
@@ -178,6 +186,24 @@ describe('which sale an outcome completes', () => {
         ),
       ).toEqual([]);
     }
+  });
+});
+
+describe('which sale a recovery asks the terminal about', () => {
+  // Whatever recovery is open takes an outcome that names nothing: it must be the sale whose
+  // outcome the terminal still owes, so that no two sales wait for one at once.
+  it.each<[string, DriverTransaction[], string | null, string | undefined]>([
+    ["the purchase last asked about, another page's newer record beside it", [pending(3), pending(2)], 'UID3', 'LSID3'],
+    [
+      'the newest pending record when the one last asked about is no longer pending',
+      [pending(3), pending(2)],
+      'UID4',
+      'LSID2',
+    ],
+    ['the newest pending record when nothing was asked on this page', [pending(3), pending(2)], null, 'LSID2'],
+    ['nothing when nothing is pending', [], 'UID3', undefined],
+  ])('%s', (_case, list, askedUID, expected) => {
+    expect(recoveryTarget(list, askedUID)?.LocalstorageTXUID).toBe(expected);
   });
 });
 

@@ -285,6 +285,20 @@ export function matchOutcome(s: OutcomeState, o: TerminalOutcome, approved: bool
   return target ? { pending: target } : { none: 'no pending transaction of this driver' };
 }
 
+/**
+ * The pending record a recovery asks the terminal about: the one the console last asked about
+ * while it is still pending (its purchase may still be running, and a terminal that names no
+ * transaction would give its outcome to whatever recovery is open), else the driver's newest.
+ * So no two of the driver's sales ever wait for an outcome at once.
+ */
+export function recoveryTarget(
+  pending: readonly DriverTransaction[],
+  askedUID: string | null,
+): DriverTransaction | undefined {
+  const asked = askedUID === null ? undefined : lastWhere(pending, (r) => r.UID === askedUID);
+  return asked ?? pending[pending.length - 1];
+}
+
 /** The trace the console remembers of an outcome applied to a sale, with what a correction of it would name. */
 function appliedTrace(o: TerminalOutcome, approved: boolean, sale: AppliedOutcome | DriverTransaction): AppliedOutcome {
   const a: AppliedOutcome = {

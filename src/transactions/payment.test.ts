@@ -958,6 +958,24 @@ describe('an unnamed outcome after a recovery, and the overlay it waits under', 
     expect(list(h, 'PendingTXList')).toEqual([b]);
   });
 
+  it("recovers the purchase on the waiting screen, not another page's newer record; the unnamed answer completes it", async () => {
+    const h = await startedConsole({ randoms: [0.1, 0.1, 0.2, 0.2] });
+    await startPayment(h);
+    const [a] = list(h, 'PendingTXList')!;
+    // Another page stores B while the terminal still runs A's purchase; the driver answers "Yes".
+    const b = { ...a, LocalstorageTXUID: a.LocalstorageTXUID.slice(0, 13) + 'Z', UID: a.UID.slice(0, 11) + 'Z' };
+    h.store.setItem('PendingTXList', JSON.stringify([a, b]));
+    await h.advance(90000);
+    await h.click('Yes');
+    await h.advance(0);
+    expect(h.bridge.calls.filter((r) => r.action === 'RecoverTX').map((r) => r.args)).toEqual([
+      [{ txUID: a.UID, amount: 3255 }],
+    ]);
+    await h.call('onTXFailier', NAMELESS_DECLINE);
+    expect(list(h, 'TXList')).toMatchObject([{ LocalstorageTXUID: a.LocalstorageTXUID, isApproved: false }]);
+    expect(list(h, 'PendingTXList')).toEqual([b]);
+  });
+
   it("finishes a recovery on Admin Home only while its overlay shows; once it is gone the driver's screen stays", async () => {
     const h = await startedConsole();
     await startPayment(h);

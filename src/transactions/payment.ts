@@ -27,6 +27,7 @@ import { SCREEN } from '../sale/screens.ts';
 import {
   decideOutcome,
   readTerminalOutcome,
+  recoveryTarget,
   type AppliedOutcome,
   type CorrectionFields,
   type OutcomeEffect,
@@ -533,14 +534,27 @@ function storeKeptOutcomes(c: PaymentContext): boolean {
   return all;
 }
 
-/** Recovers the current driver's newest pending payment, if there is one. */
+/**
+ * The pending payment to recover: the one this page last asked the terminal about while it is
+ * still pending, else the current driver's newest (as the lookup logs it), or null.
+ */
+function pendingToRecover(c: PaymentContext): DriverTransaction | null {
+  const newest = getPendingTX(c);
+  if (!newest) return null;
+  const target = recoveryTarget(openPendingTXs(c), c.payment.askedUID);
+  if (!target || target.LocalstorageTXUID === newest.LocalstorageTXUID) return newest;
+  log(c, 'The terminal was last asked about ' + target.LocalstorageTXUID + '; it is recovered first');
+  return { ...target };
+}
+
+/** Recovers the payment last asked about while it is pending, else the driver's newest pending one. */
 export async function recoverTX(c: PaymentContext): Promise<void> {
   log(c, 'recoverTX');
   if (c.payment.unsavedCompleted.size + c.payment.unsavedCorrections.size > 0) {
     const stored = storeKeptOutcomes(c);
     if (stored) c.actions.startBackgroundUpload();
   }
-  const pending = getPendingTX(c);
+  const pending = pendingToRecover(c);
   if (!pending) return;
   // A record whose outcome this page holds already needs no terminal: it waits for a working store.
   if (c.payment.unsavedCompleted.has(pending.LocalstorageTXUID)) return;
@@ -563,7 +577,7 @@ function endRecovery(c: PaymentContext): void {
  * second outcome and leave the console in recovery mode for the next sale.
  */
 function recoverIfStillPending(c: PaymentContext, pending: DriverTransaction): void {
-  const still = getPendingTX(c);
+  const still = pendingToRecover(c);
   // An outcome this page holds for it, waiting for a working store, completed it as well.
   if (
     !still ||
