@@ -3,7 +3,8 @@
 // and the back office, which shows it waiting on the driver's End Shift page; a terminal that gives
 // every cancellation one STAN and no date and time never stops card sales; and an outcome no screen
 // waits for leaves the sale on screen as the driver keyed it; a correction leaves the phone only on
-// an answer that names it, and an outcome that names nothing completes the sale last asked about.
+// an answer that names it, and an outcome that names nothing completes the sale last asked about,
+// which a recovery asks about first.
 import { expect, test, type Page } from '@playwright/test';
 import { consoleUrl, fireDeviceReady, installTestCordova, sdkReady } from './testCordova.ts';
 import { calls, keyFareToReceiptOptions, openOfflineConsole } from './saleSteps.ts';
@@ -302,4 +303,43 @@ test('a recovery whose outcome came before it was asked, with the store full, as
   await dismissNotice(page, /The terminal declined this payment, but the phone could not store the result/);
   await expect(page.locator('#screen2')).toBeVisible();
   await expect(page.locator('#screen0')).toBeHidden();
+});
+
+test('"Yes" on the waiting screen recovers the purchase it waits for, not another page\'s newer record', async ({
+  page,
+}) => {
+  await installTestCordova(page, { ok: { isPINPadConnected: 'connected' } });
+  await page.route('**/Home.htm*', (route) => route.fulfill({ status: 200, body: '' }));
+  await page.route('**/korvane/ws/**', (route) => route.abort());
+  await openOfflineConsoleWithBridge(page);
+  await keyFareToReceiptOptions(page);
+  const uid = await pay(page);
+  // Another page of the phone stores a newer pending record while the terminal runs the purchase.
+  const [asked, other, otherUID] = await page.evaluate(() => {
+    const list = JSON.parse(localStorage.getItem('PendingTXList')!) as Array<Record<string, string>>;
+    const a = list[0];
+    const b = { ...a, LocalstorageTXUID: a.LocalstorageTXUID.slice(0, 13) + 'Z', UID: a.UID.slice(0, 11) + 'Z' };
+    localStorage.setItem('PendingTXList', JSON.stringify([a, b]));
+    return [a.LocalstorageTXUID, b.LocalstorageTXUID, b.UID];
+  });
+  // The bridge reports the link failed: the question shows at once.
+  await page.evaluate(() =>
+    (window as unknown as { initWaitingScreenOnNetworkFailier(): void }).initWaitingScreenOnNetworkFailier(),
+  );
+  await page.locator('#recover_yes').click();
+  await dismissNotice(page, RECOVERY_NOTICE);
+  await expect.poll(async () => (await calls(page, 'RecoverTX')).map((c) => c.args[0].txUID)).toEqual([uid]);
+  // The terminal declines the purchase, naming nothing: it completes the sale it was asked about.
+  await answer(page, 'onTXFailier', { ...DECLINED, STAN: '000000', dateTime: '' });
+  // Admin Home then recovers the other record, in its turn.
+  await dismissNotice(page, RECOVERY_NOTICE);
+  await expect.poll(async () => (await calls(page, 'RecoverTX')).map((c) => c.args[0].txUID)).toEqual([uid, otherUID]);
+  const kept = await page.evaluate(() =>
+    ['TXList', 'PendingTXList'].map((k) =>
+      (JSON.parse(localStorage.getItem(k) ?? '[]') as Array<{ LocalstorageTXUID: string }>).map(
+        (r) => r.LocalstorageTXUID,
+      ),
+    ),
+  );
+  expect(kept).toEqual([[asked], [other]]);
 });
