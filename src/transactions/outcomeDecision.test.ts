@@ -265,6 +265,25 @@ describe('an outcome is a repeat only when it certainly is one', () => {
   ])('%s', (_case, state, approved, text, expected) => {
     expect(summary(decide(state, approved, text))).toBe(expected);
   });
+
+  it("a named repeat under a whole trace of its own makes that trace known: the same outcome unnamed repeats A, not B's", () => {
+    // A was declined early ("in progress"); the terminal's real decline of A names it, with its own trace.
+    const state: Partial<OutcomeState> = { ...bWaits, applied: [applied(1, '000004', false)] };
+    const real = outcome('000000', '2026-12-24 10:05:00', 'UID1');
+    const first = decide(state, false, real);
+    expect(summary(first)).toBe('repeat of LSID1');
+    const remembered = first.effects.flatMap((e) => (e.type === 'rememberTrace' ? [e.trace] : []));
+    expect(remembered).toMatchObject([{ LocalstorageTXUID: 'LSID1', stan: '000000', dateTime: '2026-12-24 10:05:00' }]);
+    const again = decide(
+      { ...state, applied: [...state.applied!, ...remembered] },
+      false,
+      outcome('000000', '2026-12-24 10:05:00'),
+    );
+    expect(summary(again)).toBe('repeat of LSID1');
+    // The same trace as the one applied, or a trace that identifies nothing, adds nothing to remember.
+    for (const text of [outcome('000004', '2026-12-24 10:00:01', 'UID1'), outcome('000000', '', 'UID1')])
+      expect(decide(state, false, text).effects.map((e) => e.type)).not.toContain('rememberTrace');
+  });
 });
 
 describe("the phone's record of a sale agrees with the terminal's last word", () => {

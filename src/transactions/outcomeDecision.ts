@@ -215,6 +215,8 @@ export type OutcomeEffect =
   /** Journal and store the completed record, remember its trace, then drop its pending form. */
   | { type: 'storeCompleted'; record: DriverTransaction; trace: AppliedOutcome }
   | { type: 'journal'; text: string }
+  /** Remember the trace of an outcome that repeats one applied: the same outcome without its name is then known. */
+  | { type: 'rememberTrace'; trace: AppliedOutcome }
   /** Journal and keep the correction for the back office, then remember its trace. */
   | { type: 'storeCorrection'; correction: CorrectionFields; trace: AppliedOutcome }
   | { type: 'startUpload' }
@@ -344,21 +346,23 @@ export function decideOutcome(s: OutcomeState, e: OutcomeEvent): OutcomeDecision
   const dismiss: OutcomeEffect[] = !recoveryOpen || completes === s.recoveringUID ? [{ type: 'dismissOverlay' }] : [];
   if ('repeatOf' in match) {
     const of = match.repeatOf;
-    return {
-      kind: 'repeat',
-      of,
-      effects: [
-        ...dismiss,
-        {
-          type: 'log',
-          text: `This ${word} outcome repeats the one applied to ${of.LocalstorageTXUID} (STAN ${of.stan}); no record changes: ${e.text}`,
-        },
-        {
-          type: 'journal',
-          text: JSON.stringify({ repeatedOutcome: e.text, isApproved: e.approved, appliedTo: of.LocalstorageTXUID }),
-        },
-      ],
-    };
+    const effects: OutcomeEffect[] = [
+      ...dismiss,
+      {
+        type: 'log',
+        text: `This ${word} outcome repeats the one applied to ${of.LocalstorageTXUID} (STAN ${of.stan}); no record changes: ${e.text}`,
+      },
+      {
+        type: 'journal',
+        text: JSON.stringify({ repeatedOutcome: e.text, isApproved: e.approved, appliedTo: of.LocalstorageTXUID }),
+      },
+    ];
+    // A named repeat may carry a trace of its own (the terminal's later word with the same result):
+    // the console has had that outcome, so the same outcome without its name is a repeat too.
+    const trace = traceOf(e.outcome);
+    if (e.outcome.txnID !== '' && isIdentifyingTrace(trace) && !sameTrace(of, trace))
+      effects.push({ type: 'rememberTrace', trace: appliedTrace(e.outcome, e.approved, of) });
+    return { kind: 'repeat', of, effects };
   }
   if ('contradicts' in match) {
     const of = match.contradicts;

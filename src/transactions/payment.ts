@@ -461,6 +461,9 @@ async function runOutcomeEffects(c: PaymentContext, effects: readonly OutcomeEff
       case 'journal':
         recordTransaction(c, e.text);
         break;
+      case 'rememberTrace':
+        if (!rememberAppliedOutcome(c, e.trace)) keepTraceInPage(c.payment.appliedNotStored, e.trace);
+        break;
       case 'storeCorrection':
         storeCorrection(c, e.correction, e.trace);
         break;
