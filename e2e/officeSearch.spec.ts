@@ -76,6 +76,11 @@ async function alexsEvening(page: Page): Promise<string> {
     );
     expect(status).toBe('ok');
   }
+  // The evening ends with its shift, so the sales of the next test that signs alex in start from
+  // a shift of their own.
+  await page.goto(`/korvane/extensions/korvane/mobile/endShift.jsp?RecentShiftID=${shift.ShiftID}`);
+  await page.getByRole('button', { name: 'End Shift' }).click();
+  await expect(page.getByRole('button', { name: 'End Shift' })).toHaveCount(0);
   return records[1].LocalstorageTXUID;
 }
 
