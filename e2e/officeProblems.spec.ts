@@ -10,12 +10,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { computeChargePreview } from '../src/sale/charges.ts';
+import { saleRecord, signInAlex, uploadRecord, UPLOAD, type LaunchedShift } from './officeRecords.ts';
 import { startBackOffice, type RunningBackOffice } from './backOffice.ts';
 
 const OPERATOR = { username: 'olivia', password: 'demo-office-2026' };
 const OFFICE = '/korvane/admin/';
-const UPLOAD = '/korvane/ws/createDriverTransactionOFFLINE.jsp?timestamp=1';
 /** Refused records and conflicts made, one of each for every test that decides one. */
 const PROBLEMS = 3;
 
@@ -23,66 +22,13 @@ let dataDir: string;
 let backOffice: RunningBackOffice;
 const url = (path: string) => `http://127.0.0.1:${backOffice.port}${path}`;
 
-/** A unique identifier of 14 characters (the run's time and a number). */
-const identifier = (n: number) =>
-  (Date.now().toString(36).toUpperCase() + String(n).padStart(3, '0')).slice(-14).padStart(14, '0');
-
-/** One of alex's sales, keyed fare in cents, with its fields changed by more. */
-function sale(
-  shift: { ShiftID: number; DriverExt: Record<string, unknown> },
-  n: number,
-  fareCents: number,
-  more: Record<string, unknown> = {},
-) {
-  const charges = computeChargePreview(fareCents, 0, false);
-  const id = identifier(n);
-  return {
-    LocalstorageTXUID: id,
-    UID: id.slice(-12),
-    TXDate: `2026-11-07 22:${String(10 + n).padStart(2, '0')}:09.45`,
-    TXDateForReceipt: `7 NOV 2026 10:${10 + n} PM`,
-    DriverExtObjectID: shift.DriverExt.DriverExtObjectID,
-    ShiftID: shift.ShiftID,
-    DriverID: shift.DriverExt.DriverID,
-    ABN: shift.DriverExt.ABN,
-    pickupPoint: 'CITY',
-    dropOffPoint: 'AIRPORT',
-    meterFareCents: fareCents,
-    otherChargesCents: 0,
-    meterFare: charges.values.meterFareVal,
-    otherCharges: charges.values.otherChargesVal,
-    surcharge: charges.values.surchargeVal,
-    gst: charges.values.gstVal,
-    total: charges.values.totalVal,
-    meterFareDoll: charges.shown.meterFare,
-    otherChargesDoll: charges.shown.otherCharges,
-    scAndGSTDoll: charges.shown.sc_gst,
-    totalDoll: charges.shown.total,
-    RUp: charges.shown.r_up,
-    totalAmntCents: Math.round(Number(charges.values.totalVal) * 100),
-    isNoReceipt: true,
-    originalTotal: charges.originalTotal,
-    isWithTip: false,
-    server: 'http://127.0.0.1',
-    isApproved: true,
-    caid: 'CA01',
-    catid: 'CT01',
-    receipt: 'MASTERCARD\nXXXX XXXX XXXX 5521\nAPPROVED\n',
-    stan: String(200 + n),
-    cardName: 'MASTERCARD',
-    responseText: 'APPROVED',
-    ...more,
-  };
-}
+/** One of alex's sales that evening, at 10:10 PM and n minutes. */
+const sale = (shift: LaunchedShift, n: number, fareCents: number) =>
+  saleRecord(shift, n, fareCents, { hour: 22, minute: 10 + n, stan: 200 + n, approved: true });
 
 /** Signs alex in and uploads, for each problem, a record whose charges are not its keyed fare's (refused) and a sale uploaded twice, changed (a conflict). */
 async function alexsProblems(page: Page): Promise<void> {
-  await page.goto(url('/korvane/editor/'));
-  await page.getByLabel('Username').fill('alex');
-  await page.getByLabel('Password').fill('demo-alex-2026');
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.waitForURL(/current_shift=/);
-  const shift = JSON.parse(new URL(page.url()).searchParams.get('current_shift')!);
+  const shift = await signInAlex(page, url('/korvane/editor/'));
   const records: unknown[] = [];
   for (let n = 0; n < PROBLEMS; n++) {
     const refused = sale(shift, 3 * n, 3100 + n);
@@ -90,13 +36,7 @@ async function alexsProblems(page: Page): Promise<void> {
     const stored = sale(shift, 3 * n + 1, 2500 + n);
     records.push(stored, { ...stored, stan: String(900 + n) });
   }
-  for (const record of records)
-    await page.evaluate(
-      async ([to, json]) => {
-        await fetch(to, { method: 'POST', body: new URLSearchParams({ json }), credentials: 'include' });
-      },
-      [UPLOAD, JSON.stringify({ driverTransaction: record })] as const,
-    );
+  for (const record of records) await uploadRecord(page, url(UPLOAD), record);
 }
 
 async function signIn(page: Page): Promise<void> {
